@@ -1,0 +1,98 @@
+// Build settings: the addresses a build is made for. Plain data, set once at start-up by the
+// main process (a development build may point them at stand-ins) and by tests; this module never
+// reads the environment itself, so both processes can import it.
+
+/** The settings one build carries. */
+export interface BuildSettings {
+  /** The product's live web service. */
+  PLANKO_LIVE: string;
+  /** The product's test web service, which keeps its shares apart from the live one. */
+  PLANKO_TEST: string;
+  /** The platform's live server. */
+  liveServer: string;
+  /** The platform's test server. */
+  testServer: string;
+  /** The video players a media block may frame, with what those players fetch themselves. */
+  playerHosts: PlayerHosts;
+}
+
+/** The five hosts of the video players a media block may show. */
+export interface PlayerHosts {
+  /** YouTube's privacy-enhanced player. */
+  youtubePlayer: string;
+  /** YouTube's main web host, which its player loads from. */
+  youtube: string;
+  /** Vimeo's player. */
+  vimeoPlayer: string;
+  /** Loom's web host, which serves its player. */
+  loom: string;
+  /** Google Drive's host, which serves its preview player. */
+  drive: string;
+}
+
+/** The settings of a packaged build. */
+export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
+  PLANKO_LIVE: "https://planko.tolva.my",
+  PLANKO_TEST: "https://planko-test.tolva.my",
+  liveServer: "https://api.tolva.my",
+  testServer: "https://api-test.tolva.my",
+  playerHosts: Object.freeze({
+    youtubePlayer: "www.youtube-nocookie.com",
+    youtube: "www.youtube.com",
+    vimeoPlayer: "player.vimeo.com",
+    loom: "www.loom.com",
+    drive: "drive.google.com",
+  }),
+});
+
+// Exported as live bindings: importers always see the values configureBuild last set.
+/** The product's live web service. */
+export let PLANKO_LIVE = DEFAULT_BUILD.PLANKO_LIVE;
+/** The product's test web service (used with the platform's test server). */
+export let PLANKO_TEST = DEFAULT_BUILD.PLANKO_TEST;
+/** The platform's live server. */
+export let LIVE_SERVER = DEFAULT_BUILD.liveServer;
+/** The platform's test server. */
+export let TEST_SERVER = DEFAULT_BUILD.testServer;
+/** The player hosts, by site. */
+export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
+/** The player hosts as one list, kept as the same array so that holders of it see changes. */
+export const PLAYER_HOST_LIST: readonly string[] = [];
+
+function hostList(hosts: PlayerHosts): string[] {
+  return [hosts.youtubePlayer, hosts.youtube, hosts.vimeoPlayer, hosts.loom, hosts.drive];
+}
+(PLAYER_HOST_LIST as string[]).push(...hostList(PLAYER_HOSTS));
+
+/** The settings in force now, as a plain copy. */
+export function buildSettings(): BuildSettings {
+  return {
+    PLANKO_LIVE,
+    PLANKO_TEST,
+    liveServer: LIVE_SERVER,
+    testServer: TEST_SERVER,
+    playerHosts: { ...PLAYER_HOSTS },
+  };
+}
+
+/** Replaces some settings (a development build at start-up, or a test); absent ones stay. */
+export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts">> & { playerHosts?: Partial<PlayerHosts> }): BuildSettings {
+  if (typeof partial.PLANKO_LIVE === "string") PLANKO_LIVE = partial.PLANKO_LIVE;
+  if (typeof partial.PLANKO_TEST === "string") PLANKO_TEST = partial.PLANKO_TEST;
+  if (typeof partial.liveServer === "string") LIVE_SERVER = partial.liveServer;
+  if (typeof partial.testServer === "string") TEST_SERVER = partial.testServer;
+  if (partial.playerHosts) {
+    const next = { ...PLAYER_HOSTS };
+    for (const [site, host] of Object.entries(partial.playerHosts)) {
+      if (typeof host === "string" && Object.hasOwn(next, site)) next[site as keyof PlayerHosts] = host;
+    }
+    PLAYER_HOSTS = Object.freeze(next);
+    (PLAYER_HOST_LIST as string[]).splice(0, PLAYER_HOST_LIST.length, ...hostList(next));
+  }
+  return buildSettings();
+}
+
+/** Puts every setting back to the packaged build's value (tests). */
+export function resetBuild(): BuildSettings {
+  return configureBuild({ ...DEFAULT_BUILD, playerHosts: { ...DEFAULT_BUILD.playerHosts } });
+}
