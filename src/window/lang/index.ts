@@ -1,0 +1,199 @@
+// The window's interface language: every visible text is written in English where it is used
+// and looked up here by that exact text. Malay is the only other language; a text without a
+// Malay entry shows in English. Shortcuts are stored once in the Mac's symbols and rewritten
+// here for every other system.
+import { ms } from "./ms";
+
+/** The language in force. */
+export type Lang = "en" | "ms";
+/** The person's choice in the settings dialog. */
+export type LangChoice = "system" | "en" | "ms";
+/** Placeholder values for `t`: a missing or null value leaves its placeholder as written. */
+export type Vars = Record<string, string | number | boolean | null | undefined>;
+
+let lang: Lang = "en";
+let windows = false;
+
+/** Sets the shortcut writing from the platform name the main process reports. */
+export function setPlatform(platform: string | null | undefined): void {
+  windows = (platform ?? "darwin") !== "darwin";
+}
+
+/** Whether shortcuts are written with Ctrl, Alt and Shift. */
+export function isWindows(): boolean {
+  return windows;
+}
+
+const KEY_NAMES: Record<string, "Ctrl" | "Alt" | "Shift" | "Del" | "Enter"> = {
+  "⌘": "Ctrl",
+  "⌃": "Ctrl",
+  "⌥": "Alt",
+  "⇧": "Shift",
+  "⌫": "Del",
+  "↩": "Enter",
+};
+const MODIFIERS = ["Ctrl", "Alt", "Shift"] as const;
+
+/** Writes a shortcut (Mac symbols separated by single spaces) in this system's notation. */
+export function keysFor(keys: string): string {
+  if (!windows) return keys;
+  // Control-Command-S toggles the side bar; both of its modifiers would otherwise fold into one Ctrl.
+  if (keys.trim() === "⌃ ⌘ S") return "Ctrl Alt S";
+  const mods = new Set<string>();
+  const rest: string[] = [];
+  for (const word of keys.split(" ")) {
+    const name = KEY_NAMES[word];
+    if (name === "Ctrl" || name === "Alt" || name === "Shift") mods.add(name);
+    else rest.push(name ?? word);
+  }
+  return [...MODIFIERS.filter((m) => mods.has(m)), ...rest].join(" ");
+}
+
+const SYMBOL_RUN = /((?:[⌘⇧⌥⌃] ?)+)([A-Za-z0-9,/[\]…])/g;
+
+/** Rewrites the shortcuts inside a sentence in this system's notation ("⌘K" reads "Ctrl+K"). */
+export function inText(sentence: string): string {
+  if (!windows || !/[⌘⇧⌥⌃]/.test(sentence)) return sentence;
+  return sentence.replace(SYMBOL_RUN, (_all, run: string, key: string) => {
+    const symbols = [...run.replace(/ /g, "")];
+    return keysFor([...symbols, key].join(" ")).replace(/ /g, "+");
+  });
+}
+
+/** Whether a language tag of the web view names Malay (ms, ms-MY; not msa or ms_MY). */
+export function isMalayTag(tag: string | null | undefined): boolean {
+  return /^ms(?![A-Za-z0-9_])/i.test(tag ?? "");
+}
+
+function systemLang(): Lang {
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  return isMalayTag(nav?.language) ? "ms" : "en";
+}
+
+/** Applies the person's choice; "system" follows the computer's language. */
+export function setLang(choice: LangChoice | string | null | undefined): void {
+  const next: Lang = choice === "ms" ? "ms" : choice === "en" ? "en" : systemLang();
+  if (next === lang) return;
+  lang = next;
+  if (typeof document !== "undefined") document.documentElement.lang = next;
+}
+
+/** The language in force. */
+export function currentLang(): Lang {
+  return lang;
+}
+
+/** The locale for dates, times and numbers that the window formats itself. */
+export function locale(): "ms-MY" | "en-MY" {
+  return lang === "ms" ? "ms-MY" : "en-MY";
+}
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+function fill(text: string, vars?: Vars): string {
+  if (!vars) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+function lookup(key: string): string {
+  if (lang !== "ms") return key;
+  return Object.prototype.hasOwnProperty.call(ms, key) ? ms[key] : key;
+}
+
+/** Translates an English text (its own key), fills its placeholders and rewrites its shortcuts. */
+export function t(key: string, vars?: Vars): string {
+  return inText(fill(lookup(key), vars));
+}
+
+/** Translates a counted text: the one form only for exactly 1, with `{n}` set to the count. */
+export function plural(n: number, one: string, many: string): string {
+  return t(n === 1 ? one : many, { n });
+}
+
+/** One sentence shape of the main process: `{x}` and `{y}` stand for values. */
+export interface Pattern {
+  key: string;
+  values: ("text" | "digits" | "number")[];
+}
+
+const text = "text" as const;
+const digits = "digits" as const;
+
+/** The sentence shapes `tm` tries, in order, after an exact miss. */
+export const PATTERNS: readonly Pattern[] = [
+  { key: "Adds Tolva records: {x}", values: [text] },
+  { key: "Changes Tolva records: {x}", values: [text] },
+  { key: "Removes Tolva records: {x}", values: [text] },
+  { key: "Uses the connection {x}", values: [text] },
+  { key: "Makes a new empty table, {x}", values: [text] },
+  { key: "Adds the dataset {x}", values: [text] },
+  { key: "Add records to “{x}”", values: [text] },
+  { key: "Change records in “{x}”", values: [text] },
+  { key: "Remove records from “{x}”", values: [text] },
+  { key: "Add to the shared list “{x}”", values: [text] },
+  { key: "Change or remove entries in the shared list “{x}”", values: [text] },
+  { key: "Only people allowed to “{x}” can change {y}. Ask the person who shared this page.", values: [text, text] },
+  { key: "Only some people can change \"{x}\" through this page. Ask the person who shared it.", values: [text] },
+  { key: "The table \"{x}\" is protected. Ask the person who shared this page for access.", values: [text] },
+  { key: "“{x}” is protected. Ask the person who shared this page for access.", values: [text] },
+  { key: "Uses {x} on this computer", values: [text] },
+  { key: "Building {x}", values: [text] },
+  { key: "Removing {x} blocks", values: [digits] },
+  { key: "Creating the page {x}", values: [text] },
+  { key: "Opening {x} in Chrome", values: [text] },
+  { key: "Use {x} in Chrome: {y}", values: [text, text] },
+  { key: "Opening {x}", values: [text] },
+  { key: "Deleting the page {x}", values: [text] },
+  { key: "Delete the page “{x}” and its {y} block(s). Clinic data is not touched.", values: [text, digits] },
+  { key: "Ilvana has used up her Claude plan for now. It resets at {x}.", values: [text] },
+  { key: "Request failed ({x}).", values: [digits] },
+  { key: "The printer \"{x}\" did not take the job. Check that it is on and connected.", values: [text] },
+  { key: "Could not print: {x}", values: [text] },
+  { key: "Could not make the PDF: {x}", values: [text] },
+  { key: "Could not save the file: {x}", values: [text] },
+  { key: "At most {x} printers can be saved.", values: [digits] },
+  { key: "{x} mm roll", values: ["number"] },
+  { key: "The download failed ({x}).", values: [digits] },
+  { key: "Could not reach the update service ({x}).", values: [digits] },
+  { key: "The report service answered with an error ({x}). Try again in a moment.", values: [digits] },
+  { key: "Unknown report \"{x}\".", values: [text] },
+  { key: "There is no connection called \"{x}\".", values: [text] },
+  { key: "Could not find {x}.", values: [text] },
+];
+
+const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)" } as const;
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+const MATCHERS: readonly { key: string; re: RegExp; order: number[] }[] = PATTERNS.map((p) => {
+  const parts = p.key.split(/\{[xy]\}/);
+  const names = [...p.key.matchAll(/\{([xy])\}/g)].map((m) => m[1]);
+  let source = "^" + escapeRe(parts[0]);
+  names.forEach((name, i) => {
+    source += VALUE_RE[p.values[name === "x" ? 0 : 1] ?? "text"] + escapeRe(parts[i + 1]);
+  });
+  // Keep {x} as group 1 and {y} as group 2 whatever order the shape writes them in.
+  const order = names.map((n) => (n === "x" ? 1 : 2));
+  return { key: p.key, re: new RegExp(source + "$"), order };
+});
+
+/** Translates a sentence of the main process: an exact entry, else the first pattern with an entry. */
+export function tm(sentence: string | null | undefined): string {
+  if (!sentence) return "";
+  if (lang !== "ms") return sentence;
+  if (Object.prototype.hasOwnProperty.call(ms, sentence)) return ms[sentence];
+  for (const { key, re, order } of MATCHERS) {
+    if (!Object.prototype.hasOwnProperty.call(ms, key)) continue;
+    const m = re.exec(sentence);
+    if (!m) continue;
+    const got: Vars = {};
+    order.forEach((slot, i) => (got[slot === 1 ? "x" : "y"] = m[i + 1]));
+    return t(key, got);
+  }
+  return sentence;
+}

@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { currentLang, inText, isMalayTag, keysFor, locale, PATTERNS, plural, setLang, setPlatform, t, tm } from "./index";
+import { ms } from "./ms";
+import { check } from "./check";
+
+afterEach(() => {
+  setLang("en");
+  setPlatform("darwin");
+  vi.unstubAllGlobals();
+});
+
+describe("translation", () => {
+  test("in Malay a text with no entry shows in English, and one page reads 1 halaman", () => {
+    setLang("ms");
+    expect(t("A text nobody translated")).toBe("A text nobody translated");
+    expect(plural(1, "{n} page", "{n} pages")).toBe("1 halaman");
+    expect(t("Sign in")).toBe("Log masuk");
+  });
+
+  test("in English the table is never read and 0 takes the many form", () => {
+    expect(t("Sign in")).toBe("Sign in");
+    expect(plural(0, "{n} page", "{n} pages")).toBe("0 pages");
+    expect(plural(1.5, "{n} page", "{n} pages")).toBe("1.5 pages");
+    expect(plural(1, "{n} page of {name}", "{n} pages of {name}")).toBe("1 page of {name}");
+  });
+
+  test("a missing or null value keeps its placeholder; 0 and the empty text are filled", () => {
+    expect(t("Hello {name}, {n} left", { n: 0 })).toBe("Hello {name}, 0 left");
+    expect(t("Hello {name}", { name: null })).toBe("Hello {name}");
+    expect(t("[{name}]", { name: "" })).toBe("[]");
+  });
+
+  test("the locale follows the language", () => {
+    expect(locale()).toBe("en-MY");
+    setLang("ms");
+    expect(locale()).toBe("ms-MY");
+    expect(document.documentElement.lang).toBe("ms");
+  });
+});
+
+describe("choosing the language", () => {
+  test.each([
+    ["ms-MY", "ms"],
+    ["ms", "ms"],
+    ["MS-my", "ms"],
+    ["ms_MY", "en"],
+    ["en-GB", "en"],
+    ["msa", "en"],
+    ["", "en"],
+  ])("the system language %s resolves to %s", (tag, want) => {
+    vi.stubGlobal("navigator", { language: tag });
+    setLang("system");
+    expect(currentLang()).toBe(want);
+    expect(isMalayTag(tag)).toBe(want === "ms");
+  });
+});
+
+describe("shortcuts", () => {
+  test("on a Mac shortcuts stay as written", () => {
+    expect(keysFor("⌃ ⌘ S")).toBe("⌃ ⌘ S");
+    expect(inText("Press ⌘K")).toBe("Press ⌘K");
+  });
+
+  test.each([
+    ["⌃ ⌘ S", "Ctrl Alt S"],
+    ["⇧ ⌘ S", "Ctrl Shift S"],
+    ["⇧ ⌘ Z", "Ctrl Shift Z"],
+    ["⌥ ⌘ ↓", "Ctrl Alt ↓"],
+    ["⌘ ,", "Ctrl ,"],
+    ["⌫", "Del"],
+    ["↩", "Enter"],
+    ["esc", "esc"],
+  ])("on Windows %s reads %s", (mac, win) => {
+    setPlatform("win32");
+    expect(keysFor(mac)).toBe(win);
+  });
+
+  test.each([
+    ["Press ⌘K to find", "Press Ctrl+K to find"],
+    ["New page ⇧⌘N", "New page Ctrl+Shift+N"],
+    ["Side bar ⌃⌘S.", "Side bar Ctrl+Alt+S."],
+    ["Spaced ⇧ ⌘ N", "Spaced Ctrl+Shift+N"],
+    ["Move down ⌥⌘↓", "Move down ⌥⌘↓"],
+  ])("on Windows the sentence %s reads %s", (mac, win) => {
+    setPlatform("win32");
+    expect(inText(mac)).toBe(win);
+  });
+
+  test("a Malay entry with a shortcut is rewritten after the lookup", () => {
+    setPlatform("win32");
+    setLang("ms");
+    expect(t("Press ⌘K to find any page, patient or command.")).toBe(
+      "Tekan Ctrl+K untuk cari mana-mana halaman, pesakit atau arahan.",
+    );
+  });
+});
+
+describe("sentences of the main process", () => {
+  test("the 38 patterns keep their order and each has a Malay entry", () => {
+    expect(PATTERNS).toHaveLength(38);
+    expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
+    expect(PATTERNS[21].key).toBe("Opening {x}");
+    for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
+  });
+
+  test("an empty sentence is the empty text in both languages", () => {
+    expect(tm("")).toBe("");
+    expect(tm(undefined)).toBe("");
+    setLang("ms");
+    expect(tm(null)).toBe("");
+  });
+
+  test.each([
+    ["Choose a clinic first.", "Pilih klinik dulu."],
+    ["Building “Queue today”", "Sedang bina “Queue today”"],
+    ["Opening maps.example.com in Chrome", "Sedang buka maps.example.com dalam Chrome"],
+    ["Opening the settings", "Sedang buka the settings"],
+    ["Removing 3 blocks", "Sedang buang 3 blok"],
+    ["Removing three blocks", "Removing three blocks"],
+    ["Request failed (418).", "Permintaan gagal (418)."],
+    ["Request failed (teapot).", "Request failed (teapot)."],
+    ["Use maps in Chrome: find the clinic", "Guna maps dalam Chrome: find the clinic"],
+    ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 bloknya. Data klinik tidak disentuh."],
+    ["80 mm roll", "Gulung 80 mm"],
+    ["57.5 mm roll", "Gulung 57.5 mm"],
+    ["Something only English knows.", "Something only English knows."],
+  ])("in Malay %s reads %s", (en, want) => {
+    setLang("ms");
+    expect(tm(en)).toBe(want);
+  });
+
+  test("in English sentences pass unchanged", () => {
+    expect(tm("Building “Queue”")).toBe("Building “Queue”");
+  });
+});
+
+describe("the language check", () => {
+  test("lists texts without an entry, with a placeholder mismatch, and main-process errors", () => {
+    const findings = check(
+      [
+        { path: "src/window/x.tsx", side: "window", text: 'const a = t("Sign in"); const b = t("Brand new text"); const c = plural(n, "{n} page", "{n} thing");' },
+        { path: "src/main/y.ts", side: "main", text: 'return { ok: false, error: "A fresh failure." }; const z = { error: "Not signed in." };' },
+      ],
+      { ...ms, "Wrong {a}": "Salah {b}" },
+    );
+    expect(findings.map((f) => [f.text, f.problem])).toEqual([
+      ["Brand new text", "missing"],
+      ["{n} thing", "missing"],
+      ["A fresh failure.", "missing"],
+      ["Wrong {a}", "placeholders"],
+    ]);
+    expect(findings[0].where).toBe("src/window/x.tsx:1");
+  });
+
+  test("the Malay table keeps every key's placeholders", () => {
+    expect(check([]).filter((f) => f.problem === "placeholders")).toEqual([]);
+  });
+});

@@ -1,0 +1,197 @@
+// The Malay table: the exact English text as the code writes it, to its Malay text in plain
+// everyday clinic Malay. Every Malay text keeps the placeholders of its key. Texts that have
+// no entry show in English.
+
+/** English text to Malay text. */
+export const ms: Record<string, string> = {
+  // sentence shapes of the main process (tried by `tm` in this order)
+  "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
+  "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
+  "Removes Tolva records: {x}": "Buang rekod Tolva: {x}",
+  "Uses the connection {x}": "Guna sambungan {x}",
+  "Makes a new empty table, {x}": "Buat jadual kosong baru, {x}",
+  "Adds the dataset {x}": "Tambah set data {x}",
+  "Add records to “{x}”": "Tambah rekod ke “{x}”",
+  "Change records in “{x}”": "Ubah rekod dalam “{x}”",
+  "Remove records from “{x}”": "Buang rekod dari “{x}”",
+  "Add to the shared list “{x}”": "Tambah ke senarai kongsi “{x}”",
+  "Change or remove entries in the shared list “{x}”": "Ubah atau buang entri dalam senarai kongsi “{x}”",
+  "Only people allowed to “{x}” can change {y}. Ask the person who shared this page.":
+    "Hanya orang yang dibenarkan “{x}” boleh ubah {y}. Tanya orang yang kongsi halaman ini.",
+  "Only some people can change \"{x}\" through this page. Ask the person who shared it.":
+    "Hanya sesetengah orang boleh ubah \"{x}\" melalui halaman ini. Tanya orang yang kongsi.",
+  "The table \"{x}\" is protected. Ask the person who shared this page for access.":
+    "Jadual \"{x}\" dilindungi. Minta akses daripada orang yang kongsi halaman ini.",
+  "“{x}” is protected. Ask the person who shared this page for access.":
+    "“{x}” dilindungi. Minta akses daripada orang yang kongsi halaman ini.",
+  "Uses {x} on this computer": "Guna {x} di komputer ini",
+  "Building {x}": "Sedang bina {x}",
+  "Removing {x} blocks": "Sedang buang {x} blok",
+  "Creating the page {x}": "Sedang buat halaman {x}",
+  "Opening {x} in Chrome": "Sedang buka {x} dalam Chrome",
+  "Use {x} in Chrome: {y}": "Guna {x} dalam Chrome: {y}",
+  "Opening {x}": "Sedang buka {x}",
+  "Deleting the page {x}": "Sedang padam halaman {x}",
+  "Delete the page “{x}” and its {y} block(s). Clinic data is not touched.":
+    "Padam halaman “{x}” dan {y} bloknya. Data klinik tidak disentuh.",
+  "Ilvana has used up her Claude plan for now. It resets at {x}.":
+    "Ilvana dah habis guna pelan Claude buat masa ini. Ia bermula semula pada {x}.",
+  "Request failed ({x}).": "Permintaan gagal ({x}).",
+  "The printer \"{x}\" did not take the job. Check that it is on and connected.":
+    "Pencetak \"{x}\" tak terima kerja cetak. Pastikan ia hidup dan bersambung.",
+  "Could not print: {x}": "Tak dapat cetak: {x}",
+  "Could not make the PDF: {x}": "Tak dapat buat PDF: {x}",
+  "Could not save the file: {x}": "Tak dapat simpan fail: {x}",
+  "At most {x} printers can be saved.": "Paling banyak {x} pencetak boleh disimpan.",
+  "{x} mm roll": "Gulung {x} mm",
+  "The download failed ({x}).": "Muat turun gagal ({x}).",
+  "Could not reach the update service ({x}).": "Tak dapat hubungi perkhidmatan kemas kini ({x}).",
+  "The report service answered with an error ({x}). Try again in a moment.":
+    "Perkhidmatan laporan beri ralat ({x}). Cuba lagi sekejap lagi.",
+  "Unknown report \"{x}\".": "Laporan \"{x}\" tidak dikenali.",
+  "There is no connection called \"{x}\".": "Tiada sambungan bernama \"{x}\".",
+  "Could not find {x}.": "Tak jumpa {x}.",
+
+  // sentences of the main process
+  "Open a clinic first.": "Buka klinik dulu.",
+  "Choose a clinic first.": "Pilih klinik dulu.",
+  "Open a page first.": "Buka halaman dulu.",
+  "Not signed in.": "Belum log masuk.",
+  "Unknown server.": "Pelayan tidak dikenali.",
+  "Unknown cache request.": "Permintaan simpanan tidak dikenali.",
+  "A cache key is needed.": "Perlu ada kunci simpanan.",
+  "Press the Windows key and H, then speak.": "Tekan kekunci Windows dan H, kemudian bercakap.",
+  "Invalid path.": "Laluan tidak sah.",
+  "Planko can only reach the clinic that is open.": "Planko hanya boleh capai klinik yang sedang dibuka.",
+  "Messages to patients and credit top-ups go through Planko’s own messages (tolva.messages), which show the cost first.":
+    "Mesej kepada pesakit dan tambah nilai kredit melalui mesej Planko sendiri (tolva.messages), yang tunjuk kosnya dulu.",
+  "Waiting before trying this again, to go easy on the server.":
+    "Tunggu sekejap sebelum cuba lagi, supaya pelayan tak terbeban.",
+  "The server took too long to answer.": "Pelayan ambil masa terlalu lama untuk jawab.",
+  "Could not reach the server. Check the internet connection.":
+    "Tak dapat hubungi pelayan. Periksa sambungan internet.",
+  "Your session has ended. Sign in again.": "Sesi anda sudah tamat. Log masuk semula.",
+  "Your account does not have access to this.": "Akaun anda tiada akses untuk ini.",
+  "Nothing was found at this address.": "Tiada apa-apa di alamat ini.",
+  "The server asked us to slow down. Trying again shortly.":
+    "Pelayan minta kita perlahankan. Akan cuba lagi sekejap lagi.",
+  "The server had a problem. Trying again shortly.": "Pelayan ada masalah. Akan cuba lagi sekejap lagi.",
+  "That email and password do not match.": "E-mel dan kata laluan itu tidak sepadan.",
+  "range must be today, yesterday, week, month, quarter or year. For other periods use range=custom with begin and until.":
+    "range mesti today, yesterday, week, month, quarter atau year. Untuk tempoh lain guna range=custom dengan begin dan until.",
+  "range=custom needs begin and until (YYYY-MM-DD).": "range=custom perlukan begin dan until (YYYY-MM-DD).",
+  "page_size must be 50 or less. Use an aggregate endpoint for totals instead of downloading rows.":
+    "page_size mesti 50 atau kurang. Guna titik akhir agregat untuk jumlah, bukan muat turun baris.",
+  "path must be relative to the Tolva API, starting with /":
+    "path mesti relatif kepada API Tolva, bermula dengan /",
+  "Only plain data (objects, arrays, text, numbers) can be kept.":
+    "Hanya data biasa (objek, senarai, teks, nombor) boleh disimpan.",
+  "There is nothing to keep (the value is undefined).": "Tiada apa untuk disimpan (nilainya tiada).",
+  "Finish the save that is already open first.": "Habiskan simpanan yang sedang terbuka dulu.",
+  "Nothing to save to.": "Tiada tempat untuk simpan.",
+  "That file is too large to save (over 25 MB).": "Fail itu terlalu besar untuk disimpan (lebih 25 MB).",
+
+  // window store: blocks and pages
+  "This page is view only.": "Halaman ini untuk dilihat sahaja.",
+  "Removed “{name}”": "“{name}” dibuang",
+  "Block removed": "Blok dibuang",
+  "Copied “{name}”": "“{name}” disalin",
+  "Block copied": "Blok disalin",
+  "Deleted “{name}”": "“{name}” dipadam",
+  "{name} copy": "Salinan {name}",
+  "Undo": "Buat asal",
+  "Redo": "Buat semula",
+  "Remove Block": "Buang Blok",
+  "Delete Page": "Padam Halaman",
+  "Ilvana’s Change": "Perubahan Ilvana",
+  "Before deleting the page “{name}”": "Sebelum padam halaman “{name}”",
+  "Home": "Utama",
+
+  // window store: session, navigation, versions
+  "There is no page called “{name}”.": "Tiada halaman bernama “{name}”.",
+  "That version is no longer kept.": "Versi itu sudah tidak disimpan.",
+  "This page did not exist in that version.": "Halaman ini tiada dalam versi itu.",
+  "Before restoring “{name}”": "Sebelum pulihkan “{name}”",
+  "“{name}” is back as it was": "“{name}” kembali seperti dulu",
+  "Before restoring an earlier version": "Sebelum pulihkan versi terdahulu",
+  "Earlier version restored": "Versi terdahulu dipulihkan",
+  "The planko could not be captured.": "Planko tak dapat ditangkap.",
+  "Checking for updates": "Sedang periksa kemas kini",
+  "Could not check for updates": "Tak dapat periksa kemas kini",
+  "You have the latest version ({version})": "Anda guna versi terkini ({version})",
+  "Your session ended. Sign in again.": "Sesi anda tamat. Log masuk semula.",
+  "Finish connecting in your browser": "Habiskan sambungan dalam pelayar anda",
+  "Reports connected for {n} clinic": "Laporan disambung untuk {n} klinik",
+  "Reports connected for {n} clinics": "Laporan disambung untuk {n} klinik",
+
+  // window store: conversations and turns
+  "Marked screenshot": "Tangkapan skrin bertanda",
+  "See the marked screenshot.": "Lihat tangkapan skrin bertanda.",
+  "See the attached file.": "Lihat fail yang dilampirkan.",
+  "That change can no longer be undone here. Use Undo instead.":
+    "Perubahan itu tak boleh dibuat asal di sini lagi. Guna Buat asal.",
+  "Ilvana’s changes were undone": "Perubahan Ilvana telah dibuat asal",
+  "Before Ilvana: {what}": "Sebelum Ilvana: {what}",
+  "a block": "satu blok",
+  "{names} and {n} more": "{names} dan {n} lagi",
+  "New page “{name}” with {n} block": "Halaman baru “{name}” dengan {n} blok",
+  "New page “{name}” with {n} blocks": "Halaman baru “{name}” dengan {n} blok",
+  "New page “{name}”": "Halaman baru “{name}”",
+  "Added {what}": "Tambah {what}",
+  "Added {what} on “{page}”": "Tambah {what} di “{page}”",
+  "Changed {what}": "Ubah {what}",
+  "Changed {what} on “{page}”": "Ubah {what} di “{page}”",
+  "Removed {what}": "Buang {what}",
+  "Removed {what} on “{page}”": "Buang {what} di “{page}”",
+  "Rearranged on “{page}”": "Susun semula di “{page}”",
+  "Rearranged the page": "Susun semula halaman",
+  "Renamed “{from}” to “{to}”": "Tukar nama “{from}” kepada “{to}”",
+  "Deleted the page “{name}”": "Padam halaman “{name}”",
+  "Redesigned the menu": "Reka semula menu",
+  "Went back to the standard menu": "Kembali ke menu biasa",
+
+  // dialogs and small controls
+  "Cancel": "Batal",
+  "OK": "OK",
+  "Close": "Tutup",
+  "Dismiss": "Tutup",
+  "Copy": "Salin",
+  "Copied": "Disalin",
+  "Question": "Soalan",
+  "Choose the dates": "Pilih tarikh",
+  "From": "Dari",
+  "To": "Hingga",
+  "Show": "Tunjuk",
+  "No key needed": "Tak perlu kunci",
+  "A key, sent the usual way": "Satu kunci, dihantar cara biasa",
+  "A key, in a named header": "Satu kunci, dalam pengepala bernama",
+  "A key, in the address": "Satu kunci, dalam alamat",
+  "Connect an account": "Sambung akaun",
+  "Connect a service": "Sambung perkhidmatan",
+  "Ilvana wants to connect {name}": "Ilvana nak sambung {name}",
+  "Ilvana wants to connect {host}": "Ilvana nak sambung {host}",
+  "You will sign in with that service in your browser. Planko can read from the account and cannot change anything in it. The sign-in stays on this computer and Ilvana never sees it.":
+    "Anda akan log masuk ke perkhidmatan itu dalam pelayar. Planko boleh baca dari akaun itu dan tak boleh ubah apa-apa di dalamnya. Log masuk kekal di komputer ini dan Ilvana tak pernah nampak.",
+  "Pages in this clinic and Ilvana will be able to exchange data with this service. The key stays on this Mac and Ilvana never sees it.":
+    "Halaman klinik ini dan Ilvana boleh bertukar data dengan perkhidmatan ini. Kunci kekal di Mac ini dan Ilvana tak pernah nampak.",
+  "Don’t connect": "Jangan sambung",
+  "Sign in": "Log masuk",
+  "Connect": "Sambung",
+  "Address": "Alamat",
+  "Type": "Jenis",
+  "Used as": "Diguna sebagai",
+  "Tool server": "Pelayan alat",
+  "Web service": "Perkhidmatan web",
+  "Key for this service": "Kunci untuk perkhidmatan ini",
+
+  // counted texts and words used as they are
+  "{n} page": "{n} halaman",
+  "{n} pages": "{n} halaman",
+  "{n} block": "{n} blok",
+  "{n} blocks": "{n} blok",
+  "Which clinic, {name}?": "Klinik yang mana, {name}?",
+  "Press ⌘K to find any page, patient or command.": "Tekan ⌘K untuk cari mana-mana halaman, pesakit atau arahan.",
+  "Chrome": "Chrome",
+  "Ilvana": "Ilvana",
+  "Planko": "Planko",
+};
