@@ -99,6 +99,11 @@ describe("page load", () => {
     expect(boardLoad([note("n"), note("m")])).toEqual({ perMinute: 0, budget: 24, uniqueSources: 0, over: false });
   });
 
+  test("a block held before validation without its source counts nothing", () => {
+    const broken = [{ id: "x", type: "stat", layout }, { id: "y", type: "gauge" }] as unknown as Widget[];
+    expect(boardLoad(broken)).toEqual({ perMinute: 0, budget: 24, uniqueSources: 0, over: false });
+  });
+
   test("a form's lookup source is not counted, nor are media and notes", () => {
     const form = WidgetSchema.parse({
       id: "f",

@@ -63,19 +63,20 @@ export function effectiveRefresh(source: SourceLike): number {
 
 /** The canonical key of a source, so that identical reads of several blocks share one request. */
 export function sourceKey(source: SourceLike): string {
-  let end = source.path.length;
-  while (end > 0 && source.path.charCodeAt(end - 1) === 47) end--;
+  const path = typeof source.path === "string" ? source.path : "";
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 47) end--;
   const params = source.params;
-  if (!params) return source.path.slice(0, end) + "?";
+  if (!params || typeof params !== "object") return path.slice(0, end) + "?";
   const parts: string[] = [];
   for (const name of Object.keys(params)) parts.push(name + "=" + String(params[name]));
   parts.sort();
-  return source.path.slice(0, end) + "?" + parts.join("&");
+  return path.slice(0, end) + "?" + parts.join("&");
 }
 
 /** The sources a block reads and that count in its page's load. */
 export function widgetSources(block: Widget): Source[] {
-  switch (block.type) {
+  switch (block?.type) {
     case "stat":
     case "chart":
     case "table":
@@ -100,6 +101,8 @@ export function boardLoad(blocks: readonly Widget[]): LoadReport {
   const kept = new Map<string, number>();
   for (const block of blocks) {
     for (const source of widgetSources(block)) {
+      // Blocks held in the window may not have been validated yet; a missing source reads nothing.
+      if (typeof source !== "object" || source === null) continue;
       const key = sourceKey(source);
       const refresh = effectiveRefresh(source);
       const before = kept.get(key);
