@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanFileName, contentSecurityPolicy, fitsDisplays, initialPlace, player, refererFor, requestAllowed, type FrameInfo } from "./window-rules";
+import { configureBuild, resetBuild } from "../shared/build";
+
+const display = { x: 0, y: 0, width: 1920, height: 1080 };
+
+describe("the saved place", () => {
+  it.each([
+    ["inside the display", { x: 100, y: 100, width: 1200, height: 800 }, true],
+    ["just inside the left margin", { x: -40, y: -40, width: 1200, height: 800 }, true],
+    ["beyond the left margin", { x: -41, y: 10, width: 1200, height: 800 }, false],
+    ["too close to the right edge", { x: 1800, y: 10, width: 1200, height: 800 }, false],
+    ["just before the bottom margin", { x: 10, y: 959, width: 1200, height: 800 }, true],
+    ["on the bottom margin", { x: 10, y: 960, width: 1200, height: 800 }, false],
+  ])("fits when %s: %s", (_n, saved, fits) => {
+    expect(fitsDisplays(saved, [display])).toBe(fits);
+  });
+
+  it("opens at 1440 x 900, not maximised, when the saved corner is on no display", () => {
+    expect(initialPlace({ x: 5000, y: 5000, width: 1000, height: 700, maximized: true }, [display])).toEqual({ width: 1440, height: 900, maximize: false });
+  });
+
+  it("keeps a fitting place, never smaller than 980 x 640, and its maximised flag", () => {
+    expect(initialPlace({ x: 10, y: 20, width: 500, height: 300, maximized: true }, [display])).toEqual({ x: 10, y: 20, width: 980, height: 640, maximize: true });
+  });
+});
+
+describe("the request filter", () => {
+  afterEach(() => resetBuild());
+  const top: FrameInfo = { url: "https://app.planko.local/index.html", parent: null };
+  const block: FrameInfo = { url: "about:srcdoc", parent: top };
+  const ctx = { appOrigin: "https://app.planko.local", pageFolder: "file:///opt/planko/dist/window/" };
+
+  it.each([
+    ["an address that cannot be parsed", { url: "::nope", kind: "image", frame: top }, false],
+    ["the application's own origin", { url: "https://app.planko.local/assets/x.js", kind: "script", frame: top }, true],
+    ["a data picture", { url: "data:image/png;base64,AA", kind: "image", frame: block }, true],
+    ["a page file of the application", { url: "file:///opt/planko/dist/window/index.html", kind: "document", frame: top }, true],
+    ["any other file of the computer", { url: "file:///etc/passwd", kind: "document", frame: top }, false],
+    ["a picture from the platform domain", { url: "https://cdn.tolva.my/logo.png", kind: "image", frame: top }, true],
+    ["a script from the platform domain", { url: "https://cdn.tolva.my/x.js", kind: "script", frame: top }, false],
+    ["a picture from a look-alike host", { url: "https://eviltolva.my/logo.png", kind: "image", frame: top }, false],
+    ["a picture from another host", { url: "https://example.com/x.png", kind: "image", frame: block }, false],
+    ["a fetch of a block to the platform", { url: "https://api.tolva.my/users/me/", kind: "fetch", frame: block }, false],
+    ["a player framed in the page", { url: "https://www.youtube-nocookie.com/embed/abc", kind: "document", frame: { url: "https://www.youtube-nocookie.com/embed/abc", parent: top } }, true],
+    ["a player inside a block's frame", { url: "https://player.vimeo.com/video/1", kind: "document", frame: { url: "https://player.vimeo.com/video/1", parent: block } }, false],
+    ["a player as the top page", { url: "https://player.vimeo.com/video/1", kind: "document", frame: { url: "https://player.vimeo.com/video/1", parent: null } }, false],
+    ["a player's own script", { url: "https://i.ytimg.com/x.js", kind: "script", frame: { url: "https://www.youtube.com/embed/x", parent: top } }, true],
+    ["the loopback dev server without a dev build", { url: "http://localhost:5173/src/main.tsx", kind: "script", frame: top }, false],
+  ])("%s", (_n, req, allowed) => {
+    expect(requestAllowed(req, ctx)).toBe(allowed);
+  });
+
+  it("lets the development server through only when one is named", () => {
+    const req = { url: "http://localhost:5173/@vite/client", kind: "script", frame: top };
+    expect(requestAllowed(req, { ...ctx, devPage: "http://localhost:5173" })).toBe(true);
+  });
+
+  it("follows the player hosts of the build settings", () => {
+    configureBuild({ playerHosts: { vimeoPlayer: "player.example.test" } });
+    expect(player({ url: "https://player.example.test/v/1", kind: "document", frame: { url: "https://player.example.test/v/1", parent: top } })).toBe(true);
+  });
+
+  it("adds the product's live address as referrer to YouTube's players only when none is sent", () => {
+    expect(refererFor("https://www.youtube.com/embed/x", {})).toEqual({ Referer: "https://planko.tolva.my/" });
+    expect(refererFor("https://www.youtube-nocookie.com/embed/x", { referer: "https://x/" })).toBeNull();
+    expect(refererFor("https://player.vimeo.com/video/1", {})).toBeNull();
+  });
+});
+
+describe("the page's policy", () => {
+  it("allows localhost sockets in development builds only", () => {
+    expect(contentSecurityPolicy({ dev: true })).toContain("ws://localhost:*");
+    const packaged = contentSecurityPolicy({ dev: false });
+    expect(packaged).not.toContain("ws:");
+    expect(packaged).toContain("frame-src 'self' about: data: https://www.youtube-nocookie.com");
+    expect(packaged).toContain("img-src 'self' data: blob: https://tolva.my https://*.tolva.my");
+  });
+});
+
+describe("file names handed over by the page", () => {
+  it.each([
+    ["a plain name", "report.csv", "report.csv"],
+    ["a missing name", undefined, "download"],
+    ["an empty name", "", "download"],
+    ["only forbidden characters", '\\/:*?"<>|', "---------"],
+    ["a path", "../../etc/passwd", "..-..-etc-passwd"],
+    ["control characters", "a\u0000b\u001fc", "a-b-c"],
+    ["only dots", "..", "download"],
+    ["only blanks", "   ", "download"],
+    ["trailing dots and blanks", "notes. . ", "notes"],
+    ["a device name", "CON", "download"],
+    ["a device name with an extension", "nul.txt", "download"],
+    ["a name of 200 characters", "x".repeat(200), "x".repeat(120)],
+  ])("%s", (_n, name, clean) => {
+    expect(cleanFileName(name)).toBe(clean);
+  });
+});
