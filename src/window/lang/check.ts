@@ -30,10 +30,13 @@ export interface Finding {
 
 const WINDOW_CALLS = new Set(["t", "tm"]);
 
-function literal(node: ts.Node | undefined): string | null {
-  if (!node) return null;
-  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
-  return null;
+function literals(node: ts.Node | undefined): string[] {
+  if (!node) return [];
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
+  if (ts.isParenthesizedExpression(node)) return literals(node.expression);
+  // t(many ? "A on {page}" : "A") hands translation both texts.
+  if (ts.isConditionalExpression(node)) return [...literals(node.whenTrue), ...literals(node.whenFalse)];
+  return [];
 }
 
 function calleeName(expr: ts.Expression): string | null {
@@ -47,23 +50,24 @@ export function textsOf(file: SourceFile): { text: string; line: number }[] {
   const kind = file.path.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const src = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, kind);
   const found: { text: string; line: number }[] = [];
-  const add = (node: ts.Node, text: string | null) => {
-    if (text === null || text === "") return;
-    found.push({ text, line: src.getLineAndCharacterOfPosition(node.getStart(src)).line + 1 });
+  const add = (node: ts.Node, texts: string[]) => {
+    for (const text of texts) {
+      if (text !== "") found.push({ text, line: src.getLineAndCharacterOfPosition(node.getStart(src)).line + 1 });
+    }
   };
   const visit = (node: ts.Node) => {
     if (file.side === "window" && ts.isCallExpression(node)) {
       const name = calleeName(node.expression);
-      if (name && WINDOW_CALLS.has(name)) add(node, literal(node.arguments[0]));
+      if (name && WINDOW_CALLS.has(name)) add(node, literals(node.arguments[0]));
       if (name === "plural") {
-        add(node, literal(node.arguments[1]));
-        add(node, literal(node.arguments[2]));
+        add(node, literals(node.arguments[1]));
+        add(node, literals(node.arguments[2]));
       }
     }
     if (ts.isPropertyAssignment(node)) {
       const key = node.name;
       const keyName = ts.isIdentifier(key) || ts.isStringLiteral(key) ? key.text : null;
-      if (keyName === "error") add(node, literal(node.initializer));
+      if (keyName === "error") add(node, literals(node.initializer));
     }
     ts.forEachChild(node, visit);
   };

@@ -1,0 +1,251 @@
+// Conversations with Ilvana and the store's bookkeeping of one assistant turn: what is sent to
+// start it, what each streamed event does to the conversation, the version and checkpoint kept
+// from before it, and the undo of a whole turn. Conversations travel on their own save path,
+// 400 ms after the last change, and never on the page path.
+import { planko, type AssistantEvent, type Chat, type ChatItem, type Workspace } from "../bridge";
+import { t } from "../lang";
+import { clone } from "./clone";
+import { describeTurn } from "./describe";
+import { pagesOf, type PageState } from "./history";
+import { uid } from "./pages";
+import { takeSetup } from "./setup";
+import { SAVE, sendPages } from "./sync";
+import type { ChatsSlice, GetState, SetState } from "./types";
+
+/** Limits of the turn bookkeeping: checkpoints kept, and the length of a conversation title. */
+export const TURNS = { checkpoints: 12, titleMax: 44, titleCut: 42 } as const;
+
+let turnStart: PageState | null = null;
+const checkpoints = new Map<string, PageState>();
+let chatSave: ReturnType<typeof setTimeout> | null = null;
+let chatSource: (() => Workspace | null) | null = null;
+
+/** Forgets the running turn's start copy (a change of session or clinic). */
+export function forgetTurn(): void {
+  turnStart = null;
+}
+
+/** Drops the waiting conversation save. */
+export function cancelChats(): void {
+  if (chatSave) clearTimeout(chatSave);
+  chatSave = null;
+}
+
+function sendChats(ws: Workspace | null): Promise<void> {
+  const bridge = planko();
+  if (!ws || !bridge) return Promise.resolve();
+  return Promise.resolve(bridge.saveChats(ws.chats, ws.activeChatId)).catch(() => {});
+}
+
+/** Sends a waiting conversation save at once. */
+export function flushChats(): Promise<void> {
+  if (!chatSave) return Promise.resolve();
+  cancelChats();
+  return sendChats(chatSource?.() ?? null);
+}
+
+function scheduleChats(get: GetState): void {
+  cancelChats();
+  chatSource = () => get().workspace;
+  chatSave = setTimeout(() => {
+    chatSave = null;
+    void sendChats(get().workspace);
+  }, SAVE.chatsMs);
+}
+
+function titleFor(text: string, files: { name: string; marked?: boolean }[]): string {
+  if (!text) return files.every((f) => f.marked) ? t("Marked screenshot") : (files[0]?.name ?? "");
+  if (text.length > TURNS.titleMax) return text.slice(0, TURNS.titleCut).trimEnd() + "…";
+  return text;
+}
+
+/** The conversations slice of the store. */
+export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
+  return {
+    chat() {
+      const ws = get().workspace;
+      if (!ws || ws.activeChatId === null) return null;
+      return ws.chats.find((c) => c.id === ws.activeChatId) ?? null;
+    },
+
+    editChats(change, activeChatId) {
+      const ws = get().workspace;
+      if (!ws) return;
+      const chats = change(ws.chats);
+      set({ workspace: { ...ws, chats, activeChatId: activeChatId === undefined ? ws.activeChatId : activeChatId } });
+      scheduleChats(get);
+    },
+
+    newChat() {
+      get().editChats((c) => c, null);
+    },
+
+    openChat(id) {
+      get().editChats((c) => c, id);
+    },
+
+    deleteChat(id) {
+      const open = get().workspace?.activeChatId === id;
+      get().editChats((c) => c.filter((chat) => chat.id !== id), open ? null : undefined);
+    },
+
+    async ask(message) {
+      const text = message.trim();
+      const files = get().attachments;
+      if ((!text && files.length === 0) || get().thinking) return;
+      const bridge = planko();
+      if (!get().ilvanaReady) {
+        set({ ilvanaOpen: true, pendingAsk: text || null });
+        bridge?.ilvanaSetup("check").then((state) => state && takeSetup(set, get, state), () => {});
+        return;
+      }
+      if (!get().workspace) return;
+      if (!get().board()) get().addBoard(t("Home"));
+      let chat = get().chat();
+      if (!chat) {
+        const fresh: Chat = { id: uid(), title: titleFor(text, files), items: [], updatedAt: Date.now() };
+        get().editChats((c) => [fresh, ...c], fresh.id);
+        chat = fresh;
+      }
+      const images = files.filter((f) => f.kind === "image" && typeof f.data === "string").map((f) => f.data as string);
+      const others = files.filter((f) => f.kind !== "image").map((f) => ({ name: f.name, kind: f.kind }));
+      const entry: ChatItem = {
+        id: uid(),
+        role: "user",
+        text,
+        ...(images.length ? { images } : {}),
+        ...(others.length ? { files: others } : {}),
+      };
+      changeChat(get, chat.id, (c) => ({ items: [...c.items, entry] }));
+      const ws = get().workspace!;
+      turnStart = { boards: clone(ws.boards), activeId: ws.activeId, nav: clone(ws.nav ?? null) };
+      set({ thinking: true, ilvanaOpen: true, attachments: [] });
+      const { selectedId, view } = get();
+      try {
+        // The turn must start from the pages the person sees.
+        await sendPages(pagesOf(ws));
+      } catch {
+        turnStart = null;
+        set({ thinking: false });
+        changeChat(get, chat.id, (c) => ({
+          items: [...c.items, { id: uid(), role: "error", text: t("The pages could not be saved, so Ilvana was not asked. Try again.") }],
+        }));
+        return;
+      }
+      const prompt = text || (files.every((f) => f.marked) ? "See the marked screenshot." : "See the attached file.");
+      bridge?.ilvana
+        .ask({ prompt, chat: chat.id, ...(chat.session ? { resume: chat.session } : {}), selectedId, view, files })
+        ?.catch?.(() => {});
+    },
+
+    retryLast() {
+      if (get().thinking) return;
+      const chat = get().chat();
+      const last = chat ? [...chat.items].reverse().find((i) => i.role === "user") : undefined;
+      if (!last) return;
+      void get().ask(last.text || "See the marked screenshot.");
+    },
+
+    undoTurn(changesId) {
+      const checkpoint = checkpoints.get(changesId);
+      const ws = get().workspace;
+      if (!checkpoint || !ws) {
+        get().say(t("That change can no longer be undone here. Use Undo instead."), "bad");
+        return;
+      }
+      const before = pagesOf(ws);
+      const bringBack = (s: PageState) =>
+        get().mutate((w) => {
+          w.boards = clone(s.boards);
+          w.nav = clone(s.nav);
+          if (s.activeId !== null && w.boards.some((b) => b.id === s.activeId)) w.activeId = s.activeId;
+          if (!w.boards.some((b) => b.id === w.activeId)) w.activeId = w.boards[0]?.id ?? null;
+        });
+      get().mutate((w) => {
+        w.boards = clone(checkpoint.boards);
+        w.nav = clone(checkpoint.nav);
+        if (!w.boards.some((b) => b.id === w.activeId)) w.activeId = w.boards[0]?.id ?? null;
+      });
+      markUndone(get, changesId, true);
+      get().say(t("Ilvana’s changes were undone"), "ok", {
+        label: t("Redo"),
+        run: () => {
+          bringBack(before);
+          markUndone(get, changesId, false);
+        },
+      });
+    },
+  };
+}
+
+function changeChat(get: GetState, id: string, change: (chat: Chat) => Partial<Chat>): void {
+  get().editChats((chats) => chats.map((c) => (c.id === id ? { ...c, ...change(c), updatedAt: Date.now() } : c)));
+}
+
+function markUndone(get: GetState, changesId: string, undone: boolean): void {
+  const ws = get().workspace;
+  const holder = ws?.chats.find((c) => c.items.some((i) => i.id === changesId && i.role === "changes"));
+  if (!holder) return;
+  changeChat(get, holder.id, (c) => ({
+    items: c.items.map((i) => (i.id === changesId && i.changes ? { ...i, changes: { ...i.changes, undone } } : i)),
+  }));
+}
+
+/** The store's reaction to one event of the running turn. */
+export function onAssistantEvent(set: SetState, get: GetState, event: AssistantEvent): void {
+  switch (event.kind) {
+    case "text":
+      changeChat(get, event.chat, (c) => {
+        const last = c.items[c.items.length - 1];
+        if (last && last.role === "ilvana") return { items: [...c.items.slice(0, -1), { ...last, text: last.text + event.text }] };
+        return { items: [...c.items, { id: uid(), role: "ilvana", text: event.text }] };
+      });
+      return;
+    case "tool":
+      changeChat(get, event.chat, (c) =>
+        c.items.some((i) => i.id === event.id)
+          ? { items: c.items.map((i) => (i.id === event.id ? { ...i, state: event.state } : i)) }
+          : { items: [...c.items, { id: event.id, role: "step", text: event.label, state: event.state }] },
+      );
+      return;
+    case "approval": {
+      const { id, method, path, body, remember } = event;
+      const item: ChatItem = {
+        id: uid(),
+        role: "approval",
+        text: event.summary,
+        approval: { id, method, path, ...(body !== undefined ? { body } : {}), ...(remember !== undefined ? { remember } : {}) },
+      };
+      changeChat(get, event.chat, (c) => ({ items: [...c.items, item] }));
+      get().editChats((c) => c, event.chat);
+      set({ ilvanaOpen: true });
+      return;
+    }
+    case "done": {
+      const ws = get().workspace;
+      const start = turnStart;
+      const lines = start && ws ? describeTurn(start, ws) : [];
+      const changesId = uid();
+      if (start && lines.length) {
+        planko()
+          ?.history.add({ what: t("Before Ilvana: {what}", { what: lines.join(". ") }), boards: start.boards, nav: start.nav })
+          ?.catch?.(() => {});
+        checkpoints.set(changesId, start);
+        while (checkpoints.size > TURNS.checkpoints) checkpoints.delete(checkpoints.keys().next().value as string);
+      }
+      turnStart = null;
+      changeChat(get, event.chat, (c) => {
+        const items: ChatItem[] = c.items.map((i) => (i.role === "step" && i.state === "run" ? { ...i, state: "fail" } : i));
+        if (lines.length) items.push({ id: changesId, role: "changes", text: "", changes: { lines } });
+        if (event.error) items.push({ id: uid(), role: "error", text: event.error });
+        return { items, ...(event.session ? { session: event.session } : {}) };
+      });
+      set({ thinking: false });
+      return;
+    }
+    default: {
+      const never: never = event;
+      return never;
+    }
+  }
+}

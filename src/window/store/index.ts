@@ -1,0 +1,28 @@
+// The window's one store, `useApp`: the workspace mirror with undo, the session and navigation,
+// the dialogs' requests and the conversations, each built in its own slice file.
+import { create } from "zustand";
+import { chatsSlice } from "./chats";
+import { dialogsSlice } from "./dialogs";
+import { wireEvents } from "./events";
+import { pagesSlice } from "./pages";
+import { sessionSlice } from "./session";
+import type { AppState } from "./types";
+
+/** The window's store. */
+export const useApp = create<AppState>()((set, get) => ({
+  ...pagesSlice(set, get),
+  ...sessionSlice(set, get, () => {
+    (globalThis as { __app?: unknown }).__app = useApp;
+  }),
+  ...dialogsSlice(set, get),
+  ...chatsSlice(set, get),
+}));
+
+wireEvents(useApp.setState, useApp.getState);
+
+export { onChanged, uid } from "./pages";
+export { onTrust } from "./session";
+export { describeTurn } from "./describe";
+export { freeSpot, settle, compact, overlaps, GRID } from "./grid";
+export type * from "./types";
+export type { PageState } from "./history";

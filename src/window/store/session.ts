@@ -1,0 +1,419 @@
+// Session, the start-up answer, moving between pages with the Back and Forward trail, page
+// versions, toasts, the settings the window changes, reports, updates and the auto tasks list.
+import { planko, type TrustKey, type Workspace } from "../bridge";
+import { clinicOpen } from "./setup";
+import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
+import { clone } from "./clone";
+import { cancelChats, flushChats, forgetTurn } from "./chats";
+import { cancelPages, resetPages, sendPages } from "./sync";
+import { pagesOf } from "./history";
+import type { GetState, PageParams, SessionSlice, SetState } from "./types";
+
+/** Timers and limits of this part of the store, in ms and stops. */
+export const SESSION = {
+  toastMs: 2800,
+  toastActionMs: 7000,
+  sharedLinkMs: 300,
+  trailStops: 50,
+} as const;
+
+/** Widths of the side bar and the chat panel: local-storage key, default and allowed range. */
+export const WIDTHS = {
+  side: { key: "planko.side", fallback: 220, min: 180, max: 340 },
+  chat: { key: "planko.chat", fallback: 380, min: 320, max: 560 },
+} as const;
+
+const OFFLINE_WORDS = /internet|reach the server|offline|network/i;
+
+/** Said when a bridge call fails unexpectedly. */
+const FAILED = "That did not work. Try again.";
+
+type TrustLoader = (keys: TrustKey[]) => void;
+const trustLoaders: TrustLoader[] = [];
+
+function modelLevel(level: unknown): "haiku" | "sonnet" | "opus" {
+  return level === "haiku" || level === "opus" ? level : "sonnet";
+}
+
+/** Registers a function that receives the open clinic's trust keys (the block host). */
+export function onTrust(loader: TrustLoader): void {
+  trustLoaders.push(loader);
+}
+
+function giveTrust(keys: TrustKey[] | undefined): void {
+  for (const loader of trustLoaders) loader(keys ?? []);
+}
+
+function storedWidth(spec: { key: string; fallback: number; min: number; max: number }): number {
+  try {
+    const raw = globalThis.localStorage?.getItem(spec.key);
+    if (raw === null || raw === undefined || raw.trim() === "") return spec.fallback;
+    const n = Number(raw);
+    return Number.isFinite(n) && n >= spec.min && n <= spec.max ? n : spec.fallback;
+  } catch {
+    return spec.fallback;
+  }
+}
+
+
+/** The session slice of the store; `expose` puts the store on the window global in a development build. */
+export function sessionSlice(set: SetState, get: GetState, expose: () => void): SessionSlice {
+  const failed = () => get().say(t(FAILED), "bad");
+
+  const recordVisit = (id: string, params: PageParams | null) => {
+    const { trailAt, pageParams } = get();
+    const trail = get().trail.slice(0, trailAt + 1);
+    const open = get().board();
+    if (trail.length === 0 && open) trail.push({ id: open.id, params: pageParams[open.id] ?? null });
+    trail.push({ id, params });
+    const kept = trail.slice(-SESSION.trailStops);
+    set({ trail: kept, trailAt: kept.length - 1 });
+  };
+
+  const openById = (id: string) =>
+    get().mutate((ws) => {
+      ws.activeId = id;
+    }, { undoable: false });
+
+  return {
+    ready: false,
+    session: { server: "", user: null, company: null },
+    servers: [],
+    mcp: { available: false, connected: false, clinics: [] },
+    update: { status: "idle", current: "" },
+    connections: [],
+    printers: [],
+    settings: null,
+    paletteOpen: false,
+    shortcutsOpen: false,
+    galleryOpen: false,
+    historyOpen: false,
+    whatsNewOpen: false,
+    topupOpen: false,
+    publishFor: null,
+    shareFor: null,
+    sharedLink: null,
+    sheet: null,
+    blockMenu: null,
+    sidebarHidden: false,
+    presenting: false,
+    sideWidth: storedWidth(WIDTHS.side),
+    chatWidth: storedWidth(WIDTHS.chat),
+    renamingPage: null,
+    newerReady: {},
+    theme: "system",
+    langChoice: "system",
+    lang: "en",
+    ilvanaModel: "sonnet",
+    ai: null,
+    ilvanaReady: true,
+    setup: { installed: true, signedIn: true, step: "idle" },
+    pendingAsk: null,
+    thinking: false,
+    ilvanaOpen: false,
+    attachments: [],
+    annotating: null,
+    toast: null,
+    pageParams: {},
+    trail: [],
+    trailAt: -1,
+    tasksOpen: false,
+    taskId: null,
+    tasks: [],
+    tasksUnseen: [],
+    openAtLogin: false,
+    online: typeof navigator === "undefined" ? true : navigator.onLine !== false,
+    version: "",
+
+    async boot() {
+      const bridge = planko();
+      if (!bridge) return;
+      const info = await bridge.boot();
+      const session = info.session ?? { server: "", user: null, company: null };
+      const workspace = info.workspace ?? null;
+      if (info.sharedLink && workspace && clinicOpen(session)) {
+        const link = info.sharedLink;
+        setTimeout(() => {
+          if (clinicOpen(get().session)) set({ sharedLink: { link } });
+        }, SESSION.sharedLinkMs);
+      }
+      if (info.dev) expose();
+      const platform = info.platform ?? "darwin";
+      setPlatform(platform);
+      if (platform !== "darwin" && typeof document !== "undefined") document.body?.classList.add("is-windows");
+      giveTrust(info.trust);
+      const settings = info.settings ?? {};
+      const choice = settings.lang ?? "system";
+      setLang(choice);
+      resetPages(workspace);
+      const ready = info.ilvanaReady !== false;
+      set({
+        ready: true,
+        session,
+        workspace,
+        servers: info.servers ?? [],
+        mcp: info.mcp ?? { available: false, connected: false, clinics: [] },
+        update: info.update ?? { status: "idle", current: "" },
+        connections: info.connections ?? [],
+        printers: info.printers ?? [],
+        version: info.version ?? "",
+        whatsNewOpen: !!info.whatsNew,
+        theme: settings.theme ?? "system",
+        langChoice: choice,
+        lang: currentLang(),
+        ilvanaModel: modelLevel(settings.ilvanaModel),
+        ai: info.ai ?? null,
+        ilvanaReady: ready,
+        ...(ready ? {} : { setup: { installed: false, signedIn: false, step: "idle" as const } }),
+      });
+    },
+
+    setSession(session, workspace) {
+      const ws: Workspace | null = workspace ?? null;
+      // The saves still waiting belong to the clinic that is no longer open.
+      cancelPages();
+      cancelChats();
+      resetPages(ws);
+      forgetTurn();
+      set({
+        session,
+        workspace: ws,
+        selectedId: null,
+        past: [],
+        future: [],
+        trail: [],
+        trailAt: -1,
+        thinking: false,
+        sheet: null,
+        presenting: false,
+      });
+      const bridge = planko();
+      if (!bridge) return;
+      bridge.mcp.status().then((mcp) => set({ mcp }), () => {});
+      bridge.connections.list().then((connections) => set({ connections }), () => {});
+      if (clinicOpen(session)) {
+        bridge.boot().then((info) => {
+          if (info?.sharedLink && clinicOpen(get().session)) set({ sharedLink: { link: info.sharedLink } });
+        }, () => {});
+      }
+      bridge.trust.list().then((keys) => giveTrust(keys), () => {});
+    },
+
+    openPage(id) {
+      if (get().tasksOpen) set({ tasksOpen: false });
+      const ws = get().workspace;
+      if (!ws || ws.activeId === id || !ws.boards.some((b) => b.id === id)) return;
+      recordVisit(id, null);
+      set({ pageParams: { ...get().pageParams, [id]: null }, selectedId: null, editing: false, sheet: null });
+      openById(id);
+    },
+
+    goPage(name, params = null) {
+      if (get().tasksOpen) set({ tasksOpen: false });
+      const ws = get().workspace;
+      if (!ws) return;
+      const wanted = name.trim().toLowerCase();
+      const page = ws.boards.find((b) => b.name.toLowerCase() === wanted);
+      if (!page) {
+        get().say(t("There is no page called “{name}”.", { name }), "bad");
+        return;
+      }
+      recordVisit(page.id, params);
+      set({ pageParams: { ...get().pageParams, [page.id]: params }, selectedId: null });
+      openById(page.id);
+    },
+
+    goBack(steps) {
+      const { trail, trailAt, workspace } = get();
+      const at = trailAt - steps;
+      const stop = trail[at];
+      if (!workspace || !stop || !workspace.boards.some((b) => b.id === stop.id)) return;
+      set({
+        trailAt: at,
+        pageParams: { ...get().pageParams, [stop.id]: stop.params },
+        selectedId: null,
+        editing: false,
+        sheet: null,
+      });
+      openById(stop.id);
+    },
+
+    async restoreVersion(id, onlyOpenPage) {
+      const bridge = planko();
+      if (!bridge) return;
+      let version;
+      try {
+        version = await bridge.history.get(id);
+      } catch {
+        version = null;
+      }
+      const ws = get().workspace;
+      if (!version || !ws) {
+        get().say(t("That version is no longer kept."), "bad");
+        return;
+      }
+      const keep = (what: string) => bridge.history.add({ what, boards: ws.boards, nav: ws.nav ?? null })?.catch?.(() => {});
+      const after = () => set({ historyOpen: false, editing: false, selectedId: null });
+      if (onlyOpenPage) {
+        const kept = version.boards.find((b) => b.id === ws.activeId);
+        if (!kept) {
+          get().say(t("This page did not exist in that version."), "bad");
+          return;
+        }
+        keep(t("Before restoring “{name}”", { name: kept.name }));
+        get().mutate((w) => {
+          const at = w.boards.findIndex((b) => b.id === kept.id);
+          if (at >= 0) w.boards[at] = clone(kept);
+        });
+        after();
+        get().say(t("“{name}” is back as it was", { name: kept.name }), "ok", { label: t("Undo"), run: () => get().undo() });
+        return;
+      }
+      keep(t("Before restoring an earlier version"));
+      get().mutate((w) => {
+        w.boards = clone(version.boards);
+        w.nav = clone(version.nav ?? null);
+        if (!w.boards.some((b) => b.id === w.activeId)) w.activeId = w.boards[0]?.id ?? null;
+      });
+      after();
+      get().say(t("Earlier version restored"), "ok", { label: t("Undo"), run: () => get().undo() });
+    },
+
+    say(text, tone = "ok", action) {
+      if (tone === "bad" && !get().online && OFFLINE_WORDS.test(text)) return;
+      const toast = { text: tm(text), tone, ...(action ? { action } : {}) };
+      set({ toast });
+      if (tone === "ok") {
+        setTimeout(() => {
+          if (get().toast === toast) set({ toast: null });
+        }, action ? SESSION.toastActionMs : SESSION.toastMs);
+      }
+    },
+
+    async snap() {
+      let picture: string | null = null;
+      try {
+        picture = (await planko()?.capture()) ?? null;
+      } catch {}
+      if (picture) set({ annotating: picture });
+      else get().say(t("The planko could not be captured."), "bad");
+    },
+
+    setTheme(theme) {
+      set({ theme });
+      planko()?.setSettings({ theme })?.catch?.(() => {});
+    },
+
+    setLanguage(choice) {
+      setLang(choice);
+      set({ langChoice: choice, lang: currentLang() });
+      planko()?.setSettings({ lang: choice })?.catch?.(() => {});
+    },
+
+    setModel(level) {
+      set({ ilvanaModel: level });
+      void get().setAi({ claudeModel: level });
+    },
+
+    async setAi(patch) {
+      const bridge = planko();
+      if (!bridge) return t(FAILED);
+      try {
+        const answer = await bridge.ai.set(patch);
+        if (!answer.ok) return answer.error;
+        set({ ai: answer.view, ilvanaModel: answer.view.claudeModel });
+        return null;
+      } catch {
+        return t(FAILED);
+      }
+    },
+
+    async connectMcp() {
+      const bridge = planko();
+      if (!bridge) return;
+      get().say(t("Finish connecting in your browser"));
+      try {
+        const answer = await bridge.mcp.connect();
+        set({ mcp: { available: answer.available, connected: answer.connected, clinics: answer.clinics ?? [] } });
+        if (answer.error) get().say(answer.error, "bad");
+        else {
+          const n = (answer.clinics ?? []).length;
+          get().say(plural(n, "Reports connected for {n} clinic", "Reports connected for {n} clinics"));
+        }
+      } catch {
+        failed();
+      }
+    },
+
+    async disconnectMcp() {
+      try {
+        const answer = await planko()?.mcp.disconnect();
+        if (answer) set({ mcp: answer });
+      } catch {
+        failed();
+      }
+    },
+
+    async checkUpdate() {
+      const bridge = planko();
+      if (!bridge) return;
+      if (get().update.status === "ready") {
+        bridge.update.install()?.catch?.(() => {});
+        return;
+      }
+      get().say(t("Checking for updates"));
+      try {
+        const state = await bridge.update.check();
+        if (state.status === "current") get().say(t("You have the latest version ({version})", { version: get().version }));
+        else if (state.status === "error") get().say(state.error ? state.error : t("Could not check for updates"), "bad");
+      } catch {
+        get().say(t("Could not check for updates"), "bad");
+      }
+    },
+
+    async signOut() {
+      set({ settings: null });
+      const bridge = planko();
+      if (!bridge) return;
+      await flushSaves(get);
+      try {
+        const answer = await bridge.logout();
+        get().setSession(answer.session);
+      } catch {
+        failed();
+      }
+    },
+
+    async switchClinic() {
+      set({ settings: null });
+      const bridge = planko();
+      if (!bridge) return;
+      await flushSaves(get);
+      try {
+        const answer = await bridge.selectClinic(null);
+        if ("session" in answer) get().setSession(answer.session, null);
+        else get().say(answer.error, "bad");
+      } catch {
+        failed();
+      }
+    },
+
+    async loadTasks() {
+      try {
+        const answer = await planko()?.tasks.list();
+        if (answer) set({ tasks: answer.tasks ?? [], tasksUnseen: answer.unseen ?? [], openAtLogin: !!answer.openAtLogin });
+      } catch {}
+    },
+
+    openTasks(taskId) {
+      set({ tasksOpen: true, taskId: taskId ?? null, editing: false, selectedId: null, sheet: null });
+    },
+  };
+}
+
+/** Sends the waiting page and conversation saves before the clinic is left, so nothing typed is lost. */
+async function flushSaves(get: GetState): Promise<void> {
+  const ws = get().workspace;
+  if (!ws) return;
+  await Promise.allSettled([sendPages(pagesOf(ws)), flushChats()]);
+}

@@ -1,0 +1,22 @@
+// The assistant engine's set-up state as the store follows it.
+import type { PublicSession, SetupState } from "../bridge";
+import type { GetState, SetState } from "./types";
+
+/** A message that waited for the engine is asked this long after the engine is ready, in ms. */
+export const PENDING_ASK_MS = 50;
+
+/** Whether a person is signed in with a clinic chosen. */
+export function clinicOpen(session: PublicSession): boolean {
+  return !!session.user && !!session.company;
+}
+
+/** Takes a new engine set-up state; a message that waited for the engine goes once it is ready. */
+export function takeSetup(set: SetState, get: GetState, state: SetupState): void {
+  const ready = !!state.installed && !!state.signedIn;
+  set({ setup: state, ilvanaReady: ready });
+  const pending = get().pendingAsk;
+  if (ready && pending !== null && clinicOpen(get().session)) {
+    set({ pendingAsk: null });
+    setTimeout(() => void get().ask(pending), PENDING_ASK_MS);
+  }
+}
