@@ -1,0 +1,444 @@
+// The bridge's handlers of the operations that the later subsystems answer. They hold the rules
+// of the road between the window and those services: which need an open clinic, whose name a
+// change is signed with, when a request goes to the computer that owns the open page, and how
+// the page's arguments are read. They keep no state of their own.
+
+import type { Board, Company, HandlerTable, ListenerTable, PrintResult, TaskOp, User } from "../../bridge/channels";
+import type { Assistant } from "./assistant";
+import { standInAssistant } from "./assistant";
+import type { ClinicData, ListOperation } from "./clinicData";
+import { standInClinicData } from "./clinicData";
+import { NO_CLINIC, asFlag, asRecord, asText, asTextOrNone, isRecord, personName } from "./common";
+import type { Devices } from "./devices";
+import { standInDevices } from "./devices";
+import type { Engines } from "./engines";
+import { standInEngines } from "./engines";
+import type { Library } from "./library";
+import { standInLibrary } from "./library";
+import type { Messages } from "./messages";
+import { standInMessages } from "./messages";
+import type { Printers } from "./printers";
+import { standInPrinters } from "./printers";
+import type { Sharing } from "./sharing";
+import { standInSharing } from "./sharing";
+import type { AutoTasks } from "./tasks";
+import { standInTasks } from "./tasks";
+
+/** Every later subsystem the bridge reaches. */
+export interface Services {
+  assistant: Assistant;
+  engines: Engines;
+  data: ClinicData;
+  sharing: Sharing;
+  tasks: AutoTasks;
+  printers: Printers;
+  devices: Devices;
+  messages: Messages;
+  library: Library;
+}
+
+/** The stand-ins of every later subsystem, until each is built. */
+export function standInServices(): Services {
+  return {
+    assistant: standInAssistant(),
+    engines: standInEngines(),
+    data: standInClinicData(),
+    sharing: standInSharing(),
+    tasks: standInTasks(),
+    printers: standInPrinters(),
+    devices: standInDevices(),
+    messages: standInMessages(),
+    library: standInLibrary(),
+  };
+}
+
+/** What the handlers read of the rest of the main process, each at the moment of a call. */
+export interface BridgeContext {
+  /** The signed-in person and the open clinic; null while nobody is signed in. */
+  session(): { user: User | null; company: Company | null } | null;
+  /** The open page of the open workspace, or null. */
+  openPage(): Board | null;
+  /** A page of the open workspace by id, or null. */
+  page(id: string): Board | null;
+  /** Forgets the pending shared-page link. */
+  forgetLink(): void;
+  /** The main window, or null. */
+  mainWindow(): unknown;
+  /** The main window's save dialog: the saved file's name, {} when cancelled, or a sentence. */
+  saveAs(name: string, bytes: Uint8Array): Promise<{ saved: string } | { error: string } | Record<string, never>>;
+  /** Shows a file or folder selected in the system's file manager. */
+  showItem(path: string): void;
+  /** Starts a program without a shell or a window and does not wait for it; a failure is ignored. */
+  launch(command: string, args: string[]): void;
+  /** The operating system's platform name. */
+  platform: string;
+}
+
+/** The handlers and listeners of the later subsystems' channels. */
+export interface ServiceRegistry {
+  handlers: HandlerTable;
+  listeners: ListenerTable;
+}
+
+/** How long a prompt for the assistant may be, and how many files go with it. */
+export const ASK = { prompt: 4000, files: 5 } as const;
+
+const LIST_OPS = new Set(["get", "add", "update", "remove"]);
+const FILE_OPS = new Set(["list", "read", "save", "remove"]);
+
+/** The file name a PDF is offered under: the name as given when it ends in ".pdf", else with it added. */
+export function pdfName(pdf: string): string {
+  if (/\.pdf$/i.test(pdf)) return pdf;
+  return `${pdf || "page"}.pdf`;
+}
+
+/** The bytes of a raw printer request: base64 decoded, else the text one byte per character. */
+export function rawBytes(request: Record<string, unknown>): Uint8Array {
+  if (typeof request.base64 === "string") return new Uint8Array(Buffer.from(request.base64, "base64"));
+  const text = typeof request.text === "string" ? request.text : "";
+  const bytes = new Uint8Array(text.length);
+  // Printer commands are bytes; a character beyond one byte keeps its lowest eight bits.
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/** Maps every channel that a later subsystem answers to a handler calling that subsystem's module. */
+export function serviceHandlers(services: Services, ctx: BridgeContext): ServiceRegistry {
+  const { assistant, engines, data, sharing, tasks, printers, devices, messages, library } = services;
+  const clinic = (): Company | null => ctx.session()?.company ?? null;
+  const signer = (): string | undefined => personName(ctx.session()?.user);
+  const refuse = { ok: false as const, error: NO_CLINIC };
+
+  const handlers = {
+    // The designer assistant.
+    "ilvana:ask": (request) => {
+      const session = ctx.session();
+      if (!session?.company || !session.user) return;
+      const r = asRecord(request);
+      assistant.ask({
+        prompt: asText(r.prompt).slice(0, ASK.prompt),
+        chat: asText(r.chat),
+        resume: r.resume,
+        company: session.company,
+        userName: personName(session.user) ?? "",
+        selectedId: r.selectedId,
+        view: r.view === "mobile" ? "mobile" : "desktop",
+        files: Array.isArray(r.files) ? r.files.slice(0, ASK.files) : [],
+      });
+    },
+    "ilvana:stop": () => assistant.stop(),
+    "ilvana:approve": (id, ok, always) => assistant.answerApproval(asText(id), asFlag(ok), asFlag(always)),
+
+    // The engines and quick answers.
+    "ilvana:ready": async () => {
+      const state = await engines.setup.check();
+      return state.installed && state.signedIn;
+    },
+    "ilvana:setup": (step) => {
+      if (step === "install") return engines.setup.install();
+      if (step === "sign-in") return engines.setup.signIn();
+      if (step === "cancel") return engines.setup.cancel();
+      return engines.setup.check();
+    },
+    "ai:get": () => engines.ai.view(),
+    "ai:set": async (patch) => {
+      const p = asRecord(patch);
+      const answer = await engines.ai.set(p);
+      if (answer.ok && p.provider !== undefined) await engines.setup.check();
+      return answer;
+    },
+    "ai:models": (service, typed) => {
+      if (service === "antigravity") return engines.agy.models(true);
+      const t = asRecord(typed);
+      return engines.ai.models(asText(service), { key: asTextOrNone(t.key), baseUrl: asTextOrNone(t.baseUrl) });
+    },
+    "ai:test": (service) => engines.ai.test(asText(service)),
+    "ilvana:answer": (request) => {
+      const { page: _ignored, ...rest } = asRecord(request);
+      const name = ctx.openPage()?.name;
+      return engines.answers.answer({ ...rest, ...(name !== undefined ? { page: name } : {}) } as never);
+    },
+
+    // Clinic data and team sharing.
+    "mcp:status": () => data.reports.status(),
+    "mcp:connect": () => data.reports.connect(),
+    "mcp:disconnect": () => data.reports.disconnect(),
+    "mcp:call": (report, args) => {
+      if (!clinic()) return refuse;
+      return data.reports.call(asText(report), asRecord(args));
+    },
+    db: (request) => {
+      if (!clinic()) return refuse;
+      const r = asRecord(request);
+      const by = signer();
+      const batch = r.op === "batch";
+      const params = r.params as never;
+      const route = sharing.relay.route();
+      if (route) return batch ? data.copies.batch(route, r.steps, by) : data.copies.exec(route, asText(r.sql), params, by);
+      const how = { mode: "write" as const, by };
+      return batch ? data.database.batch(r.steps, how) : data.database.exec(asText(r.sql), params, how);
+    },
+    files: (request) => {
+      if (!clinic()) return refuse;
+      const r = asRecord(request);
+      const by = signer();
+      if (typeof r.op !== "string" || !FILE_OPS.has(r.op)) return { ok: false, error: "Unknown files operation." };
+      switch (r.op) {
+        case "list":
+          return data.files.list({ by });
+        case "read":
+          return data.files.read(asText(r.id), { bytes: r.bytes !== false, by });
+        case "save":
+          return data.files.save(
+            { ...(r.id !== undefined && r.id !== null ? { id: asText(r.id) } : {}), name: r.name, type: r.type, text: r.text, base64: r.base64 },
+            { by },
+          );
+        default:
+          return data.files.remove(asText(r.id), { by });
+      }
+    },
+    list: (request) => {
+      if (!clinic()) return refuse;
+      const r = asRecord(request);
+      if (typeof r.op !== "string" || !LIST_OPS.has(r.op)) return { ok: false, error: "Unknown list operation." };
+      const operation: ListOperation = {
+        op: r.op as ListOperation["op"],
+        list: asText(r.list),
+        data: r.data,
+        ...(r.id !== undefined && r.id !== null ? { id: asText(r.id) } : {}),
+        limit: r.limit,
+        before: r.before,
+      };
+      // A page from another computer reads that computer's lists, even where this one has a list of that name.
+      const route = sharing.relay.route();
+      if (route) return sharing.relay.ask(route, { kind: "list", ...operation }, false);
+      return data.lists.run(operation, signer());
+    },
+    dataset: async (request) => {
+      if (!clinic()) return refuse;
+      const r = asRecord(request);
+      const name = asText(r.name);
+      if (asFlag(r.refresh)) return { ok: true as const, data: await data.datasets.refresh(asTextOrNone(r.name)) };
+      const route = sharing.relay.route();
+      // A dataset of this clinic wins over one of the owner's of the same name.
+      if (route && !data.datasets.has(name)) return sharing.relay.ask(route, { kind: "dataset", name, vars: r.vars }, asFlag(r.fresh));
+      return data.datasets.read(name, r.vars, asFlag(r.fresh));
+    },
+    external: async (request) => {
+      if (!clinic()) return refuse;
+      const r = asRecord(request);
+      const connection = asText(r.connection);
+      const hasTool = r.tool !== undefined && r.tool !== null;
+      const tool = asText(r.tool);
+      const approved = asFlag(r.approved);
+      const unattended = asFlag(r.unattended);
+      const route = sharing.relay.route();
+      if (route && !data.connections.has(connection)) {
+        // A standing allowance is this computer's to give, never the owner's: it is not passed on.
+        return sharing.relay.ask(
+          route,
+          hasTool
+            ? { kind: "tool", connection, tool, args: r.args, approved }
+            : { kind: "outside", connection, method: r.method, path: r.path, params: r.params, body: r.body, contentType: r.contentType, approved },
+          false,
+        );
+      }
+      if (hasTool) {
+        if (approved && asFlag(r.always) && !unattended) await data.connections.allowTool(connection, tool);
+        return data.connections.callTool(connection, tool, r.args, approved, unattended);
+      }
+      return data.connections.request(connection, {
+        method: r.method,
+        path: r.path,
+        params: r.params,
+        body: r.body,
+        contentType: r.contentType,
+        approved,
+      });
+    },
+    "connections:list": async () => (clinic() ? data.connections.all() : []),
+    "connections:remove": (name) => data.connections.remove(asText(name)),
+    "connections:add": (connection, key) => {
+      if (!clinic()) return { error: NO_CLINIC };
+      const c = asRecord(connection);
+      return data.connections.add(
+        {
+          name: asText(c.name),
+          kind: c.kind === "mcp" ? "mcp" : "api",
+          url: asText(c.url),
+          purpose: asText(c.purpose),
+          auth: (c.auth === undefined || c.auth === null ? "none" : asText(c.auth)) as never,
+          ...(c.authName !== undefined && c.authName !== null ? { authName: asText(c.authName) } : {}),
+        },
+        asTextOrNone(key),
+      );
+    },
+    "connection:answer": (id, answer) => {
+      const a = asRecord(answer);
+      data.connections.answer(asText(id), { ok: asFlag(a.ok), ...(typeof a.secret === "string" ? { secret: a.secret } : {}) });
+    },
+    "connectors:list": async (force) => ({
+      list: clinic() ? await data.connections.connectors(asFlag(force)) : [],
+      signingIn: data.connections.signingIn(),
+    }),
+    "connectors:connect": (id) => {
+      const connector = asText(id);
+      if (!clinic() || !data.connections.isProvider(connector)) return { error: NO_CLINIC };
+      return data.connections.signIn(connector);
+    },
+    "connectors:cancel": () => data.connections.cancelSignIn(),
+    "share:publish": (pageId, options) => {
+      const o = asRecord(options);
+      return sharing.pages.publish(asText(pageId), {
+        access: o.access === "public" ? "public" : "team",
+        ilvana: asFlag(o.ilvana),
+        relay: asFlag(o.relay),
+        answers: asFlag(o.answers),
+      });
+    },
+    "share:stop": (pageId) => sharing.pages.stop(asText(pageId)),
+    "share:width": async (pageId, width) => {
+      await sharing.pages.width(asText(pageId), typeof width === "number" ? width : Number(width));
+    },
+    "share:peek": (link) => sharing.pages.peek(asText(link)),
+    "share:local": async (pageId) => {
+      const id = asText(pageId);
+      const sources = await sharing.pages.localSources(id);
+      const shareId = ctx.page(id)?.shared?.id;
+      return { ...sources, serving: shareId ? sharing.relay.serving(shareId) : false };
+    },
+    "share:add": (link) => {
+      // The pending link is answered by this add, whatever comes of it.
+      ctx.forgetLink();
+      return sharing.pages.add(asText(link));
+    },
+    "access:members": (force) => data.access.members(asFlag(force)),
+    "access:rules": () => data.access.rules(),
+    "access:protect": (rule) => data.access.protect(asRecord(rule) as never),
+    "access:unprotect": async (kind, name) => {
+      await data.access.unprotect(asText(kind) as never, asText(name));
+    },
+    "db:backups": async () => ({ list: await data.database.backups(), exists: data.database.exists() }),
+    "db:backupNow": () => data.database.backupNow("manual"),
+    "db:restore": (id) => data.database.restore(asText(id)),
+    "dashboard:todos": (op, todo) => {
+      const t = asRecord(todo);
+      const type = asText(t.type);
+      if (op === "clear") return sharing.dashboard.clear(type, asTextOrNone(t.key));
+      if (op === "checked") return sharing.dashboard.checked(type);
+      return sharing.dashboard.post({ type, key: asText(t.key), title: t.title, body: t.body, count: t.count, for: t.for, open: t.open });
+    },
+
+    // Automation, devices and patient messages.
+    "tasks:list": async () => ({
+      tasks: await tasks.list(),
+      unseen: await tasks.unseen(),
+      openAtLogin: await tasks.openAtLogin(),
+    }),
+    "tasks:save": (task) => tasks.save(asRecord(task) as never),
+    "tasks:history": (id) => tasks.history(asText(id)),
+    "tasks:approve": (id) => tasks.approve(asText(id)),
+    "tasks:enable": (id, on) => tasks.setEnabled(asText(id), asFlag(on)),
+    "tasks:options": (id, options) => tasks.setOptions(asText(id), asRecord(options)),
+    "tasks:remove": (id) => tasks.remove(asText(id)),
+    "tasks:run": (id) => tasks.run(asText(id), "manual"),
+    "tasks:test": (id) => tasks.test(asText(id)),
+    "tasks:seen": async (id) => {
+      await tasks.seen(asTextOrNone(id));
+    },
+    "tasks:login": async (on) => {
+      await tasks.setOpenAtLogin(asFlag(on));
+      return tasks.openAtLogin();
+    },
+    // Registered here, with the host's listeners below, until the task host registers its own.
+    "task:op": (request) => tasks.op(asRecord(request) as unknown as TaskOp),
+    "mykad:readers": () => devices.mykad.readers(),
+    "mykad:read": (request) => {
+      const r = asRecord(request);
+      return devices.mykad.read({
+        ...(r.reader !== undefined && r.reader !== null ? { reader: asText(r.reader) } : {}),
+        ...(typeof r.wait === "number" ? { wait: r.wait } : {}),
+      });
+    },
+    "mykad:cancel": () => devices.mykad.cancel(),
+    "messages:overview": () => messages.overview(),
+    "messages:sender": (name) => messages.setSender(asText(name)),
+    "messages:estimate": (text, recipients, sender) =>
+      messages.estimate(
+        asText(text),
+        typeof recipients === "number" && Number.isFinite(recipients) ? recipients : 0,
+        typeof sender === "string" ? sender : null,
+      ),
+    "messages:send": (request) => messages.send(asRecord(request)),
+    "messages:history": (kind) => messages.history(kind === "email" ? "email" : "sms"),
+    "messages:credit": () => messages.credit(),
+    "messages:payment": () => messages.payment(),
+    "messages:whatsappPreview": (request) => messages.previewWhatsApp(asRecord(request)),
+    "messages:whatsapp": (request) => messages.sendWhatsApp(asRecord(request)),
+    "messages:topup": (request) => messages.topup(asRecord(request)),
+    speak: (text, voice, lang) =>
+      devices.speech.synth(asText(text), typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
+    "chrome:state": () => ({ status: devices.chrome.status(), sites: devices.chrome.sites() }),
+    "chrome:enable": async (on) => {
+      await devices.chrome.setEnabled(asFlag(on));
+    },
+    "chrome:forget": async (site) => {
+      await devices.chrome.forget(asText(site));
+    },
+    "chrome:folder": async () => {
+      const folder = await devices.chrome.prepareFolder();
+      if (folder) ctx.showItem(folder);
+    },
+    "chrome:extensions": () => {
+      if (ctx.platform === "darwin") ctx.launch("open", ["-a", "Google Chrome", "chrome://extensions"]);
+      else ctx.launch("cmd", ["/c", "start", "", "chrome", "chrome://extensions"]);
+    },
+    "printers:list": async () => ({ saved: await printers.all(), system: await printers.system(ctx.mainWindow()) }),
+    "printers:save": (printer) => printers.save(ctx.mainWindow(), asRecord(printer)),
+    "printers:raw": (request) => {
+      if (!clinic()) return refuse;
+      const r = asRecord(request);
+      return printers.raw(asText(r.printer), rawBytes(r));
+    },
+    "printers:drawer": (name) => {
+      if (!clinic()) return refuse;
+      return printers.drawer(asText(name));
+    },
+    "printers:remove": (name) => printers.remove(asText(name)),
+    "printers:test": (name) => printers.test(asText(name)),
+    print: async (job): Promise<PrintResult> => {
+      if (!clinic()) return refuse;
+      const j = asRecord(job);
+      if (typeof j.pdf !== "string") return printers.print(j);
+      const laid = await printers.pdf(j);
+      if ("error" in laid) return { ok: false, error: laid.error };
+      const saved = await ctx.saveAs(pdfName(j.pdf), laid.data);
+      if ("error" in saved && typeof saved.error === "string") return { ok: false, error: saved.error };
+      if ("saved" in saved && typeof saved.saved === "string") return { ok: true, saved: saved.saved, cancelled: false };
+      return { ok: true, cancelled: true };
+    },
+
+    // Ready pages.
+    "library:list": (search) => library.list(asText(search)),
+    "library:details": (id) => library.details(asText(id)),
+    "library:preview": (id) => library.preview(asText(id)),
+    "library:prepare": (pageId) => library.prepare(asText(pageId)),
+    "library:publish": (pageId, request) => library.publish(asText(pageId), asRecord(request) as never),
+    "library:use": (id) => library.use(asText(id)),
+    "library:remove": (id) => library.remove(asText(id)),
+    "library:edit": (id, meta) => library.edit(asText(id), asRecord(meta) as never),
+    "library:newer": () => library.newer(),
+    "library:compare": (pageId) => library.compare(asText(pageId)),
+    "library:update": (pageId) => library.update(asText(pageId)),
+    "library:report": (id, reason) => library.report(asText(id), asText(reason)),
+  } satisfies HandlerTable;
+
+  const listeners = {
+    "block:error": (blockId, message) => assistant.noteBlockError(asText(blockId), asText(message)),
+    // The transport hands these two on only when they come from the runner window.
+    "runner:ready": () => tasks.runnerReady(),
+    "task:result": (result) => tasks.runnerResult(isRecord(result) ? result : {}),
+  } satisfies ListenerTable;
+
+  return { handlers, listeners };
+}
