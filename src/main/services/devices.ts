@@ -29,7 +29,8 @@ export interface ChromeLink {
   forget(site: string): Awaitable<void>;
   /** Copies the extension's files into the per-user folder when needed; the folder, or null. */
   prepareFolder(): Awaitable<string | null>;
-  onChange(sink: () => void): void;
+  /** The sink called with the new status and sites whenever the link's state changes. */
+  onChange(sink: (status: ChromeStatus, sites: string[]) => void): void;
   /** The sink called when the extension asks the assistant to stop. */
   onStop(sink: () => void): void;
 }

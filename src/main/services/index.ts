@@ -3,7 +3,7 @@
 // change is signed with, when a request goes to the computer that owns the open page, and how
 // the page's arguments are read. They keep no state of their own.
 
-import type { Board, Company, HandlerTable, ListenerTable, PrintResult, TaskOp, User } from "../../bridge/channels";
+import type { Board, Company, HandlerTable, ListenerTable, NoteChannel, PrintResult, TaskOp, User } from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
 import type { ClinicData, ListOperation } from "./clinicData";
@@ -78,6 +78,24 @@ export interface BridgeContext {
 export interface ServiceRegistry {
   handlers: HandlerTable;
   listeners: ListenerTable;
+}
+
+/** Notes heard only from the runner window of auto tasks. */
+export const RUNNER_ONLY: readonly NoteChannel[] = ["runner:ready", "task:result"];
+
+/** What `registerServices` needs of the main side's registry. */
+export interface Registrar {
+  handleAny(channel: string, fn: (...args: any[]) => unknown): void;
+  listenAny(channel: string, fn: (...args: any[]) => unknown, opts?: { from?: "main" | "runner" }): () => void;
+}
+
+/** Registers every handler and listener of the later subsystems, the runner's notes for the runner only. */
+export function registerServices(registrar: Registrar, registry: ServiceRegistry): void {
+  for (const [channel, fn] of Object.entries(registry.handlers)) registrar.handleAny(channel, fn as (...args: unknown[]) => unknown);
+  for (const [channel, fn] of Object.entries(registry.listeners)) {
+    const from = RUNNER_ONLY.includes(channel as NoteChannel) ? "runner" : undefined;
+    registrar.listenAny(channel, fn as (...args: unknown[]) => unknown, from ? { from } : undefined);
+  }
 }
 
 /** How long a prompt for the assistant may be, and how many files go with it. */
@@ -435,7 +453,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
 
   const listeners = {
     "block:error": (blockId, message) => assistant.noteBlockError(asText(blockId), asText(message)),
-    // The transport hands these two on only when they come from the runner window.
+    // Registered for the runner window only (`RUNNER_ONLY`).
     "runner:ready": () => tasks.runnerReady(),
     "task:result": (result) => tasks.runnerResult(isRecord(result) ? result : {}),
   } satisfies ListenerTable;

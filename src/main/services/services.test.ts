@@ -4,7 +4,7 @@ import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel }
 import { NO_CLINIC, personName } from "./common";
 import { estimateSms } from "./messages";
 import { idFrom } from "./sharing";
-import { type BridgeContext, type Services, pdfName, rawBytes, serviceHandlers, standInServices } from "./index";
+import { type BridgeContext, type Services, pdfName, rawBytes, registerServices, serviceHandlers, standInServices } from "./index";
 
 // The operations and note the frame itself answers; everything else comes from the services.
 const FRAME_OPS = [
@@ -476,5 +476,23 @@ describe("small readings", () => {
     ["", null],
   ])("reads the share id of %s", (text, id) => {
     expect(idFrom(text)).toBe(id);
+  });
+});
+
+describe("registering with the main side's bridge", () => {
+  it("leaves a whole registry once the frame's handlers are added, and hears the runner's notes from the runner only", async () => {
+    const { Bridge } = await import("../bridge");
+    const bridge = new Bridge();
+    for (const channel of FRAME_OPS) bridge.handleAny(channel, () => undefined);
+    bridge.listenAny("menu:state", () => {});
+    const services = standInServices();
+    const result = vi.spyOn(services.tasks, "runnerResult");
+    registerServices(bridge, serviceHandlers(services, context()));
+    expect(checkRegistry(bridge.handledChannels(), bridge.listenedChannels())).toEqual([]);
+    await bridge.dispatch("task:result", [{ id: "r1" }], "main");
+    expect(result).not.toHaveBeenCalled();
+    await bridge.dispatch("task:result", [{ id: "r1" }], "runner");
+    expect(result).toHaveBeenCalledWith({ id: "r1" });
+    expect(await bridge.dispatch("tasks:remove", ["t1"], "main")).toBe(false);
   });
 });
