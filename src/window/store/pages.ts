@@ -320,11 +320,15 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       const owned = page.shared?.role === "owner";
       if (owned && bridge) {
         const failed = () => get().say(t("Could not stop sharing “{name}”.", { name: page.name }), "bad");
-        Promise.resolve()
-          .then(() => bridge.share.stop(id))
-          .then((answer) => {
-            if (answer && "error" in answer && answer.error) get().say(tm(answer.error), "bad");
-          }, failed);
+        let stopping: Promise<{ ok: true } | { error: string }>;
+        try {
+          stopping = Promise.resolve(bridge.share.stop(id));
+        } catch (e) {
+          stopping = Promise.reject(e);
+        }
+        stopping.then((answer) => {
+          if (answer && "error" in answer && answer.error) get().say(tm(answer.error), "bad");
+        }, failed);
       }
       bridge?.history
         .add({ what: t("Before deleting the page “{name}”", { name: page.name }), boards: ws.boards, nav: ws.nav ?? null })

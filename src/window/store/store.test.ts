@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { Workspace } from "../bridge";
+import { installFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { block, page, workspace } from "../test/fixtures";
+
+type Store = typeof import("./index");
+
+let fake: FakeBridge;
+let store: Store;
+const app = () => store.useApp.getState();
+
+/** A fresh store module over a fake main process holding this workspace, booted. */
+async function start(ws: Workspace | null) {
+  fake = installFakeBridge(ws);
+  vi.resetModules();
+  store = await import("./index");
+  await app().boot();
+}
+
+/** Lets timers and the fake bridge's answers run. */
+const wait = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete (globalThis as { planko?: unknown }).planko;
+});
+
+const chatOf = (id: string) => ({ id, title: id, items: [{ id: "i1", role: "user" as const, text: "hello" }], updatedAt: 1 });
+
+describe("pushes of the main process", () => {
+  test("a push by app adds no undo step and keeps the window's conversations", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)])], { chats: [chatOf("c1")], activeChatId: "c1" }));
+    app().renameBoard("p", "Renamed");
+    expect(app().past).toHaveLength(1);
+    fake.commit((ws) => {
+      ws.boards.push(page("q"));
+      ws.chats = [];
+      ws.activeChatId = null;
+    }, "app");
+    await wait(300);
+    expect(app().past).toHaveLength(1);
+    expect(app().workspace!.boards.map((b) => b.id)).toEqual(["p", "q"]);
+    expect(app().workspace!.chats.map((c) => c.id)).toEqual(["c1"]);
+    expect(app().workspace!.activeChatId).toBe("c1");
+  });
+
+  test("a push by ilvana is one undo step named Ilvana’s Change that flashes new and changed blocks", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4), block("b", 6, 0, 6, 4)])]));
+    const names: string[] = [];
+    store.onChanged((n) => names.push(n));
+    fake.commit((ws) => {
+      ws.boards[0].widgets[0].title = "Changed";
+      ws.boards[0].widgets.push(block("c", 0, 4, 6, 4));
+    });
+    await wait();
+    expect(names).toEqual(["Ilvana’s Change"]);
+    expect([...app().flash].sort()).toEqual(["a", "c"]);
+    expect(app().past).toHaveLength(1);
+    await wait(2200);
+    expect(app().flash).toEqual([]);
+    app().undo();
+    expect(app().board()!.widgets.map((w) => w.title)).toEqual(["a", "b"]);
+  });
+
+  test("a push arriving while a page save waits keeps both changes in the mirror and in the main process", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4), block("b", 6, 0, 6, 4)]), page("q")]));
+    app().updateWidget("a", { title: "Mine" });
+    fake.commit((ws) => {
+      ws.boards[0].widgets[1].title = "Hers";
+      ws.boards[1].name = "Renamed by her";
+    });
+    await wait(1000);
+    const titles = (ws: Workspace) => ws.boards[0].widgets.map((w) => w.title);
+    expect(titles(app().workspace!)).toEqual(["Mine", "Hers"]);
+    expect(titles(fake.workspace!)).toEqual(["Mine", "Hers"]);
+    expect(fake.workspace!.boards[1].name).toBe("Renamed by her");
+    expect(app().workspace!.boards[1].name).toBe("Renamed by her");
+  });
+
+  test("a push arriving while the page save is on its way keeps both changes too", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4), block("b", 6, 0, 6, 4)])]));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const sent: unknown[][] = [];
+    fake.answers.saveBoards = async (boards, activeId, nav) => {
+      sent.push([boards, activeId, nav]);
+      await held;
+      fake.workspace!.boards = boards;
+    };
+    app().updateWidget("a", { title: "Mine" });
+    await wait(250);
+    expect(sent).toHaveLength(1);
+    // Her change is made on the main side before the window's save lands there.
+    fake.commit((ws) => (ws.boards[0].widgets[1].title = "Hers"));
+    await wait();
+    release();
+    await wait(1000);
+    expect(app().board()!.widgets.map((w) => w.title)).toEqual(["Mine", "Hers"]);
+    expect(fake.workspace!.boards[0].widgets.map((w) => w.title)).toEqual(["Mine", "Hers"]);
+  });
+});
+
+describe("page edits and undo", () => {
+  test("dropping a block onto others pushes them under it, and Undo restores every place", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 12, 4), block("b", 0, 4, 12, 4), block("c", 12, 0, 12, 6), block("d", 0, 12, 6, 3)])]));
+    const places = () => Object.fromEntries(app().board()!.widgets.map((w) => [w.id, [w.layout.x, w.layout.y, w.layout.w, w.layout.h]]));
+    const before = places();
+    app().setLayout("d", { x: 0, y: 0, w: 6, h: 3 });
+    expect(places()).toEqual({ a: [0, 3, 12, 4], b: [0, 7, 12, 4], c: [12, 0, 12, 6], d: [0, 0, 6, 3] });
+    app().undo();
+    expect(places()).toEqual(before);
+    app().redo();
+    expect(places().d).toEqual([0, 0, 6, 3]);
+  });
+
+  test("the 42nd undoable change drops the oldest snapshot, and a change after undo empties redo", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)])]));
+    for (let i = 0; i < 42; i++) app().updateWidget("a", { title: `t${i}` });
+    expect(app().past).toHaveLength(41);
+    app().undo();
+    expect(app().future).toHaveLength(1);
+    app().updateWidget("a", { title: "new" });
+    expect(app().future).toHaveLength(0);
+    app().redo();
+    expect(app().board()!.widgets[0].title).toBe("new");
+  });
+
+  test("undo keeps the conversations as they are now and reopens the page open before the change", async () => {
+    await start(workspace([page("p"), page("q")]));
+    app().renameBoard("p", "Renamed");
+    app().openPage("q");
+    app().editChats(() => [chatOf("late")], "late");
+    app().undo();
+    expect(app().workspace!.activeId).toBe("p");
+    expect(app().workspace!.boards[0].name).toBe("P");
+    expect(app().workspace!.chats.map((c) => c.id)).toEqual(["late"]);
+  });
+
+  test("pages and conversations travel on separate save paths", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)])], { chats: [chatOf("c1")] }));
+    app().updateWidget("a", { title: "x" });
+    app().editChats((c) => [...c, chatOf("c2")]);
+    await wait(249);
+    expect(fake.callsOf("saveBoards")).toHaveLength(0);
+    await wait(1);
+    expect(fake.callsOf("saveBoards")).toHaveLength(1);
+    expect(fake.callsOf("saveBoards")[0]).toHaveLength(3);
+    expect(fake.callsOf("saveChats")).toHaveLength(0);
+    await wait(150);
+    expect(fake.callsOf("saveChats")).toEqual([[[chatOf("c1"), chatOf("c2")], null]]);
+    expect(JSON.stringify(fake.callsOf("saveBoards"))).not.toContain("c2");
+  });
+
+  test("a view-only page refuses block changes with a bad toast", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)], { shared: { id: "s", role: "guest", access: "team", ilvana: false } })]));
+    app().updateWidget("a", { title: "x" });
+    expect(app().toast).toMatchObject({ text: "This page is view only.", tone: "bad" });
+    expect(app().past).toHaveLength(0);
+  });
+
+  test("removing a block closes the gap and its toast's Undo brings every place back", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4, "Queue"), block("b", 0, 4, 6, 4)])]));
+    app().removeWidget("a");
+    expect(app().board()!.widgets.map((w) => [w.id, w.layout.y])).toEqual([["b", 0]]);
+    expect(app().toast!.text).toBe("Removed “Queue”");
+    app().toast!.action!.run();
+    expect(app().board()!.widgets.map((w) => [w.id, w.layout.y])).toEqual([["a", 0], ["b", 4]]);
+  });
+
+  test("hiding a block on phones freezes every phone place, and showing it again puts it back", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 12, 4), block("b", 12, 0, 12, 4)])]));
+    app().hideOnMobile("a", true);
+    const [a, b] = app().board()!.widgets;
+    expect(a.mobile).toEqual({ x: 0, y: 0, w: 6, h: 4, hidden: true });
+    expect(b.mobile).toEqual({ x: 0, y: 4, w: 6, h: 4 });
+    app().hideOnMobile("a", false);
+    expect(app().board()!.widgets[0].mobile).toEqual({ x: 0, y: 0, w: 6, h: 4 });
+  });
+
+  test("pasting keeps the title, selects the copy and turns arranging on", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4, "Stock")])]));
+    app().select("a");
+    app().copyBlock();
+    app().pasteBlock();
+    const widgets = app().board()!.widgets;
+    expect(widgets).toHaveLength(2);
+    expect(widgets[1]).toMatchObject({ title: "Stock", layout: { x: 6, y: 0 } });
+    expect(app().selectedId).toBe(widgets[1].id);
+    expect(app().editing).toBe(true);
+  });
+
+  test("nudging keeps x at the left edge and a resize never goes under 3 columns", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 4, 4)])]));
+    app().select("a");
+    app().nudge(-1, 0, false);
+    expect(app().past).toHaveLength(0);
+    app().nudge(-3, 0, true);
+    expect(app().board()!.widgets[0].layout).toEqual({ x: 0, y: 0, w: 3, h: 4 });
+  });
+
+  test("page actions: duplicate after, rename within 60, move into a section, delete opens the next", async () => {
+    await start(workspace([page("p", [], { shared: { id: "s", role: "owner", access: "team", ilvana: false } }), page("q", [], { section: "Front desk" }), page("r")]));
+    app().duplicateBoard("p");
+    const ws = app().workspace!;
+    expect(ws.boards.map((b) => b.name)).toEqual(["P", "P copy", "Q", "R"]);
+    expect(ws.boards[1].shared).toBeUndefined();
+    expect(ws.activeId).toBe(ws.boards[1].id);
+    app().renameBoard("r", "   ");
+    app().renameBoard("r", "x".repeat(61));
+    expect(app().workspace!.boards[3].name).toBe("x".repeat(60));
+    app().moveBoard("r", "q");
+    expect(app().workspace!.boards.map((b) => b.id).slice(2)).toEqual(["r", "q"]);
+    expect(app().workspace!.boards[2].section).toBe("Front desk");
+    app().openPage("r");
+    app().removeBoard("r");
+    expect(app().workspace!.activeId).toBe("q");
+    expect(app().toast!.text).toBe("Deleted “X”".replace("X", "x".repeat(60)));
+  });
+
+  test("deleting an owner-shared page stops the share, says a failure, and its Undo drops the share record", async () => {
+    await start(workspace([page("p", [], { shared: { id: "s", role: "owner", access: "team", ilvana: false } }), page("q")]));
+    fake.answers["share.stop"] = () => ({ error: "Could not reach the server. Check the internet connection." });
+    app().removeBoard("p");
+    expect(fake.callsOf("share.stop")).toEqual([["p"]]);
+    expect(fake.callsOf("history.add")[0][0]).toMatchObject({ what: "Before deleting the page “P”" });
+    await wait();
+    expect(app().toast).toMatchObject({ tone: "bad", text: "Could not reach the server. Check the internet connection." });
+    app().undo();
+    expect(app().workspace!.boards.map((b) => b.id)).toEqual(["p", "q"]);
+    expect(app().workspace!.boards[0].shared).toBeUndefined();
+  });
+});
+
+describe("navigation, versions and toasts", () => {
+  test("51 visits keep 50 stops, and going Back then opening a page drops the stops ahead", async () => {
+    await start(workspace([page("p"), page("q")]));
+    for (let i = 0; i < 51; i++) app().goPage(i % 2 ? "P" : " q ", { n: i });
+    expect(app().trail).toHaveLength(50);
+    expect(app().trailAt).toBe(49);
+    expect(app().trail[49]).toEqual({ id: "q", params: { n: 50 } });
+    app().goBack(1);
+    expect(app().pageParams.p).toEqual({ n: 49 });
+    expect(app().workspace!.activeId).toBe("p");
+    app().goPage("q");
+    expect(app().trail).toHaveLength(50);
+    expect(app().trail[48]).toEqual({ id: "p", params: { n: 49 } });
+    expect(app().trail[49]).toEqual({ id: "q", params: null });
+    expect(app().past).toHaveLength(0);
+  });
+
+  test("an unknown page name is a bad toast, and Back to a deleted page does nothing", async () => {
+    await start(workspace([page("p"), page("q")]));
+    app().goPage("Nowhere");
+    expect(app().toast).toMatchObject({ tone: "bad", text: "There is no page called “Nowhere”." });
+    app().openPage("q");
+    app().removeBoard("p");
+    app().goBack(1);
+    expect(app().workspace!.activeId).toBe("q");
+  });
+
+  test("an ok toast clears after 2.8 s, after 7 s with an action, and a bad one stays", async () => {
+    await start(workspace([page("p")]));
+    app().say("Saved");
+    await wait(2799);
+    expect(app().toast?.text).toBe("Saved");
+    await wait(1);
+    expect(app().toast).toBeNull();
+    app().say("Removed", "ok", { label: "Undo", run: () => {} });
+    await wait(6999);
+    expect(app().toast?.text).toBe("Removed");
+    await wait(1);
+    expect(app().toast).toBeNull();
+    app().say("Broken", "bad");
+    await wait(60_000);
+    expect(app().toast?.text).toBe("Broken");
+  });
+
+  test("a network toast while offline is dropped; main-process sentences are translated", async () => {
+    await start(workspace([page("p")]));
+    store.useApp.setState({ online: false });
+    app().say("Could not reach the server. Check the internet connection.", "bad");
+    expect(app().toast).toBeNull();
+    store.useApp.setState({ online: true });
+    app().setLanguage("ms");
+    app().say("Choose a clinic first.", "bad");
+    expect(app().toast!.text).toBe("Pilih klinik dulu.");
+    expect(fake.callsOf("setSettings")).toEqual([[{ lang: "ms" }]]);
+  });
+
+  test("restoring only the open page keeps a version first and leaves the other pages", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)]), page("q")]));
+    fake.versions.push({ id: "v9", at: 1, what: "old", boards: [page("p"), { ...page("q"), name: "Old Q" }], nav: null });
+    await app().restoreVersion("v9", true);
+    expect(app().board()!.widgets).toEqual([]);
+    expect(app().workspace!.boards[1].name).toBe("Q");
+    expect(fake.versions[0].what).toBe("Before restoring “P”");
+    expect(app().toast!.text).toBe("“P” is back as it was");
+    await app().restoreVersion("missing", false);
+    expect(app().toast).toMatchObject({ tone: "bad", text: "That version is no longer kept." });
+  });
+
+  test("an expired session signs the window out with the same server", async () => {
+    await start(workspace([page("p")]));
+    fake.emit("onExpired");
+    expect(app().session).toEqual({ server: "https://tolva.test", user: null, company: null });
+    expect(app().workspace).toBeNull();
+    expect(app().toast).toMatchObject({ tone: "bad", text: "Your session ended. Sign in again." });
+  });
+
+  test("a second confirmation answers the first no", async () => {
+    await start(workspace([page("p")]));
+    const first = app().confirmWith({ title: "One?", action: "Yes" });
+    const second = app().confirmWith({ title: "Two?", action: "Yes" });
+    expect(await first).toBe(false);
+    app().confirm!.answer(true);
+    expect(await second).toBe(true);
+    expect(app().confirm).toBeNull();
+  });
+});
+
+describe("assistant turns", () => {
+  test("a turn that adds four titled blocks keeps a version before it, and its undo brings the pages back", async () => {
+    await start(workspace([page("p", [block("z", 0, 0, 24, 4)])]));
+    const asked = app().ask("Add four blocks please");
+    await wait();
+    await asked;
+    expect(fake.callsOf("saveBoards")).toHaveLength(1);
+    const request = fake.callsOf("ilvana.ask")[0][0] as { prompt: string; chat: string };
+    expect(request.prompt).toBe("Add four blocks please");
+    expect(app().thinking).toBe(true);
+    fake.commit((ws) => ws.boards[0].widgets.push(...["A", "B", "C", "D"].map((n, i) => block(n, i * 6, 4, 6, 4, n))));
+    fake.emit("ilvana.onEvent", { kind: "tool", chat: request.chat, id: "s1", label: "Building “A”", state: "run" });
+    fake.emit("ilvana.onEvent", { kind: "text", chat: request.chat, text: "Done" });
+    fake.emit("ilvana.onEvent", { kind: "text", chat: request.chat, text: "!" });
+    fake.emit("ilvana.onEvent", { kind: "done", chat: request.chat, session: "sess-1" });
+    await wait();
+    expect(fake.versions[0].what).toBe("Before Ilvana: Added “A”, “B”, “C” and 1 more");
+    expect(fake.versions[0].boards[0].widgets.map((w) => w.id)).toEqual(["z"]);
+    const chat = app().chat()!;
+    expect(chat.session).toBe("sess-1");
+    expect(chat.items.map((i) => [i.role, i.text, i.state])).toEqual([
+      ["user", "Add four blocks please", undefined],
+      ["step", "Building “A”", "fail"],
+      ["ilvana", "Done!", undefined],
+      ["changes", "", undefined],
+    ]);
+    const changes = chat.items[3];
+    expect(changes.changes!.lines).toEqual(["Added “A”, “B”, “C” and 1 more"]);
+    expect(app().thinking).toBe(false);
+    app().undoTurn(changes.id);
+    expect(app().board()!.widgets.map((w) => w.id)).toEqual(["z"]);
+    expect(app().chat()!.items[3].changes!.undone).toBe(true);
+    app().toast!.action!.run();
+    expect(app().board()!.widgets.map((w) => w.id)).toEqual(["z", "A", "B", "C", "D"]);
+  });
+
+  test("a turn that changes nothing keeps no version, and an unknown checkpoint says to use Undo", async () => {
+    await start(workspace([page("p")]));
+    await app().ask("Hello");
+    const chat = app().chat()!.id;
+    fake.emit("ilvana.onEvent", { kind: "done", chat, error: "Ilvana stopped." });
+    await wait();
+    expect(fake.versions).toHaveLength(0);
+    expect(app().chat()!.items.map((i) => i.role)).toEqual(["user", "error"]);
+    app().undoTurn("nope");
+    expect(app().toast!.text).toBe("That change can no longer be undone here. Use Undo instead.");
+  });
+
+  test("asking with no page open adds Home, and a long message is cut for the title", async () => {
+    await start(workspace([]));
+    await app().ask("x".repeat(40) + "  abc");
+    expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Home"]);
+    expect(app().chat()!.title).toBe("x".repeat(40) + "…");
+  });
+
+  test("asking while the engine is not ready keeps the text and asks it once the engine is ready", async () => {
+    await start(workspace([page("p")]));
+    store.useApp.setState({ ilvanaReady: false, attachments: [{ name: "shot.jpg", kind: "image", data: "data:x", marked: true }] });
+    fake.answers.ilvanaSetup = () => ({ installed: true, signedIn: false, step: "idle" });
+    await app().ask("Hi there");
+    await wait();
+    expect(app().pendingAsk).toBe("Hi there");
+    expect(app().attachments).toHaveLength(1);
+    expect(fake.callsOf("ilvana.ask")).toHaveLength(0);
+    fake.emit("onIlvanaSetup", { installed: true, signedIn: true, step: "idle" });
+    await wait(60);
+    const request = fake.callsOf("ilvana.ask")[0][0] as { prompt: string; files: unknown[] };
+    expect(request.prompt).toBe("Hi there");
+    expect(request.files).toHaveLength(1);
+    expect(app().chat()!.items[0].images).toEqual(["data:x"]);
+  });
+});
