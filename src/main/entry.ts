@@ -71,7 +71,7 @@ export interface EntryServices {
     announce?(what: "db" | "list", slug: string): void;
   };
   reports?: { setUser?(userId: number | null, server: string | null): void };
-  watch?: { sync?(): void; stop?(): void; onWrote?(fn: (what: string) => void): void };
+  watch?: { sync?(): void; stop?(): void; onChange?(fn: (what: "db" | "list") => void): void };
   db?: { onWrite?(fn: (slug: string) => void): void };
   lists?: { onWrite?(fn: (slug: string) => void): void };
   replica?: { wipe?(): void };
@@ -393,4 +393,105 @@ export class Entry {
     const active = this.deps.services.scope?.activeSlug?.() ?? this.session?.company?.slug ?? "";
     return fileSlug(String(slug ?? "")) === fileSlug(active ?? "");
   }
+}
+
+/** What start-up needs besides the entry's own collaborators, in the order it uses them. */
+export interface StartUpSteps {
+  /** Step 1: the request filter on every page the application shows. */
+  installRequestFilter(): void | Promise<void>;
+  /** Step 2: the referrer rule for the video players. */
+  installReferrerRule(): void | Promise<void>;
+  /** Step 7: the capture of the page area for the assistant (1400 pixels wide at most). */
+  capture(wide: boolean): Promise<string | null>;
+  /** Step 10: whether What's New opens at this start, given whether someone is signed in. */
+  decideWhatsNew(restored: boolean): boolean;
+  /** Step 11: registers every bridge operation and note, the What's New and boot operations first. */
+  registerBridge(whatsNew: boolean): void;
+  /** Step 12: applies the saved theme unless the environment names one. */
+  applyTheme(): void;
+  /** Step 15: creates the main window (and makes it the entry's). */
+  createWindow(): Promise<EntryWindow>;
+  /** Step 17: listens for the application being activated. */
+  onActivate(fn: () => void): void;
+}
+
+/** The main process's start-up, in its fixed order; answers the What's New flag of this run. */
+export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps): Promise<{ whatsNew: boolean }> {
+  const { api, workspace, services } = deps;
+  const send = (channel: string, ...args: unknown[]) => entry.send(channel, ...args);
+  await steps.installRequestFilter();
+  await steps.installReferrerRule();
+  api.hooks(
+    () => entry.unauthorized(),
+    (resource) => send("data:wrote", resource),
+  );
+  workspace.onChange((copy, author) => {
+    send("workspace:changed", copy, author);
+    if (author === "ilvana") services.sharing?.changed?.();
+  });
+  services.sharing?.setup?.(() => entry.session);
+  services.library?.setup?.(() => entry.session);
+  services.relay?.setup?.(() => {
+    const s = entry.session;
+    return s ? { server: s.server, token: s.token, userId: s.user.id } : null;
+  });
+  const clinicWrote = (what: "db" | "list") => (slug: string) => {
+    if (entry.isOpenClinic(slug)) send("data:wrote", what);
+    services.relay?.announce?.(what, slug);
+  };
+  services.db?.onWrite?.(clinicWrote("db"));
+  services.lists?.onWrite?.(clinicWrote("list"));
+  services.watch?.onChange?.((what) => send("data:wrote", what));
+  services.assistant?.onEvent?.((event) => send("ilvana:event", event));
+  services.assistant?.setCapture?.((wide) => steps.capture(wide === true));
+  services.assistant?.setWindow?.(() => entry.window());
+  services.chrome?.onChange?.((status, sites) => send("chrome:changed", status, sites));
+  services.chrome?.onStop?.(() => services.assistant?.stop());
+  services.chrome?.start?.();
+  const restored = await entry.restore();
+  const whatsNew = steps.decideWhatsNew(restored);
+  steps.registerBridge(whatsNew);
+  services.connections?.onSignedIn?.(() => {
+    const win = entry.window();
+    if (win) {
+      win.show();
+      win.focus();
+    }
+  });
+  steps.applyTheme();
+  services.menu?.install?.(() => entry.window());
+  services.tasks?.setup?.({
+    who: () => entry.who(),
+    openMain: (taskId) => void openMainAt(entry, steps, taskId ?? null),
+    changed: () => send("tasks:changed"),
+  });
+  await steps.createWindow();
+  services.updater?.start?.(() => entry.window(), (state) => send("update:changed", state));
+  steps.onActivate(() => {
+    if (!entry.window()) void steps.createWindow();
+  });
+  return { whatsNew };
+}
+
+/** How long "tasks:open" waits after a page that was still loading has finished. */
+export const TASKS_OPEN_AFTER_LOAD_MS = 800;
+
+async function openMainAt(entry: Entry, steps: StartUpSteps, taskId: string | null): Promise<void> {
+  let win = entry.window();
+  if (!win) win = await steps.createWindow();
+  win.show();
+  win.focus();
+  if (win.isLoading?.()) {
+    await win.whenLoaded?.();
+    await new Promise((r) => setTimeout(r, TASKS_OPEN_AFTER_LOAD_MS));
+  }
+  entry.send("tasks:open", taskId);
+}
+
+/** When the last window closed: stop the assistant, then quit unless auto tasks keep the application running. */
+export function lastWindowClosed(entry: Entry, deps: EntryDeps, quit: () => void): void {
+  entry.setWindow(null);
+  deps.services.assistant?.stop();
+  if (deps.services.tasks?.keepRunning?.()) return;
+  quit();
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanFileName, contentSecurityPolicy, fitsDisplays, initialPlace, player, refererFor, requestAllowed, type FrameInfo } from "./window-rules";
+import { cleanFileName, contentSecurityPolicy, fitsDisplays, initialPlace, player, refererFor, requestAllowed, shellFilter, type FrameInfo } from "./window-rules";
 import { configureBuild, resetBuild } from "../shared/build";
 
 const display = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -94,5 +94,35 @@ describe("file names handed over by the page", () => {
     ["a name of 200 characters", "x".repeat(200), "x".repeat(120)],
   ])("%s", (_n, name, clean) => {
     expect(cleanFileName(name)).toBe(clean);
+  });
+});
+
+describe("the filter in the shell's terms", () => {
+  const ctx = { appOrigin: "https://planko.invalid" };
+  const base = { navigation: false, topLevel: false, popup: false, websocket: false, own: false };
+  it("refuses pop-ups and hands https ones to the system's browser", () => {
+    const opened: string[] = [];
+    const filter = shellFilter(ctx, (u) => opened.push(u));
+    expect(filter({ ...base, url: "https://help.tolva.my/x", resourceType: "document", frames: [], navigation: true, popup: true })).toBe(false);
+    expect(filter({ ...base, url: "http://example.test/", resourceType: "document", frames: [], navigation: true, popup: true })).toBe(false);
+    expect(opened).toEqual(["https://help.tolva.my/x"]);
+  });
+  it("keeps the top page on the application", () => {
+    const filter = shellFilter(ctx, () => {});
+    const nav = { ...base, resourceType: "document", frames: ["https://planko.invalid/index.html"], navigation: true, topLevel: true };
+    expect(filter({ ...nav, url: "https://planko.invalid/index.html#runner" })).toBe(true);
+    expect(filter({ ...nav, url: "data:text/html,hi" })).toBe(false);
+    expect(filter({ ...nav, url: "https://www.youtube.com/embed/x" })).toBe(false);
+  });
+  it("frames a player only as a direct child of the top page", () => {
+    const filter = shellFilter(ctx, () => {});
+    const doc = { ...base, url: "https://www.youtube-nocookie.com/embed/x", resourceType: "document", navigation: true };
+    expect(filter({ ...doc, frames: ["about:blank", "https://planko.invalid/index.html"] })).toBe(true);
+    expect(filter({ ...doc, frames: ["about:blank", "about:srcdoc", "https://planko.invalid/index.html"] })).toBe(false);
+  });
+  it("refuses sockets unless they go to the development server", () => {
+    const ws = { ...base, url: "ws://localhost:5173/", resourceType: "websocket", frames: [], websocket: true };
+    expect(shellFilter(ctx, () => {})(ws)).toBe(false);
+    expect(shellFilter({ ...ctx, devPage: "http://localhost:5173" }, () => {})(ws)).toBe(true);
   });
 });

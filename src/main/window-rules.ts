@@ -236,3 +236,42 @@ export function cleanFileName(name: unknown): string {
   if (!text || /^[. ]*$/.test(text) || RESERVED.test(text)) return WINDOW.defaultName;
   return text;
 }
+
+/** One request as the desktop shell describes it (see the shell's RequestInfo). */
+export interface ShellRequest {
+  url: string;
+  resourceType: string;
+  frames: string[];
+  navigation: boolean;
+  topLevel: boolean;
+  popup: boolean;
+  websocket: boolean;
+  own: boolean;
+}
+
+function chain(frames: readonly string[]): FrameInfo | null {
+  let frame: FrameInfo | null = null;
+  for (let i = frames.length - 1; i >= 0; i--) frame = { url: frames[i], parent: frame };
+  return frame;
+}
+
+/**
+ * The filter in the shell's terms. A window the page tries to open is refused (an https address
+ * goes to the system's browser instead); a top page never navigates away from the application.
+ */
+export function shellFilter(ctx: FilterContext, openExternal: (url: string) => void): (req: ShellRequest) => boolean {
+  return (req) => {
+    if (req.popup) {
+      if (typeof req.url === "string" && req.url.startsWith("https://")) openExternal(req.url);
+      return false;
+    }
+    if (req.topLevel) {
+      const url = parse(req.url);
+      if (!url) return false;
+      if (ctx.appOrigin && url.origin === ctx.appOrigin) return true;
+      const dev = ctx.devPage ? parse(ctx.devPage) : null;
+      return !!dev && url.origin === dev.origin;
+    }
+    return requestAllowed({ url: req.url, kind: req.resourceType, navigation: req.navigation, frame: chain(req.frames) }, ctx);
+  };
+}

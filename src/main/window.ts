@@ -4,7 +4,8 @@
 
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, resolve, sep } from "node:path";
-import { WINDOW, cleanFileName, initialPlace, overlayFor, readBounds, type DisplayArea, type SavedBounds } from "./window-rules";
+import type { AppWindow } from "../platform/types";
+import { WINDOW, cleanFileName, initialPlace, overlayFor, readBounds, type DisplayArea } from "./window-rules";
 
 /** The answers of saving a file. */
 export const SAVE_TEXT = {
@@ -17,25 +18,10 @@ export const SAVE_TEXT = {
 } as const;
 
 /** What the window module needs of one window of the desktop shell. */
-export interface ShellWindow {
-  isDestroyed(): boolean;
-  show(): void;
-  focus(): void;
-  maximize(): void;
-  isMaximized(): boolean;
-  isFullScreen(): boolean;
-  normalBounds(): SavedBounds;
-  on(event: "move" | "resize" | "closed" | "ready-to-show" | "did-finish-load", fn: () => void): void;
-  /** Runs a function in the page's main world and answers its value. */
-  evaluate<T>(fn: string | ((arg: any) => T), arg?: unknown): Promise<T>;
-  /** A JPEG of a rectangle of the page, scaled by `scale`. */
-  capture(rect: { x: number; y: number; width: number; height: number }, opts: { quality: number; scale?: number }): Promise<Buffer>;
-  /** A PNG of the whole window content. */
-  screenshot(): Promise<Buffer>;
-  printToPDF(opts: { landscape: boolean; printBackground: boolean; pageSize: string; margins: { top: number; bottom: number; left: number; right: number } }): Promise<Buffer>;
-  print(opts: { landscape: boolean; printBackground: boolean }): Promise<boolean>;
-  showSaveDialog(opts: { defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>;
-}
+export type ShellWindow = Pick<
+  AppWindow,
+  "isDestroyed" | "show" | "focus" | "evaluate" | "capture" | "screenshot" | "printToPDF" | "print" | "showSaveDialog"
+>;
 
 /** What the window module needs of the rest of the main process. */
 export interface WindowDeps {
@@ -102,8 +88,7 @@ export class WindowServices {
           }),
       );
       rectWidth = rect.width;
-      const scale = rect.width > widest ? widest / rect.width : 1;
-      picture = await win.capture(rect, { quality: pageOnly ? WINDOW.jpegPageOnly : WINDOW.jpegWithMenu, scale });
+      picture = await win.capture(rect, { quality: pageOnly ? WINDOW.jpegPageOnly : WINDOW.jpegWithMenu, maxWidth: widest });
     } catch {
       picture = null;
     } finally {
@@ -168,7 +153,7 @@ export class WindowServices {
         const pdf = await win.printToPDF({
           landscape: WINDOW.pdf.landscape,
           printBackground: WINDOW.pdf.printBackground,
-          pageSize: WINDOW.pdf.format,
+          pageSize: "A4",
           margins: { top: m, bottom: m, left: m, right: m },
         });
         const base = typeof r.name === "string" && r.name ? r.name : "page";

@@ -1,0 +1,47 @@
+// `npm start`: the platform stand-in on loopback and the application as a development build,
+// signed in to the stand-in's demo clinic through the development sign-in. Without a display
+// the application runs headless and says so.
+
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startPlatform } from "./platform";
+import { startApp } from "../src/main/app";
+import { hasDisplay } from "../src/platform/browser";
+
+const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 0);
+  const platform = await startPlatform({ port: Number.isFinite(port) ? port : 0 });
+  const demo = platform.clinics.find((c) => c.is_hq) ?? platform.clinics[0];
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    TOLVA_PLANKO_DEV_TOKEN: process.env.TOLVA_PLANKO_DEV_TOKEN ?? platform.accounts.admin.token,
+    TOLVA_PLANKO_DEV_SERVER: process.env.TOLVA_PLANKO_DEV_SERVER ?? platform.url,
+    TOLVA_PLANKO_DEV_SLUG: process.env.TOLVA_PLANKO_DEV_SLUG ?? demo.slug,
+    // A development run keeps its files apart from an installed application's.
+    TOLVA_PLANKO_DATA: process.env.TOLVA_PLANKO_DATA ?? join(root, "node_modules", ".cache", "tolva-planko-dev"),
+  };
+  const headless = !hasDisplay();
+  console.log(`Platform stand-in: ${platform.url} (sign in as ${platform.accounts.admin.email} / ${platform.accounts.admin.password})`);
+  if (headless) console.log("No display found: Tolva Planko runs headless (set DISPLAY, or use xvfb-run, to see the window).");
+  const app = await startApp({ env, argv: process.argv.slice(2), dev: true, headless });
+  console.log(`Tolva Planko is running as a development build, signed in to ${env.TOLVA_PLANKO_DEV_SLUG}. Press Ctrl+C to quit.`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.stop();
+    await platform.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+  await app.quitted;
+  await stop();
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
