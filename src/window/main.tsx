@@ -1,8 +1,13 @@
+// The entry of the window's page: the global style, the command wiring (before the window boots,
+// so menu picks and keys work on every screen), then the runner page or the application.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import "./styles";
+import { wireCommands } from "./commands";
+import { App } from "./root/App";
+import { RunnerRoot, isRunnerPage } from "./root/Runner";
 
-// Entry of the window's page.
-function Root() {
-  return <div id="planko-root">Tolva Planko</div>;
-}
+wireCommands();
 
-createRoot(document.getElementById("root")!).render(<Root />);
+const mount = document.getElementById("root")!;
+createRoot(mount).render(<StrictMode>{isRunnerPage() ? <RunnerRoot /> : <App />}</StrictMode>);

@@ -1,0 +1,366 @@
+// The application's menu bar and the pop-up menus the window asks for. The menu bar decides
+// nothing itself: the window reports which commands are available, which labels change and what
+// Undo takes back, and every pick goes back to the window as a command id, where it runs.
+
+import { PLANKO_LIVE } from "../shared/build";
+
+/** What the window reports to the menu bar (sent whole each time). */
+export interface MenuState {
+  enabled: Record<string, boolean>;
+  sidebarHidden?: boolean;
+  ilvanaOpen?: boolean;
+  arranging?: boolean;
+  presenting?: boolean;
+  undo?: string;
+  redo?: string;
+  lang?: string;
+}
+
+/** Items the system provides and labels itself. */
+export type StandardRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "close"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "toggleDevTools"
+  | "windowMenu"
+  | "help";
+
+/** One entry of the menu bar model, in the shape desktop runtimes take menu templates. */
+export interface MenuEntry {
+  label?: string;
+  type?: "normal" | "separator" | "submenu";
+  role?: StandardRole;
+  /** The command id a pick sends to the window, when the item names one. */
+  command?: string;
+  /** Runtime accelerator syntax: "CmdOrCtrl+Shift+N", "Ctrl+Cmd+S", "Alt+CmdOrCtrl+Down". */
+  accelerator?: string;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuEntry[];
+}
+
+/** One item of a pop-up menu as the window sends it. */
+export interface PopupItem {
+  id?: string | null;
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  separator?: boolean;
+}
+
+/** The main window as this module needs it. */
+export interface MenuWindow {
+  isDestroyed(): boolean;
+  push(channel: string, ...args: unknown[]): void;
+  popupMenu(items: PopupItem[], at?: { x: number; y: number } | null): Promise<string | null>;
+}
+
+/** What the menu module is given by start-up. */
+export interface MenuHost {
+  /** Sets the application's menu bar (the shell turns its accelerators into picks). */
+  setApplicationMenu(menu: MenuEntry[]): void;
+  /** "darwin", "win32", "linux"... */
+  platform: string;
+  /** A development build shows the developer-tools item. */
+  dev: boolean;
+  /** Opens an http(s) address in the system's browser. */
+  openExternal(url: string): void;
+  /** The maker's help site (a build setting). */
+  helpUrl?: string;
+  /** The set-up guide page of the product's web service (a build setting). */
+  guideUrl?: string;
+}
+
+/** Limits of pop-up menus. */
+export const MENU = { popupItems: 24, popupLabel: 80, helpUrl: "https://help.tolva.my" } as const;
+
+/** Malay labels of the menu bar, keyed by the English label. */
+export const MS: Readonly<Record<string, string>> = {
+  File: "Fail",
+  Edit: "Edit",
+  View: "Paparan",
+  "What’s New": "Apa yang baharu",
+  "Check for Updates…": "Semak kemas kini…",
+  "Settings…": "Tetapan…",
+  "New Page": "Halaman baharu",
+  "New Page from a Ready Page…": "Halaman baharu daripada halaman sedia…",
+  "Duplicate Page": "Buat salinan halaman",
+  "Rename Page…": "Tukar nama halaman…",
+  "Delete Page": "Padam halaman",
+  "Earlier Versions…": "Versi terdahulu…",
+  "Print Page…": "Cetak halaman…",
+  "Export Page as PDF…": "Simpan halaman sebagai PDF…",
+  "Share Page…": "Kongsi halaman…",
+  "Open a Shared Page…": "Buka halaman yang dikongsi…",
+  "Put Page in the Library…": "Masukkan halaman ke perpustakaan…",
+  "Switch Clinic…": "Tukar klinik…",
+  Undo: "Buat asal",
+  Redo: "Buat semula",
+  "Finish Arranging": "Selesai susun",
+  "Arrange Page": "Susun halaman",
+  "Duplicate Block": "Buat salinan blok",
+  "Delete Block": "Buang blok",
+  "Start Dictation": "Mula bercakap (Dictation)",
+  "Search and Commands…": "Cari dan arahan…",
+  "Show Sidebar": "Tunjuk bar sisi",
+  "Hide Sidebar": "Sembunyi bar sisi",
+  "Hide Ilvana": "Sembunyi Ilvana",
+  "Show Ilvana": "Tunjuk Ilvana",
+  "Refresh Data": "Muat semula data",
+  "Screenshot for Ilvana": "Tangkap skrin untuk Ilvana",
+  "Leave Full Window": "Keluar dari paparan penuh",
+  "Show Page Full Window": "Tunjuk halaman penuh tetingkap",
+  Back: "Kembali",
+  Forward: "Ke depan",
+  "Next Page": "Halaman seterusnya",
+  "Previous Page": "Halaman sebelumnya",
+  "Keyboard Shortcuts": "Pintasan papan kekunci",
+  "Set Up Ilvana…": "Sediakan Ilvana…",
+  "Tolva Planko Setup Guide": "Panduan pemasangan Tolva Planko",
+  "Tolva Help Centre": "Pusat bantuan Tolva",
+};
+
+/** Malay names of the undoable changes, the tail of a named Undo or Redo item. */
+export const MS_CHANGE: Readonly<Record<string, string>> = {
+  "Remove Block": "buang blok",
+  "Delete Page": "padam halaman",
+  "Ilvana’s Change": "perubahan Ilvana",
+};
+
+const own = (table: Readonly<Record<string, string>>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+/** A label in the given language; a label without a Malay entry stays English. */
+export function labelIn(lang: string | undefined, label: string): string {
+  return lang === "ms" && own(MS, label) ? MS[label] : label;
+}
+
+/** The label of Undo or Redo, named after the change it takes back when there is one. */
+export function namedIn(lang: string | undefined, verb: "Undo" | "Redo", change: string | undefined): string {
+  if (!change) return labelIn(lang, verb);
+  if (lang === "ms") return `${labelIn(lang, verb)}: ${own(MS_CHANGE, change) ? MS_CHANGE[change] : change}`;
+  return `${verb} ${change}`;
+}
+
+/** Cuts a pop-up's items to what is shown: the first 24, labels to 80 characters. */
+export function popupItems(items: unknown): PopupItem[] {
+  if (!Array.isArray(items)) return [];
+  return items.slice(0, MENU.popupItems).map((raw): PopupItem => {
+    const it = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+    if (it.separator === true) return { separator: true };
+    const item: PopupItem = {
+      id: typeof it.id === "string" ? it.id : null,
+      label: String(it.label ?? "").slice(0, MENU.popupLabel),
+      enabled: it.enabled !== false,
+    };
+    if (typeof it.checked === "boolean") item.checked = it.checked;
+    return item;
+  });
+}
+
+function isAlive(win: unknown): win is MenuWindow {
+  const w = win as Partial<MenuWindow> | null | undefined;
+  return !!w && typeof w.push === "function" && typeof w.isDestroyed === "function" && !w.isDestroyed();
+}
+
+/** The menu module: one per application. */
+export interface AppMenu {
+  /** Keeps the main window's getter and builds the menu bar. */
+  install(getWindow: () => unknown): void;
+  /** Takes a new state; rebuilds only when its JSON text differs from the one drawn. */
+  update(state: MenuState): void;
+  /** Builds the whole menu bar from the state and sets it. */
+  build(): MenuEntry[];
+  /** An English label in the state's language. */
+  L(label: string): string;
+  /** The label of Undo or Redo with the change's name. */
+  named(verb: "Undo" | "Redo", change: string | undefined): string;
+  /** Shows a pop-up menu; answers the picked id, or null. */
+  popup(items: unknown, at?: unknown): Promise<string | null>;
+  /** The state drawn now. */
+  state(): MenuState;
+  /** How many times the menu bar was built (start-up included). */
+  builds(): number;
+}
+
+/** Makes the menu module over the shell's menu bar. */
+export function createMenu(host: MenuHost): AppMenu {
+  let state: MenuState = { enabled: {} };
+  let drawn = JSON.stringify(state);
+  let getWindow: () => unknown = () => null;
+  let count = 0;
+  const mac = host.platform === "darwin";
+
+  const L = (label: string) => labelIn(state.lang, label);
+  const named = (verb: "Undo" | "Redo", change: string | undefined) => namedIn(state.lang, verb, change);
+  const send = (id: string) => {
+    const win = getWindow();
+    if (isAlive(win)) win.push("menu", id);
+  };
+  const enabled = (id: string) => state.enabled?.[id] !== false;
+  const item = (label: string, command: string, accelerator?: string): MenuEntry => ({
+    label,
+    command,
+    ...(accelerator ? { accelerator } : {}),
+    enabled: enabled(command),
+    click: () => send(command),
+  });
+  const sep: MenuEntry = { type: "separator" };
+  const std = (role: StandardRole): MenuEntry => ({ role });
+
+  const build = (): MenuEntry[] => {
+    const appMenu: MenuEntry = {
+      label: mac ? "Tolva Planko" : "Planko",
+      submenu: mac
+        ? [
+            std("about"),
+            item(L("What’s New"), "whats-new"),
+            item(L("Check for Updates…"), "check-update"),
+            sep,
+            item(L("Settings…"), "settings", "CmdOrCtrl+,"),
+            sep,
+            std("services"),
+            sep,
+            std("hide"),
+            std("hideOthers"),
+            std("unhide"),
+            sep,
+            std("quit"),
+          ]
+        : [item(L("Settings…"), "settings", "CmdOrCtrl+,"), item(L("What’s New"), "whats-new"), item(L("Check for Updates…"), "check-update"), sep, std("quit")],
+    };
+    const file: MenuEntry = {
+      label: L("File"),
+      submenu: [
+        item(L("New Page"), "new-page", "CmdOrCtrl+N"),
+        item(L("New Page from a Ready Page…"), "templates", "Shift+CmdOrCtrl+N"),
+        item(L("Duplicate Page"), "duplicate-page"),
+        sep,
+        item(L("Rename Page…"), "rename-page"),
+        item(L("Delete Page"), "delete-page"),
+        sep,
+        item(L("Share Page…"), "share-page"),
+        item(L("Open a Shared Page…"), "open-shared"),
+        item(L("Put Page in the Library…"), "publish-page"),
+        sep,
+        item(L("Earlier Versions…"), "history"),
+        sep,
+        item(L("Print Page…"), "print-page", "CmdOrCtrl+P"),
+        item(L("Export Page as PDF…"), "export-pdf"),
+        sep,
+        item(L("Switch Clinic…"), "switch-clinic", "Shift+CmdOrCtrl+O"),
+        sep,
+        std("close"),
+      ],
+    };
+    const edit: MenuEntry = {
+      label: L("Edit"),
+      submenu: [
+        item(named("Undo", state.undo), "undo", "CmdOrCtrl+Z"),
+        item(named("Redo", state.redo), "redo", "Shift+CmdOrCtrl+Z"),
+        sep,
+        std("cut"),
+        std("copy"),
+        std("paste"),
+        std("selectAll"),
+        sep,
+        item(state.arranging ? L("Finish Arranging") : L("Arrange Page"), "edit-page", "CmdOrCtrl+E"),
+        item(L("Duplicate Block"), "duplicate-block", "CmdOrCtrl+D"),
+        item(L("Delete Block"), "delete-block"),
+        sep,
+        item(L("Start Dictation"), "dictate"),
+      ],
+    };
+    const view: MenuEntry = {
+      label: L("View"),
+      submenu: [
+        item(L("Search and Commands…"), "palette", "CmdOrCtrl+K"),
+        item(state.sidebarHidden ? L("Show Sidebar") : L("Hide Sidebar"), "toggle-sidebar", mac ? "Ctrl+Cmd+S" : "Ctrl+Alt+S"),
+        item(state.ilvanaOpen ? L("Hide Ilvana") : L("Show Ilvana"), "toggle-ilvana", "CmdOrCtrl+J"),
+        sep,
+        item(L("Refresh Data"), "refresh", "CmdOrCtrl+R"),
+        item(L("Screenshot for Ilvana"), "snap", "Shift+CmdOrCtrl+S"),
+        sep,
+        item(state.presenting ? L("Leave Full Window") : L("Show Page Full Window"), "present", "Shift+CmdOrCtrl+F"),
+        sep,
+        item(L("Back"), "back", "CmdOrCtrl+["),
+        item(L("Forward"), "forward", "CmdOrCtrl+]"),
+        item(L("Next Page"), "next-page", "Alt+CmdOrCtrl+Down"),
+        item(L("Previous Page"), "prev-page", "Alt+CmdOrCtrl+Up"),
+        sep,
+        std("resetZoom"),
+        std("zoomIn"),
+        std("zoomOut"),
+        sep,
+        std("togglefullscreen"),
+        ...(host.dev ? [sep, std("toggleDevTools")] : []),
+      ],
+    };
+    const guide = host.guideUrl ?? `${PLANKO_LIVE}/get`;
+    const help: MenuEntry = {
+      role: "help",
+      label: "Help",
+      submenu: [
+        item(L("Keyboard Shortcuts"), "shortcuts", "CmdOrCtrl+/"),
+        item(L("What’s New"), "whats-new"),
+        sep,
+        item(L("Set Up Ilvana…"), "setup-ilvana"),
+        { label: L("Tolva Planko Setup Guide"), enabled: true, click: () => host.openExternal(guide) },
+        { label: L("Tolva Help Centre"), enabled: true, click: () => host.openExternal(host.helpUrl ?? MENU.helpUrl) },
+      ],
+    };
+    const menu = [appMenu, file, edit, view, std("windowMenu"), help];
+    count++;
+    host.setApplicationMenu(menu);
+    return menu;
+  };
+
+  return {
+    install(getter) {
+      getWindow = getter;
+      build();
+    },
+    update(next) {
+      const safe: MenuState = {
+        ...next,
+        enabled: next && next.enabled && typeof next.enabled === "object" && !Array.isArray(next.enabled) ? next.enabled : {},
+      };
+      const text = JSON.stringify(safe);
+      if (text === drawn) return;
+      state = safe;
+      drawn = text;
+      build();
+    },
+    build,
+    L,
+    named,
+    async popup(items, at) {
+      const win = getWindow();
+      if (!isAlive(win)) return null;
+      const shown = popupItems(items);
+      const p = at as { x?: unknown; y?: unknown } | null | undefined;
+      const place = p && Number.isFinite(p.x) && Number.isFinite(p.y) ? { x: Math.round(p.x as number), y: Math.round(p.y as number) } : null;
+      let pick: string | null = null;
+      try {
+        pick = (await win.popupMenu(shown, place)) || null;
+      } catch {
+        pick = null;
+      }
+      // A pick the platform reports just after the close still counts.
+      return await new Promise<string | null>((resolve) => setTimeout(() => resolve(pick), 0));
+    },
+    state: () => state,
+    builds: () => count,
+  };
+}

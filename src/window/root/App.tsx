@@ -1,0 +1,55 @@
+// The application root: the splash while booting, then sign-in, the clinic picker or the shell,
+// with the window-wide dialogs mounted beside whichever screen shows.
+import { Fragment, useEffect } from "react";
+import { useApp } from "../store";
+import { Shell } from "../shell/Shell";
+import { BlockAsk } from "../ui/BlockAsk";
+import { Confirm } from "../ui/Confirm";
+import { ConnectAsk } from "../ui/ConnectAsk";
+import { Toast } from "../ui/Toast";
+import { Tooltips } from "../ui/Tooltips";
+import { applyTheme } from "../styles";
+import { Clinics } from "./Clinics";
+import { Login } from "./Login";
+
+let booted = false;
+
+/** The body classes the toast and the shell place themselves by. */
+export const BODY = { clinic: "has-clinic", chat: "chat-open" } as const;
+
+/** The application root. */
+export function App() {
+  const ready = useApp((s) => s.ready);
+  const user = useApp((s) => s.session.user);
+  const company = useApp((s) => s.session.company);
+  const ilvanaOpen = useApp((s) => s.ilvanaOpen);
+  const lang = useApp((s) => s.lang);
+  const theme = useApp((s) => s.theme);
+
+  useEffect(() => {
+    if (booted) return;
+    booted = true;
+    void useApp.getState().boot();
+  }, []);
+
+  useEffect(() => {
+    document.body.classList.toggle(BODY.clinic, !!company);
+    document.body.classList.toggle(BODY.chat, !!company && ilvanaOpen);
+  }, [company, ilvanaOpen]);
+
+  useEffect(() => applyTheme(theme), [theme]);
+
+  if (!ready) return <div className="splash" />;
+  const screen = !user ? <Login /> : !company ? <Clinics /> : <Shell />;
+  // Keyed by the language, so a change of language builds every screen and dialog anew.
+  return (
+    <Fragment key={lang}>
+      {screen}
+      <ConnectAsk />
+      <BlockAsk />
+      <Confirm />
+      <Toast />
+      <Tooltips />
+    </Fragment>
+  );
+}

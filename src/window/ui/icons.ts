@@ -1,0 +1,21 @@
+// The window's icon set, one place to pick from so every screen draws the same family.
+export {
+  Check,
+  X,
+  Eye,
+  EyeOff,
+  Search,
+  LogOut,
+  Building2,
+  Sun,
+  Moon,
+  Monitor,
+  Copy,
+  CornerDownLeft,
+  ChevronDown,
+  ChevronRight,
+  Plus,
+  RefreshCw,
+  Sparkles,
+  type LucideIcon,
+} from "lucide-react";
