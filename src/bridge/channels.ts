@@ -110,7 +110,7 @@ export interface Channels {
   external: Op<[request: T.ExternalRequest], T.OpResult>;
   "connections:list": Op<[], T.ConnectionView[]>;
   "connections:remove": Op<[name: string], T.ConnectionView[]>;
-  "connections:add": Op<[connection: T.ConnectionDraft, key?: string], T.AddedAnswer>;
+  "connections:add": Op<[connection: T.ConnectionInput, key?: string], T.AddedAnswer>;
   "connection:answer": Op<[id: string, answer: T.ProposalAnswer], void>;
   "connectors:list": Op<[force?: boolean], T.ConnectorsAnswer>;
   "connectors:connect": Op<[id: string], T.AddedAnswer>;
@@ -497,6 +497,7 @@ type LeafChannels<K extends MemberLeaf["kind"]> = {
 }[keyof Members];
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<_ extends true> = never;
+/** Compile-time checks that MEMBERS and the table name the same channels of each kind. */
 export type _EveryOpHasMember = Assert<Same<LeafChannels<"op">, OpChannel>>;
 export type _EveryNoteHasMember = Assert<Same<LeafChannels<"note">, NoteChannel>>;
 export type _EveryEventHasMember = Assert<Same<LeafChannels<"event">, EventChannel>>;

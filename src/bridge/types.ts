@@ -479,8 +479,11 @@ export interface ConnectionDraft {
   authName?: string;
 }
 
+/** A connection as the settings send it: a missing kind is "api", purpose empty, auth "none". */
+export type ConnectionInput = Pick<ConnectionDraft, "name" | "url"> & Partial<Omit<ConnectionDraft, "name" | "url">>;
+
 /** The answer of adding a connection. */
-export type AddedAnswer = { added: ConnectionView | string | true } | { error: string };
+export type AddedAnswer = { added: unknown } | { error: string };
 
 /** A connection the assistant or a block proposes, for the person to allow or decline. */
 export interface ConnectionProposal {
