@@ -101,7 +101,7 @@ export function where<T>(rows: T[], query: Record<string, string>, filters: Reco
 }
 
 /** Sorts rows by a CSV `ordering` ("-urgent,id"); keys are read from the served record. */
-export function order<T extends Record<string, unknown>>(rows: T[], ordering: string | undefined): T[] {
+export function order<T extends object>(rows: T[], ordering: string | undefined): T[] {
   if (!ordering) return rows;
   const keys = ordering.split(",").map((k) => k.trim()).filter(Boolean).map((k) => (k.startsWith("-") ? { path: k.slice(1), dir: -1 } : { path: k, dir: 1 }));
   const rank = (v: unknown): [number, number | string] =>

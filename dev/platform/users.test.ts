@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startPlatform, type Platform } from "./index";
+import { call as kit, type CallOptions } from "./testkit";
 
 let p: Platform;
 beforeAll(async () => {
@@ -8,19 +9,10 @@ beforeAll(async () => {
 afterAll(() => p.close());
 beforeEach(() => p.knobs.reset());
 
-const call = async (path: string, init: RequestInit & { token?: string | null; slug?: string } = {}) => {
-  const headers: Record<string, string> = { Accept: "application/json" };
-  const token = init.token === undefined ? p.accounts.admin.token : init.token;
-  if (token) headers.Authorization = `Token ${token}`;
-  if (init.slug) headers["X-Company-Slug"] = init.slug;
-  if (init.body) headers["Content-Type"] = "application/json";
-  const res = await fetch(p.url + path, { ...init, headers });
-  const text = await res.text();
-  return { status: res.status, data: text ? JSON.parse(text) : null };
-};
+const call = (path: string, opts: CallOptions = {}) => kit(p, path, opts);
 
 const signIn = (email: string, password: string) =>
-  call("/users/token/", { method: "POST", token: null, body: JSON.stringify({ email, password }) });
+  call("/users/token/", { method: "POST", token: null, body: { email, password } });
 
 describe("sign-in", () => {
   test("a demo account gets a token and its user fields beside it, and the token reads /users/me/", async () => {

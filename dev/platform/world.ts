@@ -34,6 +34,12 @@ export interface Panel {
   name: string;
 }
 
+/** The panels demo patients carry, by their payment_method. */
+export const PANELS = [
+  { payment_method: 3, name: "AIA" },
+  { payment_method: 5, name: "PMCare" },
+] as const;
+
 /** One allergy or underlying condition on a patient's record. */
 export interface RecordEntry {
   name: string;
