@@ -1,0 +1,202 @@
+// The application shell over Chromium: lifecycle, folders, the single-instance lock, windows,
+// appearance and the system facilities, put together as one `Shell`.
+import { fileURLToPath } from "node:url";
+import { findChromium, hasDisplay } from "./browser";
+import { singleInstance as takeLock, type LockResult } from "./lock";
+import { APP_NAME, makePaths, type Paths } from "./paths";
+import { keychainSecrets, type Secrets } from "./secrets";
+import {
+  defaultOpener,
+  dictationSupport,
+  envTheme,
+  loginItems,
+  notificationSupport,
+  notify,
+  openExternal,
+  powerSupport,
+  schemeSupport,
+  systemDark,
+  traySupport,
+  type ThemeSource,
+} from "./system";
+import type { Shell, ShellEvent, Theme, WindowOptions, WindowResult } from "./types";
+import { Engine } from "./window";
+
+/** How a shell is set up; every field has a default for a normal start. */
+export interface ShellOptions {
+  name?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The browser program (a setting); found on PATH or in the usual places when not given. */
+  chromium?: string | null;
+  /** Force headless windows; otherwise headless only where there is no display. */
+  headless?: boolean;
+  /** Built window page files (dist/window) and bridge script (dist/bridge/bridge.js). */
+  pageDir?: string;
+  bridgeScript?: string;
+  /** The page's content security policy, or a function of this launch's nonce. */
+  csp?: string | ((nonce: string) => string);
+  /** The command that opens links in the system browser (the link is added as its last argument). */
+  opener?: readonly string[];
+  /** An HTTP proxy every window's traffic goes through (computers behind one; tests). */
+  proxy?: string;
+  /** A development server that serves the window's page instead of the built files. */
+  devServer?: string;
+  /** The keychain service the master key is kept under. */
+  keychainService?: string;
+  /** The command line that opening at log-in starts. */
+  loginCommand?: readonly string[];
+  /** Quit cleanly on SIGINT and SIGTERM and end the process. */
+  signals?: boolean;
+}
+
+const fromHere = (rel: string) => fileURLToPath(new URL(rel, import.meta.url));
+
+/** Creates the application shell. Nothing is launched until the first window is asked for. */
+export function createShell(opts: ShellOptions = {}): Shell {
+  const env = opts.env ?? process.env;
+  const name = opts.name ?? APP_NAME;
+  const paths: Paths = makePaths(env);
+  const executable = findChromium(opts.chromium ?? null, process.platform, env);
+  const engine = executable
+    ? new Engine(
+        {
+          executablePath: executable,
+          profile: () => paths.browserProfile(),
+          pageDir: opts.pageDir ?? fromHere("../../dist/window"),
+          bridgeScript: opts.bridgeScript ?? fromHere("../../dist/bridge/bridge.js"),
+          headless: opts.headless ?? !hasDisplay(process.platform, env),
+          proxy: opts.proxy,
+          devServer: opts.devServer,
+        },
+        opts.csp,
+      )
+    : null;
+  const noBrowser = "Chromium, Google Chrome or Microsoft Edge was not found on this computer. Install one, or name it in the settings.";
+  const listeners = new Map<ShellEvent, Set<() => void | Promise<void>>>();
+  const emit = async (event: ShellEvent) => {
+    for (const fn of [...(listeners.get(event) ?? [])]) {
+      try {
+        await fn();
+      } catch {}
+    }
+  };
+  engine?.onAllClosed(() => void emit("window-all-closed"));
+
+  // Appearance: the chosen source, else the system's drawing read at start.
+  let source: ThemeSource = envTheme(env) ?? "system";
+  let osDark = false;
+  const themeListeners = new Set<() => void>();
+  const dark = () => source === "dark" || (source === "system" && osDark);
+  const applyTheme = () => {
+    void engine?.setScheme(dark() ? "dark" : "light");
+    for (const fn of [...themeListeners]) {
+      try {
+        fn();
+      } catch {}
+    }
+  };
+  const theme: Theme = {
+    source: () => source,
+    setSource(next) {
+      if (next !== "system" && next !== "light" && next !== "dark") return;
+      const before = dark();
+      source = next;
+      if (dark() !== before) applyTheme();
+      else void engine?.setScheme(dark() ? "dark" : "light");
+    },
+    dark,
+    onChange(fn) {
+      themeListeners.add(fn);
+      return () => themeListeners.delete(fn);
+    },
+  };
+
+  const ready = systemDark().then(
+    (d) => {
+      osDark = d;
+      void engine?.setScheme(dark() ? "dark" : "light");
+    },
+    () => undefined,
+  );
+  let lock: LockResult | null = null;
+  let quitting: Promise<void> | null = null;
+  let secrets: Promise<Secrets> | null = null;
+
+  const shell: Shell = {
+    name,
+    platform: process.platform,
+    paths,
+    origin: engine?.origin ?? "",
+    nonce: engine?.nonce ?? "",
+    whenReady: () => ready,
+    on(event, fn) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(fn);
+      return () => set!.delete(fn);
+    },
+    quit() {
+      if (!quitting) {
+        quitting = (async () => {
+          await emit("before-quit");
+          await engine?.close();
+          await emit("quit");
+          if (lock?.ok) lock.release();
+        })();
+      }
+      return quitting;
+    },
+    async singleInstance(onSecond) {
+      lock = await takeLock(paths.data(), { argv: process.argv, onSecond });
+      return lock;
+    },
+    windowSupport: () => (engine ? { available: true } : { available: false, reason: noBrowser }),
+    async createWindow(o: WindowOptions = {}): Promise<WindowResult> {
+      if (!engine) return { ok: false, error: noBrowser };
+      try {
+        return { ok: true, window: await engine.openMain(o) };
+      } catch (err) {
+        return { ok: false, error: `The window could not open: ${(err as Error).message}` };
+      }
+    },
+    async openHidden(o = {}) {
+      if (!engine) return { ok: false, error: noBrowser };
+      try {
+        const win = await engine.openHidden(o);
+        if (o.html === undefined) {
+          const loaded = await win.load(o.hash ?? "");
+          if (!loaded.ok) {
+            await win.close();
+            return loaded;
+          }
+        }
+        return { ok: true, window: win };
+      } catch (err) {
+        return { ok: false, error: `The hidden window could not open: ${(err as Error).message}` };
+      }
+    },
+    windows: () => engine?.windows() ?? [],
+    setRequestFilter: (filter) => engine?.setFilter(filter),
+    setPagePolicy: (csp) => engine?.setPolicy(csp),
+    theme,
+    openExternal: (url) => openExternal(url, opts.opener ?? defaultOpener()),
+    notify: (title, body) => notify(title, body, name),
+    notificationSupport: () => notificationSupport(),
+    secrets() {
+      if (!secrets) secrets = keychainSecrets(opts.keychainService);
+      return secrets;
+    },
+    loginItems: loginItems(name, opts.loginCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]),
+    tray: traySupport,
+    power: powerSupport,
+    linkScheme: schemeSupport,
+    dictation: dictationSupport,
+  };
+
+  if (opts.signals) {
+    const stop = () => void shell.quit().finally(() => process.exit(0));
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  }
+  return shell;
+}

@@ -1,0 +1,77 @@
+// Finding the computer's Chromium (or Chrome, or Edge) and the flags every launch uses. The
+// shell never downloads a browser: without one found, windows cannot open and say so.
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** Names looked for on PATH, in order. */
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+
+function usual(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  switch (platform) {
+    case "darwin":
+      return [
+        "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+        "/Applications/Chromium.app/Contents/MacOS/Chromium",
+        "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+      ];
+    case "win32": {
+      const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter((r): r is string => !!r);
+      return roots.flatMap((r) => [join(r, "Google", "Chrome", "Application", "chrome.exe"), join(r, "Microsoft", "Edge", "Application", "msedge.exe")]);
+    }
+    default:
+      return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium", "/opt/google/chrome/chrome"];
+  }
+}
+
+function runnable(path: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: the setting when it names a runnable file, else PATH, else the usual install places. */
+export function findChromium(setting?: string | null, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (setting) return runnable(setting, platform) ? setting : null;
+  const exe = platform === "win32" ? [".exe"] : [""];
+  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    for (const name of PATH_NAMES) {
+      for (const ext of exe) {
+        const candidate = join(dir, name + ext);
+        if (runnable(candidate, platform)) return candidate;
+      }
+    }
+  }
+  return usual(platform, env).find((p) => runnable(p, platform)) ?? null;
+}
+
+/** Whether this computer can show a window: always on macOS and Windows, on Linux with a display server. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The flags of every launch. Chromium's own sandbox stays on unless the process runs as root. */
+export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { width: number; height: number }; position?: { x: number; y: number } }): string[] {
+  const flags = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  if (opts.headed) {
+    // Headed runs are driven by the application itself: keep Chromium's warning bar about
+    // an unsupported automation flag away.
+    flags.push("--test-type");
+    if (opts.appUrl) flags.push(`--app=${opts.appUrl}`);
+  }
+  if (opts.size) flags.push(`--window-size=${Math.round(opts.size.width)},${Math.round(opts.size.height)}`);
+  if (opts.position) flags.push(`--window-position=${Math.round(opts.position.x)},${Math.round(opts.position.y)}`);
+  return flags;
+}

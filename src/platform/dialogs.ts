@@ -1,0 +1,341 @@
+// Pop-up menus, message boxes and the save dialog, drawn by the shell inside the window: each
+// lives in a closed shadow root on a layer of its own, out of reach of the page's code, and
+// answers like its native counterpart. The functions below run in the page, so each is whole
+// in itself (no outside names) and puts every text in by textContent, never as markup.
+
+/** Limits of the in-window dialogs. */
+export const DIALOGS = {
+  menuItems: 24,
+  menuLabel: 80,
+  messageText: 2000,
+  buttons: 6,
+  buttonLabel: 40,
+  pathLength: 4096,
+} as const;
+
+/** One item of a pop-up menu. */
+export interface MenuItem {
+  id: string;
+  label: string;
+  enabled?: boolean;
+  checked?: boolean;
+  separator?: boolean;
+}
+
+/** What a message box asks. */
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** What the save dialog proposes, and its labels (callers pass them translated). */
+export interface SaveDialogOptions {
+  defaultPath: string;
+  title?: string;
+  labels?: Partial<SaveLabels>;
+}
+
+/** The texts of the save dialog. */
+export interface SaveLabels {
+  title: string;
+  folder: string;
+  name: string;
+  save: string;
+  cancel: string;
+  replace: string;
+  replaceQuestion: string;
+  noFolder: string;
+  noName: string;
+}
+
+/** The save dialog's English texts. */
+export const SAVE_LABELS: SaveLabels = {
+  title: "Save",
+  folder: "Folder",
+  name: "File name",
+  save: "Save",
+  cancel: "Cancel",
+  replace: "Replace",
+  replaceQuestion: "A file with this name already exists. Replace it?",
+  noFolder: "That folder does not exist. Choose a folder that does.",
+  noName: "Type a file name.",
+};
+
+const cut = (text: unknown, n: number) => String(text ?? "").slice(0, n);
+
+/** Cleans menu items as the page handed them: at most 24, labels cut, ids as texts. */
+export function cleanMenuItems(items: unknown): MenuItem[] {
+  if (!Array.isArray(items)) return [];
+  return items.slice(0, DIALOGS.menuItems).map((raw) => {
+    const it = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+    return {
+      id: cut(it.id, 200),
+      label: cut(it.label, DIALOGS.menuLabel),
+      enabled: it.enabled !== false,
+      checked: it.checked === true,
+      separator: it.separator === true,
+    };
+  });
+}
+
+/** Style shared by every layer; kept small and self-contained. */
+export const LAYER_STYLE = `
+:host { all: initial; }
+.veil { position: fixed; inset: 0; z-index: 2147483647; font: 13px/1.4 Inter, system-ui, sans-serif; color: #1c1e1f; }
+.veil.dim { background: rgba(0,0,0,.32); display: flex; align-items: center; justify-content: center; }
+.menu { position: fixed; min-width: 180px; max-width: 360px; background: #fff; border: 1px solid #d5d9d8; border-radius: 8px;
+  box-shadow: 0 8px 24px rgba(0,0,0,.18); padding: 4px; outline: none; }
+.item { display: flex; gap: 8px; padding: 6px 10px; border-radius: 5px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.item .tick { width: 14px; flex: none; }
+.item[aria-disabled="true"] { color: #9aa19f; }
+.item.active { background: #e6ecea; }
+.sep { height: 1px; background: #e3e6e5; margin: 4px 2px; }
+.box { background: #fff; border-radius: 10px; box-shadow: 0 12px 36px rgba(0,0,0,.25); padding: 18px 20px; width: min(440px, 90vw); }
+.box h2 { font-size: 15px; margin: 0 0 8px; }
+.box p { margin: 0 0 8px; white-space: pre-wrap; word-break: break-word; }
+.box .detail { color: #555b59; }
+.box label { display: block; margin: 10px 0 4px; font-weight: 600; }
+.box input { box-sizing: border-box; width: 100%; padding: 6px 8px; border: 1px solid #c3c9c7; border-radius: 6px; font: inherit; }
+.box .error { color: #b3261e; min-height: 1.4em; margin-top: 6px; }
+.row { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
+button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #c3c9c7; background: #f4f6f5; color: inherit; }
+button.primary { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
+button:focus-visible, input:focus-visible, .menu:focus-visible { outline: 2px solid #2b8a74; outline-offset: 1px; }
+@media (prefers-color-scheme: dark) {
+  .veil { color: #eceeed; }
+  .menu, .box { background: #24272a; border-color: #3a3e41; }
+  .item.active { background: #33383b; }
+  .sep { background: #3a3e41; }
+  .box .detail { color: #a9b0ad; }
+  .box input { background: #1a1c1e; color: inherit; border-color: #444a4d; }
+  button { background: #2e3235; border-color: #444a4d; }
+}`;
+
+/** Draws a pop-up menu at a place (or at the last pointer position) and answers the picked id or null. */
+export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string; pointerKey: string }): Promise<string | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement("planko-shell-layer");
+    const root = host.attachShadow({ mode: "closed" });
+    const style = document.createElement("style");
+    style.textContent = arg.style;
+    const veil = document.createElement("div");
+    veil.className = "veil";
+    const menu = document.createElement("div");
+    menu.className = "menu";
+    menu.setAttribute("role", "menu");
+    menu.tabIndex = 0;
+    const rows: { el: HTMLElement; id: string }[] = [];
+    for (const item of arg.items) {
+      if (item.separator) {
+        const sep = document.createElement("div");
+        sep.className = "sep";
+        sep.setAttribute("role", "separator");
+        menu.append(sep);
+        continue;
+      }
+      const el = document.createElement("div");
+      el.className = "item";
+      el.setAttribute("role", item.checked ? "menuitemcheckbox" : "menuitem");
+      if (item.checked) el.setAttribute("aria-checked", "true");
+      if (!item.enabled) el.setAttribute("aria-disabled", "true");
+      const tick = document.createElement("span");
+      tick.className = "tick";
+      tick.textContent = item.checked ? "✓" : "";
+      const label = document.createElement("span");
+      label.textContent = item.label;
+      el.append(tick, label);
+      if (item.enabled) {
+        const row = { el, id: item.id };
+        rows.push(row);
+        el.addEventListener("pointerenter", () => activate(rows.indexOf(row)));
+        el.addEventListener("click", (e) => {
+          e.stopPropagation();
+          done(item.id);
+        });
+      }
+      menu.append(el);
+    }
+    let active = -1;
+    const activate = (i: number) => {
+      rows.forEach((r, j) => r.el.classList.toggle("active", j === i));
+      active = i;
+    };
+    let finished = false;
+    const done = (value: string | null) => {
+      if (finished) return;
+      finished = true;
+      window.removeEventListener("blur", onBlur);
+      host.remove();
+      resolve(value);
+    };
+    const onBlur = () => done(null);
+    veil.addEventListener("pointerdown", (e) => {
+      if (!menu.contains(e.composedPath()[0] as Node)) done(null);
+    });
+    veil.addEventListener("contextmenu", (e) => e.preventDefault());
+    menu.addEventListener("keydown", (e) => {
+      e.stopPropagation();
+      if (e.key === "Escape") done(null);
+      else if (e.key === "ArrowDown" && rows.length) activate((active + 1) % rows.length);
+      else if (e.key === "ArrowUp" && rows.length) activate((active - 1 + rows.length) % rows.length);
+      else if (e.key === "Home" && rows.length) activate(0);
+      else if (e.key === "End" && rows.length) activate(rows.length - 1);
+      else if ((e.key === "Enter" || e.key === " ") && active >= 0) done(rows[active].id);
+      else return;
+      e.preventDefault();
+    });
+    veil.append(menu);
+    root.append(style, veil);
+    document.documentElement.append(host);
+    const pointer = (window as unknown as Record<string, { x: number; y: number } | undefined>)[arg.pointerKey];
+    const at = arg.at ?? pointer ?? { x: 40, y: 40 };
+    const box = menu.getBoundingClientRect();
+    const x = Math.max(4, Math.min(at.x, window.innerWidth - box.width - 4));
+    const y = Math.max(4, Math.min(at.y, window.innerHeight - box.height - 4));
+    menu.style.left = `${x}px`;
+    menu.style.top = `${y}px`;
+    window.addEventListener("blur", onBlur);
+    menu.focus();
+  });
+}
+
+/** Draws a modal message box and answers the index of the button chosen. */
+export function drawMessageBox(arg: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; style: string }): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement("planko-shell-layer");
+    const root = host.attachShadow({ mode: "closed" });
+    const style = document.createElement("style");
+    style.textContent = arg.style;
+    const veil = document.createElement("div");
+    veil.className = "veil dim";
+    const box = document.createElement("div");
+    box.className = "box";
+    box.setAttribute("role", "alertdialog");
+    box.setAttribute("aria-modal", "true");
+    if (arg.title) {
+      const h = document.createElement("h2");
+      h.textContent = arg.title;
+      box.append(h);
+    }
+    const p = document.createElement("p");
+    p.textContent = arg.message;
+    box.append(p);
+    if (arg.detail) {
+      const d = document.createElement("p");
+      d.className = "detail";
+      d.textContent = arg.detail;
+      box.append(d);
+    }
+    const row = document.createElement("div");
+    row.className = "row";
+    const buttons = arg.buttons.map((label, i) => {
+      const b = document.createElement("button");
+      b.textContent = label;
+      if (i === arg.defaultId) b.className = "primary";
+      b.addEventListener("click", () => done(i));
+      row.append(b);
+      return b;
+    });
+    box.append(row);
+    const done = (i: number) => {
+      host.remove();
+      resolve(i);
+    };
+    box.addEventListener("keydown", (e) => {
+      e.stopPropagation();
+      if (e.key === "Escape") {
+        e.preventDefault();
+        done(arg.cancelId);
+      } else if (e.key === "Tab") {
+        // Keep the keyboard inside the box, as a native modal does.
+        const i = buttons.indexOf(root.activeElement as HTMLButtonElement);
+        const next = (i + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+        e.preventDefault();
+        buttons[next].focus();
+      }
+    });
+    veil.append(box);
+    root.append(style, veil);
+    document.documentElement.append(host);
+    (buttons[arg.defaultId] ?? buttons[0]).focus();
+  });
+}
+
+/** Draws the save dialog: a folder and a file name; answers them, or null when cancelled. */
+export function drawSaveDialog(arg: { folder: string; name: string; error: string; labels: SaveLabels; title: string; style: string }): Promise<{ folder: string; name: string } | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement("planko-shell-layer");
+    const root = host.attachShadow({ mode: "closed" });
+    const style = document.createElement("style");
+    style.textContent = arg.style;
+    const veil = document.createElement("div");
+    veil.className = "veil dim";
+    const form = document.createElement("form");
+    form.className = "box";
+    form.setAttribute("role", "dialog");
+    form.setAttribute("aria-modal", "true");
+    const h = document.createElement("h2");
+    h.textContent = arg.title || arg.labels.title;
+    const field = (text: string, value: string, id: string) => {
+      const label = document.createElement("label");
+      label.textContent = text;
+      label.htmlFor = id;
+      const input = document.createElement("input");
+      input.id = id;
+      input.value = value;
+      input.spellcheck = false;
+      input.autocomplete = "off";
+      return [label, input] as const;
+    };
+    const [folderLabel, folder] = field(arg.labels.folder, arg.folder, "planko-save-folder");
+    const [nameLabel, name] = field(arg.labels.name, arg.name, "planko-save-name");
+    const error = document.createElement("div");
+    error.className = "error";
+    error.setAttribute("role", "alert");
+    error.textContent = arg.error;
+    const row = document.createElement("div");
+    row.className = "row";
+    const cancel = document.createElement("button");
+    cancel.type = "button";
+    cancel.textContent = arg.labels.cancel;
+    const save = document.createElement("button");
+    save.type = "submit";
+    save.className = "primary";
+    save.textContent = arg.labels.save;
+    row.append(cancel, save);
+    form.append(h, folderLabel, folder, nameLabel, name, error, row);
+    const done = (value: { folder: string; name: string } | null) => {
+      host.remove();
+      resolve(value);
+    };
+    cancel.addEventListener("click", () => done(null));
+    form.addEventListener("submit", (e) => {
+      e.preventDefault();
+      done({ folder: folder.value, name: name.value });
+    });
+    const order = [folder, name, cancel, save];
+    form.addEventListener("keydown", (e) => {
+      e.stopPropagation();
+      if (e.key === "Escape") {
+        e.preventDefault();
+        done(null);
+      } else if (e.key === "Tab") {
+        const i = order.indexOf(root.activeElement as HTMLInputElement);
+        e.preventDefault();
+        order[(i + (e.shiftKey ? -1 : 1) + order.length) % order.length].focus();
+      }
+    });
+    veil.append(form);
+    root.append(style, veil);
+    document.documentElement.append(host);
+    name.focus();
+    // Select the name without its extension, as native save dialogs do.
+    const dot = name.value.lastIndexOf(".");
+    name.setSelectionRange(0, dot > 0 ? dot : name.value.length);
+  });
+}

@@ -1,0 +1,50 @@
+/**
+ * The desktop shell: everything a desktop runtime gives the main process, over the computer's
+ * Chromium driven through the DevTools protocol. The rest of the main process imports this
+ * module only (never the browser driver), so another runtime could replace it file for file.
+ *
+ * Shell (`createShell(options)`; `fakeShell()` in ./fake records the same calls for unit tests)
+ * - lifecycle: `whenReady()`, `on("window-all-closed" | "before-quit" | "quit", fn)`, `quit()`
+ * - folders: `paths.data()` (per-user data folder; `TOLVA_PLANKO_DATA` overrides), `paths.planko()`,
+ *   `paths.downloads()`, `paths.setData(dir)`
+ * - `singleInstance(onSecond)`: lock file with the pid; a second start hands its argv to the first
+ * - windows: `createWindow({bounds, minSize, background, maximized, bridge})` (the main window,
+ *   headed with --app where a display exists), `openHidden({hash: "#runner"} | {html})` (headless
+ *   context), `windows()`, `windowSupport()`
+ * - the page: served from `origin` (private, never resolved) out of dist/window with the policy
+ *   `setPagePolicy(csp)` (default `defaultPolicy(nonce)`; `nonce` is per launch); every request of
+ *   every frame, pop-ups and WebSockets included, goes to `setRequestFilter(fn)` with its
+ *   `RequestInfo` (url, resourceType, frames: own frame's address first up to the top page,
+ *   navigation, topLevel, popup, websocket, own: the application's files); false aborts it.
+ *   The default filter lets only `own` requests through.
+ * - `theme`: `source()`, `setSource("system" | "light" | "dark")`, `dark()`, `onChange(fn)`; starts
+ *   from `TOLVA_PLANKO_THEME`, else the system; drives the page's prefers-color-scheme
+ * - system: `openExternal(url)` (http(s) only, opener command without a shell), `notify(title, body)`,
+ *   `notificationSupport()`, `secrets()` (see ./secrets), `loginItems` (get/set/support)
+ * - unavailable here, reported with a reason and never pretended: `tray()`, `power()`,
+ *   `linkScheme()`, `dictation()`
+ *
+ * AppWindow (what createWindow and openHidden answer)
+ * - `load(hash?)`, `pageUrl(hash?)`; events `on("ready-to-show" | "did-finish-load" | "move" |
+ *   "resize" | "closed", fn)`; `close()`, `isDestroyed()`, `show()`, `focus()`
+ * - place: `normalBounds()`, `refreshBounds()`, `setBounds(rect)`, `maximize()`, `unmaximize()`,
+ *   `isMaximized()`, `setFullScreen(on)`, `isFullScreen()`, `displays()`; each answers {ok} or
+ *   {ok: false, error} where the browser does not allow it (hidden windows have no place)
+ * - bridge: `serveBridge((channel, args, kind) => answer)` answers calls of the window's top frame
+ *   on the private origin only; `push(channel, ...args)` sends an event (dropped without a page)
+ * - content: `evaluate(fn | text, arg)`, `capture(rect, {quality, maxWidth | scale})` (JPEG),
+ *   `screenshot()` (PNG), `printToPDF(opts)` (A4 landscape, backgrounds, 0.4 inch margins),
+ *   `print()` (the print dialog; headed only)
+ * - dialogs drawn in the window: `popupMenu(items, at?)` (at most 24 items, labels cut at 80,
+ *   answers the id or null), `messageBox({message, detail, buttons, defaultId, cancelId})`
+ *   (answers {response}), `showSaveDialog({defaultPath, labels})` (answers {canceled, filePath})
+ */
+export { createShell, type ShellOptions } from "./app";
+export type { AppWindow, Shell, ShellEvent, Theme, WindowResult, Rect, RequestInfo, RequestFilter, BridgeHandler, WindowEvent, CaptureOptions, PdfOptions, Done, WindowOptions } from "./types";
+export { WINDOWS, defaultPolicy } from "./window";
+export { APP_NAME, defaultDataFolder, downloadsFolder, makePaths, type Paths } from "./paths";
+export { singleInstance, LOCK, type LockResult } from "./lock";
+export { findChromium, hasDisplay } from "./browser";
+export { DIALOGS, SAVE_LABELS, cleanMenuItems, type MenuItem, type MessageBoxOptions, type SaveDialogOptions, type SaveLabels } from "./dialogs";
+export { keySecrets, keychainSecrets, unavailableSecrets, SECRETS, type Secrets } from "./secrets";
+export { browsable, defaultOpener, envTheme, type SystemResult, type ThemeSource, type Unavailable, type LoginItems } from "./system";

@@ -1,0 +1,167 @@
+// The desktop shell's interfaces: what the main process may rely on, whether the shell runs
+// over Chromium (window.ts, app.ts) or is the recording fake of unit tests (fake.ts).
+import type { CallKind } from "../bridge/transport";
+import type { MenuItem, MessageBoxOptions, SaveDialogOptions } from "./dialogs";
+import type { LockResult } from "./lock";
+import type { Paths } from "./paths";
+import type { Secrets } from "./secrets";
+import type { LoginItems, SystemResult, ThemeSource, Unavailable } from "./system";
+
+export type { CallKind, MenuItem, MessageBoxOptions, SaveDialogOptions, LockResult, Paths, Secrets, LoginItems, SystemResult, ThemeSource, Unavailable };
+
+/** A rectangle in the page's CSS pixels, or a window's place on screen. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One request as the request filter sees it. */
+export interface RequestInfo {
+  url: string;
+  /** Chromium's resource type: document, script, image, fetch, xhr, websocket, media, ... */
+  resourceType: string;
+  /** The requesting frame's address first, then each parent's, up to the top page; empty when not known (pop-ups, sockets). */
+  frames: string[];
+  /** The load of a document into a frame or the top page (a frame navigating itself included). */
+  navigation: boolean;
+  /** The load of a window's top page. */
+  topLevel: boolean;
+  /** The first load of a window the page tried to open. Pop-ups are always closed afterwards. */
+  popup: boolean;
+  websocket: boolean;
+  /** The request is for the application's own files on the private origin. */
+  own: boolean;
+  /** Which window it came from: "main", "hidden", or null when not known. */
+  window: "main" | "hidden" | null;
+}
+
+/** Decides one request: true lets it through, false aborts it. */
+export type RequestFilter = (request: RequestInfo) => boolean | Promise<boolean>;
+
+/** Answers one bridge call from the page's top frame: an operation's answer, or nothing for a note. */
+export type BridgeHandler = (channel: string, args: unknown[], kind: CallKind) => unknown;
+
+/** The events a window emits. */
+export type WindowEvent = "ready-to-show" | "did-finish-load" | "move" | "resize" | "closed";
+
+/** How a window's picture is taken. */
+export interface CaptureOptions {
+  /** JPEG quality 1 to 100 (82 when not given). */
+  quality?: number;
+  /** The widest picture in pixels; a wider rectangle is scaled down to it. */
+  maxWidth?: number;
+  /** A scale of its own (at most 1), used instead of maxWidth. */
+  scale?: number;
+}
+
+/** How a PDF of the page is laid out; sizes in inches. */
+export interface PdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  pageSize?: "A4" | "Letter" | { width: number; height: number };
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+}
+
+/** The answer of a window operation the browser may not allow. */
+export type Done = { ok: true } | { ok: false; error: string };
+
+/** What a new window is made with. */
+export interface WindowOptions {
+  /** Place and size on screen (the main window; hidden windows use only the size). */
+  bounds?: Partial<Rect>;
+  minSize?: { width: number; height: number };
+  /** The colour shown until the page has drawn. */
+  background?: string;
+  /** Start maximised (headed windows only). */
+  maximized?: boolean;
+  /** The bridge handler, as with serveBridge. */
+  bridge?: BridgeHandler;
+}
+
+/** One window of the application: its page, its place, its picture, and its end of the bridge. */
+export interface AppWindow {
+  /** "main" for the main window, "hidden" for print layout and runner windows. */
+  readonly kind: "main" | "hidden";
+  /** The address of the application's page, with a hash such as "#runner". */
+  pageUrl(hash?: string): string;
+  /** Loads the application's page (or another address) and waits until it has drawn. */
+  load(hash?: string, url?: string): Promise<Done>;
+  serveBridge(handler: BridgeHandler): void;
+  push(channel: string, ...args: unknown[]): void;
+  on(event: WindowEvent, fn: () => void): () => void;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+  show(): void;
+  focus(): void;
+  normalBounds(): Rect;
+  refreshBounds(): Promise<Rect>;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  setBounds(bounds: Partial<Rect>): Promise<Done>;
+  maximize(): Promise<Done>;
+  unmaximize(): Promise<Done>;
+  setFullScreen(on: boolean): Promise<Done>;
+  displays(): Promise<Rect[]>;
+  evaluate<T>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T>;
+  capture(rect: Rect, opts?: CaptureOptions): Promise<Buffer>;
+  screenshot(): Promise<Buffer>;
+  printToPDF(opts?: PdfOptions): Promise<Buffer>;
+  print(opts?: { landscape?: boolean; printBackground?: boolean }): Promise<boolean>;
+  popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null>;
+  messageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
+  showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** The answer of opening a window. */
+export type WindowResult = { ok: true; window: AppWindow } | { ok: false; error: string };
+
+/** The application's events. */
+export type ShellEvent = "window-all-closed" | "before-quit" | "quit";
+
+/** The appearance: the chosen source and what is drawn now. */
+export interface Theme {
+  source(): ThemeSource;
+  setSource(source: ThemeSource): void;
+  /** Whether the application draws dark now. */
+  dark(): boolean;
+  onChange(fn: () => void): () => void;
+}
+
+/** Everything a desktop runtime gives the main process. */
+export interface Shell {
+  readonly name: string;
+  readonly platform: NodeJS.Platform;
+  readonly paths: Paths;
+  /** The private origin the window's page is served from. */
+  readonly origin: string;
+  /** This launch's nonce, for inline scripts the page's policy allows. */
+  readonly nonce: string;
+  whenReady(): Promise<void>;
+  on(event: ShellEvent, fn: () => void | Promise<void>): () => void;
+  /** Runs the before-quit handlers, closes every window, runs the quit handlers and lets the lock go. */
+  quit(): Promise<void>;
+  /** Takes the single-instance lock; a second start hands its command line to onSecond of the first. */
+  singleInstance(onSecond?: (argv: string[]) => void): Promise<LockResult>;
+  /** Whether windows can open here (a browser was found), or why not. */
+  windowSupport(): { available: true } | Unavailable;
+  createWindow(opts?: WindowOptions): Promise<WindowResult>;
+  /** A hidden window: the application's page (with hash) or given HTML, in the headless context. */
+  openHidden(opts?: WindowOptions & { hash?: string; html?: string }): Promise<WindowResult>;
+  windows(): AppWindow[];
+  setRequestFilter(filter: RequestFilter): void;
+  /** The content security policy sent with the page's files. */
+  setPagePolicy(csp: string): void;
+  readonly theme: Theme;
+  openExternal(url: string): Promise<SystemResult>;
+  notify(title: string, body: string): Promise<SystemResult>;
+  notificationSupport(): { available: true } | Unavailable;
+  /** Secret storage over the OS keychain; unavailable without one. */
+  secrets(): Promise<Secrets>;
+  readonly loginItems: LoginItems;
+  tray(): Unavailable;
+  power(): Unavailable;
+  linkScheme(): Unavailable;
+  dictation(): Unavailable;
+}
