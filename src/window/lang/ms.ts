@@ -2,8 +2,11 @@
 // everyday clinic Malay. Every Malay text keeps the placeholders of its key. Texts that have
 // no entry show in English.
 
+import { msCommands } from "./ms-commands";
+
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
+  ...msCommands,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
@@ -183,6 +186,84 @@ export const ms: Record<string, string> = {
   "Tool server": "Pelayan alat",
   "Web service": "Perkhidmatan web",
   "Key for this service": "Kunci untuk perkhidmatan ini",
+
+  // window store: failures
+  "The pages could not be saved, so Ilvana was not asked. Try again.":
+    "Halaman tak dapat disimpan, jadi Ilvana tidak ditanya. Cuba lagi.",
+  "Could not stop sharing “{name}”.": "Tak dapat hentikan perkongsian “{name}”.",
+  "That did not work. Try again.": "Tak berjaya. Cuba lagi.",
+
+  // sign-in and the clinic picker
+  "Sign in to Tolva Planko": "Log masuk ke Tolva Planko",
+  "Use the same email and password as your Tolva dashboard.": "Guna e-mel dan kata laluan yang sama seperti papan pemuka Tolva anda.",
+  "Email": "E-mel",
+  "Password": "Kata laluan",
+  "Forgot password?": "Lupa kata laluan?",
+  "Hide password": "Sembunyi kata laluan",
+  "Show password": "Tunjuk kata laluan",
+  "Signing in": "Sedang log masuk",
+  "Server": "Pelayan",
+  "Your clinic, laid out your way.": "Klinik anda, disusun cara anda.",
+  "Planko turns your Tolva clinic data into the pages you work from. Say what you want to see, such as revenue by month or today’s queue, and Ilvana builds it. Then arrange it your way.":
+    "Planko tukar data klinik Tolva anda jadi halaman untuk kerja harian. Sebut apa yang anda nak lihat, contohnya hasil ikut bulan atau giliran hari ini, dan Ilvana akan bina. Lepas itu susun ikut cara anda.",
+  "Unpaid invoices": "Invois belum dibayar",
+  "Revenue this month": "Hasil bulan ini",
+  "Top earner": "Paling banyak hasil",
+  "Consultation": "Konsultasi",
+  "Compare my branches this month": "Banding cawangan saya bulan ini",
+  "Which clinic?": "Klinik yang mana?",
+  "Search your clinics": "Cari klinik anda",
+  "Your clinics": "Klinik anda",
+  "No clinic matches “{q}”.": "Tiada klinik sepadan dengan “{q}”.",
+  "This account is not a member of any clinic yet. Ask your clinic admin to invite you.":
+    "Akaun ini belum jadi ahli mana-mana klinik. Minta admin klinik anda jemput anda.",
+  "Try again": "Cuba lagi",
+  "Show more": "Tunjuk lagi",
+  "Headquarters": "Ibu pejabat",
+  "Branch": "Cawangan",
+  "Clinic": "Klinik",
+
+  // commands
+  "Refreshing": "Sedang muat semula",
+  "Sign out of Planko?": "Log keluar dari Planko?",
+  "Your pages and conversations stay on this Mac for when you sign in again.":
+    "Halaman dan perbualan anda kekal di Mac ini untuk bila anda log masuk semula.",
+  "Sign out": "Log keluar",
+  "Saved {file}": "{file} disimpan",
+  "Untitled": "Tanpa tajuk",
+  "Untitled {n}": "Tanpa tajuk {n}",
+
+  // more sentences of the main process
+  "Nothing can be kept on this computer: it offers no secure storage for kept copies.":
+    "Tiada apa boleh disimpan di komputer ini: ia tiada storan selamat untuk salinan simpanan.",
+  "That clinic is not among your clinics.": "Klinik itu bukan antara klinik anda.",
+  "Only a custom block or a media block can be prepared here.": "Hanya blok tersuai atau blok media boleh disediakan di sini.",
+  "Unknown files operation.": "Operasi fail tidak dikenali.",
+  "Unknown list operation.": "Operasi senarai tidak dikenali.",
+  "Reports are not connected. Connect them in Settings, under Reports.":
+    "Laporan belum disambung. Sambung dalam Tetapan, di bawah Laporan.",
+  "This clinic has no database yet, so there is nothing to back up.":
+    "Klinik ini belum ada pangkalan data, jadi tiada apa untuk disandarkan.",
+  "That backup is no longer here.": "Sandaran itu sudah tiada di sini.",
+  "That printer is not saved. Add it in Settings, under Printers.":
+    "Pencetak itu belum disimpan. Tambah dalam Tetapan, di bawah Pencetak.",
+  "That task is gone.": "Tugasan itu sudah tiada.",
+  "The task is gone.": "Tugasan itu sudah tiada.",
+  "Ilvana is not available in this version of Planko yet.": "Ilvana belum ada dalam versi Planko ini.",
+  "Ilvana's engines are not available in this version of Planko yet.": "Enjin Ilvana belum ada dalam versi Planko ini.",
+  "Reports are not available in this version of Planko yet.": "Laporan belum ada dalam versi Planko ini.",
+  "Outside services are not available in this version of Planko yet.": "Perkhidmatan luar belum ada dalam versi Planko ini.",
+  "Page access is not available in this version of Planko yet.": "Akses halaman belum ada dalam versi Planko ini.",
+  "Spoken announcements are not available in this version of Planko yet.": "Pengumuman suara belum ada dalam versi Planko ini.",
+  "Reading a MyKad is not available in this version of Planko yet.": "Bacaan MyKad belum ada dalam versi Planko ini.",
+  "The ready-pages library is not available in this version of Planko yet.": "Pustaka halaman siap belum ada dalam versi Planko ini.",
+  "Patient messages are not available in this version of Planko yet.": "Mesej pesakit belum ada dalam versi Planko ini.",
+  "Printing is not available in this version of Planko yet.": "Cetakan belum ada dalam versi Planko ini.",
+  "Sharing pages is not available in this version of Planko yet.": "Perkongsian halaman belum ada dalam versi Planko ini.",
+  "Data from the owner's computer is not available in this version of Planko yet.":
+    "Data dari komputer pemilik belum ada dalam versi Planko ini.",
+  "The dashboard window is not available in this version of Planko yet.": "Tetingkap papan pemuka belum ada dalam versi Planko ini.",
+  "Auto tasks are not available in this version of Planko yet.": "Tugasan automatik belum ada dalam versi Planko ini.",
 
   // counted texts and words used as they are
   "{n} page": "{n} halaman",
