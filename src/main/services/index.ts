@@ -3,7 +3,24 @@
 // change is signed with, when a request goes to the computer that owns the open page, and how
 // the page's arguments are read. They keep no state of their own.
 
-import type { Board, Company, HandlerTable, ListenerTable, NoteChannel, PrintResult, TaskOp, User } from "../../bridge/channels";
+import type {
+  AnswerRequest,
+  Board,
+  Company,
+  ConnectionAuth,
+  HandlerTable,
+  LibraryMeta,
+  LibraryPublishRequest,
+  ListenerTable,
+  NoteChannel,
+  PrintResult,
+  ProtectKind,
+  ProtectRequest,
+  SqlParams,
+  TaskDraft,
+  TaskOp,
+  User,
+} from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
 import type { ClinicData, ListOperation } from "./clinicData";
@@ -106,8 +123,10 @@ const FILE_OPS = new Set(["list", "read", "save", "remove"]);
 
 /** The file name a PDF is offered under: the name as given when it ends in ".pdf", else with it added. */
 export function pdfName(pdf: string): string {
-  if (/\.pdf$/i.test(pdf)) return pdf;
-  return `${pdf || "page"}.pdf`;
+  // The name comes from a block: only its last part is offered, so it cannot point into another folder.
+  const base = pdf.split(/[\\/]/).pop() ?? "";
+  if (/\.pdf$/i.test(base)) return base;
+  return `${base || "page"}.pdf`;
 }
 
 /** The bytes of a raw printer request: base64 decoded, else the text one byte per character. */
@@ -126,6 +145,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
   const clinic = (): Company | null => ctx.session()?.company ?? null;
   const signer = (): string | undefined => personName(ctx.session()?.user);
   const refuse = { ok: false as const, error: NO_CLINIC };
+  // Records the bridge passes on unread are cast to their service's type: the service checks them.
 
   const handlers = {
     // The designer assistant.
@@ -174,7 +194,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     "ilvana:answer": (request) => {
       const { page: _ignored, ...rest } = asRecord(request);
       const name = ctx.openPage()?.name;
-      return engines.answers.answer({ ...rest, ...(name !== undefined ? { page: name } : {}) } as never);
+      return engines.answers.answer({ ...rest, ...(name !== undefined ? { page: name } : {}) } as AnswerRequest);
     },
 
     // Clinic data and team sharing.
@@ -190,7 +210,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       const r = asRecord(request);
       const by = signer();
       const batch = r.op === "batch";
-      const params = r.params as never;
+      const params = r.params as SqlParams | undefined;
       const route = sharing.relay.route();
       if (route) return batch ? data.copies.batch(route, r.steps, by) : data.copies.exec(route, asText(r.sql), params, by);
       const how = { mode: "write" as const, by };
@@ -285,7 +305,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
           kind: c.kind === "mcp" ? "mcp" : "api",
           url: asText(c.url),
           purpose: asText(c.purpose),
-          auth: (c.auth === undefined || c.auth === null ? "none" : asText(c.auth)) as never,
+          auth: (c.auth === undefined || c.auth === null ? "none" : asText(c.auth)) as ConnectionAuth,
           ...(c.authName !== undefined && c.authName !== null ? { authName: asText(c.authName) } : {}),
         },
         asTextOrNone(key),
@@ -332,9 +352,9 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     },
     "access:members": (force) => data.access.members(asFlag(force)),
     "access:rules": () => data.access.rules(),
-    "access:protect": (rule) => data.access.protect(asRecord(rule) as never),
+    "access:protect": (rule) => data.access.protect(asRecord(rule) as unknown as ProtectRequest),
     "access:unprotect": async (kind, name) => {
-      await data.access.unprotect(asText(kind) as never, asText(name));
+      await data.access.unprotect(asText(kind) as ProtectKind, asText(name));
     },
     "db:backups": async () => ({ list: await data.database.backups(), exists: data.database.exists() }),
     "db:backupNow": () => data.database.backupNow("manual"),
@@ -353,7 +373,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       unseen: await tasks.unseen(),
       openAtLogin: await tasks.openAtLogin(),
     }),
-    "tasks:save": (task) => tasks.save(asRecord(task) as never),
+    "tasks:save": (task) => tasks.save(asRecord(task) as unknown as TaskDraft),
     "tasks:history": (id) => tasks.history(asText(id)),
     "tasks:approve": (id) => tasks.approve(asText(id)),
     "tasks:enable": (id, on) => tasks.setEnabled(asText(id), asFlag(on)),
@@ -368,7 +388,8 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       await tasks.setOpenAtLogin(asFlag(on));
       return tasks.openAtLogin();
     },
-    // Registered here, with the host's listeners below, until the task host registers its own.
+    // Answered by the task host's own `op`; registered with the service tables so that the
+    // registry has one handler for it from the start, like the host's notes below.
     "task:op": (request) => tasks.op(asRecord(request) as unknown as TaskOp),
     "mykad:readers": () => devices.mykad.readers(),
     "mykad:read": (request) => {
@@ -441,10 +462,10 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     "library:details": (id) => library.details(asText(id)),
     "library:preview": (id) => library.preview(asText(id)),
     "library:prepare": (pageId) => library.prepare(asText(pageId)),
-    "library:publish": (pageId, request) => library.publish(asText(pageId), asRecord(request) as never),
+    "library:publish": (pageId, request) => library.publish(asText(pageId), asRecord(request) as unknown as LibraryPublishRequest),
     "library:use": (id) => library.use(asText(id)),
     "library:remove": (id) => library.remove(asText(id)),
-    "library:edit": (id, meta) => library.edit(asText(id), asRecord(meta) as never),
+    "library:edit": (id, meta) => library.edit(asText(id), asRecord(meta) as unknown as LibraryMeta),
     "library:newer": () => library.newer(),
     "library:compare": (pageId) => library.compare(asText(pageId)),
     "library:update": (pageId) => library.update(asText(pageId)),

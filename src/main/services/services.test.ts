@@ -400,7 +400,7 @@ describe("the road to the services", () => {
     expect(names).toEqual(["Receipt.PDF", "page.pdf", "slip.pdf"]);
     expect(await call(services, context({ saveAs: async () => ({}) }), "print", { pdf: "a" })).toEqual({ ok: true, cancelled: true });
     expect(await call(services, context({ saveAs: async () => ({ error: "Disk full." }) }), "print", { pdf: "a" })).toEqual({ ok: false, error: "Disk full." });
-    expect(pdfName("x.pdf")).toBe("x.pdf");
+    expect([pdfName("x.pdf"), pdfName("../../.ssh/keys"), pdfName("C:\\Users\\a\\bill.PDF"), pdfName("dir/")]).toEqual(["x.pdf", "keys.pdf", "bill.PDF", "page.pdf"]);
   });
 
   it("sends raw printer bytes from base64, or a text cut to one byte a character", async () => {
