@@ -28,15 +28,59 @@ export interface Finding {
   problem: "missing" | "placeholders";
 }
 
-const WINDOW_CALLS = new Set(["t", "tm"]);
+// `say` translates its text with `tm`, so a literal handed to it needs an entry as well.
+const WINDOW_CALLS = new Set(["t", "tm", "say"]);
 
-function literals(node: ts.Node | undefined): string[] {
+/** Texts held by the file's own constants: `const A = "..."` and `const B = { key: "..." }`. */
+type Constants = Map<string, string>;
+
+function unwrap(node: ts.Expression): ts.Expression {
+  let n = node;
+  while (ts.isAsExpression(n) || ts.isParenthesizedExpression(n) || ts.isSatisfiesExpression(n)) n = n.expression;
+  return n;
+}
+
+function constantsOf(src: ts.SourceFile): Constants {
+  const found: Constants = new Map();
+  const visit = (node: ts.Node) => {
+    if (ts.isVariableDeclarationList(node) && node.flags & ts.NodeFlags.Const) {
+      for (const d of node.declarations) {
+        if (!ts.isIdentifier(d.name) || !d.initializer) continue;
+        const init = unwrap(d.initializer);
+        if (ts.isStringLiteral(init) || ts.isNoSubstitutionTemplateLiteral(init)) found.set(d.name.text, init.text);
+        if (ts.isObjectLiteralExpression(init)) {
+          for (const prop of init.properties) {
+            if (!ts.isPropertyAssignment(prop)) continue;
+            const key = ts.isIdentifier(prop.name) || ts.isStringLiteral(prop.name) ? prop.name.text : null;
+            const value = unwrap(prop.initializer);
+            if (key && (ts.isStringLiteral(value) || ts.isNoSubstitutionTemplateLiteral(value))) found.set(`${d.name.text}.${key}`, value.text);
+          }
+        }
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
+  return found;
+}
+
+function literals(node: ts.Node | undefined, constants: Constants): string[] {
   if (!node) return [];
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
-  if (ts.isParenthesizedExpression(node)) return literals(node.expression);
+  if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node)) return literals(node.expression, constants);
   // t(many ? "A on {page}" : "A") hands translation both texts.
-  if (ts.isConditionalExpression(node)) return [...literals(node.whenTrue), ...literals(node.whenFalse)];
+  if (ts.isConditionalExpression(node)) return [...literals(node.whenTrue, constants), ...literals(node.whenFalse, constants)];
+  if (ts.isIdentifier(node)) return constants.has(node.text) ? [constants.get(node.text)!] : [];
+  if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression)) {
+    const key = `${node.expression.text}.${node.name.text}`;
+    return constants.has(key) ? [constants.get(key)!] : [];
+  }
   return [];
+}
+
+/** Whether a main-process error text reads as a sentence for the person (not a code like "unsupported"). */
+function isSentence(text: string): boolean {
+  return /\s/.test(text.trim());
 }
 
 function calleeName(expr: ts.Expression): string | null {
@@ -50,24 +94,26 @@ export function textsOf(file: SourceFile): { text: string; line: number }[] {
   const kind = file.path.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const src = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, kind);
   const found: { text: string; line: number }[] = [];
-  const add = (node: ts.Node, texts: string[]) => {
+  const constants = constantsOf(src);
+  const add = (node: ts.Node, texts: string[], sentencesOnly = false) => {
     for (const text of texts) {
+      if (sentencesOnly && !isSentence(text)) continue;
       if (text !== "") found.push({ text, line: src.getLineAndCharacterOfPosition(node.getStart(src)).line + 1 });
     }
   };
   const visit = (node: ts.Node) => {
     if (file.side === "window" && ts.isCallExpression(node)) {
       const name = calleeName(node.expression);
-      if (name && WINDOW_CALLS.has(name)) add(node, literals(node.arguments[0]));
+      if (name && WINDOW_CALLS.has(name)) add(node, literals(node.arguments[0], constants));
       if (name === "plural") {
-        add(node, literals(node.arguments[1]));
-        add(node, literals(node.arguments[2]));
+        add(node, literals(node.arguments[1], constants));
+        add(node, literals(node.arguments[2], constants));
       }
     }
     if (ts.isPropertyAssignment(node)) {
       const key = node.name;
       const keyName = ts.isIdentifier(key) || ts.isStringLiteral(key) ? key.text : null;
-      if (keyName === "error") add(node, literals(node.initializer));
+      if (keyName === "error") add(node, literals(node.initializer, constants), file.side === "main");
     }
     ts.forEachChild(node, visit);
   };
