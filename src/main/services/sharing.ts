@@ -1,7 +1,7 @@
 // What the bridge and start-up need of team sharing: page sharing, the relay to the owner's
 // computer, the watch line and the dashboard window's to-dos; and stand-ins that share nothing.
 
-import type { OpResult, PublishOptions, ShareInfo } from "../../bridge/types";
+import type { Company, OpResult, PublishOptions, ShareInfo, User } from "../../bridge/types";
 import type { Awaitable } from "./common";
 import type { ShareRoute } from "./clinicData";
 
@@ -9,8 +9,8 @@ import type { ShareRoute } from "./clinicData";
 export interface SessionView {
   server: string;
   token: string;
-  user: { id: number; email: string; first_name: string; last_name: string };
-  company: { slug: string; [field: string]: unknown } | null;
+  user: User;
+  company: Company | null;
 }
 
 /** What a page reads that only this computer has. */
