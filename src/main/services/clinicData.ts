@@ -27,9 +27,6 @@ export interface ShareRoute {
   by?: string;
 }
 
-/** One step of a batch: a statement and its parameters. */
-export type BatchStep = [string, SqlParams?] | { sql: string; params?: SqlParams };
-
 /** How a statement may change the database, and whose name it is signed with. */
 export interface DbMode {
   mode: "read" | "write";
