@@ -59,14 +59,26 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
     });
   };
 
+  // A resize never goes under the person's least size; a block the model allows at 2 keeps
+  // its 2 until it is resized.
+  const resized = (now: LayoutPlace, place: LayoutPlace, minW: number): LayoutPlace => {
+    const w = place.w !== now.w ? Math.max(minW, place.w) : place.w;
+    const h = place.h !== now.h ? Math.max(GRID.minH, place.h) : place.h;
+    return { ...place, w, h };
+  };
+
   const placeIn = (page: Board, id: string, place: LayoutPlace, view: "desktop" | "mobile") => {
     if (view === "desktop") {
-      const blocks = page.widgets.map((w) => (w.id === id ? { ...w, layout: held(place, GRID.columns, 2) } : w));
+      const blocks = page.widgets.map((w) =>
+        w.id === id ? { ...w, layout: held(resized(w.layout, place, GRID.minW), GRID.columns, 2) } : w,
+      );
       const laid = compact(settle(blocks, id));
       page.widgets.forEach((w, i) => (w.layout = laid[i].layout));
       return;
     }
-    const shown = mobileView(page.widgets).map((w) => (w.id === id ? { ...w, layout: held(place, GRID.phoneColumns, 1) } : w));
+    const shown = mobileView(page.widgets).map((w) =>
+      w.id === id ? { ...w, layout: held(resized(w.layout, place, GRID.minPhoneW), GRID.phoneColumns, 1) } : w,
+    );
     const laid = compact(settle(shown, id));
     const byId = new Map(laid.map((w) => [w.id, w.layout]));
     for (const w of page.widgets) {

@@ -180,6 +180,26 @@ describe("page edits and undo", () => {
     expect(app().board()!.widgets[0].mobile).toEqual({ x: 0, y: 0, w: 6, h: 4 });
   });
 
+  test("in the phone view a move gives every shown block a phone place; hidden blocks keep theirs", async () => {
+    const hidden = { ...block("h", 0, 20, 6, 4), mobile: { x: 2, y: 30, w: 2, h: 3, hidden: true } };
+    await start(workspace([page("p", [block("a", 0, 0, 12, 4), block("b", 0, 4, 12, 4), hidden])]));
+    app().setView("mobile");
+    app().setLayout("b", { x: 0, y: 0, w: 6, h: 4 });
+    const phone = Object.fromEntries(app().board()!.widgets.map((w) => [w.id, w.mobile]));
+    expect(phone).toEqual({ a: { x: 0, y: 4, w: 6, h: 4 }, b: { x: 0, y: 0, w: 6, h: 4 }, h: hidden.mobile });
+    expect(app().board()!.widgets[1].layout).toEqual({ x: 0, y: 4, w: 12, h: 4 });
+  });
+
+  test("a resize on the desktop grid never goes under 3 columns or 3 rows, nor over 40 rows", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 2, 2)])]));
+    app().setLayout("a", { x: 4, y: 0, w: 2, h: 2 });
+    expect(app().board()!.widgets[0].layout).toEqual({ x: 4, y: 0, w: 2, h: 2 });
+    app().setLayout("a", { x: 4, y: 0, w: 1, h: 1 });
+    expect(app().board()!.widgets[0].layout).toEqual({ x: 4, y: 0, w: 3, h: 3 });
+    app().setLayout("a", { x: 4, y: 0, w: 3, h: 55 });
+    expect(app().board()!.widgets[0].layout.h).toBe(40);
+  });
+
   test("pasting keeps the title, selects the copy and turns arranging on", async () => {
     await start(workspace([page("p", [block("a", 0, 0, 6, 4, "Stock")])]));
     app().select("a");
