@@ -152,6 +152,21 @@ describe("the language check", () => {
     expect(findings[0].where).toBe("src/window/x.tsx:1");
   });
 
+  test("follows a file's own constants and the texts handed to say, and skips error codes", () => {
+    const findings = check(
+      [
+        {
+          path: "src/window/y.ts",
+          side: "window",
+          text: 'const FAILED = "Const text."; const S = { gone: "Object text." } as const; t(FAILED); tm(S.gone); say("Said text.");',
+        },
+        { path: "src/main/z.ts", side: "main", text: 'const M = { off: "Switched off here." }; f({ error: M.off }); g({ error: "unsupported" });' },
+      ],
+      ms,
+    );
+    expect(findings.map((f) => f.text)).toEqual(["Const text.", "Object text.", "Said text.", "Switched off here."]);
+  });
+
   test("the Malay table keeps every key's placeholders", () => {
     expect(check([]).filter((f) => f.problem === "placeholders")).toEqual([]);
   });
