@@ -130,4 +130,5 @@ export const appointmentRoutes: Route[] = [
   { method: "POST", pattern: "/clinics/:slug/appointments", handle: create },
   { method: "GET", pattern: "/clinics/:slug/appointments/:id", handle: (ctx) => ({ body: pickFields(appointmentView(ctx.clinic, findAppointment(ctx.clinic, ctx.params.id)), ctx.query.fields) }) },
   { method: "PATCH", pattern: "/clinics/:slug/appointments/:id", handle: update },
+  { method: "PUT", pattern: "/clinics/:slug/appointments/:id", handle: update },
 ];

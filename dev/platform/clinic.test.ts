@@ -15,13 +15,14 @@ beforeAll(async () => {
   [hq, branch] = p.clinics;
 });
 afterAll(() => p.close());
-beforeEach(() => p.knobs.reset());
 
 /** A call as the app makes it while the headquarters is open. */
 const call = (path: string, opts: CallOptions = {}) => kit(p, path.replace("{slug}", hq.slug), { slug: hq.slug, ...opts });
 const QUEUE = "/clinics/{slug}/registrations?statuses=waiting,on_hold,serving,checkout&ordering=-urgent,id&page_size=50";
 
 describe("holding requests to their clinic", () => {
+  beforeEach(() => p.knobs.reset());
+
   test.each([
     { name: "no token", opts: { token: null }, status: 401 },
     { name: "a forged token", opts: { token: "nope" }, status: 401 },
@@ -90,6 +91,8 @@ describe("lists", () => {
 });
 
 describe("writes", () => {
+  beforeEach(() => p.knobs.reset());
+
   test("a walk-in: a new patient is found at once, joins the queue, moves, and can be taken back", async () => {
     const made = await call("/clinics/{slug}/patients", { method: "POST", body: { name: "Farah binti Zainal", source: "admin", ic: "900101-14-5566", phone: "0123456789" } });
     expect(made.status).toBe(201);
@@ -195,6 +198,8 @@ describe("figures agree with the records they sum", () => {
 });
 
 describe("messages and credit", () => {
+  beforeEach(() => p.knobs.reset());
+
   test("a blast is charged, recorded and refused once the credit runs out, in the platform's words", async () => {
     const balance = async () => (await call(`/companies/${hq.id}/`)).data.prepaid_credits;
     const start = await balance();

@@ -138,6 +138,8 @@ export function buildClinic(plan: ClinicPlan): Clinic {
     c.consultations.set(v.pid, consultation);
   };
 
+  const lastMonthStart = monthStart(today, -1);
+  const thisMonthStart = monthStart(today);
   const bill = (v: Visit, opts: { zero?: boolean; settle?: boolean } = {}): Invoice => {
     const lines = opts.zero ? [serviceLine(c, rng, "Medical certificate review", 0)] : billLines(c, rng);
     const subtotal = lines.reduce((s, l) => s + l.quantity * l.price - l.discount, 0);
@@ -155,7 +157,7 @@ export function buildClinic(plan: ClinicPlan): Clinic {
       total_discount: lines.reduce((s, l) => s + l.discount, 0),
       tax_amount: tax,
       total_amount: total,
-      payments: opts.settle === false || total === 0 ? [] : payFor(rng, v, total, today),
+      payments: opts.settle === false || total === 0 ? [] : payFor(rng, v, total, today, lastMonthStart, thisMonthStart),
     };
     c.invoices.push(inv);
     return inv;
@@ -338,10 +340,12 @@ function serviceLine(c: Clinic, rng: Rng, name: string, price?: number): Line {
   return { name: s.name, quantity: 1, price: p, discount: 0, kind: "service", ref: s.id };
 }
 
+const CONSULTS = SERVICES.filter((s) => s.consult && s.prices.length).map((s, i) => [s.name, [6, 3, 1][i] ?? 1] as const);
+const EXTRAS = SERVICES.filter((s) => !s.consult && s.prices.length).map((s) => s.name);
+
 function billLines(c: Clinic, rng: Rng): Line[] {
-  const consults = SERVICES.filter((s) => s.consult && s.prices.length);
-  const lines = [serviceLine(c, rng, rng.weighted(consults.map((s, i) => [s.name, [6, 3, 1][i]] as const)))];
-  if (rng.chance(0.3)) lines.push(serviceLine(c, rng, rng.pick(SERVICES.filter((s) => !s.consult && s.prices.length)).name));
+  const lines = [serviceLine(c, rng, rng.weighted(CONSULTS))];
+  if (rng.chance(0.3)) lines.push(serviceLine(c, rng, rng.pick(EXTRAS)));
   const meds = rng.int(0, DEMO.medsPerBill);
   const used = new Set<number>();
   for (let i = 0; i < meds; i++) {
@@ -357,11 +361,11 @@ function billLines(c: Clinic, rng: Rng): Line[] {
   return lines;
 }
 
-function payFor(rng: Rng, v: Visit, total: number, today: Day): Payment[] {
+function payFor(rng: Rng, v: Visit, total: number, today: Day, lastMonthStart: Day, monthStarts: Day): Payment[] {
   if (v.pay.type === "panel") return [{ method: "panel", amount: total, day: v.date }];
   const roll = rng.next();
   if (roll < 0.07) return [];
-  const lastMonth = v.date >= monthStart(today, -1) && v.date < monthStart(today);
+  const lastMonth = v.date >= lastMonthStart && v.date < monthStarts;
   const method = lastMonth && rng.chance(0.15) ? "ewallet" : rng.weighted([["Cash", 45], ["credit_card", 25], ["QR Pay", 20], ["debit_card", 10]] as const);
   const later = rng.chance(0.45) ? rng.int(1, 10) : 0;
   const day = addDays(v.date, Math.min(later, Math.max(0, daysBetween(v.date, today))));
@@ -371,7 +375,8 @@ function payFor(rng: Rng, v: Visit, total: number, today: Day): Payment[] {
 
 /** The odd bills the blocks' states need: an overpaid one and a refunded overpayment this month. */
 function tweakBills(c: Clinic, rng: Rng, today: Day): void {
-  const month = c.invoices.filter((i) => i.record_date >= monthStart(today) && i.payments.length === 1 && i.payments[0].method === "Cash");
+  const from = monthStart(today);
+  const month = c.invoices.filter((i) => i.record_date >= from && i.payments.length === 1 && i.payments[0].method === "Cash");
   const recent = month.length >= 2 ? month : c.invoices.filter((i) => i.payments.length === 1 && i.payments[0].method === "Cash").slice(-2);
   const [over, refunded] = recent.slice(-2);
   if (over) over.payments[0].amount += 5000;

@@ -61,45 +61,6 @@ export function valueAt(row: unknown, path: string): unknown {
   return v;
 }
 
-const OPS = ["gte", "lte", "gt", "lt"] as const;
-
-function compare(a: unknown, b: string): number {
-  if (typeof a === "number") return a - Number(b);
-  return String(a ?? "").localeCompare(b);
-}
-
-function matches(value: unknown, op: string | undefined, want: string): boolean {
-  if (op === undefined) {
-    if (typeof value === "boolean") return String(value) === want;
-    if (Array.isArray(value)) return value.map(String).includes(want);
-    return String(value ?? "") === want;
-  }
-  if (value === null || value === undefined) return false;
-  const c = compare(value, want);
-  return op === "gte" ? c >= 0 : op === "lte" ? c <= 0 : op === "gt" ? c > 0 : c < 0;
-}
-
-/**
- * Keeps the rows that pass every query filter the resource knows. `filters` names each
- * filter and reads its value from a row; `name__gte` and the other suffixes compare, and a
- * plural `statuses` is a CSV of `status`. Unknown parameters are ignored, as the platform does.
- */
-export function where<T>(rows: T[], query: Record<string, string>, filters: Record<string, (row: T) => unknown>): T[] {
-  const tests: Array<(row: T) => boolean> = [];
-  for (const [key, want] of Object.entries(query)) {
-    if (key === "statuses" && filters.status) {
-      const set = new Set(want.split(",").map((s) => s.trim()).filter(Boolean));
-      tests.push((r) => set.has(String(filters.status(r))));
-      continue;
-    }
-    const [name, op] = key.split("__") as [string, string | undefined];
-    const read = filters[name];
-    if (!read || (op !== undefined && !(OPS as readonly string[]).includes(op))) continue;
-    tests.push((r) => matches(read(r), op, want));
-  }
-  return rows.filter((r) => tests.every((t) => t(r)));
-}
-
 /** Sorts rows by a CSV `ordering` ("-urgent,id"); keys are read from the served record. */
 export function order<T extends object>(rows: T[], ordering: string | undefined): T[] {
   if (!ordering) return rows;

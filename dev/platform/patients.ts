@@ -113,5 +113,6 @@ export const patientRoutes: Route[] = [
   { method: "POST", pattern: "/clinics/:slug/patients", handle: create },
   { method: "GET", pattern: "/clinics/:slug/patients/:id", handle: one },
   { method: "PATCH", pattern: "/clinics/:slug/patients/:id", handle: update },
+  { method: "PUT", pattern: "/clinics/:slug/patients/:id", handle: update },
   { method: "GET", pattern: "/clinics/:slug/patients/:id/histories", handle: histories },
 ];

@@ -149,6 +149,7 @@ export const queueRoutes: Route[] = [
   { method: "GET", pattern: "/clinics/:slug/registrations/stats", handle: stats },
   { method: "GET", pattern: "/clinics/:slug/registrations/:pid", handle: (ctx) => ({ body: pickFields(visitView(ctx.clinic, findVisit(ctx.clinic, ctx.params.pid)), ctx.query.fields) }) },
   { method: "PATCH", pattern: "/clinics/:slug/registrations/:pid", handle: update },
+  { method: "PUT", pattern: "/clinics/:slug/registrations/:pid", handle: update },
   { method: "DELETE", pattern: "/clinics/:slug/registrations/:pid", handle: remove },
   { method: "GET", pattern: "/clinics/:slug/consultations/:pid", handle: consultation },
 ];

@@ -28,8 +28,10 @@ export function companiesOf(ctx: Ctx): Company[] {
 }
 
 function listCompanies(ctx: Ctx) {
-  const { os, search } = ctx.query;
-  const rows = companiesOf(ctx).filter((c) => (!os || c.os === os) && searchHit(search, [c.name, c.slug]));
+  const { os, search, branch_of, is_hq } = ctx.query;
+  const rows = companiesOf(ctx).filter(
+    (c) => (!os || c.os === os) && (!branch_of || String(c.branch_of) === branch_of) && (!is_hq || String(c.is_hq) === is_hq) && searchHit(search, [c.name, c.slug]),
+  );
   return page(ctx, rows);
 }
 
