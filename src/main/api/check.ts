@@ -1,0 +1,251 @@
+// Checking a platform request before it may take a place: filling, path safety, the hold to the
+// open clinic, the read rules, and the sentences for failed answers. Pure functions of the request,
+// the signed-in server, the open clinic and the placeholder values.
+
+import { fill, LOAD } from "../../shared/load";
+import type { ApiRequest, Company } from "../../bridge/types";
+
+/** A request method the platform API accepts. */
+export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
+
+const METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PATCH", "PUT", "DELETE"]);
+
+/** The sentences of refusals made before anything is sent. */
+export const REFUSAL = Object.freeze({
+  invalidPath: "Invalid path.",
+  otherOrigin: "Only the Tolva API can be called.",
+  otherClinic: "Planko can only reach the clinic that is open.",
+  badRange: "range must be today, yesterday, week, month, quarter or year. For other periods use range=custom with begin and until.",
+  customRange: "range=custom needs begin and until (YYYY-MM-DD).",
+  money: "Messages to patients and credit top-ups go through Planko’s own messages (tolva.messages), which show the cost first.",
+  badMethod: "The request method must be GET, POST, PATCH, PUT or DELETE.",
+  badBody: "The request body could not be written as JSON.",
+});
+
+/** What a check needs of the client's context. */
+export interface Where {
+  /** The signed-in server's address, or none while signed out. */
+  server?: string | null;
+  /** The open clinic, or none. */
+  company?: Company | null;
+}
+
+/** A checked request: what will be sent, or the sentence it is refused with. */
+export interface Checked {
+  method: Method;
+  /** The path exactly as the server will receive it. */
+  path: string;
+  /** The final query parameters, all texts, in the order they were first given. */
+  params: Record<string, string>;
+  /** The body as JSON text; none for reads and for requests without one. */
+  body?: string;
+  /** Set when the request is refused. */
+  error?: string;
+}
+
+// First steps of paths that belong to one clinic, whose second step is that clinic's slug.
+const CLINIC_ROOTS: ReadonlySet<string> = new Set(["clinics", "purchases", "trends", "rankings", "panels", "connect"]);
+const RANGES: ReadonlySet<string> = new Set(["today", "yesterday", "week", "month", "quarter", "year", "all", "custom"]);
+
+// Paths of money: a write here costs the clinic money or messages many patients at once.
+const MONEY: readonly RegExp[] = [
+  /^\/billing(?:\/|$)/,
+  /^\/connect\/[^/]+\/blast_events/,
+  /^\/marketing\/[^/]+\/blasts/,
+  /^\/marketing\/[^/]+\/offers\/[^/]+\/blasts/,
+  /^\/clinics\/[^/]+\/appointments\/[^/]+\/send_whatsapp/,
+];
+
+const ABSOLUTE = /^https?:/i;
+// Scheme, any slashes, and the authority: what is cut off a whole address to leave its path.
+const AUTHORITY = /^https?:\/*[^/?#]*/i;
+const ESCAPE = /%([0-9A-Fa-f]{2})/g;
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+// Escapes that could still change which resource the server finds, or hide one from the checks.
+const UNSAFE_ESCAPE = /%(?:2[Ff]|5[Cc]|25|00|2[Ee])|%(?![0-9A-Fa-f]{2})/;
+// Control characters are dropped or refused by address parsers, so the checks would see another path.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Whether a write to this checked path would spend the clinic's money or message many patients. */
+export function isMoney(path: string): boolean {
+  return MONEY.some((re) => re.test(path));
+}
+
+/** The resource a write touches: its path cut after the first three steps. */
+export function resourceOf(path: string): string {
+  return "/" + path.split("/").filter((s) => s !== "").slice(0, 3).join("/");
+}
+
+/** The key of a read: the open clinic, the path, and the sorted parameters. */
+export function readKey(slug: string, path: string, params: Record<string, string>): string {
+  const parts: string[] = [];
+  for (const name in params) parts.push(name + "=" + params[name]);
+  parts.sort();
+  return slug + " " + path + "?" + parts.join("&");
+}
+
+function originOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value !== null && typeof value === "object") {
+    try {
+      return JSON.stringify(value) ?? "";
+    } catch {
+      return "";
+    }
+  }
+  return String(value);
+}
+
+// Decodes the escapes of characters that mean the same escaped or not, so that the checks below
+// see every step as the server will.
+function decodeUnreserved(path: string): string {
+  return path.replace(ESCAPE, (written, hex: string) => {
+    const ch = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(ch) ? ch : written;
+  });
+}
+
+function pathIsSafe(path: string, server: string | null | undefined): boolean {
+  if (path.includes("..") || path.includes("//") || path.includes("\\") || path.includes("#")) return false;
+  if (CONTROL.test(path) || UNSAFE_ESCAPE.test(path)) return false;
+  // A single-dot step is dropped by address parsers, which would shift every step after it.
+  if (path.split("/").some((step) => step === ".")) return false;
+  const origin = originOf(server);
+  if (origin) {
+    try {
+      if (new URL(path, origin).origin !== origin) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function refused(method: Method, error: string): Checked {
+  return { method, path: "", params: Object.create(null), error };
+}
+
+/** Fills and checks one request, holds it to the open clinic, and applies the read rules. */
+export function normalise(req: ApiRequest, where: Where, vars: Record<string, unknown>): Checked {
+  const wanted = typeof req?.method === "string" ? req.method.toUpperCase() : "GET";
+  const method = (METHODS.has(wanted) ? wanted : "GET") as Method;
+  if (!METHODS.has(wanted)) return refused(method, REFUSAL.badMethod);
+  const company = where.company ?? null;
+  const serverOrigin = originOf(where.server);
+
+  const filled = typeof req?.path === "string" ? fill(req.path, vars) : undefined;
+  if (typeof filled !== "string" && typeof filled !== "number") return refused(method, REFUSAL.invalidPath);
+  let path = String(filled).trim();
+
+  if (ABSOLUTE.test(path)) {
+    if (path.includes("\\")) return refused(method, REFUSAL.invalidPath);
+    let origin: string;
+    try {
+      origin = new URL(path).origin;
+    } catch {
+      return refused(method, REFUSAL.invalidPath);
+    }
+    if (where.server && origin !== serverOrigin) return refused(method, REFUSAL.otherOrigin);
+    path = path.replace(AUTHORITY, "");
+  }
+
+  const params: Record<string, string> = Object.create(null);
+  const put = (name: string, value: unknown, filling = true) => {
+    if (value === undefined || value === null || value === "") return;
+    const text = filling && typeof value === "string" ? fill(value, vars) : value;
+    if (text === undefined || text === null || text === "") return;
+    const written = asText(text);
+    if (written === "") return;
+    delete params[name];
+    params[name] = written;
+  };
+  const mark = path.indexOf("?");
+  if (mark >= 0) {
+    for (const [name, value] of new URLSearchParams(path.slice(mark + 1))) put(name, value, false);
+    path = path.slice(0, mark);
+  }
+
+  if (!path.startsWith("/")) path = "/" + path;
+  path = decodeUnreserved(path);
+  if (!pathIsSafe(path, where.server)) return refused(method, REFUSAL.invalidPath);
+
+  if (req.params && typeof req.params === "object") {
+    for (const name of Object.keys(req.params)) put(name, (req.params as Record<string, unknown>)[name]);
+  }
+
+  let body = method === "GET" ? undefined : req.body;
+  if (company) {
+    const steps = path.split("/");
+    const [, first, second] = steps;
+    if (CLINIC_ROOTS.has(first) && second !== undefined && second !== "" && second !== company.slug) {
+      return refused(method, REFUSAL.otherClinic);
+    }
+    if (first === "companies" && second !== undefined && second !== "" && second !== String(company.id) && second !== company.slug) {
+      return refused(method, REFUSAL.otherClinic);
+    }
+    const id = String(company.id);
+    if ("company" in params) put("company", id, false);
+    if ("companies" in params && !company.is_hq) delete params.companies;
+    if ("hq" in params) {
+      if (company.is_hq) put("hq", id, false);
+      else delete params.hq;
+    }
+    if (body !== null && typeof body === "object" && !Array.isArray(body) && Object.hasOwn(body, "company")) {
+      body = { ...(body as Record<string, unknown>), company: company.id };
+    }
+  }
+
+  if (method === "GET") {
+    if ("page_size" in params) {
+      const size = Number(params.page_size);
+      if (!Number.isFinite(size) || size < 1 || size > LOAD.maxPageSize) params.page_size = String(LOAD.maxPageSize);
+    }
+    if (path.startsWith("/trends/") && "range" in params && !RANGES.has(params.range)) return refused(method, REFUSAL.badRange);
+    if (params.range === "custom" && !("begin" in params && "until" in params)) return refused(method, REFUSAL.customRange);
+    if (company && (path.startsWith("/trends/") || path.startsWith("/rankings/")) && !("company" in params || "companies" in params || "hq" in params)) {
+      params.company = String(company.id);
+    }
+  }
+
+  let bodyText: string | undefined;
+  if (body !== undefined && body !== null) {
+    try {
+      bodyText = JSON.stringify(body);
+    } catch {
+      return refused(method, REFUSAL.badBody);
+    }
+    if (bodyText === undefined) return refused(method, REFUSAL.badBody);
+  }
+  return { method, path, params, body: bodyText };
+}
+
+/** The sentence for the person when the platform answered with a failed status. */
+export function explain(status: number, data: unknown): string {
+  if (status === 401) return "Your session has ended. Sign in again.";
+  if (status === 403) return "Your account does not have access to this.";
+  if (status === 404) return "Nothing was found at this address.";
+  if (status === 429) return "The server asked us to slow down. Trying again shortly.";
+  if (status >= 500) return "The server had a problem. Trying again shortly.";
+  if (data !== null && typeof data === "object") {
+    const detail = (data as { detail?: unknown }).detail;
+    if (typeof detail === "string" && detail.trim() !== "") return detail;
+    const entries = Object.entries(data);
+    if (entries.length > 0) {
+      return entries
+        .slice(0, 4)
+        .map(([name, value]) => name + ": " + (Array.isArray(value) ? value.map(asText).join(" ") : asText(value)))
+        .join(" · ");
+    }
+  }
+  return `Request failed (${status}).`;
+}
