@@ -5,8 +5,7 @@ import { clinicOpen } from "./setup";
 import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
 import { cancelChats, flushChats, forgetTurn } from "./chats";
-import { cancelPages, resetPages, sendPages } from "./sync";
-import { pagesOf } from "./history";
+import { cancelPages, flushPages, resetPages } from "./sync";
 import type { GetState, PageParams, SessionSlice, SetState } from "./types";
 
 /** Timers and limits of this part of the store, in ms and stops. */
@@ -375,7 +374,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       set({ settings: null });
       const bridge = planko();
       if (!bridge) return;
-      await flushSaves(get);
+      await flushSaves();
       try {
         const answer = await bridge.logout();
         get().setSession(answer.session);
@@ -388,7 +387,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       set({ settings: null });
       const bridge = planko();
       if (!bridge) return;
-      await flushSaves(get);
+      await flushSaves();
       try {
         const answer = await bridge.selectClinic(null);
         if ("session" in answer) get().setSession(answer.session, null);
@@ -412,8 +411,6 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
 }
 
 /** Sends the waiting page and conversation saves before the clinic is left, so nothing typed is lost. */
-async function flushSaves(get: GetState): Promise<void> {
-  const ws = get().workspace;
-  if (!ws) return;
-  await Promise.allSettled([sendPages(pagesOf(ws)), flushChats()]);
+async function flushSaves(): Promise<void> {
+  await Promise.allSettled([flushPages(), flushChats()]);
 }

@@ -330,6 +330,24 @@ describe("navigation, versions and toasts", () => {
     expect(app().toast).toMatchObject({ tone: "bad", text: "Your session ended. Sign in again." });
   });
 
+  test("leaving the clinic sends the waiting saves first and empties the history", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)])]));
+    const saved: string[] = [];
+    fake.answers.saveBoards = (boards) => void saved.push(`pages:${boards[0].widgets[0].title}`);
+    fake.answers.saveChats = (chats) => void saved.push(`chats:${chats.length}`);
+    fake.answers.selectClinic = () => {
+      saved.push("left");
+      return { session: { server: "https://tolva.test", user: { id: 7 }, company: null }, workspace: null };
+    };
+    app().updateWidget("a", { title: "late edit" });
+    app().editChats(() => [chatOf("c1")]);
+    await app().switchClinic();
+    await wait(1000);
+    expect(saved).toEqual(["pages:late edit", "chats:1", "left"]);
+    expect(app().workspace).toBeNull();
+    expect(app().past).toEqual([]);
+  });
+
   test("a second confirmation answers the first no", async () => {
     await start(workspace([page("p")]));
     const first = app().confirmWith({ title: "One?", action: "Yes" });

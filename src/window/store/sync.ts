@@ -60,6 +60,12 @@ export function schedulePages(ws: Workspace): void {
   };
 }
 
+/** Sends the waiting page save at once, if there is one. */
+export function flushPages(): Promise<void> {
+  if (!waiting) return Promise.resolve();
+  return sendPages(waiting.pages);
+}
+
 /** Cancels the waiting page save (sign-out, change of clinic). */
 export function cancelPages(): void {
   if (waiting) clearTimeout(waiting.timer);
