@@ -89,8 +89,8 @@ export interface Store {
   saveSettings(patch: Record<string, unknown>): AppSettings;
   /** The person's salvaged workspace of a clinic; the empty workspace without a file. */
   loadWorkspace(userId: number, slug: string): Workspace;
-  /** Writes the person's pages file of a clinic. */
-  saveWorkspace(userId: number, slug: string, workspace: Workspace): void;
+  /** Writes the person's pages file of a clinic and answers the JSON text written. */
+  saveWorkspace(userId: number, slug: string, workspace: Workspace): string;
   /** The cleaned slugs of the clinics this person has a pages file for. */
   workspaceSlugs(userId: number): string[];
 }
@@ -251,7 +251,9 @@ export function createStore({ dataDir, secrets }: StoreOptions): Store {
     },
 
     saveWorkspace(userId, slug, workspace) {
-      writeJson(pagesFile(userId, slug), workspace, STORE.indent);
+      const text = JSON.stringify(workspace, null, STORE.indent);
+      writeWhole(pagesFile(userId, slug), text);
+      return text;
     },
 
     workspaceSlugs(userId) {

@@ -198,8 +198,8 @@ export function createWorkspace({ store, history, trust, scope = processScope, p
   let workspace: Workspace = emptyWorkspace();
   let listener: WorkspaceListener | null = null;
 
-  function persist(): void {
-    if (owner) store.saveWorkspace(owner.userId, owner.slug, workspace);
+  function persist(): string | null {
+    return owner ? store.saveWorkspace(owner.userId, owner.slug, workspace) : null;
   }
 
   return {
@@ -250,15 +250,17 @@ export function createWorkspace({ store, history, trust, scope = processScope, p
       if (open) open.updatedAt = Date.now();
       let failed = false;
       let failure: unknown;
+      let text: string | null = null;
       try {
-        persist();
+        text = persist();
       } catch (error) {
         failed = true;
         failure = error;
       }
       // The live record keeps the change either way, so the window learns of it even when
-      // the save failed; the failure still reaches whoever committed.
-      listener?.(structuredClone(workspace), author);
+      // the save failed; the failure still reaches whoever committed. The text just written
+      // gives the deep copy at half the cost of cloning the record again.
+      listener?.(text === null ? structuredClone(workspace) : (JSON.parse(text) as Workspace), author);
       if (failed) throw failure;
     },
 
