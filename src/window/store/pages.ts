@@ -114,7 +114,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
         nameChange("");
         set({ workspace: copy, past: pushPast(get().past, ws), future: [] });
       }
-      schedulePages(copy);
+      schedulePages(copy, ws);
     },
 
     undo() {

@@ -47,8 +47,13 @@ export function sendPages(pages: PageState): Promise<void> {
   });
 }
 
-/** Schedules a page save of this workspace; a later call replaces it and restarts the wait. */
-export function schedulePages(ws: Workspace): void {
+/**
+ * Schedules a page save of this workspace; a later call replaces it and restarts the wait.
+ * `before` is the workspace the change started from: when nothing is known yet of what the main
+ * process holds (a mirror set directly rather than by start-up), that is the best guess.
+ */
+export function schedulePages(ws: Workspace, before?: Workspace): void {
+  if (!known && before) known = pagesOf(before);
   if (waiting) clearTimeout(waiting.timer);
   const pages = pagesOf(ws);
   waiting = {
