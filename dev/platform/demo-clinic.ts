@@ -90,7 +90,8 @@ export function buildClinic(plan: ClinicPlan): Clinic {
   const specials = full ? buildSpecialPatients(c, plan, today) : undefined;
   const count = Math.round(DEMO.patients * scale);
   for (let i = 0; i < count; i++) c.patients.push(makePatient(plan, 1001 + c.patients.length, today));
-  const pool = c.patients.filter((p) => p !== specials?.first);
+  // The first-timer visits only today; the baby has not been in yet.
+  const pool = c.patients.filter((p) => p !== specials?.first && p !== specials?.child);
   let joined = Math.round(pool.length * 0.6);
   const seenBefore = new Set<number>();
 
@@ -110,7 +111,25 @@ export function buildClinic(plan: ClinicPlan): Clinic {
     const id = visitId++;
     const first = v.patient !== null && !seenBefore.has(v.patient) && joinedLater.has(v.patient);
     if (v.patient !== null) seenBefore.add(v.patient);
-    const visit: Visit = { ...v, id, pid: `V${yymmdd(v.date)}-${String(id).padStart(5, "0")}`, queue_no: v.queue_no ?? nextQueue(v.date), first };
+    // Written out field by field: one object shape for every visit keeps the thousands of them cheap.
+    const visit: Visit = {
+      id,
+      pid: `V${yymmdd(v.date)}-${String(id).padStart(5, "0")}`,
+      date: v.date,
+      queue_no: v.queue_no ?? nextQueue(v.date),
+      code: v.code,
+      status: v.status,
+      urgent: v.urgent,
+      patient: v.patient,
+      provider: v.provider,
+      waiting_at: v.waiting_at,
+      serving_at: v.serving_at,
+      checkout_at: v.checkout_at,
+      completed_at: v.completed_at,
+      remarks: v.remarks,
+      pay: v.pay,
+      first,
+    };
     c.visits.push(visit);
     return visit;
   };
@@ -173,7 +192,8 @@ export function buildClinic(plan: ClinicPlan): Clinic {
     const wd = weekday(day);
     const base = rng.int(DEMO.visitsPerDay[0], DEMO.visitsPerDay[1]) * scale * (wd === 6 ? 0.5 : wd === 0 ? 1.3 : 1);
     const n = Math.max(1, Math.round(base));
-    const arrivals = Array.from({ length: n }, () => at(day, rng.weighted(HOURS) * 60 + rng.int(0, 59))).sort((a, b) => a - b);
+    const open = midnight(day);
+    const arrivals = Array.from({ length: n }, () => open + (rng.weighted(HOURS) * 60 + rng.int(0, 59)) * MIN).sort((a, b) => a - b);
     arrivals.forEach((waiting_at, i) => {
       const patient = specials && i === 0 && manyDays.has(DEMO.historyDays - d) ? specials.many : pickPatient();
       const wait = rng.chance(0.1) ? rng.int(30, 60) : rng.int(3, 28);
@@ -316,21 +336,24 @@ function makePatient({ rng }: ClinicPlan, id: number, today: Day): Patient {
 function buildSpecialPatients(c: Clinic, plan: ClinicPlan, today: Day) {
   const make = (over: Partial<Patient>) => {
     const p = { ...makePatient(plan, 1001 + c.patients.length, today), ...over };
+    if ((over.dob || over.gender) && over.ic === undefined && p.dob) p.ic = icNumber(plan.rng, p.dob, p.gender ?? "Female");
     c.patients.push(p);
     return p;
   };
-  const first = make({ name: "Nur Aina binti Kamal", allergies: [], conditions: [] });
+  const first = make({ name: "Nur Aina binti Kamal", gender: "Female", allergies: [], conditions: [] });
   const many = make({
     name: "Lim Boon Huat",
+    gender: "Male",
+    dob: addDays(today, -(68 * 365 + 40)),
     panels: [{ payment_method: 3, name: "AIA" }],
     allergies: [{ name: "Penicillin", reactions: "Rash and itching", remarks: "Since childhood" }],
     conditions: [{ name: "Hypertension", remarks: "On amlodipine 5mg" }, { name: "Type 2 diabetes", remarks: "Metformin, HbA1c 7.1%" }],
   });
-  make({ name: "Aisyah binti Rosli", dob: addDays(today, -150), gender: "Female", panels: [], conditions: [] });
+  const child = make({ name: "Aisyah binti Rosli", dob: addDays(today, -150), gender: "Female", panels: [], allergies: [], conditions: [] });
   make({ name: "Kavitha a/p Rajan", dob: null, gender: null });
-  make({ name: "Wong Kah Seng", ic: "", phone: "" });
-  make({ name: "Ahmad Firdaus bin Yusof", panels: [{ name: "Company panel (old)" }, { payment_method: 5, name: "PMCare" }] });
-  return { first, many };
+  make({ name: "Wong Kah Seng", gender: "Male", ic: "", phone: "" });
+  make({ name: "Ahmad Firdaus bin Yusof", gender: "Male", panels: [{ name: "Company panel (old)" }, { payment_method: 5, name: "PMCare" }] });
+  return { first, many, child };
 }
 
 function serviceLine(c: Clinic, rng: Rng, name: string, price?: number): Line {
