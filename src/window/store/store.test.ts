@@ -414,6 +414,23 @@ describe("assistant turns", () => {
     expect(app().chat()!.title).toBe("x".repeat(40) + "…");
   });
 
+  test("a marked screenshot alone is asked as such, and deleting the open conversation leaves none open", async () => {
+    await start(workspace([page("p")]));
+    store.useApp.setState({ attachments: [{ name: "shot.jpg", kind: "image", data: "data:x", marked: true }] });
+    await app().ask("  ");
+    const request = fake.callsOf("ilvana.ask")[0][0] as { prompt: string; chat: string };
+    expect(request.prompt).toBe("See the marked screenshot.");
+    expect(app().chat()!.title).toBe("Marked screenshot");
+    fake.emit("ilvana.onEvent", { kind: "done", chat: request.chat });
+    await wait();
+    app().retryLast();
+    await wait();
+    expect((fake.callsOf("ilvana.ask")[1][0] as { prompt: string }).prompt).toBe("See the marked screenshot.");
+    app().deleteChat(request.chat);
+    expect(app().chat()).toBeNull();
+    expect(app().workspace!.chats).toEqual([]);
+  });
+
   test("asking while the engine is not ready keeps the text and asks it once the engine is ready", async () => {
     await start(workspace([page("p")]));
     store.useApp.setState({ ilvanaReady: false, attachments: [{ name: "shot.jpg", kind: "image", data: "data:x", marked: true }] });
