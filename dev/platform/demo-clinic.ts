@@ -269,9 +269,14 @@ export function buildClinic(plan: ClinicPlan): Clinic {
           { status: "checkout", ago: 50, served: 30, out: 6, provider: aina, bill: true },
         ];
     const finished = full ? 14 : 6;
+    // The day's finished visits are spread back from now, closer together early in the morning
+    // so that most of them still fall after opening time.
+    const sinceMidnight = (nowMs - midnight(today)) / MIN;
+    const gap = 24 * Math.min(1, Math.max(0.1, (sinceMidnight - 8 * 60) / (finished * 24)));
     for (let i = 0; i < finished; i++) {
       const wait = [5, 8, 12, 18, 25, 40, 9, 14, 22, 6, 30, 11, 16, 7][i % 14];
-      queue.push({ status: "completed", ago: 30 + (finished - i) * 24 + wait, served: 30 + (finished - i) * 24, out: 15 + (finished - i) * 24, provider: c.providers[i % 3].id, bill: true });
+      const back = Math.round((finished - i) * gap);
+      queue.push({ status: "completed", ago: 30 + back + wait, served: 30 + back, out: 15 + back, provider: c.providers[i % 3].id, bill: true });
     }
     queue.sort((a, b) => b.ago - a.ago);
     const emptyNote = full ? queue.findIndex((q) => q.status === "completed") : -1;

@@ -143,16 +143,20 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     };
     try {
       const text = await readBody(req);
+      let parsed: unknown = undefined;
+      let badJson = false;
       if (text) {
         try {
-          entry.body = JSON.parse(text);
+          parsed = JSON.parse(text);
         } catch {
-          throw new HttpError(400, { detail: "JSON parse error - the body is not valid JSON." });
+          badJson = true;
         }
       }
+      entry.body = badJson ? text : parsed;
       const { delay, scripted } = knobs.take(method, path);
       if (delay > 0) await sleep(delay);
       if (scripted !== undefined) return script(scripted, req, res, answer);
+      if (badJson) throw new HttpError(400, { detail: "JSON parse error - the body is not valid JSON." });
       // The demo data follows the clinic day; it is built anew after clinic midnight.
       if (dayOf(now()) !== world.today) rebuild();
       const reply = route(method, path, query, entry.body, req, origin);
