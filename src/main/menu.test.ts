@@ -203,3 +203,50 @@ describe("pop-up menus", () => {
     expect(spy).not.toHaveBeenCalled();
   });
 });
+
+describe("shortcuts where there is no native menu bar", () => {
+  const press = (key: string, code: string, mods: Partial<Record<"ctrlKey" | "metaKey" | "altKey" | "shiftKey", boolean>> = {}) => ({
+    key,
+    code,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    shiftKey: false,
+    ...mods,
+  });
+
+  test.each([
+    ["Ctrl+N", press("n", "KeyN", { ctrlKey: true }), "new-page"],
+    ["Ctrl+Shift+N", press("N", "KeyN", { ctrlKey: true, shiftKey: true }), "templates"],
+    ["Ctrl+Alt+S", press("ß", "KeyS", { ctrlKey: true, altKey: true }), "toggle-sidebar"],
+    ["Ctrl+Shift+S", press("S", "KeyS", { ctrlKey: true, shiftKey: true }), "snap"],
+    ["Ctrl+,", press(",", "Comma", { ctrlKey: true }), "settings"],
+    ["Ctrl+/", press("/", "Slash", { ctrlKey: true }), "shortcuts"],
+    ["Ctrl+Alt+Down", press("ArrowDown", "ArrowDown", { ctrlKey: true, altKey: true }), "next-page"],
+    ["Ctrl+[", press("[", "BracketLeft", { ctrlKey: true }), "back"],
+    ["Ctrl+J", press("j", "KeyJ", { ctrlKey: true }), "toggle-ilvana"],
+    ["Ctrl+Shift+Z", press("Z", "KeyZ", { ctrlKey: true, shiftKey: true }), "redo"],
+    ["plain N", press("n", "KeyN"), null],
+    ["Meta+N on Linux", press("n", "KeyN", { metaKey: true }), null],
+    ["Ctrl+Alt+N", press("n", "KeyN", { ctrlKey: true, altKey: true }), null],
+  ])("on Linux %s picks %s", (_name, key, command) => {
+    const m = setup("linux");
+    expect(m.menu.press(key)).toBe(command !== null);
+    expect(m.pushed).toEqual(command ? [["menu", command]] : []);
+  });
+
+  test("on a Mac Cmd stands for CmdOrCtrl and Ctrl+Cmd+S toggles the side bar", () => {
+    const m = setup("darwin");
+    expect(m.menu.press(press("n", "KeyN", { metaKey: true }))).toBe(true);
+    expect(m.menu.press(press("n", "KeyN", { ctrlKey: true }))).toBe(false);
+    expect(m.menu.press(press("s", "KeyS", { metaKey: true, ctrlKey: true }))).toBe(true);
+    expect(m.pushed).toEqual([["menu", "new-page"], ["menu", "toggle-sidebar"]]);
+  });
+
+  test("a disabled item's shortcut picks nothing", () => {
+    const m = setup("linux");
+    m.menu.update(state({ enabled: { "new-page": false } }));
+    expect(m.menu.press(press("n", "KeyN", { ctrlKey: true }))).toBe(false);
+    expect(m.menu.shortcuts().find((s) => s.command === "new-page")).toMatchObject({ enabled: false, accelerator: "CmdOrCtrl+N" });
+  });
+});

@@ -192,6 +192,10 @@ export interface AppMenu {
   state(): MenuState;
   /** How many times the menu bar was built (start-up included). */
   builds(): number;
+  /** The shortcuts of the menu bar drawn now. */
+  shortcuts(): Shortcut[];
+  /** Runs the pick of a key press as the menu bar's shortcut would; true when one was picked. */
+  press(key: KeyPress): boolean;
 }
 
 /** Makes the menu module over the shell's menu bar. */
@@ -200,6 +204,7 @@ export function createMenu(host: MenuHost): AppMenu {
   let drawn = JSON.stringify(state);
   let getWindow: () => unknown = () => null;
   let count = 0;
+  let current: MenuEntry[] = [];
   const mac = host.platform === "darwin";
 
   const L = (label: string) => labelIn(state.lang, label);
@@ -322,6 +327,7 @@ export function createMenu(host: MenuHost): AppMenu {
     };
     const menu = [appMenu, file, edit, view, std("windowMenu"), help];
     count++;
+    current = menu;
     host.setApplicationMenu(menu);
     return menu;
   };
@@ -362,5 +368,75 @@ export function createMenu(host: MenuHost): AppMenu {
     },
     state: () => state,
     builds: () => count,
+    shortcuts: () => acceleratorList(current),
+    press(key) {
+      const id = commandForKey(acceleratorList(current), key, mac);
+      if (!id) return false;
+      send(id);
+      return true;
+    },
   };
+}
+
+/** One shortcut of the menu bar: the accelerator and the command it picks, with its state. */
+export interface Shortcut {
+  accelerator: string;
+  command: string;
+  enabled: boolean;
+}
+
+/** The menu bar's shortcuts, in menu order: what a shell without a native menu bar binds in the window. */
+export function acceleratorList(menu: readonly MenuEntry[]): Shortcut[] {
+  const out: Shortcut[] = [];
+  const walk = (entries: readonly MenuEntry[]) => {
+    for (const e of entries) {
+      if (e.command && e.accelerator) out.push({ accelerator: e.accelerator, command: e.command, enabled: e.enabled !== false });
+      if (e.submenu) walk(e.submenu);
+    }
+  };
+  walk(menu);
+  return out;
+}
+
+/** A key press as the page reports it. */
+export interface KeyPress {
+  key: string;
+  code?: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+/**
+ * Whether a key press is an accelerator. Whole in itself (no outside names), so a shell may run
+ * it inside the page. Modifiers must match exactly; the key compares by its code where the code
+ * names it, so Shift or Alt do not change which key it was.
+ */
+export function matchAccelerator(accelerator: string, press: KeyPress, mac: boolean): boolean {
+  const parts = accelerator.split("+");
+  let key = parts.pop() ?? "";
+  if (key === "" && accelerator.endsWith("+")) key = "+";
+  const want = { ctrl: false, meta: false, alt: false, shift: false };
+  for (const p of parts) {
+    const m = p.toLowerCase();
+    if (m === "cmdorctrl" || m === "commandorcontrol") want[mac ? "meta" : "ctrl"] = true;
+    else if (m === "cmd" || m === "command" || m === "super" || m === "meta") want.meta = true;
+    else if (m === "ctrl" || m === "control") want.ctrl = true;
+    else if (m === "alt" || m === "option") want.alt = true;
+    else if (m === "shift") want.shift = true;
+    else return false;
+  }
+  if (press.ctrlKey !== want.ctrl || press.metaKey !== want.meta || press.altKey !== want.alt || press.shiftKey !== want.shift) return false;
+  const codes: Record<string, string> = { ",": "Comma", "/": "Slash", "[": "BracketLeft", "]": "BracketRight", Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight" };
+  const code = /^[A-Z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^[0-9]$/.test(key) ? `Digit${key}` : codes[key];
+  if (code && press.code) return press.code === code;
+  const named: Record<string, string> = { Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight" };
+  return (named[key] ?? key).toLowerCase() === press.key.toLowerCase();
+}
+
+/** The command a key press picks from the menu bar's shortcuts, or null (also when its item is disabled). */
+export function commandForKey(shortcuts: readonly Shortcut[], press: KeyPress, mac: boolean): string | null {
+  const hit = shortcuts.find((s) => matchAccelerator(s.accelerator, press, mac));
+  return hit && hit.enabled ? hit.command : null;
 }

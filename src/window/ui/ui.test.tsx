@@ -189,7 +189,7 @@ describe("connection proposals", () => {
 
   test("a service that needs no key shows no key field and Connect answers yes at once", async () => {
     render(<ConnectAsk />);
-    act(() => useApp.setState({ connectAsk: { id: "p1", name: "weather", url: "https://api.weather.test/v1", auth: "none", purpose: "Rain today" } }));
+    act(() => useApp.setState({ connectAsk: { id: "p1", name: "weather", url: "https://api.weather.test/v1", kind: "api", auth: "none", purpose: "Rain today" } }));
     expect(screen.getByRole("alertdialog", { name: "Connect a service" })).toBeTruthy();
     expect(screen.getByText("Ilvana wants to connect api.weather.test")).toBeTruthy();
     expect(screen.queryByLabelText(/Key for this service/)).toBeNull();
@@ -201,7 +201,7 @@ describe("connection proposals", () => {
 
   test("a key that is needed must be typed, and is sent only with yes", async () => {
     render(<ConnectAsk />);
-    act(() => useApp.setState({ connectAsk: { id: "p2", name: "crm", url: "not a url", kind: "mcp", auth: "bearer" } }));
+    act(() => useApp.setState({ connectAsk: { id: "p2", name: "crm", url: "not a url", kind: "mcp", auth: "bearer", purpose: "" } }));
     expect(screen.getByText("Ilvana wants to connect not a url")).toBeTruthy();
     expect(screen.getByText("Tool server")).toBeTruthy();
     const connect = screen.getByText("Connect") as HTMLButtonElement;
@@ -216,7 +216,7 @@ describe("connection proposals", () => {
 
   test("a ready-made connector is named Connect an account; Escape declines", async () => {
     render(<ConnectAsk />);
-    act(() => useApp.setState({ connectAsk: { id: "p3", name: "gmail", url: "", provider: "google", label: "Google Mail" } }));
+    act(() => useApp.setState({ connectAsk: { id: "p3", name: "gmail", url: "", kind: "api", auth: "none", purpose: "Read mail", provider: "google", label: "Google Mail" } }));
     expect(screen.getByRole("alertdialog", { name: "Connect an account" })).toBeTruthy();
     expect(screen.getByText("Ilvana wants to connect Google Mail")).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByText("Sign in"));
