@@ -245,9 +245,15 @@ export function createStore({ dataDir, secrets }: StoreOptions): Store {
         keepBeforeOverwrite(file);
         return emptyWorkspace();
       }
-      const { workspace, lost } = salvageWorkspace(read.value);
-      if (lost) keepBeforeOverwrite(file);
-      return workspace;
+      try {
+        const { workspace, lost } = salvageWorkspace(read.value);
+        if (lost) keepBeforeOverwrite(file);
+        return workspace;
+      } catch {
+        // Only a pathological file (nesting deeper than the stack) gets here; reading still never fails.
+        keepBeforeOverwrite(file);
+        return emptyWorkspace();
+      }
     },
 
     saveWorkspace(userId, slug, workspace) {
