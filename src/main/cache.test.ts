@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keySecrets, unavailableSecrets, type Secrets } from "../platform/secrets";
 import { CACHE, createCache, entryFile, type Cache } from "./cache";
 import { createHistory } from "./history";
@@ -187,6 +187,26 @@ describe("kept copies", () => {
     expect(cache.get("expired")).toBeNull();
     expect(cache.get("live0")?.value).toBe(0);
     expect(cache.summary().entries).toBe(600);
+  });
+
+  it("gathers index saves into one, 1.5 s after the first request, and writes a pending one at quit", () => {
+    vi.useFakeTimers();
+    try {
+      const index = join(folder(), "index.bin");
+      cache.set("a", 1);
+      vi.advanceTimersByTime(1000);
+      cache.set("b", 2);
+      vi.advanceTimersByTime(499);
+      expect(existsSync(index)).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(existsSync(index)).toBe(true);
+      cache.set("c", 3);
+      cache.flush();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(restarted().list().map((line) => line.key).sort()).toEqual(["a", "b", "c"]);
   });
 
   it("wipe deletes every clinic's copies, and a pending save does not bring the folder back", async () => {

@@ -143,8 +143,8 @@ function repairChat(chat: Record<string, unknown>): Chat {
   return { ...chat, items } as unknown as Chat;
 }
 
-/** Salvages a stored workspace record; `lost` tells whether anything stored had to be dropped or altered. */
-export function salvageWorkspace(stored: unknown): { workspace: Workspace; lost: boolean } {
+// Salvages a stored workspace record; `lost` tells whether anything stored had to be dropped or altered.
+function salvageWorkspace(stored: unknown): { workspace: Workspace; lost: boolean } {
   let lost = !isRecord(stored);
   const record = isRecord(stored) ? stored : {};
   const storedPages = Array.isArray(record.boards) ? record.boards : [];
