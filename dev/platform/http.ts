@@ -7,6 +7,8 @@ export interface Ctx {
   method: string;
   /** The path without its query and without a trailing slash. */
   path: string;
+  /** The path as the request wrote it (page links repeat it). */
+  rawPath: string;
   /** Values of the path's `:name` steps, decoded. */
   params: Record<string, string>;
   /** Query parameters; a later repeat of a name wins. */
@@ -100,7 +102,7 @@ export function page<T>(ctx: Ctx, rows: T[]): Reply {
   const n = ctx.query.page === undefined ? 1 : Math.floor(Number(ctx.query.page));
   if (!Number.isFinite(n) || n < 1 || n > last) throw new HttpError(404, { detail: "Invalid page." });
   const link = (p: number) => {
-    const u = new URL(ctx.origin + ctx.path + "/");
+    const u = new URL(ctx.origin + ctx.rawPath);
     for (const [k, v] of Object.entries(ctx.query)) u.searchParams.set(k, v);
     u.searchParams.set("page", String(p));
     return u.toString();

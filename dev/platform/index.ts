@@ -159,7 +159,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       if (badJson) throw new HttpError(400, { detail: "JSON parse error - the body is not valid JSON." });
       // The demo data follows the clinic day; it is built anew after clinic midnight.
       if (dayOf(now()) !== world.today) rebuild();
-      const reply = route(method, path, query, entry.body, req, origin);
+      const reply = route(method, path, url.pathname, query, entry.body, req, origin);
       answer(reply.status ?? 200, reply.body);
     } catch (e) {
       if (e instanceof HttpError) answer(e.status, e.body);
@@ -181,7 +181,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     answer(status, body === undefined ? scriptedBody(status) : body, status === 429 ? { "Retry-After": "15", ...headers } : headers);
   };
 
-  const route = (method: string, path: string, query: Record<string, string>, body: unknown, req: IncomingMessage, origin: string): Reply => {
+  const route = (method: string, path: string, rawPath: string, query: Record<string, string>, body: unknown, req: IncomingMessage, origin: string): Reply => {
     let params: Record<string, string> | undefined;
     let found: Route | undefined;
     let pathKnown = false;
@@ -191,14 +191,18 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       pathKnown = true;
       if (c.route.method !== method) continue;
       found = c.route;
-      params = Object.fromEntries(c.names.map((n, i) => [n, decodeURIComponent(m[i + 1])]));
+      try {
+        params = Object.fromEntries(c.names.map((n, i) => [n, decodeURIComponent(m[i + 1])]));
+      } catch {
+        throw notFound(); // a malformed escape names nothing
+      }
       break;
     }
     if (!found || !params) {
       if (pathKnown) throw new HttpError(405, { detail: `Method "${method}" not allowed.` });
       throw notFound();
     }
-    const ctx = { method, path, params, query, body, headers: req.headers as Record<string, string | undefined>, world, now, origin } as Ctx;
+    const ctx = { method, path, rawPath, params, query, body, headers: req.headers as Record<string, string | undefined>, world, now, origin } as Ctx;
     if (found.pattern !== "/users/token") {
       const auth = req.headers.authorization ?? "";
       const token = /^Token\s+(\S+)$/i.exec(auth)?.[1];
