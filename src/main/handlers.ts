@@ -269,16 +269,13 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
   };
 }
 
-/** The listeners of the bridge's own notes, by channel. */
+/** The listeners of the bridge's own notes, by channel (the block errors go to the assistant's services). */
 export function ownNotes(d: HandlerDeps): ListenerTable {
   return {
     "menu:state": (state) => {
       const s = state && typeof state === "object" ? { ...(state as Record<string, unknown>) } : {};
       if (!s.enabled || typeof s.enabled !== "object" || Array.isArray(s.enabled)) s.enabled = {};
       d.services.menu?.update?.(s as unknown as T.MenuState);
-    },
-    "block:error": (id, message) => {
-      d.services.assistant?.noteBlockError?.(String(id ?? ""), String(message ?? ""));
     },
   };
 }

@@ -41,22 +41,23 @@ export interface WindowDeps {
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-// Measures the page area and the menu in the page. Kept as text so it runs as the page's own code.
-const MEASURE = `(pageOnly) => {
-  const area = document.querySelector('.planko');
+// Measures the page area and the menu in the page; runs as page code, so it names nothing of ours.
+function measure(arg: { pageOnly: boolean; menuTop: number }): { x: number; y: number; width: number; height: number } | null {
+  const area = document.querySelector(".planko");
   if (!area) return null;
   const a = area.getBoundingClientRect();
-  let left = a.left, top = a.top;
-  if (!pageOnly) {
-    const menu = document.querySelector('.nav-slot, .side');
+  let left = a.left;
+  let top = a.top;
+  if (!arg.pageOnly) {
+    const menu = document.querySelector(".nav-slot, .side");
     if (menu) {
       const m = menu.getBoundingClientRect();
       left = Math.min(left, m.left);
-      if (m.height > 0) top = Math.max(${WINDOW.captureMenuTop}, Math.min(a.top, m.top));
+      if (m.height > 0) top = Math.max(arg.menuTop, Math.min(a.top, m.top));
     }
   }
   return { x: Math.round(left), y: Math.round(top), width: Math.round(a.right - left), height: Math.round(a.bottom - top) };
-}`;
+}
 
 /** The main window's picture, file and print services. */
 export class WindowServices {
@@ -78,7 +79,7 @@ export class WindowServices {
         await win.evaluate(() => document.body.classList.add("capture-wide"));
         await this.sleep(WINDOW.captureWideWaitMs);
       }
-      const rect = await win.evaluate<{ x: number; y: number; width: number; height: number } | null>(MEASURE, pageOnly);
+      const rect = await win.evaluate(measure, { pageOnly, menuTop: WINDOW.captureMenuTop });
       if (!rect || rect.width < WINDOW.captureSmallest || rect.height < WINDOW.captureSmallest) return null;
       await win.evaluate(
         () =>
@@ -224,8 +225,8 @@ export interface AutomationDeps {
 
 async function runScript(win: ShellWindow, script: string, log: (line: string) => void): Promise<void> {
   try {
-    // The script runs as if the person had acted in the page: as page code, not as ours.
-    const value = await win.evaluate<unknown>(`(src) => (0, eval)(src)`, script);
+    // The script is evaluated in the page as its own code, as if the person had acted there.
+    const value = await win.evaluate<unknown>(script);
     if (value !== undefined) log("[run] " + (typeof value === "string" ? value : JSON.stringify(value)));
   } catch (err) {
     log("[run error] " + message(err));

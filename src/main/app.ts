@@ -1,0 +1,448 @@
+// The application put together: the desktop shell, the stores, the platform API client, the
+// neighbouring services, the bridge and the main window, started in the entry's fixed order.
+// `startApp` is both the process entry's body and the handle end-to-end tests drive.
+
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { createShell, type ShellOptions } from "../platform/app";
+import type { AppWindow, Secrets, Shell } from "../platform/types";
+import type { ChromiumWindow } from "../platform/window";
+import { createApi } from "./api";
+import { Bridge } from "./bridge";
+import { createCache } from "./cache";
+import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
+import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
+import { BRIDGE_TEXT, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { createHistory } from "./history";
+import { createMenu } from "./menu";
+import { createScope } from "./scope";
+import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { createStore } from "./store";
+import { createTrust } from "./trust";
+import { WindowServices, automationRun, devAutomation } from "./window";
+import { WINDOW, contentSecurityPolicy, fitsDisplays, readBounds, refererFor, shellFilter } from "./window-rules";
+import { createWorkspace } from "./workspace";
+import type * as T from "../bridge/types";
+
+/** What the platform API client must offer the main process. */
+export interface AppApi extends EntryApi {
+  request(req: T.ApiRequest, money?: boolean): Promise<T.ApiResult>;
+  usage(): T.RequestMeter;
+}
+
+/** How to start the application; every field has the default of a normal start. */
+export interface StartOptions {
+  /** The environment to read the switches from (default: the process's). */
+  env?: Record<string, string | undefined>;
+  /** The command-line arguments after the program (default: the process's). */
+  argv?: readonly string[];
+  /** A development build (default: running from the sources). */
+  dev?: boolean;
+  /** Headless windows (default: only where there is no display). */
+  headless?: boolean;
+  /** Secret storage (default: the OS keychain, through the shell). */
+  secrets?: Secrets;
+  /** Build settings to put in force first (tests point the platform servers at the stand-in). */
+  build?: Partial<Omit<BuildSettings, "playerHosts">> & { playerHosts?: Partial<PlayerHosts> };
+  /** The browser program (default: found on the computer). */
+  chromium?: string;
+  /** The command that opens addresses in the system's browser (tests record it). */
+  opener?: readonly string[];
+  /** The neighbouring services (default: their stand-ins). */
+  services?: Services;
+  /** The platform API client (default: a new client of the application's own). */
+  api?: AppApi;
+  /** Console output of the screenshot automation (default: the console). */
+  log?: (line: string) => void;
+  /** The running version (default: the package's). */
+  version?: string;
+  /** Whether the release notes hold an entry for a version (default: the release notes' table). */
+  hasNotes?: (version: string) => boolean;
+  /** Shell settings for tests: the built page and bridge script. */
+  shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
+}
+
+/** A running application. */
+export interface RunningApp {
+  shell: Shell;
+  bridge: Bridge;
+  entry: Entry;
+  env: PlankoEnv;
+  dev: boolean;
+  /** The What's New flag of this run. */
+  whatsNew: boolean;
+  /** The main window when it is alive. */
+  window(): AppWindow | null;
+  /** The main window's page (for tests that drive it), or null. */
+  page(): ChromiumWindow["page"] | null;
+  /** Creates the main window again when there is none (as activation does). */
+  openWindow(): Promise<AppWindow>;
+  /** Settles once the application has quit. */
+  quitted: Promise<void>;
+  /** Quits the application. */
+  stop(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** Starts a program without a shell or a window and does not wait for it; a failure is ignored. */
+function launch(command: string, args: string[]): void {
+  try {
+    const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true, shell: false });
+    child.on("error", () => undefined);
+    child.unref();
+  } catch {}
+}
+
+/** The What's New decision: the switch, else a release with notes that is newer than the one seen. */
+export function decideWhatsNew(opts: {
+  version: string;
+  seenVersion: unknown;
+  restored: boolean;
+  forced: boolean;
+  hasNotes: (v: string) => boolean;
+  newer: (a: string, b: string) => boolean;
+}): { show: boolean; saveSeen: boolean } {
+  if (opts.forced) return { show: true, saveSeen: false };
+  const seen = typeof opts.seenVersion === "string" && opts.seenVersion ? opts.seenVersion : null;
+  const show = opts.hasNotes(opts.version) && (seen ? opts.newer(opts.version, seen) : opts.restored);
+  return { show, saveSeen: !seen && !show };
+}
+
+/** Whether version a is newer than b, by their first three numeric parts. */
+export function newerVersion(a: string, b: string): boolean {
+  const parts = (v: string) => String(v ?? "").split(".").map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < 3; i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+/** Starts the application: load-time steps, then start-up in its fixed order, then the main window. */
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  const dev = opts.dev ?? isDevelopmentBuild();
+  const rawEnv = opts.env ?? process.env;
+  const env = readEnv(rawEnv, dev);
+  const argv = opts.argv ?? process.argv.slice(2);
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const version = opts.version ?? packageVersion();
+  if (opts.build) configureBuild(opts.build);
+  // A development build signed in to a stand-in offers that stand-in on the sign-in screen too.
+  if (dev && env.devServer) configureBuild({ testServer: env.devServer });
+
+  const shell = createShell({
+    name: "Tolva Planko",
+    env: rawEnv as NodeJS.ProcessEnv,
+    headless: opts.headless,
+    chromium: opts.chromium ?? null,
+    opener: opts.opener,
+    devServer: env.devPage,
+    csp: contentSecurityPolicy({ dev }),
+    ...(opts.shell ?? {}),
+  });
+  const pageDir = opts.shell?.pageDir ?? `${here}/../../dist/window`;
+  const secrets = opts.secrets ?? (await shell.secrets());
+  const dataDir = shell.paths.data();
+  const scope = createScope();
+  const store = createStore({ dataDir, secrets });
+  const history = createHistory({ dataDir });
+  const trust = createTrust({ dataDir });
+  const cache = createCache({ dataDir, secrets, scope });
+  const services = opts.services ?? standInServices();
+  const workspace = createWorkspace({
+    store,
+    history,
+    trust,
+    scope,
+    prepareDb: () => (services.data.database.exists() ? services.data.files.ensure() : undefined),
+  });
+  const api: AppApi = opts.api ?? createApi();
+  const bridge = new Bridge();
+  const menu = createMenu({
+    setApplicationMenu: () => {},
+    platform: shell.platform,
+    dev,
+    openExternal: (url) => void shell.openExternal(url),
+  });
+
+  const entryServices: EntryServices = {
+    assistant: services.assistant,
+    sharing: services.sharing.pages,
+    library: services.library,
+    relay: services.sharing.relay,
+    reports: services.data.reports,
+    watch: services.sharing.watch,
+    db: services.data.database,
+    lists: services.data.lists,
+    replica: { wipe: () => void Promise.resolve(services.data.copies.wipe()).catch(() => undefined) },
+    cache,
+    scope,
+    tasks: services.tasks,
+    chrome: {
+      onChange: (fn) => services.devices.chrome.onChange(fn),
+      onStop: (fn) => services.devices.chrome.onStop(fn),
+      start: () => void Promise.resolve(services.devices.chrome.start()).catch(() => undefined),
+    },
+    connections: services.data.connections,
+    menu,
+  };
+  const deps: EntryDeps = {
+    api,
+    store,
+    workspace,
+    services: entryServices,
+    push: (channel, ...args) => bridge.pushAny(channel, ...args),
+    devSignIn: env.devToken ? { token: env.devToken, server: env.devServer, slug: env.devSlug } : undefined,
+  };
+  const entry = new Entry(deps);
+  bridge.setMainWindow(() => entry.window() as AppWindow | null);
+  const mainWindow = () => entry.window() as AppWindow | null;
+
+  const windowServices = new WindowServices({
+    dev,
+    current: mainWindow,
+    clinicOpen: () => entry.clinicOpen(),
+    devSaveDir: env.devSaveDir,
+    downloads: () => shell.paths.downloads(),
+    appearance: () => ({ source: shell.theme.source(), dark: shell.theme.dark() }),
+    setAppearance: (source) => shell.theme.setSource(source),
+  });
+
+  // Quit handlers run in the order registered: the kept copies write their pending index first.
+  shell.on("before-quit", () => cache.flush());
+
+  let resolveQuit: () => void = () => {};
+  const quitted = new Promise<void>((r) => (resolveQuit = r));
+  shell.on("quit", () => resolveQuit());
+  const quit = () => void shell.quit();
+
+  // On Windows a packaged build keeps one instance; a second start hands its link over.
+  if (!dev && shell.platform === "win32") {
+    const lock = await shell.singleInstance((second) => entry.openLink(linkIn(second)));
+    if (!lock.ok) {
+      await shell.quit();
+      throw new Error("Tolva Planko is already running.");
+    }
+    entry.openLink(linkIn(argv));
+  }
+
+  shell.on("window-all-closed", () => lastWindowClosed(entry, deps, quit));
+
+  let boundsTimer: ReturnType<typeof setTimeout> | null = null;
+  const automation = dev && automationRun(argv);
+  let creating: Promise<AppWindow> | null = null;
+
+  const createWindow = async (): Promise<AppWindow> => {
+    const settings = store.loadSettings();
+    const saved = readBounds(settings.bounds);
+    const made = await shell.createWindow({
+      bounds: { width: WINDOW.width, height: WINDOW.height },
+      minSize: { width: WINDOW.minWidth, height: WINDOW.minHeight },
+      background: shell.theme.dark() ? WINDOW.backgroundDark : WINDOW.backgroundLight,
+    });
+    if (!made.ok) throw new Error(made.error);
+    const win = made.window;
+    entry.setWindow(win);
+    bridge.serve(win, "main");
+    if (saved && fitsDisplays(saved, await win.displays())) {
+      await win.setBounds({ x: saved.x, y: saved.y, width: saved.width, height: saved.height });
+      if (saved.maximized) await win.maximize();
+    }
+    win.on("ready-to-show", () => win.show());
+    const saveBounds = () => {
+      if (boundsTimer) clearTimeout(boundsTimer);
+      boundsTimer = setTimeout(() => {
+        boundsTimer = null;
+        if (win.isDestroyed() || win.isFullScreen() || automation) return;
+        const b = win.normalBounds();
+        try {
+          store.saveSettings({ bounds: { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() } });
+        } catch {}
+      }, WINDOW.boundsSaveMs);
+      boundsTimer.unref?.();
+    };
+    win.on("move", saveBounds);
+    win.on("resize", saveBounds);
+    win.on("closed", () => {
+      if (entry.window() === null || entry.window() === win) entry.setWindow(null);
+    });
+    try {
+      services.devices.choosers.setup(win);
+    } catch {}
+    services.tasks.windowBack();
+    const loaded = await win.load();
+    if (!loaded.ok) log(loaded.error);
+    if (dev) {
+      void devAutomation(win, argv, {
+        log,
+        quit,
+        setAppearance: (source) => shell.theme.setSource(source),
+      });
+    }
+    return win;
+  };
+  const openWindow = (): Promise<AppWindow> => {
+    const alive = mainWindow();
+    if (alive) return Promise.resolve(alive);
+    if (!creating) creating = createWindow().finally(() => (creating = null));
+    return creating;
+  };
+
+  await shell.whenReady();
+  let whatsNew = false;
+  const handlerDeps = (): HandlerDeps => ({
+    entry,
+    api,
+    store,
+    workspace: {
+      current: () => workspace.current(),
+      replaceBoards: (boards, activeId, ...nav) =>
+        nav.length ? workspace.replaceBoards(boards as T.Board[], activeId as string | null, nav[0] as T.Navigation | null) : workspace.replaceBoards(boards as T.Board[], activeId as string | null),
+      replaceChats: (chats, activeChatId) => workspace.replaceChats(chats as T.Chat[], activeChatId as string | null),
+    },
+    history: { all: () => history.all(), add: (v) => void history.add(v).catch(() => undefined), get: (id) => history.get(id) },
+    trust: { all: () => trust.all(), add: (k) => trust.add(k) },
+    cache: { get: (k) => cache.get(k), set: (k, v, ttl) => cache.set(k, v, ttl), remove: (w) => cache.remove(w) },
+    window: {
+      capture: (widest, wide, pageOnly) => windowServices.capturePlanko(widest, wide, pageOnly),
+      saveFile: (name, bytes) => windowServices.saveAs(name, bytes) as Promise<T.SaveFileAnswer>,
+      printPage: (req) => windowServices.printPage(req) as Promise<T.PrintPageAnswer>,
+      dictate: async (): Promise<T.DictateAnswer> => {
+        mainWindow()?.focus();
+        // The system's dictation is started only on macOS, which this shell does not drive.
+        if (shell.platform === "darwin") return {};
+        return { hint: BRIDGE_TEXT.dictateHint };
+      },
+      edit: async (kind) => {
+        await mainWindow()
+          ?.evaluate((what: string) => void document.execCommand(what), kind)
+          .catch(() => undefined);
+      },
+      openExternal: (url) => void shell.openExternal(url),
+    },
+    setTheme: (theme) => shell.theme.setSource(theme),
+    seenWhatsNew: () => void store.saveSettings({ seenVersion: version }),
+    info: { dev, platform: shell.platform, version, whatsNew, noClaude: env.noClaude },
+    boot: {
+      odrin: () => false,
+      mcp: () => services.data.reports.status(),
+      update: () => ({ status: "idle", current: version }),
+      connections: () => services.data.connections.all(),
+      printers: () => services.printers.all(),
+      ilvanaReady: () => services.assistant.ready(),
+      ai: () => services.engines.ai.view(),
+    },
+    services: { sharing: services.sharing.pages, watch: services.sharing.watch, menu },
+  });
+
+  const started = await startUp(entry, deps, {
+    installRequestFilter: () => {
+      const filter = shellFilter(
+        { appOrigin: shell.origin, pageFolder: pathToFileURL(pageDir).href.replace(/\/?$/, "/"), devPage: dev ? env.devPage : undefined },
+        (url) => void shell.openExternal(url),
+      );
+      shell.setRequestFilter((info) => filter(info));
+    },
+    installReferrerRule: () => {
+      // The shell adds headers where it has a hook for them; without one the players load without it.
+      const rule = (shell as Shell & { setHeaderRule?: (fn: typeof refererFor) => void }).setHeaderRule;
+      rule?.call(shell, refererFor);
+    },
+    capture: (wide) => windowServices.capturePlanko(WINDOW.captureWidest.ilvana, wide, false),
+    decideWhatsNew: (restored) => {
+      const settings = store.loadSettings();
+      const d = decideWhatsNew({
+        version,
+        seenVersion: settings.seenVersion,
+        restored,
+        forced: env.whatsNew,
+        hasNotes: opts.hasNotes ?? (() => false),
+        newer: newerVersion,
+      });
+      if (d.saveSeen) {
+        try {
+          store.saveSettings({ seenVersion: version });
+        } catch {}
+      }
+      whatsNew = d.show;
+      return d.show;
+    },
+    registerBridge: () => {
+      const d = handlerDeps();
+      const own = ownHandlers(d);
+      // The What's New answer and the boot answer go first, so a window never finds them missing.
+      bridge.handle("whatsnew:seen", own["whatsnew:seen"]!);
+      bridge.handle("boot", own.boot!);
+      for (const [channel, fn] of Object.entries(own)) {
+        if (channel === "whatsnew:seen" || channel === "boot") continue;
+        bridge.handleAny(channel, fn as (...args: unknown[]) => unknown);
+      }
+      for (const [channel, fn] of Object.entries(ownNotes(d))) bridge.listenAny(channel, fn as (...args: unknown[]) => unknown);
+      const registry = serviceHandlers(services, {
+        session: () => (entry.session ? { user: entry.session.user, company: entry.session.company } : null),
+        openPage: () => (entry.clinicOpen() ? workspace.activeBoard() : null),
+        page: (id) => (entry.clinicOpen() ? (workspace.current().boards.find((b) => b.id === id) ?? null) : null),
+        forgetLink: () => entry.forgetLink(),
+        mainWindow: () => entry.window(),
+        saveAs: (name, bytes) => windowServices.saveAs(name, bytes) as Promise<T.SaveFileAnswer>,
+        showItem: (path) => {
+          if (shell.platform === "darwin") launch("open", ["-R", path]);
+          else if (shell.platform === "win32") launch("explorer", [`/select,${path}`]);
+          else launch("xdg-open", [dirname(path)]);
+        },
+        launch,
+        platform: shell.platform,
+      });
+      registerServices(bridge, registry);
+      // The event forwardings that belong to these members.
+      services.sharing.relay.onChange(() => bridge.push("share:serving"));
+      services.engines.setup.onChange((state) => bridge.push("ilvana:setup", state));
+      services.data.connections.onAsk((proposal) => bridge.push("connection:ask", proposal));
+      services.data.connections.onChange((list) => bridge.push("connections:changed", list));
+      services.printers.onChange((list) => bridge.push("printers:changed", list));
+      services.data.copies.onProblem((sentence) => bridge.push("notice", sentence));
+    },
+    applyTheme: () => {
+      const theme = store.loadSettings().theme;
+      if (rawEnv.TOLVA_PLANKO_THEME !== undefined) return;
+      if (theme === "light" || theme === "dark") shell.theme.setSource(theme);
+    },
+    createWindow: openWindow,
+    onActivate: () => {
+      // Activation by the system (macOS) is not something this shell reports.
+    },
+  });
+
+  return {
+    shell,
+    bridge,
+    entry,
+    env,
+    dev,
+    whatsNew: started.whatsNew,
+    window: mainWindow,
+    page: () => (mainWindow() as ChromiumWindow | null)?.page ?? null,
+    openWindow,
+    quitted,
+    stop: async () => {
+      if (boundsTimer) clearTimeout(boundsTimer);
+      await shell.quit();
+    },
+  };
+}

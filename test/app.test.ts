@@ -1,0 +1,221 @@
+// The real application end to end: main process, shell, bridge script and window page in
+// headless Chromium, against the platform stand-in on loopback, each run in its own data folder.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { startPlatform, type Platform } from "../dev/platform";
+import { startApp, type RunningApp, type StartOptions } from "../src/main/app";
+import { keySecrets } from "../src/platform/secrets";
+import { createStore } from "../src/main/store";
+import { standInServices } from "../src/main/services";
+import { checkRegistry } from "../src/bridge/channels";
+import { resetBuild } from "../src/shared/build";
+
+let platform: Platform;
+const running: RunningApp[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  platform = await startPlatform({ port: 0 });
+});
+afterAll(async () => {
+  await platform.close();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  resetBuild();
+});
+afterEach(async () => {
+  while (running.length) await running.pop()!.stop();
+});
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "planko-app-"));
+  folders.push(dir);
+  return dir;
+}
+
+interface Fixture {
+  data: string;
+  secrets: ReturnType<typeof keySecrets>;
+}
+
+function fixture(): Fixture {
+  return { data: folder(), secrets: keySecrets(randomBytes(32)) };
+}
+
+async function start(fx: Fixture, opts: StartOptions = {}): Promise<RunningApp> {
+  const app = await startApp({
+    dev: true,
+    headless: true,
+    secrets: fx.secrets,
+    build: { testServer: platform.url },
+    log: () => {},
+    ...opts,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, TOLVA_PLANKO_DATA: fx.data, ...(opts.env ?? {}) },
+  });
+  running.push(app);
+  return app;
+}
+
+/** Calls one member of `planko` in the page, as the window's own code would. */
+function call<T = any>(app: RunningApp, path: string, ...args: unknown[]): Promise<T> {
+  return app.page()!.evaluate(
+    ([p, a]) => {
+      const [group, member] = (p as string).includes(".") ? (p as string).split(".") : [null, p as string];
+      const planko = (window as any).planko;
+      const fn = group ? planko[group][member] : planko[member];
+      return fn(...(a as unknown[]));
+    },
+    [path, args] as const,
+  ) as Promise<T>;
+}
+
+const ampang = () => platform.clinics.find((c) => c.slug === "klinik-demo-ampang")!;
+const cheras = () => platform.clinics.find((c) => c.slug === "klinik-demo-cheras")!;
+
+function saveSession(fx: Fixture, token: string, company: unknown) {
+  const admin = platform.accounts.admin;
+  createStore({ dataDir: fx.data, secrets: fx.secrets }).saveSession({
+    server: platform.url,
+    user: { id: admin.id, email: admin.email, first_name: admin.first_name, last_name: admin.last_name },
+    token,
+    company: company as never,
+  });
+}
+
+describe("start-up and sign-in", () => {
+  it("opens the saved session's clinic, with every channel served once", async () => {
+    const fx = fixture();
+    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
+    const app = await start(fx);
+    expect(checkRegistry(app.bridge.handledChannels(), app.bridge.listenedChannels())).toEqual([]);
+    const boot = await call(app, "boot");
+    expect(boot.session.company.slug).toBe("klinik-demo-ampang");
+    expect(boot.session.user.email).toBe(platform.accounts.admin.email);
+    expect(JSON.stringify(boot)).not.toContain(platform.accounts.admin.token);
+    expect(boot.workspace).toMatchObject({ boards: [], chats: [] });
+    expect(boot.servers.map((s: { label: string }) => s.label)).toEqual(["Tolva", "Tolva test"]);
+    expect(boot).toMatchObject({ dev: true, sharedLink: null, trust: [] });
+    const rows = await call(app, "api", { path: "/clinics/{slug}/patients" });
+    expect(rows.ok).toBe(true);
+  });
+
+  it("signs in only to the known platform servers", async () => {
+    const app = await start(fixture());
+    const { email, password } = platform.accounts.admin;
+    expect(await call(app, "login", "http://127.0.0.1:1", email, password)).toEqual({ error: "Unknown server." });
+    const wrong = await call(app, "login", platform.url, email, "nope");
+    expect(wrong.error).toBe("That email and password do not match.");
+    const ok = await call(app, "login", platform.url, email, password);
+    expect(ok.session).toMatchObject({ server: platform.url, company: null, user: { email } });
+    expect((await call(app, "boot")).settings.server).toBe(platform.url);
+  });
+
+  it("takes a chosen clinic from the platform's own list, never from the window", async () => {
+    const app = await start(fixture());
+    const doctor = platform.accounts.doctor;
+    await call(app, "login", platform.url, doctor.email, doctor.password);
+    const refused = await call(app, "selectClinic", { ...cheras() });
+    expect(refused.error).toBe("That clinic is not among your clinics.");
+    expect((await call(app, "boot")).session.company).toBeNull();
+    const chosen = await call(app, "selectClinic", { ...ampang(), name: "Forged", id: 999 });
+    expect(chosen.session.company).toMatchObject({ slug: "klinik-demo-ampang", id: ampang().id, name: ampang().name });
+    expect(chosen.workspace).toMatchObject({ boards: [] });
+    const left = await call(app, "selectClinic", null);
+    expect(left).toMatchObject({ workspace: null, session: { company: null } });
+  });
+
+  it("signs out on a 401 and tells the window once", async () => {
+    const fx = fixture();
+    saveSession(fx, "a-token-the-platform-forgot", { ...ampang(), os: "clinic" });
+    const app = await start(fx);
+    await app.page()!.evaluate(() => {
+      (window as any).expired = 0;
+      (window as any).planko.onExpired(() => (window as any).expired++);
+    });
+    const answer = await call(app, "api", { path: "/clinics/{slug}/patients" });
+    expect(answer.status).toBe(401);
+    await expect.poll(() => app.page()!.evaluate(() => (window as any).expired)).toBe(1);
+    const boot = await call(app, "boot");
+    expect(boot.session).toMatchObject({ user: null, company: null });
+    expect(existsSync(join(fx.data, "planko", "session.json"))).toBe(false);
+  });
+
+  it("honours the development sign-in in development builds only", async () => {
+    const env = {
+      TOLVA_PLANKO_DEV_TOKEN: platform.accounts.admin.token,
+      TOLVA_PLANKO_DEV_SERVER: platform.url,
+      TOLVA_PLANKO_DEV_SLUG: "klinik-demo-bangsar",
+    };
+    const dev = await start(fixture(), { env });
+    expect((await call(dev, "boot")).session.company.slug).toBe("klinik-demo-bangsar");
+    const packaged = await start(fixture(), { env, dev: false });
+    expect((await call(packaged, "boot")).session.user).toBeNull();
+  });
+});
+
+describe("the window and its events", () => {
+  it("drops events while no window lives, and a new window learns everything from boot", async () => {
+    const services = standInServices();
+    // An auto task that is on keeps the application running without a window.
+    services.tasks.keepRunning = () => true;
+    const fx = fixture();
+    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
+    const app = await start(fx, { services });
+    await app.window()!.close();
+    await expect.poll(() => app.window()).toBeNull();
+    app.bridge.push("notice", "Nobody hears this.");
+    app.entry.openLink("tolva-planko://p/AAAAAAAAAAAAAAAAAAAAAA");
+    app.entry.openLink("not a link");
+    await app.openWindow();
+    const boot = await call(app, "boot");
+    expect(boot.sharedLink).toBe("AAAAAAAAAAAAAAAAAAAAAA");
+    expect(boot.session.company.slug).toBe("klinik-demo-ampang");
+    await call(app, "share.seen");
+    expect((await call(app, "boot")).sharedLink).toBeNull();
+  });
+
+  it("captures the page area only when there is one, and leaves the page's classes as they were", async () => {
+    const app = await start(fixture());
+    const classes = () => app.page()!.evaluate(() => document.body.className);
+    const before = await classes();
+    expect(await call(app, "capture")).toBeNull();
+    expect(await call(app, "library.shot")).toBeNull();
+    expect(await classes()).toBe(before);
+    await app.page()!.evaluate(() => {
+      const area = document.createElement("div");
+      area.className = "planko";
+      area.style.cssText = "position:absolute;left:20px;top:80px;width:400px;height:300px;background:#c00";
+      document.body.appendChild(area);
+    });
+    const shot: string = await call(app, "capture");
+    expect(shot.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect(Buffer.from(shot.slice(23), "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(await classes()).toBe(before);
+  });
+
+  it("saves exactly 25 MiB and refuses one byte more", async () => {
+    const fx = fixture();
+    const saves = folder();
+    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
+    const app = await start(fx, { env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
+    const limit = 26_214_400;
+    expect(await app.bridge.dispatch("file:save", [{ name: "big.txt", text: "a".repeat(limit) }])).toEqual({ saved: "big.txt" });
+    expect(statSync(join(saves, "big.txt")).size).toBe(limit);
+    expect(await app.bridge.dispatch("file:save", [{ name: "bigger.txt", text: "a".repeat(limit + 1) }])).toEqual({
+      error: "That file is too large to save (over 25 MB).",
+    });
+    expect(await call(app, "saveFile", { name: "../a:b.csv", base64: Buffer.from("x,y").toString("base64") })).toEqual({ saved: "..-a-b.csv" });
+    expect(readdirSync(saves).sort()).toEqual(["..-a-b.csv", "big.txt"]);
+  });
+
+  it("writes the screenshot of an unattended run and quits", async () => {
+    const shot = join(folder(), "shot.png");
+    const app = await start(fixture(), { argv: [`--shot=${shot}`, "--wait=50", "--run=document.title", "--after=10"], log: () => {} });
+    await app.quitted;
+    running.splice(running.indexOf(app), 1);
+    expect(readFileSync(shot).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+});
