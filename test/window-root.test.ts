@@ -1,0 +1,173 @@
+// The window's root end to end: the real main process, shell, bridge script and built page in
+// headless Chromium, against the platform stand-in. Sign-in, the clinic picker, the way into the
+// shell, the shared dialogs on the real page, and the shell's pop-up menus.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { startPlatform, type Platform } from "../dev/platform";
+import { startApp, type RunningApp } from "../src/main/app";
+import { keySecrets } from "../src/platform/secrets";
+import { resetBuild } from "../src/shared/build";
+
+let platform: Platform;
+const running: RunningApp[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  platform = await startPlatform({ port: 0 });
+});
+afterAll(async () => {
+  await platform.close();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  resetBuild();
+});
+afterEach(async () => {
+  while (running.length) await running.pop()!.stop();
+});
+
+/** A fresh application in its own data folder, with the stand-in as the test server. */
+async function start(): Promise<RunningApp> {
+  const data = mkdtempSync(join(tmpdir(), "planko-root-"));
+  folders.push(data);
+  const app = await startApp({
+    dev: true,
+    headless: true,
+    secrets: keySecrets(randomBytes(32)),
+    build: { testServer: platform.url },
+    log: () => {},
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, TOLVA_PLANKO_DATA: data },
+  });
+  running.push(app);
+  return app;
+}
+
+const page = (app: RunningApp) => app.page()!;
+
+/** Signs in on the real sign-in screen, choosing the stand-in's server (the second one, shown with Alt). */
+async function signIn(app: RunningApp, password: string) {
+  const p = page(app);
+  await p.locator("input[type=email]").waitFor();
+  await p.keyboard.press("Alt");
+  await p.getByLabel("Server").selectOption(platform.url);
+  await p.locator("input[type=email]").fill(platform.accounts.admin.email);
+  await p.locator("#login-password").fill(password);
+  await p.getByRole("button", { name: "Sign in", exact: true }).click();
+}
+
+const searches = () => platform.knobs.log.filter((l) => /compan/.test(l.path) && l.query.search !== undefined).map((l) => l.query.search);
+
+describe("sign-in and the clinic picker", () => {
+  it("signs in with the demo account, lists its clinics and opens one into the shell", async () => {
+    const app = await start();
+    await signIn(app, platform.accounts.admin.password);
+    const p = page(app);
+    await p.getByText(`Which clinic, ${platform.accounts.admin.first_name}?`).waitFor();
+    await p.getByRole("option", { name: /Klinik Demo Ampang/ }).waitFor();
+    const names = await p.locator(".clinic-name").allTextContents();
+    expect(names).toContain("Klinik Demo Bangsar");
+    expect(await p.getByRole("option", { name: /Klinik Demo Ampang/ }).textContent()).toContain("Headquarters");
+    await p.getByRole("option", { name: /Klinik Demo Ampang/ }).click();
+    await p.locator("[data-shell]").waitFor();
+    expect(await p.locator("[data-shell]").textContent()).toContain("Klinik Demo Ampang");
+    expect(await p.evaluate(() => document.body.classList.contains("has-clinic"))).toBe(true);
+  });
+
+  it("shows the platform's refusal under the password field, and the fields keep what was typed", async () => {
+    const app = await start();
+    await signIn(app, "not-the-password");
+    const p = page(app);
+    const alert = p.locator("#login-error");
+    await expect.poll(() => alert.textContent()).toBe("That email and password do not match.");
+    expect(await p.locator("#login-password").getAttribute("aria-invalid")).toBe("true");
+    expect(await p.locator("input[type=email]").inputValue()).toBe(platform.accounts.admin.email);
+  });
+
+  it("sends one clinic search for 'ab' then 'c' typed within 400 ms", async () => {
+    const app = await start();
+    await signIn(app, platform.accounts.admin.password);
+    const p = page(app);
+    const box = p.getByPlaceholder("Search your clinics");
+    await p.getByRole("option", { name: /Klinik Demo Ampang/ }).waitFor();
+    const before = searches().length;
+    await box.pressSequentially("ab");
+    await box.press("c");
+    await p.getByText("No clinic matches “abc”.").waitFor();
+    const sent = searches().slice(before).filter((s) => s !== "");
+    expect(sent).toEqual(["abc"]);
+    await box.fill("bangsar");
+    await p.getByRole("option", { name: /Klinik Demo Bangsar/ }).waitFor();
+    await box.press("Enter");
+    await p.locator("[data-shell]").waitFor();
+  });
+});
+
+describe("the shared dialogs on the real page", () => {
+  it("with two dialogs open Escape closes only the last, Tab stays inside it, and a danger confirmation starts on no", async () => {
+    const app = await start();
+    const p = page(app);
+    await p.locator("input[type=email]").waitFor();
+    await p.evaluate(() => {
+      const app = (window as any).__app;
+      (window as any).answers = [];
+      app.getState().askFor({ kind: "dialog", title: "Pick one", text: "", actions: [{ label: "Left" }, { label: "Right", kind: "primary" }] }).then((a: unknown) => (window as any).answers.push(["ask", a]));
+      app.getState().confirmWith({ title: "Remove it?", action: "Remove", danger: true }).then((a: unknown) => (window as any).answers.push(["confirm", a]));
+    });
+    await p.getByRole("alertdialog", { name: "Remove it?" }).waitFor();
+    const focused = () => p.evaluate(() => document.activeElement?.textContent ?? "");
+    expect(await focused()).toBe("Cancel");
+    await p.keyboard.press("Tab");
+    expect(await focused()).toBe("Remove");
+    await p.keyboard.press("Tab");
+    expect(await focused()).toBe("Cancel");
+    await p.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Remove");
+    await p.keyboard.press("Escape");
+    await p.getByRole("alertdialog", { name: "Remove it?" }).waitFor({ state: "detached" });
+    expect(await p.getByRole("alertdialog", { name: "Pick one" }).isVisible()).toBe(true);
+    expect(await p.evaluate(() => (window as any).answers)).toEqual([["confirm", false]]);
+    await p.keyboard.press("Escape");
+    expect(await p.evaluate(() => (window as any).answers)).toEqual([["confirm", false], ["ask", null]]);
+  });
+
+  it("a pop-up of 30 items shows the first 24; Escape answers null", async () => {
+    const app = await start();
+    const p = page(app);
+    await p.locator("input[type=email]").waitFor();
+    const items = Array.from({ length: 30 }, (_, i) => ({ id: `i${i}`, label: `Item ${i}` }));
+    const picked = p.evaluate((list) => (window as any).planko.popup(list, { x: 100, y: 100 }), items);
+    await p.locator("planko-shell-layer").waitFor({ state: "attached" });
+    await p.keyboard.press("End");
+    await p.keyboard.press("Enter");
+    expect(await picked).toBe("i23");
+    const closed = p.evaluate(() => (window as any).planko.popup([{ id: "a", label: "A" }]));
+    await p.locator("planko-shell-layer").waitFor({ state: "attached" });
+    await p.keyboard.press("Escape");
+    expect(await closed).toBeNull();
+  });
+
+  it("a menu pick reaches the window as a command; an unavailable one does nothing", async () => {
+    const app = await start();
+    const p = page(app);
+    await p.locator("input[type=email]").waitFor();
+    app.bridge.push("menu", "theme-dark");
+    await expect.poll(() => p.evaluate(() => (window as any).__app.getState().theme)).toBe("dark");
+    await expect.poll(() => p.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    app.bridge.push("menu", "palette");
+    app.bridge.push("menu", "shortcuts");
+    await expect.poll(() => p.evaluate(() => (window as any).__app.getState().shortcutsOpen)).toBe(true);
+    expect(await p.evaluate(() => (window as any).__app.getState().paletteOpen)).toBe(false);
+  });
+
+  it("in Malay the whole root is drawn again in Malay", async () => {
+    const app = await start();
+    const p = page(app);
+    await p.locator("input[type=email]").waitFor();
+    await p.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
+    await p.getByText("Log masuk ke Tolva Planko").waitFor();
+    expect(await p.getByRole("button", { name: "Log masuk", exact: true }).isVisible()).toBe(true);
+    expect(await p.evaluate(() => document.documentElement.lang)).toBe("ms");
+  });
+});
