@@ -201,20 +201,23 @@ export function buildClinic(plan: ClinicPlan): Clinic {
       const checkout_at = serving_at + rng.int(5, 20) * MIN;
       const completed_at = checkout_at + rng.int(2, 10) * MIN;
       const complaint = rng.pick(COMPLAINTS);
+      // Now and then someone leaves before being seen: no bill, nothing written.
+      const cancelled = i > 0 && rng.chance(0.015);
       const v = addVisit({
         date: day,
         code: rng.weighted([[1, 65], [2, 30], [3, 5]] as const),
-        status: "completed",
+        status: cancelled ? "cancelled" : "completed",
         urgent: rng.chance(0.03),
         patient: patient.id,
         provider: doctor(),
         waiting_at,
-        serving_at,
-        checkout_at,
-        completed_at,
+        serving_at: cancelled ? null : serving_at,
+        checkout_at: cancelled ? null : checkout_at,
+        completed_at: cancelled ? null : completed_at,
         remarks: complaint.remarks,
         pay: payerFor(patient),
       });
+      if (cancelled) return;
       const inv = bill(v, { zero: i === 0 && zeroDays.has(d) });
       consult(v, inv.products);
     });
