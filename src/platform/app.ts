@@ -62,6 +62,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
         {
           executablePath: executable,
           profile: () => paths.browserProfile(),
+          hiddenProfile: () => paths.hiddenProfile(),
           pageDir: opts.pageDir ?? fromHere("../../dist/window"),
           bridgeScript: opts.bridgeScript ?? fromHere("../../dist/bridge/bridge.js"),
           headless: opts.headless ?? !hasDisplay(process.platform, env),

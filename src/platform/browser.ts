@@ -63,6 +63,11 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // Chromium moves sandboxed frames into processes of their own, and the driver's request
+    // interception does not reach those: a block's fetch would leave unfiltered. Keeping them
+    // in the page's process keeps every request of every frame under the filter; the frames
+    // stay sandboxed (opaque origin, no reach into the page).
+    "--disable-features=IsolateSandboxedIframes",
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   if (opts.headed) {

@@ -38,6 +38,8 @@ export interface Paths {
   planko(): string;
   /** Chromium's profile of the main window, beside the application's files. */
   browserProfile(): string;
+  /** Chromium's profile of the hidden windows (a second browser may not share the first's). */
+  hiddenProfile(): string;
   downloads(): string;
   home(): string;
   temp(): string;
@@ -56,6 +58,7 @@ export function makePaths(env: NodeJS.ProcessEnv = process.env, platform: NodeJS
     data: () => data,
     planko: () => made(join(data, "planko")),
     browserProfile: () => made(join(data, "browser")),
+    hiddenProfile: () => made(join(data, "browser-hidden")),
     downloads: () => downloadsFolder(platform, env),
     home: () => homedir(),
     temp: () => tmpdir(),

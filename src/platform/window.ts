@@ -4,9 +4,10 @@
 // serves the window's page from a private origin, runs every request through the request
 // filter, and carries the bridge binding.
 import { readFile } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route, type WebSocketRoute } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route, type WebSocketRoute } from "playwright-core";
 import { TRANSPORT, isCallKind, type CallKind } from "../bridge/transport";
 import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, RequestFilter, RequestInfo, WindowEvent, WindowOptions } from "./types";
 import { launchFlags } from "./browser";
@@ -41,6 +42,7 @@ export const WINDOWS = {
 export interface EngineSettings {
   executablePath: string;
   profile: () => string;
+  hiddenProfile: () => string;
   pageDir: string;
   bridgeScript: string;
   headless: boolean;
@@ -108,7 +110,7 @@ export class Engine {
   private filter: RequestFilter = (r) => r.own;
   private scheme: "light" | "dark" = "light";
   private main: BrowserContext | null = null;
-  private hiddenBrowser: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+  private hiddenBrowser: Promise<{ context: BrowserContext }> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private creating = 0;
   private bridgeText: string | null = null;
@@ -168,10 +170,12 @@ export class Engine {
     const background = opts.background ?? "#ffffff";
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
     const position = opts.bounds && Number.isFinite(opts.bounds.x) && Number.isFinite(opts.bounds.y) ? { x: opts.bounds.x!, y: opts.bounds.y! } : undefined;
+    const profile = this.settings.profile();
+    quietProfile(profile);
     this.creating++;
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(this.settings.profile(), {
+      context = await chromium.launchPersistentContext(profile, {
         executablePath: this.settings.executablePath,
         headless: !headed,
         args: launchFlags({ headed, appUrl: headed ? blank : undefined, size, position }),
@@ -201,16 +205,22 @@ export class Engine {
   async openHidden(opts: WindowOptions & { html?: string }): Promise<ChromiumWindow> {
     if (!this.hiddenBrowser) {
       this.hiddenBrowser = (async () => {
-        const browser = await chromium.launch({
+        const profile = this.settings.hiddenProfile();
+        quietProfile(profile);
+        const context = await chromium.launchPersistentContext(profile, {
           executablePath: this.settings.executablePath,
           headless: true,
           args: launchFlags({ headed: false }),
+          serviceWorkers: "block",
+          colorScheme: this.scheme,
+          acceptDownloads: false,
           ...(this.settings.proxy ? { proxy: { server: this.settings.proxy, bypass: "<-loopback>" } } : {}),
         });
-        const context = await browser.newContext({ serviceWorkers: "block", colorScheme: this.scheme, acceptDownloads: false });
         await this.prepare(context);
-        browser.on("disconnected", () => (this.hiddenBrowser = null));
-        return { browser, context };
+        // The persistent context opens with one blank page of its own, which is no window.
+        for (const p of context.pages()) await p.close().catch(() => undefined);
+        context.on("close", () => (this.hiddenBrowser = null));
+        return { context };
       })();
       this.hiddenBrowser.catch(() => (this.hiddenBrowser = null));
     }
@@ -353,9 +363,28 @@ export class Engine {
     this.hiddenBrowser = null;
     await Promise.all([
       main?.close().catch(() => undefined),
-      hidden?.then(({ browser }) => browser.close()).catch(() => undefined),
+      hidden?.then(({ context }) => context.close()).catch(() => undefined),
     ]);
   }
+}
+
+/**
+ * Turns off Chromium's network prediction in a profile. Left on, a frame that only tries to
+ * navigate or open a window makes Chromium connect to that host ahead of the request, before
+ * the request filter has said no, and the host name alone can carry data out.
+ */
+export function quietProfile(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch {}
+  if (prefs?.net?.network_prediction_options === 2) return;
+  prefs = prefs && typeof prefs === "object" ? prefs : {};
+  prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file + ".tmp", JSON.stringify(prefs));
+  renameSync(file + ".tmp", file);
 }
 
 function fitSize(bounds: Partial<Rect> | undefined, min: { width: number; height: number } | undefined) {

@@ -1,0 +1,394 @@
+// The desktop shell in real headless Chromium: the application's page on its private origin,
+// the bridge, what frames of the page can and cannot reach, capture, PDF and the in-window
+// dialogs.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Frame } from "playwright-core";
+import { createShell, type AppWindow, type RequestInfo, type Shell } from "../src/platform";
+import type { ChromiumWindow } from "../src/platform/window";
+import { jpegSize, startOutside, startSocketServer, writeFixturePage, type Outside } from "./shell-fixture";
+
+const root = resolve(__dirname, "..");
+const built = existsSync(join(root, "dist/window/index.html")) && existsSync(join(root, "dist/bridge/bridge.js"));
+const temp = () => mkdtempSync(join(tmpdir(), "planko-shell-"));
+const pageOf = (w: AppWindow) => (w as ChromiumWindow).page;
+
+describe.skipIf(!built)("the application shell with the built page", () => {
+  let data: string;
+  let shell: Shell;
+  let win: AppWindow;
+  const calls: Array<{ channel: string; args: unknown[]; kind: string }> = [];
+
+  beforeAll(async () => {
+    data = temp();
+    shell = createShell({ env: { ...process.env, TOLVA_PLANKO_DATA: data }, headless: true });
+    await shell.whenReady();
+    const made = await shell.createWindow({ bounds: { width: 1200, height: 800 } });
+    if (!made.ok) throw new Error(made.error);
+    win = made.window;
+    win.serveBridge(async (channel, args, kind) => {
+      calls.push({ channel, args, kind });
+      if (channel === "boot") return { version: "0.0.0-test", session: null };
+      return { echoed: args };
+    });
+    expect(await win.load()).toEqual({ ok: true });
+  });
+
+  afterAll(async () => {
+    await shell?.quit();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  test("starts in the temporary data folder and loads its page from the private origin", async () => {
+    expect(shell.paths.data()).toBe(resolve(data));
+    expect(existsSync(join(data, "browser"))).toBe(true);
+    expect(await win.evaluate(() => location.origin)).toBe(shell.origin);
+    expect(shell.origin).toMatch(/^https:\/\//);
+    // the shell's page policy came with the page: an inline script without the nonce does not run
+    const ran = await win.evaluate(() => {
+      const s = document.createElement("script");
+      s.textContent = "window.injected = true";
+      document.head.append(s);
+      return (window as any).injected === true;
+    });
+    expect(ran).toBe(false);
+  });
+
+  test("a bridge call round-trips, a note answers nothing, and an event reaches the page", async () => {
+    const boot = await win.evaluate(() => (window as any).planko.boot());
+    expect(boot).toEqual({ version: "0.0.0-test", session: null });
+    expect(calls.find((c) => c.channel === "boot")).toEqual({ channel: "boot", args: [], kind: "op" });
+
+    const record = { a: 1, list: [1, "two", null], nested: { ok: true } };
+    const answer = await win.evaluate((r) => (window as any).planko.api(r), record);
+    expect(answer).toEqual({ echoed: [record] });
+
+    const noted = await win.evaluate(() => (window as any).planko.menuState({ test: "note" }));
+    expect(noted).toBeUndefined();
+    await expect.poll(() => calls.some((c) => c.channel === "menu:state" && JSON.stringify(c.args) === '[{"test":"note"}]' && c.kind === "note")).toBe(true);
+
+    await win.evaluate(() => {
+      const w = window as any;
+      w.notices = [];
+      w.cancelSecond = w.planko.onNotice((text: string) => w.notices.push("second " + text));
+      w.planko.onNotice((text: string) => w.notices.push("first " + text));
+    });
+    win.push("notice", "hello");
+    await expect.poll(() => win.evaluate(() => (window as any).notices)).toEqual(["second hello", "first hello"]);
+    await win.evaluate(() => (window as any).cancelSecond());
+    win.push("notice", "again");
+    await expect.poll(() => win.evaluate(() => (window as any).notices.at(-1))).toBe("first again");
+    expect(await win.evaluate(() => (window as any).notices.length)).toBe(3);
+  });
+
+  test("planko is frozen and approve sends its third argument as a flag", async () => {
+    const shape = await win.evaluate(() => {
+      const p = (window as any).planko;
+      "use strict";
+      let replaced = true;
+      try {
+        (window as any).planko = {};
+        replaced = (window as any).planko !== p;
+      } catch {
+        replaced = false;
+      }
+      return { frozen: Object.isFrozen(p) && Object.isFrozen(p.ilvana), replaced, web: "web" in p };
+    });
+    expect(shape).toEqual({ frozen: true, replaced: false, web: false });
+    await win.evaluate(() => (window as any).planko.ilvana.approve("t1", true));
+    expect(calls.filter((c) => c.channel === "ilvana:approve")).toEqual([{ channel: "ilvana:approve", args: ["t1", true, false], kind: "op" }]);
+  });
+
+  test("a hidden runner window shows the page with its own bridge", async () => {
+    const hidden = await shell.openHidden({ hash: "#runner" });
+    if (!hidden.ok) throw new Error(hidden.error);
+    const seen: string[] = [];
+    hidden.window.serveBridge((channel) => (seen.push(channel), "runner answer"));
+    expect(await hidden.window.evaluate(() => location.hash)).toBe("#runner");
+    expect(await hidden.window.evaluate(() => (window as any).planko.boot())).toBe("runner answer");
+    expect(seen).toEqual(["boot"]);
+    await hidden.window.close();
+    expect(hidden.window.isDestroyed()).toBe(true);
+  });
+
+  test("closing tells the listeners, and later events are dropped", async () => {
+    let closed = 0;
+    let allClosed = 0;
+    win.on("closed", () => closed++);
+    shell.on("window-all-closed", () => void allClosed++);
+    await win.close();
+    expect(closed).toBe(1);
+    expect(allClosed).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(() => win.push("notice", "nobody")).not.toThrow();
+  });
+});
+
+describe.skipIf(!built)("what the page and its frames can reach", () => {
+  let data: string;
+  let shell: Shell;
+  let win: AppWindow;
+  let outside: Outside;
+  let sockets: Awaited<ReturnType<typeof startSocketServer>>;
+  const filtered: RequestInfo[] = [];
+  const bridgeCalls: string[] = [];
+
+  beforeAll(async () => {
+    data = temp();
+    outside = await startOutside();
+    sockets = await startSocketServer();
+    const pageDir = join(data, "page");
+    mkdirSync(pageDir);
+    // A wide-open policy apart from scripts, so what stops the requests below is the filter.
+    const csp = (nonce: string) =>
+      `default-src * data: blob: 'unsafe-inline'; connect-src * ws: wss: http: https:; frame-src * about: data: http: https:; img-src * data: http: https:; script-src 'self' 'nonce-${nonce}'`;
+    shell = createShell({ env: { ...process.env, TOLVA_PLANKO_DATA: data }, headless: true, pageDir, proxy: outside.url, csp });
+    writeFixturePage(pageDir, shell.nonce);
+    shell.setRequestFilter((r) => {
+      filtered.push(r);
+      return r.own || r.url.includes("/allowed");
+    });
+    const made = await shell.createWindow({ bounds: { width: 1200, height: 800 } });
+    if (!made.ok) throw new Error(made.error);
+    win = made.window;
+    win.serveBridge((channel) => (bridgeCalls.push(channel), "answered"));
+    expect(await win.load()).toEqual({ ok: true });
+  });
+
+  afterAll(async () => {
+    await shell?.quit();
+    await outside?.close();
+    await sockets?.close();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  const frameNamed = async (name: string): Promise<Frame> => {
+    await expect.poll(() => pageOf(win).frames().some((f) => f.name() === name)).toBe(true);
+    return pageOf(win).frames().find((f) => f.name() === name)!;
+  };
+
+  test("the page's policy holds: only the nonce'd inline script ran", async () => {
+    expect(await win.evaluate(() => [(window as any).nonceRan, (window as any).plainRan ?? false])).toEqual([true, false]);
+  });
+
+  test("a sandboxed srcdoc frame cannot reach the bridge: the main side refuses it", async () => {
+    await win.evaluate(() =>
+      (window as any).addFrame(
+        "probe",
+        `const out = { planko: typeof window.planko };
+         try { out.parent = typeof parent.planko; } catch (e) { out.parent = "blocked"; }
+         const tryBinding = async () => {
+           for (let i = 0; i < 40 && typeof window.__plankoBridge !== "function"; i++) await new Promise((r) => setTimeout(r, 50));
+           if (typeof window.__plankoBridge !== "function") return "absent";
+           try { await window.__plankoBridge("op", "boot", []); return "answered"; } catch (e) { return "refused"; }
+         };
+         tryBinding().then((b) => { out.binding = b; parent.postMessage({ probe: out }, "*"); });`,
+      ),
+    );
+    await expect.poll(() => win.evaluate(() => (window as any).frameMsgs.find((m: any) => m.probe)?.probe), { timeout: 10_000 }).toBeTruthy();
+    const probe = await win.evaluate(() => (window as any).frameMsgs.find((m: any) => m.probe).probe);
+    expect(probe.planko).toBe("undefined");
+    expect(probe.parent).toBe("blocked");
+    expect(["refused", "absent"]).toContain(probe.binding);
+
+    // Whatever the frame's code does, the binding Playwright installs there is refused on the main side.
+    const frame = await frameNamed("probe");
+    await expect(frame.evaluate(() => (window as any).__plankoBridge("op", "boot", []))).rejects.toThrow(/Refused/);
+    // A same-origin child frame of the page is refused as well: only the top frame is answered.
+    await win.evaluate(() => {
+      const f = document.createElement("iframe");
+      f.name = "same";
+      document.body.append(f);
+    });
+    const same = await frameNamed("same");
+    expect(await same.evaluate(() => typeof (window as any).planko)).toBe("undefined");
+    await expect(same.evaluate(() => (window as any).__plankoBridge("op", "boot", []))).rejects.toThrow(/Refused/);
+    expect(bridgeCalls).toEqual([]);
+    // the top frame itself is answered
+    expect(await win.evaluate(() => (window as any).planko.boot())).toBe("answered");
+    expect(bridgeCalls).toEqual(["boot"]);
+  });
+
+  const loop = () => `127.0.0.1:${outside.port}`;
+  test.each([
+    ["navigating itself outside", (k: string) => `location.href = "https://${k}.outside.example/nav?${k}"`, "allow-scripts", "navigation"],
+    ["navigating itself to loopback", (k: string) => `location.href = "http://${loop()}/nav?${k}"`, "allow-scripts", "navigation"],
+    ["opening a pop-up", (k: string) => `window.open("https://${k}.outside.example/pop?${k}")`, "allow-scripts allow-popups", "popup"],
+    ["opening a pop-up to loopback", (k: string) => `window.open("http://${loop()}/pop?${k}")`, "allow-scripts allow-popups", "popup"],
+    ["a WebSocket outside", (k: string) => `new WebSocket("wss://${k}.outside.example/ws?${k}")`, "allow-scripts", "websocket"],
+    ["a WebSocket to loopback", (k: string) => `new WebSocket("ws://127.0.0.1:${sockets.port}/ws?${k}")`, "allow-scripts", "websocket"],
+    ["a fetch to loopback", (k: string) => `fetch("http://${loop()}/fetch?${k}").catch(() => 0)`, "allow-scripts", "fetch"],
+    ["a picture from outside", (k: string) => `new Image().src = "https://${k}.outside.example/img?${k}"`, "allow-scripts", "image"],
+  ] as const)("a frame cannot send data out by %s: the filter aborts it", async (_name, script, sandbox, kind) => {
+    const key = `leak${Math.random().toString(36).slice(2, 10)}`;
+    const name = `f-${key}`;
+    await win.evaluate(([n, s, sb]) => (window as any).addFrame(n, s, sb), [name, script(key), sandbox] as const);
+    await expect.poll(() => filtered.find((r) => r.url.includes(key)), { timeout: 10_000 }).toBeTruthy();
+    const seen = filtered.find((r) => r.url.includes(key))!;
+    if (kind === "navigation") {
+      expect(seen).toMatchObject({ navigation: true, topLevel: false, popup: false });
+      expect(seen.frames).toEqual(["about:srcdoc", `${shell.origin}/index.html`]);
+    }
+    if (kind === "popup") expect(seen).toMatchObject({ navigation: true, popup: true });
+    if (kind === "websocket") expect(seen).toMatchObject({ websocket: true });
+    if (kind === "fetch" || kind === "image") expect(seen.frames[0]).toBe("about:srcdoc");
+    // Give a leaked request time to arrive before saying none did.
+    await new Promise((r) => setTimeout(r, 300));
+    // nothing with the data reached the outside, not even a connection to its host
+    expect(outside.seen.filter((s) => s.includes(key))).toEqual([]);
+    expect(outside.seen.filter((s) => s.startsWith("CONNECT 127.0.0.1"))).toEqual([]);
+    expect(sockets.connections).toEqual([]);
+    // no pop-up window stays open
+    await expect.poll(() => pageOf(win).context().pages().length).toBe(1);
+  });
+
+  test("a request the filter allows leaves and arrives; one it refuses never does", async () => {
+    const fromPage = await win.evaluate((u) => fetch(`${u}/allowed?from=page`).then((r) => r.text()), outside.url);
+    expect(fromPage).toBe("passed");
+    const refused = await win.evaluate((u) => fetch(`${u}/refused?from=page`).then(() => "passed", () => "aborted"), outside.url);
+    expect(refused).toBe("aborted");
+    await win.evaluate(
+      ([name, u]) =>
+        (window as any).addFrame(
+          name,
+          `Promise.all([fetch("${u}/allowed?from=frame").then((r) => r.text()), fetch("${u}/refused?from=frame").then(() => "passed", () => "aborted")])
+             .then((answers) => parent.postMessage({ fetched: answers }, "*"));`,
+        ),
+      ["fetcher", outside.url] as const,
+    );
+    await expect.poll(() => win.evaluate(() => (window as any).frameMsgs.find((m: any) => m.fetched)?.fetched)).toEqual(["passed", "aborted"]);
+    const ours = outside.seen.filter((s) => s.includes("from="));
+    expect(ours.sort()).toEqual([`GET ${outside.url}/allowed?from=frame`, `GET ${outside.url}/allowed?from=page`]);
+  });
+
+  test("a capture answers a JPEG of the rectangle, scaled down to the widest width", async () => {
+    const small = await win.capture({ x: 10, y: 20, width: 300, height: 200 }, { quality: 72 });
+    expect(jpegSize(small)).toEqual({ width: 300, height: 200 });
+    const wide = await win.capture({ x: 0, y: 0, width: 1000, height: 500 }, { maxWidth: 400 });
+    expect(jpegSize(wide)).toEqual({ width: 400, height: 200 });
+  });
+
+  test("a PDF of the page is A4 landscape", async () => {
+    const pdf = await win.printToPDF();
+    expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+    const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString("latin1"));
+    expect(box).not.toBeNull();
+    // A4 is 841.9 x 595.3 points; Chromium rounds each side to a whole point
+    expect(Math.abs(Number(box![1]) - 841.9)).toBeLessThan(1);
+    expect(Math.abs(Number(box![2]) - 595.3)).toBeLessThan(1);
+  });
+
+  test("the appearance reaches the page's colour scheme", async () => {
+    shell.theme.setSource("dark");
+    await expect.poll(() => win.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
+    shell.theme.setSource("light");
+    await expect.poll(() => win.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(false);
+  });
+});
+
+describe.skipIf(!built)("dialogs drawn in the window", () => {
+  let data: string;
+  let shell: Shell;
+  let win: AppWindow;
+
+  beforeAll(async () => {
+    data = temp();
+    const pageDir = join(data, "page");
+    shell = createShell({ env: { ...process.env, TOLVA_PLANKO_DATA: data }, headless: true, pageDir });
+    writeFixturePage(pageDir, shell.nonce);
+    shell.setRequestFilter((r) => r.own);
+    const made = await shell.createWindow({ bounds: { width: 1000, height: 700 } });
+    if (!made.ok) throw new Error(made.error);
+    win = made.window;
+    await win.load();
+  });
+
+  afterAll(async () => {
+    await shell?.quit();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  const keys = (...k: string[]) => k.reduce((p, key) => p.then(() => pageOf(win).keyboard.press(key)), Promise.resolve());
+  const layerOpen = () => win.evaluate(() => !!document.querySelector("planko-shell-layer"));
+  const shadowText = async () => {
+    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+    const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: any };
+    await cdp.detach();
+    const texts: string[] = [];
+    const walk = (n: any) => {
+      if (n.nodeType === 3) texts.push(n.nodeValue);
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    };
+    walk(root);
+    return texts.join("|");
+  };
+
+  test("a pop-up menu answers the picked id, skips disabled items, and null on Escape", async () => {
+    const items = [
+      { id: "off", label: "Disabled", enabled: false },
+      { id: "a", label: "First" },
+      { id: "sep", label: "", separator: true },
+      { id: "b", label: "Second", checked: true },
+    ];
+    const picked = win.popupMenu(items, { x: 50, y: 60 });
+    await expect.poll(layerOpen).toBe(true);
+    // the page's own code cannot reach into the menu
+    expect(await win.evaluate(() => document.querySelector("planko-shell-layer")!.shadowRoot)).toBeNull();
+    await keys("ArrowDown", "ArrowDown", "Enter");
+    expect(await picked).toBe("b");
+    expect(await layerOpen()).toBe(false);
+
+    const dismissed = win.popupMenu(items);
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Escape");
+    expect(await dismissed).toBeNull();
+  });
+
+  test("a pop-up menu keeps at most 24 items with labels cut at 80", async () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: `i${i}`, label: "x".repeat(100) + i }));
+    const picked = win.popupMenu(many, { x: 10, y: 10 });
+    await expect.poll(layerOpen).toBe(true);
+    await keys("End", "Enter");
+    expect(await picked).toBe("i23");
+  });
+
+  test("a message box answers the default button on Enter and the cancel one on Escape", async () => {
+    const ask = () => win.messageBox({ message: "Delete the page?", detail: "It cannot be undone.", buttons: ["Delete", "Cancel"], defaultId: 0, cancelId: 1 });
+    let answer = ask();
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Enter");
+    expect(await answer).toEqual({ response: 0 });
+    answer = ask();
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Escape");
+    expect(await answer).toEqual({ response: 1 });
+  });
+
+  test("the save dialog answers the chosen path, or canceled", async () => {
+    const folder = join(data, "saves");
+    mkdirSync(folder);
+    let answer = win.showSaveDialog({ defaultPath: join(folder, "report.pdf") });
+    await expect.poll(layerOpen).toBe(true);
+    // the name is selected without its extension: typing replaces it
+    await pageOf(win).keyboard.type("summary");
+    await keys("Enter");
+    expect(await answer).toEqual({ canceled: false, filePath: join(folder, "summary.pdf") });
+
+    answer = win.showSaveDialog({ defaultPath: join(folder, "report.pdf") });
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Escape");
+    expect(await answer).toEqual({ canceled: true });
+  });
+
+  test("the save dialog refuses a folder that does not exist and stays open", async () => {
+    const answer = win.showSaveDialog({ defaultPath: join(data, "missing", "a.txt") });
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Enter");
+    // it comes back with the sentence (read through the protocol: the page cannot see it); then the person cancels
+    await expect.poll(() => shadowText(), { timeout: 10_000 }).toContain("That folder does not exist. Choose a folder that does.");
+    await keys("Escape");
+    expect(await answer).toEqual({ canceled: true });
+  });
+});
