@@ -86,7 +86,6 @@ describe.skipIf(!built)("the application shell with the built page", () => {
   test("planko is frozen and approve sends its third argument as a flag", async () => {
     const shape = await win.evaluate(() => {
       const p = (window as any).planko;
-      "use strict";
       let replaced = true;
       try {
         (window as any).planko = {};
