@@ -115,6 +115,16 @@ export default async function () {
     const fileMb = (JSON.stringify(whole).length / 1_048_576).toFixed(1);
     console.log(`history addition at the 40-version limit (${fileMb} MB file): longest stretch ${fmt(add)}; plain stringify and write ${fmt(plainAdd)}; ratio ${(add / plainAdd).toFixed(2)}; goal ${GOAL_MS} ms: ${add <= GOAL_MS ? "met" : "missed"}`);
     await history.idle();
+
+    // Opening reads the versions back as records; the first addition then writes all of them.
+    const reopened = await median(5, async () => {
+      await history.idle();
+      history.close();
+      history.open(7, "bench");
+      return longestStretch(() => history.add({ what: "after opening", boards: pages(mark++) }));
+    });
+    console.log(`first addition after reopening the 40 versions: longest stretch ${fmt(reopened)}; ratio to the plain way ${(reopened / plainAdd).toFixed(2)}; goal ${GOAL_MS} ms: ${reopened <= GOAL_MS ? "met" : "missed"}`);
+    await history.idle();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -100,6 +100,21 @@ describe("page history", () => {
     expect(readFileSync(join(data.planko, aside[0]), "utf8")).toBe(original);
   });
 
+  it("rewrites versions read from the file exactly as they were stored", async () => {
+    mkdirSync(data.planko, { recursive: true });
+    const stored = [
+      { id: "v2", at: 2, what: "two", boards: [page("p1", [note("a")]), page("p2")], nav: { html: "<i>m</i>" }, extra: [1, { deep: true }] },
+      { boards: [], id: "v1", at: 1, what: "", nav: null },
+    ];
+    writeFileSync(file(), JSON.stringify(stored));
+    history.open(7, "north.branch");
+    await history.add({ what: "same pages as v2", boards: [page("p1", [note("a")]), page("p2")] });
+    expect(history.all()).toHaveLength(2);
+    await history.add({ what: "three", boards: [page("p3")] });
+    expect(readFileSync(file(), "utf8")).toBe(JSON.stringify([history.get(history.all()[0].id), ...stored]));
+    expect([history.get("v2"), history.get("v1")]).toEqual(stored);
+  });
+
   it("a failed write rejects, keeps the version in memory and writes it with the next addition", async () => {
     mkdirSync(`${file()}.tmp`);
     await expect(history.add({ what: "first", boards: [page("p1")] })).rejects.toThrow();

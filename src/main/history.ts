@@ -74,6 +74,37 @@ function textOf(kept: Kept): string {
   return kept.text;
 }
 
+// The JSON text of a version in pieces of at most one page each, so that the first write
+// after opening turns a large version read from the file into text a page at a time. The
+// pieces join to what JSON.stringify gives for the record, and the text is kept.
+function* piecesOf(kept: Kept): Generator<string> {
+  const record = kept.record;
+  if (kept.text !== undefined || !record) {
+    yield textOf(kept);
+    return;
+  }
+  const parts: string[] = [];
+  const out = (piece: string) => (parts.push(piece), piece);
+  let head = "{";
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined) continue;
+    head += (head === "{" ? "" : ",") + JSON.stringify(key) + ":";
+    if (key !== "boards" || !Array.isArray(value)) {
+      head += JSON.stringify(value) ?? "null";
+      continue;
+    }
+    yield out(head + "[");
+    head = "";
+    for (let i = 0; i < value.length; i++) yield out((i ? "," : "") + (JSON.stringify(value[i]) ?? "null"));
+    head = "]";
+  }
+  yield out(head + "}");
+  if (kept.record === record) {
+    kept.text = parts.join("");
+    kept.record = undefined;
+  }
+}
+
 function pagesTextOf(kept: Kept): string {
   if (kept.pagesText === undefined) {
     const record = kept.record ?? (JSON.parse(textOf(kept)) as Record<string, unknown>);
@@ -119,7 +150,10 @@ export function createHistory({ dataDir }: HistoryOptions): History {
     unsaved.set(path, versions);
     const written = queue.write(path, function* () {
       yield "[";
-      for (let i = 0; i < versions.length; i++) yield (i ? "," : "") + textOf(versions[i]);
+      for (let i = 0; i < versions.length; i++) {
+        if (i) yield ",";
+        yield* piecesOf(versions[i]);
+      }
       yield "]";
     });
     return written.then(() => {
