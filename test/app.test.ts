@@ -2,7 +2,7 @@
 // headless Chromium, against the platform stand-in on loopback, each run in its own data folder.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -12,7 +12,7 @@ import { keySecrets } from "../src/platform/secrets";
 import { createStore } from "../src/main/store";
 import { standInServices } from "../src/main/services";
 import { checkRegistry } from "../src/bridge/channels";
-import { resetBuild } from "../src/shared/build";
+import { DEFAULT_BUILD, resetBuild } from "../src/shared/build";
 
 let platform: Platform;
 const running: RunningApp[] = [];
@@ -211,11 +211,61 @@ describe("the window and its events", () => {
     expect(readdirSync(saves).sort()).toEqual(["..-a-b.csv", "big.txt"]);
   });
 
+  it("exports the page as a PDF into the development save folder, and refuses without a clinic", async () => {
+    const saves = folder();
+    const signedOut = await start(fixture(), { env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
+    expect(await call(signedOut, "printPage", { pdf: true, name: "Front desk" })).toEqual({ ok: false, error: "Open a page first." });
+    expect(await call(signedOut, "saveFile", { name: "a.txt", text: "x" })).toEqual({ error: "Nothing to save to." });
+    const fx = fixture();
+    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
+    const app = await start(fx, { env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
+    expect(await call(app, "printPage", { pdf: true, name: "Front desk" })).toEqual({ ok: true, saved: "Front desk.pdf" });
+    expect(readFileSync(join(saves, "Front desk.pdf")).subarray(0, 5).toString()).toBe("%PDF-");
+    // Printing while dark prints in light colours and leaves the application dark afterwards.
+    expect(await call(app, "setSettings", { theme: "dark", lang: "ms", server: "https://elsewhere.test" })).toMatchObject({ theme: "dark", lang: "ms", server: DEFAULT_BUILD.liveServer });
+    expect(await call(app, "printPage", { pdf: true, name: "" })).toEqual({ ok: true, saved: "page.pdf" });
+    expect(app.shell.theme.source()).toBe("dark");
+  });
+
+  it("quits when the last window closes and no auto task keeps it running", async () => {
+    const app = await start(fixture());
+    await app.window()!.close();
+    await app.quitted;
+    running.splice(running.indexOf(app), 1);
+  });
+
   it("writes the screenshot of an unattended run and quits", async () => {
     const shot = join(folder(), "shot.png");
-    const app = await start(fixture(), { argv: [`--shot=${shot}`, "--wait=50", "--run=document.title", "--after=10"], log: () => {} });
+    const lines: string[] = [];
+    const app = await start(fixture(), {
+      argv: [`--shot=${shot}`, "--wait=50", "--run=document.title", "--after=10"],
+      log: (line) => lines.push(line),
+    });
     await app.quitted;
     running.splice(running.indexOf(app), 1);
     expect(readFileSync(shot).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(lines).toEqual(["[run] Tolva Planko"]);
+  });
+
+  it("runs the steps of an unattended run in order, and a packaged build ignores them", async () => {
+    const dir = folder();
+    const steps = join(dir, "steps.json");
+    writeFileSync(
+      steps,
+      JSON.stringify([
+        { run: "document.body.dataset.step = 'one'; 1 + 1", wait: 10, shot: join(dir, "one.png") },
+        { theme: "dark", run: "throw new Error('no such thing')", wait: 10, shot: join(dir, "two.png") },
+      ]),
+    );
+    const lines: string[] = [];
+    const app = await start(fixture(), { argv: [`--steps=${steps}`, "--wait=20"], log: (l) => lines.push(l) });
+    await app.quitted;
+    running.splice(running.indexOf(app), 1);
+    expect(existsSync(join(dir, "one.png")) && existsSync(join(dir, "two.png"))).toBe(true);
+    expect(lines[0]).toBe("[run] 2");
+    expect(lines[1]).toMatch(/^\[run error\] .*no such thing/);
+    const packaged = await start(fixture(), { dev: false, argv: [`--shot=${join(dir, "never.png")}`, "--wait=0"] });
+    expect(await call(packaged, "capture")).toBeNull();
+    expect(existsSync(join(dir, "never.png"))).toBe(false);
   });
 });

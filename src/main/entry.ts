@@ -478,13 +478,13 @@ export const TASKS_OPEN_AFTER_LOAD_MS = 800;
 
 async function openMainAt(entry: Entry, steps: StartUpSteps, taskId: string | null): Promise<void> {
   let win = entry.window();
+  // A window made for the task has only just loaded: its page subscribes to events after its boot.
+  const fresh = !win || !!win.isLoading?.();
   if (!win) win = await steps.createWindow();
+  else if (win.isLoading?.()) await win.whenLoaded?.();
   win.show();
   win.focus();
-  if (win.isLoading?.()) {
-    await win.whenLoaded?.();
-    await new Promise((r) => setTimeout(r, TASKS_OPEN_AFTER_LOAD_MS));
-  }
+  if (fresh) await new Promise((r) => setTimeout(r, TASKS_OPEN_AFTER_LOAD_MS));
   entry.send("tasks:open", taskId);
 }
 
