@@ -265,6 +265,36 @@ export const ms: Record<string, string> = {
   "The dashboard window is not available in this version of Planko yet.": "Tetingkap papan pemuka belum ada dalam versi Planko ini.",
   "Auto tasks are not available in this version of Planko yet.": "Tugasan automatik belum ada dalam versi Planko ini.",
 
+  // palette
+  "Go to page": "Pergi ke halaman",
+  "Block on {page}": "Blok di {page}",
+  "Conversation with Ilvana": "Perbualan dengan Ilvana",
+  "Recent": "Terkini",
+  "Patient": "Pesakit",
+  "Ask Ilvana: “{q}”": "Tanya Ilvana: “{q}”",
+
+  // shell and side bar
+  "Hide Ilvana": "Sembunyi Ilvana",
+  "Auto tasks": "Tugasan automatik",
+  "Ready pages": "Halaman siap",
+  "Shared by {by}": "Dikongsi oleh {by}",
+  "View only": "Lihat sahaja",
+  "{by} lets you look at this page, not make changes through it.":
+    "{by} benarkan anda lihat halaman ini, bukan buat perubahan melaluinya.",
+  "The owner": "Pemilik",
+  "Shared by {by}. You cannot change it, and it follows their changes.":
+    "Dikongsi oleh {by}. Anda tak boleh ubah, dan ia ikut perubahan mereka.",
+  "You cannot change this page, and it follows the owner’s changes.":
+    "Anda tak boleh ubah halaman ini, dan ia ikut perubahan pemilik.",
+  "Restart to Update to {version}": "Mula semula untuk Kemas Kini ke {version}",
+  "Switch Clinic…": "Tukar Klinik…",
+  "Settings…": "Tetapan…",
+  "What’s New": "Apa Yang Baharu",
+  "Keyboard Shortcuts": "Pintasan Papan Kekunci",
+  "Sign Out": "Log Keluar",
+  "An update is ready": "Kemas kini sudah sedia",
+  "Page name": "Nama halaman",
+
   // counted texts and words used as they are
   "{n} page": "{n} halaman",
   "{n} pages": "{n} halaman",
