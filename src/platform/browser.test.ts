@@ -1,0 +1,39 @@
+import { describe, expect, test } from "vitest";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium, hasDisplay, launchFlags } from "./browser";
+
+describe("finding the browser", () => {
+  test("takes the setting when it names a runnable file, and nothing else then", () => {
+    const dir = mkdtempSync(join(tmpdir(), "planko-browser-"));
+    try {
+      const exe = join(dir, "chrome");
+      writeFileSync(exe, "#!/bin/sh\n");
+      chmodSync(exe, 0o755);
+      expect(findChromium(exe, "linux", { PATH: "" })).toBe(exe);
+      expect(findChromium(join(dir, "missing"), "linux", { PATH: "/usr/bin" })).toBeNull();
+      // on PATH under one of the usual names
+      const named = join(dir, "google-chrome");
+      writeFileSync(named, "#!/bin/sh\n");
+      chmodSync(named, 0o755);
+      expect(findChromium(null, "linux", { PATH: dir })).toBe(named);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("knows whether a window can be shown", () => {
+    expect(hasDisplay("linux", {})).toBe(false);
+    expect(hasDisplay("linux", { DISPLAY: ":1" })).toBe(true);
+    expect(hasDisplay("darwin", {})).toBe(true);
+  });
+
+  test("turns Chromium's sandbox off only for root, and headed windows open as an app", () => {
+    const headless = launchFlags({ headed: false });
+    expect(headless.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    expect(headless.some((f) => f.startsWith("--app="))).toBe(false);
+    const headed = launchFlags({ headed: true, appUrl: "data:text/html,", size: { width: 980, height: 640 } });
+    expect(headed).toEqual(expect.arrayContaining(["--test-type", "--app=data:text/html,", "--window-size=980,640"]));
+  });
+});
