@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startPlatform, type Platform } from "../../dev/platform";
-import { createApi, manualClock, REFUSAL, type Api, type ApiResult, type Company, type ManualClock } from "./api";
+import { createApi, manualClock, REFUSAL, type ApiResult, type Company, type ManualClock } from "./api";
 
 let platform: Platform;
 let AMPANG: Company;
@@ -46,11 +46,6 @@ function signedIn(company: Company | null = AMPANG, token = platform.accounts.ad
 
 const count = (path: string) => platform.knobs.count(path);
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
-const settled = (p: Promise<unknown>) => {
-  const state = { done: false };
-  void p.then(() => (state.done = true));
-  return state;
-};
 /** Waits until the client sleeps on its clock until exactly `at`. */
 const sleepsUntil = (clock: ManualClock, at: number) => until(() => expect(clock.next()).toBe(at));
 

@@ -243,9 +243,18 @@ export function createApi(deps: ApiDeps = {}): Api {
 
   const clinicMark = (c: Company | null | undefined) => (c ? `${c.id}\u0000${c.slug}` : "");
 
-  function vars(): Record<string, string> {
+  // The date variables change only from one minute to the next (clinic time is a whole-hour
+  // offset), so they are worked out once a minute rather than for every request.
+  // They are kept with the clinic they were made for, and handed to callers as copies.
+  let filling: { minute: number; clinic: Company | null; vars: Record<string, string> } | null = null;
+  function currentVars(): Record<string, string> {
+    const minute = Math.floor(clock.now() / 60_000);
     const company = ctx?.company ?? null;
-    return { ...dateVars(clock.now()), slug: company?.slug ?? "", company_id: company ? String(company.id) : "" };
+    if (filling?.minute !== minute || filling.clinic !== company) {
+      const vars = { ...dateVars(minute * 60_000), slug: company?.slug ?? "", company_id: company ? String(company.id) : "" };
+      filling = { minute, clinic: company, vars };
+    }
+    return filling.vars;
   }
 
   function dropOld(now: number): void {
@@ -295,7 +304,7 @@ export function createApi(deps: ApiDeps = {}): Api {
     } catch {
       return { result: failure(0, SAY.unreachable), kind: "noAnswer" };
     }
-    for (const name in c.params) url.searchParams.append(name, c.params[name]);
+    for (const [name, value] of c.params) url.searchParams.append(name, value);
     const headers: Record<string, string> = { Accept: "application/json", Authorization: "Token " + sentWith.token };
     if (sentWith.company) headers["X-Company-Slug"] = sentWith.company.slug;
     if (c.body !== undefined) headers["Content-Type"] = "application/json";
@@ -425,7 +434,7 @@ export function createApi(deps: ApiDeps = {}): Api {
   async function request(req: ApiRequest, money = false): Promise<ApiResult> {
     try {
       const given: ApiRequest = req !== null && typeof req === "object" ? req : ({} as ApiRequest);
-      const c = normalise(given, { server: ctx?.server, company: ctx?.company }, vars());
+      const c = normalise(given, { server: ctx?.server, company: ctx?.company }, currentVars());
       if (c.error !== undefined) return failure(0, c.error);
       if (c.method !== "GET") {
         if (!money && isMoney(c.path)) return failure(0, REFUSAL.money);
@@ -517,7 +526,7 @@ export function createApi(deps: ApiDeps = {}): Api {
       onWrote = typeof wrote === "function" ? wrote : null;
     },
     request,
-    vars,
+    vars: () => ({ ...currentVars() }),
     usage() {
       const now = clock.now();
       const lastMinute = stamps.filter((s) => now - s <= API.rateWindowMs).length;

@@ -14,7 +14,7 @@ const varsOf = (company: Company | null) => ({
   form: { qty: 3, empty: "" },
 });
 const check = (req: ApiRequest, company: Company | null = HQ, where: Where = at(company)) => normalise(req, where, varsOf(company));
-const plain = (params: Record<string, string>) => ({ ...params });
+const plain = (params: Map<string, string>) => Object.fromEntries(params);
 
 describe("normalise: paths", () => {
   test("a clinic path without an open clinic becomes one with // and is refused", () => {
@@ -122,12 +122,12 @@ describe("normalise: parameters and read rules", () => {
     ["20", "20"],
     ["50", "50"],
   ])("a read's page_size %s is sent as %s", (size, sent) => {
-    expect(check({ path: "/clinics/ampang/patients", params: { page_size: size } }).params.page_size).toBe(sent);
+    expect(check({ path: "/clinics/ampang/patients", params: { page_size: size } }).params.get("page_size")).toBe(sent);
   });
 
   test("a write's page_size and body are sent as given; a read sends no body", () => {
     const w = check({ method: "PATCH", path: "/clinics/ampang/x", params: { page_size: 500 }, body: { a: 1 } });
-    expect(w.params.page_size).toBe("500");
+    expect(w.params.get("page_size")).toBe("500");
     expect(w.body).toBe('{"a":1}');
     expect(check({ path: "/clinics/ampang/x", body: { a: 1 } }).body).toBeUndefined();
   });
@@ -156,8 +156,8 @@ describe("normalise: parameters and read rules", () => {
 
 describe("keys, resources and money", () => {
   test("a read's key is the clinic, the path and the sorted parameters", () => {
-    expect(readKey("ampang", "/a/", { b: "2", a: "1" })).toBe("ampang /a/?a=1&b=2");
-    expect(readKey("", "/companies/", {})).toBe(" /companies/?");
+    expect(readKey("ampang", "/a/", new Map([["b", "2"], ["a", "1"]]))).toBe("ampang /a/?a=1&b=2");
+    expect(readKey("", "/companies/", new Map())).toBe(" /companies/?");
   });
 
   test.each([

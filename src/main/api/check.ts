@@ -36,7 +36,7 @@ export interface Checked {
   /** The path exactly as the server will receive it. */
   path: string;
   /** The final query parameters, all texts, in the order they were first given. */
-  params: Record<string, string>;
+  params: Map<string, string>;
   /** The body as JSON text; none for reads and for requests without one. */
   body?: string;
   /** Set when the request is refused. */
@@ -78,21 +78,32 @@ export function resourceOf(path: string): string {
 }
 
 /** The key of a read: the open clinic, the path, and the sorted parameters. */
-export function readKey(slug: string, path: string, params: Record<string, string>): string {
+export function readKey(slug: string, path: string, params: ReadonlyMap<string, string>): string {
   const parts: string[] = [];
-  for (const name in params) parts.push(name + "=" + params[name]);
+  for (const [name, value] of params) parts.push(name + "=" + value);
   parts.sort();
   return slug + " " + path + "?" + parts.join("&");
 }
 
+// The signed-in server changes only at sign-in, so its origin is worked out once per address.
+let lastAddress: string | null = null;
+let lastOrigin: string | null = null;
 function originOf(address: string | null | undefined): string | null {
   if (!address) return null;
+  if (address === lastAddress) return lastOrigin;
+  let origin: string | null;
   try {
-    return new URL(address).origin;
+    origin = new URL(address).origin;
   } catch {
-    return null;
+    origin = null;
   }
+  lastAddress = address;
+  lastOrigin = origin;
+  return origin;
 }
+
+// Texts without a placeholder are common and need no filling.
+const filled = (text: string, vars: Record<string, unknown>): unknown => (text.includes("{") ? fill(text, vars) : text);
 
 function asText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -115,24 +126,18 @@ function decodeUnreserved(path: string): string {
   });
 }
 
-function pathIsSafe(path: string, server: string | null | undefined): boolean {
+function pathIsSafe(path: string): boolean {
   if (path.includes("..") || path.includes("//") || path.includes("\\") || path.includes("#")) return false;
   if (CONTROL.test(path) || UNSAFE_ESCAPE.test(path)) return false;
   // A single-dot step is dropped by address parsers, which would shift every step after it.
   if (path.split("/").some((step) => step === ".")) return false;
-  const origin = originOf(server);
-  if (origin) {
-    try {
-      if (new URL(path, origin).origin !== origin) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
+  // What is left begins with one "/" and holds no "//" or "\\": taken against the server it
+  // can only name a path on that server, so no other origin can be reached through it.
+  return path.startsWith("/");
 }
 
 function refused(method: Method, error: string): Checked {
-  return { method, path: "", params: Object.create(null), error };
+  return { method, path: "", params: new Map(), error };
 }
 
 /** Fills and checks one request, holds it to the open clinic, and applies the read rules. */
@@ -143,9 +148,9 @@ export function normalise(req: ApiRequest, where: Where, vars: Record<string, un
   const company = where.company ?? null;
   const serverOrigin = originOf(where.server);
 
-  const filled = typeof req?.path === "string" ? fill(req.path, vars) : undefined;
-  if (typeof filled !== "string" && typeof filled !== "number") return refused(method, REFUSAL.invalidPath);
-  let path = String(filled).trim();
+  const given = typeof req?.path === "string" ? filled(req.path, vars) : undefined;
+  if (typeof given !== "string" && typeof given !== "number") return refused(method, REFUSAL.invalidPath);
+  let path = String(given).trim();
 
   if (ABSOLUTE.test(path)) {
     if (path.includes("\\")) return refused(method, REFUSAL.invalidPath);
@@ -159,15 +164,14 @@ export function normalise(req: ApiRequest, where: Where, vars: Record<string, un
     path = path.replace(AUTHORITY, "");
   }
 
-  const params: Record<string, string> = Object.create(null);
+  const params = new Map<string, string>();
   const put = (name: string, value: unknown, filling = true) => {
     if (value === undefined || value === null || value === "") return;
-    const text = filling && typeof value === "string" ? fill(value, vars) : value;
+    const text = filling && typeof value === "string" ? filled(value, vars) : value;
     if (text === undefined || text === null || text === "") return;
     const written = asText(text);
     if (written === "") return;
-    delete params[name];
-    params[name] = written;
+    params.set(name, written);
   };
   const mark = path.indexOf("?");
   if (mark >= 0) {
@@ -177,7 +181,7 @@ export function normalise(req: ApiRequest, where: Where, vars: Record<string, un
 
   if (!path.startsWith("/")) path = "/" + path;
   path = decodeUnreserved(path);
-  if (!pathIsSafe(path, where.server)) return refused(method, REFUSAL.invalidPath);
+  if (!pathIsSafe(path)) return refused(method, REFUSAL.invalidPath);
 
   if (req.params && typeof req.params === "object") {
     for (const name of Object.keys(req.params)) put(name, (req.params as Record<string, unknown>)[name]);
@@ -194,11 +198,11 @@ export function normalise(req: ApiRequest, where: Where, vars: Record<string, un
       return refused(method, REFUSAL.otherClinic);
     }
     const id = String(company.id);
-    if ("company" in params) put("company", id, false);
-    if ("companies" in params && !company.is_hq) delete params.companies;
-    if ("hq" in params) {
-      if (company.is_hq) put("hq", id, false);
-      else delete params.hq;
+    if (params.has("company")) params.set("company", id);
+    if (params.has("companies") && !company.is_hq) params.delete("companies");
+    if (params.has("hq")) {
+      if (company.is_hq) params.set("hq", id);
+      else params.delete("hq");
     }
     if (body !== null && typeof body === "object" && !Array.isArray(body) && Object.hasOwn(body, "company")) {
       body = { ...(body as Record<string, unknown>), company: company.id };
@@ -206,14 +210,16 @@ export function normalise(req: ApiRequest, where: Where, vars: Record<string, un
   }
 
   if (method === "GET") {
-    if ("page_size" in params) {
-      const size = Number(params.page_size);
-      if (!Number.isFinite(size) || size < 1 || size > LOAD.maxPageSize) params.page_size = String(LOAD.maxPageSize);
+    const size = params.get("page_size");
+    if (size !== undefined) {
+      const n = Number(size);
+      if (!Number.isFinite(n) || n < 1 || n > LOAD.maxPageSize) params.set("page_size", String(LOAD.maxPageSize));
     }
-    if (path.startsWith("/trends/") && "range" in params && !RANGES.has(params.range)) return refused(method, REFUSAL.badRange);
-    if (params.range === "custom" && !("begin" in params && "until" in params)) return refused(method, REFUSAL.customRange);
-    if (company && (path.startsWith("/trends/") || path.startsWith("/rankings/")) && !("company" in params || "companies" in params || "hq" in params)) {
-      params.company = String(company.id);
+    const range = params.get("range");
+    if (path.startsWith("/trends/") && range !== undefined && !RANGES.has(range)) return refused(method, REFUSAL.badRange);
+    if (range === "custom" && !(params.has("begin") && params.has("until"))) return refused(method, REFUSAL.customRange);
+    if (company && (path.startsWith("/trends/") || path.startsWith("/rankings/")) && !(params.has("company") || params.has("companies") || params.has("hq"))) {
+      params.set("company", String(company.id));
     }
   }
 
