@@ -5,17 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
 import { startPlatform, type Platform } from "../dev/platform";
-import { startApp, type RunningApp, type StartOptions } from "../src/main/app";
-import { keySecrets } from "../src/platform/secrets";
-import { createStore } from "../src/main/store";
+import type { RunningApp } from "../src/main/app";
 import { standInServices } from "../src/main/services";
 import { checkRegistry } from "../src/bridge/channels";
 import { DEFAULT_BUILD, resetBuild } from "../src/shared/build";
+import { callIn, launchApp, type AppFixture, type LaunchOptions, type SavedSignIn } from "./app-fixture";
 
 let platform: Platform;
-const running: RunningApp[] = [];
+const running: AppFixture[] = [];
 const folders: string[] = [];
 
 beforeAll(async () => {
@@ -27,7 +25,7 @@ afterAll(async () => {
   resetBuild();
 });
 afterEach(async () => {
-  while (running.length) await running.pop()!.stop();
+  while (running.length) await running.pop()!.close();
 });
 
 function folder(): string {
@@ -36,60 +34,26 @@ function folder(): string {
   return dir;
 }
 
-interface Fixture {
-  data: string;
-  secrets: ReturnType<typeof keySecrets>;
+async function start(opts: LaunchOptions = {}): Promise<RunningApp> {
+  const fx = await launchApp(platform, opts);
+  running.push(fx);
+  return fx.app;
 }
 
-function fixture(): Fixture {
-  return { data: folder(), secrets: keySecrets(randomBytes(32)) };
+/** Forgets an application that quit by itself. */
+function ended(app: RunningApp): void {
+  const at = running.findIndex((f) => f.app === app);
+  if (at >= 0) running.splice(at, 1);
 }
 
-async function start(fx: Fixture, opts: StartOptions = {}): Promise<RunningApp> {
-  const app = await startApp({
-    dev: true,
-    headless: true,
-    secrets: fx.secrets,
-    build: { testServer: platform.url },
-    log: () => {},
-    ...opts,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, TOLVA_PLANKO_DATA: fx.data, ...(opts.env ?? {}) },
-  });
-  running.push(app);
-  return app;
-}
-
-/** Calls one member of `planko` in the page, as the window's own code would. */
-function call<T = any>(app: RunningApp, path: string, ...args: unknown[]): Promise<T> {
-  return app.page()!.evaluate(
-    ([p, a]) => {
-      const [group, member] = (p as string).includes(".") ? (p as string).split(".") : [null, p as string];
-      const planko = (window as any).planko;
-      const fn = group ? planko[group][member] : planko[member];
-      return fn(...(a as unknown[]));
-    },
-    [path, args] as const,
-  ) as Promise<T>;
-}
-
+const call = <T = any>(app: RunningApp, member: string, ...args: unknown[]) => callIn<T>(app, member, ...args);
 const ampang = () => platform.clinics.find((c) => c.slug === "klinik-demo-ampang")!;
 const cheras = () => platform.clinics.find((c) => c.slug === "klinik-demo-cheras")!;
-
-function saveSession(fx: Fixture, token: string, company: unknown) {
-  const admin = platform.accounts.admin;
-  createStore({ dataDir: fx.data, secrets: fx.secrets }).saveSession({
-    server: platform.url,
-    user: { id: admin.id, email: admin.email, first_name: admin.first_name, last_name: admin.last_name },
-    token,
-    company: company as never,
-  });
-}
+const withClinic: SavedSignIn = { account: "admin", clinic: "klinik-demo-ampang" };
 
 describe("start-up and sign-in", () => {
   it("opens the saved session's clinic, with every channel served once", async () => {
-    const fx = fixture();
-    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
-    const app = await start(fx);
+    const app = await start({ signedIn: withClinic });
     expect(checkRegistry(app.bridge.handledChannels(), app.bridge.listenedChannels())).toEqual([]);
     const boot = await call(app, "boot");
     expect(boot.session.company.slug).toBe("klinik-demo-ampang");
@@ -103,7 +67,7 @@ describe("start-up and sign-in", () => {
   });
 
   it("signs in only to the known platform servers", async () => {
-    const app = await start(fixture());
+    const app = await start();
     const { email, password } = platform.accounts.admin;
     expect(await call(app, "login", "http://127.0.0.1:1", email, password)).toEqual({ error: "Unknown server." });
     const wrong = await call(app, "login", platform.url, email, "nope");
@@ -114,7 +78,7 @@ describe("start-up and sign-in", () => {
   });
 
   it("takes a chosen clinic from the platform's own list, never from the window", async () => {
-    const app = await start(fixture());
+    const app = await start();
     const doctor = platform.accounts.doctor;
     await call(app, "login", platform.url, doctor.email, doctor.password);
     const refused = await call(app, "selectClinic", { ...cheras() });
@@ -128,9 +92,8 @@ describe("start-up and sign-in", () => {
   });
 
   it("signs out on a 401 and tells the window once", async () => {
-    const fx = fixture();
-    saveSession(fx, "a-token-the-platform-forgot", { ...ampang(), os: "clinic" });
-    const app = await start(fx);
+    const app = await start({ signedIn: { ...withClinic, token: "a-token-the-platform-forgot" } });
+    const data = running[running.length - 1].data;
     await app.page()!.evaluate(() => {
       (window as any).expired = 0;
       (window as any).planko.onExpired(() => (window as any).expired++);
@@ -140,7 +103,7 @@ describe("start-up and sign-in", () => {
     await expect.poll(() => app.page()!.evaluate(() => (window as any).expired)).toBe(1);
     const boot = await call(app, "boot");
     expect(boot.session).toMatchObject({ user: null, company: null });
-    expect(existsSync(join(fx.data, "planko", "session.json"))).toBe(false);
+    expect(existsSync(join(data, "planko", "session.json"))).toBe(false);
   });
 
   it("honours the development sign-in in development builds only", async () => {
@@ -149,9 +112,9 @@ describe("start-up and sign-in", () => {
       TOLVA_PLANKO_DEV_SERVER: platform.url,
       TOLVA_PLANKO_DEV_SLUG: "klinik-demo-bangsar",
     };
-    const dev = await start(fixture(), { env });
+    const dev = await start({ env });
     expect((await call(dev, "boot")).session.company.slug).toBe("klinik-demo-bangsar");
-    const packaged = await start(fixture(), { env, dev: false });
+    const packaged = await start({ env, dev: false });
     expect((await call(packaged, "boot")).session.user).toBeNull();
   });
 });
@@ -161,9 +124,7 @@ describe("the window and its events", () => {
     const services = standInServices();
     // An auto task that is on keeps the application running without a window.
     services.tasks.keepRunning = () => true;
-    const fx = fixture();
-    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
-    const app = await start(fx, { services });
+    const app = await start({ signedIn: withClinic, services });
     await app.window()!.close();
     await expect.poll(() => app.window()).toBeNull();
     app.bridge.push("notice", "Nobody hears this.");
@@ -178,7 +139,7 @@ describe("the window and its events", () => {
   });
 
   it("captures the page area only when there is one, and leaves the page's classes as they were", async () => {
-    const app = await start(fixture());
+    const app = await start();
     const classes = () => app.page()!.evaluate(() => document.body.className);
     const before = await classes();
     expect(await call(app, "capture")).toBeNull();
@@ -197,10 +158,8 @@ describe("the window and its events", () => {
   });
 
   it("saves exactly 25 MiB and refuses one byte more", async () => {
-    const fx = fixture();
     const saves = folder();
-    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
-    const app = await start(fx, { env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
+    const app = await start({ signedIn: withClinic, env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
     const limit = 26_214_400;
     expect(await app.bridge.dispatch("file:save", [{ name: "big.txt", text: "a".repeat(limit) }])).toEqual({ saved: "big.txt" });
     expect(statSync(join(saves, "big.txt")).size).toBe(limit);
@@ -213,12 +172,10 @@ describe("the window and its events", () => {
 
   it("exports the page as a PDF into the development save folder, and refuses without a clinic", async () => {
     const saves = folder();
-    const signedOut = await start(fixture(), { env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
+    const signedOut = await start({ env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
     expect(await call(signedOut, "printPage", { pdf: true, name: "Front desk" })).toEqual({ ok: false, error: "Open a page first." });
     expect(await call(signedOut, "saveFile", { name: "a.txt", text: "x" })).toEqual({ error: "Nothing to save to." });
-    const fx = fixture();
-    saveSession(fx, platform.accounts.admin.token, { ...ampang(), os: "clinic" });
-    const app = await start(fx, { env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
+    const app = await start({ signedIn: withClinic, env: { TOLVA_PLANKO_DEV_SAVE_DIR: saves } });
     expect(await call(app, "printPage", { pdf: true, name: "Front desk" })).toEqual({ ok: true, saved: "Front desk.pdf" });
     expect(readFileSync(join(saves, "Front desk.pdf")).subarray(0, 5).toString()).toBe("%PDF-");
     // Printing while dark prints in light colours and leaves the application dark afterwards.
@@ -228,21 +185,21 @@ describe("the window and its events", () => {
   });
 
   it("quits when the last window closes and no auto task keeps it running", async () => {
-    const app = await start(fixture());
+    const app = await start();
     await app.window()!.close();
     await app.quitted;
-    running.splice(running.indexOf(app), 1);
+    ended(app);
   });
 
   it("writes the screenshot of an unattended run and quits", async () => {
     const shot = join(folder(), "shot.png");
     const lines: string[] = [];
-    const app = await start(fixture(), {
+    const app = await start({
       argv: [`--shot=${shot}`, "--wait=50", "--run=document.title", "--after=10"],
       log: (line) => lines.push(line),
     });
     await app.quitted;
-    running.splice(running.indexOf(app), 1);
+    ended(app);
     expect(readFileSync(shot).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(lines).toEqual(["[run] Tolva Planko"]);
   });
@@ -258,13 +215,13 @@ describe("the window and its events", () => {
       ]),
     );
     const lines: string[] = [];
-    const app = await start(fixture(), { argv: [`--steps=${steps}`, "--wait=20"], log: (l) => lines.push(l) });
+    const app = await start({ argv: [`--steps=${steps}`, "--wait=20"], log: (l) => lines.push(l) });
     await app.quitted;
-    running.splice(running.indexOf(app), 1);
+    ended(app);
     expect(existsSync(join(dir, "one.png")) && existsSync(join(dir, "two.png"))).toBe(true);
     expect(lines[0]).toBe("[run] 2");
     expect(lines[1]).toMatch(/^\[run error\] .*no such thing/);
-    const packaged = await start(fixture(), { dev: false, argv: [`--shot=${join(dir, "never.png")}`, "--wait=0"] });
+    const packaged = await start({ dev: false, argv: [`--shot=${join(dir, "never.png")}`, "--wait=0"] });
     expect(await call(packaged, "capture")).toBeNull();
     expect(existsSync(join(dir, "never.png"))).toBe(false);
   });
