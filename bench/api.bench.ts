@@ -41,12 +41,13 @@ async function pagePolling(): Promise<void> {
 
   const start = clock.now();
   const end = start + MINUTES * 60_000;
-  // 24 blocks over 9 sources; blocks open within the page's first 5 s, some at a slower refresh of a shared source.
+  // 24 blocks over 9 sources: a third ask as the page opens, the rest within its first 5 s; some
+  // blocks read a shared source at a slower refresh.
   const blocks = Array.from({ length: 24 }, (_, b) => {
     const base = SOURCES[b % SOURCES.length];
     const source = b % 2 ? reordered(base) : base;
     const refresh = b >= 18 && base.refresh === 30 ? 60 : base.refresh;
-    return { source: { ...source, refresh }, every: effectiveRefresh({ ...source, refresh }) * 1000, next: start + ((b * 173) % 5000) };
+    return { source: { ...source, refresh }, every: effectiveRefresh({ ...source, refresh }) * 1000, next: start + (b % 3 === 0 ? 0 : (b * 173) % 5000) };
   });
 
   let polls = 0;

@@ -362,6 +362,14 @@ describe("safety", () => {
     api.setContext({ server: platform.url, token: platform.accounts.doctor.token, company: BANGSAR });
     expect(await theirs).toEqual({ ok: false, status: 0, data: null, error: "Not signed in." });
     await Promise.all(more);
+
+    // Checked while nobody was signed in, so never held to a clinic: not sent after a sign-in either.
+    const last = ["a", "b", "c", "d"].map((search) => api.request({ path: "/clinics/{slug}/patients", params: { search } }));
+    api.setContext(null);
+    const unchecked = api.request({ path: `/clinics/${AMPANG.slug}/registrations` });
+    api.setContext({ server: platform.url, token: platform.accounts.admin.token, company: BANGSAR });
+    expect(await unchecked).toEqual({ ok: false, status: 0, data: null, error: "Not signed in." });
+    await Promise.all(last);
     expect(count("/clinics/*/registrations")).toBe(0);
     expect(count("/clinics/*/registrations/*")).toBe(0);
   });

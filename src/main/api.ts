@@ -283,11 +283,13 @@ export function createApi(deps: ApiDeps = {}): Api {
 
   // What a request was checked against; a request that waited for a place is sent only while it still holds.
   function snapshot() {
-    return { session, epoch, signedIn: ctx !== null, clinic: clinicMark(ctx?.company) };
+    return { session, epoch, clinic: clinicMark(ctx?.company) };
   }
 
   function outdated(was: ReturnType<typeof snapshot>): Sent | null {
-    if (!was.signedIn || !ctx) return null;
+    // Signed out meanwhile: the send itself answers "Not signed in.".
+    if (!ctx) return null;
+    // Checked for another session (or for nobody): its checks do not hold for this one.
     if (was.session !== session) return { result: failure(0, SAY.notSignedIn), kind: "local" };
     if (was.clinic !== clinicMark(ctx.company)) return { result: failure(0, REFUSAL.otherClinic), kind: "local" };
     return null;
