@@ -71,6 +71,11 @@ export function Login() {
             <div className="art-card">
               <div className="art-label">{t("Unpaid invoices")}</div>
               <div className="art-figure">18</div>
+              <svg className="art-bars" viewBox="0 0 120 28" preserveAspectRatio="none">
+                {[9, 14, 7, 18, 12, 22, 16].map((h, i) => (
+                  <rect key={i} x={i * 17.5} y={28 - h} width="11" height={h} rx="2" fill="currentColor" opacity={i === 5 ? 1 : 0.35} />
+                ))}
+              </svg>
             </div>
             <div className="art-card">
               <div className="art-label">{t("Revenue this month")}</div>

@@ -89,7 +89,7 @@ function Service(props: { ask: ConnectionProposal; answer: (ok: boolean) => void
           <label className="field" style={{ marginTop: 14 }}>
             <span className="field-label">
               <span>
-                {t("Key for this service")} <span style={{ fontWeight: 400, color: "var(--text-3)" }}>{t(AUTH_LABEL[auth]).toLowerCase()}</span>
+                {t("Key for this service")} · <span style={{ fontWeight: 400, color: "var(--text-3)" }}>{t(AUTH_LABEL[auth]).toLowerCase()}</span>
               </span>
             </span>
             <input
