@@ -244,8 +244,7 @@ export function createApi(deps: ApiDeps = {}): Api {
   const clinicMark = (c: Company | null | undefined) => (c ? `${c.id}\u0000${c.slug}` : "");
 
   // The date variables change only from one minute to the next (clinic time is a whole-hour
-  // offset), so they are worked out once a minute rather than for every request.
-  // They are kept with the clinic they were made for, and handed to callers as copies.
+  // offset), so they are worked out once a minute, with the clinic they were made for.
   let filling: { minute: number; clinic: Company | null; vars: Record<string, string> } | null = null;
   function currentVars(): Record<string, string> {
     const minute = Math.floor(clock.now() / 60_000);
