@@ -23,7 +23,7 @@ import { registerServices, serviceHandlers, standInServices, type Services } fro
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { WindowServices, automationRun, devAutomation } from "./window";
-import { WINDOW, contentSecurityPolicy, fitsDisplays, readBounds, refererFor, shellFilter } from "./window-rules";
+import { WINDOW, contentSecurityPolicy, fitsDisplays, readBounds, shellFilter } from "./window-rules";
 import { createWorkspace } from "./workspace";
 import type * as T from "../bridge/types";
 
@@ -306,6 +306,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   await shell.whenReady();
   let whatsNew = false;
+  let referrerRule = false;
   const handlerDeps = (): HandlerDeps => ({
     entry,
     api,
@@ -356,13 +357,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       const filter = shellFilter(
         { appOrigin: shell.origin, pageFolder: pathToFileURL(pageDir).href.replace(/\/?$/, "/"), devPage: dev ? env.devPage : undefined },
         (url) => void shell.openExternal(url),
+        () => referrerRule,
       );
-      shell.setRequestFilter((info) => filter(info));
+      shell.setRequestFilter((info) => filter(info) as never);
     },
     installReferrerRule: () => {
-      // The shell adds headers where it has a hook for them; without one the players load without it.
-      const rule = (shell as Shell & { setHeaderRule?: (fn: typeof refererFor) => void }).setHeaderRule;
-      rule?.call(shell, refererFor);
+      referrerRule = true;
     },
     capture: (wide) => windowServices.capturePlanko(WINDOW.captureWidest.ilvana, wide, false),
     decideWhatsNew: (restored) => {

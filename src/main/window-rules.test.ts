@@ -120,6 +120,17 @@ describe("the filter in the shell's terms", () => {
     expect(filter({ ...doc, frames: ["about:blank", "https://planko.invalid/index.html"] })).toBe(true);
     expect(filter({ ...doc, frames: ["about:blank", "about:srcdoc", "https://planko.invalid/index.html"] })).toBe(false);
   });
+  it("adds the referrer to YouTube's player requests once the rule is installed", () => {
+    let on = false;
+    const filter = shellFilter(ctx, () => {}, () => on);
+    const req = { ...base, url: "https://www.youtube.com/embed/x", resourceType: "document", navigation: true, frames: ["about:blank", "https://planko.invalid/index.html"], headers: { accept: "*/*" } };
+    expect(filter(req)).toBe(true);
+    on = true;
+    expect(filter(req)).toEqual({ headers: { accept: "*/*", Referer: "https://planko.tolva.my/" } });
+    expect(filter({ ...req, headers: { referer: "https://planko.invalid/" } })).toBe(true);
+    expect(filter({ ...req, url: "https://example.com/x", resourceType: "image" })).toBe(false);
+  });
+
   it("refuses sockets unless they go to the development server", () => {
     const ws = { ...base, url: "ws://localhost:5173/", resourceType: "websocket", frames: [], websocket: true };
     expect(shellFilter(ctx, () => {})(ws)).toBe(false);

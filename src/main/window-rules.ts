@@ -247,7 +247,12 @@ export interface ShellRequest {
   popup: boolean;
   websocket: boolean;
   own: boolean;
+  /** The request's headers, names in lower case, when the shell reports them. */
+  headers?: Record<string, string>;
 }
+
+/** The shell's answer for one request: through, aborted, or through with these headers. */
+export type ShellAnswer = boolean | { headers: Record<string, string> };
 
 function chain(frames: readonly string[]): FrameInfo | null {
   let frame: FrameInfo | null = null;
@@ -258,8 +263,13 @@ function chain(frames: readonly string[]): FrameInfo | null {
 /**
  * The filter in the shell's terms. A window the page tries to open is refused (an https address
  * goes to the system's browser instead); a top page never navigates away from the application.
+ * With `referrer()` on, requests of YouTube's players that carry no referrer get the product's.
  */
-export function shellFilter(ctx: FilterContext, openExternal: (url: string) => void): (req: ShellRequest) => boolean {
+export function shellFilter(
+  ctx: FilterContext,
+  openExternal: (url: string) => void,
+  referrer: () => boolean = () => false,
+): (req: ShellRequest) => ShellAnswer {
   return (req) => {
     if (req.popup) {
       if (typeof req.url === "string" && req.url.startsWith("https://")) openExternal(req.url);
@@ -272,6 +282,10 @@ export function shellFilter(ctx: FilterContext, openExternal: (url: string) => v
       const dev = ctx.devPage ? parse(ctx.devPage) : null;
       return !!dev && url.origin === dev.origin;
     }
-    return requestAllowed({ url: req.url, kind: req.resourceType, navigation: req.navigation, frame: chain(req.frames) }, ctx);
+    const allowed = requestAllowed({ url: req.url, kind: req.resourceType, navigation: req.navigation, frame: chain(req.frames) }, ctx);
+    if (!allowed || !referrer()) return allowed;
+    const headers = req.headers ?? {};
+    const extra = refererFor(req.url, headers);
+    return extra ? { headers: { ...headers, ...extra } } : true;
   };
 }
