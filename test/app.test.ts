@@ -184,6 +184,22 @@ describe("the window and its events", () => {
     expect(app.shell.theme.source()).toBe("dark");
   });
 
+  it("saves its place after a move, opens there when it fits the display, and at 1440 x 900 when not", async () => {
+    const data = folder();
+    const first = await start({ data });
+    await first.window()!.setBounds({ x: 100, y: 60, width: 1100, height: 760 });
+    const settings = () => JSON.parse(readFileSync(join(data, "planko", "settings.json"), "utf8"));
+    await expect.poll(() => settings().bounds, { timeout: 5000 }).toEqual({ x: 100, y: 60, width: 1100, height: 760, maximized: false });
+    await running.pop()!.close();
+    const again = await start({ data });
+    expect(await again.window()!.refreshBounds()).toMatchObject({ x: 100, y: 60, width: 1100, height: 760 });
+    await running.pop()!.close();
+    writeFileSync(join(data, "planko", "settings.json"), JSON.stringify({ ...settings(), bounds: { x: 5000, y: 60, width: 1000, height: 700, maximized: true } }));
+    const away = await start({ data });
+    expect(await away.window()!.refreshBounds()).toMatchObject({ width: 1440, height: 900 });
+    expect(away.window()!.isMaximized()).toBe(false);
+  });
+
   it("quits when the last window closes and no auto task keeps it running", async () => {
     const app = await start();
     await app.window()!.close();
