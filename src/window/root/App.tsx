@@ -41,7 +41,11 @@ export function App() {
 
   if (!ready) return <div className="splash" />;
   const screen = !user ? <Login /> : !company ? <Clinics /> : <Shell />;
-  // Keyed by the language, so a change of language builds every screen and dialog anew.
+  // Keyed by the language, so a change of language builds every screen and dialog anew. The
+  // window-wide dialogs follow in a fixed order, which decides which of two open dialogs answers
+  // Escape: annotator and file drop, connection proposal, settings, palette, shortcuts and
+  // versions, sharing, What's New (in a clinic only), block question and confirmation, camera and
+  // card reader, toast, tooltip. Those of screens still to come take their places in this list.
   return (
     <Fragment key={lang}>
       {screen}

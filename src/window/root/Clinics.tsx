@@ -18,6 +18,17 @@ export function clinicKind(c: Pick<Company, "is_hq" | "branch_of">): string {
   return t("Clinic");
 }
 
+/** A clinic's logo, or the first letter of its name when it has none or it does not load. */
+function ClinicLogo({ company }: { company: Company }) {
+  const [failed, setFailed] = useState(false);
+  if (company.logo && !failed) return <img className="clinic-logo" src={company.logo} alt="" onError={() => setFailed(true)} />;
+  return (
+    <span className="clinic-logo letter" aria-hidden="true">
+      {(company.name || "?").trim().charAt(0).toUpperCase()}
+    </span>
+  );
+}
+
 /** The clinic picker. */
 export function Clinics() {
   const user = useApp((s) => s.session.user);
@@ -159,13 +170,7 @@ export function Clinics() {
               onMouseEnter={() => setHi(i)}
               onClick={() => void choose(c)}
             >
-              {c.logo ? (
-                <img className="clinic-logo" src={c.logo} alt="" />
-              ) : (
-                <span className="clinic-logo letter" aria-hidden="true">
-                  {(c.name || "?").trim().charAt(0).toUpperCase()}
-                </span>
-              )}
+              <ClinicLogo company={c} />
               <span className="clinic-text">
                 <span className="clinic-name">{c.name}</span>
                 <span className="clinic-kind">{clinicKind(c)}</span>
