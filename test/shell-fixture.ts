@@ -2,7 +2,7 @@
 // a recording stand-in of "the outside" (an HTTP proxy every window's traffic goes through), a
 // loopback WebSocket server, and a reader of JPEG sizes.
 import { createServer, type Server } from "node:http";
-import type { Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocketServer } from "ws";
@@ -38,15 +38,19 @@ export interface Outside {
   url: string;
   port: number;
   seen: string[];
+  /** The headers of each plain request, by its address. */
+  headers: Map<string, Record<string, string | string[] | undefined>>;
   close(): Promise<void>;
 }
 
 /** An HTTP proxy that records every request and tunnel and answers plain requests itself. */
 export async function startOutside(): Promise<Outside> {
   const seen: string[] = [];
+  const headers = new Map<string, Record<string, string | string[] | undefined>>();
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
+    headers.set(req.url ?? "", req.headers);
     res.setHeader("access-control-allow-origin", "*");
     res.setHeader("content-type", "text/plain");
     res.end("passed");
@@ -57,14 +61,25 @@ export async function startOutside(): Promise<Outside> {
   });
   server.on("connect", (req, socket) => {
     seen.push(`CONNECT ${req.url}`);
-    socket.destroy();
+    // Tunnels to this server itself are carried (the main process's own requests use them);
+    // any other host is "the outside" and ends here.
+    if (req.url !== `127.0.0.1:${port}`) return socket.destroy();
+    const inner = connect(port, "127.0.0.1", () => {
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      inner.pipe(socket);
+      socket.pipe(inner);
+    });
+    inner.on("error", () => socket.destroy());
+    socket.on("error", () => inner.destroy());
   });
+  let port = 0;
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const port = (server.address() as { port: number }).port;
+  port = (server.address() as { port: number }).port;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     seen,
+    headers,
     close: () =>
       new Promise<void>((r) => {
         for (const s of sockets) s.destroy();

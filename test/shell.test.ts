@@ -147,6 +147,7 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     writeFixturePage(pageDir, shell.nonce);
     shell.setRequestFilter((r) => {
       filtered.push(r);
+      if (r.url.includes("/with-referer") && !r.headers.referer) return { headers: { Referer: "https://referrer.example/", "x-added": "yes" } };
       return r.own || r.url.includes("/allowed");
     });
     const made = await shell.createWindow({ bounds: { width: 1200, height: 800 } });
@@ -237,7 +238,7 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     await new Promise((r) => setTimeout(r, 300));
     // nothing with the data reached the outside, not even a connection to its host
     expect(outside.seen.filter((s) => s.includes(key))).toEqual([]);
-    expect(outside.seen.filter((s) => s.startsWith("CONNECT 127.0.0.1"))).toEqual([]);
+    expect(outside.seen.filter((s) => s.startsWith(`CONNECT 127.0.0.1:${sockets.port}`))).toEqual([]);
     expect(sockets.connections).toEqual([]);
     // no pop-up window stays open
     await expect.poll(() => pageOf(win).context().pages().length).toBe(1);
@@ -260,6 +261,13 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     await expect.poll(() => win.evaluate(() => (window as any).frameMsgs.find((m: any) => m.fetched)?.fetched)).toEqual(["passed", "aborted"]);
     const ours = outside.seen.filter((s) => s.includes("from="));
     expect(ours.sort()).toEqual([`GET ${outside.url}/allowed?from=frame`, `GET ${outside.url}/allowed?from=page`]);
+  });
+
+  test("a filter can let a request through with a header added", async () => {
+    const text = await win.evaluate((u) => fetch(`${u}/with-referer`, { referrerPolicy: "no-referrer" }).then((r) => r.text()), outside.url);
+    expect(text).toBe("passed");
+    // made by the main process on the page's behalf, it arrives through a tunnel
+    expect(outside.headers.get("/with-referer") ?? outside.headers.get(`${outside.url}/with-referer`)).toMatchObject({ referer: "https://referrer.example/", "x-added": "yes" });
   });
 
   test("a capture answers a JPEG of the rectangle, scaled down to the widest width", async () => {

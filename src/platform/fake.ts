@@ -172,6 +172,10 @@ export class FakeWindow implements AppWindow {
     this.record("messageBox", opts);
     return { response: this.script.messageResponse ?? 0 };
   }
+  setTitleBarOverlay(overlay: unknown): Done {
+    this.record("setTitleBarOverlay", overlay);
+    return { ok: false, error: "Chromium draws its own title bar; its colours cannot be set." };
+  }
   async showSaveDialog(opts: unknown): Promise<{ canceled: boolean; filePath?: string }> {
     this.record("showSaveDialog", opts);
     const path = this.script.savePath;

@@ -16,7 +16,8 @@
  *   every frame, pop-ups and WebSockets included, goes to `setRequestFilter(fn)` with its
  *   `RequestInfo` (url, resourceType, frames: own frame's address first up to the top page,
  *   navigation, topLevel, popup, websocket, own: the application's files); false aborts it.
- *   The default filter lets only `own` requests through.
+ *   The default filter lets only `own` requests through. Answering {headers} lets a request through
+ *   with those headers set (a referrer rule, for instance).
  * - `theme`: `source()`, `setSource("system" | "light" | "dark")`, `dark()`, `onChange(fn)`; starts
  *   from `TOLVA_PLANKO_THEME`, else the system; drives the page's prefers-color-scheme
  * - system: `openExternal(url)` (http(s) only, opener command without a shell), `notify(title, body)`,
@@ -38,9 +39,10 @@
  * - dialogs drawn in the window: `popupMenu(items, at?)` (at most 24 items, labels cut at 80,
  *   answers the id or null), `messageBox({message, detail, buttons, defaultId, cancelId})`
  *   (answers {response}), `showSaveDialog({defaultPath, labels})` (answers {canceled, filePath})
+ * - `setTitleBarOverlay()` answers unavailable: Chromium draws its own title bar
  */
 export { createShell, type ShellOptions } from "./app";
-export type { AppWindow, Shell, ShellEvent, Theme, WindowResult, Rect, RequestInfo, RequestFilter, BridgeHandler, WindowEvent, CaptureOptions, PdfOptions, Done, WindowOptions } from "./types";
+export type { AppWindow, Shell, ShellEvent, Theme, WindowResult, Rect, RequestInfo, RequestFilter, FilterAnswer, BridgeHandler, WindowEvent, CaptureOptions, PdfOptions, Done, WindowOptions } from "./types";
 export { WINDOWS, defaultPolicy } from "./window";
 export { APP_NAME, defaultDataFolder, downloadsFolder, makePaths, type Paths } from "./paths";
 export { singleInstance, LOCK, type LockResult } from "./lock";

@@ -35,10 +35,15 @@ export interface RequestInfo {
   own: boolean;
   /** Which window it came from: "main", "hidden", or null when not known. */
   window: "main" | "hidden" | null;
+  /** The request's headers as the page sent them, names in lower case (none for sockets). */
+  headers: Record<string, string>;
 }
 
-/** Decides one request: true lets it through, false aborts it. */
-export type RequestFilter = (request: RequestInfo) => boolean | Promise<boolean>;
+/** A filter's answer: true lets the request through, false aborts it, headers let it through with these set. */
+export type FilterAnswer = boolean | { headers: Record<string, string> };
+
+/** Decides one request. */
+export type RequestFilter = (request: RequestInfo) => FilterAnswer | Promise<FilterAnswer>;
 
 /** Answers one bridge call from the page's top frame: an operation's answer, or nothing for a note. */
 export type BridgeHandler = (channel: string, args: unknown[], kind: CallKind) => unknown;
@@ -112,6 +117,8 @@ export interface AppWindow {
   popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null>;
   messageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Title-bar colours: Chromium draws its own title bar, so this answers why it cannot. */
+  setTitleBarOverlay(overlay: { color?: string; symbolColor?: string; height?: number }): Done;
 }
 
 /** The answer of opening a window. */

@@ -9,7 +9,7 @@ import { dirname, extname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route, type WebSocketRoute } from "playwright-core";
 import { TRANSPORT, isCallKind, type CallKind } from "../bridge/transport";
-import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, RequestFilter, RequestInfo, WindowEvent, WindowOptions } from "./types";
+import type { AppWindow, FilterAnswer, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, RequestFilter, RequestInfo, WindowEvent, WindowOptions } from "./types";
 import { launchFlags } from "./browser";
 import { checkSavePath, splitPath } from "./savepath";
 import {
@@ -289,13 +289,18 @@ export class Engine {
       websocket: false,
       own: originOf(url) === this.origin,
       window: win ? win.kind : null,
+      headers: request.headers(),
     };
   }
 
-  private async decide(info: RequestInfo): Promise<boolean> {
+  private async decide(info: RequestInfo): Promise<FilterAnswer> {
     try {
-      return (await this.filter(info)) === true;
+      const answer = await this.filter(info);
+      if (answer === true) return true;
+      if (answer && typeof answer === "object" && answer.headers && typeof answer.headers === "object") return { headers: { ...answer.headers } };
+      return false;
     } catch {
+      // A filter that fails lets nothing through.
       return false;
     }
   }
@@ -306,7 +311,14 @@ export class Engine {
     try {
       if (!allowed) return await route.abort("blockedbyclient");
       if (info.own && !this.settings.devServer) return await this.serveFile(route, info.url);
-      await route.continue();
+      if (typeof allowed !== "object") return await route.continue();
+      const headers = { ...info.headers, ...allowed.headers };
+      // Chromium drops a Referer set on an intercepted request, so a request that needs one
+      // added is made from here and its answer handed to the page.
+      if (Object.keys(allowed.headers).some((h) => h.toLowerCase() === "referer")) {
+        return await route.fulfill({ response: await route.fetch({ headers, maxRedirects: 0 }) });
+      }
+      await route.continue({ headers });
     } catch {
       // The page or the request went away meanwhile.
     }
@@ -324,6 +336,7 @@ export class Engine {
       websocket: true,
       own: false,
       window: null,
+      headers: {},
     };
     if (await this.decide(info)) ws.connectToServer();
     else await ws.close({ code: 1008, reason: "Blocked" }).catch(() => undefined);
@@ -724,6 +737,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.kind !== "main" || this.engine.settings.headless) throw new Error("Printing needs a window on screen.");
     await this.page.evaluate(() => window.print());
     return true;
+  }
+
+  setTitleBarOverlay(_overlay: { color?: string; symbolColor?: string; height?: number }): Done {
+    return { ok: false, error: "Chromium draws its own title bar; its colours cannot be set." };
   }
 
   // --- dialogs ----------------------------------------------------------------------------
