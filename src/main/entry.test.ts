@@ -162,6 +162,37 @@ describe("links and writes", () => {
     expect(w.pushed).toEqual([["share:link", "BBBBBBBBBBBBBBBBBBBBBB"]]);
   });
 
+  it("opens the main window for an auto task and tells it which task, once its page has settled", async () => {
+    const w = world();
+    let setup: Parameters<NonNullable<NonNullable<EntryServices["tasks"]>["setup"]>>[0] | null = null;
+    w.deps.services.tasks = { ...w.deps.services.tasks, setup: (s) => void (setup = s) };
+    const made: string[] = [];
+    const win: EntryWindow = { isDestroyed: () => false, show: () => void made.push("show"), focus: () => void made.push("focus") };
+    await startUp(w.entry, w.deps, {
+      installRequestFilter: () => {},
+      installReferrerRule: () => {},
+      capture: async () => null,
+      decideWhatsNew: () => false,
+      registerBridge: () => {},
+      applyTheme: () => {},
+      createWindow: async () => {
+        made.push("create");
+        w.entry.setWindow(win);
+        return win;
+      },
+      onActivate: () => {},
+    });
+    w.entry.setWindow(null);
+    made.length = 0;
+    setup!.openMain("task-1");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(made).toEqual(["create", "show", "focus"]);
+    expect(w.pushed).toEqual([]);
+    await expect.poll(() => w.pushed, { timeout: 3000 }).toEqual([["tasks:open", "task-1"]]);
+    setup!.openMain(null);
+    expect(w.pushed).toEqual([["tasks:open", "task-1"], ["tasks:open", null]]);
+  });
+
   it("tells the window of database writes of the open clinic only, and the relay of every one", async () => {
     const w = world();
     await startUp(w.entry, w.deps, {
