@@ -3,10 +3,12 @@
 // no entry show in English.
 
 import { msCommands } from "./ms-commands";
+import { msShell } from "./ms-shell";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
   ...msCommands,
+  ...msShell,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

@@ -1,14 +1,147 @@
-// Stand-in for the shell until its own screen lands: marks where the shell mounts and names the
-// open clinic, so the way from sign-in to an open clinic can be followed.
+// The window's frame while a clinic is open: one grid of the header bar, the side bar or the
+// clinic's own menu, the page area (or the auto tasks screen), the chat column and the ask bar,
+// with the detail sheet over them and full-window presenting.
+import { useEffect, useLayoutEffect, useState } from "react";
 import { useApp } from "../store";
+import { t } from "../lang";
+import { Keys } from "../ui/Keys";
+import { Sidebar } from "../sidebar/Sidebar";
+import { Resizer } from "../sidebar/Resizer";
+import { Blank } from "./Blank";
+import { HeaderBar } from "./HeaderBar";
+import { Sheet } from "./Sheet";
+import { useNewerChecks } from "./newer";
+import { gridSizes, isDefaultName, menuPlace, SHELL } from "./rules";
+import { AskBar, ChatPanel } from "./parts/Chat";
+import { BlockMenu, Custom } from "./parts/Custom";
+import { Planko } from "./parts/PageArea";
+import { LibraryDialog, PublishDialog, TopUp, type Template } from "./parts/ready";
+import { TasksScreen } from "./parts/TasksScreen";
+import "./shell.css";
 
-/** The shell's mount point. */
+/** Takes a ready page: fills the open page when it is empty, else adds a new page from it. */
+export function useTemplate(template: Template): void {
+  const app = useApp.getState();
+  const open = app.tasksOpen ? null : app.board();
+  if (open && open.widgets.length === 0) {
+    app.mutate((ws) => {
+      const page = ws.boards.find((b) => b.id === open.id);
+      if (!page) return;
+      page.widgets = template.widgets();
+      if (isDefaultName(page.name)) page.name = template.name;
+    });
+  } else {
+    app.addBoard(template.name, template.widgets());
+  }
+  useApp.setState({ renamingPage: null, galleryOpen: false });
+}
+
+/** Ends full-window presenting. */
+function leavePresenting(): void {
+  useApp.setState({ presenting: false, editing: false, selectedId: null });
+}
+
+/** Escape closes the sheet first and only then ends presenting; an open dialog hears it before either. */
+export function onShellEscape(e: KeyboardEvent): void {
+  if (e.key !== "Escape" || e.defaultPrevented) return;
+  if (document.querySelector("[data-dialog-layer]")) return;
+  const s = useApp.getState();
+  if (s.sheet) {
+    e.preventDefault();
+    useApp.setState({ sheet: null });
+  } else if (s.presenting) {
+    e.preventDefault();
+    leavePresenting();
+  }
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setWidth(window.innerWidth);
+    window.addEventListener("resize", on);
+    return () => window.removeEventListener("resize", on);
+  }, []);
+  return width;
+}
+
+/** The way out of presenting: shown a moment on entering, then while the pointer is over the window. */
+function WayOut() {
+  const [fresh, setFresh] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setFresh(false), SHELL.wayOutShowMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <button type="button" className={fresh ? "wayout fresh" : "wayout"} onClick={leavePresenting}>
+      {t("Leave full window")}
+      <Keys keys="esc" />
+    </button>
+  );
+}
+
+/** The shell. */
 export function Shell() {
   const company = useApp((s) => s.session.company);
+  const ws = useApp((s) => s.workspace);
+  const board = useApp((s) => (s.tasksOpen ? null : s.board()));
+  const tasksOpen = useApp((s) => s.tasksOpen);
+  const presenting = useApp((s) => s.presenting);
+  const sheet = useApp((s) => !!s.sheet);
+  const ilvanaOpen = useApp((s) => s.ilvanaOpen);
+  const galleryOpen = useApp((s) => s.galleryOpen);
+  const sidebarHidden = useApp((s) => s.sidebarHidden);
+  const sideWidth = useApp((s) => s.sideWidth);
+  const chatWidth = useApp((s) => s.chatWidth);
+  const windowWidth = useWindowWidth();
+  useNewerChecks();
+
+  const nav = ws?.nav ?? null;
+  const sizes = gridSizes({ presenting, nav, sidebarHidden, sideWidth, chatOpen: ilvanaOpen, chatWidth, windowWidth });
+  const showSidebar = !nav && !sidebarHidden && !presenting;
+  const menu = presenting ? null : menuPlace(nav);
+
+  // Published for the toast's place and for a wide capture, which keeps this side column.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty("--side-w", `${sizes.side}px`);
+    root.setProperty("--chat-w", `${sizes.chat}px`);
+  }, [sizes.side, sizes.chat]);
+
+  useEffect(() => {
+    window.addEventListener("keydown", onShellEscape);
+    return () => window.removeEventListener("keydown", onShellEscape);
+  }, []);
+
+  const mac = /Mac/.test(navigator.userAgent);
+  const middle = tasksOpen ? <TasksScreen /> : !board || board.widgets.length === 0 ? <Planko><Blank onPick={useTemplate} clinic={company?.name ?? ""} /></Planko> : <Planko />;
+
   return (
-    <main className="shell" data-shell="">
-      <div className="drag-strip" />
-      <div className="shell-placeholder">{company?.name}</div>
+    <main
+      className={["shell", presenting ? "presenting" : "", showSidebar ? "with-side" : ""].filter(Boolean).join(" ")}
+      data-shell=""
+      style={{
+        gridTemplateColumns: `${sizes.side}px minmax(0, 1fr) ${sizes.chat}px`,
+        gridTemplateRows: `${sizes.header}px ${sizes.top}px minmax(0, 1fr) auto`,
+      }}
+    >
+      {showSidebar ? <Sidebar /> : null}
+      {menu ? (
+        <div className={`nav-slot ${menu.placement}`} data-nav-slot="">
+          <Custom block={{ id: "nav", title: t("The menu"), html: nav?.html ?? "" }} menu />
+        </div>
+      ) : null}
+      {!presenting ? <HeaderBar roomLeft={mac && !showSidebar} /> : null}
+      <div className="middle">{middle}</div>
+      <Sheet />
+      <BlockMenu />
+      {presenting ? <WayOut /> : null}
+      {!presenting ? <ChatPanel /> : null}
+      {!presenting && ilvanaOpen ? <Resizer edge="chat" /> : null}
+      {!presenting && !sheet ? <AskBar /> : null}
+      {galleryOpen ? <LibraryDialog onPick={useTemplate} onClose={() => useApp.setState({ galleryOpen: false })} /> : null}
+      <PublishDialog />
+      <TopUp />
     </main>
   );
 }

@@ -1,0 +1,102 @@
+// Malay for the shell, the side bar and the palette: header bar, blank page, tips, sheet, page
+// and clinic menus, and the palette's rows and hints.
+
+/** Shell, side bar and palette texts, English to Malay. */
+export const msShell: Record<string, string> = {
+  // header bar
+  "Show the sidebar": "Tunjuk bar sisi",
+  "Hide the sidebar": "Sembunyi bar sisi",
+  Sidebar: "Bar sisi",
+  Offline: "Luar talian",
+  "Pages show the last figures they loaded and catch up when you are back online. Ilvana needs the internet.":
+    "Halaman tunjuk angka terakhir yang dimuatkan dan akan dikemas kini bila anda kembali dalam talian. Ilvana perlukan internet.",
+  "Show what Ilvana is doing": "Tunjuk apa yang Ilvana sedang buat",
+  "Ilvana is working on this page": "Ilvana sedang kerjakan halaman ini",
+  "Drag a block to move it, pull its corner to resize. Arrow keys nudge.":
+    "Seret blok untuk alih, tarik bucunya untuk ubah saiz. Kekunci anak panah untuk gerak sedikit.",
+  "This page asks the clinic server for data about {n} times a minute, close to the limit of {max}. Ask Ilvana to make it lighter.":
+    "Halaman ini minta data daripada pelayan klinik kira-kira {n} kali seminit, hampir had {max}. Minta Ilvana ringankannya.",
+  "Too heavy for the server": "Terlalu berat untuk pelayan",
+  "Heavy page": "Halaman berat",
+  "Showing the phone version. Click for the computer version.": "Sedang tunjuk versi telefon. Klik untuk versi komputer.",
+  "Show the phone version": "Tunjuk versi telefon",
+  "Phone version": "Versi telefon",
+  "Shared. Change who can open it.": "Dikongsi. Ubah siapa yang boleh buka.",
+  "Finish arranging": "Selesai menyusun",
+  Done: "Siap",
+  "Leave full window": "Keluar skrin penuh",
+  "The menu": "Menu",
+  // blank page
+  "Welcome, {name}. Pick a page to start with.": "Selamat datang, {name}. Pilih halaman untuk bermula.",
+  "Welcome. Pick a page to start with.": "Selamat datang. Pilih halaman untuk bermula.",
+  "Each one is ready to use with {name}’s own data, and everything on it can be changed later.":
+    "Setiap satu sedia digunakan dengan data {name} sendiri, dan semua di dalamnya boleh diubah kemudian.",
+  "Want something of your own?": "Mahu sesuatu yang tersendiri?",
+  "Ilvana builds any page you describe. She needs a two minute setup first.":
+    "Ilvana bina apa saja halaman yang anda terangkan. Dia perlu persediaan dua minit dulu.",
+  "What should this page show?": "Apa yang patut halaman ini tunjuk?",
+  "What would you like to see, {name}?": "Apa yang anda mahu lihat, {name}?",
+  "What would you like to see?": "Apa yang anda mahu lihat?",
+  "Tell Ilvana in your own words and she builds the page for {name}, using your clinic’s live data. Here are a few to try.":
+    "Beritahu Ilvana dengan kata-kata anda sendiri dan dia bina halaman untuk {name}, guna data langsung klinik anda. Ini beberapa untuk dicuba.",
+  "Or start from a ready page": "Atau mula daripada halaman siap",
+  "Revenue by month for the last 6 months": "Hasil mengikut bulan untuk 6 bulan lepas",
+  "Today’s queue, stage by stage": "Giliran hari ini, peringkat demi peringkat",
+  "Unpaid invoices and who owes the most": "Invois belum bayar dan siapa yang paling banyak berhutang",
+  "What is running low in stock": "Stok apa yang hampir habis",
+  "Compare revenue across my branches this month": "Banding hasil semua cawangan saya bulan ini",
+  "Unpaid invoices by branch": "Invois belum bayar mengikut cawangan",
+  // tips
+  "Getting started": "Mula menggunakan",
+  "Three things to know": "Tiga perkara untuk tahu",
+  "Got it": "Faham",
+  "Ask Ilvana in the bar below to add or change anything on this page.":
+    "Tanya Ilvana di bar bawah untuk tambah atau ubah apa saja di halaman ini.",
+  Press: "Tekan",
+  "to move and resize blocks. Pages stay locked until you do.": "untuk alih dan ubah saiz blok. Halaman kekal terkunci sehingga anda buat begitu.",
+  "finds any page or command.": "cari apa saja halaman atau arahan.",
+  // sheet
+  Detail: "Butiran",
+  // side bar
+  Search: "Cari",
+  "Only chosen people": "Orang terpilih sahaja",
+  "Only chosen people can open it": "Hanya orang terpilih boleh membukanya",
+  "A newer version is out": "Versi lebih baharu sudah keluar",
+  "A newer version of this ready page is out": "Versi lebih baharu halaman siap ini sudah keluar",
+  "More for {name}": "Lagi untuk {name}",
+  Rename: "Tukar nama",
+  Duplicate: "Pendua",
+  "Sharing…": "Perkongsian…",
+  "Share…": "Kongsi…",
+  "Update in the Library…": "Kemas kini dalam Pustaka…",
+  "Put in the Library…": "Letak dalam Pustaka…",
+  "Get the Newer Version…": "Dapatkan Versi Lebih Baharu…",
+  "Move Up": "Alih ke Atas",
+  "Move Down": "Alih ke Bawah",
+  Delete: "Padam",
+  "Your pages are listed here. Start one from a ready page, or ask Ilvana.":
+    "Halaman anda tersenarai di sini. Mula satu daripada halaman siap, atau tanya Ilvana.",
+  "Needs a look": "Perlu dilihat",
+  "Resize the sidebar": "Ubah saiz bar sisi",
+  "Resize Ilvana’s panel": "Ubah saiz panel Ilvana",
+  "Blank Page": "Halaman Kosong",
+  "From a Ready Page…": "Daripada Halaman Siap…",
+  "Get the newer version of “{name}”?": "Dapatkan versi lebih baharu “{name}”?",
+  "The page is replaced by the newest version from the library. The page as it is now stays under Earlier versions, so you can go back.":
+    "Halaman ini diganti dengan versi terbaharu daripada pustaka. Halaman seperti sekarang kekal di bawah Versi terdahulu, jadi anda boleh kembali.",
+  "The newer version can also: {list}.": "Versi lebih baharu juga boleh: {list}.",
+  "Get it": "Dapatkan",
+  "Updated. Connect {list} to see everything on it.": "Sudah dikemas kini. Sambungkan {list} untuk lihat semua di dalamnya.",
+  "Updated to the newest version": "Sudah dikemas kini ke versi terbaharu",
+  "It could not be checked. Try again.": "Ia tak dapat diperiksa. Cuba lagi.",
+  "It could not be updated. Try again.": "Ia tak dapat dikemas kini. Cuba lagi.",
+  // palette
+  "Find a page, a patient or a command, or ask Ilvana": "Cari halaman, pesakit atau arahan, atau tanya Ilvana",
+  Command: "Arahan",
+  Page: "Halaman",
+  "Find a patient": "Cari pesakit",
+  "Nothing matches. Keep typing to ask Ilvana.": "Tiada yang sepadan. Teruskan menaip untuk tanya Ilvana.",
+  "to move": "untuk gerak",
+  "to choose": "untuk pilih",
+  "to close": "untuk tutup",
+};
