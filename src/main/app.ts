@@ -23,7 +23,7 @@ import { registerServices, serviceHandlers, standInServices, type Services } fro
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { WindowServices, automationRun, devAutomation } from "./window";
-import { WINDOW, contentSecurityPolicy, fitsDisplays, readBounds, shellFilter } from "./window-rules";
+import { WINDOW, contentSecurityPolicy, fitsDisplays, overlayFor, readBounds, shellFilter } from "./window-rules";
 import { createWorkspace } from "./workspace";
 import type * as T from "../bridge/types";
 
@@ -265,6 +265,15 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       if (saved.maximized) await win.maximize();
     }
     win.on("ready-to-show", () => win.show());
+    if (shell.platform !== "darwin") {
+      // Elsewhere the system's window buttons sit over the top bar, in the appearance's colours.
+      const redraw = () => {
+        if (!win.isDestroyed()) win.setTitleBarOverlay(overlayFor(shell.theme.dark()));
+      };
+      redraw();
+      const stop = shell.theme.onChange(redraw);
+      win.on("closed", stop);
+    }
     const saveBounds = () => {
       if (boundsTimer) clearTimeout(boundsTimer);
       boundsTimer = setTimeout(() => {
@@ -359,7 +368,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         (url) => void shell.openExternal(url),
         () => referrerRule,
       );
-      shell.setRequestFilter((info) => filter(info) as never);
+      shell.setRequestFilter((info) => filter(info));
     },
     installReferrerRule: () => {
       referrerRule = true;
