@@ -263,6 +263,22 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     expect(ours.sort()).toEqual([`GET ${outside.url}/allowed?from=frame`, `GET ${outside.url}/allowed?from=page`]);
   });
 
+  test("the page's files are served from its folder only", async () => {
+    const status = (path: string) => win.evaluate((p) => fetch(p).then((r) => r.status), path);
+    expect(await status("/app.js")).toBe(200);
+    expect(await status("/missing.js")).toBe(404);
+    expect(await status("/..%2f..%2fsecret.txt")).toBe(404);
+    expect(await status("/%E0%A4%A")).toBe(404);
+  });
+
+  test("a pop-up the top page opens without an opener is filtered and closed too", async () => {
+    const key = `noopener${Date.now()}`;
+    await win.evaluate((k) => void window.open(`https://${k}.outside.example/`, "_blank", "noopener"), key);
+    await expect.poll(() => filtered.find((r) => r.url.includes(key))).toMatchObject({ popup: true, navigation: true });
+    await expect.poll(() => pageOf(win).context().pages().length).toBe(1);
+    expect(outside.seen.filter((s) => s.includes(key))).toEqual([]);
+  });
+
   test("a filter can let a request through with a header added", async () => {
     const text = await win.evaluate((u) => fetch(`${u}/with-referer`, { referrerPolicy: "no-referrer" }).then((r) => r.text()), outside.url);
     expect(text).toBe("passed");

@@ -49,6 +49,9 @@ export interface ShellOptions {
   signals?: boolean;
 }
 
+/** How often the system's appearance is read again while the application listens for changes. */
+const THEME_POLL_MS = 10_000;
+
 const fromHere = (rel: string) => fileURLToPath(new URL(rel, import.meta.url));
 
 /** Creates the application shell. Nothing is launched until the first window is asked for. */
@@ -96,19 +99,37 @@ export function createShell(opts: ShellOptions = {}): Shell {
       } catch {}
     }
   };
+  let themePoll: ReturnType<typeof setInterval> | null = null;
+  // The system's appearance is read again now and then while someone listens for changes.
+  const watchSystem = () => {
+    if (themePoll) return;
+    themePoll = setInterval(() => {
+      void systemDark().then((d) => {
+        if (d === osDark) return;
+        osDark = d;
+        if (source === "system") applyTheme();
+      });
+    }, THEME_POLL_MS);
+    themePoll.unref?.();
+  };
   const theme: Theme = {
     source: () => source,
     setSource(next) {
       if (next !== "system" && next !== "light" && next !== "dark") return;
-      const before = dark();
       source = next;
-      if (dark() !== before) applyTheme();
-      else void engine?.setScheme(dark() ? "dark" : "light");
+      applyTheme();
     },
     dark,
     onChange(fn) {
       themeListeners.add(fn);
-      return () => themeListeners.delete(fn);
+      watchSystem();
+      return () => {
+        themeListeners.delete(fn);
+        if (themeListeners.size === 0 && themePoll) {
+          clearInterval(themePoll);
+          themePoll = null;
+        }
+      };
     },
   };
 
@@ -141,6 +162,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
         quitting = (async () => {
           await emit("before-quit");
           await engine?.close();
+          if (themePoll) clearInterval(themePoll);
           await emit("quit");
           if (lock?.ok) lock.release();
         })();

@@ -257,12 +257,16 @@ export class Engine {
       this.onCall(source.page, source.frame, kind, channel, args),
     );
     context.on("page", (page) => {
-      if (this.creating > 0 || this.byPage.has(page)) return;
       // A window the page (or a frame in it) opened: its first request went through the
-      // filter as a pop-up; the window itself never stays.
-      setTimeout(() => {
-        if (!this.byPage.has(page)) page.close().catch(() => undefined);
-      }, 0);
+      // filter as a pop-up; the window itself never stays. One opened without an opener
+      // cannot be told apart from ours but by the moment it came.
+      const creating = this.creating > 0;
+      void page.opener().then(
+        (opener) => {
+          if ((opener || !creating) && !this.byPage.has(page)) page.close().catch(() => undefined);
+        },
+        () => undefined,
+      );
     });
   }
 
@@ -344,12 +348,12 @@ export class Engine {
 
   private async serveFile(route: Route, url: string): Promise<void> {
     const root = resolve(this.settings.pageDir);
-    let path = "/";
+    let path: string | null = null;
     try {
       path = decodeURIComponent(new URL(url).pathname);
     } catch {}
-    if (path.endsWith("/")) path += "index.html";
-    const file = resolve(root, "." + path);
+    if (path?.endsWith("/")) path += "index.html";
+    const file = path === null || path.includes("\0") ? "" : resolve(root, "." + path);
     const headers = { "content-security-policy": this.policy, "cache-control": "no-store", "x-content-type-options": "nosniff" };
     if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
     try {
