@@ -171,3 +171,28 @@ describe("the shared dialogs on the real page", () => {
     expect(await p.evaluate(() => document.documentElement.lang)).toBe("ms");
   });
 });
+
+describe("the menu bar's shortcuts inside the window", () => {
+  it("pick enabled commands from the keyboard, keep disabled ones from the web view, and follow the reports", async () => {
+    const app = await start();
+    const p = page(app);
+    await p.locator("input[type=email]").waitFor();
+    await p.evaluate(() => ((window as any).stillHere = true));
+    const state = () => p.evaluate(() => (window as any).__app.getState());
+    // The first report has reached the menu bar once the keys are in the page.
+    await expect.poll(() => p.evaluate(() => Array.isArray((window as any).__plankoMenuKeys))).toBe(true);
+    await p.keyboard.press("Control+/");
+    await expect.poll(async () => (await state()).shortcutsOpen).toBe(true);
+    // Refresh is unavailable before a clinic opens: the key does nothing, and the page is not reloaded.
+    await p.keyboard.press("Control+r");
+    await p.keyboard.press("Control+n");
+    await p.waitForTimeout(200);
+    expect(await p.evaluate(() => (window as any).stillHere)).toBe(true);
+    await signIn(app, platform.accounts.admin.password);
+    await p.getByRole("option", { name: /Klinik Demo Ampang/ }).click();
+    await p.locator("[data-shell]").waitFor();
+    await expect.poll(() => p.evaluate(() => (window as any).__plankoMenuKeys.find((k: any) => k.command === "toggle-sidebar")?.enabled)).toBe(true);
+    await p.keyboard.press("Control+Alt+s");
+    await expect.poll(async () => (await state()).sidebarHidden).toBe(true);
+  });
+});

@@ -1,5 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
-import { createMenu, namedIn, popupItems, type MenuEntry, type MenuState, type PopupItem } from "./menu";
+import { createMenu, keysScript, namedIn, popupItems, type MenuEntry, type MenuState, type PopupItem, type Shortcut } from "./menu";
+
+const keysScriptFor = (list: Shortcut[]) => keysScript(list, false);
 
 function setup(platform = "linux", dev = false) {
   const built: MenuEntry[][] = [];
@@ -248,5 +250,30 @@ describe("shortcuts where there is no native menu bar", () => {
     m.menu.update(state({ enabled: { "new-page": false } }));
     expect(m.menu.press(press("n", "KeyN", { ctrlKey: true }))).toBe(false);
     expect(m.menu.shortcuts().find((s) => s.command === "new-page")).toMatchObject({ enabled: false, accelerator: "CmdOrCtrl+N" });
+  });
+});
+
+describe("the shortcuts put into the window", () => {
+  test("run as plain script: an enabled one dispatches a menu pick; disabled Undo passes through, other disabled ones are held", () => {
+    const m = setup("linux");
+    m.menu.update(state({ enabled: { undo: false, refresh: false } }));
+    const script = keysScriptFor(m.menu.shortcuts());
+    const listeners: ((e: unknown) => void)[] = [];
+    const picks: unknown[][] = [];
+    const win: Record<string, unknown> = { addEventListener: (_t: string, fn: (e: unknown) => void) => listeners.push(fn), __plankoEvent: (...a: unknown[]) => picks.push(a) };
+    new Function("window", `${script};`)(win);
+    new Function("window", `${script};`)(win);
+    expect(listeners).toHaveLength(1);
+    const fire = (key: string, code: string, mods: Record<string, boolean> = {}) => {
+      const e = { key, code, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods, prevented: false, stopped: false, preventDefault() { this.prevented = true; }, stopPropagation() { this.stopped = true; } };
+      listeners[0](e);
+      return e;
+    };
+    expect(fire("k", "KeyK", { ctrlKey: true }).prevented).toBe(true);
+    expect(picks).toEqual([["menu", ["palette"]]]);
+    expect(fire("z", "KeyZ", { ctrlKey: true }).prevented).toBe(false);
+    expect(fire("r", "KeyR", { ctrlKey: true }).prevented).toBe(true);
+    expect(fire("x", "KeyX", { ctrlKey: true }).prevented).toBe(false);
+    expect(picks).toHaveLength(1);
   });
 });

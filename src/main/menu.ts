@@ -3,6 +3,7 @@
 // Undo takes back, and every pick goes back to the window as a command id, where it runs.
 
 import { PLANKO_LIVE } from "../shared/build";
+import { TRANSPORT } from "../bridge/transport";
 
 /** What the window reports to the menu bar (sent whole each time). */
 export interface MenuState {
@@ -65,6 +66,8 @@ export interface MenuWindow {
   isDestroyed(): boolean;
   push(channel: string, ...args: unknown[]): void;
   popupMenu(items: PopupItem[], at?: { x: number; y: number } | null): Promise<string | null>;
+  /** Runs a script in the window's page (its top frame). */
+  evaluate?(script: string): Promise<unknown>;
 }
 
 /** What the menu module is given by start-up. */
@@ -81,6 +84,8 @@ export interface MenuHost {
   helpUrl?: string;
   /** The set-up guide page of the product's web service (a build setting). */
   guideUrl?: string;
+  /** The shell draws a native menu bar that binds the shortcuts itself; else the window gets them. */
+  nativeMenu?: boolean;
 }
 
 /** Limits of pop-up menus. */
@@ -214,6 +219,14 @@ export function createMenu(host: MenuHost): AppMenu {
     if (isAlive(win)) win.push("menu", id);
   };
   const enabled = (id: string) => state.enabled?.[id] !== false;
+  // Puts the shortcuts drawn now into the window's page; cheap and idempotent, so it runs at
+  // every report too, which reaches a page that was loaded again.
+  const bindKeys = () => {
+    if (host.nativeMenu) return;
+    const win = getWindow();
+    if (!isAlive(win) || typeof win.evaluate !== "function") return;
+    win.evaluate(keysScript(acceleratorList(current), mac)).catch(() => undefined);
+  };
   const item = (label: string, command: string, accelerator?: string): MenuEntry => ({
     label,
     command,
@@ -343,10 +356,12 @@ export function createMenu(host: MenuHost): AppMenu {
         enabled: next && next.enabled && typeof next.enabled === "object" && !Array.isArray(next.enabled) ? next.enabled : {},
       };
       const text = JSON.stringify(safe);
-      if (text === drawn) return;
-      state = safe;
-      drawn = text;
-      build();
+      if (text !== drawn) {
+        state = safe;
+        drawn = text;
+        build();
+      }
+      bindKeys();
     },
     build,
     L,
@@ -408,31 +423,89 @@ export interface KeyPress {
   shiftKey: boolean;
 }
 
-/**
- * Whether a key press is an accelerator. Whole in itself (no outside names), so a shell may run
- * it inside the page. Modifiers must match exactly; the key compares by its code where the code
- * names it, so Shift or Alt do not change which key it was.
- */
-export function matchAccelerator(accelerator: string, press: KeyPress, mac: boolean): boolean {
+/** An accelerator as plain key facts: the exact modifiers and the key's code (or its name). */
+export interface KeyFacts {
+  ctrl: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  /** The physical key ("KeyN", "Comma", "ArrowDown"), so Shift or Alt do not change which key it was. */
+  code: string | null;
+  /** The key's name in lower case, for keys without a code here. */
+  key: string;
+}
+
+const CODES: Readonly<Record<string, string>> = {
+  ",": "Comma",
+  "/": "Slash",
+  "[": "BracketLeft",
+  "]": "BracketRight",
+  Up: "ArrowUp",
+  Down: "ArrowDown",
+  Left: "ArrowLeft",
+  Right: "ArrowRight",
+};
+
+/** The key facts of an accelerator ("Shift+CmdOrCtrl+N"), or null when it names an unknown modifier. */
+export function describeAccelerator(accelerator: string, mac: boolean): KeyFacts | null {
   const parts = accelerator.split("+");
-  let key = parts.pop() ?? "";
-  if (key === "" && accelerator.endsWith("+")) key = "+";
-  const want = { ctrl: false, meta: false, alt: false, shift: false };
+  const key = parts.pop() ?? "";
+  const facts: KeyFacts = { ctrl: false, meta: false, alt: false, shift: false, code: null, key: "" };
   for (const p of parts) {
     const m = p.toLowerCase();
-    if (m === "cmdorctrl" || m === "commandorcontrol") want[mac ? "meta" : "ctrl"] = true;
-    else if (m === "cmd" || m === "command" || m === "super" || m === "meta") want.meta = true;
-    else if (m === "ctrl" || m === "control") want.ctrl = true;
-    else if (m === "alt" || m === "option") want.alt = true;
-    else if (m === "shift") want.shift = true;
-    else return false;
+    if (m === "cmdorctrl" || m === "commandorcontrol") facts[mac ? "meta" : "ctrl"] = true;
+    else if (m === "cmd" || m === "command" || m === "super" || m === "meta") facts.meta = true;
+    else if (m === "ctrl" || m === "control") facts.ctrl = true;
+    else if (m === "alt" || m === "option") facts.alt = true;
+    else if (m === "shift") facts.shift = true;
+    else return null;
   }
-  if (press.ctrlKey !== want.ctrl || press.metaKey !== want.meta || press.altKey !== want.alt || press.shiftKey !== want.shift) return false;
-  const codes: Record<string, string> = { ",": "Comma", "/": "Slash", "[": "BracketLeft", "]": "BracketRight", Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight" };
-  const code = /^[A-Z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^[0-9]$/.test(key) ? `Digit${key}` : codes[key];
-  if (code && press.code) return press.code === code;
-  const named: Record<string, string> = { Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight" };
-  return (named[key] ?? key).toLowerCase() === press.key.toLowerCase();
+  facts.code = /^[A-Z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^[0-9]$/.test(key) ? `Digit${key}` : (CODES[key] ?? null);
+  facts.key = (CODES[key]?.startsWith("Arrow") ? CODES[key] : key).toLowerCase();
+  return facts;
+}
+
+/** Whether a key press is the key an accelerator describes, with exactly its modifiers. */
+export function matchAccelerator(accelerator: string, press: KeyPress, mac: boolean): boolean {
+  const f = describeAccelerator(accelerator, mac);
+  if (!f) return false;
+  if (press.ctrlKey !== f.ctrl || press.metaKey !== f.meta || press.altKey !== f.alt || press.shiftKey !== f.shift) return false;
+  if (f.code && press.code) return press.code === f.code;
+  return press.key.toLowerCase() === f.key;
+}
+
+// The menu bar's shortcuts inside the window, for a shell without a native menu bar: a key-down
+// listener of the top frame (capture phase, ahead of the page) that turns an enabled shortcut
+// into the same "menu" event a pick delivers, and keeps a disabled one from the web view's own
+// action (reload, print), except Undo and Redo, which then reach the text field's own undo.
+// Kept as plain source text so it runs unchanged however the main process was built.
+const KEYS_SCRIPT = `(function (list) {
+  var w = window;
+  w.__plankoMenuKeys = list;
+  if (w.__plankoMenuKeysOn) return;
+  w.__plankoMenuKeysOn = true;
+  w.addEventListener("keydown", function (e) {
+    var keys = w.__plankoMenuKeys || [];
+    for (var i = 0; i < keys.length; i++) {
+      var s = keys[i];
+      if (e.ctrlKey !== s.ctrl || e.metaKey !== s.meta || e.altKey !== s.alt || e.shiftKey !== s.shift) continue;
+      if (s.code && e.code ? e.code !== s.code : String(e.key || "").toLowerCase() !== s.key) continue;
+      if (!s.enabled && s.passThrough) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (s.enabled && typeof w[DISPATCH] === "function") w[DISPATCH]("menu", [s.command]);
+      return;
+    }
+  }, true);
+})`;
+
+/** The source that puts the shortcuts into the window (evaluated in its top frame). */
+export function keysScript(shortcuts: readonly Shortcut[], mac: boolean): string {
+  const list = shortcuts.flatMap((s) => {
+    const f = describeAccelerator(s.accelerator, mac);
+    return f ? [{ ...f, command: s.command, enabled: s.enabled, passThrough: s.command === "undo" || s.command === "redo" }] : [];
+  });
+  return `${KEYS_SCRIPT.split("DISPATCH").join(JSON.stringify(TRANSPORT.dispatch))}(${JSON.stringify(list)})`;
 }
 
 /** The command a key press picks from the menu bar's shortcuts, or null (also when its item is disabled). */
