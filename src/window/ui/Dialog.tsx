@@ -36,6 +36,9 @@ export function focusables(box: Element): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el !== box && displayed(el, box));
 }
 
+const PREVIOUS = Symbol("focus before the dialog");
+type BoxElement = HTMLDivElement & { [PREVIOUS]?: Element | null };
+
 // Whether this layer is the last open dialog layer of the document.
 function isLast(layer: Element): boolean {
   const all = document.querySelectorAll("[data-dialog-layer]");
@@ -54,10 +57,17 @@ export function Dialog({ onClose, label, className, alert = false, top = false, 
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
+    (box as BoxElement)[PREVIOUS] = previous;
     const first = box.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
     (first ?? box).focus({ preventScroll: true });
     return () => {
-      const back = previous as HTMLElement | null;
+      // A dialog that took the place of another remembered an element of the one that went; the
+      // focus then goes back to where that one would have given it.
+      let back = previous as HTMLElement | null;
+      for (let hops = 0; back && !back.isConnected && hops < 8; hops++) {
+        const gone = back.closest?.("[data-dialog-box]") as BoxElement | null;
+        back = (gone?.[PREVIOUS] as HTMLElement | null) ?? null;
+      }
       if (back && back.isConnected && typeof back.focus === "function") back.focus({ preventScroll: true });
     };
   }, [previous]);
@@ -106,6 +116,7 @@ export function Dialog({ onClose, label, className, alert = false, top = false, 
         className={className ? `dlg ${className}` : "dlg"}
         role={alert ? "alertdialog" : "dialog"}
         aria-modal="true"
+        data-dialog-box=""
         aria-label={label}
         tabIndex={-1}
       >

@@ -327,3 +327,21 @@ describe("the tooltip", () => {
     }
   });
 });
+
+test("a confirmation that takes the place of another gives the focus back to where the first began", async () => {
+  render(
+    <>
+      <button>opener</button>
+      <Confirm />
+    </>,
+  );
+  const opener = screen.getByText("opener");
+  opener.focus();
+  act(() => void useApp.getState().confirmWith({ title: "First?", action: "Yes" }));
+  expect(document.activeElement?.textContent).toBe("Yes");
+  act(() => void useApp.getState().confirmWith({ title: "Second?", action: "Sure" }));
+  expect(screen.getByRole("alertdialog", { name: "Second?" })).toBeTruthy();
+  fireEvent.click(screen.getByText("Sure"));
+  await act(async () => {});
+  expect(document.activeElement).toBe(opener);
+});
