@@ -2,6 +2,7 @@
 // with the window-wide dialogs mounted beside whichever screen shows.
 import { Fragment, useEffect } from "react";
 import { useApp } from "../store";
+import { Palette } from "../palette/Palette";
 import { Shell } from "../shell/Shell";
 import { BlockAsk } from "../ui/BlockAsk";
 import { Confirm } from "../ui/Confirm";
@@ -50,6 +51,7 @@ export function App() {
     <Fragment key={lang}>
       {screen}
       <ConnectAsk />
+      <Palette />
       <BlockAsk />
       <Confirm />
       <Toast />

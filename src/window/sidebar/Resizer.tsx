@@ -27,7 +27,7 @@ export function Resizer({ edge }: { edge: Edge }) {
 
   return (
     <div
-      className={`resizer ${edge}`}
+      className={`resizer edge-${edge}`}
       role="separator"
       aria-orientation="vertical"
       aria-label={edge === "side" ? t("Resize the sidebar") : t("Resize Ilvana’s panel")}

@@ -65,42 +65,44 @@ export function Sidebar() {
           <Keys keys="⌘ K" />
         </button>
       </div>
-      <div
-        className={endOver ? "side-list end-over" : "side-list"}
-        onDragOver={(e) => {
-          if (!carriesPage(e)) return;
-          e.preventDefault();
-          e.dataTransfer.dropEffect = "move";
-          setEndOver(freeSpace(e.target));
-        }}
-        onDragLeave={() => setEndOver(false)}
-        onDrop={(e) => {
-          setEndOver(false);
-          if (!carriesPage(e) || !freeSpace(e.target)) return;
-          e.preventDefault();
-          const id = e.dataTransfer.getData(PAGE_DRAG);
-          if (id) useApp.getState().moveBoard(id, null);
-        }}
-      >
-        {groups.map(([section, pages]) => (
-          <div className="side-group" key={section || "\u0000"}>
-            <h4 className="side-heading">{section || t("Pages")}</h4>
-            {pages.map((page) => (
-              <SidePage key={page.id} page={page} active={!tasksOpen && page.id === activeId} index={place.get(page.id) ?? -1} />
-            ))}
-          </div>
-        ))}
-        <div className="side-end" />
-      </div>
-      <div className="side-extra">
-        <SideTasks />
-        {hasBlocks ? <Coach /> : null}
-        {boards.length === 0 ? (
-          <div className="side-empty">
-            <h4 className="side-heading">{t("Pages")}</h4>
-            <p>{t("Your pages are listed here. Start one from a ready page, or ask Ilvana.")}</p>
-          </div>
-        ) : null}
+      <div className="side-scroll">
+        <div
+          className={endOver ? "side-list end-over" : "side-list"}
+          onDragOver={(e) => {
+            if (!carriesPage(e)) return;
+            e.preventDefault();
+            e.dataTransfer.dropEffect = "move";
+            setEndOver(freeSpace(e.target));
+          }}
+          onDragLeave={() => setEndOver(false)}
+          onDrop={(e) => {
+            setEndOver(false);
+            if (!carriesPage(e) || !freeSpace(e.target)) return;
+            e.preventDefault();
+            const id = e.dataTransfer.getData(PAGE_DRAG);
+            if (id) useApp.getState().moveBoard(id, null);
+          }}
+        >
+          {groups.map(([section, pages]) => (
+            <div className="side-group" key={section || "\u0000"}>
+              <h4 className="side-heading">{section || t("Pages")}</h4>
+              {pages.map((page) => (
+                <SidePage key={page.id} page={page} active={!tasksOpen && page.id === activeId} index={place.get(page.id) ?? -1} />
+              ))}
+            </div>
+          ))}
+          <div className="side-end" />
+        </div>
+        <div className="side-extra">
+          <SideTasks />
+          {hasBlocks ? <Coach /> : null}
+          {boards.length === 0 ? (
+            <div className="side-empty">
+              <h4 className="side-heading">{t("Pages")}</h4>
+              <p>{t("Your pages are listed here. Start one from a ready page, or ask Ilvana.")}</p>
+            </div>
+          ) : null}
+        </div>
       </div>
       <div className="side-foot">
         <button ref={newRef} type="button" className="side-new" onClick={() => void newPage()}>

@@ -1,0 +1,78 @@
+// Pictures of the shell for a person to look at (outside the test suite): the demo clinic's
+// pages, the palette open and presenting, in light and dark, two window sizes, English and Malay.
+// Run: node --import tsx test/window-shell.shots.ts [pageDir]   (writes into .shots/)
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { startPlatform } from "../dev/platform";
+import { launchApp } from "./app-fixture";
+import { demoPages } from "./window-shell-fixture";
+
+const out = join(process.cwd(), ".shots");
+mkdirSync(out, { recursive: true });
+const pageDir = process.argv[2];
+
+const platform = await startPlatform({ port: 0 });
+const fx = await launchApp(platform, { signedIn: { account: "admin" }, ...(pageDir ? { shell: { pageDir } } : {}) });
+const page = fx.app.page()!;
+try {
+  await page.locator("[data-shell]").waitFor();
+  await page.evaluate((pages) => {
+    const app = (window as any).__app;
+    app.getState().mutate((ws: any) => {
+      ws.boards.push(...pages);
+      ws.activeId = pages[1].id;
+    });
+  }, demoPages());
+  for (const size of [{ width: 1440, height: 900 }, { width: 980, height: 640 }]) {
+    await page.setViewportSize(size);
+    for (const theme of ["light", "dark"] as const) {
+      for (const lang of ["en", "ms"] as const) {
+        const tag = `${size.width}-${theme}-${lang}`;
+        await page.evaluate(([th, l]) => {
+          const s = (window as any).__app.getState();
+          s.setTheme(th);
+          s.setLanguage(l);
+          (window as any).__app.setState({ presenting: false, paletteOpen: false, sheet: null });
+        }, [theme, lang] as const);
+        await page.mouse.move(300, 300);
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: join(out, `shell-${tag}.png`) });
+        await page.evaluate(() => (window as any).__app.setState({ paletteOpen: true }));
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: join(out, `palette-${tag}.png`) });
+        await page.keyboard.type("new");
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: join(out, `palette-new-${tag}.png`) });
+        await page.keyboard.press("Escape");
+        await page.evaluate(() => (window as any).__app.setState({ presenting: true }));
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: join(out, `present-${tag}.png`) });
+        await page.evaluate(() => (window as any).__app.setState({ presenting: false }));
+      }
+    }
+  }
+  // The blank page, the side bar's hover hints, an open sheet and the chat column, once each.
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.evaluate(() => {
+    const s = (window as any).__app.getState();
+    s.setTheme("light");
+    s.setLanguage("en");
+    s.addBoard("Untitled");
+  });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "blank-light-en.png") });
+  await page.evaluate(() => (window as any).__app.setState({ ilvanaReady: false }));
+  await page.waitForTimeout(100);
+  await page.screenshot({ path: join(out, "blank-setup-light-en.png") });
+  await page.evaluate(() => {
+    const s = (window as any).__app.getState();
+    s.openPage(s.workspace.boards[1].id);
+    (window as any).__app.setState({ ilvanaOpen: true, sheet: { from: "palette", fromTitle: "Find a patient", html: "", title: "Nur Aisyah binti Ahmad", subtitle: "900101-14-5566, 60123456789", params: {}, width: 460 } });
+  });
+  await page.mouse.move(120, 200);
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: join(out, "sheet-chat-light-en.png") });
+} finally {
+  await fx.close();
+  await platform.close();
+}
