@@ -23,7 +23,7 @@ import { registerServices, serviceHandlers, standInServices, type Services } fro
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { WindowServices, automationRun, devAutomation } from "./window";
-import { WINDOW, contentSecurityPolicy, fitsDisplays, overlayFor, readBounds, shellFilter } from "./window-rules";
+import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./window-rules";
 import { createWorkspace } from "./workspace";
 import type * as T from "../bridge/types";
 
@@ -260,9 +260,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const win = made.window;
     entry.setWindow(win);
     bridge.serve(win, "main");
-    if (saved && fitsDisplays(saved, await win.displays())) {
-      await win.setBounds({ x: saved.x, y: saved.y, width: saved.width, height: saved.height });
-      if (saved.maximized) await win.maximize();
+    // The displays are known only once a window exists: it opens at the standard size, then moves
+    // to the saved place when that place fits one of them.
+    const place = saved ? initialPlace(saved, await win.displays()) : null;
+    if (place && place.x !== undefined) {
+      await win.setBounds({ x: place.x, y: place.y, width: place.width, height: place.height });
+      if (place.maximize) await win.maximize();
     }
     win.on("ready-to-show", () => win.show());
     if (shell.platform !== "darwin") {

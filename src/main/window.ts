@@ -5,7 +5,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, resolve, sep } from "node:path";
 import type { AppWindow } from "../platform/types";
-import { WINDOW, cleanFileName, initialPlace, overlayFor, readBounds, type DisplayArea } from "./window-rules";
+import { WINDOW, cleanFileName } from "./window-rules";
 
 /** The answers of saving a file. */
 export const SAVE_TEXT = {
@@ -278,10 +278,3 @@ export async function devAutomation(win: ShellWindow, argv: readonly string[], d
     d.quit();
   }
 }
-
-/** The place the window opens at, from the saved settings and the displays. */
-export function windowPlace(settings: Record<string, unknown>, displays: readonly DisplayArea[]) {
-  return initialPlace(readBounds(settings.bounds), displays);
-}
-
-export { overlayFor };
