@@ -184,6 +184,18 @@ describe("the window and its events", () => {
     expect(app.shell.theme.source()).toBe("dark");
   });
 
+  it("refuses a PDF export while a save dialog is open", async () => {
+    const app = await start({ signedIn: withClinic });
+    const page = app.page()!;
+    await page.evaluate(() => {
+      (window as any).saving = (window as any).planko.saveFile({ name: "notes.txt", text: "hello" });
+    });
+    // The save dialog waits for the person; meanwhile a second save of any kind is refused.
+    await page.waitForSelector("planko-shell-layer", { state: "attached" });
+    expect(await call(app, "printPage", { pdf: true, name: "Front desk" })).toEqual({ ok: false, error: "Finish the save that is already open first." });
+    expect(await call(app, "saveFile", { name: "b.txt", text: "x" })).toEqual({ error: "Finish the save that is already open first." });
+  });
+
   it("saves its place after a move, opens there when it fits the display, and at 1440 x 900 when not", async () => {
     const data = folder();
     const first = await start({ data });
