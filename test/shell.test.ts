@@ -112,6 +112,14 @@ describe.skipIf(!built)("the application shell with the built page", () => {
     expect(hidden.window.isDestroyed()).toBe(true);
   });
 
+  test("a hidden print-layout window lays out given HTML without the bridge and makes a PDF", async () => {
+    const layout = await shell.openHidden({ html: "<h1>Receipt</h1><p>RM 12.00</p>", bounds: { width: 800, height: 600 } });
+    if (!layout.ok) throw new Error(layout.error);
+    expect(await layout.window.evaluate(() => [document.querySelector("h1")!.textContent, typeof (window as any).planko])).toEqual(["Receipt", "undefined"]);
+    expect((await layout.window.printToPDF()).subarray(0, 5).toString()).toBe("%PDF-");
+    await layout.window.close();
+  });
+
   test("closing tells the listeners, and later events are dropped", async () => {
     let closed = 0;
     let allClosed = 0;

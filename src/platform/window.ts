@@ -167,7 +167,8 @@ export class Engine {
     if (this.main) throw new Error("The main window is already open.");
     const headed = !this.settings.headless;
     const size = fitSize(opts.bounds, opts.minSize);
-    const background = opts.background ?? "#ffffff";
+    // Only a colour goes into the blank page's markup.
+    const background = /^#[0-9a-fA-F]{3,8}$/.test(opts.background ?? "") ? opts.background! : "#ffffff";
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
     const position = opts.bounds && Number.isFinite(opts.bounds.x) && Number.isFinite(opts.bounds.y) ? { x: opts.bounds.x!, y: opts.bounds.y! } : undefined;
     const profile = this.settings.profile();
@@ -190,9 +191,16 @@ export class Engine {
       this.creating--;
     }
     this.main = context;
-    await this.prepare(context);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const win = await this.adopt(page, context, "main", opts);
+    let win: ChromiumWindow;
+    try {
+      await this.prepare(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      win = await this.adopt(page, context, "main", opts);
+    } catch (err) {
+      this.main = null;
+      await context.close().catch(() => undefined);
+      throw err;
+    }
     context.on("close", () => {
       this.main = null;
       win.markClosed();
