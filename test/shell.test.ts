@@ -239,7 +239,12 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
       expect(seen).toMatchObject({ navigation: true, topLevel: false, popup: false });
       expect(seen.frames).toEqual(["about:srcdoc", `${shell.origin}/index.html`]);
     }
-    if (kind === "popup") expect(seen).toMatchObject({ navigation: true, popup: true });
+    if (kind === "popup") {
+      expect(seen).toMatchObject({ navigation: true, popup: true });
+      // asked once only: a filter that opens the address elsewhere opens it once
+      await new Promise((r) => setTimeout(r, 300));
+      expect(filtered.filter((r) => r.url.includes(key))).toHaveLength(1);
+    }
     if (kind === "websocket") expect(seen).toMatchObject({ websocket: true });
     if (kind === "fetch" || kind === "image") expect(seen.frames[0]).toBe("about:srcdoc");
     // Give a leaked request time to arrive before saying none did.
@@ -285,6 +290,7 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     await expect.poll(() => filtered.find((r) => r.url.includes(key))).toMatchObject({ popup: true, navigation: true });
     await expect.poll(() => pageOf(win).context().pages().length).toBe(1);
     expect(outside.seen.filter((s) => s.includes(key))).toEqual([]);
+    expect(filtered.filter((r) => r.url.includes(key))).toHaveLength(1);
   });
 
   test("a filter can let a request through with a header added", async () => {
