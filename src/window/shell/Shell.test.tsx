@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { installFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { block, page, workspace } from "../test/fixtures";
+import type { Board } from "../../shared/model";
+import type { Workspace } from "../bridge";
+import { useApp } from "../store";
+import { Shell, useTemplate } from "./Shell";
+import { Coach, COACH } from "./Coach";
+import { startNewerChecks } from "./newer";
+import type { Template } from "./parts/ready";
+
+let fake: FakeBridge;
+const wait = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+const app = () => useApp.getState();
+
+async function start(boards: Board[], extra: Partial<Workspace> = {}) {
+  fake = installFakeBridge(workspace(boards, extra));
+  await app().boot();
+  useApp.setState({ presenting: false, sheet: null, ilvanaOpen: false, sidebarHidden: false, renamingPage: null, editing: false, view: "desktop", past: [], future: [], tasksOpen: false, newerReady: {} });
+  render(<Shell />);
+  await wait(0);
+}
+
+const sheet = (from = "b1", params: Record<string, unknown> = {}) => ({ from, fromTitle: "Queue", html: "<p>x</p>", title: "Detail of it", subtitle: "", params, width: 440 });
+const esc = () => fireEvent.keyDown(window, { key: "Escape" });
+const tpl = (name: string): Template => ({ id: "owner", name, widgets: () => [block("t1", 0, 0, 12, 6, "From the ready page")] });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (globalThis as { planko?: unknown }).planko;
+});
+
+describe("presenting and the sheet", () => {
+  test.each([
+    ["the sheet opened before presenting", true],
+    ["the sheet opened after presenting", false],
+  ])("%s: the first Escape closes the sheet only, the second ends presenting", async (_name, sheetFirst) => {
+    await start([page("p", [block("b1", 0, 0, 6, 4)])]);
+    act(() => useApp.setState(sheetFirst ? { sheet: sheet() } : { presenting: true }));
+    act(() => useApp.setState(sheetFirst ? { presenting: true } : { sheet: sheet() }));
+    esc();
+    expect(app()).toMatchObject({ sheet: null, presenting: true });
+    esc();
+    expect(app().presenting).toBe(false);
+  });
+
+  test("presenting hides the header bar, side bar, chat panel and ask bar and offers the way out", async () => {
+    await start([page("p", [block("b1", 0, 0, 6, 4)])]);
+    act(() => useApp.setState({ ilvanaOpen: true }));
+    expect(document.querySelector(".hb, .side, .chat")).toBeTruthy();
+    act(() => useApp.setState({ presenting: true, ilvanaOpen: false }));
+    expect(document.querySelector(".hb")).toBeNull();
+    expect(document.querySelector(".side")).toBeNull();
+    expect(document.querySelector(".chat")).toBeNull();
+    expect(document.querySelector(".askbar")).toBeNull();
+    const out = screen.getByRole("button", { name: /Leave full window/ });
+    expect(out.classList.contains("fresh")).toBe(true);
+    await wait(3000);
+    expect(out.classList.contains("fresh")).toBe(false);
+    fireEvent.click(out);
+    expect(app().presenting).toBe(false);
+  });
+
+  test("an open dialog hears Escape first: the sheet and presenting stay", async () => {
+    await start([page("p", [block("b1", 0, 0, 6, 4)])]);
+    act(() => useApp.setState({ presenting: true, sheet: sheet() }));
+    const layer = document.createElement("div");
+    layer.setAttribute("data-dialog-layer", "");
+    document.body.appendChild(layer);
+    esc();
+    layer.remove();
+    expect(app()).toMatchObject({ presenting: true, sheet: { from: "b1" } });
+  });
+
+  test("the sheet: its heading, the ask bar hidden, a press outside closes it, a new request gets a fresh block", async () => {
+    await start([page("p", [block("b1", 0, 0, 6, 4)])]);
+    act(() => useApp.setState({ sheet: { ...sheet(), title: "" } }));
+    expect(screen.getByRole("dialog", { name: "Detail" })).toBeTruthy();
+    expect(document.querySelector(".sheet-title")!.textContent).toBe("Queue");
+    expect(document.querySelector(".askbar")).toBeNull();
+    const first = document.querySelector(".custom-host");
+    expect(first!.getAttribute("data-block")).toBe("sheet:b1");
+    act(() => useApp.setState({ sheet: sheet("b1", { id: 2 }) }));
+    expect(document.querySelector(".custom-host")).not.toBe(first);
+    fireEvent.mouseDown(document.querySelector(".sheet-layer")!);
+    expect(app().sheet).toBeNull();
+    expect(document.querySelector(".askbar")).toBeTruthy();
+  });
+});
+
+describe("the header bar", () => {
+  test("an empty page has no phone view or arrange button; a view-only page no arrange; a guest's copy no share", async () => {
+    const guest = { shared: { id: "s", role: "guest" as const, access: "team" as const, ilvana: false, by: "Aina", you: { change: false, actions: [] } } };
+    await start([page("e"), page("g", [block("b1", 0, 0, 6, 4)], guest), page("p", [block("b2", 0, 0, 6, 4)])]);
+    const has = (label: string) => !!screen.queryByRole("button", { name: label });
+    expect([has("Phone version"), has("Arrange this page"), has("Share this page")]).toEqual([false, false, true]);
+    act(() => app().openPage("g"));
+    expect([has("Phone version"), has("Arrange this page"), has("Share this page")]).toEqual([true, false, false]);
+    expect(document.querySelector(".hb-pill")!.textContent).toBe("View only");
+    act(() => app().openPage("p"));
+    expect([has("Phone version"), has("Arrange this page"), has("Share this page")]).toEqual([true, true, true]);
+    fireEvent.click(screen.getByRole("button", { name: "Phone version" }));
+    expect(app().view).toBe("mobile");
+    expect(document.querySelector(".planko")!.className).toBe("planko planko-mobile");
+  });
+
+  test("with a menu at the top: no side bar, the clinic and search buttons in the header, and the title renames in place", async () => {
+    await start([page("p", [block("b1", 0, 0, 6, 4)], { name: "Revenue" })], { nav: { html: "<nav></nav>", placement: "top", size: 60 } });
+    expect(document.querySelector(".side")).toBeNull();
+    expect(document.querySelector(".nav-slot.top")).toBeTruthy();
+    expect(document.querySelector(".hb .clinic-btn.compact")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Search and commands" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Sidebar" })).toBeNull();
+    fireEvent.doubleClick(document.querySelector(".hb-title")!);
+    const field = screen.getByLabelText("Page name") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "Money today" } });
+    fireEvent.keyDown(field, { key: "Escape" });
+    expect(app().workspace!.boards[0].name).toBe("Money today");
+    expect(document.querySelector(".hb-title")!.textContent).toBe("Money today");
+  });
+
+  test("with the side bar hidden, a rename request shows no field until the side bar shows again", async () => {
+    await start([page("p", [], { name: "Revenue" })]);
+    act(() => useApp.setState({ sidebarHidden: true }));
+    fireEvent.doubleClick(document.querySelector(".hb-title")!);
+    expect(screen.queryByLabelText("Page name")).toBeNull();
+    act(() => useApp.setState({ sidebarHidden: false }));
+    expect(document.querySelector(".side .rename")).toBeTruthy();
+  });
+
+  test("the load meter shows on a heavy page and warns over the budget", async () => {
+    const reading = (id: string, i: number) => ({ ...block(id, 0, i * 4, 6, 4), type: "stat", source: { path: `/p${i}`, refresh: 30 }, value: "v", format: "number" }) as Board["widgets"][number];
+    await start([page("p", Array.from({ length: 13 }, (_, i) => reading(`b${i}`, i)))]);
+    expect(document.querySelector(".hb-meter.over")!.textContent).toBe("Too heavy for the server");
+  });
+});
+
+describe("the page area and the blank page", () => {
+  test("the page area is one element with its marks, and lays each block out on the 24-column grid", async () => {
+    await start([page("p", [block("b1", 2, 1, 6, 4, "Queue")], { style: { width: "narrow" } })]);
+    act(() => useApp.setState({ editing: true }));
+    const area = document.querySelectorAll(".planko");
+    expect(area).toHaveLength(1);
+    expect(area[0].className).toBe("planko planko-narrow is-arranging");
+    const frame = document.querySelector<HTMLElement>('[data-block="b1"]')!;
+    expect([frame.style.gridColumn, frame.style.gridRow, frame.textContent]).toEqual(["3 / span 6", "2 / span 4", "Queue"]);
+  });
+
+  test("before Ilvana is set up: the welcome and the set-up strip, no starter requests", async () => {
+    await start([page("p")]);
+    act(() => useApp.setState({ ilvanaReady: false }));
+    expect(screen.getByText("Welcome, Aina. Pick a page to start with.")).toBeTruthy();
+    expect(document.querySelector(".starters")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Set up Ilvana" }));
+    expect(app().settings).toBe("ilvana");
+  });
+
+  test.each([
+    ["the reports connection reaching two clinics offers the branch starters", true, "Compare revenue across my branches this month"],
+    ["otherwise the plain starters", false, "Unpaid invoices and who owes the most"],
+  ])("%s", async (_name, branches, first) => {
+    await start([page("p")]);
+    const ask = vi.fn(async () => undefined);
+    act(() => useApp.setState({ ilvanaReady: true, ask, mcp: { available: true, connected: branches, clinics: [{ slug: "a", name: "A" }, { slug: "b", name: "B" }] } }));
+    expect(screen.getByText("What would you like to see, Aina?")).toBeTruthy();
+    const starter = screen.getByRole("button", { name: first });
+    fireEvent.click(starter);
+    expect(ask).toHaveBeenCalledWith(first);
+  });
+});
+
+describe("taking a ready page", () => {
+  test.each([
+    ["an empty page named Untitled 3 takes the ready page's name", "Untitled 3", "Owner"],
+    ["an empty page named Tanpa tajuk takes it too", "Tanpa tajuk", "Owner"],
+    ["an empty page of another name keeps its name", "Revenue", "Revenue"],
+  ])("%s, in one undo step", async (_name, name, expected) => {
+    await start([page("p", [], { name })]);
+    act(() => useTemplate(tpl("Owner")));
+    expect(app().workspace!.boards.map((b) => [b.name, b.widgets.length])).toEqual([[expected, 1]]);
+    expect(app().past).toHaveLength(1);
+    act(() => app().undo());
+    expect(app().workspace!.boards.map((b) => [b.name, b.widgets.length])).toEqual([[name, 0]]);
+  });
+
+  test("a page with blocks is never filled: a new page is added and opened; renaming and the dialog end", async () => {
+    await start([page("p", [block("b1", 0, 0, 6, 4)], { name: "Untitled" })]);
+    act(() => useApp.setState({ galleryOpen: true, renamingPage: "p" }));
+    act(() => useTemplate(tpl("Owner")));
+    const ws = app().workspace!;
+    expect(ws.boards.map((b) => b.name)).toEqual(["Untitled", "Owner"]);
+    expect(ws.activeId).toBe(ws.boards[1].id);
+    expect(app()).toMatchObject({ galleryOpen: false, renamingPage: null });
+  });
+
+  test("an empty clinic shows the blank page, and a ready page then makes a page of its name", async () => {
+    await start([]);
+    expect(document.querySelector(".planko .blank")).toBeTruthy();
+    act(() => useTemplate(tpl("Front desk")));
+    expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Front desk"]);
+  });
+});
+
+describe("the first-use tips", () => {
+  test("show until dismissed, then never again", () => {
+    const first = render(<Coach />);
+    expect(screen.getByRole("region", { name: "Getting started" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(localStorage.getItem(COACH.key)).toBe("done");
+    expect(screen.queryByRole("region", { name: "Getting started" })).toBeNull();
+    first.unmount();
+    render(<Coach />);
+    expect(screen.queryByRole("region", { name: "Getting started" })).toBeNull();
+  });
+
+  test("stay hidden when local storage cannot be read", () => {
+    const spy = vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
+      throw new Error("denied");
+    });
+    render(<Coach />);
+    expect(screen.queryByRole("region", { name: "Getting started" })).toBeNull();
+    spy.mockRestore();
+  });
+});
+
+describe("the newer-version checks", () => {
+  test("ask at once and every six hours; an answer after the clinic changed is dropped", async () => {
+    fake = installFakeBridge(workspace([page("p")]));
+    await app().boot();
+    const slug = app().session.company!.slug;
+    let answer: Record<string, number> = { p: 3 };
+    fake.answers["library.newer"] = () => answer;
+    const stop = startNewerChecks(slug);
+    await wait(0);
+    expect(app().newerReady).toEqual({ p: 3 });
+    answer = {};
+    await wait(21_600_000);
+    expect(app().newerReady).toEqual({});
+    expect(fake.callsOf("library.newer")).toHaveLength(2);
+    fake.answers["library.newer"] = () => new Promise((done) => setTimeout(() => done({ p: 9 }), 1000));
+    await wait(21_600_000);
+    act(() => useApp.setState({ session: { ...app().session, company: { id: 2, slug: "other", name: "Other" } } }));
+    await wait(1000);
+    expect(app().newerReady).toEqual({});
+    stop();
+    await wait(21_600_000);
+    expect(fake.callsOf("library.newer")).toHaveLength(3);
+  });
+});
