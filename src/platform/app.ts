@@ -69,6 +69,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
           pageDir: opts.pageDir ?? fromHere("../../dist/window"),
           bridgeScript: opts.bridgeScript ?? fromHere("../../dist/bridge/bridge.js"),
           headless: opts.headless ?? !hasDisplay(process.platform, env),
+          env,
           proxy: opts.proxy,
           devServer: opts.devServer,
         },

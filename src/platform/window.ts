@@ -46,6 +46,8 @@ export interface EngineSettings {
   pageDir: string;
   bridgeScript: string;
   headless: boolean;
+  /** The environment Chromium starts with (its display, for one). */
+  env: NodeJS.ProcessEnv;
   proxy?: string;
   devServer?: string;
 }
@@ -178,6 +180,7 @@ export class Engine {
     try {
       context = await chromium.launchPersistentContext(profile, {
         executablePath: this.settings.executablePath,
+        env: this.settings.env,
         headless: !headed,
         args: launchFlags({ headed, appUrl: headed ? blank : undefined, size, position }),
         ignoreDefaultArgs: ["--enable-automation"],
@@ -217,6 +220,7 @@ export class Engine {
         quietProfile(profile);
         const context = await chromium.launchPersistentContext(profile, {
           executablePath: this.settings.executablePath,
+          env: this.settings.env,
           headless: true,
           args: launchFlags({ headed: false }),
           serviceWorkers: "block",
