@@ -69,7 +69,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
           pageDir: opts.pageDir ?? fromHere("../../dist/window"),
           bridgeScript: opts.bridgeScript ?? fromHere("../../dist/bridge/bridge.js"),
           headless: opts.headless ?? !hasDisplay(process.platform, env),
-          env,
+          // The process's environment with the shell's on top: a caller naming a few variables
+          // (a display, a home) does not take the rest away from Chromium.
+          env: { ...process.env, ...env },
           proxy: opts.proxy,
           devServer: opts.devServer,
         },
