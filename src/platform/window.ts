@@ -465,6 +465,7 @@ export class ChromiumWindow implements AppWindow {
     try {
       await this.page.goto(url ?? this.pageUrl(hash), { waitUntil: "load" });
       await this.firstPaint();
+      if (this.kind === "main") await this.refreshBounds();
       return { ok: true };
     } catch (err) {
       return { ok: false, error: `The page did not load: ${(err as Error).message}` };
