@@ -31,6 +31,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // End-to-end files start real Chromium windows: run them after the fast projects.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

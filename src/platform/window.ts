@@ -106,6 +106,16 @@ function pointerScript(key: string): string {
 }
 
 /** The browser side of one shell: its contexts, the request filter, the page policy and the windows. */
+
+/**
+ * A function to run in the page, freed of helpers a Node-side compiler may have woven around
+ * it: run from sources under tsx, named inner functions carry `__name(...)` calls that the page
+ * does not define, so every function is sent with a harmless stand-in for that helper.
+ */
+export function forPage<A, R>(fn: (arg: A) => R): (arg: A) => R {
+  return new Function("arg", `const __name = (f) => f; return (${fn.toString()})(arg);`) as (arg: A) => R;
+}
+
 export class Engine {
   readonly nonce = randomBytes(16).toString("base64url");
   private policy: string;
@@ -689,7 +699,7 @@ export class ChromiumWindow implements AppWindow {
   /** Runs a function (or the text of an expression or function) in the page and answers its value. */
   async evaluate<T>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T> {
     if (this.closed) throw new Error("The window is closed.");
-    return (await this.page.evaluate(fn as any, arg)) as T;
+    return (await this.page.evaluate(typeof fn === "function" ? forPage(fn) : fn, arg)) as T;
   }
 
   /** A JPEG of a rectangle of the page, taken two animation frames after the page last drew. */
@@ -768,7 +778,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.closed || clean.every((i) => i.separator || !i.enabled)) return null;
     const place = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
     try {
-      return await this.page.evaluate(drawMenu, { items: clean, at: place, style: LAYER_STYLE, pointerKey: WINDOWS.pointerKey });
+      return await this.page.evaluate(forPage(drawMenu), { items: clean, at: place, style: LAYER_STYLE, pointerKey: WINDOWS.pointerKey });
     } catch {
       return null;
     }
@@ -782,7 +792,7 @@ export class ChromiumWindow implements AppWindow {
     const cancelId = pick(opts.cancelId, buttons.length - 1);
     if (this.closed) return { response: cancelId };
     try {
-      const response = await this.page.evaluate(drawMessageBox, {
+      const response = await this.page.evaluate(forPage(drawMessageBox), {
         title: String(opts.title ?? "").slice(0, DIALOGS.buttonLabel * 4),
         message: String(opts.message ?? "").slice(0, DIALOGS.messageText),
         detail: String(opts.detail ?? "").slice(0, DIALOGS.messageText),
@@ -808,7 +818,7 @@ export class ChromiumWindow implements AppWindow {
     while (!this.closed) {
       let chosen: { folder: string; name: string } | null;
       try {
-        chosen = await this.page.evaluate(drawSaveDialog, { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE });
+        chosen = await this.page.evaluate(forPage(drawSaveDialog), { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE });
       } catch {
         return { canceled: true };
       }
