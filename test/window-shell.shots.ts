@@ -72,6 +72,52 @@ try {
   await page.mouse.move(120, 200);
   await page.waitForTimeout(250);
   await page.screenshot({ path: join(out, "sheet-chat-light-en.png") });
+  // The header bar's marks: offline, Ilvana working, arranging, a heavy page and a guest's copy.
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    const s = app.getState();
+    s.openPage(s.workspace.boards[1].id);
+    s.mutate((ws: any) => {
+      const p = ws.boards[1];
+      // Nine sources every 30 s: 18 requests a minute, 75% of the budget.
+      p.widgets = [...p.widgets, { ...p.widgets[0], id: "b9" }, { ...p.widgets[0], id: "b10" }].map((w: any, i: number) => ({ ...w, type: "stat", value: "v", format: "number", source: { path: `/clinics/{slug}/x${i}`, refresh: 30 } }));
+      p.shared = { id: "s1", role: "guest", access: "team", ilvana: false, by: "Dr Hafiz", you: { change: true, actions: [] } };
+    });
+    app.setState({ sheet: null, ilvanaOpen: false, online: false, thinking: true });
+  });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "marks-light-en.png") });
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    app.getState().mutate((ws: any) => {
+      delete ws.boards[1].shared;
+    });
+    app.setState({ editing: true, online: true, thinking: false });
+    app.getState().setLanguage("ms");
+  });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "arranging-light-ms.png") });
+  await page.evaluate(() => (window as any).__app.getState().setLanguage("en"));
+  // A clinic with its own menu at the top: no side bar, the clinic and search buttons in the header.
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    app.setState({ online: true, thinking: false, editing: false });
+    app.getState().mutate((ws: any) => {
+      ws.nav = { html: "<nav>menu</nav>", placement: "top", size: 56 };
+    });
+    app.getState().setTheme("dark");
+  });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "nav-top-dark-en.png") });
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    app.getState().mutate((ws: any) => {
+      ws.nav = null;
+    });
+    app.getState().openTasks();
+  });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "tasks-dark-en.png") });
 } finally {
   await fx.close();
   await platform.close();

@@ -38,8 +38,8 @@ function IconButton({ tip, keys, label, disabled, pressed, className, onClick, c
   );
 }
 
-/** The header bar of the shell; `room` says on which side the window's own buttons need space. */
-export function HeaderBar({ roomLeft }: { roomLeft: boolean }) {
+/** The header bar of the shell; `roomLeft` and `roomRight` leave space for the window's own buttons. */
+export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; roomRight?: boolean }) {
   const s = useApp();
   const board = s.tasksOpen ? null : s.board();
   const nav = s.workspace?.nav ?? null;
@@ -51,7 +51,7 @@ export function HeaderBar({ roomLeft }: { roomLeft: boolean }) {
   const title = s.tasksOpen ? t("Auto tasks") : (board?.name ?? company?.name ?? "");
 
   return (
-    <header className={roomLeft ? "hb room-left" : "hb"} data-hb="">
+    <header className={["hb", roomLeft ? "room-left" : "", roomRight ? "room-right" : ""].filter(Boolean).join(" ")} data-hb="">
       {!nav ? (
         <IconButton tip={s.sidebarHidden ? t("Show the sidebar") : t("Hide the sidebar")} keys="⌃ ⌘ S" label={t("Sidebar")} onClick={() => run("toggle-sidebar")}>
           <PanelLeft size={17} aria-hidden="true" />

@@ -114,6 +114,7 @@ export function Shell() {
   }, []);
 
   const mac = /Mac/.test(navigator.userAgent);
+  const windows = /Windows/.test(navigator.userAgent);
   const middle = tasksOpen ? <TasksScreen /> : !board || board.widgets.length === 0 ? <Planko><Blank onPick={useTemplate} clinic={company?.name ?? ""} /></Planko> : <Planko />;
 
   return (
@@ -131,7 +132,7 @@ export function Shell() {
           <Custom block={{ id: "nav", title: t("The menu"), html: nav?.html ?? "" }} menu />
         </div>
       ) : null}
-      {!presenting ? <HeaderBar roomLeft={mac && !showSidebar} /> : null}
+      {!presenting ? <HeaderBar roomLeft={mac && !showSidebar} roomRight={windows} /> : null}
       <div className="middle">{middle}</div>
       <Sheet />
       <BlockMenu />
