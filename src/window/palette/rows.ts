@@ -64,10 +64,11 @@ export function buildRows(input: RowInput): Row[] {
     if (s > 0) scored.push({ row, score: s, order: order++ });
   };
 
+  const pageGroup = t("Go to page");
   for (const page of input.pages) {
     if (q === "" && page.id === input.activeId) continue;
     const s = score(q, page.name);
-    add({ id: `page:${page.id}`, title: page.name, group: t("Go to page"), kind: "page", pageId: page.id, pageName: page.name }, s > 0 && q !== "" ? s + 5 : s);
+    add({ id: `page:${page.id}`, title: page.name, group: pageGroup, kind: "page", pageId: page.id, pageName: page.name }, s > 0 && q !== "" ? s + 5 : s);
   }
 
   const commandRows: Row[] = [];
@@ -83,16 +84,15 @@ export function buildRows(input: RowInput): Row[] {
 
   if (q !== "") {
     for (const page of input.pages) {
+      const group = t("Block on {page}", { page: page.name });
       for (const block of page.widgets) {
         if (!block.title) continue;
-        add(
-          { id: `block:${block.id}`, title: block.title, group: t("Block on {page}", { page: page.name }), kind: "block", pageId: page.id, blockId: block.id },
-          score(q, block.title),
-        );
+        add({ id: `block:${block.id}`, title: block.title, group, kind: "block", pageId: page.id, blockId: block.id }, score(q, block.title));
       }
     }
+    const chatGroup = t("Conversation with Ilvana");
     for (const chat of input.chats) {
-      add({ id: `chat:${chat.id}`, title: chat.title, group: t("Conversation with Ilvana"), kind: "chat", chatId: chat.id }, score(q, chat.title));
+      add({ id: `chat:${chat.id}`, title: chat.title, group: chatGroup, kind: "chat", chatId: chat.id }, score(q, chat.title));
     }
   }
 

@@ -3,7 +3,7 @@ import { ChevronLeft, ChevronRight, Eye, LayoutGrid, PanelLeft, PanelRight, Redo
 import type { ReactNode } from "react";
 import { viewOnly } from "../../shared/model";
 import { useApp } from "../store";
-import { run } from "../commands";
+import { focusIlvana, run } from "../commands";
 import { t } from "../lang";
 import { ClinicMenu } from "../sidebar/ClinicMenu";
 import { RenameField } from "../sidebar/RenameField";
@@ -146,7 +146,12 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
           </IconButton>
         )
       ) : null}
-      <IconButton tip={s.ilvanaOpen ? t("Hide Ilvana") : t("Ask Ilvana")} keys="⌘ J" label={t("Ilvana")} pressed={s.ilvanaOpen} onClick={() => useApp.setState({ ilvanaOpen: !s.ilvanaOpen })}>
+      <IconButton tip={s.ilvanaOpen ? t("Hide Ilvana") : t("Ask Ilvana")} keys="⌘ J" label={t("Ilvana")} pressed={s.ilvanaOpen}
+        onClick={() => {
+          useApp.setState({ ilvanaOpen: !s.ilvanaOpen });
+          if (!s.ilvanaOpen) focusIlvana();
+        }}
+      >
         <PanelRight size={17} aria-hidden="true" />
       </IconButton>
     </header>

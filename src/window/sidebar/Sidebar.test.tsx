@@ -5,6 +5,7 @@ import { block, page, workspace } from "../test/fixtures";
 import type { Board } from "../../shared/model";
 import { useApp } from "../store";
 import { Sidebar } from "./Sidebar";
+import { Resizer } from "./Resizer";
 import { clinicMenuItems } from "./ClinicMenu";
 import { pageMenuItems } from "./SidePage";
 
@@ -237,6 +238,19 @@ describe("the resize edge", () => {
     fireEvent.doubleClick(edge);
     expect(app().sideWidth).toBe(220);
     expect(localStorage.getItem("planko.side")).toBe("250");
+  });
+
+  test("the chat panel's edge widens to the left and stops at 320 when dragged 300 pixels right", () => {
+    useApp.setState({ chatWidth: 380 });
+    render(<Resizer edge="chat" />);
+    const edge = screen.getByRole("separator", { name: "Resize Ilvana’s panel" });
+    fireEvent.pointerDown(edge, { button: 0, clientX: 900 });
+    fireEvent.pointerMove(window, { clientX: 860 });
+    expect(app().chatWidth).toBe(420);
+    fireEvent.pointerMove(window, { clientX: 1200 });
+    expect(app().chatWidth).toBe(320);
+    fireEvent.pointerUp(window);
+    expect(localStorage.getItem("planko.chat")).toBe("320");
   });
 });
 

@@ -1,0 +1,45 @@
+// The palette rebuilds its rows on every keystroke. This measures one rebuild over a large
+// clinic (60 pages of 20 titled blocks, 200 conversations, 50 commands) for a run of typed
+// prefixes, against a baseline that only filters the same titles with a plain substring test.
+import { buildRows } from "../src/window/palette/rows";
+import type { Command } from "../src/window/commands";
+import type { Board, Widget } from "../src/shared/model";
+import type { Chat } from "../src/window/bridge";
+
+const PAGES = 60;
+const BLOCKS = 20;
+const CHATS = 200;
+const COMMANDS = 50;
+const ROUNDS = 20;
+const TYPED = ["r", "re", "rev", "reve", "reven", "revenue", "revenue b", "revenue by", "revenue by m", "unpaid", "stock low", "np"];
+
+const pages: Board[] = Array.from({ length: PAGES }, (_, p) => ({
+  id: `p${p}`,
+  name: `Page ${p} ${p % 3 ? "Revenue" : "Front desk"}`,
+  updatedAt: 1,
+  widgets: Array.from({ length: BLOCKS }, (_, b) => ({ id: `b${p}-${b}`, type: "note", title: `Revenue by month ${b}`, text: "", layout: { x: 0, y: b, w: 6, h: 4 } }) as Widget),
+}));
+const chats: Chat[] = Array.from({ length: CHATS }, (_, c) => ({ id: `c${c}`, title: `Unpaid invoices question ${c}`, items: [], updatedAt: 1 }));
+const commands: Command[] = Array.from({ length: COMMANDS }, (_, c) => ({ id: `cmd-${c}`, title: `Command number ${c}`, group: "Pages", words: "add create blank", run: () => undefined }));
+
+function timeOf(fn: () => void): number {
+  const start = performance.now();
+  for (let r = 0; r < ROUNDS; r++) fn();
+  return (performance.now() - start) / ROUNDS;
+}
+
+export default async function () {
+  const titles = [...pages.map((p) => p.name), ...commands.map((c) => c.title), ...pages.flatMap((p) => p.widgets.map((w) => w.title)), ...chats.map((c) => c.title)];
+  // Warm both paths first so the compiler treats them alike.
+  for (let i = 0; i < 3; i++) {
+    for (const typed of TYPED) buildRows({ typed, pages, activeId: "p0", chats, commands, recents: [], patients: [] });
+  }
+  const baseline = timeOf(() => {
+    for (const typed of TYPED) titles.filter((t) => t.toLowerCase().includes(typed));
+  });
+  const palette = timeOf(() => {
+    for (const typed of TYPED) buildRows({ typed, pages, activeId: "p0", chats, commands, recents: [], patients: [] });
+  });
+  const perKey = palette / TYPED.length;
+  console.log(`palette rows over ${titles.length} titles: ${perKey.toFixed(3)} ms a keystroke; ${(palette / baseline).toFixed(2)}x a plain substring filter`);
+}
