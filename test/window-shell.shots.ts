@@ -118,6 +118,21 @@ try {
   });
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(out, "tasks-dark-en.png") });
+  // The print layout, and the layout of a wide capture (no chat column, the side column kept).
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    const s = app.getState();
+    s.setTheme("light");
+    s.openPage(s.workspace.boards[1].id);
+    app.setState({ ilvanaOpen: true, editing: false });
+  });
+  await page.waitForTimeout(200);
+  await page.emulateMedia({ media: "print" });
+  await page.screenshot({ path: join(out, "print-light-en.png"), fullPage: true });
+  await page.emulateMedia({ media: "screen" });
+  await page.evaluate(() => document.body.classList.add("capture-wide", "is-capturing"));
+  await page.waitForTimeout(100);
+  await page.screenshot({ path: join(out, "capture-wide-light-en.png") });
 } finally {
   await fx.close();
   await platform.close();
