@@ -92,6 +92,7 @@ export const LAYER_STYLE = `
   box-shadow: 0 8px 24px rgba(0,0,0,.18); padding: 4px; outline: none; }
 .item { display: flex; gap: 8px; padding: 6px 10px; border-radius: 5px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .item .tick { width: 14px; flex: none; }
+.item span:last-child { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 .item[aria-disabled="true"] { color: #9aa19f; }
 .item.active { background: #e6ecea; }
 .sep { height: 1px; background: #e3e6e5; margin: 4px 2px; }
@@ -109,6 +110,7 @@ button:focus-visible, input:focus-visible, .menu:focus-visible { outline: 2px so
 @media (prefers-color-scheme: dark) {
   .veil { color: #eceeed; }
   .menu, .box { background: #24272a; border-color: #3a3e41; }
+  .item[aria-disabled="true"] { color: #7d8583; }
   .item.active { background: #33383b; }
   .sep { background: #3a3e41; }
   .box .detail { color: #a9b0ad; }
