@@ -224,8 +224,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     setAppearance: (source) => shell.theme.setSource(source),
   });
 
-  // Quit handlers run in the order registered: the kept copies write their pending index first.
-  shell.on("before-quit", () => cache.flush());
+  // Quit handlers run in the order registered: the kept copies write their pending index first,
+  // and page versions still on their way to the history file land before the process ends.
+  shell.on("before-quit", async () => {
+    cache.flush();
+    await history.idle();
+  });
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));

@@ -104,7 +104,7 @@ export interface HandlerDeps {
     replaceBoards(boards: unknown, activeId: unknown, nav?: unknown): void;
     replaceChats(chats: unknown, activeChatId: unknown): void;
   };
-  history: { all(): T.VersionSummary[]; add(v: T.VersionRequest): void; get(id: string): T.PageVersion | null };
+  history: { all(): T.VersionSummary[]; add(v: T.VersionRequest): void | Promise<void>; get(id: string): T.PageVersion | null };
   trust: { all(): T.TrustKey[]; add(key: unknown): void };
   cache: {
     get(key: string): T.CacheHit | null;
@@ -262,8 +262,9 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
       if (open()) d.trust.add(key);
     },
     "history:list": () => (open() ? d.history.all() : []),
-    "history:add": (v) => {
-      if (open()) d.history.add((v && typeof v === "object" ? v : {}) as T.VersionRequest);
+    "history:add": async (v) => {
+      // Awaited, so a failed write fails the window's call instead of going unnoticed.
+      if (open()) await d.history.add((v && typeof v === "object" ? v : {}) as T.VersionRequest);
     },
     "history:get": (id) => (open() ? (d.history.get(String(id ?? "")) ?? null) : null),
   };

@@ -123,6 +123,22 @@ describe("page history", () => {
     await history.add({ what: "second", boards: [page("p2")] });
     expect(onDisk().map((v) => v.what)).toEqual(["second", "first"]);
   });
+
+  it("a failed write that nobody waits for is not left as an unhandled failure", async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      mkdirSync(`${file()}.tmp`);
+      void history.add({ what: "unwatched", boards: [page("p1")] });
+      await history.idle();
+      await new Promise((done) => setTimeout(done, 20));
+      expect(unhandled).toEqual([]);
+      expect(history.all().map((v) => v.what)).toEqual(["unwatched"]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+  });
 });
 
 describe("trust keys", () => {

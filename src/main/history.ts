@@ -156,9 +156,14 @@ export function createHistory({ dataDir }: HistoryOptions): History {
       }
       yield "]";
     });
-    return written.then(() => {
+    const landed = written.then(() => {
       if (unsaved.get(path) === versions) unsaved.delete(path);
     });
+    // A caller that does not wait for the write must not bring the process down when it
+    // fails: the version stays in memory and goes out with the next addition. Whoever
+    // awaits the answer still sees the failure.
+    landed.catch(() => undefined);
+    return landed;
   }
 
   return {
