@@ -9,10 +9,21 @@ describe("pop-up menu items", () => {
   test("keep at most 24, cut labels at 80, and read anything else as an empty list", () => {
     const items = cleanMenuItems(Array.from({ length: 30 }, (_, i) => ({ id: i, label: "y".repeat(120), enabled: i !== 1 })));
     expect(items).toHaveLength(DIALOGS.menuItems);
-    expect(items[0]).toEqual({ id: "0", label: "y".repeat(80), enabled: true, checked: false, separator: false });
+    expect(items[0]).toEqual({ id: "0", label: "y".repeat(80), enabled: true, separator: false });
     expect(items[1].enabled).toBe(false);
     expect(cleanMenuItems("nope")).toEqual([]);
-    expect(cleanMenuItems([null])).toEqual([{ id: "", label: "", enabled: true, checked: false, separator: false }]);
+    expect(cleanMenuItems([null])).toEqual([{ id: "", label: "", enabled: true, separator: false }]);
+  });
+
+  test.each([
+    ["true", true, true],
+    ["false", false, false],
+    ["absent", undefined, undefined],
+    ["not a boolean", "yes", undefined],
+  ])("checked %s stays %s, so false still makes a check-box item", (_, checked, kept) => {
+    const [item] = cleanMenuItems([{ id: "a", label: "A", checked }]);
+    expect(item.checked).toBe(kept);
+    expect("checked" in item).toBe(kept !== undefined);
   });
 });
 

@@ -73,11 +73,12 @@ export function cleanMenuItems(items: unknown): MenuItem[] {
   if (!Array.isArray(items)) return [];
   return items.slice(0, DIALOGS.menuItems).map((raw) => {
     const it = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+    // true or false makes a check-box item (false draws an empty box); anything else a plain one.
     return {
       id: cut(it.id, 200),
       label: cut(it.label, DIALOGS.menuLabel),
       enabled: it.enabled !== false,
-      checked: it.checked === true,
+      ...(typeof it.checked === "boolean" ? { checked: it.checked } : {}),
       separator: it.separator === true,
     };
   });
@@ -92,6 +93,9 @@ export const LAYER_STYLE = `
   box-shadow: 0 8px 24px rgba(0,0,0,.18); padding: 4px; outline: none; }
 .item { display: flex; gap: 8px; padding: 6px 10px; border-radius: 5px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .item .tick { width: 14px; flex: none; }
+.item .tick.box { height: 14px; align-self: center; display: inline-flex; align-items: center; justify-content: center;
+  border: 1.5px solid #8d9593; border-radius: 4px; font-size: 10px; font-weight: 700; line-height: 1; }
+.item .tick.box.on { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
 .item span:last-child { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 .item[aria-disabled="true"] { color: #9aa19f; }
 .item.active { background: #e6ecea; }
@@ -112,6 +116,8 @@ button:focus-visible, input:focus-visible, .menu:focus-visible { outline: 2px so
   .menu, .box { background: #24272a; border-color: #3a3e41; }
   .item[aria-disabled="true"] { color: #7d8583; }
   .item.active { background: #33383b; }
+  .item .tick.box { border-color: #7d8583; }
+  .item .tick.box.on { background: #2b8a74; border-color: #2b8a74; color: #0c1513; }
   .sep { background: #3a3e41; }
   .box .detail { color: #a9b0ad; }
   .box input { background: #1a1c1e; color: inherit; border-color: #444a4d; }
@@ -142,11 +148,12 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       }
       const el = document.createElement("div");
       el.className = "item";
-      el.setAttribute("role", item.checked ? "menuitemcheckbox" : "menuitem");
-      if (item.checked) el.setAttribute("aria-checked", "true");
+      const box = typeof item.checked === "boolean";
+      el.setAttribute("role", box ? "menuitemcheckbox" : "menuitem");
+      if (box) el.setAttribute("aria-checked", String(item.checked));
       if (!item.enabled) el.setAttribute("aria-disabled", "true");
       const tick = document.createElement("span");
-      tick.className = "tick";
+      tick.className = box ? (item.checked ? "tick box on" : "tick box") : "tick";
       tick.textContent = item.checked ? "✓" : "";
       const label = document.createElement("span");
       label.textContent = item.label;

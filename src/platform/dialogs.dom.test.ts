@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+// The pop-up menu as the page draws it. Its shadow root is closed to the page's code, so the
+// test keeps a handle on it when it is attached.
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { LAYER_STYLE, cleanMenuItems, drawMenu } from "./dialogs";
+
+let root: ShadowRoot | null = null;
+const attach = Element.prototype.attachShadow;
+beforeEach(() => {
+  Element.prototype.attachShadow = function (init: ShadowRootInit) {
+    root = attach.call(this, init);
+    return root;
+  };
+});
+afterEach(() => {
+  Element.prototype.attachShadow = attach;
+  root = null;
+  document.documentElement.querySelectorAll("planko-shell-layer").forEach((el) => el.remove());
+});
+
+test("a checked item shows a ticked box, checked false an empty box, and a plain item none", async () => {
+  const items = cleanMenuItems([
+    { id: "on", label: "Shown", checked: true },
+    { id: "off", label: "Hidden", checked: false },
+    { id: "plain", label: "Rename" },
+  ]);
+  const picked = drawMenu({ items, at: { x: 10, y: 10 }, style: LAYER_STYLE, pointerKey: "__pointer" });
+  const rows = [...root!.querySelectorAll<HTMLElement>(".item")];
+  expect(rows.map((r) => [r.getAttribute("role"), r.getAttribute("aria-checked"), r.querySelector(".tick")!.className, r.textContent])).toEqual([
+    ["menuitemcheckbox", "true", "tick box on", "✓Shown"],
+    ["menuitemcheckbox", "false", "tick box", "Hidden"],
+    ["menuitem", null, "tick", "Rename"],
+  ]);
+  rows[1].click();
+  expect(await picked).toBe("off");
+});
