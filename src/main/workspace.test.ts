@@ -91,6 +91,17 @@ describe("open workspace", () => {
     expect(pushes).toEqual([]);
   });
 
+  it.each([
+    ["pages that are not a list", (w: OpenWorkspace) => w.replaceBoards(undefined as never, "p1"), "The pages to save must be a list; nothing was saved."],
+    ["conversations that are not a list", (w: OpenWorkspace) => w.replaceChats({} as never, null), "The conversations to save must be a list; nothing was saved."],
+  ])("refuses %s from the window and keeps what is stored", (_, save, sentence) => {
+    store.saveWorkspace(7, "A", ws());
+    workspace.open(7, "A");
+    expect(() => save(workspace)).toThrow(sentence);
+    expect(onDisk()).toEqual(ws());
+    expect(workspace.current()).toEqual(ws());
+  });
+
   it("createBoard adds the page last and opens it without saving; the next commit saves it", () => {
     store.saveWorkspace(7, "A", ws());
     workspace.open(7, "A");

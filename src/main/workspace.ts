@@ -67,7 +67,12 @@ export const WORKSPACE_TEXT = {
     `This would make the board ask the server ${perMinute} times a minute; the limit is ${budget}. Raise \`refresh\` on some sources, reuse an identical source across widgets (shared sources count once), or replace row downloads with a stats/trends endpoint.`,
   onlyCustomOrMedia: "Only a custom block or a media block can be prepared here.",
   placeTaken: (what: string) => `That place is taken by ${what}. Leave out x and y to put the block in the first free place.`,
+  pagesNotList: "The pages to save must be a list; nothing was saved.",
+  chatsNotList: "The conversations to save must be a list; nothing was saved.",
 } as const;
+
+// An id sent by the window: a text, or none.
+const idOrNone = (id: unknown): string | null => (typeof id === "string" ? id : null);
 
 /** Whether two places overlap: touching along an edge is no overlap. */
 export function overlaps(a: Place, b: Place): boolean {
@@ -170,9 +175,9 @@ export interface OpenWorkspace {
   activeBoard(): Board | null;
   /** Saves the workspace to its pages file when a clinic is open; a failure is raised. */
   persist(): void;
-  /** Takes the window's page edits (and the menu block when one is given, null included), then saves; no push. */
+  /** Takes the window's page edits (and the menu block when one is given, null included), then saves; no push. Pages that are not a list are refused with a raised sentence. */
   replaceBoards(boards: Board[], activeId: string | null, nav?: Navigation | null): void;
-  /** Takes the window's conversations, then saves; no push. */
+  /** Takes the window's conversations, then saves; no push. Conversations that are not a list are refused with a raised sentence. */
   replaceChats(chats: Chat[], activeChatId: string | null): void;
   /** Publishes what main-process code changed: stamps the open page, saves, and tells the listener with a deep copy. */
   commit(author?: Author): void;
@@ -232,16 +237,19 @@ export function createWorkspace({ store, history, trust, scope = processScope, p
 
     replaceBoards(boards, activeId, nav) {
       if (!owner) return;
+      // Anything but a list would be written as no pages at all and lose the clinic's pages.
+      if (!Array.isArray(boards)) throw new Error(WORKSPACE_TEXT.pagesNotList);
       workspace.boards = boards;
-      workspace.activeId = activeId;
+      workspace.activeId = idOrNone(activeId);
       if (nav !== undefined) workspace.nav = nav;
       persist();
     },
 
     replaceChats(chats, activeChatId) {
       if (!owner) return;
+      if (!Array.isArray(chats)) throw new Error(WORKSPACE_TEXT.chatsNotList);
       workspace.chats = chats;
-      workspace.activeChatId = activeChatId;
+      workspace.activeChatId = idOrNone(activeChatId);
       persist();
     },
 
