@@ -1,5 +1,15 @@
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { cacheKeyRefusal, externalAllowed, saveBytes, settingsPatch, windowSettings } from "./handlers";
+import { keySecrets } from "../platform/secrets";
+import type { Company, Navigation } from "../bridge/types";
+import { Entry, type EntryApi } from "./entry";
+import { cacheKeyRefusal, externalAllowed, ownHandlers, saveBytes, settingsPatch, windowSettings, type HandlerDeps } from "./handlers";
+import { createHistory } from "./history";
+import { createScope } from "./scope";
+import { createStore } from "./store";
+import { page, tempData } from "./testing";
+import { createTrust } from "./trust";
+import { createWorkspace } from "./workspace";
 import { readEnv, safeServiceAddress } from "./env";
 
 describe("external addresses", () => {
@@ -72,5 +82,64 @@ describe("environment switches", () => {
     ["not an address", "feed", undefined],
   ])("takes a feed over %s", (_n, text, value) => {
     expect(safeServiceAddress(text)).toBe(value);
+  });
+});
+
+describe("the two save paths", () => {
+  function world() {
+    const data = tempData();
+    const secrets = keySecrets(randomBytes(32));
+    const store = createStore({ dataDir: data.dataDir, secrets });
+    const history = createHistory({ dataDir: data.dataDir });
+    const trust = createTrust({ dataDir: data.dataDir });
+    const workspace = createWorkspace({ store, history, trust, scope: createScope() });
+    const entry = new Entry({
+      api: {} as EntryApi,
+      store,
+      workspace,
+      services: {},
+      push: () => {},
+    });
+    entry.session = {
+      server: "https://api.test",
+      user: { id: 7, email: "a@b.my", first_name: "A", last_name: "B" },
+      token: "t",
+      company: { id: 1, slug: "A", name: "A" } as Company,
+    };
+    store.saveWorkspace(7, "A", { nav: { html: "<nav></nav>" } as Navigation, boards: [page("p1"), page("p2")], activeId: "p1", chats: [], activeChatId: null });
+    workspace.open(7, "A");
+    const handlers = ownHandlers({ entry, store, workspace, services: {} } as unknown as HandlerDeps);
+    const call = (channel: string, ...args: unknown[]) => (handlers as Record<string, (...a: unknown[]) => unknown>)[channel](...args);
+    const onDisk = () => store.loadWorkspace(7, "A");
+    return { call, onDisk, live: () => workspace.current(), done: async () => (workspace.close(), await history.idle(), data.remove()) };
+  }
+
+  it.each([
+    ["pages that are not a list", [null, "p1"]],
+    ["pages given as a record", [{ p1: page("p1") }, "p1", null]],
+  ])("ignores a page save with %s and keeps every stored page", async (_n, args) => {
+    const w = world();
+    await w.call("boards:save", ...args);
+    expect(w.onDisk().boards.map((b) => b.id)).toEqual(["p1", "p2"]);
+    expect(w.onDisk().nav).not.toBeNull();
+    await w.done();
+  });
+
+  it("replaces the menu only when a record or null is given", async () => {
+    const w = world();
+    await w.call("boards:save", [page("p1")], 42, "not a menu");
+    expect(w.live().activeId).toBeNull();
+    expect(w.onDisk().nav).toEqual({ html: "<nav></nav>" });
+    await w.call("boards:save", [page("p1")], "p1", null);
+    expect(w.onDisk()).toMatchObject({ activeId: "p1", nav: null });
+    await w.done();
+  });
+
+  it("ignores a conversation save whose conversations are not a list", async () => {
+    const w = world();
+    await w.call("chats:save", "everything", "c1");
+    expect(w.onDisk().chats).toEqual([]);
+    expect(w.onDisk().boards).toHaveLength(2);
+    await w.done();
   });
 });

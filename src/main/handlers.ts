@@ -210,14 +210,17 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "library:shot": () => d.window.capture(WINDOW.captureWidest.library, true, true),
     "boards:save": (...args: unknown[]) => {
       if (!open()) return;
-      if (args.length >= 3) d.workspace.replaceBoards(args[0], args[1], args[2]);
-      else d.workspace.replaceBoards(args[0], args[1]);
+      // Pages that are not a list would replace every page of the clinic with nothing usable.
+      if (!Array.isArray(args[0])) return;
+      const activeId = openId(args[1]);
+      if (args.length >= 3 && isNav(args[2])) d.workspace.replaceBoards(args[0], activeId, args[2]);
+      else d.workspace.replaceBoards(args[0], activeId);
       d.services.sharing?.changed?.();
       d.services.watch?.sync?.();
     },
     "chats:save": (chats, activeChatId) => {
-      if (!open()) return;
-      d.workspace.replaceChats(chats, activeChatId);
+      if (!open() || !Array.isArray(chats)) return;
+      d.workspace.replaceChats(chats, openId(activeChatId));
     },
     "file:save": (req) => {
       const { name, bytes } = saveBytes(req);
@@ -279,6 +282,16 @@ export function ownNotes(d: HandlerDeps): ListenerTable {
       d.services.menu?.update?.(s as unknown as T.MenuState);
     },
   };
+}
+
+// An open page or conversation id as the page passed it: a text, else none.
+function openId(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+// A menu as the page may send it: a record, or null for the standard menu; anything else counts as absent.
+function isNav(value: unknown): boolean {
+  return value === null || (typeof value === "object" && !Array.isArray(value));
 }
 
 async function safe<T>(fn: () => T | Promise<T>, fallback: T): Promise<T> {
