@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -121,6 +121,17 @@ describe("kept copies", () => {
     const elsewhere = make(keySecrets(randomBytes(32)), other);
     expect(elsewhere.get("k")).toBeNull();
     expect(readdirSync(folder())).toEqual([]);
+  });
+
+  it("deletes entry files the index does not name when it loads a clinic", () => {
+    cache.set("kept", 1);
+    cache.flush();
+    const stray = join(folder(), entryFile("written before its index was saved"));
+    writeFileSync(stray, "sealed bytes");
+    writeFileSync(join(folder(), "index.bin.tmp"), "half");
+    const again = restarted();
+    expect(again.get("kept")?.value).toBe(1);
+    expect(readdirSync(folder()).sort()).toEqual([entryFile("kept"), "index.bin"].sort());
   });
 
   it("answers an expired entry as not fresh, and trims it 30 days after its expiry at the next set", () => {

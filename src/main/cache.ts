@@ -3,7 +3,7 @@
 // the cache only enforces its limits, so every caller must cope with a key that is gone.
 // Each loaded clinic's index stays in memory; values stay on disk and are read on each get.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Secrets } from "../platform/secrets";
 import { plankoFolder, writeWhole } from "./files";
@@ -202,6 +202,22 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
     return dropped;
   }
 
+  // Entry files are never kept without an index that names them: a value written just before
+  // the process ended, before its index save, or a record the index no longer holds would
+  // otherwise stay on disk, uncounted by the limits, for good.
+  function sweep(state: ClinicCache): void {
+    const named = new Set([...state.index.values()].map((entry) => entry.file));
+    let names: string[];
+    try {
+      names = readdirSync(state.folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name !== "index.bin" && !named.has(name)) rmSync(join(state.folder, name), { recursive: true, force: true });
+    }
+  }
+
   function load(person: number, slug: string): ClinicCache {
     const folder = join(root(), `${person}-${fileSlug(slug)}`);
     const state: ClinicCache = { folder, index: new Map(), timer: null };
@@ -219,6 +235,7 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
       const entry = readEntry(record);
       if (entry) state.index.set(key, entry);
     }
+    sweep(state);
     if (trim(state, 0)) askSave(state);
     return state;
   }
