@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { configureBuild, resetBuild } from "../shared/build";
 import { createMenu, keysScript, namedIn, popupItems, type MenuEntry, type MenuState, type PopupItem, type Shortcut } from "./menu";
 
 const keysScriptFor = (list: Shortcut[]) => keysScript(list, false);
@@ -114,12 +115,16 @@ describe("the menu bar", () => {
     expect(m.pushed).toHaveLength(1);
   });
 
-  test("the help links open the browser and send nothing to the window", () => {
+  test("the help links open the build's addresses in the browser and send nothing to the window", () => {
     const m = setup();
-    m.find("Tolva Planko Setup Guide")!.click!();
-    m.find("Tolva Help Centre")!.click!();
-    expect(m.opened).toHaveLength(2);
-    expect(m.opened[0]).toMatch(/\/get$/);
+    configureBuild({ PLANKO_LIVE: "https://planko.example", helpCentre: "https://help.example" });
+    try {
+      m.find("Tolva Planko Setup Guide")!.click!();
+      m.find("Tolva Help Centre")!.click!();
+    } finally {
+      resetBuild();
+    }
+    expect(m.opened).toEqual(["https://planko.example/get", "https://help.example"]);
     expect(m.pushed).toEqual([]);
   });
 

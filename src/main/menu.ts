@@ -2,7 +2,7 @@
 // nothing itself: the window reports which commands are available, which labels change and what
 // Undo takes back, and every pick goes back to the window as a command id, where it runs.
 
-import { PLANKO_LIVE } from "../shared/build";
+import { HELP_CENTRE, PLANKO_LIVE } from "../shared/build";
 import { TRANSPORT } from "../bridge/transport";
 
 /** What the window reports to the menu bar (sent whole each time). */
@@ -80,16 +80,16 @@ export interface MenuHost {
   dev: boolean;
   /** Opens an http(s) address in the system's browser. */
   openExternal(url: string): void;
-  /** The maker's help site (a build setting). */
+  /** The maker's help site; the build setting when absent. */
   helpUrl?: string;
-  /** The set-up guide page of the product's web service (a build setting). */
+  /** The set-up guide page; the live web service's /get when absent. */
   guideUrl?: string;
   /** The shell draws a native menu bar that binds the shortcuts itself; else the window gets them. */
   nativeMenu?: boolean;
 }
 
 /** Limits of pop-up menus. */
-export const MENU = { popupItems: 24, popupLabel: 80, helpUrl: "https://help.tolva.my" } as const;
+export const MENU = { popupItems: 24, popupLabel: 80 } as const;
 
 /** Malay labels of the menu bar, keyed by the English label. */
 export const MS: Readonly<Record<string, string>> = {
@@ -325,7 +325,8 @@ export function createMenu(host: MenuHost): AppMenu {
         ...(host.dev ? [sep, std("toggleDevTools")] : []),
       ],
     };
-    const guide = host.guideUrl ?? `${PLANKO_LIVE}/get`;
+    // Read at the pick, so the build settings in force then are the ones that count.
+    const guide = () => host.guideUrl ?? `${PLANKO_LIVE}/get`;
     const help: MenuEntry = {
       role: "help",
       label: "Help",
@@ -334,8 +335,8 @@ export function createMenu(host: MenuHost): AppMenu {
         item(L("What’s New"), "whats-new"),
         sep,
         item(L("Set Up Ilvana…"), "setup-ilvana"),
-        { label: L("Tolva Planko Setup Guide"), enabled: true, click: () => host.openExternal(guide) },
-        { label: L("Tolva Help Centre"), enabled: true, click: () => host.openExternal(host.helpUrl ?? MENU.helpUrl) },
+        { label: L("Tolva Planko Setup Guide"), enabled: true, click: () => host.openExternal(guide()) },
+        { label: L("Tolva Help Centre"), enabled: true, click: () => host.openExternal(host.helpUrl ?? HELP_CENTRE) },
       ],
     };
     const menu = [appMenu, file, edit, view, std("windowMenu"), help];

@@ -6,8 +6,9 @@ describe("build settings", () => {
   afterEach(() => build.resetBuild());
 
   test("a change reaches every importer, and a reset brings back the packaged values", () => {
-    build.configureBuild({ PLANKO_LIVE: "https://live.example", testServer: "http://127.0.0.1:9" });
+    build.configureBuild({ PLANKO_LIVE: "https://live.example", testServer: "http://127.0.0.1:9", dashboard: "https://dash.example" });
     expect(build.PLANKO_LIVE).toBe("https://live.example");
+    expect(build.DASHBOARD).toBe("https://dash.example");
     expect(build.TEST_SERVER).toBe("http://127.0.0.1:9");
     expect(build.PLANKO_TEST).toBe(build.DEFAULT_BUILD.PLANKO_TEST);
     build.resetBuild();

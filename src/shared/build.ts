@@ -12,6 +12,10 @@ export interface BuildSettings {
   liveServer: string;
   /** The platform's test server. */
   testServer: string;
+  /** The Tolva web dashboard, whose /signin/forgot page resets a forgotten password. */
+  dashboard: string;
+  /** The maker's help site, opened from the Help menu. */
+  helpCentre: string;
   /** The video players a media block may frame, with what those players fetch themselves. */
   playerHosts: PlayerHosts;
 }
@@ -36,6 +40,8 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   PLANKO_TEST: "https://planko-test.tolva.my",
   liveServer: "https://api.tolva.my",
   testServer: "https://api-test.tolva.my",
+  dashboard: "https://app.tolva.my",
+  helpCentre: "https://help.tolva.my",
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -54,6 +60,10 @@ export let PLANKO_TEST = DEFAULT_BUILD.PLANKO_TEST;
 export let LIVE_SERVER = DEFAULT_BUILD.liveServer;
 /** The platform's test server. */
 export let TEST_SERVER = DEFAULT_BUILD.testServer;
+/** The Tolva web dashboard. */
+export let DASHBOARD = DEFAULT_BUILD.dashboard;
+/** The maker's help site. */
+export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -71,6 +81,8 @@ export function buildSettings(): BuildSettings {
     PLANKO_TEST,
     liveServer: LIVE_SERVER,
     testServer: TEST_SERVER,
+    dashboard: DASHBOARD,
+    helpCentre: HELP_CENTRE,
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
@@ -81,6 +93,8 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.PLANKO_TEST === "string") PLANKO_TEST = partial.PLANKO_TEST;
   if (typeof partial.liveServer === "string") LIVE_SERVER = partial.liveServer;
   if (typeof partial.testServer === "string") TEST_SERVER = partial.testServer;
+  if (typeof partial.dashboard === "string") DASHBOARD = partial.dashboard;
+  if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {

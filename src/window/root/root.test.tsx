@@ -6,6 +6,7 @@ import { useApp } from "../store";
 import { Login, startingServer } from "./Login";
 import { Clinics, clinicKind } from "./Clinics";
 import { isRunnerPage } from "./Runner";
+import { configureBuild, resetBuild } from "../../shared/build";
 
 const TWO = [
   { label: "Tolva", url: "https://live.test" },
@@ -69,6 +70,18 @@ describe("signing in", () => {
     expect(screen.getByRole("alert").textContent).toBe("That email and password do not match.");
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "wrong2" } });
     expect(screen.getByRole("alert").textContent).toBe("");
+  });
+
+  test("Forgot password? opens the build's dashboard page in the browser", () => {
+    configureBuild({ dashboard: "https://dash.example" });
+    try {
+      useApp.setState({ servers: TWO, session: { server: "", user: null, company: null } });
+      render(<Login />);
+      fireEvent.click(screen.getByText("Forgot password?"));
+      expect(fake.callsOf("openExternal")).toEqual([["https://dash.example/signin/forgot"]]);
+    } finally {
+      resetBuild();
+    }
   });
 
   test("a second press while signing in sends nothing more, and success hands the session to the store", async () => {
