@@ -308,6 +308,25 @@ describe("sending", () => {
     expect(hooked.wrote).toHaveLength(1);
   });
 
+  test("a read under way when a write to its resource succeeds is neither joined nor kept afterwards", async () => {
+    const { api, clock } = signedIn();
+    const queue = { path: "/clinics/{slug}/registrations", params: { page_size: 3 } };
+    const rows = await api.request(queue);
+    const pid = (rows.data as { results: Array<{ pid: string }> }).results[0].pid;
+    clock.advance(15_000);
+
+    platform.knobs.delay({ path: "/clinics/*/registrations", method: "GET" }, 150);
+    const before = api.request(queue);
+    await until(() => expect(count("/clinics/*/registrations")).toBe(2));
+    expect((await api.request({ method: "PATCH", path: `/clinics/{slug}/registrations/${pid}/`, body: { remarks: "Moved" } })).ok).toBe(true);
+    const after = api.request(queue);
+    expect((await before).ok).toBe(true);
+    const answer = await after;
+    expect(answer).not.toBe(await before);
+    expect(count("/clinics/*/registrations")).toBe(3);
+    expect(await api.request(queue)).toBe(answer);
+  });
+
   test("writes are never shared or held back by a cooldown", async () => {
     const { api } = signedIn();
     platform.knobs.fail("/clinics/*/patients", 503);

@@ -112,6 +112,14 @@ interface Copy {
   result: ApiResult;
 }
 
+// A read under way. `spoiled` is set when a write to its resource succeeded meanwhile: the
+// server may have answered it before the write, so its answer goes to its own callers only.
+interface Running {
+  epoch: number;
+  spoiled: boolean;
+  answer: Promise<ApiResult>;
+}
+
 function failure(status: number, error: string): ApiResult {
   return { ok: false, status, data: null, error };
 }
@@ -234,7 +242,7 @@ export function createApi(deps: ApiDeps = {}): Api {
   let onWrote: ((resource: string) => void) | null = null;
 
   const copies = new Map<string, Copy>();
-  const inflight = new Map<string, { epoch: number; answer: Promise<ApiResult> }>();
+  const inflight = new Map<string, Running>();
   const cooldown = new Map<string, { until: number; step: number }>();
   const stamps: number[] = [];
   const waiting: Array<() => void> = [];
@@ -351,6 +359,12 @@ export function createApi(deps: ApiDeps = {}): Api {
     if (sent.result.ok) {
       const resource = resourceOf(c.path);
       for (const key of [...copies.keys()]) if (key.includes(resource)) copies.delete(key);
+      // Reads asked after this write must not join or inherit an answer from before it.
+      for (const [key, running] of [...inflight]) {
+        if (!key.includes(resource)) continue;
+        running.spoiled = true;
+        inflight.delete(key);
+      }
       try {
         onWrote?.(resource);
       } catch {}
@@ -366,7 +380,7 @@ export function createApi(deps: ApiDeps = {}): Api {
     }
   }
 
-  async function fetchRead(key: string, c: Checked, before: Copy | undefined, was: ReturnType<typeof snapshot>): Promise<ApiResult> {
+  async function fetchRead(key: string, c: Checked, before: Copy | undefined, was: ReturnType<typeof snapshot>, run: Running): Promise<ApiResult> {
     await slot();
     let sent: Sent;
     try {
@@ -386,7 +400,7 @@ export function createApi(deps: ApiDeps = {}): Api {
     const r = sent.result;
     if (r.ok) {
       if (was.session === session) cooldown.delete(key);
-      if (was.epoch === epoch) keep(key, r);
+      if (was.epoch === epoch && !run.spoiled) keep(key, r);
       return r;
     }
     if (sent.kind === "local") return r;
@@ -420,10 +434,10 @@ export function createApi(deps: ApiDeps = {}): Api {
       return running.answer;
     }
     const was = snapshot();
-    const entry = { epoch, answer: undefined as unknown as Promise<ApiResult> };
+    const entry: Running = { epoch, spoiled: false, answer: undefined as unknown as Promise<ApiResult> };
     entry.answer = (async () => {
       try {
-        return await fetchRead(key, c, copy, was);
+        return await fetchRead(key, c, copy, was, entry);
       } finally {
         if (inflight.get(key) === entry) inflight.delete(key);
       }
