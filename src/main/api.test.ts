@@ -482,6 +482,7 @@ describe("sign-in, the person and the clinic list", () => {
     ["a wrong password", undefined, "That email and password do not match."],
     ["missing fields", { status: 400, body: { email: ["This field is required."] } }, "That email and password do not match."],
     ["a refusal of the account", 403, "That email and password do not match."],
+    ["an unauthorised answer", 401, "That email and password do not match."],
     ["a server error", 500, "The server had a problem. Trying again shortly."],
     ["field errors of another status", { status: 422, body: { email: ["Enter a valid email address."], password: ["Too short.", "Too common."] } }, "email: Enter a valid email address. · password: Too short. Too common."],
     ["an answer without a token", { status: 200, body: { detail: "Two-factor sign-in is needed." } }, "Two-factor sign-in is needed."],
@@ -489,6 +490,15 @@ describe("sign-in, the person and the clinic list", () => {
     const { api } = signedIn(null);
     if (scripted !== undefined) platform.knobs.script("/users/token", scripted);
     expect(await api.login(platform.url, platform.accounts.admin.email, "not-the-password")).toEqual({ error: sentence });
+  });
+
+  test("an answer with a token but no person is refused without showing the token", async () => {
+    const { api } = signedIn(null);
+    const token = "f3a9c0d1e2b3a4c5d6e7f8091a2b3c4d5e6f7a8b";
+    platform.knobs.script("/users/token", { status: 200, body: { token } }, { status: 200, body: { token, detail: "Confirm your e-mail first." } });
+    const bare = await api.login(platform.url, platform.accounts.admin.email, platform.accounts.admin.password);
+    expect(bare).toEqual({ error: "Request failed (200)." });
+    expect(await api.login(platform.url, platform.accounts.admin.email, platform.accounts.admin.password)).toEqual({ error: "Confirm your e-mail first." });
   });
 
   test("sign-in to a server that does not answer, or not in 20 s, cannot reach it", async () => {

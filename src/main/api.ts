@@ -158,6 +158,11 @@ function scrub(text: string, token: string): string {
   return token.length >= API.minScrub && text.includes(token) ? text.split(token).join("[hidden]") : text;
 }
 
+function withoutToken(data: Record<string, unknown>): Record<string, unknown> {
+  const { token: _token, ...rest } = data;
+  return rest;
+}
+
 function userOf(data: unknown): User | null {
   if (!isRecord(data)) return null;
   const id = Number(data.id);
@@ -473,12 +478,14 @@ export function createApi(deps: ApiDeps = {}): Api {
       const data = readJson(out.text);
       const token = isRecord(data) && typeof data.token === "string" && data.token !== "" ? data.token : null;
       const ok = out.status >= 200 && out.status < 300;
+      // The sentence is built from the answer's other fields: a token must never be shown.
+      const said = () => explain(out.status, isRecord(data) ? withoutToken(data) : data);
       if (!ok || token === null) {
         if (out.status === 400 || out.status === 401 || out.status === 403) return { error: SAY.noMatch };
-        return { error: explain(out.status, data) };
+        return { error: said() };
       }
       const user = userOf(data);
-      if (!user) return { error: explain(out.status, data) };
+      if (!user) return { error: said() };
       return { user, token };
     } catch {
       return { error: SAY.unreachable };
