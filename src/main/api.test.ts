@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startPlatform, type Platform } from "../../dev/platform";
-import { createApi, manualClock, REFUSAL, type ApiResult, type Company, type ManualClock } from "./api";
+import { API, createApi, manualClock, REFUSAL, type ApiResult, type Company, type ManualClock } from "./api";
 
 let platform: Platform;
 let AMPANG: Company;
@@ -93,6 +93,36 @@ describe("memory copies and shared reads", () => {
     clock.advance(1);
     await api.request(trend);
     expect(count("/trends/*/sales")).toBe(2);
+  });
+
+  test("a read's key keeps the path as sent: a trailing / makes another read, the order of parameters does not", async () => {
+    const { api } = signedIn();
+    const plain = await api.request({ path: "/clinics/{slug}/patients", params: { page_size: 2, ordering: "id" } });
+    expect(await api.request({ path: "/clinics/{slug}/patients?ordering=id", params: { page_size: 2 } })).toBe(plain);
+    const slashed = await api.request({ path: "/clinics/{slug}/patients/", params: { ordering: "id", page_size: 2 } });
+    expect(slashed).not.toBe(plain);
+    expect(platform.knobs.log.map((e) => e.url.split("?")[0])).toEqual([`/clinics/${AMPANG.slug}/patients`, `/clinics/${AMPANG.slug}/patients/`]);
+    expect(api.usage()).toMatchObject({ sent: 2, cached: 1 });
+  });
+
+  test("at most 400 copies are kept; the key stored first goes first, even when it was stored again since", async () => {
+    const { api, clock } = signedIn();
+    const read = async (search: string) => {
+      if (api.usage().lastMinute >= API.perMinute) clock.advance(61_000);
+      return api.request({ path: "/clinics/{slug}/patients", params: { page_size: 1, search } });
+    };
+    await read("first");
+    await read("second");
+    clock.advance(15_000);
+    expect((await read("first")).cachedAt).toBe(clock.now());
+    for (let n = 0; n < API.maxCopies - 1; n++) await read("n" + n);
+    expect(api.usage().sent).toBe(API.maxCopies + 2);
+
+    platform.knobs.fail("/clinics/*/patients", 503);
+    clock.advance(61_000);
+    expect(await read("first")).toMatchObject({ ok: false, status: 503 });
+    expect(await read("second")).toMatchObject({ ok: true, stale: true });
+    expect(await read("n0")).toMatchObject({ ok: true, stale: true });
   });
 
   test("signing in again clears the copies and cooldowns; changing clinic clears the copies and keeps the cooldowns", async () => {
@@ -279,6 +309,8 @@ describe("sending", () => {
     expect(platform.knobs.log[0].headers["x-company-slug"]).toBeUndefined();
     api.setContext(null);
     expect(await api.request({ path: "/companies/", fresh: true })).toEqual({ ok: false, status: 0, data: null, error: "Not signed in." });
+    // A read that could not be sent backs off like one that got no answer.
+    expect(await api.request({ path: "/companies/", fresh: true })).toMatchObject({ status: 429, error: "Waiting before trying this again, to go easy on the server." });
     expect(count("/companies")).toBe(1);
   });
 
@@ -535,6 +567,16 @@ describe("sign-in, the person and the clinic list", () => {
     await sleepsUntil(clock, clock.now() + 700);
     clock.advance(700);
     expect(await none).toBeNull();
+
+    platform.knobs.script("/users/me", "hang", "hang");
+    const slow = api.me(platform.url, platform.accounts.doctor.token);
+    const asked = clock.now();
+    for (const at of [15_000, 15_700, 30_700]) {
+      await sleepsUntil(clock, asked + at);
+      clock.set(asked + at);
+    }
+    expect(await slow).toBeNull();
+    expect(count("/users/me")).toBe(7);
   });
 
   test("clinics lists the person's clinics, sends no empty search, and leaves out other kinds of business", async () => {

@@ -78,6 +78,8 @@ export function resourceOf(path: string): string {
 }
 
 /** The key of a read: the open clinic, the path, and the sorted parameters. */
+// The path keeps a trailing "/" as written (a page's source key drops it): the platform may
+// answer /x and /x/ apart, so only reads of the very same address share an answer.
 export function readKey(slug: string, path: string, params: ReadonlyMap<string, string>): string {
   const parts: string[] = [];
   for (const [name, value] of params) parts.push(name + "=" + value);
