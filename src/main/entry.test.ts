@@ -109,6 +109,19 @@ describe("sign-out", () => {
     expect((await w.api.request({ path: "/clinics/klinik-demo-ampang/patients" })).ok).toBe(false);
   });
 
+  it("a new sign-in over an open clinic closes it and keeps none of its kept copies", async () => {
+    const w = world();
+    await signedIn(w);
+    await w.entry.selectClinic({ ...ampang() });
+    expect(w.cache.set("block:x", { n: 1 })).toMatchObject({ ok: true });
+    const d = platform.accounts.doctor;
+    expect("session" in (await w.entry.login(platform.url, d.email, d.password))).toBe(true);
+    expect(w.entry.session).toMatchObject({ user: { email: d.email }, company: null });
+    expect(w.scope.activeSlug()).toBeNull();
+    expect(w.calls).toContain("cache.wipe");
+    expect(w.store.loadSession()?.user.email).toBe(d.email);
+  });
+
   it("signs out once on a 401 and does nothing on one while signed out", async () => {
     const w = world();
     w.entry.unauthorized();

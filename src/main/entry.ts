@@ -300,6 +300,8 @@ export class Entry {
     const known = platformServers().find((s) => sameServer(s.url, server))!.url;
     const answer = await api.login(known, String(email ?? ""), String(password ?? ""));
     if ("error" in answer) return { error: answer.error };
+    // A new sign-in starts without a clinic: whoever was signed in before lets every clinic's state go first.
+    if (this.session) this.signOut();
     this.beginSession({ server: known, user: answer.user, token: answer.token, company: null });
     try {
       store.saveSettings({ server: known });
