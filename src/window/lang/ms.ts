@@ -85,6 +85,10 @@ export const ms: Record<string, string> = {
   "range must be today, yesterday, week, month, quarter or year. For other periods use range=custom with begin and until.":
     "range mesti today, yesterday, week, month, quarter atau year. Untuk tempoh lain guna range=custom dengan begin dan until.",
   "range=custom needs begin and until (YYYY-MM-DD).": "range=custom perlukan begin dan until (YYYY-MM-DD).",
+  "Only the Tolva API can be called.": "Hanya API Tolva boleh dipanggil.",
+  "The request could not be made.": "Permintaan itu tidak dapat dibuat.",
+  "The request method must be GET, POST, PATCH, PUT or DELETE.": "Kaedah permintaan mesti GET, POST, PATCH, PUT atau DELETE.",
+  "The request body could not be written as JSON.": "Kandungan permintaan tidak dapat ditulis sebagai JSON.",
   "page_size must be 50 or less. Use an aggregate endpoint for totals instead of downloading rows.":
     "page_size mesti 50 atau kurang. Guna titik akhir agregat untuk jumlah, bukan muat turun baris.",
   "path must be relative to the Tolva API, starting with /":

@@ -28,6 +28,10 @@ export const MAIN_SENTENCES: readonly string[] = [
   "That email and password do not match.",
   "range must be today, yesterday, week, month, quarter or year. For other periods use range=custom with begin and until.",
   "range=custom needs begin and until (YYYY-MM-DD).",
+  "Only the Tolva API can be called.",
+  "The request could not be made.",
+  "The request method must be GET, POST, PATCH, PUT or DELETE.",
+  "The request body could not be written as JSON.",
   // load rules
   "page_size must be 50 or less. Use an aggregate endpoint for totals instead of downloading rows.",
   "path must be relative to the Tolva API, starting with /",
