@@ -249,7 +249,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   shell.on("window-all-closed", () => lastWindowClosed(entry, deps, quit));
 
   let boundsTimer: ReturnType<typeof setTimeout> | null = null;
-  const automation = dev && automationRun(argv);
+  // Any run with the automation arguments leaves the saved place alone, whether or not the build honours them.
+  const automation = automationRun(argv);
   let creating: Promise<AppWindow> | null = null;
 
   const createWindow = async (): Promise<AppWindow> => {
@@ -333,7 +334,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         nav.length ? workspace.replaceBoards(boards as T.Board[], activeId as string | null, nav[0] as T.Navigation | null) : workspace.replaceBoards(boards as T.Board[], activeId as string | null),
       replaceChats: (chats, activeChatId) => workspace.replaceChats(chats as T.Chat[], activeChatId as string | null),
     },
-    history: { all: () => history.all(), add: (v) => void history.add(v).catch(() => undefined), get: (id) => history.get(id) },
+    history: { all: () => history.all(), add: (v) => history.add(v), get: (id) => history.get(id) },
     trust: { all: () => trust.all(), add: (k) => trust.add(k) },
     cache: { get: (k) => cache.get(k), set: (k, v, ttl) => cache.set(k, v, ttl), remove: (w) => cache.remove(w) },
     window: {
