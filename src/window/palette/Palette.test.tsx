@@ -96,6 +96,20 @@ describe("the patient search", () => {
   });
 });
 
+describe("the list", () => {
+  test("with an empty query each heading holds the run of rows it stands over, so it sticks while they scroll", () => {
+    const groups = [...document.querySelectorAll(".pal-group")].map((g) => [g.querySelector(".pal-heading")!.textContent, g.querySelectorAll(".pal-row").length]);
+    expect(groups[0]).toEqual(["Go to page", 1]);
+    expect(groups.length).toBeGreaterThan(2);
+    for (const [, count] of groups) expect(count).toBeGreaterThan(0);
+    // Every row sits in exactly one run, in the order of the highlight.
+    const order = [...document.querySelectorAll<HTMLElement>(".pal-row")].map((r) => Number(r.dataset.index));
+    expect(order).toEqual(order.map((_, i) => i));
+    type("stock");
+    expect(document.querySelectorAll(".pal-heading")).toHaveLength(0);
+  });
+});
+
 describe("keys and choosing", () => {
   test("arrows move the highlight within the rows, Enter chooses after the palette has closed", async () => {
     type("stock");
@@ -147,6 +161,15 @@ describe("keys and choosing", () => {
     fireEvent.click(document.querySelector(`.pal-row[data-row="recent:whats-new"]`)!);
     await wait(0);
     expect(JSON.parse(localStorage.getItem(RECENTS.key)!)).toEqual(["whats-new", "shortcuts"]);
+  });
+
+  test("an Enter that ends an input method's composition chooses nothing", async () => {
+    type("stock");
+    fireEvent.keyDown(box(), { key: "Enter", isComposing: true });
+    fireEvent.keyDown(box(), { key: "Enter", keyCode: 229 });
+    await wait(0);
+    expect(useApp.getState().paletteOpen).toBe(true);
+    expect(useApp.getState().workspace!.activeId).toBe("home");
   });
 
   test("with nothing to show it says so; Escape closes without running anything", async () => {

@@ -97,6 +97,23 @@ function rowLabel(row: Row): string {
   }
 }
 
+/** A run of rows under one heading: with an empty query each change of group starts one, so the
+ * heading can stick to the top while its own rows scroll; with a query the rows form one run. */
+interface Run {
+  heading: string;
+  rows: { row: Row; index: number }[];
+}
+
+function runs(rows: readonly Row[], query: boolean): Run[] {
+  const out: Run[] = [];
+  rows.forEach((row, index) => {
+    const last = out[out.length - 1];
+    if (last && (query || rows[index - 1].group === row.group)) last.rows.push({ row, index });
+    else out.push({ heading: query ? "" : row.group, rows: [{ row, index }] });
+  });
+  return out;
+}
+
 /** The palette box; each opening builds a fresh one. */
 export function PaletteBox() {
   const ws = useApp((s) => s.workspace);
@@ -181,8 +198,9 @@ export function PaletteBox() {
               e.preventDefault();
               setHi((h) => Math.max(0, h - 1));
             } else if (e.key === "Enter") {
+              // The Enter that ends an input method's composition belongs to the input method.
+              if (e.nativeEvent.isComposing || e.keyCode === 229) return;
               e.preventDefault();
-              if (e.nativeEvent.isComposing) return;
               choose(rows[hi]);
             }
           }}
@@ -190,13 +208,12 @@ export function PaletteBox() {
       </div>
       <div className="pal-list" ref={listRef} role="listbox" aria-label={t("Search and commands")}>
         {rows.length === 0 ? <p className="pal-empty">{t("Nothing matches. Keep typing to ask Ilvana.")}</p> : null}
-        {rows.map((row, i) => {
-          const heading = !query && (i === 0 || rows[i - 1].group !== row.group) ? row.group : null;
-          const label = query ? rowLabel(row) : "";
-          return (
-            <div key={row.id} className="pal-block">
-              {heading ? <div className="pal-heading">{heading}</div> : null}
+        {runs(rows, query).map((run) => (
+          <div key={run.rows[0].row.id} className={run.heading ? "pal-group" : "pal-run"} role={run.heading ? "group" : undefined} aria-label={run.heading || undefined}>
+            {run.heading ? <div className="pal-heading">{run.heading}</div> : null}
+            {run.rows.map(({ row, index: i }) => (
               <div
+                key={row.id}
                 className={i === hi ? "pal-row hi" : "pal-row"}
                 role="option"
                 aria-selected={i === hi}
@@ -209,12 +226,12 @@ export function PaletteBox() {
               >
                 <RowIcon row={row} />
                 <span className="pal-title">{row.title}</span>
-                {label ? <span className="pal-label">{label}</span> : null}
+                {query && rowLabel(row) ? <span className="pal-label">{rowLabel(row)}</span> : null}
                 {row.keys ? <Keys keys={row.keys} className="pal-keys" /> : null}
               </div>
-            </div>
-          );
-        })}
+            ))}
+          </div>
+        ))}
       </div>
       <div className="pal-foot">
         <span>
