@@ -4,13 +4,29 @@
 
 const documents = import.meta.glob<string>("../blocks/find.html", { query: "?raw", import: "default", eager: true });
 
+const TEMPLATE_TAG = /<(\/?)template\b((?:[^>"']|"[^"]*"|'[^']*')*)>/gi;
+const ID_ATTR = /(?:^|\s)id\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i;
+
 /** The contents of the first `template` element with the id "patient", or the empty text. */
 export function patientTemplate(doc: string): string {
-  const open = /<template\b[^>]*\bid\s*=\s*["']?patient["']?[^>]*>/i.exec(doc);
-  if (!open) return "";
-  const from = open.index + open[0].length;
-  const end = doc.toLowerCase().indexOf("</template>", from);
-  return end < 0 ? doc.slice(from) : doc.slice(from, end);
+  TEMPLATE_TAG.lastIndex = 0;
+  let from = -1;
+  let depth = 0;
+  for (let m = TEMPLATE_TAG.exec(doc); m; m = TEMPLATE_TAG.exec(doc)) {
+    const closing = m[1] === "/";
+    if (from < 0) {
+      const id = closing ? null : ID_ATTR.exec(m[2]);
+      if (id && (id[1] ?? id[2] ?? id[3]) === "patient") {
+        from = m.index + m[0].length;
+        depth = 1;
+      }
+      continue;
+    }
+    // A template inside the panel has an end of its own before the panel's.
+    depth += closing ? -1 : 1;
+    if (depth === 0) return doc.slice(from, m.index);
+  }
+  return from < 0 ? "" : doc.slice(from);
 }
 
 let sheet = patientTemplate(Object.values(documents)[0] ?? "");
