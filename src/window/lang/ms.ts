@@ -64,6 +64,7 @@ export const ms: Record<string, string> = {
   "Not signed in.": "Belum log masuk.",
   "Unknown server.": "Pelayan tidak dikenali.",
   "Unknown cache request.": "Permintaan simpanan tidak dikenali.",
+  "That key belongs to datasets or the relay. Choose a key that does not begin with “dataset:” or “relay:”.": "Kunci itu milik set data atau geganti. Pilih kunci yang tidak bermula dengan “dataset:” atau “relay:”.",
   "A cache key is needed.": "Perlu ada kunci simpanan.",
   "Press the Windows key and H, then speak.": "Tekan kekunci Windows dan H, kemudian bercakap.",
   "Invalid path.": "Laluan tidak sah.",

@@ -11,6 +11,7 @@ export const MAIN_SENTENCES: readonly string[] = [
   "Not signed in.",
   "Unknown server.",
   "Unknown cache request.",
+  "That key belongs to datasets or the relay. Choose a key that does not begin with “dataset:” or “relay:”.",
   "A cache key is needed.",
   "Press the Windows key and H, then speak.",
   // platform API client
