@@ -59,7 +59,12 @@ export function Dialog({ onClose, label, className, alert = false, top = false, 
     if (!box) return;
     (box as BoxElement)[PREVIOUS] = previous;
     const first = box.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
-    (first ?? box).focus({ preventScroll: true });
+    // React's autoFocus leaves no attribute: it focuses its element as that mounts, just before
+    // this runs, so a focus already inside the box is that element's and stays.
+    const focused = document.activeElement;
+    const selfFocused = !!focused && focused !== box && box.contains(focused);
+    if (first) first.focus({ preventScroll: true });
+    else if (!selfFocused) box.focus({ preventScroll: true });
     return () => {
       // A dialog that took the place of another remembered an element of the one that went; the
       // focus then goes back to where that one would have given it.

@@ -121,7 +121,8 @@ export function Tooltips() {
     document.addEventListener("focusin", onFocus, true);
     document.addEventListener("focusout", hide, true);
     document.addEventListener("mousedown", hide, opts);
-    document.addEventListener("keydown", onKey, true);
+    // On the window, ahead of a dialog's own Escape, which lets the key go no further.
+    window.addEventListener("keydown", onKey, true);
     document.addEventListener("scroll", hide, opts);
     window.addEventListener("blur", hide);
     window.addEventListener("planko:tip", onBlockTip);
@@ -131,7 +132,7 @@ export function Tooltips() {
       document.removeEventListener("focusin", onFocus, true);
       document.removeEventListener("focusout", hide, true);
       document.removeEventListener("mousedown", hide, opts);
-      document.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("keydown", onKey, true);
       document.removeEventListener("scroll", hide, opts);
       window.removeEventListener("blur", hide);
       window.removeEventListener("planko:tip", onBlockTip);

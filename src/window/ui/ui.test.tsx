@@ -86,6 +86,25 @@ describe("the dialog frame", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  test("the first focus goes to the first marked element, also one that React's autoFocus marked", () => {
+    const { unmount } = render(
+      <Dialog label="Marked" onClose={() => {}}>
+        <button>plain</button>
+        <button data-autofocus="">marked</button>
+        <input aria-label="later" data-autofocus="" />
+      </Dialog>,
+    );
+    expect(document.activeElement).toBe(screen.getByText("marked"));
+    unmount();
+    render(
+      <Dialog label="React" onClose={() => {}}>
+        <button>plain</button>
+        <input aria-label="name" autoFocus />
+      </Dialog>,
+    );
+    expect(document.activeElement).toBe(screen.getByLabelText("name"));
+  });
+
   test("a press on the dimming layer closes a plain dialog, not an alert", () => {
     const plain = vi.fn();
     const alert = vi.fn();
@@ -300,6 +319,36 @@ describe("the tooltip", () => {
       fireEvent.mouseOver(screen.getByText("plain"));
       fireEvent.mouseOver(screen.getByText("one"));
       act(() => void vi.advanceTimersByTime(100));
+      expect(screen.queryByRole("tooltip")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("Escape that closes a dialog hides the tip of the button in it", () => {
+    vi.useFakeTimers();
+    try {
+      function Opened() {
+        const [open, setOpen] = useState(false);
+        return (
+          <>
+            <Tooltips />
+            <button onClick={() => setOpen(true)}>open</button>
+            {open ? (
+              <Dialog label="Tipped" onClose={() => setOpen(false)}>
+                <button data-tip="Close">x</button>
+              </Dialog>
+            ) : null}
+          </>
+        );
+      }
+      render(<Opened />);
+      fireEvent.click(screen.getByText("open"));
+      fireEvent.mouseOver(screen.getByText("x"));
+      act(() => void vi.advanceTimersByTime(500));
+      expect(screen.getByRole("tooltip").textContent).toBe("Close");
+      press("Escape");
+      expect(screen.queryByRole("dialog")).toBeNull();
       expect(screen.queryByRole("tooltip")).toBeNull();
     } finally {
       vi.useRealTimers();
