@@ -206,6 +206,31 @@ describe("links and writes", () => {
     expect(w.pushed).toEqual([["tasks:open", "task-1"], ["tasks:open", null]]);
   });
 
+  it("stays up when the window an auto task asks for cannot be made", async () => {
+    const w = world();
+    let setup: Parameters<NonNullable<NonNullable<EntryServices["tasks"]>["setup"]>>[0] | null = null;
+    w.deps.services.tasks = { ...w.deps.services.tasks, setup: (s) => void (setup = s) };
+    let made = 0;
+    await startUp(w.entry, w.deps, {
+      installRequestFilter: () => {},
+      installReferrerRule: () => {},
+      capture: async () => null,
+      decideWhatsNew: () => false,
+      registerBridge: () => {},
+      applyTheme: () => {},
+      createWindow: async () => {
+        made++;
+        if (made > 1) throw new Error("No browser could be started.");
+        return { isDestroyed: () => true, show() {}, focus() {} };
+      },
+      onActivate: () => {},
+    });
+    setup!.openMain("task-1");
+    await expect.poll(() => made).toBe(2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.pushed).toEqual([]);
+  });
+
   it("tells the window of database writes of the open clinic only, and the relay of every one", async () => {
     const w = world();
     await startUp(w.entry, w.deps, {

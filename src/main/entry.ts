@@ -464,13 +464,14 @@ export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps
   services.menu?.install?.(() => entry.window());
   services.tasks?.setup?.({
     who: () => entry.who(),
-    openMain: (taskId) => void openMainAt(entry, steps, taskId ?? null),
+    // A window that cannot be made must not end a process that auto tasks keep running; the next ask tries again.
+    openMain: (taskId) => void openMainAt(entry, steps, taskId ?? null).catch(() => undefined),
     changed: () => send("tasks:changed"),
   });
   await steps.createWindow();
   services.updater?.start?.(() => entry.window(), (state) => send("update:changed", state));
   steps.onActivate(() => {
-    if (!entry.window()) void steps.createWindow();
+    if (!entry.window()) void steps.createWindow().catch(() => undefined);
   });
   return { whatsNew };
 }
