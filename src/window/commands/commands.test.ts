@@ -121,6 +121,11 @@ describe("the window's own keys", () => {
     expect(app().workspace!.activeId).toBe("b");
     key("]", { ctrlKey: true, shiftKey: true });
     expect(app().workspace!.activeId).toBe("c");
+    // With Shift held the keyboard reports the brace; the key is still the bracket.
+    expect(key("{", { code: "BracketLeft", metaKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    expect(app().workspace!.activeId).toBe("b");
+    key("}", { code: "BracketRight", metaKey: true, shiftKey: true });
+    expect(app().workspace!.activeId).toBe("c");
     key("[", { metaKey: true });
     key("[", { metaKey: true });
     key("[", { metaKey: true });

@@ -310,13 +310,17 @@ export function reportMenu(): void {
   bridge()?.menuState(state);
 }
 
+const BRACKET_CODES: Readonly<Record<string, "[" | "]">> = { BracketLeft: "[", BracketRight: "]" };
+
 /** The window's own keys: Cmd/Ctrl with [ and ] along the visit trail, with 1 to 9 for the pages. */
 export function onPageKey(e: KeyboardEvent): void {
   const mod = e.metaKey || e.ctrlKey;
   if (!mod || e.altKey) return;
-  if (e.key === "[" || e.key === "]") {
+  // Shift does not matter for the brackets, though with it most keyboards report "{" and "}".
+  const bracket = e.key === "[" || e.key === "]" ? e.key : e.shiftKey ? BRACKET_CODES[e.code] : undefined;
+  if (bracket) {
     e.preventDefault();
-    app().goBack(e.key === "[" ? 1 : -1);
+    app().goBack(bracket === "[" ? 1 : -1);
     return;
   }
   if (e.shiftKey || !/^[1-9]$/.test(e.key)) return;
