@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -218,6 +218,22 @@ describe("kept copies", () => {
       vi.useRealTimers();
     }
     expect(restarted().list().map((line) => line.key).sort()).toEqual(["a", "b", "c"]);
+  });
+
+  it("an index save that failed in the timer is written at quit", () => {
+    vi.useFakeTimers();
+    const blocker = join(folder(), "index.bin.tmp");
+    try {
+      cache.set("a", 1);
+      mkdirSync(blocker);
+      vi.advanceTimersByTime(CACHE.indexDelayMs);
+      expect(existsSync(join(folder(), "index.bin"))).toBe(false);
+      rmSync(blocker, { recursive: true });
+      cache.flush();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(restarted().get("a")?.value).toBe(1);
   });
 
   it("wipe deletes every clinic's copies, and a pending save does not bring the folder back", async () => {

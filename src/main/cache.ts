@@ -101,6 +101,8 @@ interface ClinicCache {
   folder: string;
   index: Map<string, CacheEntry>;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The index in memory differs from the one on disk (a save is asked for, or the last one failed). */
+  unsaved: boolean;
 }
 
 /** What the cache needs: the per-user data folder, the secret storage, the clinic scope and a clock. */
@@ -151,18 +153,24 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
     if (state.timer) clearTimeout(state.timer);
     state.timer = null;
     // After a wipe the folder is gone, and a late save must not bring the cache back.
-    if (!existsSync(state.folder) || !secrets.isEncryptionAvailable()) return;
+    if (!existsSync(state.folder) || !secrets.isEncryptionAvailable()) {
+      state.unsaved = false;
+      return;
+    }
     const record = Object.fromEntries(state.index);
     writeWhole(join(state.folder, "index.bin"), secrets.seal(JSON.stringify(record)));
+    state.unsaved = false;
   }
 
   function askSave(state: ClinicCache): void {
+    state.unsaved = true;
     if (state.timer) return;
     state.timer = setTimeout(() => {
       try {
         saveIndex(state);
       } catch {
-        // Not reported: the index is written again with the next save.
+        // Not reported: the index stays unsaved and is written again with the next save,
+        // at the latest when the clinic's state is let go or the application quits.
       }
     }, CACHE.indexDelayMs);
     state.timer.unref?.();
@@ -220,7 +228,7 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
 
   function load(person: number, slug: string): ClinicCache {
     const folder = join(root(), `${person}-${fileSlug(slug)}`);
-    const state: ClinicCache = { folder, index: new Map(), timer: null };
+    const state: ClinicCache = { folder, index: new Map(), timer: null, unsaved: false };
     // Without secret storage nothing was readable or can be written: leave the folder alone.
     if (!secrets.isEncryptionAvailable()) return state;
     mkdirSync(folder, { recursive: true });
@@ -241,7 +249,7 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
   }
 
   const clinics: ClinicStates<ClinicCache> = scope.perClinic(load, (state) => {
-    if (state.timer) saveIndex(state);
+    if (state.unsaved) saveIndex(state);
   });
 
   return {
@@ -346,7 +354,7 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
 
     flush() {
       for (const state of clinics.each()) {
-        if (!state.timer) continue;
+        if (!state.unsaved) continue;
         try {
           saveIndex(state);
         } catch {
