@@ -109,6 +109,23 @@ describe("sign-out", () => {
     expect((await w.api.request({ path: "/clinics/klinik-demo-ampang/patients" })).ok).toBe(false);
   });
 
+  it("goes through every step when one of them fails, and a 401 still tells the window", async () => {
+    const w = world();
+    await signedIn(w);
+    await w.entry.selectClinic({ ...ampang() });
+    w.deps.services.cache = {
+      wipe: () => {
+        throw new Error("EBUSY: the kept copies' folder is in use");
+      },
+    };
+    w.calls.length = 0;
+    w.entry.unauthorized();
+    expect(w.calls).toEqual(["assistant.stop", "relay.sync", "watch.stop", "replica.wipe", "scope.reset", "tasks.reload"]);
+    expect(w.entry.session).toBeNull();
+    expect(w.store.loadSession()).toBeNull();
+    expect(w.pushed).toEqual([["auth:expired"]]);
+  });
+
   it("a new sign-in over an open clinic closes it and keeps none of its kept copies", async () => {
     const w = world();
     await signedIn(w);

@@ -347,20 +347,29 @@ export class Entry {
   /** Ends the session and lets every clinic's state go. */
   signOut(): void {
     const { api, store, workspace, services } = this.deps;
-    services.assistant?.stop();
-    this.session = null;
-    try {
-      store.clearSession();
-    } catch {}
-    api.setContext(null);
-    services.reports?.setUser?.(null, null);
-    workspace.close();
-    services.relay?.sync?.();
-    services.watch?.stop?.();
-    services.cache?.wipe?.();
-    services.replica?.wipe?.();
-    services.scope?.reset?.();
-    services.tasks?.reload?.();
+    // Every step runs even when an earlier one fails (a kept-copies folder that cannot be removed,
+    // say): a sign-out that stopped halfway would leave another clinic's state behind.
+    const steps: Array<() => void> = [
+      () => services.assistant?.stop(),
+      () => (this.session = null),
+      () => store.clearSession(),
+      () => api.setContext(null),
+      () => services.reports?.setUser?.(null, null),
+      () => workspace.close(),
+      () => services.relay?.sync?.(),
+      () => services.watch?.stop?.(),
+      () => services.cache?.wipe?.(),
+      () => services.replica?.wipe?.(),
+      () => services.scope?.reset?.(),
+      () => services.tasks?.reload?.(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // Nothing to tell the person: they are signed out either way.
+      }
+    }
   }
 
   /** The platform answered 401: a signed-in person is signed out once and the window told. */
