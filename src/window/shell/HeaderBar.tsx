@@ -87,7 +87,15 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
         </span>
       ) : null}
       {s.thinking && !s.ilvanaOpen ? (
-        <button type="button" className="hb-mark working" data-tip={t("Show what Ilvana is doing")} onClick={() => useApp.setState({ ilvanaOpen: true })}>
+        <button
+          type="button"
+          className="hb-mark working"
+          data-tip={t("Show what Ilvana is doing")}
+          onClick={() => {
+            useApp.setState({ ilvanaOpen: true });
+            focusIlvana();
+          }}
+        >
           <Velisse size={16} spin />
           {t("Ilvana is working on this page")}
         </button>

@@ -152,6 +152,65 @@ describe("the page area and the blank page", () => {
     expect([frame.style.gridColumn, frame.style.gridRow, frame.textContent]).toEqual(["3 / span 6", "2 / span 4", "Queue"]);
   });
 
+  test("while arranging, a pressed block is selected and the keys act on it; Escape lets go, then ends arranging", async () => {
+    await start([page("p", [block("b1", 0, 0, 6, 4), block("b2", 6, 0, 6, 4)])]);
+    act(() => useApp.setState({ editing: true, selectedId: null }));
+    const frame = (id: string) => document.querySelector<HTMLElement>(`[data-block="${id}"]`)!;
+    fireEvent.mouseDown(frame("b1"));
+    expect(app().selectedId).toBe("b1");
+    expect(frame("b1").classList.contains("is-selected")).toBe(true);
+    fireEvent.keyDown(window, { key: "ArrowRight" });
+    fireEvent.keyDown(window, { key: "ArrowDown", shiftKey: true });
+    expect(app().board()!.widgets[0].layout).toMatchObject({ x: 1, y: 0, w: 6, h: 5 });
+    fireEvent.keyDown(window, { key: "c", ctrlKey: true });
+    fireEvent.keyDown(window, { key: "v", ctrlKey: true });
+    expect(app().board()!.widgets).toHaveLength(3);
+    const pasted = app().selectedId!;
+    fireEvent.keyDown(window, { key: "Delete" });
+    expect(app().board()!.widgets.map((w) => w.id)).toEqual(["b1", "b2"]);
+    expect(pasted).not.toBe("b1");
+    act(() => app().select("b2"));
+    esc();
+    expect(app()).toMatchObject({ selectedId: null, editing: true });
+    esc();
+    expect(app().editing).toBe(false);
+  });
+
+  test.each([
+    ["a text field has the focus", () => {
+      const input = document.createElement("input");
+      document.body.append(input);
+      input.focus();
+    }],
+    ["a dialog is open", () => {
+      const layer = document.createElement("div");
+      layer.setAttribute("data-dialog-layer", "");
+      document.body.append(layer);
+    }],
+  ])("the page area's keys rest while %s", async (_name, arrange) => {
+    await start([page("p", [block("b1", 0, 0, 6, 4)])]);
+    act(() => useApp.setState({ editing: true, selectedId: "b1" }));
+    arrange();
+    fireEvent.keyDown(document.activeElement ?? window, { key: "Backspace" });
+    fireEvent.keyDown(window, { key: "ArrowRight" });
+    fireEvent.keyDown(window, { key: "v", ctrlKey: true });
+    expect(app().board()!.widgets.map((w) => [w.id, w.layout.x])).toEqual([["b1", 0]]);
+    document.querySelectorAll("body > input, body > [data-dialog-layer]").forEach((el) => el.remove());
+  });
+
+  test("a block in the flash list is highlighted, anew each time its id enters the list", async () => {
+    await start([page("p", [block("b1", 0, 0, 6, 4), block("b2", 6, 0, 6, 4)])]);
+    const frame = () => document.querySelector<HTMLElement>('[data-block="b1"]')!;
+    act(() => useApp.setState({ flash: ["b1"] }));
+    const first = frame();
+    expect(first.classList.contains("is-flashing")).toBe(true);
+    expect(document.querySelector('[data-block="b2"]')!.classList.contains("is-flashing")).toBe(false);
+    act(() => useApp.setState({ flash: [] }));
+    expect(frame().classList.contains("is-flashing")).toBe(false);
+    act(() => useApp.setState({ flash: ["b1"] }));
+    expect(frame().classList.contains("is-flashing")).toBe(true);
+  });
+
   test("before Ilvana is set up: the welcome and the set-up strip, no starter requests", async () => {
     await start([page("p")]);
     act(() => useApp.setState({ ilvanaReady: false }));
