@@ -80,16 +80,15 @@ async function main() {
           await p.locator(".clinics-input").fill("");
 
           // The sign-out question, as the command asks it.
-          await p.evaluate((lang) => {
-            const app = (window as any).__app;
-            void app.getState().confirmWith({
-              title: lang === "ms" ? "Log keluar dari Planko?" : "Sign out of Planko?",
-              detail: lang === "ms" ? "Halaman dan perbualan anda kekal di Mac ini untuk bila anda log masuk semula." : "Your pages and conversations stay on this Mac for when you sign in again.",
-              action: lang === "ms" ? "Log keluar" : "Sign out",
-              danger: true,
-              remember: lang === "ms" ? "Jangan tanya lagi" : "Don’t ask again",
-            });
-          }, lang);
+          // The texts as the window's Malay table gives them (dev/ does not import the window).
+          const malay = lang === "ms";
+          await p.evaluate((request) => void (window as any).__app.getState().confirmWith(request), {
+            title: malay ? "Log keluar dari Planko?" : "Sign out of Planko?",
+            detail: malay ? "Halaman dan perbualan anda kekal di Mac ini, sedia bila anda log masuk semula." : "Your pages and conversations stay on this Mac for when you sign in again.",
+            action: malay ? "Log keluar" : "Sign out",
+            danger: true,
+            remember: malay ? "Jangan tanya lagi" : "Don’t ask again",
+          });
           await p.locator(".dlg").waitFor();
           await p.waitForTimeout(200);
           await p.screenshot({ path: join(OUT, `confirm-${tag}.png`) });
@@ -122,6 +121,7 @@ async function main() {
           const items = [
             { id: "a", label: lang === "ms" ? "Tukar nama" : "Rename" },
             { id: "b", label: lang === "ms" ? "Buat salinan" : "Duplicate", checked: true },
+            { id: "e", label: lang === "ms" ? "Tunjuk dalam menu" : "Show in the menu", checked: false },
             { id: "c", label: "A rather long label that goes on and on until the pop-up has to cut it short here", enabled: false },
             { separator: true },
             { id: "d", label: lang === "ms" ? "Padam" : "Delete" },

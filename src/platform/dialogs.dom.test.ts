@@ -27,8 +27,8 @@ test("a checked item shows a ticked box, checked false an empty box, and a plain
   const picked = drawMenu({ items, at: { x: 10, y: 10 }, style: LAYER_STYLE, pointerKey: "__pointer" });
   const rows = [...root!.querySelectorAll<HTMLElement>(".item")];
   expect(rows.map((r) => [r.getAttribute("role"), r.getAttribute("aria-checked"), r.querySelector(".tick")!.className, r.textContent])).toEqual([
-    ["menuitemcheckbox", "true", "tick box on", "✓Shown"],
-    ["menuitemcheckbox", "false", "tick box", "Hidden"],
+    ["menuitemcheckbox", "true", "tick check on", "✓Shown"],
+    ["menuitemcheckbox", "false", "tick check", "Hidden"],
     ["menuitem", null, "tick", "Rename"],
   ]);
   rows[1].click();

@@ -93,12 +93,13 @@ export const LAYER_STYLE = `
   box-shadow: 0 8px 24px rgba(0,0,0,.18); padding: 4px; outline: none; }
 .item { display: flex; gap: 8px; padding: 6px 10px; border-radius: 5px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .item .tick { width: 14px; flex: none; }
-.item .tick.box { height: 14px; align-self: center; display: inline-flex; align-items: center; justify-content: center;
+.item .tick.check { box-sizing: border-box; height: 14px; align-self: center; display: inline-flex; align-items: center; justify-content: center;
   border: 1.5px solid #8d9593; border-radius: 4px; font-size: 10px; font-weight: 700; line-height: 1; }
-.item .tick.box.on { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
+.item .tick.check.on { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
 .item span:last-child { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 .item[aria-disabled="true"] { color: #9aa19f; }
 .item.active { background: #e6ecea; }
+.menu:focus { outline: none; }
 .sep { height: 1px; background: #e3e6e5; margin: 4px 2px; }
 .box { background: #fff; border-radius: 10px; box-shadow: 0 12px 36px rgba(0,0,0,.25); padding: 18px 20px; width: min(440px, 90vw); }
 .box h2 { font-size: 15px; margin: 0 0 8px; }
@@ -110,14 +111,14 @@ export const LAYER_STYLE = `
 .row { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
 button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #c3c9c7; background: #f4f6f5; color: inherit; }
 button.primary { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
-button:focus-visible, input:focus-visible, .menu:focus-visible { outline: 2px solid #2b8a74; outline-offset: 1px; }
+button:focus-visible, input:focus-visible { outline: 2px solid #2b8a74; outline-offset: 1px; }
 @media (prefers-color-scheme: dark) {
   .veil { color: #eceeed; }
   .menu, .box { background: #24272a; border-color: #3a3e41; }
   .item[aria-disabled="true"] { color: #7d8583; }
   .item.active { background: #33383b; }
-  .item .tick.box { border-color: #7d8583; }
-  .item .tick.box.on { background: #2b8a74; border-color: #2b8a74; color: #0c1513; }
+  .item .tick.check { border-color: #7d8583; }
+  .item .tick.check.on { background: #2b8a74; border-color: #2b8a74; color: #0c1513; }
   .sep { background: #3a3e41; }
   .box .detail { color: #a9b0ad; }
   .box input { background: #1a1c1e; color: inherit; border-color: #444a4d; }
@@ -153,7 +154,7 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       if (box) el.setAttribute("aria-checked", String(item.checked));
       if (!item.enabled) el.setAttribute("aria-disabled", "true");
       const tick = document.createElement("span");
-      tick.className = box ? (item.checked ? "tick box on" : "tick box") : "tick";
+      tick.className = box ? (item.checked ? "tick check on" : "tick check") : "tick";
       tick.textContent = item.checked ? "✓" : "";
       const label = document.createElement("span");
       label.textContent = item.label;
