@@ -123,6 +123,18 @@ describe("kept copies", () => {
     expect(readdirSync(folder())).toEqual([]);
   });
 
+  it("the slugs a.b and a_b keep their copies in one folder and see each other's", () => {
+    scope.enter(7, "a.b");
+    cache.set("k", "dotted");
+    scope.within("a_b", () => {
+      expect(cache.get("k")?.value).toBe("dotted");
+      cache.set("j", "underscored");
+    });
+    expect(cache.list().map((line) => line.key).sort()).toEqual(["j", "k"]);
+    expect(readdirSync(join(data.planko, "cache"))).toEqual(["7-a_b"]);
+    expect(restarted().summary().entries).toBe(2);
+  });
+
   it("deletes entry files the index does not name when it loads a clinic", () => {
     cache.set("kept", 1);
     cache.flush();

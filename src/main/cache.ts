@@ -226,8 +226,29 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
     }
   }
 
+  // Slugs that differ only in characters a file name cannot hold share one folder, so they
+  // share one state too: two indexes over one folder would undo each other's entries.
+  const byFolder = new Map<string, { state: ClinicCache; holders: number }>();
+
   function load(person: number, slug: string): ClinicCache {
     const folder = join(root(), `${person}-${fileSlug(slug)}`);
+    const held = byFolder.get(folder);
+    if (held) {
+      held.holders++;
+      return held.state;
+    }
+    const state = readState(folder);
+    byFolder.set(folder, { state, holders: 1 });
+    return state;
+  }
+
+  function unload(state: ClinicCache): void {
+    const held = byFolder.get(state.folder);
+    if (held?.state === state && --held.holders <= 0) byFolder.delete(state.folder);
+    if (state.unsaved) saveIndex(state);
+  }
+
+  function readState(folder: string): ClinicCache {
     const state: ClinicCache = { folder, index: new Map(), timer: null, unsaved: false };
     // Without secret storage nothing was readable or can be written: leave the folder alone.
     if (!secrets.isEncryptionAvailable()) return state;
@@ -248,9 +269,7 @@ export function createCache({ dataDir, secrets, scope = processScope, now = Date
     return state;
   }
 
-  const clinics: ClinicStates<ClinicCache> = scope.perClinic(load, (state) => {
-    if (state.unsaved) saveIndex(state);
-  });
+  const clinics: ClinicStates<ClinicCache> = scope.perClinic(load, unload);
 
   return {
     get(key) {
