@@ -95,6 +95,26 @@ describe("clinic choice", () => {
   });
 });
 
+describe("neighbours that fail", () => {
+  it("leave the chosen clinic open and the sign-out whole, and end nothing", async () => {
+    const w = world();
+    const rejects = () => Promise.reject(new Error("The relay could not be reached."));
+    w.deps.services.sharing = { opened: rejects };
+    w.deps.services.relay = { sync: rejects };
+    w.deps.services.watch = {
+      sync: () => {
+        throw new Error("The watch line is down.");
+      },
+    };
+    await signedIn(w);
+    const chosen = await w.entry.selectClinic({ ...ampang() });
+    expect("session" in chosen && chosen.session.company?.slug).toBe("klinik-demo-ampang");
+    w.entry.signOut();
+    expect(w.scope.activeSlug()).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+});
+
 describe("sign-out", () => {
   it("lets every clinic's state go, in order, and forgets the saved session", async () => {
     const w = world();

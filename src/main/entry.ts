@@ -156,6 +156,19 @@ function fileSlug(slug: string): string {
   return slug.replace(/[^A-Za-z0-9_-]/g, "_");
 }
 
+// Tells a neighbouring module of a change. Its failure, at once or later when it answers a promise,
+// is the module's own to report: it must neither undo the change nor end the process.
+function tell(fn: () => unknown): void {
+  try {
+    const answer = fn();
+    if (answer && typeof (answer as PromiseLike<unknown>).then === "function") {
+      Promise.resolve(answer).catch(() => undefined);
+    }
+  } catch {
+    // As above: the change stands.
+  }
+}
+
 const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
 
 /** The share id in a link text: /p/<id> of a web link, tolva-planko://p/<id>, or the bare id. */
@@ -253,9 +266,9 @@ export class Entry {
           this.session.company = found.company;
           api.setCompany(found.company);
           workspace.open(user.id, found.company.slug);
-          services.tasks?.reload?.();
-          services.sharing?.opened?.();
-          services.watch?.sync?.();
+          tell(() => services.tasks?.reload?.());
+          tell(() => services.sharing?.opened?.());
+          tell(() => services.watch?.sync?.());
         }
       }
       return true;
@@ -270,11 +283,11 @@ export class Entry {
     this.beginSession({ server: saved.server, user: saved.user, token: saved.token, company: saved.company ?? null });
     if (saved.company) {
       workspace.open(saved.user.id, saved.company.slug);
-      services.sharing?.opened?.();
-      services.watch?.sync?.();
-      services.tasks?.reload?.();
+      tell(() => services.sharing?.opened?.());
+      tell(() => services.watch?.sync?.());
+      tell(() => services.tasks?.reload?.());
     } else {
-      services.relay?.sync?.();
+      tell(() => services.relay?.sync?.());
     }
     return true;
   }
@@ -307,7 +320,7 @@ export class Entry {
       store.saveSettings({ server: known });
     } catch {}
     this.persistSession();
-    services.relay?.sync?.();
+    tell(() => services.relay?.sync?.());
     return { session: this.publicSession() };
   }
 
@@ -333,14 +346,14 @@ export class Entry {
     this.persistSession();
     if (!company) {
       workspace.close();
-      services.relay?.sync?.();
-      services.watch?.stop?.();
+      tell(() => services.relay?.sync?.());
+      tell(() => services.watch?.stop?.());
       return { session: this.publicSession(), workspace: null };
     }
     const opened = workspace.open(this.session.user.id, company.slug);
-    services.tasks?.reload?.();
-    services.sharing?.opened?.();
-    services.watch?.sync?.();
+    tell(() => services.tasks?.reload?.());
+    tell(() => services.sharing?.opened?.());
+    tell(() => services.watch?.sync?.());
     return { session: this.publicSession(), workspace: opened };
   }
 
@@ -363,13 +376,8 @@ export class Entry {
       () => services.scope?.reset?.(),
       () => services.tasks?.reload?.(),
     ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch {
-        // Nothing to tell the person: they are signed out either way.
-      }
-    }
+    // Nothing to tell the person when a step fails: they are signed out either way.
+    for (const step of steps) tell(step);
   }
 
   /** The platform answered 401: a signed-in person is signed out once and the window told. */
@@ -438,7 +446,7 @@ export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps
   );
   workspace.onChange((copy, author) => {
     send("workspace:changed", copy, author);
-    if (author === "ilvana") services.sharing?.changed?.();
+    if (author === "ilvana") tell(() => services.sharing?.changed?.());
   });
   services.sharing?.setup?.(() => entry.session);
   services.library?.setup?.(() => entry.session);
@@ -448,7 +456,7 @@ export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps
   });
   const clinicWrote = (what: "db" | "list") => (slug: string) => {
     if (entry.isOpenClinic(slug)) send("data:wrote", what);
-    services.relay?.announce?.(what, slug);
+    tell(() => services.relay?.announce?.(what, slug));
   };
   services.db?.onWrite?.(clinicWrote("db"));
   services.lists?.onWrite?.(clinicWrote("list"));
