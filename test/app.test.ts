@@ -69,6 +69,11 @@ describe("start-up and sign-in", () => {
   it("signs in only to the known platform servers", async () => {
     const app = await start();
     const { email, password } = platform.accounts.admin;
+    // Signed out, the window still learns the servers, the settings' server and the saved printers.
+    const out = await call(app, "boot");
+    expect(out).toMatchObject({ session: { server: DEFAULT_BUILD.liveServer, user: null, company: null }, workspace: null, connections: [], trust: [], sharedLink: null });
+    expect(Array.isArray(out.printers)).toBe(true);
+    expect(await call(app, "api", { path: "/clinics/{slug}/patients" })).toEqual({ ok: false, status: 0, data: null, error: "Choose a clinic first." });
     expect(await call(app, "login", "http://127.0.0.1:1", email, password)).toEqual({ error: "Unknown server." });
     const wrong = await call(app, "login", platform.url, email, "nope");
     expect(wrong.error).toBe("That email and password do not match.");
