@@ -142,6 +142,33 @@ describe("the palette", () => {
   });
 });
 
+describe("the page area", () => {
+  it("while arranging, a pressed block takes the arrow keys (Shift resizes), copy, paste and Delete; Escape lets go and then ends arranging", async () => {
+    const page = await open();
+    await shortcutReady(page, "edit-page");
+    await page.keyboard.press("Control+E");
+    await page.locator(".planko.is-arranging").waitFor();
+    const block = (id: string) => page.evaluate((b) => (window as any).__app.getState().board().widgets.find((w: any) => w.id === b)?.layout, id);
+    const before = await block("b1");
+    await page.locator('[data-block="b1"]').click();
+    await page.locator('[data-block="b1"].is-selected').waitFor();
+    await page.keyboard.press("Shift+ArrowDown");
+    await page.keyboard.press("Shift+ArrowRight");
+    expect(await block("b1")).toMatchObject({ x: before.x, y: before.y, w: before.w + 1, h: before.h + 1 });
+    const count = () => page.evaluate(() => (window as any).__app.getState().board().widgets.length);
+    await page.keyboard.press("Control+C");
+    await page.keyboard.press("Control+V");
+    await expect.poll(count).toBe(8);
+    await page.keyboard.press("Delete");
+    await expect.poll(count).toBe(7);
+    await page.locator('[data-block="b2"]').click();
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => (window as any).__app.getState().selectedId)).toBeNull();
+    await page.keyboard.press("Escape");
+    await page.locator(".planko.is-arranging").waitFor({ state: "detached" });
+  });
+});
+
 describe("presenting", () => {
   it("hides the header bar, side bar and chat, and Escape closes an open sheet before it ends presenting", async () => {
     const page = await open();
