@@ -95,6 +95,7 @@ export function Clinics() {
     if (!b) return;
     openingRef.current = true;
     setOpening(c.id);
+    const who = useApp.getState().session.user?.id;
     let answer: Awaited<ReturnType<typeof b.selectClinic>>;
     try {
       answer = await b.selectClinic(c);
@@ -103,6 +104,8 @@ export function Clinics() {
     }
     openingRef.current = false;
     setOpening(null);
+    // Signed out (or in as someone else) while the clinic opened: that sign-out stands.
+    if (useApp.getState().session.user?.id !== who) return;
     if ("error" in answer) setError(answer.error);
     else useApp.getState().setSession(answer.session, answer.workspace);
   };

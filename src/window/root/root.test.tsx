@@ -191,6 +191,22 @@ describe("the clinic picker", () => {
     expect(useApp.getState().session.company?.name).toBe("Bangsar");
   });
 
+  test("signing out while a clinic opens keeps the person signed out when the clinic's answer comes", async () => {
+    fake.answers.clinics = () => ({ results: [clinic(1, "Ampang")], more: false });
+    let finish!: (v: unknown) => void;
+    fake.answers.selectClinic = () => new Promise((r) => (finish = r));
+    fake.answers.logout = () => ({ session: { server: "https://live.test", user: null, company: null } });
+    render(<Clinics />);
+    await settle();
+    fireEvent.click(screen.getByText("Ampang"));
+    fireEvent.click(screen.getByText("Sign out"));
+    await settle();
+    expect(useApp.getState().session.user).toBeNull();
+    const ws = { nav: null, boards: [], activeId: null, chats: [], activeChatId: null };
+    await act(async () => finish({ session: { server: "https://live.test", user, company: clinic(1, "Ampang") }, workspace: ws }));
+    expect(useApp.getState().session).toMatchObject({ user: null, company: null });
+  });
+
   test("a row without a flag is a Clinic; a heading without a first name asks Which clinic?", async () => {
     expect(clinicKind({})).toBe("Clinic");
     useApp.setState({ session: { server: "", user: { ...user, first_name: "" }, company: null } });
