@@ -64,6 +64,9 @@ describe("start-up and sign-in", () => {
     expect(boot).toMatchObject({ dev: true, sharedLink: null, trust: [] });
     const rows = await call(app, "api", { path: "/clinics/{slug}/patients" });
     expect(rows.ok).toBe(true);
+    // The page itself reaches no other address: the platform's data comes only through the bridge.
+    const direct = await app.page()!.evaluate((url) => fetch(url).then(() => "reached", () => "refused"), `${platform.url}/users/me/`);
+    expect(direct).toBe("refused");
   });
 
   it("signs in only to the known platform servers", async () => {
