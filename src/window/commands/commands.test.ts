@@ -148,6 +148,20 @@ describe("undo routing", () => {
     cmd.run("undo");
     expect(app().workspace!.boards[0].name).toBe("A");
   });
+
+  test.each([
+    ["a text field", "text", true],
+    ["a search field", "search", true],
+    ["a tick box", "checkbox", false],
+    ["a radio button", "radio", false],
+  ])("the focus in %s counts as typing: %s", async (_name, type, expected) => {
+    await start(workspace([page("a")]));
+    const input = document.createElement("input");
+    input.type = type;
+    document.body.append(input);
+    input.focus();
+    expect(cmd.typing()).toBe(expected);
+  });
 });
 
 describe("the menu report", () => {

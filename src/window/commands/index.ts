@@ -274,8 +274,12 @@ export function typing(): boolean {
   const el = document.activeElement as HTMLElement | null;
   if (!el) return false;
   if (el.tagName === "IFRAME" || el.tagName === "FRAME") return true;
+  // A tick box or a button is an input that takes no text: the pages' undo still serves there.
+  if (el instanceof HTMLInputElement && NOT_TEXT.has(el.type)) return false;
   return !!el.closest?.("input, textarea, select, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']") || el.isContentEditable === true;
 }
+
+const NOT_TEXT = new Set(["checkbox", "radio", "button", "submit", "reset", "image", "file", "range", "color"]);
 
 let lastChange = "";
 let lastSent = "";
