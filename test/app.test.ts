@@ -2,7 +2,7 @@
 // headless Chromium, against the platform stand-in on loopback, each run in its own data folder.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPlatform, type Platform } from "../dev/platform";
@@ -124,6 +124,20 @@ describe("start-up and sign-in", () => {
     expect((await call(dev, "boot")).session.company.slug).toBe("klinik-demo-bangsar");
     const packaged = await start({ env, dev: false });
     expect((await call(packaged, "boot")).session.user).toBeNull();
+  });
+});
+
+describe("appearance at start", () => {
+  it.each([
+    ["the saved theme without the switch", undefined, "dark"],
+    ["the switch naming a theme", "light", "light"],
+    ["the switch with any other value, which also keeps the saved theme out", "blue", "system"],
+  ])("follows %s", async (_n, theme, source) => {
+    const data = folder();
+    mkdirSync(join(data, "planko"), { recursive: true });
+    writeFileSync(join(data, "planko", "settings.json"), JSON.stringify({ theme: "dark" }));
+    const app = await start({ data, env: theme === undefined ? {} : { TOLVA_PLANKO_THEME: theme } });
+    expect(app.shell.theme.source()).toBe(source);
   });
 });
 

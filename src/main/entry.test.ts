@@ -84,6 +84,17 @@ describe("clinic choice", () => {
     expect(w.scope.activeSlug()).toBeNull();
   });
 
+  it("leaving the clinic stops the assistant first, closes the workspace and leaves the auto tasks alone", async () => {
+    const w = world();
+    await signedIn(w);
+    await w.entry.selectClinic({ ...ampang() });
+    w.calls.length = 0;
+    expect(await w.entry.selectClinic(null)).toMatchObject({ workspace: null, session: { company: null } });
+    expect(w.calls).toEqual(["assistant.stop", "relay.sync", "watch.stop"]);
+    expect(w.scope.activeSlug()).toBeNull();
+    expect(w.store.loadSession()?.company).toBeNull();
+  });
+
   it("keeps the open clinic when the list cannot be read", async () => {
     const w = world();
     await signedIn(w);
