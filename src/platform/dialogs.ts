@@ -118,7 +118,7 @@ button:focus-visible, input:focus-visible { outline: 2px solid #2b8a74; outline-
   .item[aria-disabled="true"] { color: #7d8583; }
   .item.active { background: #33383b; }
   .item .tick.check { border-color: #7d8583; }
-  .item .tick.check.on { background: #2b8a74; border-color: #2b8a74; color: #0c1513; }
+  .item .tick.check.on { background: #2b8a74; border-color: #2b8a74; color: #fff; }
   .sep { background: #3a3e41; }
   .box .detail { color: #a9b0ad; }
   .box input { background: #1a1c1e; color: inherit; border-color: #444a4d; }
