@@ -40,6 +40,10 @@ try {
         await page.evaluate(() => (window as any).__app.setState({ paletteOpen: true }));
         await page.waitForTimeout(200);
         await page.screenshot({ path: join(out, `palette-${tag}.png`) });
+        // Far enough down that a group's heading stands stuck over its own rows.
+        for (let i = 0; i < 14; i++) await page.keyboard.press("ArrowDown");
+        await page.waitForTimeout(100);
+        await page.screenshot({ path: join(out, `palette-down-${tag}.png`) });
         await page.keyboard.type("new");
         await page.waitForTimeout(150);
         await page.screenshot({ path: join(out, `palette-new-${tag}.png`) });
@@ -87,6 +91,21 @@ try {
   });
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(out, "marks-light-en.png") });
+  // The same marks in the small window, in Malay and arranging, where the header is most crowded.
+  await page.setViewportSize({ width: 980, height: 640 });
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    app.setState({ editing: true });
+    app.getState().setLanguage("ms");
+  });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "marks-980-light-ms.png") });
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    app.setState({ editing: false });
+    app.getState().setLanguage("en");
+  });
+  await page.setViewportSize({ width: 1440, height: 900 });
   await page.evaluate(() => {
     const app = (window as any).__app;
     app.getState().mutate((ws: any) => {

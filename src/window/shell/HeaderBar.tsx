@@ -83,7 +83,7 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
       {!s.online ? (
         <span className="hb-mark offline" data-tip={t("Pages show the last figures they loaded and catch up when you are back online. Ilvana needs the internet.")}>
           <WifiOff size={14} aria-hidden="true" />
-          {t("Offline")}
+          <span className="hb-text">{t("Offline")}</span>
         </span>
       ) : null}
       {s.thinking && !s.ilvanaOpen ? (
@@ -97,7 +97,7 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
           }}
         >
           <Velisse size={16} spin />
-          {t("Ilvana is working on this page")}
+          <span className="hb-text">{t("Ilvana is working on this page")}</span>
         </button>
       ) : null}
       <span className="hb-gap" />
@@ -110,7 +110,7 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
           <span className="hb-meter-bar">
             <span style={{ width: `${Math.min(100, meter.pct)}%` }} />
           </span>
-          {meter.over ? t("Too heavy for the server") : t("Heavy page")}
+          <span className="hb-text">{meter.over ? t("Too heavy for the server") : t("Heavy page")}</span>
         </span>
       ) : null}
       <IconButton tip={t("Undo")} keys="⌘ Z" disabled={s.past.length === 0} onClick={() => s.undo()}>
@@ -173,7 +173,7 @@ function ViewOnlyPill() {
   return (
     <span className="hb-pill" data-tip={tip}>
       <Eye size={13} aria-hidden="true" />
-      {label}
+      <span className="hb-text">{label}</span>
     </span>
   );
 }
