@@ -62,9 +62,16 @@ try {
     s.setTheme("light");
     s.setLanguage("en");
     s.addBoard("Untitled");
+    (window as any).__app.setState({ ilvanaReady: true });
   });
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(out, "blank-light-en.png") });
+  await page.setViewportSize({ width: 980, height: 640 });
+  await page.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "blank-980-light-ms.png") });
+  await page.evaluate(() => (window as any).__app.getState().setLanguage("en"));
+  await page.setViewportSize({ width: 1440, height: 900 });
   await page.evaluate(() => (window as any).__app.setState({ ilvanaReady: false }));
   await page.waitForTimeout(100);
   await page.screenshot({ path: join(out, "blank-setup-light-en.png") });
