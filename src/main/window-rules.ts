@@ -2,7 +2,7 @@
 // the page's content security policy, and how a file name handed over by the page is cleaned.
 
 import { isEmbedHost } from "../shared/load";
-import { PLANKO_LIVE, PLAYER_HOSTS, PLAYER_HOST_LIST } from "../shared/build";
+import { PLANKO_LIVE, PLATFORM_DOMAIN, PLAYER_HOSTS, PLAYER_HOST_LIST } from "../shared/build";
 
 /** The main window's limits and fixed values. */
 export const WINDOW = Object.freeze({
@@ -32,9 +32,6 @@ export const WINDOW = Object.freeze({
   pdf: { format: "A4", landscape: true, printBackground: true, marginInches: 0.4 },
   automation: { waitMs: 3500, afterMs: 2500, stepMs: 600, repaintMs: 180 },
 });
-
-/** The maker's platform domain: pictures over https from it, or any host under it, may load. */
-export const PLATFORM_DOMAIN = "tolva.my";
 
 /** A saved window place: the normal bounds and whether the window was maximised. */
 export interface SavedBounds {

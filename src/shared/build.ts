@@ -16,6 +16,8 @@ export interface BuildSettings {
   dashboard: string;
   /** The maker's help site, opened from the Help menu. */
   helpCentre: string;
+  /** The maker's platform domain: pictures from it or any host under it may show in the window. */
+  platformDomain: string;
   /** The video players a media block may frame, with what those players fetch themselves. */
   playerHosts: PlayerHosts;
 }
@@ -42,6 +44,7 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   testServer: "https://api-test.tolva.my",
   dashboard: "https://app.tolva.my",
   helpCentre: "https://help.tolva.my",
+  platformDomain: "tolva.my",
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -64,6 +67,8 @@ export let TEST_SERVER = DEFAULT_BUILD.testServer;
 export let DASHBOARD = DEFAULT_BUILD.dashboard;
 /** The maker's help site. */
 export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
+/** The maker's platform domain. */
+export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -83,6 +88,7 @@ export function buildSettings(): BuildSettings {
     testServer: TEST_SERVER,
     dashboard: DASHBOARD,
     helpCentre: HELP_CENTRE,
+    platformDomain: PLATFORM_DOMAIN,
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
@@ -95,6 +101,7 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.testServer === "string") TEST_SERVER = partial.testServer;
   if (typeof partial.dashboard === "string") DASHBOARD = partial.dashboard;
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
+  if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {
