@@ -96,6 +96,23 @@ describe("the patient search", () => {
   });
 });
 
+describe("the development hook", () => {
+  test("the stand-in for the patient panel is offered only in a development build", async () => {
+    const g = globalThis as { __app?: unknown; __palette?: unknown };
+    try {
+      expect(g.__palette).toBeUndefined();
+      fake.boot = { dev: true };
+      await useApp.getState().boot();
+      cleanup();
+      render(<Palette />);
+      expect(g.__palette).toEqual({ setPatientSheet });
+    } finally {
+      delete g.__app;
+      delete g.__palette;
+    }
+  });
+});
+
 describe("the list", () => {
   test("with an empty query each heading holds the run of rows it stands over, so it sticks while they scroll", () => {
     const groups = [...document.querySelectorAll(".pal-group")].map((g) => [g.querySelector(".pal-heading")!.textContent, g.querySelectorAll(".pal-row").length]);
