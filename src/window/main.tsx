@@ -7,7 +7,10 @@ import { wireCommands } from "./commands";
 import { App } from "./root/App";
 import { RunnerRoot, isRunnerPage } from "./root/Runner";
 
-wireCommands();
+const runner = isRunnerPage();
+// The hidden runner page shares this script but is no screen of the person's: it neither tells
+// the menu bar what it can do nor takes menu picks or page keys.
+if (!runner) wireCommands();
 
 const mount = document.getElementById("root")!;
-createRoot(mount).render(<StrictMode>{isRunnerPage() ? <RunnerRoot /> : <App />}</StrictMode>);
+createRoot(mount).render(<StrictMode>{runner ? <RunnerRoot /> : <App />}</StrictMode>);
