@@ -1,6 +1,6 @@
 // The clinic button: the clinic's picture and name, a dot while an update waits, and the menu of
 // the person's account, the clinic and the application.
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { ChevronsUpDown } from "lucide-react";
 import { useApp } from "../store";
 import type { PopupItem } from "../../bridge/types";
@@ -37,7 +37,9 @@ export async function popupUnder(el: Element, items: PopupItem[]): Promise<strin
 
 /** The clinic's logo, or a square with the first letter of its name. */
 export function ClinicPicture({ name, logo }: { name: string; logo?: string | null }) {
-  if (logo) return <img className="clinic-pic" src={logo} alt="" />;
+  // A logo that does not load gives way to the letter, not a broken picture.
+  const [failed, setFailed] = useState<string | null>(null);
+  if (logo && failed !== logo) return <img className="clinic-pic" src={logo} alt="" onError={() => setFailed(logo)} />;
   return (
     <span className="clinic-pic letter" aria-hidden="true">
       {(name.trim()[0] ?? "?").toUpperCase()}

@@ -6,7 +6,7 @@ import type { Board } from "../../shared/model";
 import { useApp } from "../store";
 import { Sidebar } from "./Sidebar";
 import { Resizer } from "./Resizer";
-import { clinicMenuItems } from "./ClinicMenu";
+import { ClinicPicture, clinicMenuItems } from "./ClinicMenu";
 import { pageMenuItems } from "./SidePage";
 
 let fake: FakeBridge;
@@ -210,6 +210,14 @@ describe("the clinic menu", () => {
     expect(labels(null)).toEqual(["aina@demo.my", "—", "Switch Clinic…", "Settings…", "—", "What’s New", "Keyboard Shortcuts", "—", "Sign Out"]);
     expect(labels("1.2.0").slice(0, 5)).toEqual(["aina@demo.my", "—", "Restart to Update to 1.2.0", "—", "Switch Clinic…"]);
     expect(clinicMenuItems("x", null)[0].enabled).toBe(false);
+  });
+
+  test("shows the clinic's logo, and its first letter when the logo does not load", () => {
+    render(<ClinicPicture name="klinik utama" logo="https://logo.test/a.png" />);
+    const img = document.querySelector("img.clinic-pic")!;
+    fireEvent.error(img);
+    expect(document.querySelector("img.clinic-pic")).toBeNull();
+    expect(document.querySelector(".clinic-pic.letter")!.textContent).toBe("K");
   });
 
   test("the pick runs as a command", async () => {
