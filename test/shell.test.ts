@@ -20,6 +20,8 @@ describe.skipIf(!built)("the application shell with the built page", () => {
   let shell: Shell;
   let win: AppWindow;
   const calls: Array<{ channel: string; args: unknown[]; kind: string }> = [];
+  let open: () => void = () => undefined;
+  let gate = new Promise<void>((r) => (open = r));
 
   beforeAll(async () => {
     data = temp();
@@ -31,6 +33,8 @@ describe.skipIf(!built)("the application shell with the built page", () => {
     win.serveBridge(async (channel, args, kind) => {
       calls.push({ channel, args, kind });
       if (channel === "boot") return { version: "0.0.0-test", session: null };
+      if (channel === "auth:logout") throw new Error("Signed out already.");
+      if (channel === "usage") await gate;
       return { echoed: args };
     });
     expect(await win.load()).toEqual({ ok: true });
@@ -54,6 +58,15 @@ describe.skipIf(!built)("the application shell with the built page", () => {
       return (window as any).injected === true;
     });
     expect(ran).toBe(false);
+  });
+
+  test("a function with named inner functions, as a compiler that keeps names emits it, runs in the page", async () => {
+    // tsx wraps named functions in a naming helper that only the Node side defines
+    const compiled = new Function("arg", 'const g = __name(() => 1 + arg, "g"); function h() { return g(); } __name(h, "h"); return h();') as (arg: number) => number;
+    await expect(pageOf(win).evaluate(compiled, 41)).rejects.toThrow(/__name is not defined/);
+    expect(await win.evaluate(compiled, 41)).toBe(42);
+    const later = new Function("arg", 'const wait = __name(async () => arg * 2, "wait"); return wait();') as (arg: number) => Promise<number>;
+    expect(await win.evaluate(later, 21)).toBe(42);
   });
 
   test("a bridge call round-trips, a note answers nothing, and an event reaches the page", async () => {
@@ -81,6 +94,50 @@ describe.skipIf(!built)("the application shell with the built page", () => {
     win.push("notice", "again");
     await expect.poll(() => win.evaluate(() => (window as any).notices.at(-1))).toBe("first again");
     expect(await win.evaluate(() => (window as any).notices.length)).toBe(3);
+  });
+
+  test("arguments keep their places, a failing handler fails the call, and a slow call holds back no other", async () => {
+    calls.length = 0;
+    await win.evaluate(() => (window as any).planko.saveBoards([{ id: "p" }], undefined, undefined));
+    const saved = calls.find((c) => c.channel === "boards:save")!;
+    // left out is not null: a page save without a menu leaves the menu alone, null resets it
+    expect(saved.args).toHaveLength(3);
+    expect(saved.args.map((a) => a === undefined)).toEqual([false, true, true]);
+    const twice = await win.evaluate(() => {
+      const r = { n: 1 };
+      return (window as any).planko.api(r, r).then((a: any) => a.echoed[0] !== a.echoed[1]);
+    });
+    expect(twice).toBe(true);
+
+    await expect(win.evaluate(() => (window as any).planko.logout())).rejects.toThrow(/Signed out already\./);
+    const refused = await win.evaluate(() => (window as any).planko.api({ big: BigInt(1) }).then(() => "sent", (e: Error) => e.message));
+    expect(refused).toBe("Only records, lists, texts, numbers, flags and null can be sent to the application.");
+
+    gate = new Promise<void>((r) => (open = r));
+    const order = win.evaluate(() => {
+      const p = (window as any).planko;
+      const seen: string[] = [];
+      const slow = p.usage().then(() => seen.push("slow"));
+      return p.boot().then(() => seen.push("quick")).then(() => ((window as any).order = seen), () => undefined).then(() => slow.then(() => seen));
+    });
+    await expect.poll(() => win.evaluate(() => (window as any).order?.join(","))).toBe("quick");
+    open();
+    expect(await order).toEqual(["quick", "slow"]);
+
+    const many = await win.evaluate(() => Promise.all(Array.from({ length: 200 }, (_, i) => (window as any).planko.api(i))));
+    expect(many.map((a: any) => a.echoed[0])).toEqual(Array.from({ length: 200 }, (_, i) => i));
+  });
+
+  test("after the page loads again the bridge answers the new page, and an event carries left-out arguments", async () => {
+    expect(await win.load()).toEqual({ ok: true });
+    expect(await win.evaluate(() => (window as any).planko.boot())).toEqual({ version: "0.0.0-test", session: null });
+    await win.evaluate(() => {
+      const w = window as any;
+      w.opened = [];
+      w.planko.tasks.onOpen((...a: unknown[]) => w.opened.push(a.length, a[0] === undefined, a[1]));
+    });
+    win.push("tasks:open", undefined, null);
+    await expect.poll(() => win.evaluate(() => (window as any).opened)).toEqual([2, true, null]);
   });
 
   test("planko is frozen and approve sends its third argument as a flag", async () => {
@@ -181,42 +238,50 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     expect(await win.evaluate(() => [(window as any).nonceRan, (window as any).plainRan ?? false])).toEqual([true, false]);
   });
 
-  test("a sandboxed srcdoc frame cannot reach the bridge: the main side refuses it", async () => {
-    await win.evaluate(() =>
-      (window as any).addFrame(
+  // What a frame could try: define the page end of the wire for itself, with a call waiting.
+  const forged = `Object.defineProperty(window, "__plankoPump", { value: () => '[[1,"op","boot",[],[]]]' });
+     Object.defineProperty(window, "__plankoAnswer", { value: () => undefined });`;
+
+  test("a sandboxed srcdoc frame cannot reach the bridge: the shell never takes its calls", async () => {
+    await win.evaluate(
+      ([name, script]) => (window as any).addFrame(name, script),
+      [
         "probe",
-        `const out = { planko: typeof window.planko };
+        `${forged}
+         const out = { planko: typeof window.planko, wire: typeof window.__plankoBridge };
          try { out.parent = typeof parent.planko; } catch (e) { out.parent = "blocked"; }
-         const tryBinding = async () => {
-           for (let i = 0; i < 40 && typeof window.__plankoBridge !== "function"; i++) await new Promise((r) => setTimeout(r, 50));
-           if (typeof window.__plankoBridge !== "function") return "absent";
-           try { await window.__plankoBridge("op", "boot", []); return "answered"; } catch (e) { return "refused"; }
-         };
-         tryBinding().then((b) => { out.binding = b; parent.postMessage({ probe: out }, "*"); });`,
-      ),
+         parent.postMessage({ probe: out }, "*");`,
+      ] as const,
     );
     await expect.poll(() => win.evaluate(() => (window as any).frameMsgs.find((m: any) => m.probe)?.probe), { timeout: 10_000 }).toBeTruthy();
     const probe = await win.evaluate(() => (window as any).frameMsgs.find((m: any) => m.probe).probe);
-    expect(probe.planko).toBe("undefined");
-    expect(probe.parent).toBe("blocked");
-    expect(["refused", "absent"]).toContain(probe.binding);
+    expect(probe).toEqual({ planko: "undefined", wire: "undefined", parent: "blocked" });
 
-    // Whatever the frame's code does, the binding Playwright installs there is refused on the main side.
-    const frame = await frameNamed("probe");
-    await expect(frame.evaluate(() => (window as any).__plankoBridge("op", "boot", []))).rejects.toThrow(/Refused/);
-    // A same-origin child frame of the page is refused as well: only the top frame is answered.
+    // A same-origin child frame of the page gets no planko of its own, and what it defines is not read either.
     await win.evaluate(() => {
       const f = document.createElement("iframe");
       f.name = "same";
       document.body.append(f);
     });
     const same = await frameNamed("same");
+    await same.evaluate(forged);
     expect(await same.evaluate(() => typeof (window as any).planko)).toBe("undefined");
-    await expect(same.evaluate(() => (window as any).__plankoBridge("op", "boot", []))).rejects.toThrow(/Refused/);
-    expect(bridgeCalls).toEqual([]);
-    // the top frame itself is answered
+    // the top frame itself is answered, and only its call arrived
     expect(await win.evaluate(() => (window as any).planko.boot())).toBe("answered");
+    await new Promise((r) => setTimeout(r, 300));
     expect(bridgeCalls).toEqual(["boot"]);
+  });
+
+  test("a page on another origin gets no bridge, even when it defines the page end itself", async () => {
+    const seen: string[] = [];
+    const other = await shell.openHidden({ html: "<p>blank</p>", bridge: (channel) => (seen.push(channel), "answered") });
+    if (!other.ok) throw new Error(other.error);
+    expect(await other.window.load("", `data:text/html,${encodeURIComponent(`<script>${forged}</script><p>other</p>`)}`)).toEqual({ ok: true });
+    expect(await other.window.evaluate(() => [location.origin, typeof (window as any).planko, typeof (window as any).__plankoPump])).toEqual(["null", "undefined", "function"]);
+    other.window.push("notice", "to nobody");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toEqual([]);
+    await other.window.close();
   });
 
   const loop = () => `127.0.0.1:${outside.port}`;

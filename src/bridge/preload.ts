@@ -1,8 +1,9 @@
 // The bridge script: runs ahead of the window's page and puts one frozen object, `planko`, on
 // the top frame of the application's own origin. Child frames (blocks, video players) and any
-// other origin get nothing; the shell refuses their calls as well, so hiding is not the guard.
+// other origin get nothing; the shell only ever evaluates in that one top frame, so what a
+// frame defines for itself is never read.
 import { MEMBERS } from "./channels";
-import { TRANSPORT, type CallKind } from "./transport";
+import { TRANSPORT, decodeAnswers, encodeCall, eventArgs, type CallKind } from "./transport";
 
 type Leaf = { readonly channel: string; readonly kind: "op" | "note" | "event" };
 type Send = (kind: CallKind, channel: string, args: unknown[]) => Promise<unknown>;
@@ -68,19 +69,60 @@ function install(): void {
     }
   })();
   if (!top || "planko" in window) return;
-  // The binding is looked up at each call: the shell may install it after this script ran.
+  // Calls wait in a queue until the shell's waiting evaluation takes them; calls made in one
+  // turn of the page's event loop leave together.
+  let last = 0;
+  const queue: string[] = [];
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let wake: ((batch: string) => void) | null = null;
+  const take = () => `[${queue.splice(0).join(",")}]`;
   const send: Send = (kind, channel, args) => {
-    const binding = (window as unknown as Record<string, unknown>)[TRANSPORT.binding];
-    if (typeof binding !== "function") return Promise.reject(new Error("The bridge is not connected."));
-    return (binding as Send)(kind, channel, args);
+    const id = ++last;
+    let text: string;
+    try {
+      text = encodeCall(id, kind, channel, args);
+    } catch {
+      return Promise.reject(new Error("Only records, lists, texts, numbers, flags and null can be sent to the application."));
+    }
+    const answered = kind === "op" ? new Promise((resolve, reject) => waiting.set(id, { resolve, reject })) : Promise.resolve(undefined);
+    queue.push(text);
+    if (wake && queue.length === 1) {
+      queueMicrotask(() => {
+        const w = wake;
+        wake = null;
+        if (w) w(take());
+      });
+    }
+    return answered;
+  };
+  const answer = (text: string) => {
+    for (const a of decodeAnswers(text)) {
+      const w = waiting.get(a.id);
+      if (!w) continue;
+      waiting.delete(a.id);
+      if (a.ok) w.resolve(a.value);
+      else w.reject(new Error(a.error));
+    }
+  };
+  const pump = (text: string): string | Promise<string> => {
+    answer(text);
+    // Only one evaluation waits at a time; an earlier one still waiting gives up its place.
+    if (wake) {
+      const w = wake;
+      wake = null;
+      w("[]");
+    }
+    if (queue.length) return take();
+    return new Promise<string>((resolve) => (wake = resolve));
   };
   const listeners = new Map<string, Set<{ fn: (...args: unknown[]) => void }>>();
-  const dispatch = (channel: string, args: unknown[]) => {
+  const dispatch = (channel: string, args: unknown[], holes?: number[]) => {
     const set = listeners.get(channel);
     if (!set) return;
+    const list = eventArgs(args, holes);
     for (const { fn } of [...set]) {
       try {
-        fn(...(Array.isArray(args) ? args : []));
+        fn(...list);
       } catch (err) {
         // One failing subscriber must not keep the event from the others.
         setTimeout(() => {
@@ -90,7 +132,13 @@ function install(): void {
     }
   };
   Object.defineProperty(window, "planko", { value: buildPlanko(send, listeners), enumerable: true, writable: false, configurable: false });
-  Object.defineProperty(window, TRANSPORT.dispatch, { value: dispatch, enumerable: false, writable: false, configurable: false });
+  for (const [name, value] of [
+    [TRANSPORT.dispatch, dispatch],
+    [TRANSPORT.pump, pump],
+    [TRANSPORT.answer, answer],
+  ] as const) {
+    Object.defineProperty(window, name, { value, enumerable: false, writable: false, configurable: false });
+  }
 }
 
 install();

@@ -1,16 +1,17 @@
 // Windows over Chromium: the main window is a persistent browser context of its own (headed
 // with --app where a display exists), hidden windows (print layout, the task runner) live in a
 // headless one, since in a headed browser every new page is a visible window. Every context
-// serves the window's page from a private origin, runs every request through the request
-// filter, and carries the bridge binding.
+// serves the window's page from a private origin and runs every request through the request
+// filter; each window carries its end of the bridge (./wire).
 import { readFile } from "node:fs/promises";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route, type WebSocketRoute } from "playwright-core";
-import { TRANSPORT, isCallKind, type CallKind } from "../bridge/transport";
+import { TRANSPORT, type CallKind } from "../bridge/transport";
 import type { AppWindow, FilterAnswer, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, RequestFilter, RequestInfo, WindowEvent, WindowOptions } from "./types";
 import { launchFlags } from "./browser";
+import { BridgeWire } from "./wire";
 import { checkSavePath, splitPath } from "./savepath";
 import {
   DIALOGS,
@@ -105,17 +106,17 @@ function pointerScript(key: string): string {
     addEventListener('pointermove', note, true); addEventListener('pointerdown', note, true); })();`;
 }
 
-/** The browser side of one shell: its contexts, the request filter, the page policy and the windows. */
-
 /**
  * A function to run in the page, freed of helpers a Node-side compiler may have woven around
  * it: run from sources under tsx, named inner functions carry `__name(...)` calls that the page
- * does not define, so every function is sent with a harmless stand-in for that helper.
+ * does not define, so every function is sent with a harmless stand-in for that helper. Every
+ * function this shell runs in a page goes through here.
  */
 export function forPage<A, R>(fn: (arg: A) => R): (arg: A) => R {
   return new Function("arg", `const __name = (f) => f; return (${fn.toString()})(arg);`) as (arg: A) => R;
 }
 
+/** The browser side of one shell: its contexts, the request filter, the page policy and the windows. */
 export class Engine {
   readonly nonce = randomBytes(16).toString("base64url");
   private policy: string;
@@ -265,19 +266,17 @@ export class Engine {
     this.byPage.set(page, win);
     page.on("close", () => win.markClosed());
     page.on("load", () => win.loaded());
+    await win.connectBridge(this.origin);
     await page.addInitScript({ content: pointerScript(WINDOWS.pointerKey) });
     await page.addInitScript({ content: await this.bridgeSource() });
     await page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
     return win;
   }
 
-  /** Wires the request filter, the page's files, the bridge binding and the pop-up guard into a context. */
+  /** Wires the request filter, the page's files and the pop-up guard into a context. */
   private async prepare(context: BrowserContext): Promise<void> {
     await context.route("**/*", (route) => this.onRoute(route));
     await context.routeWebSocket(/.*/, (ws) => this.onSocket(ws));
-    await context.exposeBinding(TRANSPORT.binding, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.onCall(source.page, source.frame, kind, channel, args),
-    );
     context.on("page", (page) => {
       // A window the page (or a frame in it) opened: its first request went through the
       // filter as a pop-up; the window itself never stays. One opened without an opener
@@ -386,15 +385,6 @@ export class Engine {
     }
   }
 
-  private async onCall(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown> {
-    const win = this.byPage.get(page);
-    // Playwright puts the binding into every frame; only the top frame of the application's
-    // own page is answered, so a block or player frame gets a refusal, not a handler.
-    if (!win || frame !== page.mainFrame() || originOf(frame.url()) !== this.origin) throw new Error("Refused.");
-    if (!isCallKind(kind) || typeof channel !== "string" || !Array.isArray(args)) throw new Error("Refused.");
-    return win.answer(kind, channel, args);
-  }
-
   async close(): Promise<void> {
     const main = this.main;
     this.main = null;
@@ -447,6 +437,7 @@ export class ChromiumWindow implements AppWindow {
   private state: WindowState = "normal";
   private poll: ReturnType<typeof setInterval> | null = null;
   private painted: Promise<void> | null = null;
+  private wire: BridgeWire | null = null;
   private readonly min: { width: number; height: number };
 
   constructor(
@@ -499,7 +490,7 @@ export class ChromiumWindow implements AppWindow {
   private firstPaint(): Promise<void> {
     if (!this.painted) {
       this.painted = this.page
-        .evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+        .evaluate(forPage(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))), undefined)
         .catch(() => undefined);
     }
     return this.painted;
@@ -510,6 +501,13 @@ export class ChromiumWindow implements AppWindow {
     this.handler = handler;
   }
 
+  /** Starts this window's end of the bridge, before its page loads. */
+  async connectBridge(origin: string): Promise<void> {
+    const wire = new BridgeWire(await this.session(), origin, (kind, channel, args) => this.answer(kind, channel, args));
+    await wire.start();
+    this.wire = wire;
+  }
+
   /** Runs one bridge call; notes answer nothing whatever their handler gives. */
   async answer(kind: CallKind, channel: string, args: unknown[]): Promise<unknown> {
     if (!this.handler) throw new Error("The bridge is not served.");
@@ -517,15 +515,9 @@ export class ChromiumWindow implements AppWindow {
     return kind === "note" ? undefined : result;
   }
 
-  /** Sends an event to the page; dropped when the page is gone. */
+  /** Sends an event to the page; dropped when the page is gone or not showing the application. */
   push(channel: string, ...args: unknown[]): void {
-    if (this.closed) return;
-    this.page
-      .evaluate(([name, c, a]) => {
-        const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-        if (typeof dispatch === "function") dispatch(c, a);
-      }, [TRANSPORT.dispatch, channel, args] as const)
-      .catch(() => undefined);
+    if (!this.closed) this.wire?.push(channel, args);
   }
 
   on(event: WindowEvent, fn: () => void): () => void {
@@ -684,10 +676,13 @@ export class ChromiumWindow implements AppWindow {
   /** The screen the window is on, as the page sees it. */
   async displays(): Promise<Rect[]> {
     try {
-      const s = await this.page.evaluate(() => {
-        const sc = screen as Screen & { availLeft?: number; availTop?: number };
-        return { x: sc.availLeft ?? 0, y: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight };
-      });
+      const s = await this.page.evaluate(
+        forPage(() => {
+          const sc = screen as Screen & { availLeft?: number; availTop?: number };
+          return { x: sc.availLeft ?? 0, y: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight };
+        }),
+        undefined,
+      );
       return [s];
     } catch {
       return [];
@@ -707,8 +702,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.closed) throw new Error("The window is closed.");
     await this.firstPaint();
     const ratio = await this.page.evaluate(
-      () =>
-        new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(window.devicePixelRatio || 1)))),
+      forPage(() => new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(window.devicePixelRatio || 1))))),
+      undefined,
     );
     const clip = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
     if (clip.width <= 0 || clip.height <= 0) throw new Error("The rectangle is empty.");
@@ -762,7 +757,7 @@ export class ChromiumWindow implements AppWindow {
   async print(_opts: { landscape?: boolean; printBackground?: boolean } = {}): Promise<boolean> {
     if (this.closed) throw new Error("The window is closed.");
     if (this.kind !== "main" || this.engine.settings.headless) throw new Error("Printing needs a window on screen.");
-    await this.page.evaluate(() => window.print());
+    await this.page.evaluate(forPage(() => window.print()), undefined);
     return true;
   }
 
