@@ -36,6 +36,9 @@ export function focusables(box: Element): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el !== box && displayed(el, box));
 }
 
+/** The element the shell draws its pop-up menus, message boxes and save dialog in. */
+const SHELL_LAYER = "planko-shell-layer";
+
 const PREVIOUS = Symbol("focus before the dialog");
 type BoxElement = HTMLDivElement & { [PREVIOUS]?: Element | null };
 
@@ -82,6 +85,8 @@ export function Dialog({ onClose, label, className, alert = false, top = false, 
       const layer = layerRef.current;
       const box = boxRef.current;
       if (!layer || !box || !isLast(layer)) return;
+      // The shell's own pop-up menus and message boxes stand over every dialog and take their keys.
+      if (e.target instanceof Element && e.target.closest(SHELL_LAYER)) return;
       if (e.key === "Escape") {
         e.preventDefault();
         e.stopImmediatePropagation();

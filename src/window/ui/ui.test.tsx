@@ -105,6 +105,30 @@ describe("the dialog frame", () => {
     expect(document.activeElement).toBe(screen.getByLabelText("name"));
   });
 
+  test("keys meant for a pop-up menu of the shell over the dialog are left to it", () => {
+    const close = vi.fn();
+    render(
+      <Dialog label="Under a menu" onClose={close}>
+        <button>inside</button>
+      </Dialog>,
+    );
+    const layer = document.createElement("planko-shell-layer");
+    layer.tabIndex = 0;
+    document.documentElement.append(layer);
+    try {
+      layer.focus();
+      const tab = fireEvent.keyDown(layer, { key: "Tab" });
+      fireEvent.keyDown(layer, { key: "Escape" });
+      expect(close).not.toHaveBeenCalled();
+      expect(tab).toBe(true);
+      screen.getByText("inside").focus();
+      press("Escape");
+      expect(close).toHaveBeenCalledTimes(1);
+    } finally {
+      layer.remove();
+    }
+  });
+
   test("a press on the dimming layer closes a plain dialog, not an alert", () => {
     const plain = vi.fn();
     const alert = vi.fn();
