@@ -155,6 +155,10 @@ try {
   await page.waitForTimeout(200);
   await page.emulateMedia({ media: "print" });
   await page.screenshot({ path: join(out, "print-light-en.png"), fullPage: true });
+  await page.evaluate(() => (window as any).__app.getState().setTheme("dark"));
+  await page.waitForTimeout(100);
+  await page.screenshot({ path: join(out, "print-dark-en.png"), fullPage: true });
+  await page.evaluate(() => (window as any).__app.getState().setTheme("light"));
   await page.emulateMedia({ media: "screen" });
   await page.evaluate(() => document.body.classList.add("capture-wide", "is-capturing"));
   await page.waitForTimeout(100);
