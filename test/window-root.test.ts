@@ -148,6 +148,25 @@ describe("the shared dialogs on the real page", () => {
     expect(await closed).toBeNull();
   });
 
+  it("a pop-up menu over a confirmation takes Escape itself; the next Escape answers the confirmation", async () => {
+    const app = await start();
+    const p = page(app);
+    await p.locator("input[type=email]").waitFor();
+    await p.evaluate(() => {
+      (window as any).answers = [];
+      (window as any).__app.getState().confirmWith({ title: "Keep it?", action: "Keep" }).then((a: unknown) => (window as any).answers.push(a));
+    });
+    await p.getByRole("alertdialog", { name: "Keep it?" }).waitFor();
+    const picked = p.evaluate(() => (window as any).planko.popup([{ id: "a", label: "A" }, { id: "b", label: "B", checked: false }], { x: 40, y: 40 }));
+    await p.locator("planko-shell-layer").waitFor({ state: "attached" });
+    await p.keyboard.press("Escape");
+    expect(await picked).toBeNull();
+    expect(await p.getByRole("alertdialog", { name: "Keep it?" }).isVisible()).toBe(true);
+    expect(await p.evaluate(() => (window as any).answers)).toEqual([]);
+    await p.keyboard.press("Escape");
+    await expect.poll(() => p.evaluate(() => (window as any).answers)).toEqual([false]);
+  });
+
   it("a menu pick reaches the window as a command; an unavailable one does nothing", async () => {
     const app = await start();
     const p = page(app);
