@@ -6,6 +6,13 @@
 import type { CDPSession } from "playwright-core";
 import { TRANSPORT, decodeCalls, encodeAnswer, encodeEvent, type CallKind, type WireCall } from "../bridge/transport";
 
+/** Limits of the wire. */
+export const WIRE = {
+  /** How often, and how far apart, a context without the page end is asked again before it is given up. */
+  retries: 20,
+  retryMs: 50,
+} as const;
+
 /** Runs one call; an operation's answer is what it resolves to, a note's is never sent. */
 export type ServeCall = (kind: CallKind, channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -28,6 +35,7 @@ export class BridgeWire {
   private scheduled = false;
   private deliverScheduled = false;
   private ready: string[] = [];
+  private misses = 0;
 
   constructor(
     private readonly session: CDPSession,
@@ -53,6 +61,7 @@ export class BridgeWire {
     if (!c.auxData?.isDefault || c.auxData.frameId !== this.mainFrame || c.origin !== this.origin) return;
     this.forget();
     this.context = c.id;
+    this.misses = 0;
     this.pump();
   }
 
@@ -81,8 +90,14 @@ export class BridgeWire {
         ({ result, exceptionDetails }) => {
           if (context !== this.context) return;
           this.pumping = false;
-          // Without the bridge script's pump (it did not install here) there is nothing to serve.
-          if (exceptionDetails || typeof result.value !== "string") return this.forget();
+          if (exceptionDetails || typeof result.value !== "string") {
+            // The bridge script runs as the context is made, so its end is there by now; should it
+            // not be, give it a moment, and without it there is nothing to serve.
+            if (this.misses++ >= WIRE.retries) return this.forget();
+            this.scheduled = true;
+            setTimeout(() => this.pump(), WIRE.retryMs);
+            return;
+          }
           const { calls, refused } = decodeCalls(result.value);
           for (const id of refused) this.settle(context, encodeAnswer({ id, ok: false, error: "Refused." }));
           for (const call of calls) this.run(context, call);
