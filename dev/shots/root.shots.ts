@@ -38,7 +38,9 @@ async function main() {
           const tag = `${lang}-${theme}-${size.name}`;
           if (only && !tag.includes(only)) continue;
           await p.setViewportSize({ width: size.width, height: size.height });
-          await p.emulateMedia({ colorScheme: theme });
+          // The system stays light: a dark picture shows the appearance the person forced, which
+          // the window and the shell's pop-ups must both follow.
+          await p.emulateMedia({ colorScheme: "light" });
           await p.evaluate(async ([l, th]) => {
             const app = (window as any).__app;
             app.getState().setTheme(th);

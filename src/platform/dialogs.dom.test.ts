@@ -34,3 +34,21 @@ test("a checked item shows a ticked box, checked false an empty box, and a plain
   rows[1].click();
   expect(await picked).toBe("off");
 });
+
+test.each([
+  ["dark", "veil dark"],
+  ["light", "veil light"],
+  [undefined, "veil"],
+])("a pop-up over a page forced %s follows its appearance", async (theme, className) => {
+  if (theme) document.documentElement.dataset.theme = theme;
+  try {
+    const picked = drawMenu({ items: cleanMenuItems([{ id: "a", label: "A" }]), at: null, style: LAYER_STYLE, pointerKey: "__pointer" });
+    expect(root!.querySelector(".veil")!.className).toBe(className);
+    (root!.querySelector(".item") as HTMLElement).click();
+    expect(await picked).toBe("a");
+  } finally {
+    delete document.documentElement.dataset.theme;
+  }
+  expect(LAYER_STYLE).toContain(".veil.dark .menu");
+  expect(LAYER_STYLE).toContain(".veil:not(.light) .menu");
+});

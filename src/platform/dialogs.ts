@@ -84,6 +84,28 @@ export function cleanMenuItems(items: unknown): MenuItem[] {
   });
 }
 
+// The dark look, for a page forced dark ("dark" on the layer) and for a dark system unless the
+// page is forced light: the layer follows the window's appearance, as native menus follow the app's.
+const DARK: readonly (readonly [string, string])[] = [
+  ["", "color: #eceeed;"],
+  [".menu, .box", "background: #24272a; border-color: #3a3e41;"],
+  ['.item[aria-disabled="true"]', "color: #7d8583;"],
+  [".item.active", "background: #33383b;"],
+  [".item .tick.check", "border-color: #7d8583;"],
+  [".item .tick.check.on", "background: #2b8a74; border-color: #2b8a74; color: #fff;"],
+  [".sep", "background: #3a3e41;"],
+  [".box .detail", "color: #a9b0ad;"],
+  [".box input", "background: #1a1c1e; color: inherit; border-color: #444a4d;"],
+  ["button:not(.primary)", "background: #2e3235; border-color: #444a4d;"],
+];
+
+function darkRules(veil: string): string {
+  return DARK.map(([sel, decl]) => {
+    const selectors = sel ? sel.split(",").map((one) => `${veil} ${one.trim()}`) : [veil];
+    return `  ${selectors.join(", ")} { ${decl} }`;
+  }).join("\n");
+}
+
 /** Style shared by every layer; kept small and self-contained. */
 export const LAYER_STYLE = `
 :host { all: initial; }
@@ -112,17 +134,9 @@ export const LAYER_STYLE = `
 button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #c3c9c7; background: #f4f6f5; color: inherit; }
 button.primary { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
 button:focus-visible, input:focus-visible { outline: 2px solid #2b8a74; outline-offset: 1px; }
+${darkRules(".veil.dark")}
 @media (prefers-color-scheme: dark) {
-  .veil { color: #eceeed; }
-  .menu, .box { background: #24272a; border-color: #3a3e41; }
-  .item[aria-disabled="true"] { color: #7d8583; }
-  .item.active { background: #33383b; }
-  .item .tick.check { border-color: #7d8583; }
-  .item .tick.check.on { background: #2b8a74; border-color: #2b8a74; color: #fff; }
-  .sep { background: #3a3e41; }
-  .box .detail { color: #a9b0ad; }
-  .box input { background: #1a1c1e; color: inherit; border-color: #444a4d; }
-  button { background: #2e3235; border-color: #444a4d; }
+${darkRules(".veil:not(.light)")}
 }`;
 
 /** Draws a pop-up menu at a place (or at the last pointer position) and answers the picked id or null. */
@@ -133,7 +147,8 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
     const style = document.createElement("style");
     style.textContent = arg.style;
     const veil = document.createElement("div");
-    veil.className = "veil";
+    const look = document.documentElement.dataset.theme;
+    veil.className = look === "dark" || look === "light" ? `veil ${look}` : "veil";
     const menu = document.createElement("div");
     menu.className = "menu";
     menu.setAttribute("role", "menu");
@@ -222,7 +237,8 @@ export function drawMessageBox(arg: { title: string; message: string; detail: st
     const style = document.createElement("style");
     style.textContent = arg.style;
     const veil = document.createElement("div");
-    veil.className = "veil dim";
+    const look = document.documentElement.dataset.theme;
+    veil.className = look === "dark" || look === "light" ? `veil dim ${look}` : "veil dim";
     const box = document.createElement("div");
     box.className = "box";
     box.setAttribute("role", "alertdialog");
@@ -284,7 +300,8 @@ export function drawSaveDialog(arg: { folder: string; name: string; error: strin
     const style = document.createElement("style");
     style.textContent = arg.style;
     const veil = document.createElement("div");
-    veil.className = "veil dim";
+    const look = document.documentElement.dataset.theme;
+    veil.className = look === "dark" || look === "light" ? `veil dim ${look}` : "veil dim";
     const form = document.createElement("form");
     form.className = "box";
     form.setAttribute("role", "dialog");
