@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { installFakeBridge } from "../test/fakeBridge";
 import { page, workspace } from "../test/fixtures";
 
@@ -42,4 +42,20 @@ test("with a clinic open the shell mounts and the body carries the clinic and ch
   expect(document.body.classList.contains("chat-open")).toBe(false);
   await act(async () => useApp.setState({ ilvanaOpen: true }));
   expect(document.body.classList.contains("chat-open")).toBe(true);
+});
+
+test("a change of language while the clinic picker shows clears the search and loads the first page again", async () => {
+  const { fake, App, useApp } = await fresh(null);
+  fake.answers.clinics = () => ({ results: [{ id: 1, slug: "c1", name: "Klinik Ampang" }], more: false });
+  render(<App />);
+  await act(async () => {});
+  await act(async () => useApp.setState({ session: { server: "https://live.test", user: { id: 1, email: "aina@demo.my", first_name: "Aina" }, company: null } }));
+  const search = () => screen.getByRole("searchbox") as HTMLInputElement;
+  fireEvent.change(search(), { target: { value: "amp" } });
+  const before = fake.callsOf("clinics").length;
+  await act(async () => useApp.getState().setLanguage("ms"));
+  await act(async () => {});
+  expect(screen.getByText("Klinik yang mana, Aina?")).toBeTruthy();
+  expect(search().value).toBe("");
+  expect(fake.callsOf("clinics").slice(before)).toEqual([["", 1]]);
 });
