@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createShell, type AppWindow, type Shell } from "../src/platform";
+import type { ChromiumWindow } from "../src/platform/window";
 
 const root = resolve(__dirname, "..");
 const built = existsSync(join(root, "dist/window/index.html"));
@@ -66,6 +67,15 @@ describe.skipIf(!built || !haveXvfb)("the main window on a display", () => {
     expect(moved).toBeGreaterThan(0);
     expect(resized).toBeGreaterThan(0);
     expect(await win.evaluate(() => [screenX, screenY, outerWidth, outerHeight])).toEqual([100, 80, 980, 640]);
+  });
+
+  test("a window made smaller than its smallest size by someone else gets its size back", async () => {
+    const cdp = await (win as ChromiumWindow).page.context().newCDPSession((win as ChromiumWindow).page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 500 } });
+    await cdp.detach();
+    await expect.poll(() => win.evaluate(() => [outerWidth, outerHeight]), { timeout: 5000 }).toEqual([980, 640]);
+    expect(win.normalBounds()).toMatchObject({ width: 980, height: 640 });
   });
 
   test("goes full screen and back where the browser allows it", async () => {

@@ -219,6 +219,7 @@ export class Engine {
       this.main = null;
       win.markClosed();
     });
+    if (headed) win.keepSmallestSize();
     if (headed && opts.maximized) await win.maximize();
     return win;
   }
@@ -599,6 +600,12 @@ export class ChromiumWindow implements AppWindow {
       const before = this.place;
       if (state === "normal") {
         this.place = { x: bounds.left ?? before.x, y: bounds.top ?? before.y, width: bounds.width ?? before.width, height: bounds.height ?? before.height };
+        if (this.place.width < this.min.width || this.place.height < this.min.height) {
+          // Chromium knows no smallest size of a window: one made smaller is given its size back.
+          const size = { width: Math.max(this.place.width, this.min.width), height: Math.max(this.place.height, this.min.height) };
+          await s.send("Browser.setWindowBounds", { windowId: id, bounds: size });
+          this.place = { ...this.place, ...size };
+        }
       }
       const changedState = state !== this.state;
       this.state = state;
@@ -606,6 +613,11 @@ export class ChromiumWindow implements AppWindow {
       if (before.width !== this.place.width || before.height !== this.place.height || changedState) this.emit("resize");
     } catch {}
     return this.place;
+  }
+
+  /** Keeps a window on screen at its smallest size or larger, whoever resizes it. */
+  keepSmallestSize(): void {
+    if (this.kind === "main" && (this.min.width > 0 || this.min.height > 0)) this.startPolling();
   }
 
   private startPolling(): void {
