@@ -9,6 +9,7 @@ import { Confirm } from "./Confirm";
 import { BlockAsk } from "./BlockAsk";
 import { ConnectAsk } from "./ConnectAsk";
 import { Keys } from "./Keys";
+import { CopyLine } from "./CopyLine";
 import { Segmented } from "./Segmented";
 import { Toast } from "./Toast";
 import { Tooltips, placeTip } from "./Tooltips";
@@ -270,6 +271,25 @@ describe("connection proposals", () => {
 });
 
 describe("small controls", () => {
+  test("a copy line puts its text on the clipboard and reads Copied for 1.6 s", async () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async (text: string) => void written.push(text) } });
+    try {
+      render(<CopyLine text="npx planko --help" />);
+      await act(async () => void fireEvent.click(screen.getByText("Copy")));
+      expect(written).toEqual(["npx planko --help"]);
+      expect(screen.getByText("Copied")).toBeTruthy();
+      await act(async () => void vi.advanceTimersByTime(1599));
+      expect(screen.getByText("Copied")).toBeTruthy();
+      await act(async () => void vi.advanceTimersByTime(1));
+      expect(screen.getByText("Copy")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+      delete (navigator as { clipboard?: unknown }).clipboard;
+    }
+  });
+
   test("keycaps follow the computer's writing", () => {
     setPlatform("win32");
     const { container, unmount } = render(<Keys keys="⌃ ⌘ S" />);
