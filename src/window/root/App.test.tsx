@@ -49,7 +49,7 @@ test("a change of language while the clinic picker shows clears the search and l
   fake.answers.clinics = () => ({ results: [{ id: 1, slug: "c1", name: "Klinik Ampang" }], more: false });
   render(<App />);
   await act(async () => {});
-  await act(async () => useApp.setState({ session: { server: "https://live.test", user: { id: 1, email: "aina@demo.my", first_name: "Aina" }, company: null } }));
+  await act(async () => useApp.setState({ session: { server: "https://live.test", user: { id: 1, email: "aina@demo.my", first_name: "Aina", last_name: "Rahman" }, company: null } }));
   const search = () => screen.getByRole("searchbox") as HTMLInputElement;
   fireEvent.change(search(), { target: { value: "amp" } });
   const before = fake.callsOf("clinics").length;
