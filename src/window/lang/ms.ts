@@ -82,7 +82,7 @@ export const ms: Record<string, string> = {
   "The server asked us to slow down. Trying again shortly.":
     "Pelayan minta kita perlahankan. Akan cuba lagi sekejap lagi.",
   "The server had a problem. Trying again shortly.": "Pelayan ada masalah. Akan cuba lagi sekejap lagi.",
-  "That email and password do not match.": "E-mel dan kata laluan itu tidak sepadan.",
+  "That email and password do not match.": "E-mel dan kata laluan tak sepadan.",
   "range must be today, yesterday, week, month, quarter or year. For other periods use range=custom with begin and until.":
     "range mesti today, yesterday, week, month, quarter atau year. Untuk tempoh lain guna range=custom dengan begin dan until.",
   "range=custom needs begin and until (YYYY-MM-DD).": "range=custom perlukan begin dan until (YYYY-MM-DD).",
