@@ -410,7 +410,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         if (channel === "whatsnew:seen" || channel === "boot") continue;
         bridge.handleAny(channel, fn as (...args: unknown[]) => unknown);
       }
-      for (const [channel, fn] of Object.entries(ownNotes(d))) bridge.listenAny(channel, fn as (...args: unknown[]) => unknown);
+      // The frame's own notes (the menu report) come from the main window alone, never the runner.
+      for (const [channel, fn] of Object.entries(ownNotes(d))) bridge.listenAny(channel, fn as (...args: unknown[]) => unknown, { from: "main" });
       const registry = serviceHandlers(services, {
         session: () => (entry.session ? { user: entry.session.user, company: entry.session.company } : null),
         openPage: () => (entry.clinicOpen() ? workspace.activeBoard() : null),
