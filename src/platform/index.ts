@@ -32,7 +32,8 @@
  *   `isMaximized()`, `setFullScreen(on)`, `isFullScreen()`, `displays()`; each answers {ok} or
  *   {ok: false, error} where the browser does not allow it (hidden windows have no place)
  * - bridge: `serveBridge((channel, args, kind) => answer)` answers calls of the window's top frame
- *   on the private origin only; `push(channel, ...args)` sends an event (dropped without a page)
+ *   on the private origin only; `push(channel, ...args)` sends an event (dropped without a page).
+ *   The wire (./wire) keeps one DevTools evaluation waiting in that frame: no binding, no port
  * - content: `evaluate(fn | text, arg)`, `capture(rect, {quality, maxWidth | scale})` (JPEG),
  *   `screenshot()` (PNG), `printToPDF(opts)` (A4 landscape, backgrounds, 0.4 inch margins),
  *   `print()` (the print dialog; headed only)

@@ -78,10 +78,10 @@ export class BridgeWire {
     const context = this.context;
     if (this.pumping || context === null) return;
     this.pumping = true;
-    const answers = `[${this.ready.splice(0).join(",")}]`;
+    const sent = this.ready.splice(0);
     this.session
       .send("Runtime.evaluate", {
-        expression: `${TRANSPORT.pump}(${JSON.stringify(answers)})`,
+        expression: `${TRANSPORT.pump}(${JSON.stringify(`[${sent.join(",")}]`)})`,
         contextId: context,
         awaitPromise: true,
         returnByValue: true,
@@ -90,14 +90,10 @@ export class BridgeWire {
         ({ result, exceptionDetails }) => {
           if (context !== this.context) return;
           this.pumping = false;
-          if (exceptionDetails || typeof result.value !== "string") {
-            // The bridge script runs as the context is made, so its end is there by now; should it
-            // not be, give it a moment, and without it there is nothing to serve.
-            if (this.misses++ >= WIRE.retries) return this.forget();
-            this.scheduled = true;
-            setTimeout(() => this.pump(), WIRE.retryMs);
-            return;
-          }
+          // The bridge script runs as the context is made, so its end is there by now; should it
+          // not be, give it a moment, and without it there is nothing to serve.
+          if (exceptionDetails || typeof result.value !== "string") return this.retry(sent);
+          this.misses = 0;
           const { calls, refused } = decodeCalls(result.value);
           for (const id of refused) this.settle(context, encodeAnswer({ id, ok: false, error: "Refused." }));
           for (const call of calls) this.run(context, call);
@@ -106,9 +102,20 @@ export class BridgeWire {
           setImmediate(() => this.pump());
         },
         () => {
-          if (context === this.context) this.forget();
+          // A context that went away is forgotten by its own event; anything else is tried again.
+          if (context !== this.context) return;
+          this.pumping = false;
+          this.retry(sent);
         },
       );
+  }
+
+  /** Tries a failed evaluation again with its answers (the page ignores an answer it already had). */
+  private retry(sent: string[]): void {
+    if (this.misses++ >= WIRE.retries) return this.forget();
+    this.ready.unshift(...sent);
+    this.scheduled = true;
+    setTimeout(() => this.pump(), WIRE.retryMs);
   }
 
   private run(context: number, call: WireCall): void {
