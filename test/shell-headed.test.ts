@@ -57,6 +57,11 @@ describe.skipIf(!built || !haveXvfb)("the main window on a display", () => {
     expect(seen.bars).toBeLessThan(40);
   });
 
+  test("the bridge answers the headed window's page", async () => {
+    win.serveBridge((channel) => `answered ${channel}`);
+    expect(await win.evaluate(() => (window as any).planko.boot())).toBe("answered boot");
+  });
+
   test("moves and sizes the window, never below its smallest size, and tells the listeners", async () => {
     let moved = 0;
     let resized = 0;
