@@ -558,8 +558,12 @@ export class ChromiumWindow implements AppWindow {
     this.markClosed();
   }
 
+  /** Brings the window to the front, restoring it first when it was minimised. */
   show(): void {
-    if (!this.closed) this.page.bringToFront().catch(() => undefined);
+    if (this.closed) return;
+    this.page.bringToFront().catch(() => undefined);
+    if (this.kind !== "main") return;
+    void this.refreshBounds().then(() => (this.state === "minimized" ? this.setWindow({ windowState: "normal" }) : undefined));
   }
 
   focus(): void {
