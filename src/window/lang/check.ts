@@ -1,7 +1,9 @@
 // The language check run in CI: lists every text the window passes to `t`, `plural` or `tm`
-// as a literal, every `error: "..."` sentence of the main process and the shared code, and
-// every registered main-process sentence, that has no Malay entry; and every Malay entry
-// whose placeholders differ from its key's. Exits non-zero when it finds anything.
+// as a literal; every sentence of the main process and the shared code that can reach the
+// window (an `error` sentence, written in place, handed to a helper that makes it the error,
+// or held in one of the module's constant tables of sentences); and every registered
+// main-process sentence, that has no Malay entry; and every Malay entry whose placeholders
+// differ from its key's. Exits non-zero when it finds anything.
 //
 // This is a build-time script, never part of the page, so it may read the source tree.
 /* eslint-disable no-restricted-imports */
@@ -34,10 +36,19 @@ const WINDOW_CALLS = new Set(["t", "tm", "say"]);
 /** Texts held by the file's own constants: `const A = "..."` and `const B = { key: "..." }`. */
 type Constants = Map<string, string>;
 
+function isFreeze(node: ts.Expression): node is ts.CallExpression {
+  if (!ts.isCallExpression(node) || node.arguments.length !== 1) return false;
+  const callee = node.expression;
+  return ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) && callee.expression.text === "Object" && callee.name.text === "freeze";
+}
+
 function unwrap(node: ts.Expression): ts.Expression {
   let n = node;
-  while (ts.isAsExpression(n) || ts.isParenthesizedExpression(n) || ts.isSatisfiesExpression(n)) n = n.expression;
-  return n;
+  for (;;) {
+    if (ts.isAsExpression(n) || ts.isParenthesizedExpression(n) || ts.isSatisfiesExpression(n)) n = n.expression;
+    else if (isFreeze(n)) n = n.arguments[0];
+    else return n;
+  }
 }
 
 function constantsOf(src: ts.SourceFile): Constants {
@@ -83,6 +94,86 @@ function isSentence(text: string): boolean {
   return /\s/.test(text.trim());
 }
 
+// A module's constant tables of sentences are named in capitals (REFUSAL, CACHE_TEXT, NO_CLINIC).
+const TABLE_NAME = /^[A-Z][A-Z0-9_]*$/;
+
+/**
+ * The sentences held by a file's top-level constant tables: a capitalised constant that is a
+ * text, or a record (frozen or not) of texts. Only texts that read as whole sentences count;
+ * one ending in ":" is the start of a sentence whose value follows, so the check wants the
+ * shape with the value ("Could not print:" wants "Could not print: {x}").
+ */
+function tableSentences(src: ts.SourceFile): { text: string; node: ts.Node }[] {
+  const found: { text: string; node: ts.Node }[] = [];
+  const take = (node: ts.Node, text: string) => {
+    const trimmed = text.trim();
+    if (!/\s/.test(trimmed)) return;
+    if (/[.?!]$/.test(trimmed)) found.push({ text, node });
+    else if (trimmed.endsWith(":")) found.push({ text: `${trimmed} {x}`, node });
+  };
+  for (const statement of src.statements) {
+    if (!ts.isVariableStatement(statement) || !(statement.declarationList.flags & ts.NodeFlags.Const)) continue;
+    for (const d of statement.declarationList.declarations) {
+      if (!ts.isIdentifier(d.name) || !TABLE_NAME.test(d.name.text) || !d.initializer) continue;
+      const init = unwrap(d.initializer);
+      if (ts.isStringLiteral(init) || ts.isNoSubstitutionTemplateLiteral(init)) take(init, init.text);
+      if (!ts.isObjectLiteralExpression(init)) continue;
+      for (const prop of init.properties) {
+        if (!ts.isPropertyAssignment(prop)) continue;
+        const value = unwrap(prop.initializer);
+        if (ts.isStringLiteral(value) || ts.isNoSubstitutionTemplateLiteral(value)) take(value, value.text);
+      }
+    }
+  }
+  return found;
+}
+
+function paramsOf(node: ts.Node): ts.NodeArray<ts.ParameterDeclaration> | null {
+  if (ts.isFunctionDeclaration(node) || ts.isArrowFunction(node) || ts.isFunctionExpression(node) || ts.isMethodDeclaration(node)) return node.parameters;
+  return null;
+}
+
+/**
+ * Helpers of the file that put one of their parameters into an answer's `error`
+ * (`const no = (error: string) => ({ ok: false, error })`, `failure(status, error)`), by name,
+ * with the places of those parameters: what a call hands them is an error sentence too.
+ */
+function errorHelpers(src: ts.SourceFile): Map<string, number[]> {
+  const helpers = new Map<string, number[]>();
+  const visit = (node: ts.Node) => {
+    let name: string | null = null;
+    let fn: ts.Node | null = null;
+    if (ts.isFunctionDeclaration(node) && node.name) [name, fn] = [node.name.text, node];
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
+      const init = unwrap(node.initializer);
+      if (ts.isArrowFunction(init) || ts.isFunctionExpression(init)) [name, fn] = [node.name.text, init];
+    }
+    const params = fn ? paramsOf(fn) : null;
+    if (name && fn && params) {
+      const names = params.map((p) => (ts.isIdentifier(p.name) ? p.name.text : ""));
+      const places = new Set<number>();
+      const inner = (n: ts.Node) => {
+        if (ts.isShorthandPropertyAssignment(n) && n.name.text === "error") places.add(names.indexOf("error"));
+        if (ts.isPropertyAssignment(n) && propName(n) === "error") {
+          const value = unwrap(n.initializer);
+          if (ts.isIdentifier(value)) places.add(names.indexOf(value.text));
+        }
+        ts.forEachChild(n, inner);
+      };
+      ts.forEachChild(fn, inner);
+      places.delete(-1);
+      if (places.size > 0) helpers.set(name, [...places]);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
+  return helpers;
+}
+
+function propName(node: ts.PropertyAssignment): string | null {
+  return ts.isIdentifier(node.name) || ts.isStringLiteral(node.name) ? node.name.text : null;
+}
+
 function calleeName(expr: ts.Expression): string | null {
   if (ts.isIdentifier(expr)) return expr.text;
   if (ts.isPropertyAccessExpression(expr)) return expr.name.text;
@@ -101,6 +192,7 @@ export function textsOf(file: SourceFile): { text: string; line: number }[] {
       if (text !== "") found.push({ text, line: src.getLineAndCharacterOfPosition(node.getStart(src)).line + 1 });
     }
   };
+  const helpers = file.side === "main" ? errorHelpers(src) : new Map<string, number[]>();
   const visit = (node: ts.Node) => {
     if (file.side === "window" && ts.isCallExpression(node)) {
       const name = calleeName(node.expression);
@@ -110,14 +202,90 @@ export function textsOf(file: SourceFile): { text: string; line: number }[] {
         add(node, literals(node.arguments[2], constants));
       }
     }
-    if (ts.isPropertyAssignment(node)) {
-      const key = node.name;
-      const keyName = ts.isIdentifier(key) || ts.isStringLiteral(key) ? key.text : null;
-      if (keyName === "error") add(node, literals(node.initializer, constants), file.side === "main");
+    if (file.side === "main" && ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
+      for (const place of helpers.get(node.expression.text) ?? []) add(node, literals(node.arguments[place], constants), true);
     }
+    if (ts.isPropertyAssignment(node) && propName(node) === "error") add(node, literals(node.initializer, constants), file.side === "main");
     ts.forEachChild(node, visit);
   };
   visit(src);
+  if (file.side === "main") for (const { text, node } of tableSentences(src)) add(node, [text]);
+  return found;
+}
+
+/** The names of the functions whose answer an expression hands on (`f()`, `a ?? f()`, `c ? f() : g()`). */
+function callsIn(node: ts.Expression | undefined): string[] {
+  if (!node) return [];
+  const n = unwrap(node);
+  if (ts.isCallExpression(n)) {
+    const name = calleeName(n.expression);
+    return name ? [name] : [];
+  }
+  if (ts.isConditionalExpression(n)) return [...callsIn(n.whenTrue), ...callsIn(n.whenFalse)];
+  if (ts.isBinaryExpression(n) && (n.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken || n.operatorToken.kind === ts.SyntaxKind.BarBarToken)) {
+    return [...callsIn(n.left), ...callsIn(n.right)];
+  }
+  return [];
+}
+
+/** What one named function of a main-side file answers: its literal texts and the functions it hands on. */
+interface Answers {
+  path: string;
+  texts: { text: string; line: number }[];
+  calls: string[];
+}
+
+/**
+ * Sentences that main-side functions answer and that become an `error`: a call in an error
+ * position (`error: explain(status)`, `error: said()`) is followed to the functions of that
+ * name in any main-side file, through the functions they hand on, to the texts they return.
+ */
+function returnedSentences(files: SourceFile[]): { text: string; where: string }[] {
+  const answers = new Map<string, Answers[]>();
+  const wanted: string[] = [];
+  for (const file of files) {
+    if (file.side !== "main") continue;
+    const src = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+    const constants = constantsOf(src);
+    const lineOf = (node: ts.Node) => src.getLineAndCharacterOfPosition(node.getStart(src)).line + 1;
+    const record = (name: string, fn: ts.FunctionLikeDeclaration) => {
+      const own: Answers = { path: file.path, texts: [], calls: [] };
+      const take = (e: ts.Expression) => {
+        for (const text of literals(unwrap(e), constants)) own.texts.push({ text, line: lineOf(e) });
+        own.calls.push(...callsIn(e));
+      };
+      if (fn.body && !ts.isBlock(fn.body)) take(fn.body);
+      const inner = (n: ts.Node) => {
+        // A nested function's returns are its own, not this one's.
+        if (n !== fn && (ts.isFunctionDeclaration(n) || ts.isArrowFunction(n) || ts.isFunctionExpression(n) || ts.isMethodDeclaration(n))) return;
+        if (ts.isReturnStatement(n) && n.expression) take(n.expression);
+        ts.forEachChild(n, inner);
+      };
+      if (fn.body && ts.isBlock(fn.body)) ts.forEachChild(fn.body, inner);
+      answers.set(name, [...(answers.get(name) ?? []), own]);
+    };
+    const visit = (node: ts.Node) => {
+      if (ts.isFunctionDeclaration(node) && node.name) record(node.name.text, node);
+      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
+        const init = unwrap(node.initializer);
+        if (ts.isArrowFunction(init) || ts.isFunctionExpression(init)) record(node.name.text, init);
+      }
+      if (ts.isPropertyAssignment(node) && propName(node) === "error") wanted.push(...callsIn(node.initializer));
+      ts.forEachChild(node, visit);
+    };
+    visit(src);
+  }
+  const found: { text: string; where: string }[] = [];
+  const done = new Set<string>();
+  while (wanted.length > 0) {
+    const name = wanted.pop()!;
+    if (done.has(name)) continue;
+    done.add(name);
+    for (const own of answers.get(name) ?? []) {
+      for (const { text, line } of own.texts) if (isSentence(text)) found.push({ text, where: `${own.path}:${line}` });
+      wanted.push(...own.calls);
+    }
+  }
   return found;
 }
 
@@ -135,6 +303,7 @@ export function check(files: SourceFile[], table: Record<string, string> = ms): 
     if (!Object.prototype.hasOwnProperty.call(table, text)) findings.push({ text, where, problem: "missing" });
   };
   for (const file of files) for (const { text, line } of textsOf(file)) want(text, `${file.path}:${line}`);
+  for (const { text, where } of returnedSentences(files)) want(text, where);
   for (const text of MAIN_SENTENCES) want(text, "main-process sentences");
   for (const [key, value] of Object.entries(table)) {
     if (placeholders(key) !== placeholders(value)) findings.push({ text: key, where: "Malay table", problem: "placeholders" });

@@ -167,6 +167,44 @@ describe("the language check", () => {
     expect(findings.map((f) => f.text)).toEqual(["Const text.", "Object text.", "Said text.", "Switched off here."]);
   });
 
+  test("finds main-process sentences in constant tables, error helpers and functions that answer the error", () => {
+    const findings = check(
+      [
+        {
+          path: "src/main/a.ts",
+          side: "main",
+          text: 'export function explain(s: number) { if (s === 401) return "Session over, sign in again."; if (s === 1) return "code_only"; return `Request failed (${s}).`; }',
+        },
+        {
+          path: "src/main/b.ts",
+          side: "main",
+          text: [
+            'export const T = Object.freeze({ gone: "Frozen table sentence.", code: "unsupported", prefix: "Could not frob:", label: "Not a sentence at all" });',
+            'export const ONE = "A lone constant sentence.";',
+            'const lower = { stray: "Lower-case tables are not sentence tables." };',
+            "const no = (error: string) => ({ ok: false, error });",
+            "function fail(status: number, error: string) { return { status, error }; }",
+            'no("Helper sentence."); fail(0, T.gone); fail(1, "Second helper sentence.");',
+            "const said = () => explain(1);",
+            "const r = { error: said() };",
+          ].join("\n"),
+        },
+      ],
+      ms,
+    );
+    expect(findings.map((f) => f.text).sort()).toEqual(
+      [
+        "A lone constant sentence.",
+        "Could not frob: {x}",
+        "Frozen table sentence.",
+        "Helper sentence.",
+        "Second helper sentence.",
+        "Session over, sign in again.",
+      ].sort(),
+    );
+    expect(findings.find((f) => f.text === "Session over, sign in again.")!.where).toBe("src/main/a.ts:1");
+  });
+
   test("the Malay table keeps every key's placeholders", () => {
     expect(check([]).filter((f) => f.problem === "placeholders")).toEqual([]);
   });
