@@ -5,17 +5,9 @@
 import { HELP_CENTRE, PLANKO_LIVE } from "../shared/build";
 import { TRANSPORT } from "../bridge/transport";
 
-/** What the window reports to the menu bar (sent whole each time). */
-export interface MenuState {
-  enabled: Record<string, boolean>;
-  sidebarHidden?: boolean;
-  ilvanaOpen?: boolean;
-  arranging?: boolean;
-  presenting?: boolean;
-  undo?: string;
-  redo?: string;
-  lang?: string;
-}
+import type { MenuState } from "../bridge/types";
+
+export type { MenuState };
 
 /** Items the system provides and labels itself. */
 export type StandardRole =

@@ -2,6 +2,7 @@
 // the page's content security policy, and how a file name handed over by the page is cleaned.
 
 import { isEmbedHost } from "../shared/load";
+import type { FilterAnswer, RequestInfo } from "../platform";
 import { PLANKO_LIVE, PLATFORM_DOMAIN, PLAYER_HOSTS, PLAYER_HOST_LIST } from "../shared/build";
 
 /** The main window's limits and fixed values. */
@@ -234,22 +235,12 @@ export function cleanFileName(name: unknown): string {
   return text;
 }
 
-/** One request as the desktop shell describes it (see the shell's RequestInfo). */
-export interface ShellRequest {
-  url: string;
-  resourceType: string;
-  frames: string[];
-  navigation: boolean;
-  topLevel: boolean;
-  popup: boolean;
-  websocket: boolean;
-  own: boolean;
-  /** The request's headers, names in lower case, when the shell reports them. */
-  headers?: Record<string, string>;
-}
+/** One request as the desktop shell describes it. */
+export type ShellRequest = Pick<RequestInfo, "url" | "resourceType" | "frames" | "navigation" | "topLevel" | "popup" | "websocket" | "own"> &
+  Partial<Pick<RequestInfo, "headers">>;
 
 /** The shell's answer for one request: through, aborted, or through with these headers. */
-export type ShellAnswer = boolean | { headers: Record<string, string> };
+export type ShellAnswer = FilterAnswer;
 
 function chain(frames: readonly string[]): FrameInfo | null {
   let frame: FrameInfo | null = null;
