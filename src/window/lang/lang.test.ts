@@ -120,9 +120,9 @@ describe("sentences of the main process", () => {
     ["Request failed (418).", "Permintaan gagal (418)."],
     ["Request failed (teapot).", "Request failed (teapot)."],
     ["Use maps in Chrome: find the clinic", "Guna maps dalam Chrome: find the clinic"],
-    ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 bloknya. Data klinik tidak disentuh."],
-    ["80 mm roll", "Gulung 80 mm"],
-    ["57.5 mm roll", "Gulung 57.5 mm"],
+    ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 blok di dalamnya. Data klinik tidak terjejas."],
+    ["80 mm roll", "Gulungan 80 mm"],
+    ["57.5 mm roll", "Gulungan 57.5 mm"],
     ["Something only English knows.", "Something only English knows."],
   ])("in Malay %s reads %s", (en, want) => {
     setLang("ms");

@@ -22,9 +22,9 @@ export const ms: Record<string, string> = {
   "Add to the shared list “{x}”": "Tambah ke senarai kongsi “{x}”",
   "Change or remove entries in the shared list “{x}”": "Ubah atau buang entri dalam senarai kongsi “{x}”",
   "Only people allowed to “{x}” can change {y}. Ask the person who shared this page.":
-    "Hanya orang yang dibenarkan “{x}” boleh ubah {y}. Tanya orang yang kongsi halaman ini.",
+    "Hanya orang yang dibenarkan untuk “{x}” boleh ubah {y}. Tanya orang yang kongsi halaman ini.",
   "Only some people can change \"{x}\" through this page. Ask the person who shared it.":
-    "Hanya sesetengah orang boleh ubah \"{x}\" melalui halaman ini. Tanya orang yang kongsi.",
+    "Hanya sesetengah orang boleh ubah \"{x}\" melalui halaman ini. Tanya orang yang kongsi halaman ini.",
   "The table \"{x}\" is protected. Ask the person who shared this page for access.":
     "Jadual \"{x}\" dilindungi. Minta akses daripada orang yang kongsi halaman ini.",
   "“{x}” is protected. Ask the person who shared this page for access.":
@@ -38,21 +38,21 @@ export const ms: Record<string, string> = {
   "Opening {x}": "Sedang buka {x}",
   "Deleting the page {x}": "Sedang padam halaman {x}",
   "Delete the page “{x}” and its {y} block(s). Clinic data is not touched.":
-    "Padam halaman “{x}” dan {y} bloknya. Data klinik tidak disentuh.",
+    "Padam halaman “{x}” dan {y} blok di dalamnya. Data klinik tidak terjejas.",
   "Ilvana has used up her Claude plan for now. It resets at {x}.":
-    "Ilvana dah habis guna pelan Claude buat masa ini. Ia bermula semula pada {x}.",
+    "Ilvana dah guna habis pelan Claude buat masa ini. Boleh guna semula pada {x}.",
   "Request failed ({x}).": "Permintaan gagal ({x}).",
   "The printer \"{x}\" did not take the job. Check that it is on and connected.":
-    "Pencetak \"{x}\" tak terima kerja cetak. Pastikan ia hidup dan bersambung.",
+    "Pencetak \"{x}\" tak terima kerja cetak. Pastikan pencetak dihidupkan dan bersambung.",
   "Could not print: {x}": "Tak dapat cetak: {x}",
   "Could not make the PDF: {x}": "Tak dapat buat PDF: {x}",
   "Could not save the file: {x}": "Tak dapat simpan fail: {x}",
-  "At most {x} printers can be saved.": "Paling banyak {x} pencetak boleh disimpan.",
-  "{x} mm roll": "Gulung {x} mm",
+  "At most {x} printers can be saved.": "Maksimum {x} pencetak boleh disimpan.",
+  "{x} mm roll": "Gulungan {x} mm",
   "The download failed ({x}).": "Muat turun gagal ({x}).",
   "Could not reach the update service ({x}).": "Tak dapat hubungi perkhidmatan kemas kini ({x}).",
   "The report service answered with an error ({x}). Try again in a moment.":
-    "Perkhidmatan laporan beri ralat ({x}). Cuba lagi sekejap lagi.",
+    "Perkhidmatan laporan beri ralat ({x}). Cuba semula sekejap lagi.",
   "Unknown report \"{x}\".": "Laporan \"{x}\" tidak dikenali.",
   "There is no connection called \"{x}\".": "Tiada sambungan bernama \"{x}\".",
   "Could not find {x}.": "Tak jumpa {x}.",
@@ -64,24 +64,24 @@ export const ms: Record<string, string> = {
   "Not signed in.": "Belum log masuk.",
   "Unknown server.": "Pelayan tidak dikenali.",
   "Unknown cache request.": "Permintaan simpanan tidak dikenali.",
-  "That key belongs to datasets or the relay. Choose a key that does not begin with “dataset:” or “relay:”.": "Kunci itu milik set data atau geganti. Pilih kunci yang tidak bermula dengan “dataset:” atau “relay:”.",
+  "That key belongs to datasets or the relay. Choose a key that does not begin with “dataset:” or “relay:”.": "Kunci itu dikhaskan untuk set data atau relay. Pilih kunci yang tidak bermula dengan “dataset:” atau “relay:”.",
   "A cache key is needed.": "Perlu ada kunci simpanan.",
   "Press the Windows key and H, then speak.": "Tekan kekunci Windows dan H, kemudian bercakap.",
   "Invalid path.": "Laluan tidak sah.",
   "Planko can only reach the clinic that is open.": "Planko hanya boleh capai klinik yang sedang dibuka.",
   "Messages to patients and credit top-ups go through Planko’s own messages (tolva.messages), which show the cost first.":
-    "Mesej kepada pesakit dan tambah nilai kredit melalui mesej Planko sendiri (tolva.messages), yang tunjuk kosnya dulu.",
+    "Mesej kepada pesakit dan tambah nilai kredit mesti dibuat melalui mesej Planko sendiri (tolva.messages), yang tunjuk kosnya dulu.",
   "Waiting before trying this again, to go easy on the server.":
-    "Tunggu sekejap sebelum cuba lagi, supaya pelayan tak terbeban.",
-  "The server took too long to answer.": "Pelayan ambil masa terlalu lama untuk jawab.",
+    "Sedang tunggu sekejap sebelum cuba lagi, supaya pelayan tak terbeban.",
+  "The server took too long to answer.": "Pelayan ambil masa terlalu lama untuk menjawab.",
   "Could not reach the server. Check the internet connection.":
     "Tak dapat hubungi pelayan. Periksa sambungan internet.",
   "Your session has ended. Sign in again.": "Sesi anda sudah tamat. Log masuk semula.",
   "Your account does not have access to this.": "Akaun anda tiada akses untuk ini.",
-  "Nothing was found at this address.": "Tiada apa-apa di alamat ini.",
+  "Nothing was found at this address.": "Tiada apa-apa dijumpai di alamat ini.",
   "The server asked us to slow down. Trying again shortly.":
-    "Pelayan minta kita perlahankan. Akan cuba lagi sekejap lagi.",
-  "The server had a problem. Trying again shortly.": "Pelayan ada masalah. Akan cuba lagi sekejap lagi.",
+    "Pelayan minta kita kurangkan permintaan. Akan cuba semula sekejap lagi.",
+  "The server had a problem. Trying again shortly.": "Pelayan ada masalah. Akan cuba semula sekejap lagi.",
   "That email and password do not match.": "E-mel dan kata laluan tak sepadan.",
   "range must be today, yesterday, week, month, quarter or year. For other periods use range=custom with begin and until.":
     "range mesti today, yesterday, week, month, quarter atau year. Untuk tempoh lain guna range=custom dengan begin dan until.",
@@ -97,7 +97,7 @@ export const ms: Record<string, string> = {
   "Only plain data (objects, arrays, text, numbers) can be kept.":
     "Hanya data biasa (objek, senarai, teks, nombor) boleh disimpan.",
   "There is nothing to keep (the value is undefined).": "Tiada apa untuk disimpan (nilainya tiada).",
-  "Finish the save that is already open first.": "Habiskan simpanan yang sedang terbuka dulu.",
+  "Finish the save that is already open first.": "Selesaikan dulu tetingkap simpan yang sedang terbuka.",
   "Nothing to save to.": "Tiada tempat untuk simpan.",
   "That file is too large to save (over 25 MB).": "Fail itu terlalu besar untuk disimpan (lebih 25 MB).",
 
@@ -119,18 +119,18 @@ export const ms: Record<string, string> = {
 
   // window store: session, navigation, versions
   "There is no page called “{name}”.": "Tiada halaman bernama “{name}”.",
-  "That version is no longer kept.": "Versi itu sudah tidak disimpan.",
+  "That version is no longer kept.": "Versi itu sudah tidak disimpan lagi.",
   "This page did not exist in that version.": "Halaman ini tiada dalam versi itu.",
   "Before restoring “{name}”": "Sebelum pulihkan “{name}”",
   "“{name}” is back as it was": "“{name}” kembali seperti dulu",
   "Before restoring an earlier version": "Sebelum pulihkan versi terdahulu",
   "Earlier version restored": "Versi terdahulu dipulihkan",
-  "The planko could not be captured.": "Planko tak dapat ditangkap.",
+  "The planko could not be captured.": "Tangkapan skrin Planko tak dapat diambil.",
   "Checking for updates": "Sedang periksa kemas kini",
   "Could not check for updates": "Tak dapat periksa kemas kini",
   "You have the latest version ({version})": "Anda guna versi terkini ({version})",
   "Your session ended. Sign in again.": "Sesi anda tamat. Log masuk semula.",
-  "Finish connecting in your browser": "Habiskan sambungan dalam pelayar anda",
+  "Finish connecting in your browser": "Selesaikan sambungan dalam pelayar anda",
   "Reports connected for {n} clinic": "Laporan disambung untuk {n} klinik",
   "Reports connected for {n} clinics": "Laporan disambung untuk {n} klinik",
 
@@ -139,7 +139,7 @@ export const ms: Record<string, string> = {
   "See the marked screenshot.": "Lihat tangkapan skrin bertanda.",
   "See the attached file.": "Lihat fail yang dilampirkan.",
   "That change can no longer be undone here. Use Undo instead.":
-    "Perubahan itu tak boleh dibuat asal di sini lagi. Guna Buat asal.",
+    "Perubahan itu tak boleh dibuat asal di sini lagi. Guna Buat asal sahaja.",
   "Ilvana’s changes were undone": "Perubahan Ilvana telah dibuat asal",
   "Before Ilvana: {what}": "Sebelum Ilvana: {what}",
   "a block": "satu blok",
@@ -147,17 +147,17 @@ export const ms: Record<string, string> = {
   "New page “{name}” with {n} block": "Halaman baru “{name}” dengan {n} blok",
   "New page “{name}” with {n} blocks": "Halaman baru “{name}” dengan {n} blok",
   "New page “{name}”": "Halaman baru “{name}”",
-  "Added {what}": "Tambah {what}",
-  "Added {what} on “{page}”": "Tambah {what} di “{page}”",
-  "Changed {what}": "Ubah {what}",
-  "Changed {what} on “{page}”": "Ubah {what} di “{page}”",
-  "Removed {what}": "Buang {what}",
-  "Removed {what} on “{page}”": "Buang {what} di “{page}”",
-  "Rearranged on “{page}”": "Susun semula di “{page}”",
-  "Rearranged the page": "Susun semula halaman",
-  "Renamed “{from}” to “{to}”": "Tukar nama “{from}” kepada “{to}”",
-  "Deleted the page “{name}”": "Padam halaman “{name}”",
-  "Redesigned the menu": "Reka semula menu",
+  "Added {what}": "Ditambah {what}",
+  "Added {what} on “{page}”": "Ditambah {what} di “{page}”",
+  "Changed {what}": "Diubah {what}",
+  "Changed {what} on “{page}”": "Diubah {what} di “{page}”",
+  "Removed {what}": "Dibuang {what}",
+  "Removed {what} on “{page}”": "Dibuang {what} di “{page}”",
+  "Rearranged on “{page}”": "Disusun semula di “{page}”",
+  "Rearranged the page": "Halaman disusun semula",
+  "Renamed “{from}” to “{to}”": "Nama “{from}” ditukar kepada “{to}”",
+  "Deleted the page “{name}”": "Halaman “{name}” dipadam",
+  "Redesigned the menu": "Menu direka semula",
   "Went back to the standard menu": "Kembali ke menu biasa",
 
   // dialogs and small controls
@@ -178,8 +178,8 @@ export const ms: Record<string, string> = {
   "A key, in the address": "Satu kunci, dalam alamat",
   "Connect an account": "Sambung akaun",
   "Connect a service": "Sambung perkhidmatan",
-  "Ilvana wants to connect {name}": "Ilvana nak sambung {name}",
-  "Ilvana wants to connect {host}": "Ilvana nak sambung {host}",
+  "Ilvana wants to connect {name}": "Ilvana nak sambung ke {name}",
+  "Ilvana wants to connect {host}": "Ilvana nak sambung ke {host}",
   "You will sign in with that service in your browser. Planko can read from the account and cannot change anything in it. The sign-in stays on this computer and Ilvana never sees it.":
     "Anda akan log masuk ke perkhidmatan itu dalam pelayar. Planko boleh baca data akaun itu tetapi tak boleh ubah apa-apa di dalamnya. Log masuk itu kekal di komputer ini dan Ilvana tidak akan nampak.",
   "Pages in this clinic and Ilvana will be able to exchange data with this service. The key stays on this Mac and Ilvana never sees it.":
@@ -242,8 +242,8 @@ export const ms: Record<string, string> = {
 
   // more sentences of the main process
   "Nothing can be kept on this computer: it offers no secure storage for kept copies.":
-    "Tiada apa boleh disimpan di komputer ini: ia tiada storan selamat untuk salinan simpanan.",
-  "That clinic is not among your clinics.": "Klinik itu bukan antara klinik anda.",
+    "Tiada apa boleh disimpan di komputer ini: komputer ini tiada storan selamat untuk salinan simpanan.",
+  "That clinic is not among your clinics.": "Klinik itu tiada dalam senarai klinik anda.",
   "Only a custom block or a media block can be prepared here.": "Hanya blok tersuai atau blok media boleh disediakan di sini.",
   "Unknown files operation.": "Operasi fail tidak dikenali.",
   "Unknown list operation.": "Operasi senarai tidak dikenali.",
@@ -298,7 +298,7 @@ export const ms: Record<string, string> = {
     "Dikongsi oleh {by}. Anda tak boleh ubah, dan ia ikut perubahan mereka.",
   "You cannot change this page, and it follows the owner’s changes.":
     "Anda tak boleh ubah halaman ini, dan ia ikut perubahan pemilik.",
-  "Restart to Update to {version}": "Mula semula untuk Kemas Kini ke {version}",
+  "Restart to Update to {version}": "Mulakan semula untuk kemas kini ke {version}",
   "Switch Clinic…": "Tukar Klinik…",
   "Settings…": "Tetapan…",
   "What’s New": "Apa Yang Baharu",

@@ -45,6 +45,6 @@ describe("what a turn changed", () => {
     setLang("ms");
     const before = { boards: [page("p")], nav: null };
     const after = { boards: [page("p")], nav: { html: "<nav/>" } };
-    expect(describeTurn(before, after)).toEqual(["Reka semula menu"]);
+    expect(describeTurn(before, after)).toEqual(["Menu direka semula"]);
   });
 });
