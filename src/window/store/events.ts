@@ -2,11 +2,11 @@
 import { planko, type Workspace } from "../bridge";
 import { t } from "../lang";
 import { clone, same } from "./clone";
-import { onAssistantEvent } from "./chats";
+import { flushChats, onAssistantEvent } from "./chats";
 import { pushPast } from "./history";
 import { nameChange } from "./pages";
 import { clinicOpen, takeSetup } from "./setup";
-import { takePushedPages } from "./sync";
+import { flushPages, takePushedPages } from "./sync";
 import type { GetState, SetState } from "./types";
 
 /** Timers of the event wiring, in ms. */
@@ -71,5 +71,10 @@ export function wireEvents(set: SetState, get: GetState): void {
   if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
     window.addEventListener("online", () => set({ online: true }));
     window.addEventListener("offline", () => set({ online: false }));
+    // A change made just before the window goes (quit, reload) would otherwise wait in vain.
+    window.addEventListener("pagehide", () => {
+      flushPages().catch(() => {});
+      flushChats().catch(() => {});
+    });
   }
 }

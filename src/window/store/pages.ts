@@ -3,7 +3,7 @@
 // actions.
 import { mobileView, viewOnly, type Board, type Widget } from "../../shared/model";
 import { planko } from "../bridge";
-import { t, tm } from "../lang";
+import { t } from "../lang";
 import { clone } from "./clone";
 import { compact, freeSpot, GRID, held, settle } from "./grid";
 import { pagesOf, pushPast, restored, type PageState } from "./history";
@@ -154,8 +154,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
 
     updateWidget(id, patch) {
       const page = get().board();
-      if (!page || viewOnlyRefused()) return;
-      if (!page.widgets.some((w) => w.id === id)) return;
+      if (!page || !page.widgets.some((w) => w.id === id) || viewOnlyRefused()) return;
       onOpen((p) => {
         const i = p.widgets.findIndex((w) => w.id === id);
         p.widgets[i] = { ...p.widgets[i], ...clone(patch) } as Widget;
@@ -164,8 +163,8 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
 
     setLayout(id, place) {
       const page = get().board();
-      if (!page || viewOnlyRefused()) return;
-      if (!page.widgets.some((w) => w.id === id)) return;
+      // An unknown block says nothing, even on a view-only page.
+      if (!page || !page.widgets.some((w) => w.id === id) || viewOnlyRefused()) return;
       const view = get().view;
       onOpen((p) => placeIn(p, id, place, view));
     },
@@ -194,8 +193,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
 
     hideOnMobile(id, hidden) {
       const page = get().board();
-      if (!page || viewOnlyRefused()) return;
-      if (!page.widgets.some((w) => w.id === id)) return;
+      if (!page || !page.widgets.some((w) => w.id === id) || viewOnlyRefused()) return;
       onOpen((p) => {
         const shown = new Map(mobileView(p.widgets).map((w) => [w.id, w.layout]));
         for (const w of p.widgets) {
@@ -229,9 +227,8 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
 
     duplicateWidget(id) {
       const page = get().board();
-      if (!page || viewOnlyRefused()) return;
-      const block = page.widgets.find((w) => w.id === id);
-      if (!block) return;
+      const block = page?.widgets.find((w) => w.id === id);
+      if (!page || !block || viewOnlyRefused()) return;
       onOpen((p) => {
         const copy = clone(block);
         copy.id = uid();
@@ -339,7 +336,8 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
           stopping = Promise.reject(e);
         }
         stopping.then((answer) => {
-          if (answer && "error" in answer && answer.error) get().say(tm(answer.error), "bad");
+          // `say` translates the main process's sentence itself.
+          if (answer && "error" in answer && answer.error) get().say(answer.error, "bad");
         }, failed);
       }
       bridge?.history

@@ -154,11 +154,44 @@ describe("page edits and undo", () => {
     expect(JSON.stringify(fake.callsOf("saveBoards"))).not.toContain("c2");
   });
 
+  test("saves still waiting when the window goes are sent at once", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)])]));
+    app().updateWidget("a", { title: "last word" });
+    app().editChats(() => [chatOf("c1")]);
+    // Store modules of earlier tests hear the event too: count only this store's saves.
+    const pages = () => fake.callsOf("saveBoards").filter((c) => JSON.stringify(c).includes("last word"));
+    const chats = () => fake.callsOf("saveChats").filter((c) => JSON.stringify(c).includes("c1"));
+    window.dispatchEvent(new Event("pagehide"));
+    await wait();
+    expect(pages()).toHaveLength(1);
+    expect(chats()).toHaveLength(1);
+    await wait(1000);
+    expect(pages()).toHaveLength(1);
+    expect(chats()).toHaveLength(1);
+  });
+
   test("a view-only page refuses block changes with a bad toast", async () => {
     await start(workspace([page("p", [block("a", 0, 0, 6, 4)], { shared: { id: "s", role: "guest", access: "team", ilvana: false } })]));
     app().updateWidget("a", { title: "x" });
     expect(app().toast).toMatchObject({ text: "This page is view only.", tone: "bad" });
     expect(app().past).toHaveLength(0);
+  });
+
+  const blockActions: [string, (id: string) => void][] = [
+    ["updateWidget", (id) => app().updateWidget(id, { title: "x" })],
+    ["setLayout", (id) => app().setLayout(id, { x: 6, y: 0, w: 6, h: 4 })],
+    ["hideOnMobile", (id) => app().hideOnMobile(id, true)],
+    ["duplicateWidget", (id) => app().duplicateWidget(id)],
+    ["removeWidget", (id) => app().removeWidget(id)],
+  ];
+  test.each(blockActions)("on a view-only page %s of a block refuses aloud, of an unknown id silently", async (_name, act) => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)], { shared: { id: "s", role: "guest", access: "team", ilvana: false } })]));
+    act("nope");
+    expect(app().toast).toBeNull();
+    act("a");
+    expect(app().toast).toMatchObject({ text: "This page is view only.", tone: "bad" });
+    expect(app().past).toHaveLength(0);
+    expect(app().board()!.widgets).toHaveLength(1);
   });
 
   test("removing a block closes the gap and its toast's Undo brings every place back", async () => {
