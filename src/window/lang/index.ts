@@ -42,6 +42,7 @@ export function keysFor(keys: string): string {
   const mods = new Set<string>();
   const rest: string[] = [];
   for (const word of keys.split(" ")) {
+    if (word === "") continue;
     const name = KEY_NAMES[word];
     if (name === "Ctrl" || name === "Alt" || name === "Shift") mods.add(name);
     else rest.push(name ?? word);
@@ -185,6 +186,8 @@ const MATCHERS: readonly { key: string; re: RegExp; order: number[] }[] = PATTER
 /** Translates a sentence of the main process: an exact entry, else the first pattern with an entry. */
 export function tm(sentence: string | null | undefined): string {
   if (!sentence) return "";
+  // An answer record may carry something other than text where a sentence belongs.
+  if (typeof sentence !== "string") return String(sentence);
   if (lang !== "ms") return sentence;
   if (Object.prototype.hasOwnProperty.call(ms, sentence)) return ms[sentence];
   for (const { key, re, order } of MATCHERS) {

@@ -70,6 +70,7 @@ describe("shortcuts", () => {
     ["⌫", "Del"],
     ["↩", "Enter"],
     ["esc", "esc"],
+    [" ⇧ ⌘ K ", "Ctrl Shift K"],
   ])("on Windows %s reads %s", (mac, win) => {
     setPlatform("win32");
     expect(keysFor(mac)).toBe(win);
