@@ -287,6 +287,40 @@ describe("page edits and undo", () => {
   });
 });
 
+describe("events of the main process", () => {
+  test.each([
+    ["connections.onAsk", [{ id: "x", name: "Maps" }], "connectAsk", { id: "x", name: "Maps" }],
+    ["connections.onChange", [[{ name: "maps" }]], "connections", [{ name: "maps" }]],
+    ["printers.onChange", [[{ id: "p1", label: "Front desk" }]], "printers", [{ id: "p1", label: "Front desk" }]],
+    ["update.onChange", [{ status: "ready", current: "0.3.0", version: "0.4.0" }], "update", { status: "ready", current: "0.3.0", version: "0.4.0" }],
+    ["share.onLink", ["abcdefghijklmnopqrstuv"], "sharedLink", { link: "abcdefghijklmnopqrstuv" }],
+    ["onNotice", ["A change made while Aina was away could not be saved: gone"], "toast", { tone: "bad", text: "A change made while Aina was away could not be saved: gone" }],
+  ])("%s sets the store's field", async (member, args, field, want) => {
+    await start(workspace([page("p")]));
+    fake.emit(member, ...args);
+    expect((app() as unknown as Record<string, unknown>)[field]).toMatchObject(want);
+  });
+
+  test("a shared link pushed while no clinic is open is ignored", async () => {
+    await start(null);
+    fake.emit("share.onLink", "abcdefghijklmnopqrstuv");
+    expect(app().sharedLink).toBeNull();
+  });
+
+  test("the Edit menu hears the name of each undoable change, and nothing for undo, redo or page switches", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)]), page("q")]));
+    const names: string[] = [];
+    store.onChanged((n) => names.push(n));
+    app().updateWidget("a", { title: "x" });
+    app().removeWidget("a");
+    app().openPage("q");
+    app().undo();
+    app().redo();
+    app().removeBoard("q");
+    expect(names).toEqual(["", "", "Remove Block", "", "Delete Page"]);
+  });
+});
+
 describe("navigation, versions and toasts", () => {
   test("51 visits keep 50 stops, and going Back then opening a page drops the stops ahead", async () => {
     await start(workspace([page("p"), page("q")]));
@@ -353,6 +387,22 @@ describe("navigation, versions and toasts", () => {
     expect(app().toast!.text).toBe("“P” is back as it was");
     await app().restoreVersion("missing", false);
     expect(app().toast).toMatchObject({ tone: "bad", text: "That version is no longer kept." });
+  });
+
+  test("restoring all pages from a version without the open page opens its first page, and Undo brings the pages back", async () => {
+    await start(workspace([page("p"), page("q")], { activeId: "q" }));
+    fake.versions.push({ id: "v1", at: 1, what: "old", boards: [page("a"), page("b")], nav: { html: "<nav></nav>" } });
+    await app().restoreVersion("v1", false);
+    expect(app().workspace!.boards.map((b) => b.id)).toEqual(["a", "b"]);
+    expect(app().workspace!.activeId).toBe("a");
+    expect(app().workspace!.nav).toEqual({ html: "<nav></nav>" });
+    expect(fake.versions[0].what).toBe("Before restoring an earlier version");
+    expect(app().toast!.text).toBe("Earlier version restored");
+    app().toast!.action!.run();
+    expect(app().workspace!.boards.map((b) => b.id)).toEqual(["p", "q"]);
+    expect(app().workspace!.nav).toBeNull();
+    await wait(300);
+    expect(fake.workspace!.nav).toBeNull();
   });
 
   test("an expired session signs the window out with the same server", async () => {
@@ -438,6 +488,24 @@ describe("assistant turns", () => {
     expect(app().chat()!.items.map((i) => i.role)).toEqual(["user", "error"]);
     app().undoTurn("nope");
     expect(app().toast!.text).toBe("That change can no longer be undone here. Use Undo instead.");
+  });
+
+  test("the 13th changing turn drops the oldest checkpoint, whose Undo then says to use Undo instead", async () => {
+    await start(workspace([page("p")]));
+    const ids: string[] = [];
+    for (let i = 0; i < 13; i++) {
+      await app().ask(`Turn ${i}`);
+      const chat = app().chat()!.id;
+      fake.commit((ws) => ws.boards[0].widgets.push(block(`b${i}`, 0, i * 4, 6, 4)));
+      fake.emit("ilvana.onEvent", { kind: "done", chat });
+      await wait();
+      ids.push(app().chat()!.items.filter((x) => x.role === "changes").at(-1)!.id);
+    }
+    app().undoTurn(ids[0]);
+    expect(app().toast).toMatchObject({ tone: "bad", text: "That change can no longer be undone here. Use Undo instead." });
+    app().undoTurn(ids[1]);
+    expect(app().board()!.widgets.map((w) => w.id)).toEqual(["b0"]);
+    expect(app().toast!.text).toBe("Ilvana’s changes were undone");
   });
 
   test("asking with no page open adds Home, and a long message is cut for the title", async () => {
