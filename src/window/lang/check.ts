@@ -289,6 +289,120 @@ function returnedSentences(files: SourceFile[]): { text: string; where: string }
   return found;
 }
 
+/** A capitalised constant list of the window: its texts, or the text fields of its records, and the type its entries are declared with. */
+interface WindowTable {
+  name: string;
+  path: string;
+  /** The entries' declared type (`Command` of `readonly Command[]`), when written. */
+  entryType: string | null;
+  texts: { text: string; line: number }[];
+  fields: Map<string, { text: string; line: number }[]>;
+}
+
+function entryTypeOf(node: ts.TypeNode | undefined): string | null {
+  if (!node) return null;
+  if (ts.isTypeOperatorNode(node)) return entryTypeOf(node.type);
+  if (ts.isArrayTypeNode(node)) return ts.isTypeReferenceNode(node.elementType) ? node.elementType.typeName.getText() : null;
+  if (ts.isTypeReferenceNode(node) && node.typeArguments?.length === 1) {
+    const arg = node.typeArguments[0];
+    return ts.isTypeReferenceNode(arg) ? arg.typeName.getText() : null;
+  }
+  return null;
+}
+
+function windowTables(src: ts.SourceFile, path: string): WindowTable[] {
+  const tables: WindowTable[] = [];
+  const lineOf = (node: ts.Node) => src.getLineAndCharacterOfPosition(node.getStart(src)).line + 1;
+  for (const statement of src.statements) {
+    if (!ts.isVariableStatement(statement) || !(statement.declarationList.flags & ts.NodeFlags.Const)) continue;
+    for (const d of statement.declarationList.declarations) {
+      if (!ts.isIdentifier(d.name) || !TABLE_NAME.test(d.name.text) || !d.initializer) continue;
+      const list = unwrap(d.initializer);
+      if (!ts.isArrayLiteralExpression(list)) continue;
+      const table: WindowTable = { name: d.name.text, path, entryType: entryTypeOf(d.type), texts: [], fields: new Map() };
+      for (const element of list.elements) {
+        const entry = unwrap(element as ts.Expression);
+        if (ts.isStringLiteral(entry) || ts.isNoSubstitutionTemplateLiteral(entry)) table.texts.push({ text: entry.text, line: lineOf(entry) });
+        if (!ts.isObjectLiteralExpression(entry)) continue;
+        for (const prop of entry.properties) {
+          if (!ts.isPropertyAssignment(prop)) continue;
+          const key = propName(prop);
+          const value = unwrap(prop.initializer);
+          if (!key || !(ts.isStringLiteral(value) || ts.isNoSubstitutionTemplateLiteral(value))) continue;
+          table.fields.set(key, [...(table.fields.get(key) ?? []), { text: value.text, line: lineOf(value) }]);
+        }
+      }
+      tables.push(table);
+    }
+  }
+  return tables;
+}
+
+/** The list an arrow function's parameter walks: `LIST.map((x) => ...)`, `(a ? A : B).forEach(...)`. */
+function walkedLists(param: ts.Identifier): string[] {
+  const fn = param.parent?.parent;
+  if (!fn || !(ts.isArrowFunction(fn) || ts.isFunctionExpression(fn))) return [];
+  const call = fn.parent;
+  if (!call || !ts.isCallExpression(call) || !ts.isPropertyAccessExpression(call.expression)) return [];
+  if (!["map", "forEach", "flatMap", "filter", "some", "find"].includes(call.expression.name.text)) return [];
+  const names = (e: ts.Expression): string[] => {
+    const n = unwrap(e);
+    if (ts.isIdentifier(n)) return [n.text];
+    if (ts.isConditionalExpression(n)) return [...names(n.whenTrue), ...names(n.whenFalse)];
+    return [];
+  };
+  return names(call.expression.expression);
+}
+
+/**
+ * Texts the window translates out of its constant lists: `t(req)` over `STARTERS.map((req) => ...)`
+ * wants every text of STARTERS; `t(command.title)` wants the `title` of every record of a
+ * list in the window whose entries are declared with a type this file names (`Command`), or
+ * of a list this file names itself.
+ */
+function windowListTexts(files: SourceFile[]): { text: string; where: string }[] {
+  const parsed = files
+    .filter((f) => f.side === "window")
+    .map((f) => ({ file: f, src: ts.createSourceFile(f.path, f.text, ts.ScriptTarget.Latest, true, f.path.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS) }));
+  const tables = parsed.flatMap(({ file, src }) => windowTables(src, file.path));
+  const byName = new Map<string, WindowTable[]>();
+  for (const table of tables) byName.set(table.name, [...(byName.get(table.name) ?? []), table]);
+  const found: { text: string; where: string }[] = [];
+  const give = (table: WindowTable, texts: { text: string; line: number }[] | undefined) => {
+    for (const { text, line } of texts ?? []) if (text !== "") found.push({ text, where: `${table.path}:${line}` });
+  };
+  for (const { src } of parsed) {
+    const named = new Set<string>();
+    const collect = (n: ts.Node) => {
+      if (ts.isIdentifier(n)) named.add(n.text);
+      ts.forEachChild(n, collect);
+    };
+    collect(src);
+    const params = new Map<string, ts.Identifier[]>();
+    const findParams = (n: ts.Node) => {
+      if (ts.isParameter(n) && ts.isIdentifier(n.name)) params.set(n.name.text, [...(params.get(n.name.text) ?? []), n.name]);
+      ts.forEachChild(n, findParams);
+    };
+    findParams(src);
+    const visit = (node: ts.Node) => {
+      if (ts.isCallExpression(node) && calleeName(node.expression) !== null && WINDOW_CALLS.has(calleeName(node.expression)!)) {
+        const arg = node.arguments[0] ? unwrap(node.arguments[0]) : undefined;
+        if (arg && ts.isIdentifier(arg)) {
+          for (const param of params.get(arg.text) ?? []) for (const list of walkedLists(param)) for (const table of byName.get(list) ?? []) give(table, table.texts);
+        }
+        if (arg && ts.isPropertyAccessExpression(arg) && ts.isIdentifier(arg.expression) && !TABLE_NAME.test(arg.expression.text)) {
+          for (const table of tables) {
+            if (named.has(table.name) || (table.entryType !== null && named.has(table.entryType))) give(table, table.fields.get(arg.name.text));
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(src);
+  }
+  return found;
+}
+
 function placeholders(text: string): string {
   return [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]))].sort().join(",");
 }
@@ -304,6 +418,7 @@ export function check(files: SourceFile[], table: Record<string, string> = ms): 
   };
   for (const file of files) for (const { text, line } of textsOf(file)) want(text, `${file.path}:${line}`);
   for (const { text, where } of returnedSentences(files)) want(text, where);
+  for (const { text, where } of windowListTexts(files)) want(text, where);
   for (const text of MAIN_SENTENCES) want(text, "main-process sentences");
   for (const [key, value] of Object.entries(table)) {
     if (placeholders(key) !== placeholders(value)) findings.push({ text: key, where: "Malay table", problem: "placeholders" });

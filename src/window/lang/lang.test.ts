@@ -206,6 +206,38 @@ describe("the language check", () => {
     expect(findings.find((f) => f.text === "Session over, sign in again.")!.where).toBe("src/main/a.ts:1");
   });
 
+  test("follows the window's constant lists into the texts it translates from them", () => {
+    const findings = check(
+      [
+        {
+          path: "src/window/cmds.ts",
+          side: "window",
+          text: [
+            "export interface Cmd { title: string; group: string }",
+            'export const CMDS: readonly Cmd[] = [{ title: "Sign in", group: "Brand new group" }, { title: "Brand new title", group: "Brand new group" }];',
+            'export const IDEAS = ["Brand new idea", "Sign in"];',
+            'export const OTHER: Other[] = [{ title: "Not translated anywhere" }];',
+          ].join("\n"),
+        },
+        {
+          path: "src/window/rows.tsx",
+          side: "window",
+          text: [
+            'import type { Cmd } from "./cmds";',
+            'import { IDEAS } from "./cmds";',
+            "export function rows(list: { commands: readonly Cmd[] }) {",
+            "  for (const c of list.commands) { t(c.title); t(c.group); }",
+            "  return (busy ? [] : IDEAS).map((idea) => <b>{t(idea)}</b>);",
+            "}",
+          ].join("\n"),
+        },
+      ],
+      ms,
+    );
+    expect(findings.map((f) => f.text).sort()).toEqual(["Brand new group", "Brand new idea", "Brand new title"]);
+    expect(findings.find((f) => f.text === "Brand new idea")!.where).toBe("src/window/cmds.ts:3");
+  });
+
   test("the Malay table keeps every key's placeholders", () => {
     expect(check([]).filter((f) => f.problem === "placeholders")).toEqual([]);
   });
