@@ -27,7 +27,7 @@ export interface SourceFile {
 export interface Finding {
   text: string;
   where: string;
-  problem: "missing" | "placeholders";
+  problem: "missing" | "placeholders" | "shortcuts";
 }
 
 // `say` translates its text with `tm`, so a literal handed to it needs an entry as well.
@@ -403,6 +403,11 @@ function windowListTexts(files: SourceFile[]): { text: string; where: string }[]
   return found;
 }
 
+/** The shortcuts written in a text (symbols with their key), which a Malay text must keep as they are. */
+function shortcuts(text: string): string {
+  return [...text.matchAll(/(?:[⌘⇧⌥⌃] ?)+[A-Za-z0-9,/[\]…]|[⌫↩]/g)].map((m) => m[0].replace(/ /g, "")).sort().join(" ");
+}
+
 function placeholders(text: string): string {
   return [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]))].sort().join(",");
 }
@@ -422,6 +427,7 @@ export function check(files: SourceFile[], table: Record<string, string> = ms): 
   for (const text of MAIN_SENTENCES) want(text, "main-process sentences");
   for (const [key, value] of Object.entries(table)) {
     if (placeholders(key) !== placeholders(value)) findings.push({ text: key, where: "Malay table", problem: "placeholders" });
+    if (shortcuts(key) !== shortcuts(value)) findings.push({ text: key, where: "Malay table", problem: "shortcuts" });
   }
   return findings;
 }
@@ -460,7 +466,8 @@ function main(): void {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
   const findings = check(projectFiles(root));
   for (const f of findings) {
-    const why = f.problem === "missing" ? "no Malay entry" : "placeholders differ from the key";
+    const why =
+      f.problem === "missing" ? "no Malay entry" : f.problem === "placeholders" ? "placeholders differ from the key" : "shortcuts differ from the key";
     console.log(`${why}: ${JSON.stringify(f.text)}  (${f.where})`);
   }
   console.log(`language check: ${findings.length} missing`);

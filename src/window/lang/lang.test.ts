@@ -142,13 +142,14 @@ describe("the language check", () => {
         { path: "src/window/x.tsx", side: "window", text: 'const a = t("Sign in"); const b = t("Brand new text"); const c = plural(n, "{n} page", "{n} thing");' },
         { path: "src/main/y.ts", side: "main", text: 'return { ok: false, error: "A fresh failure." }; const z = { error: "Not signed in." };' },
       ],
-      { ...ms, "Wrong {a}": "Salah {b}" },
+      { ...ms, "Wrong {a}": "Salah {b}", "Press ⇧⌘K to go": "Tekan Ctrl+K untuk pergi" },
     );
     expect(findings.map((f) => [f.text, f.problem])).toEqual([
       ["Brand new text", "missing"],
       ["{n} thing", "missing"],
       ["A fresh failure.", "missing"],
       ["Wrong {a}", "placeholders"],
+      ["Press ⇧⌘K to go", "shortcuts"],
     ]);
     expect(findings[0].where).toBe("src/window/x.tsx:1");
   });
@@ -238,7 +239,7 @@ describe("the language check", () => {
     expect(findings.find((f) => f.text === "Brand new idea")!.where).toBe("src/window/cmds.ts:3");
   });
 
-  test("the Malay table keeps every key's placeholders", () => {
-    expect(check([]).filter((f) => f.problem === "placeholders")).toEqual([]);
+  test("the Malay table keeps every key's placeholders and shortcuts", () => {
+    expect(check([]).filter((f) => f.problem !== "missing")).toEqual([]);
   });
 });
