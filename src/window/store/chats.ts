@@ -8,7 +8,7 @@ import { clone } from "./clone";
 import { describeTurn } from "./describe";
 import { pagesOf, type PageState } from "./history";
 import { uid } from "./pages";
-import { takeSetup } from "./setup";
+import { sessionMark, takeSetup } from "./setup";
 import { SAVE, sendPages } from "./sync";
 import type { ChatsSlice, GetState, SetState } from "./types";
 
@@ -118,13 +118,15 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       };
       changeChat(get, chat.id, (c) => ({ items: [...c.items, entry] }));
       const ws = get().workspace!;
-      turnStart = { boards: clone(ws.boards), activeId: ws.activeId, nav: clone(ws.nav ?? null) };
+      const start: PageState = { boards: clone(ws.boards), activeId: ws.activeId, nav: clone(ws.nav ?? null) };
+      turnStart = start;
       set({ thinking: true, ilvanaOpen: true, attachments: [] });
       const { selectedId, view } = get();
       try {
         // The turn must start from the pages the person sees.
         await sendPages(pagesOf(ws));
       } catch {
+        if (turnStart !== start) return;
         turnStart = null;
         set({ thinking: false });
         changeChat(get, chat.id, (c) => ({
@@ -132,6 +134,8 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
         }));
         return;
       }
+      // A change of session or clinic while the pages were on their way ends this turn before it starts.
+      if (turnStart !== start) return;
       const prompt = text || (files.every((f) => f.marked) ? "See the marked screenshot." : "See the attached file.");
       bridge?.ilvana
         .ask({ prompt, chat: chat.id, ...(chat.session ? { resume: chat.session } : {}), selectedId, view, files })
@@ -167,9 +171,12 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
         if (!w.boards.some((b) => b.id === w.activeId)) w.activeId = w.boards[0]?.id ?? null;
       });
       markUndone(get, changesId, true);
+      const clinic = sessionMark(get().session);
       get().say(t("Ilvana’s changes were undone"), "ok", {
         label: t("Redo"),
         run: () => {
+          // The toast outlives a change of clinic; these pages must never land in another one.
+          if (sessionMark(get().session) !== clinic) return;
           bringBack(before);
           markUndone(get, changesId, false);
         },

@@ -1,7 +1,7 @@
 // Session, the start-up answer, moving between pages with the Back and Forward trail, page
 // versions, toasts, the settings the window changes, reports, updates and the auto tasks list.
 import { planko, type TrustKey, type Workspace } from "../bridge";
-import { clinicOpen } from "./setup";
+import { clinicOpen, sessionMark } from "./setup";
 import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
 import { cancelChats, flushChats, forgetTurn } from "./chats";
@@ -240,12 +240,15 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     async restoreVersion(id, onlyOpenPage) {
       const bridge = planko();
       if (!bridge) return;
+      const asked = sessionMark(get().session);
       let version;
       try {
         version = await bridge.history.get(id);
       } catch {
         version = null;
       }
+      // A version of the clinic that was open when it was asked never lands in another one.
+      if (sessionMark(get().session) !== asked) return;
       const ws = get().workspace;
       if (!version || !ws) {
         get().say(t("That version is no longer kept."), "bad");

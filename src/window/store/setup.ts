@@ -10,6 +10,12 @@ export function clinicOpen(session: PublicSession): boolean {
   return !!session.user && !!session.company;
 }
 
+/** Who is signed in where (server, person, clinic): work begun for one must not land in another. */
+export function sessionMark(session: PublicSession): string {
+  const { server, user, company } = session;
+  return JSON.stringify([server, user?.id ?? null, company?.id ?? null, company?.slug ?? null]);
+}
+
 /** Takes a new engine set-up state; a message that waited for the engine goes once it is ready. */
 export function takeSetup(set: SetState, get: GetState, state: SetupState): void {
   const ready = !!state.installed && !!state.signedIn;

@@ -405,6 +405,19 @@ describe("navigation, versions and toasts", () => {
     expect(fake.workspace!.nav).toBeNull();
   });
 
+  test("a version that arrives after a change of clinic is not restored into the new one", async () => {
+    await start(workspace([page("p")]));
+    let release!: (v: unknown) => void;
+    fake.answers["history.get"] = () => new Promise((r) => (release = r));
+    const restoring = app().restoreVersion("v1", false);
+    await wait();
+    app().setSession({ server: "https://tolva.test", user: app().session.user, company: { id: 12, slug: "klinik-dua", name: "Klinik Dua" } }, workspace([page("b2")]));
+    release({ id: "v1", at: 1, what: "old", boards: [page("old")], nav: null });
+    await restoring;
+    expect(app().workspace!.boards.map((b) => b.id)).toEqual(["b2"]);
+    expect(app().past).toHaveLength(0);
+  });
+
   test("an expired session signs the window out with the same server", async () => {
     await start(workspace([page("p")]));
     fake.emit("onExpired");
@@ -476,6 +489,37 @@ describe("assistant turns", () => {
     expect(app().chat()!.items[3].changes!.undone).toBe(true);
     app().toast!.action!.run();
     expect(app().board()!.widgets.map((w) => w.id)).toEqual(["z", "A", "B", "C", "D"]);
+  });
+
+  test("Redo in the toast of an undone turn does nothing once another clinic is open", async () => {
+    await start(workspace([page("p")]));
+    await app().ask("Add a block");
+    const chat = app().chat()!.id;
+    fake.commit((ws) => ws.boards[0].widgets.push(block("a", 0, 0, 6, 4)));
+    fake.emit("ilvana.onEvent", { kind: "done", chat });
+    await wait();
+    app().undoTurn(app().chat()!.items.find((i) => i.role === "changes")!.id);
+    const redo = app().toast!.action!;
+    const other = { server: "https://tolva.test", user: app().session.user, company: { id: 12, slug: "klinik-dua", name: "Klinik Dua" } };
+    app().setSession(other, workspace([page("b2")]));
+    redo.run();
+    expect(app().workspace!.boards.map((b) => b.id)).toEqual(["b2"]);
+    await wait(1000);
+    expect(fake.callsOf("saveBoards").some((c) => JSON.stringify(c).includes('"id":"a"'))).toBe(false);
+  });
+
+  test("a change of clinic while the pages are saved before a turn sends no request", async () => {
+    await start(workspace([page("p")]));
+    let release!: () => void;
+    fake.answers.saveBoards = () => new Promise<void>((r) => (release = r));
+    const asked = app().ask("Build me a queue");
+    await wait();
+    app().setSession({ server: "https://tolva.test", user: app().session.user, company: { id: 12, slug: "klinik-dua", name: "Klinik Dua" } }, workspace([page("b2")]));
+    release();
+    await asked;
+    await wait();
+    expect(fake.callsOf("ilvana.ask")).toHaveLength(0);
+    expect(app().thinking).toBe(false);
   });
 
   test("a turn that changes nothing keeps no version, and an unknown checkpoint says to use Undo", async () => {

@@ -143,7 +143,8 @@ export function makeFakeBridge(workspace: Workspace | null = emptyWorkspace()): 
     }
     return (...raw: unknown[]) => {
       const args = copy(raw);
-      fake.calls.push({ member, args });
+      // The record keeps its own copy: a handler may keep the arguments and change them later.
+      fake.calls.push({ member, args: copy(args) });
       if (kind === "note") return undefined;
       const handler = fake.answers[member] ?? builtIn[member];
       return Promise.resolve()
