@@ -16,6 +16,9 @@ import type { ChatsSlice, GetState, SetState } from "./types";
 export const TURNS = { checkpoints: 12, titleMax: 44, titleCut: 42 } as const;
 
 let turnStart: PageState | null = null;
+// The conversation of the running turn: the late end of a turn of another conversation (one
+// begun before a change of clinic) must not close the running one.
+let turnChat: string | null = null;
 const checkpoints = new Map<string, PageState>();
 let chatSave: ReturnType<typeof setTimeout> | null = null;
 let chatSource: (() => Workspace | null) | null = null;
@@ -23,6 +26,7 @@ let chatSource: (() => Workspace | null) | null = null;
 /** Forgets the running turn's start copy (a change of session or clinic). */
 export function forgetTurn(): void {
   turnStart = null;
+  turnChat = null;
 }
 
 /** Drops the waiting conversation save. */
@@ -120,6 +124,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       const ws = get().workspace!;
       const start: PageState = { boards: clone(ws.boards), activeId: ws.activeId, nav: clone(ws.nav ?? null) };
       turnStart = start;
+      turnChat = chat.id;
       set({ thinking: true, ilvanaOpen: true, attachments: [] });
       const { selectedId, view } = get();
       try {
@@ -128,6 +133,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       } catch {
         if (turnStart !== start) return;
         turnStart = null;
+        turnChat = null;
         set({ thinking: false });
         changeChat(get, chat.id, (c) => ({
           items: [...c.items, { id: uid(), role: "error", text: t("The pages could not be saved, so Ilvana was not asked. Try again.") }],
@@ -230,7 +236,8 @@ export function onAssistantEvent(set: SetState, get: GetState, event: AssistantE
     }
     case "done": {
       const ws = get().workspace;
-      const start = turnStart;
+      const own = turnChat === null || turnChat === event.chat;
+      const start = own ? turnStart : null;
       const lines = start && ws ? describeTurn(start, ws) : [];
       const changesId = uid();
       if (start && lines.length) {
@@ -240,14 +247,17 @@ export function onAssistantEvent(set: SetState, get: GetState, event: AssistantE
         checkpoints.set(changesId, start);
         while (checkpoints.size > TURNS.checkpoints) checkpoints.delete(checkpoints.keys().next().value as string);
       }
-      turnStart = null;
+      if (own) {
+        turnStart = null;
+        turnChat = null;
+      }
       changeChat(get, event.chat, (c) => {
         const items: ChatItem[] = c.items.map((i) => (i.role === "step" && i.state === "run" ? { ...i, state: "fail" } : i));
         if (lines.length) items.push({ id: changesId, role: "changes", text: "", changes: { lines } });
         if (event.error) items.push({ id: uid(), role: "error", text: event.error });
         return { items, ...(event.session ? { session: event.session } : {}) };
       });
-      set({ thinking: false });
+      if (own) set({ thinking: false });
       return;
     }
     default: {

@@ -508,6 +508,23 @@ describe("assistant turns", () => {
     expect(fake.callsOf("saveBoards").some((c) => JSON.stringify(c).includes('"id":"a"'))).toBe(false);
   });
 
+  test("the late end of a turn begun in another clinic leaves the running turn as it is", async () => {
+    await start(workspace([page("p")], { chats: [chatOf("old")] }));
+    app().openChat("old");
+    await app().ask("First clinic's question");
+    app().setSession({ server: "https://tolva.test", user: app().session.user, company: { id: 12, slug: "klinik-dua", name: "Klinik Dua" } }, workspace([page("b2")]));
+    await app().ask("Second clinic's question");
+    const chat = app().chat()!.id;
+    fake.commit((ws) => ws.boards[0].widgets.push(block("n", 0, 0, 6, 4, "New")));
+    fake.emit("ilvana.onEvent", { kind: "done", chat: "old", error: "Stopped." });
+    await wait();
+    expect(app().thinking).toBe(true);
+    fake.emit("ilvana.onEvent", { kind: "done", chat });
+    await wait();
+    expect(app().thinking).toBe(false);
+    expect(app().chat()!.items.find((i) => i.role === "changes")!.changes!.lines).toEqual(["Added “New”"]);
+  });
+
   test("a change of clinic while the pages are saved before a turn sends no request", async () => {
     await start(workspace([page("p")]));
     let release!: () => void;
