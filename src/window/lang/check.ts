@@ -94,6 +94,10 @@ function isSentence(text: string): boolean {
   return /\s/.test(text.trim());
 }
 
+// Besides `error`, the fields of main-process answers and events whose text the window shows
+// through `tm`: a hint (dictation) and a note (the engine's set-up).
+const SHOWN_FIELDS = new Set(["hint", "note"]);
+
 // A module's constant tables of sentences are named in capitals (REFUSAL, CACHE_TEXT, NO_CLINIC).
 const TABLE_NAME = /^[A-Z][A-Z0-9_]*$/;
 
@@ -206,6 +210,7 @@ export function textsOf(file: SourceFile): { text: string; line: number }[] {
       for (const place of helpers.get(node.expression.text) ?? []) add(node, literals(node.arguments[place], constants), true);
     }
     if (ts.isPropertyAssignment(node) && propName(node) === "error") add(node, literals(node.initializer, constants), file.side === "main");
+    else if (file.side === "main" && ts.isPropertyAssignment(node) && SHOWN_FIELDS.has(propName(node) ?? "")) add(node, literals(node.initializer, constants), true);
     ts.forEachChild(node, visit);
   };
   visit(src);
@@ -270,7 +275,7 @@ function returnedSentences(files: SourceFile[]): { text: string; where: string }
         const init = unwrap(node.initializer);
         if (ts.isArrowFunction(init) || ts.isFunctionExpression(init)) record(node.name.text, init);
       }
-      if (ts.isPropertyAssignment(node) && propName(node) === "error") wanted.push(...callsIn(node.initializer));
+      if (ts.isPropertyAssignment(node) && (propName(node) === "error" || SHOWN_FIELDS.has(propName(node) ?? ""))) wanted.push(...callsIn(node.initializer));
       ts.forEachChild(node, visit);
     };
     visit(src);
