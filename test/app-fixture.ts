@@ -1,15 +1,17 @@
 // Shared set-up of end-to-end tests: the real application as a development build in headless
 // Chromium, in a temporary data folder, with the platform stand-in as its known test server.
 
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import type { Platform } from "../dev/platform";
+import { startPlatform, type Platform } from "../dev/platform";
 import { startApp, type RunningApp, type StartOptions } from "../src/main/app";
 import { keySecrets } from "../src/platform/secrets";
 import type { Secrets } from "../src/platform/types";
 import { createStore } from "../src/main/store";
+import { resetBuild } from "../src/shared/build";
 
 /** A signed-in session to find at start: a demo account and its clinic (none: signed in without one). */
 export interface SavedSignIn {
@@ -91,4 +93,58 @@ export async function launchApp(platform: Platform, opts: LaunchOptions = {}): P
       if (!given) rmSync(data, { recursive: true, force: true });
     },
   };
+}
+
+/** The stand-in and the applications of one test file, with the hooks that start and clear them. */
+export interface AppSuite {
+  /** The stand-in, running from before the first test to after the last. */
+  readonly platform: Platform;
+  /** The applications still running; each quits after its test. */
+  readonly running: AppFixture[];
+  /** Starts the application against the stand-in; it quits after the test. */
+  start(opts?: LaunchOptions): Promise<RunningApp>;
+  /** Forgets an application that quit by itself. */
+  ended(app: RunningApp): void;
+  /** A temporary folder, removed after the last test. */
+  folder(prefix?: string): string;
+}
+
+/** Registers the hooks of a test file that runs the application against the stand-in. */
+export function appSuite(): AppSuite {
+  let platform: Platform | null = null;
+  const running: AppFixture[] = [];
+  const folders: string[] = [];
+  beforeAll(async () => {
+    platform = await startPlatform({ port: 0 });
+  });
+  afterAll(async () => {
+    await platform?.close();
+    for (const f of folders) rmSync(f, { recursive: true, force: true });
+    resetBuild();
+  });
+  afterEach(async () => {
+    while (running.length) await running.pop()!.close();
+  });
+  const suite: AppSuite = {
+    get platform() {
+      if (!platform) throw new Error("The stand-in starts before the first test.");
+      return platform;
+    },
+    running,
+    async start(opts = {}) {
+      const fx = await launchApp(suite.platform, opts);
+      running.push(fx);
+      return fx.app;
+    },
+    ended(app) {
+      const at = running.findIndex((f) => f.app === app);
+      if (at >= 0) running.splice(at, 1);
+    },
+    folder(prefix = "planko-app-") {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(dir);
+      return dir;
+    },
+  };
+  return suite;
 }

@@ -1,54 +1,21 @@
 // The real application end to end: main process, shell, bridge script and window page in
 // headless Chromium, against the platform stand-in on loopback, each run in its own data folder.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startPlatform, type Platform } from "../dev/platform";
 import type { RunningApp } from "../src/main/app";
 import { standInServices } from "../src/main/services";
 import { checkRegistry } from "../src/bridge/channels";
-import { DEFAULT_BUILD, resetBuild } from "../src/shared/build";
-import { callIn, launchApp, type AppFixture, type LaunchOptions, type SavedSignIn } from "./app-fixture";
+import { DEFAULT_BUILD } from "../src/shared/build";
+import { appSuite, callIn, type SavedSignIn } from "./app-fixture";
 
-let platform: Platform;
-const running: AppFixture[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  platform = await startPlatform({ port: 0 });
-});
-afterAll(async () => {
-  await platform.close();
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
-  resetBuild();
-});
-afterEach(async () => {
-  while (running.length) await running.pop()!.close();
-});
-
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), "planko-app-"));
-  folders.push(dir);
-  return dir;
-}
-
-async function start(opts: LaunchOptions = {}): Promise<RunningApp> {
-  const fx = await launchApp(platform, opts);
-  running.push(fx);
-  return fx.app;
-}
-
-/** Forgets an application that quit by itself. */
-function ended(app: RunningApp): void {
-  const at = running.findIndex((f) => f.app === app);
-  if (at >= 0) running.splice(at, 1);
-}
+const suite = appSuite();
+const { running, start, ended, folder } = suite;
 
 const call = <T = any>(app: RunningApp, member: string, ...args: unknown[]) => callIn<T>(app, member, ...args);
-const ampang = () => platform.clinics.find((c) => c.slug === "klinik-demo-ampang")!;
-const cheras = () => platform.clinics.find((c) => c.slug === "klinik-demo-cheras")!;
+const ampang = () => suite.platform.clinics.find((c) => c.slug === "klinik-demo-ampang")!;
+const cheras = () => suite.platform.clinics.find((c) => c.slug === "klinik-demo-cheras")!;
 const withClinic: SavedSignIn = { account: "admin", clinic: "klinik-demo-ampang" };
 
 describe("start-up and sign-in", () => {
@@ -57,38 +24,38 @@ describe("start-up and sign-in", () => {
     expect(checkRegistry(app.bridge.handledChannels(), app.bridge.listenedChannels())).toEqual([]);
     const boot = await call(app, "boot");
     expect(boot.session.company.slug).toBe("klinik-demo-ampang");
-    expect(boot.session.user.email).toBe(platform.accounts.admin.email);
-    expect(JSON.stringify(boot)).not.toContain(platform.accounts.admin.token);
+    expect(boot.session.user.email).toBe(suite.platform.accounts.admin.email);
+    expect(JSON.stringify(boot)).not.toContain(suite.platform.accounts.admin.token);
     expect(boot.workspace).toMatchObject({ boards: [], chats: [] });
     expect(boot.servers.map((s: { label: string }) => s.label)).toEqual(["Tolva", "Tolva test"]);
     expect(boot).toMatchObject({ dev: true, sharedLink: null, trust: [] });
     const rows = await call(app, "api", { path: "/clinics/{slug}/patients" });
     expect(rows.ok).toBe(true);
     // The page itself reaches no other address: the platform's data comes only through the bridge.
-    const direct = await app.page()!.evaluate((url) => fetch(url).then(() => "reached", () => "refused"), `${platform.url}/users/me/`);
+    const direct = await app.page()!.evaluate((url) => fetch(url).then(() => "reached", () => "refused"), `${suite.platform.url}/users/me/`);
     expect(direct).toBe("refused");
   });
 
   it("signs in only to the known platform servers", async () => {
     const app = await start();
-    const { email, password } = platform.accounts.admin;
+    const { email, password } = suite.platform.accounts.admin;
     // Signed out, the window still learns the servers, the settings' server and the saved printers.
     const out = await call(app, "boot");
     expect(out).toMatchObject({ session: { server: DEFAULT_BUILD.liveServer, user: null, company: null }, workspace: null, connections: [], trust: [], sharedLink: null });
     expect(Array.isArray(out.printers)).toBe(true);
     expect(await call(app, "api", { path: "/clinics/{slug}/patients" })).toEqual({ ok: false, status: 0, data: null, error: "Choose a clinic first." });
     expect(await call(app, "login", "http://127.0.0.1:1", email, password)).toEqual({ error: "Unknown server." });
-    const wrong = await call(app, "login", platform.url, email, "nope");
+    const wrong = await call(app, "login", suite.platform.url, email, "nope");
     expect(wrong.error).toBe("That email and password do not match.");
-    const ok = await call(app, "login", platform.url, email, password);
-    expect(ok.session).toMatchObject({ server: platform.url, company: null, user: { email } });
-    expect((await call(app, "boot")).settings.server).toBe(platform.url);
+    const ok = await call(app, "login", suite.platform.url, email, password);
+    expect(ok.session).toMatchObject({ server: suite.platform.url, company: null, user: { email } });
+    expect((await call(app, "boot")).settings.server).toBe(suite.platform.url);
   });
 
   it("takes a chosen clinic from the platform's own list, never from the window", async () => {
     const app = await start();
-    const doctor = platform.accounts.doctor;
-    await call(app, "login", platform.url, doctor.email, doctor.password);
+    const doctor = suite.platform.accounts.doctor;
+    await call(app, "login", suite.platform.url, doctor.email, doctor.password);
     const refused = await call(app, "selectClinic", { ...cheras() });
     expect(refused.error).toBe("That clinic is not among your clinics.");
     expect((await call(app, "boot")).session.company).toBeNull();
@@ -116,8 +83,8 @@ describe("start-up and sign-in", () => {
 
   it("honours the development sign-in in development builds only", async () => {
     const env = {
-      TOLVA_PLANKO_DEV_TOKEN: platform.accounts.admin.token,
-      TOLVA_PLANKO_DEV_SERVER: platform.url,
+      TOLVA_PLANKO_DEV_TOKEN: suite.platform.accounts.admin.token,
+      TOLVA_PLANKO_DEV_SERVER: suite.platform.url,
       TOLVA_PLANKO_DEV_SLUG: "klinik-demo-bangsar",
     };
     const dev = await start({ env });

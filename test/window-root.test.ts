@@ -2,47 +2,12 @@
 // headless Chromium, against the platform stand-in. Sign-in, the clinic picker, the way into the
 // shell, the shared dialogs on the real page, and the shell's pop-up menus.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { randomBytes } from "node:crypto";
-import { startPlatform, type Platform } from "../dev/platform";
-import { startApp, type RunningApp } from "../src/main/app";
-import { keySecrets } from "../src/platform/secrets";
-import { resetBuild } from "../src/shared/build";
+import { describe, expect, it } from "vitest";
+import type { RunningApp } from "../src/main/app";
+import { appSuite } from "./app-fixture";
 
-let platform: Platform;
-const running: RunningApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  platform = await startPlatform({ port: 0 });
-});
-afterAll(async () => {
-  await platform.close();
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
-  resetBuild();
-});
-afterEach(async () => {
-  while (running.length) await running.pop()!.stop();
-});
-
-/** A fresh application in its own data folder, with the stand-in as the test server. */
-async function start(): Promise<RunningApp> {
-  const data = mkdtempSync(join(tmpdir(), "planko-root-"));
-  folders.push(data);
-  const app = await startApp({
-    dev: true,
-    headless: true,
-    secrets: keySecrets(randomBytes(32)),
-    build: { testServer: platform.url },
-    log: () => {},
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, TOLVA_PLANKO_DATA: data },
-  });
-  running.push(app);
-  return app;
-}
+const suite = appSuite();
+const { start } = suite;
 
 const page = (app: RunningApp) => app.page()!;
 
@@ -51,20 +16,20 @@ async function signIn(app: RunningApp, password: string) {
   const p = page(app);
   await p.locator("input[type=email]").waitFor();
   await p.keyboard.press("Alt");
-  await p.getByLabel("Server").selectOption(platform.url);
-  await p.locator("input[type=email]").fill(platform.accounts.admin.email);
+  await p.getByLabel("Server").selectOption(suite.platform.url);
+  await p.locator("input[type=email]").fill(suite.platform.accounts.admin.email);
   await p.locator("#login-password").fill(password);
   await p.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
-const searches = () => platform.knobs.log.filter((l) => /compan/.test(l.path) && l.query.search !== undefined).map((l) => l.query.search);
+const searches = () => suite.platform.knobs.log.filter((l) => /compan/.test(l.path) && l.query.search !== undefined).map((l) => l.query.search);
 
 describe("sign-in and the clinic picker", () => {
   it("signs in with the demo account, lists its clinics and opens one into the shell", async () => {
     const app = await start();
-    await signIn(app, platform.accounts.admin.password);
+    await signIn(app, suite.platform.accounts.admin.password);
     const p = page(app);
-    await p.getByText(`Which clinic, ${platform.accounts.admin.first_name}?`).waitFor();
+    await p.getByText(`Which clinic, ${suite.platform.accounts.admin.first_name}?`).waitFor();
     await p.getByRole("option", { name: /Klinik Demo Ampang/ }).waitFor();
     const names = await p.locator(".clinic-name").allTextContents();
     expect(names).toContain("Klinik Demo Bangsar");
@@ -82,12 +47,12 @@ describe("sign-in and the clinic picker", () => {
     const alert = p.locator("#login-error");
     await expect.poll(() => alert.textContent()).toBe("That email and password do not match.");
     expect(await p.locator("#login-password").getAttribute("aria-invalid")).toBe("true");
-    expect(await p.locator("input[type=email]").inputValue()).toBe(platform.accounts.admin.email);
+    expect(await p.locator("input[type=email]").inputValue()).toBe(suite.platform.accounts.admin.email);
   });
 
   it("sends one clinic search for 'ab' then 'c' typed within 400 ms", async () => {
     const app = await start();
-    await signIn(app, platform.accounts.admin.password);
+    await signIn(app, suite.platform.accounts.admin.password);
     const p = page(app);
     const box = p.getByPlaceholder("Search your clinics");
     await p.getByRole("option", { name: /Klinik Demo Ampang/ }).waitFor();
@@ -207,7 +172,7 @@ describe("the menu bar's shortcuts inside the window", () => {
     await p.keyboard.press("Control+n");
     await p.waitForTimeout(200);
     expect(await p.evaluate(() => (window as any).stillHere)).toBe(true);
-    await signIn(app, platform.accounts.admin.password);
+    await signIn(app, suite.platform.accounts.admin.password);
     await p.getByRole("option", { name: /Klinik Demo Ampang/ }).click();
     await p.locator("[data-shell]").waitFor();
     await expect.poll(() => p.evaluate(() => (window as any).__plankoMenuKeys.find((k: any) => k.command === "toggle-sidebar")?.enabled)).toBe(true);
