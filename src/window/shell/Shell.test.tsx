@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, test, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { installFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { app, bootAndRender, renderingHooks, wait } from "../test/render";
 import { block, page, workspace } from "../test/fixtures";
 import type { Board } from "../../shared/model";
 import type { Workspace } from "../bridge";
@@ -11,30 +12,16 @@ import { startNewerChecks } from "./newer";
 import type { Template } from "./parts/ready";
 
 let fake: FakeBridge;
-const wait = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-const app = () => useApp.getState();
 
 async function start(boards: Board[], extra: Partial<Workspace> = {}) {
-  fake = installFakeBridge(workspace(boards, extra));
-  await app().boot();
-  useApp.setState({ presenting: false, sheet: null, ilvanaOpen: false, sidebarHidden: false, renamingPage: null, editing: false, view: "desktop", past: [], future: [], tasksOpen: false, newerReady: {} });
-  render(<Shell />);
-  await wait(0);
+  fake = await bootAndRender(<Shell />, boards, { presenting: false, sheet: null, ilvanaOpen: false, sidebarHidden: false, renamingPage: null, editing: false, view: "desktop", past: [], future: [], tasksOpen: false, newerReady: {} }, extra);
 }
 
 const sheet = (from = "b1", params: Record<string, unknown> = {}) => ({ from, fromTitle: "Queue", html: "<p>x</p>", title: "Detail of it", subtitle: "", params, width: 440 });
 const esc = () => fireEvent.keyDown(window, { key: "Escape" });
 const tpl = (name: string): Template => ({ id: "owner", name, widgets: () => [block("t1", 0, 0, 12, 6, "From the ready page")] });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { planko?: unknown }).planko;
-});
+renderingHooks();
 
 describe("presenting and the sheet", () => {
   test.each([

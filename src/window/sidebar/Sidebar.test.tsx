@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, test } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { installFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { app, bootAndRender, renderingHooks, wait } from "../test/render";
 import { block, page, workspace } from "../test/fixtures";
 import type { Board } from "../../shared/model";
 import { useApp } from "../store";
@@ -10,8 +11,6 @@ import { ClinicPicture, clinicMenuItems } from "./ClinicMenu";
 import { pageMenuItems } from "./SidePage";
 
 let fake: FakeBridge;
-const wait = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-const app = () => useApp.getState();
 const order = () => app().workspace!.boards.map((b) => `${b.id}${b.section ? "/" + b.section : ""}`);
 
 const PAGES = (): Board[] => [
@@ -22,11 +21,7 @@ const PAGES = (): Board[] => [
 ];
 
 async function start(boards: Board[] = PAGES()) {
-  fake = installFakeBridge(workspace(boards));
-  await app().boot();
-  useApp.setState({ renamingPage: null, tasksOpen: false, newerReady: {}, sideWidth: 220, chatWidth: 380, past: [], future: [] });
-  render(<Sidebar />);
-  await wait(0);
+  fake = await bootAndRender(<Sidebar />, boards, { renamingPage: null, tasksOpen: false, newerReady: {}, sideWidth: 220, chatWidth: 380, past: [], future: [] });
 }
 
 const row = (id: string) => document.querySelector<HTMLElement>(`.side-row[data-page-id="${id}"]`)!;
@@ -45,15 +40,7 @@ function dragData() {
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { planko?: unknown }).planko;
-});
+renderingHooks();
 
 describe("the page list", () => {
   test("groups by section with the unnamed group first; shortcuts follow the clinic's list", async () => {
