@@ -3,13 +3,10 @@
 // Run: npm run build && SHOTS=en-light npx vitest run --config dev/shots/vitest.config.ts
 // (pictures go to .shots/root/; SHOTS picks the runs whose tag contains it)
 import { test } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
 import { startPlatform } from "../platform";
-import { startApp } from "../../src/main/app";
-import { keySecrets } from "../../src/platform/secrets";
+import { launchApp } from "../../test/app-fixture";
 
 const OUT = join(process.cwd(), ".shots", "root");
 const SIZES = [
@@ -20,15 +17,8 @@ const SIZES = [
 async function main() {
   mkdirSync(OUT, { recursive: true });
   const platform = await startPlatform({ port: 0 });
-  const data = mkdtempSync(join(tmpdir(), "planko-shots-"));
-  const app = await startApp({
-    dev: true,
-    headless: true,
-    secrets: keySecrets(randomBytes(32)),
-    build: { testServer: platform.url },
-    log: () => {},
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, TOLVA_PLANKO_DATA: data },
-  });
+  const fx = await launchApp(platform);
+  const app = fx.app;
   const p = app.page()!;
   const only = process.env.SHOTS;
   try {
@@ -139,9 +129,8 @@ async function main() {
       }
     }
   } finally {
-    await app.stop();
+    await fx.close();
     await platform.close();
-    rmSync(data, { recursive: true, force: true });
   }
   console.log(`pictures in ${OUT}`);
 }
