@@ -62,6 +62,20 @@ function world(opts: { devSignIn?: EntryDeps["devSignIn"] } = {}) {
   return { entry, deps, store, api, cache, scope, calls, pushed, secrets, dataDir, dbWrite: (slug: string) => dbWrite(slug) };
 }
 
+/** Starts the process with every window-side step doing nothing, and windows made by `createWindow`. */
+function quietStart(w: ReturnType<typeof world>, createWindow: () => Promise<EntryWindow>) {
+  return startUp(w.entry, w.deps, {
+    installRequestFilter: () => {},
+    installReferrerRule: () => {},
+    capture: async () => null,
+    decideWhatsNew: () => false,
+    registerBridge: () => {},
+    applyTheme: () => {},
+    createWindow,
+    onActivate: () => {},
+  });
+}
+
 const admin = () => platform.accounts.admin;
 const ampang = () => platform.clinics.find((c) => c.slug === "klinik-demo-ampang")!;
 
@@ -229,19 +243,10 @@ describe("links and writes", () => {
     w.deps.services.tasks = { ...w.deps.services.tasks, setup: (s) => void (setup = s) };
     const made: string[] = [];
     const win: EntryWindow = { isDestroyed: () => false, show: () => void made.push("show"), focus: () => void made.push("focus") };
-    await startUp(w.entry, w.deps, {
-      installRequestFilter: () => {},
-      installReferrerRule: () => {},
-      capture: async () => null,
-      decideWhatsNew: () => false,
-      registerBridge: () => {},
-      applyTheme: () => {},
-      createWindow: async () => {
-        made.push("create");
-        w.entry.setWindow(win);
-        return win;
-      },
-      onActivate: () => {},
+    await quietStart(w, async () => {
+      made.push("create");
+      w.entry.setWindow(win);
+      return win;
     });
     w.entry.setWindow(null);
     made.length = 0;
@@ -259,19 +264,10 @@ describe("links and writes", () => {
     let setup: Parameters<NonNullable<NonNullable<EntryServices["tasks"]>["setup"]>>[0] | null = null;
     w.deps.services.tasks = { ...w.deps.services.tasks, setup: (s) => void (setup = s) };
     let made = 0;
-    await startUp(w.entry, w.deps, {
-      installRequestFilter: () => {},
-      installReferrerRule: () => {},
-      capture: async () => null,
-      decideWhatsNew: () => false,
-      registerBridge: () => {},
-      applyTheme: () => {},
-      createWindow: async () => {
-        made++;
-        if (made > 1) throw new Error("No browser could be started.");
-        return { isDestroyed: () => true, show() {}, focus() {} };
-      },
-      onActivate: () => {},
+    await quietStart(w, async () => {
+      made++;
+      if (made > 1) throw new Error("No browser could be started.");
+      return { isDestroyed: () => true, show() {}, focus() {} };
     });
     setup!.openMain("task-1");
     await expect.poll(() => made).toBe(2);
@@ -281,16 +277,7 @@ describe("links and writes", () => {
 
   it("tells the window of database writes of the open clinic only, and the relay of every one", async () => {
     const w = world();
-    await startUp(w.entry, w.deps, {
-      installRequestFilter: () => {},
-      installReferrerRule: () => {},
-      capture: async () => null,
-      decideWhatsNew: () => false,
-      registerBridge: () => {},
-      applyTheme: () => {},
-      createWindow: async () => ({ isDestroyed: () => false, show() {}, focus() {} }),
-      onActivate: () => {},
-    });
+    await quietStart(w, async () => ({ isDestroyed: () => false, show() {}, focus() {} }));
     await signedIn(w);
     await w.entry.selectClinic({ ...ampang() });
     w.calls.length = 0;
