@@ -116,26 +116,23 @@ export function Tooltips() {
         setShown({ text: tip.text, keys: null, x: tip.x, top: tip.top, bottom: tip.bottom });
       });
     };
-    const opts = { capture: true, passive: true } as const;
+    // One signal takes every listener away again, so none can be left behind.
+    const listening = new AbortController();
+    const { signal } = listening;
+    const opts = { capture: true, passive: true, signal } as const;
+    const capture = { capture: true, signal } as const;
     document.addEventListener("mouseover", onOver, opts);
-    document.addEventListener("focusin", onFocus, true);
-    document.addEventListener("focusout", hide, true);
+    document.addEventListener("focusin", onFocus, capture);
+    document.addEventListener("focusout", hide, capture);
     document.addEventListener("mousedown", hide, opts);
     // On the window, ahead of a dialog's own Escape, which lets the key go no further.
-    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("keydown", onKey, capture);
     document.addEventListener("scroll", hide, opts);
-    window.addEventListener("blur", hide);
-    window.addEventListener("planko:tip", onBlockTip);
+    window.addEventListener("blur", hide, { signal });
+    window.addEventListener("planko:tip", onBlockTip, { signal });
     return () => {
       cancel();
-      document.removeEventListener("mouseover", onOver, opts);
-      document.removeEventListener("focusin", onFocus, true);
-      document.removeEventListener("focusout", hide, true);
-      document.removeEventListener("mousedown", hide, opts);
-      window.removeEventListener("keydown", onKey, true);
-      document.removeEventListener("scroll", hide, opts);
-      window.removeEventListener("blur", hide);
-      window.removeEventListener("planko:tip", onBlockTip);
+      listening.abort();
     };
   }, []);
 
