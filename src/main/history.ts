@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Board } from "../shared/model";
 import type { Navigation, PageVersion, VersionRequest, VersionSummary } from "../bridge/types";
 import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeQueue, type WriteQueue } from "./files";
-import { fileSlug } from "./scope";
+import { clinicFileName } from "./scope";
 
 /** Limits of the page history. */
 export const HISTORY = {
@@ -168,7 +168,7 @@ export function createHistory({ dataDir }: HistoryOptions): History {
 
   return {
     open(userId, slug) {
-      file = join(plankoFolder(dataDir), `history-${userId}-${fileSlug(slug)}.json`);
+      file = join(plankoFolder(dataDir), clinicFileName("history", userId, slug));
       list = readBack(file);
     },
 

@@ -51,6 +51,11 @@ export function fileSlug(slug: string): string {
   return String(slug ?? "").replace(/[^A-Za-z0-9_-]/g, "_");
 }
 
+/** The name of one person's file of one clinic in the data folder: "<kind>-<user id>-<file slug>.json". */
+export function clinicFileName(kind: string, userId: number, slug: string): string {
+  return `${kind}-${userId}-${fileSlug(slug)}.json`;
+}
+
 /** A new clinic scope; the process uses the one `scope` below, tests make their own. */
 export function createScope(): Scope {
   const context = new AsyncLocalStorage<string>();

@@ -10,7 +10,7 @@ import { LIVE_SERVER, TEST_SERVER } from "../shared/build";
 import type { Chat, Company, Navigation, ServerEntry, User, Workspace } from "../bridge/types";
 import type { Secrets } from "../platform/secrets";
 import { keepBeforeOverwrite, plankoFolder, readJson, readJsonFile, writeJson, writeWhole } from "./files";
-import { fileSlug } from "./scope";
+import { clinicFileName } from "./scope";
 
 export { readJson, writeJson };
 export type { Workspace };
@@ -178,7 +178,7 @@ function salvageWorkspace(stored: unknown): { workspace: Workspace; lost: boolea
 export function createStore({ dataDir, secrets }: StoreOptions): Store {
   const folder = () => plankoFolder(dataDir);
   const path = (name: string) => join(folder(), name);
-  const pagesFile = (userId: number, slug: string) => path(`boards-${userId}-${fileSlug(slug)}.json`);
+  const pagesFile = (userId: number, slug: string) => path(clinicFileName("boards", userId, slug));
 
   function defaults(): AppSettings {
     return { server: SERVERS[0].url, ilvanaModel: "sonnet" };

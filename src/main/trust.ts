@@ -2,7 +2,7 @@
 // block's exact code. The block host forms and checks them; this module only keeps them.
 import { join } from "node:path";
 import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "./files";
-import { fileSlug } from "./scope";
+import { clinicFileName } from "./scope";
 
 /** Limits of the trust keys. */
 export const TRUST = {
@@ -50,7 +50,7 @@ export function createTrust({ dataDir }: TrustOptions): Trust {
 
   return {
     open(userId, slug) {
-      file = join(plankoFolder(dataDir), `trust-${userId}-${fileSlug(slug)}.json`);
+      file = join(plankoFolder(dataDir), clinicFileName("trust", userId, slug));
       keys = readBack(file);
     },
 
