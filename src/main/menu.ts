@@ -5,9 +5,9 @@
 import { HELP_CENTRE, PLANKO_LIVE } from "../shared/build";
 import { TRANSPORT } from "../bridge/transport";
 
-import type { MenuState } from "../bridge/types";
+import type { MenuState, PopupItem } from "../bridge/types";
 
-export type { MenuState };
+export type { MenuState, PopupItem };
 
 /** Items the system provides and labels itself. */
 export type StandardRole =
@@ -42,15 +42,6 @@ export interface MenuEntry {
   enabled?: boolean;
   click?: () => void;
   submenu?: MenuEntry[];
-}
-
-/** One item of a pop-up menu as the window sends it. */
-export interface PopupItem {
-  id?: string | null;
-  label?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  separator?: boolean;
 }
 
 /** The main window as this module needs it. */
