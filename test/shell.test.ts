@@ -468,6 +468,34 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     expect(await answer).toEqual({ response: 1 });
   });
 
+  test("Tab and Shift+Tab go round a message box's buttons and never leave it", async () => {
+    const ask = () => win.messageBox({ message: "Keep the changes?", buttons: ["Save", "Discard", "Cancel"], defaultId: 0, cancelId: 2 });
+    for (const [presses, response] of [
+      [["Tab"], 1],
+      [["Tab", "Tab", "Tab"], 0],
+      [["Shift+Tab"], 2],
+    ] as const) {
+      const answer = ask();
+      await expect.poll(layerOpen).toBe(true);
+      await keys(...presses, "Enter");
+      expect(await answer).toEqual({ response });
+    }
+  });
+
+  test("Tab goes round the save dialog's fields and buttons", async () => {
+    const folder = join(data, "rounds");
+    mkdirSync(folder);
+    // From the name, Tab reaches Cancel; Shift+Tab twice goes past the folder round to Save.
+    let answer = win.showSaveDialog({ defaultPath: join(folder, "report.pdf") });
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Tab", "Enter");
+    expect(await answer).toEqual({ canceled: true });
+    answer = win.showSaveDialog({ defaultPath: join(folder, "report.pdf") });
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Shift+Tab", "Shift+Tab", "Enter");
+    expect(await answer).toEqual({ canceled: false, filePath: join(folder, "report.pdf") });
+  });
+
   test("the save dialog answers the chosen path, or canceled", async () => {
     const folder = join(data, "saves");
     mkdirSync(folder);
