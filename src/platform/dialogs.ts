@@ -1,7 +1,8 @@
 // Pop-up menus, message boxes and the save dialog, drawn by the shell inside the window: each
 // lives in a closed shadow root on a layer of its own, out of reach of the page's code, and
 // answers like its native counterpart. The functions below run in the page, so each is whole
-// in itself (no outside names) and puts every text in by textContent, never as markup.
+// in itself but for `openLayer`, which is sent along with it, and puts every text in by
+// textContent, never as markup.
 
 /** Limits of the in-window dialogs. */
 export const DIALOGS = {
@@ -139,16 +140,50 @@ ${darkRules(".veil.dark")}
 ${darkRules(".veil:not(.light)")}
 }`;
 
+/**
+ * Opens the shell's layer over the page: a closed shadow root with its style, and a veil that
+ * follows the appearance the person forced. Runs in the page: `forPage` sends it along with each
+ * drawing below, which calls it by this name.
+ */
+export function openLayer(css: string, dim: boolean) {
+  const host = document.createElement("planko-shell-layer");
+  const root = host.attachShadow({ mode: "closed" });
+  const style = document.createElement("style");
+  style.textContent = css;
+  const veil = document.createElement("div");
+  const look = document.documentElement.dataset.theme;
+  const plain = dim ? "veil dim" : "veil";
+  veil.className = look === "dark" || look === "light" ? `${plain} ${look}` : plain;
+  return {
+    host,
+    veil,
+    /** Keeps the keys inside a modal box, as a native modal does: Escape cancels, Tab goes round its fields. */
+    trapKeys(box: HTMLElement, order: HTMLElement[], cancel: () => void) {
+      box.addEventListener("keydown", (e) => {
+        e.stopPropagation();
+        if (e.key === "Escape") {
+          e.preventDefault();
+          cancel();
+        } else if (e.key === "Tab") {
+          const i = order.indexOf(root.activeElement as HTMLElement);
+          e.preventDefault();
+          order[(i + (e.shiftKey ? -1 : 1) + order.length) % order.length].focus();
+        }
+      });
+    },
+    /** Puts the content on the veil and the layer on the page. */
+    show(content: HTMLElement) {
+      veil.append(content);
+      root.append(style, veil);
+      document.documentElement.append(host);
+    },
+  };
+}
+
 /** Draws a pop-up menu at a place (or at the last pointer position) and answers the picked id or null. */
 export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string; pointerKey: string }): Promise<string | null> {
   return new Promise((resolve) => {
-    const host = document.createElement("planko-shell-layer");
-    const root = host.attachShadow({ mode: "closed" });
-    const style = document.createElement("style");
-    style.textContent = arg.style;
-    const veil = document.createElement("div");
-    const look = document.documentElement.dataset.theme;
-    veil.className = look === "dark" || look === "light" ? `veil ${look}` : "veil";
+    const { host, veil, show } = openLayer(arg.style, false);
     const menu = document.createElement("div");
     menu.className = "menu";
     menu.setAttribute("role", "menu");
@@ -214,9 +249,7 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       else return;
       e.preventDefault();
     });
-    veil.append(menu);
-    root.append(style, veil);
-    document.documentElement.append(host);
+    show(menu);
     const pointer = (window as unknown as Record<string, { x: number; y: number } | undefined>)[arg.pointerKey];
     const at = arg.at ?? pointer ?? { x: 40, y: 40 };
     const box = menu.getBoundingClientRect();
@@ -232,13 +265,7 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
 /** Draws a modal message box and answers the index of the button chosen. */
 export function drawMessageBox(arg: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; style: string }): Promise<number> {
   return new Promise((resolve) => {
-    const host = document.createElement("planko-shell-layer");
-    const root = host.attachShadow({ mode: "closed" });
-    const style = document.createElement("style");
-    style.textContent = arg.style;
-    const veil = document.createElement("div");
-    const look = document.documentElement.dataset.theme;
-    veil.className = look === "dark" || look === "light" ? `veil dim ${look}` : "veil dim";
+    const { host, show, trapKeys } = openLayer(arg.style, true);
     const box = document.createElement("div");
     box.className = "box";
     box.setAttribute("role", "alertdialog");
@@ -272,22 +299,8 @@ export function drawMessageBox(arg: { title: string; message: string; detail: st
       host.remove();
       resolve(i);
     };
-    box.addEventListener("keydown", (e) => {
-      e.stopPropagation();
-      if (e.key === "Escape") {
-        e.preventDefault();
-        done(arg.cancelId);
-      } else if (e.key === "Tab") {
-        // Keep the keyboard inside the box, as a native modal does.
-        const i = buttons.indexOf(root.activeElement as HTMLButtonElement);
-        const next = (i + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
-        e.preventDefault();
-        buttons[next].focus();
-      }
-    });
-    veil.append(box);
-    root.append(style, veil);
-    document.documentElement.append(host);
+    trapKeys(box, buttons, () => done(arg.cancelId));
+    show(box);
     (buttons[arg.defaultId] ?? buttons[0]).focus();
   });
 }
@@ -295,13 +308,7 @@ export function drawMessageBox(arg: { title: string; message: string; detail: st
 /** Draws the save dialog: a folder and a file name; answers them, or null when cancelled. */
 export function drawSaveDialog(arg: { folder: string; name: string; error: string; labels: SaveLabels; title: string; style: string }): Promise<{ folder: string; name: string } | null> {
   return new Promise((resolve) => {
-    const host = document.createElement("planko-shell-layer");
-    const root = host.attachShadow({ mode: "closed" });
-    const style = document.createElement("style");
-    style.textContent = arg.style;
-    const veil = document.createElement("div");
-    const look = document.documentElement.dataset.theme;
-    veil.className = look === "dark" || look === "light" ? `veil dim ${look}` : "veil dim";
+    const { host, show, trapKeys } = openLayer(arg.style, true);
     const form = document.createElement("form");
     form.className = "box";
     form.setAttribute("role", "dialog");
@@ -345,21 +352,8 @@ export function drawSaveDialog(arg: { folder: string; name: string; error: strin
       e.preventDefault();
       done({ folder: folder.value, name: name.value });
     });
-    const order = [folder, name, cancel, save];
-    form.addEventListener("keydown", (e) => {
-      e.stopPropagation();
-      if (e.key === "Escape") {
-        e.preventDefault();
-        done(null);
-      } else if (e.key === "Tab") {
-        const i = order.indexOf(root.activeElement as HTMLInputElement);
-        e.preventDefault();
-        order[(i + (e.shiftKey ? -1 : 1) + order.length) % order.length].focus();
-      }
-    });
-    veil.append(form);
-    root.append(style, veil);
-    document.documentElement.append(host);
+    trapKeys(form, [folder, name, cancel, save], () => done(null));
+    show(form);
     name.focus();
     // Select the name without its extension, as native save dialogs do.
     const dot = name.value.lastIndexOf(".");

@@ -21,6 +21,7 @@ import {
   drawMenu,
   drawMessageBox,
   drawSaveDialog,
+  openLayer,
   type MenuItem,
   type MessageBoxOptions,
   type SaveDialogOptions,
@@ -112,8 +113,13 @@ function pointerScript(key: string): string {
  * does not define, so every function is sent with a harmless stand-in for that helper. Every
  * function this shell runs in a page goes through here.
  */
-export function forPage<A, R>(fn: (arg: A) => R): (arg: A) => R {
-  return new Function("arg", `const __name = (f) => f; return (${fn.toString()})(arg);`) as (arg: A) => R;
+export function forPage<A, R>(fn: (arg: A) => R, ...lent: ((...args: never[]) => unknown)[]): (arg: A) => R {
+  // Each lent function is defined in the page under its own name, for `fn` to call by that name.
+  const helpers = lent.map((h) => {
+    if (!/^[A-Za-z_$][\w$]*$/.test(h.name)) throw new Error("A function lent to the page needs a name.");
+    return `const ${h.name} = (${h.toString()});`;
+  });
+  return new Function("arg", `const __name = (f) => f; ${helpers.join(" ")} return (${fn.toString()})(arg);`) as (arg: A) => R;
 }
 
 /** The browser side of one shell: its contexts, the request filter, the page policy and the windows. */
@@ -789,7 +795,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.closed || clean.every((i) => i.separator || !i.enabled)) return null;
     const place = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
     try {
-      return await this.page.evaluate(forPage(drawMenu), { items: clean, at: place, style: LAYER_STYLE, pointerKey: WINDOWS.pointerKey });
+      return await this.page.evaluate(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE, pointerKey: WINDOWS.pointerKey });
     } catch {
       return null;
     }
@@ -803,7 +809,7 @@ export class ChromiumWindow implements AppWindow {
     const cancelId = pick(opts.cancelId, buttons.length - 1);
     if (this.closed) return { response: cancelId };
     try {
-      const response = await this.page.evaluate(forPage(drawMessageBox), {
+      const response = await this.page.evaluate(forPage(drawMessageBox, openLayer), {
         title: String(opts.title ?? "").slice(0, DIALOGS.buttonLabel * 4),
         message: String(opts.message ?? "").slice(0, DIALOGS.messageText),
         detail: String(opts.detail ?? "").slice(0, DIALOGS.messageText),
@@ -829,7 +835,7 @@ export class ChromiumWindow implements AppWindow {
     while (!this.closed) {
       let chosen: { folder: string; name: string } | null;
       try {
-        chosen = await this.page.evaluate(forPage(drawSaveDialog), { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE });
+        chosen = await this.page.evaluate(forPage(drawSaveDialog, openLayer), { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE });
       } catch {
         return { canceled: true };
       }
