@@ -13,13 +13,14 @@ import type { ChromiumWindow } from "../platform/window";
 import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
+import { createClinicDb } from "./db";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
 import { BRIDGE_TEXT, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
-import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { WindowServices, automationRun, devAutomation } from "./window";
@@ -164,7 +165,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
-  const services = opts.services ?? standInServices();
+  const clinicDb = createClinicDb({ dataDir, scope });
+  const services = opts.services ?? builtServices({ database: clinicDb });
   const workspace = createWorkspace({
     store,
     history,
@@ -230,6 +232,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache.flush();
     await history.idle();
   });
+  // The shared lists write their pending saves before this: the clinic databases close last
+  // of the clinic data, and their held snapshots are deleted.
+  shell.on("before-quit", () => clinicDb.states.clear());
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));
