@@ -107,67 +107,65 @@ export function quote(name: string): string {
   return `"${String(name).replace(/"/g, '""')}"`;
 }
 
-const SPACE = /\s/;
-const WORD = /[A-Za-z0-9_$]/;
+// Character classes of the scan, by UTF-16 code unit.
+const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x3000;
+const isWord = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36;
 
 /** Whether a text holds more than one statement, outside quotes, brackets and comments; a trigger's BEGIN … END body is part of its statement. */
 export function several(sql: string): boolean {
   const text = String(sql ?? "");
+  const n = text.length;
   let ended = false;
-  // The words met so far (upper case, at most the first three and the last two) tell a
-  // CREATE TRIGGER apart, whose body's own ";" ends only at the "; END" that closes it.
+  // The words met so far (upper case: the first three, and the last two tokens) tell a
+  // CREATE TRIGGER apart, whose body's own ";" ends the statement only at "; END ;".
   const first: string[] = [];
   let last = "";
   let beforeLast = "";
-  const trigger = () =>
-    first[0] === "CREATE" && (first[1] === "TRIGGER" || ((first[1] === "TEMP" || first[1] === "TEMPORARY") && first[2] === "TRIGGER"));
+  let trigger = false;
   const token = (t: string) => {
-    if (first.length < 3) first.push(t);
+    if (first.length < 3) {
+      first.push(t);
+      trigger =
+        first[0] === "CREATE" && (first[1] === "TRIGGER" || ((first[1] === "TEMP" || first[1] === "TEMPORARY") && first[2] === "TRIGGER"));
+    }
     beforeLast = last;
     last = t;
   };
   let i = 0;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === "'" || ch === '"' || ch === "`" || ch === "[") {
-      const close = ch === "[" ? "]" : ch;
-      const end = text.indexOf(close, i + 1);
-      i = end < 0 ? text.length : end + 1;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    // ' " ` [
+    if (c === 39 || c === 34 || c === 96 || c === 91) {
+      const end = text.indexOf(c === 91 ? "]" : text[i], i + 1);
+      i = end < 0 ? n : end + 1;
       if (ended) return true;
       token("'");
-      continue;
-    }
-    if (ch === "-" && text[i + 1] === "-") {
+    } else if (c === 45 && text.charCodeAt(i + 1) === 45) {
       const end = text.indexOf("\n", i + 2);
-      i = end < 0 ? text.length : end + 1;
-      continue;
-    }
-    if (ch === "/" && text[i + 1] === "*") {
+      i = end < 0 ? n : end + 1;
+    } else if (c === 47 && text.charCodeAt(i + 1) === 42) {
       const end = text.indexOf("*/", i + 2);
-      i = end < 0 ? text.length : end + 2;
-      continue;
-    }
-    if (ch === ";") {
+      i = end < 0 ? n : end + 2;
+    } else if (c === 59) {
       // Inside a trigger's body a ";" ends the statement only right after the body's END.
-      if (!trigger() || (last === "END" && beforeLast === ";")) ended = true;
+      if (!trigger || (last === "END" && beforeLast === ";")) ended = true;
       token(";");
       i++;
-      continue;
-    }
-    if (SPACE.test(ch)) {
+    } else if (isSpace(c)) {
       i++;
-      continue;
-    }
-    if (ended) return true;
-    if (WORD.test(ch)) {
+    } else if (ended) {
+      return true;
+    } else if (isWord(c)) {
       let j = i + 1;
-      while (j < text.length && WORD.test(text[j])) j++;
-      token(text.slice(i, j).toUpperCase());
+      while (j < n && isWord(text.charCodeAt(j))) j++;
+      // Only the first words and END matter; the rest need not be cut out and upper-cased.
+      const needed = first.length < 3 || j - i === 3;
+      token(needed ? text.slice(i, j).toUpperCase() : "w");
       i = j;
-      continue;
+    } else {
+      token("·");
+      i++;
     }
-    token(ch);
-    i++;
   }
   return false;
 }

@@ -127,6 +127,14 @@ export interface StoreOptions {
   step?: (name: string) => void;
 }
 
+interface Compiled {
+  statement: StatementSyncInstance;
+  rules: Rules;
+  shape: boolean;
+  writes: boolean;
+  columns: boolean;
+}
+
 interface Seen {
   code: number;
   object: string | null;
@@ -153,6 +161,9 @@ const message = (error: unknown): string => String((error as Error)?.message ?? 
 const lowerSet = (names: Iterable<string> | null | undefined): ReadonlySet<string> | null =>
   names === null || names === undefined ? null : new Set([...names].map((n) => String(n).toLowerCase()));
 
+// The values the app fills, each where the statement's text holds it as a whole word.
+const FILLED = { me: /\$me\b/, now: /\$now\b/, uuid: /\$uuid\b/ } as const;
+
 /** A parameter value as SQLite takes it: nothing as NULL, flags as 1 and 0, records and lists as their JSON text. */
 export function value(v: unknown): unknown {
   if (v === undefined || v === null) return null;
@@ -178,26 +189,49 @@ export function bind(
     named = {};
     for (const [key, v] of Object.entries(params)) named[key.replace(/^[:$@]/, "")] = value(v);
   }
-  const fill = (word: string, v: unknown) => {
-    if (!new RegExp(`\\$${word}\\b`).test(sql)) return;
+  if (!sql.includes("$")) return { named, ordered };
+  const fill = (word: keyof typeof FILLED, v: () => unknown) => {
+    if (!FILLED[word].test(sql)) return;
     named ??= {};
-    named[word] = v;
+    named[word] = v();
   };
-  fill("me", by ?? null);
-  fill("now", typeof at === "number" && Number.isFinite(at) ? at : Date.now());
-  fill("uuid", randomUUID());
+  fill("me", () => by ?? null);
+  fill("now", () => (typeof at === "number" && Number.isFinite(at) ? at : Date.now()));
+  fill("uuid", () => randomUUID());
   return { named, ordered };
 }
 
-/** Characters a row takes in JSON text; bytes count as the base64 text they travel as. */
-function jsonLength(row: Record<string, unknown>): number {
-  let bytes = 0;
-  for (const key in row) {
-    const v = row[key];
-    if (v instanceof Uint8Array) bytes += Math.ceil(v.length / 3) * 4;
-  }
-  if (bytes === 0) return JSON.stringify(row).length;
-  return bytes + JSON.stringify(row, (_k, v) => (v instanceof Uint8Array ? "" : v)).length;
+// A string whose JSON text is more than the string in quotes.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Characters one value takes in JSON text, counted without writing it where that is exact; bytes count as the base64 text they travel as. */
+function valueLength(v: unknown): number {
+  if (v === null || v === undefined) return 4;
+  if (typeof v === "string") return ESCAPED.test(v) ? JSON.stringify(v).length : v.length + 2;
+  // A finite number's JSON text is its plain text; others are written null.
+  if (typeof v === "number") return Number.isFinite(v) ? String(v).length : 4;
+  if (typeof v === "bigint" || typeof v === "boolean") return String(v).length;
+  if (v instanceof Uint8Array) return Math.ceil(v.length / 3) * 4 + 2;
+  return JSON.stringify(v)?.length ?? 4;
+}
+
+/** Characters of a row's JSON text, given what its keys, braces and commas take. */
+function rowLength(row: Record<string, unknown>, frame: number): number {
+  let total = frame;
+  for (const key in row) total += valueLength(row[key]);
+  return total;
+}
+
+/** Characters of a row's JSON text, bytes counted as base64 text, as the row caps count them. */
+export function jsonLength(row: Record<string, unknown>): number {
+  return rowLength(row, frameLength(row));
+}
+
+/** Characters a row's keys, colons, commas and braces take in its JSON text. */
+function frameLength(row: Record<string, unknown>): number {
+  const keys = Object.keys(row);
+  return 2 + Math.max(0, keys.length - 1) + keys.reduce((sum, key) => sum + JSON.stringify(key).length + 1, 0);
 }
 
 /** One clinic database file guarded by the fixed rules; with logs, the clinic computer's own, else a copy. */
@@ -348,12 +382,32 @@ export class Store {
 
   /** Runs one statement: its rows (cut at the limits) or what it changed. */
   exec(sql: string, params?: SqlParams | null, options: ExecOptions = {}): OpResult<RowSet | ChangeCount> {
+    return this.run(sql, params, options, null);
+  }
+
+  // One statement; a batch hands a cache of the statements it compiled already, under the same
+  // rules for every step, so a step repeated with other values is checked and compiled once.
+  private run(sql: string, params: SqlParams | null | undefined, options: ExecOptions, cache: Map<string, Compiled> | null): OpResult<RowSet | ChangeCount> {
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     let open = false;
     try {
-      const statement = this.prepare(sql, options.mode ?? "read", options.tables, options.deny, options.keep);
-      const shape = this.seen.some((s) => SCHEMA_CODES.has(s.code));
-      const writes = this.seen.some((s) => ROW_CODES.has(s.code) && !String(s.object ?? "").toLowerCase().startsWith("sqlite_"));
+      const mode = options.mode ?? "read";
+      let compiled = cache?.get(sql);
+      if (compiled) {
+        // The rules stay in force while it runs, as they were when it was compiled.
+        this.rules = compiled.rules;
+      } else {
+        const statement = this.prepare(sql, mode, options.tables, options.deny, options.keep);
+        compiled = {
+          statement,
+          rules: this.rules,
+          shape: this.seen.some((s) => SCHEMA_CODES.has(s.code)),
+          writes: this.seen.some((s) => ROW_CODES.has(s.code) && !String(s.object ?? "").toLowerCase().startsWith("sqlite_")),
+          columns: statement.columns().length > 0,
+        };
+        cache?.set(sql, compiled);
+      }
+      const { statement, shape, writes } = compiled;
       const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
       const args = named ? [named, ...ordered] : ordered;
       // A logged change and its log entry commit together, so no crash keeps a change that copies never hear of.
@@ -364,7 +418,7 @@ export class Store {
         open = true;
         if (writes) session = db.createSession();
       }
-      const data = statement.columns().length > 0 ? this.rows(statement, args) : this.change(statement, args);
+      const data = compiled.columns ? this.rows(statement, args) : this.change(statement, args);
       this.options.step?.("ran");
       if (session) {
         const s = session;
@@ -416,9 +470,11 @@ export class Store {
     try {
       if (this.logs) session = db.createSession();
       const results: (RowSet | ChangeCount)[] = [];
+      const cache = new Map<string, Compiled>();
+      const how = { ...options, inBatch: true };
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
-        const answer = this.exec(sql, params, { ...options, inBatch: true });
+        const answer = this.run(sql, params, how, cache);
         if (!answer.ok) {
           closeSession();
           this.rollback();
@@ -731,13 +787,16 @@ export class Store {
     const rows: Record<string, unknown>[] = [];
     const columns = statement.columns().map((c) => c.name);
     let total = 0;
+    let frame = -1;
     let truncated: string | undefined;
     for (const row of statement.iterate(...args) as Iterable<Record<string, unknown>>) {
       if (rows.length >= DB.maxRows) {
         truncated = SAY.truncated(rows.length);
         break;
       }
-      total += jsonLength(row);
+      // Every row of a statement has the same keys.
+      if (frame < 0) frame = frameLength(row);
+      total += rowLength(row, frame);
       if (total > DB.maxReplyBytes) {
         truncated = SAY.truncated(rows.length);
         break;
