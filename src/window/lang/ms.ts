@@ -3,11 +3,13 @@
 // no entry show in English.
 
 import { msCommands } from "./ms-commands";
+import { msDb } from "./ms-db";
 import { msShell } from "./ms-shell";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
   ...msCommands,
+  ...msDb,
   ...msShell,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
