@@ -66,6 +66,8 @@ export function engineEnv(
   const home = opts.home ?? homedir();
   if ((opts.platform ?? process.platform) === "win32") {
     const inherited = base.PATH ?? base.Path ?? "";
+    // Windows names are one whatever their case: two spellings would leave the choice to chance.
+    delete env.Path;
     env.PATH = [win32.join(home, ".local", "bin"), inherited].filter(Boolean).join(";");
   } else {
     env.PATH = [join(home, ".local", "bin"), "/opt/homebrew/bin", "/usr/local/bin", base.PATH || "/usr/bin:/bin"].join(":");
