@@ -4,12 +4,14 @@
 
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
+import { msSettings } from "./ms-settings";
 import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
   ...msCommands,
   ...msShell,
+  ...msSettings,
   ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
