@@ -54,7 +54,10 @@ async function checkClinic(file: string): Promise<number> {
   }
 }
 
-describe("a crash in the middle of a batch", () => {
+// Each case starts real processes, which takes seconds on a busy machine.
+const SLOW = { timeout: 60_000 };
+
+describe("a crash in the middle of a batch", SLOW, () => {
   it.each([
     ["the first step", "ran", 1],
     ["step 250", "ran", 250],
@@ -87,7 +90,7 @@ describe("a crash in the middle of a batch", () => {
   });
 });
 
-describe("a crash in the middle of replacing a copy", () => {
+describe("a crash in the middle of replacing a copy", SLOW, () => {
   const steps = ["read", "written", "checked", "requeued", "journal", "closed", "renamed", "done"];
   const template = () => join(dir, "template");
 

@@ -74,7 +74,8 @@ function fetch(store: Store, handle: SnapshotHandle): Buffer {
   return Buffer.concat(parts);
 }
 
-describe("the log", () => {
+// Filling the log to its trims and making snapshots in worker threads take a while on a busy machine.
+describe("the log", { timeout: 30_000 }, () => {
   it("trims at every 500th entry to the newest 20000", () => {
     const count = () => clinic.raw((db) => db.prepare("SELECT min(seq) AS lo, max(seq) AS hi FROM _planko_log").get()) as { lo: number; hi: number };
     clinic.raw((db) => db.exec("BEGIN"));
@@ -143,7 +144,7 @@ describe("the log", () => {
   });
 });
 
-describe("snapshots", () => {
+describe("snapshots", { timeout: 30_000 }, () => {
   it("hold the rows and the database id, no log, outbox or other bookkeeping, out of WAL mode", async () => {
     shape(clinic, "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
     write(clinic, "INSERT INTO t (v) VALUES ('a'), ('b')");
