@@ -7,7 +7,7 @@ import { cacheKeyRefusal, externalAllowed, ownHandlers, saveBytes, settingsPatch
 import { createHistory } from "./history";
 import { createScope } from "./scope";
 import { createStore } from "./store";
-import { page, tempData } from "./testing";
+import { page, tempData, throughBridge } from "./testing";
 import { createTrust } from "./trust";
 import { createWorkspace } from "./workspace";
 import { readEnv, safeServiceAddress } from "./env";
@@ -109,35 +109,36 @@ describe("the two save paths", () => {
     store.saveWorkspace(7, "A", { nav: { html: "<nav></nav>" } as Navigation, boards: [page("p1"), page("p2")], activeId: "p1", chats: [], activeChatId: null });
     workspace.open(7, "A");
     const handlers = ownHandlers({ entry, store, workspace, services: {} } as unknown as HandlerDeps);
-    const call = (channel: string, ...args: unknown[]) => (handlers as Record<string, (...a: unknown[]) => unknown>)[channel](...args);
+    const call = throughBridge(handlers);
     const onDisk = () => store.loadWorkspace(7, "A");
     return { call, onDisk, live: () => workspace.current(), done: async () => (workspace.close(), await history.idle(), data.remove()) };
   }
 
   it.each([
-    ["pages that are not a list", [null, "p1"]],
-    ["pages given as a record", [{ p1: page("p1") }, "p1", null]],
-  ])("ignores a page save with %s and keeps every stored page", async (_n, args) => {
+    ["pages that are not a list", [null, "p1"], "“boards” should be a list."],
+    ["pages given as a record", [{ p1: page("p1") }, "p1", null], "“boards” should be a list."],
+    ["an open page id that is a number", [[page("p1")], 42], "“activeId” should be a text."],
+    ["a menu that is a text", [[page("p1")], "p1", "not a menu"], "“nav” should be a record."],
+  ])("refuses a page save with %s and keeps every stored page", async (_n, args, sentence) => {
     const w = world();
-    await w.call("boards:save", ...args);
+    await expect(w.call("boards:save", ...args)).rejects.toThrow(sentence);
     expect(w.onDisk().boards.map((b) => b.id)).toEqual(["p1", "p2"]);
-    expect(w.onDisk().nav).not.toBeNull();
+    expect(w.onDisk().nav).toEqual({ html: "<nav></nav>" });
     await w.done();
   });
 
-  it("replaces the menu only when a record or null is given", async () => {
+  it("replaces the menu when null is given and leaves it when none is", async () => {
     const w = world();
-    await w.call("boards:save", [page("p1")], 42, "not a menu");
-    expect(w.live().activeId).toBeNull();
-    expect(w.onDisk().nav).toEqual({ html: "<nav></nav>" });
+    await w.call("boards:save", [page("p1")], "p1");
+    expect(w.onDisk()).toMatchObject({ activeId: "p1", nav: { html: "<nav></nav>" } });
     await w.call("boards:save", [page("p1")], "p1", null);
     expect(w.onDisk()).toMatchObject({ activeId: "p1", nav: null });
     await w.done();
   });
 
-  it("ignores a conversation save whose conversations are not a list", async () => {
+  it("refuses a conversation save whose conversations are not a list", async () => {
     const w = world();
-    await w.call("chats:save", "everything", "c1");
+    await expect(w.call("chats:save", "everything", "c1")).rejects.toThrow("“chats” should be a list.");
     expect(w.onDisk().chats).toEqual([]);
     expect(w.onDisk().boards).toHaveLength(2);
     await w.done();
