@@ -513,9 +513,9 @@ export const ARG_TEXT = {
   longText: "“{x}” is too long: at most {y} characters.",
   longList: "“{x}” has too many entries: at most {y}.",
   wrong: "“{x}” is not what this request takes.",
-  tooMany: "This request takes at most {y} arguments.",
+  tooMany: "This request takes at most {x} arguments.",
   proto: "A field may not be named “__proto__”.",
-  tooLarge: "This request is too large to send (over {y} MB).",
+  tooLarge: "This request is too large to send (over {x} MB).",
 } as const;
 
 const fillText = (sentence: string, x: string, y?: number) => sentence.replace("{x}", x).replace("{y}", String(y ?? ""));
@@ -548,7 +548,11 @@ function sentenceOf(names: readonly string[], issue: Issue): string {
     const first = issue.errors[0]?.[0];
     if (first) return sentenceOf(names, { ...first, path: issue.path, input: issue.input } as Issue);
   }
-  if (issue.path.length === 0 && issue.code === "too_big" && issue.origin === "array") return fillText(ARG_TEXT.tooMany, "", Number(issue.maximum));
+  if (issue.path.length === 0 && issue.code === "too_big" && issue.origin === "array") return fillText(ARG_TEXT.tooMany, String(issue.maximum));
+  if (issue.path.length === 0 && issue.code === "too_small" && issue.origin === "array") {
+    const given = Array.isArray(issue.input) ? issue.input.length : 0;
+    return fillText(ARG_TEXT.missing, names[given] ?? `argument ${given + 1}`);
+  }
   const at = placeOf(names, issue.path);
   switch (issue.code) {
     case "invalid_type": {

@@ -16,7 +16,15 @@ export const BRIDGE_TEXT = {
   unknownCache: "Unknown cache request.",
   reservedCache: "That key belongs to datasets or the relay. Choose a key that does not begin with \u201cdataset:\u201d or \u201crelay:\u201d.",
   dictateHint: "Press the Windows key and H, then speak.",
+  noDictation: "This computer has no system dictation. Type the text instead.",
 } as const;
+
+/** What dictation answers on a system: nothing on macOS (it starts there), else the hint the page shows. */
+export function dictateAnswer(platform: string): T.DictateAnswer {
+  if (platform === "darwin") return {};
+  if (platform === "win32") return { hint: BRIDGE_TEXT.dictateHint };
+  return { hint: BRIDGE_TEXT.noDictation };
+}
 
 /** The allow-list of external addresses: hosts taken exactly, and domains with their subdomains. */
 export const EXTERNAL = Object.freeze({

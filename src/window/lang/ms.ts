@@ -2,11 +2,13 @@
 // everyday clinic Malay. Every Malay text keeps the placeholders of its key. Texts that have
 // no entry show in English.
 
+import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
+  ...msBridge,
   ...msCommands,
   ...msShell,
   // sentence shapes of the main process (tried by `tm` in this order)
