@@ -163,6 +163,7 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Unknown report \"{x}\".", values: [text] },
   { key: "There is no connection called \"{x}\".", values: [text] },
   { key: "Could not find {x}.", values: [text] },
+  { key: "Adding {x}", values: [text] },
   // arguments the bridge refused
   { key: "“{x}” should be a text.", values: [text] },
   { key: "“{x}” should be a number.", values: [text] },
