@@ -97,8 +97,8 @@ describe("shortcuts", () => {
 });
 
 describe("sentences of the main process", () => {
-  test("the 42 patterns keep their order and each has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(42);
+  test("the 54 patterns keep their order and each has a Malay entry", () => {
+    expect(PATTERNS).toHaveLength(54);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -125,6 +125,9 @@ describe("sentences of the main process", () => {
     ["80 mm roll", "Gulungan 80 mm"],
     ["Only the first 5000 rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.", "Hanya 5000 baris pertama. Minta lebih sedikit dengan WHERE dan LIMIT, atau jumlahkan dalam SQL."],
     ["57.5 mm roll", "Gulungan 57.5 mm"],
+    ["“boards[0].widgets” is missing.", "“boards[0].widgets” tiada."],
+    ["“sql” is too long: at most 200 characters.", "“sql” terlalu panjang: paling banyak 200 aksara."],
+    ["This request is too large to send (over 32 MB).", "Permintaan ini terlalu besar untuk dihantar (lebih 32 MB)."],
     ["Something only English knows.", "Something only English knows."],
   ])("in Malay %s reads %s", (en, want) => {
     setLang("ms");
