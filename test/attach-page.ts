@@ -20,10 +20,13 @@ export interface AttachPage {
 
 let bundled: Promise<string> | null = null;
 
+// tsx compiles functions handed to page.evaluate with calls to its name helper, which the page
+// lacks; the bundle gives it one that does nothing.
+
 function bundle(): Promise<string> {
   bundled ??= build({
     stdin: {
-      contents: `import * as readers from "./src/window/attach/read"; import { zipSync, strToU8 } from "fflate"; Object.assign(window, { readers, zipSync, strToU8 });`,
+      contents: `import * as readers from "./src/window/attach/read"; import { zipSync, unzipSync, strToU8 } from "fflate"; Object.assign(window, { readers, zipSync, unzipSync, strToU8 }); (window as any).__name ??= (f: unknown) => f;`,
       resolveDir: root,
       loader: "ts",
     },
@@ -35,7 +38,7 @@ function bundle(): Promise<string> {
   return bundled;
 }
 
-/** Opens the harness page; the readers are `window.readers`, fflate's `zipSync` and `strToU8` beside them. */
+/** Opens the harness page; the readers are `window.readers`, fflate's `zipSync`, `unzipSync` and `strToU8` beside them. */
 export async function openAttachPage(): Promise<AttachPage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium on this computer.");
