@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
 import type { ChromiumWindow } from "../platform/window";
@@ -119,19 +120,6 @@ export function decideWhatsNew(opts: {
   const seen = typeof opts.seenVersion === "string" && opts.seenVersion ? opts.seenVersion : null;
   const show = opts.hasNotes(opts.version) && (seen ? opts.newer(opts.version, seen) : opts.restored);
   return { show, saveSeen: !seen && !show };
-}
-
-/** Whether version a is newer than b, by their first three numeric parts. */
-export function newerVersion(a: string, b: string): boolean {
-  const parts = (v: string) => String(v ?? "").split(".").map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < 3; i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  return false;
 }
 
 /** Starts the application: load-time steps, then start-up in its fixed order, then the main window. */
@@ -389,8 +377,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         seenVersion: settings.seenVersion,
         restored,
         forced: env.whatsNew,
-        hasNotes: opts.hasNotes ?? (() => false),
-        newer: newerVersion,
+        hasNotes: opts.hasNotes ?? hasNote,
+        newer,
       });
       if (d.saveSeen) {
         try {

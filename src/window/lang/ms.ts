@@ -5,12 +5,16 @@
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 import { msAttach } from "./ms-attach";
+import { msSettings } from "./ms-settings";
+import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
   ...msCommands,
   ...msShell,
   ...msAttach,
+  ...msSettings,
+  ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

@@ -12,6 +12,10 @@ import { ConnectAsk } from "../ui/ConnectAsk";
 import { Toast } from "../ui/Toast";
 import { Tooltips } from "../ui/Tooltips";
 import { applyTheme } from "../styles";
+import { Settings } from "../settings/Settings";
+import { History } from "../settings/History";
+import { Shortcuts } from "../settings/Shortcuts";
+import { WhatsNew } from "../settings/ChangeList";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
 
@@ -55,7 +59,11 @@ export function App() {
       <Annotator />
       <DropFiles />
       <ConnectAsk />
+      <Settings />
       <Palette />
+      <Shortcuts />
+      <History />
+      {company ? <WhatsNew /> : null}
       <BlockAsk />
       <Confirm />
       <Toast />
