@@ -16,11 +16,14 @@ import { Bridge } from "./bridge";
 import { createCache } from "./cache";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { BRIDGE_TEXT, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { dictateAnswer, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
+import { createAssistant, readContext } from "./assistant";
 import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { guessType } from "./services/clinicData";
+import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { WindowServices, automationRun, devAutomation } from "./window";
@@ -52,7 +55,7 @@ export interface StartOptions {
   chromium?: string;
   /** The command that opens addresses in the system's browser (tests record it). */
   opener?: readonly string[];
-  /** The neighbouring services (default: their stand-ins). */
+  /** The neighbouring services (default: the assistant, and the stand-ins of the others). */
   services?: Services;
   /** The platform API client (default: a new client of the application's own). */
   api?: AppApi;
@@ -153,6 +156,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const services = opts.services ?? standInServices();
+  if (!opts.services) {
+    services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
+    services.assistant = createAssistant({
+      dataDir,
+      version,
+      env: () => rawEnv,
+      engines: services.engines.turns,
+      context: () => readContext({ workspace, cache, services }),
+      files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
+      chromeIdle: () => services.devices.chrome.idle(),
+    });
+  }
   const workspace = createWorkspace({
     store,
     history,
@@ -195,7 +210,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     store,
     workspace,
     services: entryServices,
-    push: (channel, ...args) => bridge.pushAny(channel, ...args),
+    push: (channel, ...args) => bridge.push(channel, ...args),
     devSignIn: env.devToken ? { token: env.devToken, server: env.devServer, slug: env.devSlug } : undefined,
   };
   const entry = new Entry(deps);
@@ -332,8 +347,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       dictate: async (): Promise<T.DictateAnswer> => {
         mainWindow()?.focus();
         // The system's dictation is started only on macOS, which this shell does not drive.
-        if (shell.platform === "darwin") return {};
-        return { hint: BRIDGE_TEXT.dictateHint };
+        return dictateAnswer(shell.platform);
       },
       edit: async (kind) => {
         await mainWindow()
