@@ -56,6 +56,18 @@ async function main() {
         s.setTheme("light");
         s.setLanguage("en");
       });
+      // The form's error line and its lookup menu, and a table search that finds nothing.
+      const form = p.locator('[data-block="walk-in"]');
+      await form.getByRole("button", { name: "Add to queue" }).click();
+      await form.getByPlaceholder("Type to search").fill("siti");
+      await p.waitForTimeout(900);
+      await p.screenshot({ path: join(OUT, "form-lookup.png") });
+      await p.locator('[data-block="patients"] input[type=search]').fill("zzzq");
+      await p.locator('[data-block="patients"]').scrollIntoViewIfNeeded();
+      await p.waitForTimeout(900);
+      await p.screenshot({ path: join(OUT, "table-nothing.png") });
+      await p.locator('[data-block="patients"] input[type=search]').fill("");
+      await p.locator('[data-block="stat-waiting"]').scrollIntoViewIfNeeded();
       // A failed refresh: the figures stay, with the out-of-date dot in their heads.
       platform.knobs.fail({ path: "*/registrations*" }, 503);
       platform.knobs.fail({ path: "/trends/*" }, 503);
