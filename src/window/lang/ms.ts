@@ -5,6 +5,7 @@
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 import { msSettings } from "./ms-settings";
+import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
@@ -12,6 +13,7 @@ export const ms: Record<string, string> = {
   ...msCommands,
   ...msShell,
   ...msSettings,
+  ...msIlvana,
   ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
