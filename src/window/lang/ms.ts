@@ -6,6 +6,7 @@ import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
 import { msDb } from "./ms-db";
 import { msShell } from "./ms-shell";
+import { msAttach } from "./ms-attach";
 import { msSettings } from "./ms-settings";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
@@ -16,6 +17,7 @@ export const ms: Record<string, string> = {
   ...msCommands,
   ...msDb,
   ...msShell,
+  ...msAttach,
   ...msSettings,
   ...msIlvana,
   ...msWidgets,
