@@ -47,6 +47,8 @@ export interface FeedRoutes {
   knobs: FeedKnobs;
   /** The release key's public half as PEM, the application's build setting in tests. */
   publicKey: string;
+  /** Signs version, sha256 and size with the feed's release key. */
+  sign(version: string, sha256: string, size: number): string;
   /** Requests it got, as "GET /latest?v=...". */
   requests: string[];
   /** Answers a request that belongs to the feed; false for any other path. */
@@ -110,7 +112,12 @@ export function feedRoutes(opts: { base?: string; privateKey?: KeyObject; public
 
   const send = (res: ServerResponse, bytes: Uint8Array) => {
     const body = knobs.longer > 0 ? Buffer.concat([Buffer.from(bytes), Buffer.alloc(knobs.longer, 7)]) : Buffer.from(bytes);
-    res.writeHead(200, { "content-type": "application/octet-stream" });
+    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(body.length) });
+    // Without a knob on the body it goes whole, at the speed of the connection.
+    if (knobs.stallAfter === null && knobs.slowMs === 0) {
+      res.end(body);
+      return;
+    }
     const piece = 64 * 1024;
     let at = 0;
     const next = () => {
@@ -136,6 +143,7 @@ export function feedRoutes(opts: { base?: string; privateKey?: KeyObject; public
   return {
     knobs,
     publicKey: key.publicKey,
+    sign: (version, hash, size) => signBuild(key.privateKey, version, hash, size),
     requests,
     handle(req, res, origin) {
       const url = new URL(req.url ?? "/", "http://feed.invalid");

@@ -347,7 +347,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         },
       });
       // The pipeline waits whenever the file asks it to, and closes the file whatever happened.
-      await pipeline(Readable.fromWeb(res.body as unknown as WebReadableStream<Uint8Array>), meter, createWriteStream(file));
+      await pipeline(Readable.fromWeb(res.body as unknown as WebReadableStream<Uint8Array>), meter, createWriteStream(file, { highWaterMark: 1 << 20 }));
     } catch (err) {
       if (err instanceof UpdateFailure) throw err;
       if (stalled) fail(UPDATE_TEXT.silent);
