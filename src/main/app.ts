@@ -186,6 +186,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       quit: () => void shell.quit(),
       // Registered when the updater starts, after every other quit handler.
       beforeQuit: (fn) => void shell.on("before-quit", fn),
+      lang: () => menu.state().lang,
     });
 
   const entryServices: EntryServices = {

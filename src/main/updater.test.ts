@@ -159,6 +159,13 @@ describe("a check against the feed", () => {
     expect(m.launched).toHaveLength(1);
   });
 
+  it("asks the restart question in Malay while the window shows Malay", async () => {
+    const m = make({ platform: "win32", lang: () => "ms" });
+    await m.updater.check();
+    await settle();
+    expect(m.asked[0]).toMatchObject({ message: "Tolva Planko 0.9.0 sudah sedia", buttons: ["Buka semula sekarang", "Nanti"] });
+  });
+
   it("installs at once without asking when the update switch says auto", async () => {
     const m = make({ platform: "win32", mode: "auto" });
     await m.updater.check();

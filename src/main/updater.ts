@@ -42,6 +42,14 @@ export const UPDATE_TEXT = {
   unpacked: "The update did not unpack correctly.",
 } as const;
 
+/** The restart question's texts in Malay, for a window that shows Malay (the shell draws the box, not the window). */
+export const UPDATE_MS: Readonly<Record<string, string>> = {
+  "is ready": "sudah sedia",
+  "Restart to use it now. Otherwise it is installed the next time you quit.": "Buka semula untuk gunakannya sekarang. Jika tidak, ia dipasang apabila anda keluar nanti.",
+  "Restart now": "Buka semula sekarang",
+  Later: "Nanti",
+};
+
 /** "Could not reach the update service (503)." */
 export const unreachable = (status: number) => `Could not reach the update service (${status}).`;
 /** "The download failed (404)." */
@@ -93,6 +101,8 @@ export interface UpdaterDeps {
   quit?: () => void;
   /** Registers a handler for the moment before the application quits. */
   beforeQuit?: (fn: () => void) => void;
+  /** The language the window shows ("ms" for Malay), for the restart question. */
+  lang?: () => string | undefined;
 }
 
 /** The window the restart question is asked on. */
@@ -445,15 +455,16 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const win = getWindow() as UpdaterWindow | null;
     // This shell draws message boxes inside the window: without one the update waits for the quit.
     if (!win || win.isDestroyed()) return;
-    const detail = `${state.notes ? `${state.notes}\n\n` : ""}Restart to use it now. Otherwise it is installed the next time you quit.`;
+    const L = (text: string) => (deps.lang?.() === "ms" && Object.hasOwn(UPDATE_MS, text) ? UPDATE_MS[text] : text);
+    const detail = `${state.notes ? `${state.notes}\n\n` : ""}${L("Restart to use it now. Otherwise it is installed the next time you quit.")}`;
     let response = 1;
     try {
       ({ response } = await win.messageBox({
         type: "info",
         title: "Tolva Planko",
-        message: `Tolva Planko ${state.version ?? ""} is ready`,
+        message: `Tolva Planko ${state.version ?? ""} ${L("is ready")}`,
         detail,
-        buttons: ["Restart now", "Later"],
+        buttons: [L("Restart now"), L("Later")],
         defaultId: 0,
         cancelId: 1,
       }));
