@@ -5,12 +5,14 @@
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 import { msSettings } from "./ms-settings";
+import { msNotes } from "./ms-notes";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
   ...msCommands,
   ...msShell,
   ...msSettings,
+  ...msNotes,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
