@@ -43,7 +43,7 @@ export const UPDATE_TEXT = {
 } as const;
 
 /** The restart question's texts in Malay, for a window that shows Malay (the shell draws the box, not the window). */
-export const UPDATE_MS: Readonly<Record<string, string>> = {
+export const updateMalay: Readonly<Record<string, string>> = {
   "is ready": "sudah sedia",
   "Restart to use it now. Otherwise it is installed the next time you quit.": "Buka semula untuk gunakannya sekarang. Jika tidak, ia dipasang apabila anda keluar nanti.",
   "Restart now": "Buka semula sekarang",
@@ -455,7 +455,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const win = getWindow() as UpdaterWindow | null;
     // This shell draws message boxes inside the window: without one the update waits for the quit.
     if (!win || win.isDestroyed()) return;
-    const L = (text: string) => (deps.lang?.() === "ms" && Object.hasOwn(UPDATE_MS, text) ? UPDATE_MS[text] : text);
+    const L = (text: string) => (deps.lang?.() === "ms" && Object.hasOwn(updateMalay, text) ? updateMalay[text] : text);
     const detail = `${state.notes ? `${state.notes}\n\n` : ""}${L("Restart to use it now. Otherwise it is installed the next time you quit.")}`;
     let response = 1;
     try {
