@@ -20,7 +20,10 @@ import { BRIDGE_TEXT, ownHandlers, ownNotes, type HandlerDeps } from "./handlers
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
+import { createAssistant, readContext } from "./assistant";
 import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { guessType } from "./services/clinicData";
+import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { createUpdater, type Updater } from "./updater";
@@ -53,7 +56,7 @@ export interface StartOptions {
   chromium?: string;
   /** The command that opens addresses in the system's browser (tests record it). */
   opener?: readonly string[];
-  /** The neighbouring services (default: their stand-ins). */
+  /** The neighbouring services (default: the assistant, and the stand-ins of the others). */
   services?: Services;
   /** The platform API client (default: a new client of the application's own). */
   api?: AppApi;
@@ -156,6 +159,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const services = opts.services ?? standInServices();
+  if (!opts.services) {
+    services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
+    services.assistant = createAssistant({
+      dataDir,
+      version,
+      env: () => rawEnv,
+      engines: services.engines.turns,
+      context: () => readContext({ workspace, cache, services }),
+      files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
+      chromeIdle: () => services.devices.chrome.idle(),
+    });
+  }
   const workspace = createWorkspace({
     store,
     history,

@@ -6,6 +6,8 @@ import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 import { msSettings } from "./ms-settings";
 import { msNotes } from "./ms-notes";
+import { msIlvana } from "./ms-ilvana";
+import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -13,6 +15,8 @@ export const ms: Record<string, string> = {
   ...msShell,
   ...msSettings,
   ...msNotes,
+  ...msIlvana,
+  ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
