@@ -2,6 +2,7 @@
 // everyday clinic Malay. Every Malay text keeps the placeholders of its key. Texts that have
 // no entry show in English.
 
+import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 import { msSettings } from "./ms-settings";
@@ -11,6 +12,7 @@ import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
+  ...msBridge,
   ...msCommands,
   ...msShell,
   ...msSettings,
