@@ -5,6 +5,7 @@
 import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
+import { msAttach } from "./ms-attach";
 import { msSettings } from "./ms-settings";
 import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
@@ -15,6 +16,7 @@ export const ms: Record<string, string> = {
   ...msBridge,
   ...msCommands,
   ...msShell,
+  ...msAttach,
   ...msSettings,
   ...msNotes,
   ...msIlvana,
