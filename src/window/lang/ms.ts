@@ -8,6 +8,7 @@ import { msDb } from "./ms-db";
 import { msShell } from "./ms-shell";
 import { msAttach } from "./ms-attach";
 import { msSettings } from "./ms-settings";
+import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
 
@@ -19,6 +20,7 @@ export const ms: Record<string, string> = {
   ...msShell,
   ...msAttach,
   ...msSettings,
+  ...msNotes,
   ...msIlvana,
   ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
