@@ -4,6 +4,7 @@
 
 import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
+import { msDb } from "./ms-db";
 import { msShell } from "./ms-shell";
 import { msAttach } from "./ms-attach";
 import { msSettings } from "./ms-settings";
@@ -15,6 +16,7 @@ import { msWidgets } from "./ms-widgets";
 export const ms: Record<string, string> = {
   ...msBridge,
   ...msCommands,
+  ...msDb,
   ...msShell,
   ...msAttach,
   ...msSettings,
