@@ -11,6 +11,7 @@ import { msSettings } from "./ms-settings";
 import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
+import { msData } from "./ms-data";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -23,6 +24,7 @@ export const ms: Record<string, string> = {
   ...msNotes,
   ...msIlvana,
   ...msWidgets,
+  ...msData,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
