@@ -290,8 +290,9 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
       let verdict: string;
       try {
         verdict = await quickCheck(chosen);
-      } catch {
-        return { error: BACKUP_TEXT.unreadable };
+      } catch (error) {
+        // SQLite stops a check at damage it cannot step over; that is a damaged file too.
+        return { error: /malformed|corrupt|not a database/i.test(message(error)) ? BACKUP_TEXT.damaged : BACKUP_TEXT.unreadable };
       }
       if (verdict !== "ok") return { error: BACKUP_TEXT.damaged };
       let safety: BackupEntry | undefined;
