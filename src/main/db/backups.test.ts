@@ -199,7 +199,7 @@ describe("restoring", () => {
   const notes = async () => {
     const answer = await db.exec("SELECT body FROM notes ORDER BY id", [], { mode: "read" });
     if (!answer.ok) throw new Error(answer.error);
-    return (answer.data as { rows: { body: string }[] }).rows.map((r) => r.body);
+    return (answer.data as unknown as { rows: { body: string }[] }).rows.map((r) => r.body);
   };
 
   async function withBackup(): Promise<BackupEntry> {
@@ -301,7 +301,7 @@ describe("a crash in the middle of a restore", () => {
         expect(store.raw((db) => db.prepare("PRAGMA integrity_check").all())).toEqual([{ integrity_check: "ok" }]);
         const got = store.exec("SELECT substr(body, 1, instr(body, ' ') - 1) AS kind, count(*) AS n FROM notes GROUP BY kind ORDER BY kind", [], { mode: "read" });
         if (!got.ok) throw new Error(got.error);
-        const counts = Object.fromEntries((got.data as { rows: { kind: string; n: number }[] }).rows.map((r) => [r.kind, r.n]));
+        const counts = Object.fromEntries((got.data as unknown as { rows: { kind: string; n: number }[] }).rows.map((r) => [r.kind, r.n]));
         // Not one record of either database lost: all of the live one, or all of the chosen one.
         const restored = step === "renamed" || step === "done";
         expect(counts).toEqual(restored ? { then: 100 } : { then: 100, later: 200, live: 50 });
