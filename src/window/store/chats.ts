@@ -156,6 +156,27 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       void get().ask(last.text || "See the marked screenshot.");
     },
 
+    answerApproval(itemId, ok, always) {
+      const ws = get().workspace;
+      const entry = ws?.chats.flatMap((c) => c.items).find((i) => i.id === itemId && i.role === "approval");
+      if (!entry?.approval || entry.approval.answered) return;
+      planko()
+        ?.ilvana.approve(entry.approval.id, ok, always)
+        ?.catch?.(() => {});
+      get().editChats((chats) =>
+        chats.map((c) =>
+          c.items.some((i) => i.id === itemId)
+            ? {
+                ...c,
+                items: c.items.map((i) =>
+                  i.id === itemId && i.approval ? { ...i, approval: { ...i.approval, answered: true, allowed: ok, always } } : i,
+                ),
+              }
+            : c,
+        ),
+      );
+    },
+
     undoTurn(changesId) {
       const checkpoint = checkpoints.get(changesId);
       const ws = get().workspace;
