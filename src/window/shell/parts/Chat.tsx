@@ -110,6 +110,13 @@ export function Composer({ dark = false }: { dark?: boolean }) {
 export function ChatPanel() {
   const open = useApp((s) => s.ilvanaOpen);
   const chat = useApp((s) => (s.ilvanaOpen ? s.chat() : null));
+  const lines = useRef<HTMLDivElement>(null);
+  const items = chat?.items;
+  // New lines (a reply growing, a step, a question) come into view at the foot of the thread.
+  useEffect(() => {
+    const el = lines.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [items, open]);
   if (!open) return null;
   return (
     <aside className="chat" aria-label={t("Ilvana")}>
@@ -120,7 +127,7 @@ export function ChatPanel() {
           <X size={16} aria-hidden="true" />
         </button>
       </div>
-      <div className="chat-lines">
+      <div className="chat-lines" ref={lines}>
         {grouped(chat?.items ?? []).map((item) => (
           <Line key={item.id} item={item} />
         ))}

@@ -78,4 +78,13 @@ describe("the panel", () => {
     expect(fake.callsOf("ilvana.approve")).toEqual([["q-1", false, false]]);
     expect(screen.getByText("You said no.")).toBeTruthy();
   });
+
+  it("a question still open when the turn ends shows as refused, with no buttons left", async () => {
+    const fake = await withQuestion("Acme");
+    onAssistantEvent(useApp.setState, useApp.getState, { kind: "done", chat: "c1" });
+    await wait(0);
+    expect(screen.getByText("You said no.")).toBeTruthy();
+    expect(screen.queryByText("Go ahead")).toBeNull();
+    expect(fake.callsOf("ilvana.approve")).toEqual([]);
+  });
 });
