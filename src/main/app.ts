@@ -4,9 +4,9 @@
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { PLANKO_LIVE, RELEASE_KEY, configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
 import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
@@ -16,7 +16,7 @@ import { Bridge } from "./bridge";
 import { createCache } from "./cache";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { BRIDGE_TEXT, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { dictateAnswer, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
@@ -26,6 +26,7 @@ import { guessType } from "./services/clinicData";
 import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
+import { createUpdater, type Updater } from "./updater";
 import { WindowServices, automationRun, devAutomation } from "./window";
 import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./window-rules";
 import { createWorkspace } from "./workspace";
@@ -65,6 +66,8 @@ export interface StartOptions {
   version?: string;
   /** Whether the release notes hold an entry for a version (default: the release notes' table). */
   hasNotes?: (version: string) => boolean;
+  /** The updater (default: one for this build, against the feed of the environment or the live service). */
+  updater?: Updater;
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -184,6 +187,23 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     openExternal: (url) => void shell.openExternal(url),
   });
 
+  const updater =
+    opts.updater ??
+    createUpdater({
+      version,
+      dev,
+      feed: env.feed ?? PLANKO_LIVE,
+      feedNamed: env.feed !== undefined,
+      releaseKey: RELEASE_KEY,
+      updatesDir: join(dataDir, "planko", "updates"),
+      platform: shell.platform,
+      mode: env.update,
+      quit: () => void shell.quit(),
+      // Registered when the updater starts, after every other quit handler.
+      beforeQuit: (fn) => void shell.on("before-quit", fn),
+      lang: () => menu.state().lang,
+    });
+
   const entryServices: EntryServices = {
     assistant: services.assistant,
     sharing: services.sharing.pages,
@@ -204,13 +224,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     },
     connections: services.data.connections,
     menu,
+    updater: { start: (getter, notify) => updater.start(getter, notify as (state: T.UpdateState) => void) },
   };
   const deps: EntryDeps = {
     api,
     store,
     workspace,
     services: entryServices,
-    push: (channel, ...args) => bridge.pushAny(channel, ...args),
+    push: (channel, ...args) => bridge.push(channel, ...args),
     devSignIn: env.devToken ? { token: env.devToken, server: env.devServer, slug: env.devSlug } : undefined,
   };
   const entry = new Entry(deps);
@@ -236,7 +257,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));
-  shell.on("quit", () => resolveQuit());
+  shell.on("quit", () => {
+    updater.stop();
+    resolveQuit();
+  });
   const quit = () => void shell.quit();
 
   // On Windows a packaged build keeps one instance; a second start hands its link over.
@@ -347,8 +371,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       dictate: async (): Promise<T.DictateAnswer> => {
         mainWindow()?.focus();
         // The system's dictation is started only on macOS, which this shell does not drive.
-        if (shell.platform === "darwin") return {};
-        return { hint: BRIDGE_TEXT.dictateHint };
+        return dictateAnswer(shell.platform);
       },
       edit: async (kind) => {
         await mainWindow()
@@ -363,13 +386,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     boot: {
       odrin: () => false,
       mcp: () => services.data.reports.status(),
-      update: () => ({ status: "idle", current: version }),
+      update: () => updater.current(),
       connections: () => services.data.connections.all(),
       printers: () => services.printers.all(),
       ilvanaReady: () => services.assistant.ready(),
       ai: () => services.engines.ai.view(),
     },
-    services: { sharing: services.sharing.pages, watch: services.sharing.watch, menu },
+    services: {
+      sharing: services.sharing.pages,
+      watch: services.sharing.watch,
+      menu,
+      updater: { state: () => updater.current(), check: () => updater.check(), install: () => updater.install(true) },
+    },
   });
 
   const started = await startUp(entry, deps, {
@@ -463,6 +491,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     quitted,
     stop: async () => {
       if (boundsTimer) clearTimeout(boundsTimer);
+      updater.stop();
       await shell.quit();
     },
   };
