@@ -1,9 +1,11 @@
 // The request filter's seat in the browser: every request of every frame (frame
-// self-navigations and pop-ups included) and every WebSocket is described and put to the
-// filter the main process set; what it does not allow is aborted.
-import type { Frame, Page, Request, Route, WebSocketRoute } from "playwright-core";
+// self-navigations and pop-ups included) is described and put to the filter the main process
+// set; what it does not allow is aborted. WebSockets never reach it: the page's policy governs
+// the top page's, and no other frame has the constructor (./frame-guard).
+import type { Frame, Page, Request, Route } from "playwright-core";
 import type { FilterAnswer, RequestFilter, RequestInfo } from "./types";
 import { originOf } from "./page-server";
+import { PLAYER_MARK } from "../shared/load";
 
 /** What the gate needs of the shell around it. */
 export interface GateHost {
@@ -15,11 +17,29 @@ export interface GateHost {
   passOwn(): boolean;
   /** Answers a request for one of the page's own files. */
   serve(route: Route, url: string): Promise<void>;
+  /** The top pages of the shell's windows. */
+  pages(): Page[];
 }
 
-/** Puts every request and socket of a context to the filter; a filter that fails lets nothing through. */
+const INLINE = "about:srcdoc";
+
+// One DevTools command on a page, over a session of its own that ends with it.
+async function ask(page: Page, method: "Target.getTargetInfo" | "Page.getFrameTree"): Promise<unknown> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    return await session.send(method);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Puts every request of a context to the filter; a filter that fails lets nothing through. */
 export class RequestGate {
   private filter: RequestFilter = (r) => r.own;
+  /** Frames that have held an inline document: whatever they load later stays a block's. */
+  private readonly inline = new WeakSet<Frame>();
+  /** Pop-up windows, with whether a window's top page opened them (asked as soon as they appear). */
+  private readonly popups = new WeakMap<Page, Promise<boolean>>();
 
   constructor(private readonly host: GateHost) {}
 
@@ -27,8 +47,22 @@ export class RequestGate {
     this.filter = filter;
   }
 
+  /** Follows a page's frames, so a frame that once held an inline document is known as one. */
+  watch(page: Page): void {
+    page.on("framenavigated", (frame) => {
+      if (frame.url() === INLINE) this.inline.add(frame);
+    });
+  }
+
+  /** Notes a window the page or a frame opened; answers once it is known who opened it, for the window to be closed then. */
+  notePopup(page: Page): Promise<boolean> {
+    let known = this.popups.get(page);
+    if (!known) this.popups.set(page, (known = this.openedByTop(page)));
+    return known;
+  }
+
   /** Describes a request as the filter sees it. */
-  describe(request: Request): RequestInfo {
+  async describe(request: Request): Promise<RequestInfo> {
     const url = request.url();
     let frame: Frame | null = null;
     try {
@@ -37,22 +71,64 @@ export class RequestGate {
       // Requests of a pop-up before its page exists have no frame to name.
     }
     const frames: string[] = [];
-    for (let f: Frame | null = frame; f; f = f.parentFrame()) frames.push(f.url());
+    let blockFrame = false;
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      const at = f.url();
+      frames.push(at);
+      if (at === INLINE) this.inline.add(f);
+      if (this.inline.has(f)) blockFrame = true;
+    }
     const kind = frame ? this.host.windowOf(frame.page()) : null;
     const navigation = request.isNavigationRequest();
     const isTop = !!frame && !frame.parentFrame();
+    const popup = navigation && (!frame || (isTop && !kind));
     return {
       url,
       resourceType: request.resourceType(),
       frames,
       navigation,
       topLevel: navigation && isTop,
-      popup: navigation && (!frame || (isTop && !kind)),
-      websocket: false,
+      popup,
+      popupFromFrame: popup ? !(frame && (await this.notePopup(frame.page()))) : false,
+      blockFrame,
+      playerFrame: navigation && !isTop && !blockFrame && !!frame && (await this.markedPlayer(frame)),
       own: originOf(url) === this.host.origin(),
       window: kind,
       headers: request.headers(),
     };
+  }
+
+  // A player is a direct child of the top page whose element the page marked as one.
+  private async markedPlayer(frame: Frame): Promise<boolean> {
+    const parent = frame.parentFrame();
+    if (!parent || parent.parentFrame()) return false;
+    try {
+      const element = await frame.frameElement();
+      try {
+        return (await element.getAttribute(PLAYER_MARK)) !== null;
+      } finally {
+        await element.dispose().catch(() => undefined);
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  // Whether a pop-up was opened by the top page of one of the shell's windows, by the frame
+  // the browser names as its opener (the driver does not tell it).
+  private async openedByTop(popup: Page): Promise<boolean> {
+    try {
+      const info = (await ask(popup, "Target.getTargetInfo")) as { targetInfo: { openerFrameId?: string } };
+      const opener = info.targetInfo.openerFrameId;
+      if (!opener) return false;
+      for (const page of this.host.pages()) {
+        const tree = (await ask(page, "Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+        if (tree.frameTree.frame.id === opener) return true;
+      }
+      return false;
+    } catch {
+      return false;
+    }
   }
 
   private async decide(info: RequestInfo): Promise<FilterAnswer> {
@@ -69,10 +145,18 @@ export class RequestGate {
 
   /** Handles one intercepted request: aborted, served from the page's files, or let through. */
   async onRoute(route: Route): Promise<void> {
-    const info = this.describe(route.request());
-    const allowed = await this.decide(info);
+    let info: RequestInfo | null = null;
     try {
-      if (!allowed) return await route.abort("blockedbyclient");
+      info = await this.describe(route.request());
+    } catch {
+      // A request that cannot be described is not let through.
+    }
+    // The bridge trusts every frame of the page's origin, so no frame is ever loaded with it,
+    // whatever the filter says.
+    const ownFrame = !!info && info.own && info.navigation && !info.topLevel && !info.popup;
+    const allowed = info && !ownFrame ? await this.decide(info) : false;
+    try {
+      if (!allowed || !info) return await route.abort("blockedbyclient");
       if (info.own && !this.host.passOwn()) return await this.host.serve(route, info.url);
       if (typeof allowed !== "object") return await route.continue();
       const headers = { ...info.headers, ...allowed.headers };
@@ -85,24 +169,5 @@ export class RequestGate {
     } catch {
       // The page or the request went away meanwhile.
     }
-  }
-
-  /** Handles one WebSocket the page opens: connected through, or closed as blocked. */
-  async onSocket(ws: WebSocketRoute): Promise<void> {
-    const url = ws.url();
-    const info: RequestInfo = {
-      url,
-      resourceType: "websocket",
-      frames: [],
-      navigation: false,
-      topLevel: false,
-      popup: false,
-      websocket: true,
-      own: false,
-      window: null,
-      headers: {},
-    };
-    if (await this.decide(info)) ws.connectToServer();
-    else await ws.close({ code: 1008, reason: "Blocked" }).catch(() => undefined);
   }
 }

@@ -6,7 +6,7 @@ import type { CallKind } from "../bridge/transport";
 import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
 import type { Engine } from "./engine";
 import { BridgeWire } from "./wire";
-import { WindowDialogs } from "./dialog-host";
+import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
 import { forPage } from "./page-fn";
 import type { MessageBoxOptions, SaveDialogOptions } from "./dialogs";
 
@@ -50,7 +50,7 @@ export class ChromiumWindow implements AppWindow {
   private wire: BridgeWire | null = null;
   private readonly min: { width: number; height: number };
   private readonly dialogs = new WindowDialogs({
-    run: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => this.page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
+    run: (fn, arg) => this.inShellWorld(fn, arg),
     closed: () => this.closed,
   });
 
@@ -120,6 +120,34 @@ export class ChromiumWindow implements AppWindow {
     const wire = new BridgeWire(await this.session(), origin, (kind, channel, args) => this.answer(kind, channel, args));
     await wire.start();
     this.wire = wire;
+  }
+
+  /** Readies the shell's own world in the top frame, where its dialogs are drawn, before the page loads. */
+  async prepareDialogs(): Promise<void> {
+    const s = await this.session();
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pointerScript(), worldName: DIALOG_HOST.world });
+  }
+
+  /**
+   * Runs a drawing in the shell's own world of the top frame: it shares the page's document but
+   * none of its scripts' objects, so page code that replaced a DOM method or listens for the
+   * dialog's elements sees nothing of it.
+   */
+  private async inShellWorld<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    const s = await this.session();
+    const { frameTree } = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await s.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: DIALOG_HOST.world })) as {
+      executionContextId: number;
+    };
+    const { result, exceptionDetails } = (await s.send("Runtime.callFunctionOn", {
+      functionDeclaration: fn.toString(),
+      executionContextId,
+      arguments: [{ value: arg }],
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as R;
   }
 
   /** Runs one bridge call; notes answer nothing whatever their handler gives. */
