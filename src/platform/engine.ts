@@ -26,6 +26,8 @@ export interface EngineSettings {
   /** The environment Chromium starts with (its display, for one). */
   env: NodeJS.ProcessEnv;
   proxy?: string;
+  /** Flags added to every launch. */
+  extraFlags?: readonly string[];
   devServer?: string;
 }
 
@@ -38,7 +40,6 @@ export class Engine {
     windowOf: (page) => this.byPage.get(page)?.kind ?? null,
     passOwn: () => !!this.settings.devServer,
     serve: (route, url) => servePageFile(route, url, this.settings.pageDir, this.policy),
-    pages: () => [...this.byPage.keys()],
   });
   private scheme: "light" | "dark" = "light";
   private main: BrowserContext | null = null;
@@ -172,6 +173,7 @@ export class Engine {
     page.on("load", () => win.loaded());
     this.gate.watch(page);
     await win.connectBridge(this.origin);
+    await this.gate.watchTargets(await win.devtools());
     await win.prepareDialogs();
     // Each script returns at once where it has nothing to do: the frame scrub in the top page,
     // the others in every frame below it.
@@ -192,9 +194,8 @@ export class Engine {
       // filter as a pop-up; the window itself never stays. One opened without an opener
       // cannot be told apart from ours but by the moment it came.
       const creating = this.creating > 0;
-      const opened = creating ? Promise.resolve(false) : this.gate.notePopup(page);
-      void Promise.all([page.opener(), opened]).then(
-        ([opener]) => {
+      void page.opener().then(
+        (opener) => {
           if ((opener || !creating) && !this.byPage.has(page)) page.close().catch(() => undefined);
         },
         () => undefined,

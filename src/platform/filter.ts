@@ -2,7 +2,7 @@
 // self-navigations and pop-ups included) is described and put to the filter the main process
 // set; what it does not allow is aborted. WebSockets never reach it: the page's policy governs
 // the top page's, and no other frame has the constructor (./frame-guard).
-import type { Frame, Page, Request, Route } from "playwright-core";
+import type { CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { FilterAnswer, RequestFilter, RequestInfo } from "./types";
 import { originOf } from "./page-server";
 import { PLAYER_MARK } from "../shared/load";
@@ -17,14 +17,22 @@ export interface GateHost {
   passOwn(): boolean;
   /** Answers a request for one of the page's own files. */
   serve(route: Route, url: string): Promise<void>;
-  /** The top pages of the shell's windows. */
-  pages(): Page[];
 }
 
 const INLINE = "about:srcdoc";
 
+/** Limits of the gate. */
+export const GATE = {
+  /** How long a pop-up's first request waits for the driver to report the pop-up. */
+  popupWaitMs: 1000,
+  /** How many pop-ups are remembered. */
+  popupsKept: 200,
+} as const;
+
+
+
 // One DevTools command on a page, over a session of its own that ends with it.
-async function ask(page: Page, method: "Target.getTargetInfo" | "Page.getFrameTree"): Promise<unknown> {
+async function ask(page: Page, method: "Target.getTargetInfo"): Promise<unknown> {
   const session = await page.context().newCDPSession(page);
   try {
     return await session.send(method);
@@ -38,8 +46,13 @@ export class RequestGate {
   private filter: RequestFilter = (r) => r.own;
   /** Frames that have held an inline document: whatever they load later stays a block's. */
   private readonly inline = new WeakSet<Frame>();
-  /** Pop-up windows, with whether a window's top page opened them (asked as soon as they appear). */
-  private readonly popups = new WeakMap<Page, Promise<boolean>>();
+  /** Pop-up windows by target id, with whether a window's top page opened them, in the order they came. */
+  private readonly opened = new Map<string, boolean>();
+  /** Pop-ups whose first request has not been decided yet, oldest first. */
+  private readonly undecided: string[] = [];
+  /** The target ids of the shell's windows. */
+  private readonly ours = new Set<string>();
+  private readonly arrivals = new Set<() => void>();
 
   constructor(private readonly host: GateHost) {}
 
@@ -54,11 +67,56 @@ export class RequestGate {
     });
   }
 
-  /** Notes a window the page or a frame opened; answers once it is known who opened it, for the window to be closed then. */
-  notePopup(page: Page): Promise<boolean> {
-    let known = this.popups.get(page);
-    if (!known) this.popups.set(page, (known = this.openedByTop(page)));
-    return known;
+  /**
+   * Follows the windows the browser opens, over a window's DevTools session: the browser names
+   * the frame that opened each, before the window's first request comes (the driver tells
+   * neither). The window itself is one of the shell's.
+   */
+  async watchTargets(session: CDPSession): Promise<void> {
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.ours.add(targetInfo.targetId);
+    session.on("Target.targetCreated", ({ targetInfo: t }: { targetInfo: { targetId: string; type: string; openerId?: string; openerFrameId?: string } }) => {
+      if (t.type !== "page" || !t.openerId || this.opened.has(t.targetId)) return;
+      // A top frame's id is its page's target id: the opener was a window's top page itself.
+      this.opened.set(t.targetId, t.openerFrameId === t.openerId && this.ours.has(t.openerId));
+      this.undecided.push(t.targetId);
+      while (this.opened.size > GATE.popupsKept) this.opened.delete(this.opened.keys().next().value!);
+      for (const wake of [...this.arrivals]) wake();
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  // Whether a pop-up's window was opened by a window's top page. Its first request often comes
+  // before the driver names its frame: it is then the oldest pop-up not yet decided.
+  private async popupByTop(page: Page | null): Promise<boolean> {
+    let id: string | undefined;
+    if (page) {
+      try {
+        id = ((await ask(page, "Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+      } catch {
+        return false;
+      }
+    } else {
+      const deadline = Date.now() + GATE.popupWaitMs;
+      while (!this.undecided.length && Date.now() < deadline) await this.arrival(deadline - Date.now());
+      id = this.undecided[0];
+    }
+    if (id === undefined) return false;
+    const at = this.undecided.indexOf(id);
+    if (at >= 0) this.undecided.splice(at, 1);
+    return this.opened.get(id) === true;
+  }
+
+  private arrival(ms: number): Promise<void> {
+    return new Promise<void>((wake) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.arrivals.delete(done);
+        wake();
+      };
+      const timer = setTimeout(done, ms);
+      this.arrivals.add(done);
+    });
   }
 
   /** Describes a request as the filter sees it. */
@@ -89,7 +147,7 @@ export class RequestGate {
       navigation,
       topLevel: navigation && isTop,
       popup,
-      popupFromFrame: popup ? !(frame && (await this.notePopup(frame.page()))) : false,
+      popupFromFrame: popup ? !(await this.popupByTop(frame ? frame.page() : null)) : false,
       blockFrame,
       playerFrame: navigation && !isTop && !blockFrame && !!frame && (await this.markedPlayer(frame)),
       own: originOf(url) === this.host.origin(),
@@ -109,23 +167,6 @@ export class RequestGate {
       } finally {
         await element.dispose().catch(() => undefined);
       }
-    } catch {
-      return false;
-    }
-  }
-
-  // Whether a pop-up was opened by the top page of one of the shell's windows, by the frame
-  // the browser names as its opener (the driver does not tell it).
-  private async openedByTop(popup: Page): Promise<boolean> {
-    try {
-      const info = (await ask(popup, "Target.getTargetInfo")) as { targetInfo: { openerFrameId?: string } };
-      const opener = info.targetInfo.openerFrameId;
-      if (!opener) return false;
-      for (const page of this.host.pages()) {
-        const tree = (await ask(page, "Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-        if (tree.frameTree.frame.id === opener) return true;
-      }
-      return false;
     } catch {
       return false;
     }

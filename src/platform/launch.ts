@@ -10,6 +10,8 @@ export interface LaunchSettings {
   executablePath: string;
   env: NodeJS.ProcessEnv;
   proxy?: string;
+  /** Flags added to every launch. */
+  extraFlags?: readonly string[];
 }
 
 /** How one context starts: headed or not, and for the headed main window its first page, size and place. */
@@ -31,7 +33,7 @@ export async function launchContext(settings: LaunchSettings, plan: LaunchPlan):
     executablePath: settings.executablePath,
     env: settings.env,
     headless: !plan.headed,
-    args: launchFlags({ headed: plan.headed, appUrl: plan.appUrl, size: plan.size, position: plan.position }),
+    args: [...launchFlags({ headed: plan.headed, appUrl: plan.appUrl, size: plan.size, position: plan.position }), ...(settings.extraFlags ?? [])],
     ...(plan.main ? { ignoreDefaultArgs: ["--enable-automation"], viewport: null } : {}),
     serviceWorkers: "block",
     colorScheme: plan.scheme,

@@ -213,6 +213,11 @@ export class ChromiumWindow implements AppWindow {
 
   // --- place on screen -------------------------------------------------------------------
 
+  /** This window's DevTools session, for the engine's own watchers. */
+  devtools(): Promise<CDPSession> {
+    return this.session();
+  }
+
   private session(): Promise<CDPSession> {
     if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);
     return this.cdp;
