@@ -438,6 +438,20 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     expect(await dismissed).toBeNull();
   });
 
+  test("a pop-up menu asked without a place opens at the pointer, which page code cannot see", async () => {
+    await pageOf(win).mouse.move(200, 150);
+    const picked = win.popupMenu([
+      { id: "a", label: "First" },
+      { id: "b", label: "Second" },
+    ]);
+    await expect.poll(layerOpen).toBe(true);
+    // its first item sits just below and right of the pointer
+    await pageOf(win).mouse.click(240, 164);
+    expect(await picked).toBe("a");
+    expect(await win.evaluate(() => typeof (window as any).__plankoPointer)).toBe("undefined");
+    await pageOf(win).mouse.move(990, 690);
+  });
+
   test("a pop-up menu keeps at most 24 items with labels cut at 80", async () => {
     const many = Array.from({ length: 30 }, (_, i) => ({ id: `i${i}`, label: "x".repeat(100) + i }));
     const picked = win.popupMenu(many, { x: 10, y: 10 });

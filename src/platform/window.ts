@@ -48,6 +48,9 @@ export class ChromiumWindow implements AppWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private painted: Promise<void> | null = null;
   private wire: BridgeWire | null = null;
+  /** The shell's own script world in the top frame's current document, once known. */
+  private shellWorld: number | null = null;
+  private topFrame: Promise<string> | null = null;
   private readonly min: { width: number; height: number };
   private readonly dialogs = new WindowDialogs({
     run: (fn, arg) => this.inShellWorld(fn, arg),
@@ -125,7 +128,30 @@ export class ChromiumWindow implements AppWindow {
   /** Readies the shell's own world in the top frame, where its dialogs are drawn, before the page loads. */
   async prepareDialogs(): Promise<void> {
     const s = await this.session();
+    // The world the script below makes in each new document is the one dialogs are drawn in.
+    s.on("Runtime.executionContextCreated", ({ context }: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (context.name !== DIALOG_HOST.world) return;
+      void this.topFrameId().then((top) => {
+        if (context.auxData?.frameId === top) this.shellWorld = context.id;
+      });
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      if (executionContextId === this.shellWorld) this.shellWorld = null;
+    });
+    s.on("Runtime.executionContextsCleared", () => (this.shellWorld = null));
+    // Scripts for new documents run only where the session has the page domain on.
+    await s.send("Page.enable");
     await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pointerScript(), worldName: DIALOG_HOST.world });
+  }
+
+  private topFrameId(): Promise<string> {
+    if (!this.topFrame) {
+      this.topFrame = this.session()
+        .then((s) => s.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>)
+        .then((t) => t.frameTree.frame.id);
+      this.topFrame.catch(() => (this.topFrame = null));
+    }
+    return this.topFrame;
   }
 
   /**
@@ -135,10 +161,12 @@ export class ChromiumWindow implements AppWindow {
    */
   private async inShellWorld<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     const s = await this.session();
-    const { frameTree } = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const { executionContextId } = (await s.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: DIALOG_HOST.world })) as {
-      executionContextId: number;
-    };
+    // A document the world was not made in yet (a page loaded before the script was set) gets one now.
+    const executionContextId =
+      this.shellWorld ??
+      (this.shellWorld = (
+        (await s.send("Page.createIsolatedWorld", { frameId: await this.topFrameId(), worldName: DIALOG_HOST.world })) as { executionContextId: number }
+      ).executionContextId);
     const { result, exceptionDetails } = (await s.send("Runtime.callFunctionOn", {
       functionDeclaration: fn.toString(),
       executionContextId,
