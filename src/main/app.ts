@@ -4,24 +4,30 @@
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { PLANKO_LIVE, RELEASE_KEY, configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
 import type { ChromiumWindow } from "../platform/window";
 import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
+import { createClinicDb } from "./db";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { BRIDGE_TEXT, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
-import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { createAssistant, readContext } from "./assistant";
+import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
+import { guessType } from "./services/clinicData";
+import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
+import { createUpdater, type Updater } from "./updater";
 import { WindowServices, automationRun, devAutomation } from "./window";
 import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./window-rules";
 import { createWorkspace } from "./workspace";
@@ -51,7 +57,7 @@ export interface StartOptions {
   chromium?: string;
   /** The command that opens addresses in the system's browser (tests record it). */
   opener?: readonly string[];
-  /** The neighbouring services (default: their stand-ins). */
+  /** The neighbouring services (default: the assistant, and the stand-ins of the others). */
   services?: Services;
   /** The platform API client (default: a new client of the application's own). */
   api?: AppApi;
@@ -61,6 +67,8 @@ export interface StartOptions {
   version?: string;
   /** Whether the release notes hold an entry for a version (default: the release notes' table). */
   hasNotes?: (version: string) => boolean;
+  /** The updater (default: one for this build, against the feed of the environment or the live service). */
+  updater?: Updater;
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -121,19 +129,6 @@ export function decideWhatsNew(opts: {
   return { show, saveSeen: !seen && !show };
 }
 
-/** Whether version a is newer than b, by their first three numeric parts. */
-export function newerVersion(a: string, b: string): boolean {
-  const parts = (v: string) => String(v ?? "").split(".").map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < 3; i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  return false;
-}
-
 /** Starts the application: load-time steps, then start-up in its fixed order, then the main window. */
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const dev = opts.dev ?? isDevelopmentBuild();
@@ -164,7 +159,20 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
-  const services = opts.services ?? standInServices();
+  const clinicDb = createClinicDb({ dataDir, scope });
+  const services = opts.services ?? builtServices({ database: clinicDb });
+  if (!opts.services) {
+    services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
+    services.assistant = createAssistant({
+      dataDir,
+      version,
+      env: () => rawEnv,
+      engines: services.engines.turns,
+      context: () => readContext({ workspace, cache, services }),
+      files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
+      chromeIdle: () => services.devices.chrome.idle(),
+    });
+  }
   const workspace = createWorkspace({
     store,
     history,
@@ -180,6 +188,23 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     dev,
     openExternal: (url) => void shell.openExternal(url),
   });
+
+  const updater =
+    opts.updater ??
+    createUpdater({
+      version,
+      dev,
+      feed: env.feed ?? PLANKO_LIVE,
+      feedNamed: env.feed !== undefined,
+      releaseKey: RELEASE_KEY,
+      updatesDir: join(dataDir, "planko", "updates"),
+      platform: shell.platform,
+      mode: env.update,
+      quit: () => void shell.quit(),
+      // Registered when the updater starts, after every other quit handler.
+      beforeQuit: (fn) => void shell.on("before-quit", fn),
+      lang: () => menu.state().lang,
+    });
 
   const entryServices: EntryServices = {
     assistant: services.assistant,
@@ -201,13 +226,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     },
     connections: services.data.connections,
     menu,
+    updater: { start: (getter, notify) => updater.start(getter, notify as (state: T.UpdateState) => void) },
   };
   const deps: EntryDeps = {
     api,
     store,
     workspace,
     services: entryServices,
-    push: (channel, ...args) => bridge.pushAny(channel, ...args),
+    push: (channel, ...args) => bridge.push(channel, ...args),
     devSignIn: env.devToken ? { token: env.devToken, server: env.devServer, slug: env.devSlug } : undefined,
   };
   const entry = new Entry(deps);
@@ -230,10 +256,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache.flush();
     await history.idle();
   });
+  // The shared lists write their pending saves before this: the clinic databases close last
+  // of the clinic data, and their held snapshots are deleted.
+  shell.on("before-quit", () => clinicDb.states.clear());
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));
-  shell.on("quit", () => resolveQuit());
+  shell.on("quit", () => {
+    updater.stop();
+    resolveQuit();
+  });
   const quit = () => void shell.quit();
 
   // On Windows a packaged build keeps one instance; a second start hands its link over.
@@ -344,8 +376,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       dictate: async (): Promise<T.DictateAnswer> => {
         mainWindow()?.focus();
         // The system's dictation is started only on macOS, which this shell does not drive.
-        if (shell.platform === "darwin") return {};
-        return { hint: BRIDGE_TEXT.dictateHint };
+        return dictateAnswer(shell.platform);
       },
       edit: async (kind) => {
         await mainWindow()
@@ -360,13 +391,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     boot: {
       odrin: () => false,
       mcp: () => services.data.reports.status(),
-      update: () => ({ status: "idle", current: version }),
+      update: () => updater.current(),
       connections: () => services.data.connections.all(),
       printers: () => services.printers.all(),
       ilvanaReady: () => services.assistant.ready(),
       ai: () => services.engines.ai.view(),
     },
-    services: { sharing: services.sharing.pages, watch: services.sharing.watch, menu },
+    services: {
+      sharing: services.sharing.pages,
+      watch: services.sharing.watch,
+      menu,
+      updater: { state: () => updater.current(), check: () => updater.check(), install: () => updater.install(true) },
+    },
   });
 
   const started = await startUp(entry, deps, {
@@ -392,8 +428,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         seenVersion: settings.seenVersion,
         restored,
         forced: env.whatsNew,
-        hasNotes: opts.hasNotes ?? (() => false),
-        newer: newerVersion,
+        hasNotes: opts.hasNotes ?? hasNote,
+        newer,
       });
       if (d.saveSeen) {
         try {
@@ -463,6 +499,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     quitted,
     stop: async () => {
       if (boundsTimer) clearTimeout(boundsTimer);
+      updater.stop();
       await shell.quit();
     },
   };

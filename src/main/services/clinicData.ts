@@ -19,6 +19,7 @@ import type {
   SqlParams,
   StaffMember,
 } from "../../bridge/types";
+import type { ExecOptions, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects } from "../db";
 import type { Awaitable } from "./common";
 
 /** Where a page from another computer takes its data from: the share and, for a guest, its owner. */
@@ -27,11 +28,8 @@ export interface ShareRoute {
   by?: string;
 }
 
-/** How a statement may change the database, and whose name it is signed with. */
-export interface DbMode {
-  mode: "read" | "write";
-  by?: string;
-}
+/** How a statement may change the database, which tables it may reach, and whose name it is signed with. */
+export type DbMode = ExecOptions;
 
 /** The reports service of the live platform. */
 export interface ReportsClient {
@@ -55,6 +53,16 @@ export interface ClinicDatabase {
   exec(sql: string, params: SqlParams | undefined, how: DbMode): Promise<OpResult>;
   /** Up to 500 steps in one transaction, all or nothing. */
   batch(steps: unknown, how: DbMode): Promise<OpResult>;
+  /** The user tables and views with their rows and indexes. */
+  schema(): Promise<OpResult<SchemaReport>>;
+  /** The log entries a copy still needs, or a snapshot to fetch. */
+  pull(since: number, dbId: string | null | undefined, fresh: boolean): Promise<OpResult<PullReply | SnapshotHandle>>;
+  /** One part of a held snapshot. */
+  part(token: string, offset: number): Promise<OpResult<SnapshotPart>>;
+  /** The names of the tables and views; [] without a database. */
+  tables(): string[];
+  /** What a statement would drop, alter and create. */
+  effects(sql: string): StatementEffects;
   /** The backups, newest first. */
   backups(): Awaitable<BackupEntry[]>;
   /** Takes a backup now. */
@@ -113,8 +121,17 @@ export interface SharedLists {
   onWrite(sink: (slug: string) => void): void;
 }
 
+/** A dataset definition as the assistant's context names it. */
+export interface DatasetView {
+  name: string;
+  description?: string;
+  vars?: string[];
+}
+
 /** The clinic's datasets. */
 export interface Datasets {
+  /** The open clinic's datasets in stored order. */
+  all(): Awaitable<DatasetView[]>;
   /** Whether the clinic in scope has a dataset of that name. */
   has(name: string): boolean;
   read(name: string, vars: unknown, fresh: boolean): Promise<OpResult>;
@@ -137,6 +154,8 @@ export interface Connections {
   all(): Awaitable<ConnectionView[]>;
   /** Whether the open clinic has a connection of that name (in lower case). */
   has(name: string): boolean;
+  /** Whether a connection may change things (a ready-made connector only when its sign-in allowed it). */
+  changeable(name: string): boolean;
   add(connection: ConnectionDraft, key: string | undefined): Promise<AddedAnswer>;
   remove(name: string): Awaitable<ConnectionView[]>;
   /** The person's answer to a waiting proposal; unknown ids are ignored. */
@@ -205,6 +224,11 @@ export function standInClinicData(): ClinicData {
       exists: () => false,
       exec: async () => no(DATA_MISSING.database),
       batch: async () => no(DATA_MISSING.database),
+      schema: async () => ({ ok: true, data: { bytes: 0, tables: [] } }),
+      pull: async () => ({ ok: false, error: DATA_MISSING.database }),
+      part: async () => ({ ok: false, error: DATA_MISSING.database }),
+      tables: () => [],
+      effects: () => ({ drops: [], alters: [], creates: [], error: DATA_MISSING.database }),
       backups: () => [],
       backupNow: async () => ({ error: DATA_MISSING.noBackup }),
       restore: async () => ({ error: DATA_MISSING.backupGone }),
@@ -225,6 +249,7 @@ export function standInClinicData(): ClinicData {
     },
     lists: { run: async () => no(DATA_MISSING.lists), onWrite() {} },
     datasets: {
+      all: () => [],
       has: () => false,
       read: async (name) => no(`There is no dataset called “${name}”.`),
       refresh: () => 0,
@@ -232,6 +257,7 @@ export function standInClinicData(): ClinicData {
     connections: {
       all: () => [],
       has: () => false,
+      changeable: () => false,
       add: async () => ({ error: DATA_MISSING.connections }),
       remove: () => [],
       answer() {},
@@ -254,4 +280,36 @@ export function standInClinicData(): ClinicData {
       unprotect() {},
     },
   };
+}
+
+/** Media types by file ending, for files whose own type is not known. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  json: "application/json",
+  html: "text/html",
+  htm: "text/html",
+  xml: "application/xml",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  m4a: "audio/mp4",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+};
+
+/** The media type of a file name's ending, else "application/octet-stream". */
+export function guessType(name: string): string {
+  const ending = /\.([A-Za-z0-9]+)$/.exec(String(name ?? ""))?.[1]?.toLowerCase();
+  return (ending && MEDIA_TYPES[ending]) || "application/octet-stream";
 }

@@ -2,13 +2,27 @@
 // everyday clinic Malay. Every Malay text keeps the placeholders of its key. Texts that have
 // no entry show in English.
 
+import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
+import { msDb } from "./ms-db";
 import { msShell } from "./ms-shell";
+import { msAttach } from "./ms-attach";
+import { msSettings } from "./ms-settings";
+import { msNotes } from "./ms-notes";
+import { msIlvana } from "./ms-ilvana";
+import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
+  ...msBridge,
   ...msCommands,
+  ...msDb,
   ...msShell,
+  ...msAttach,
+  ...msSettings,
+  ...msNotes,
+  ...msIlvana,
+  ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

@@ -2,6 +2,8 @@
 // with the window-wide dialogs mounted beside whichever screen shows.
 import { Fragment, useEffect } from "react";
 import { useApp } from "../store";
+import { Annotator } from "../attach/Annotator";
+import { DropFiles } from "../attach/DropFiles";
 import { Palette } from "../palette/Palette";
 import { Shell } from "../shell/Shell";
 import { BlockAsk } from "../ui/BlockAsk";
@@ -10,6 +12,10 @@ import { ConnectAsk } from "../ui/ConnectAsk";
 import { Toast } from "../ui/Toast";
 import { Tooltips } from "../ui/Tooltips";
 import { applyTheme } from "../styles";
+import { Settings } from "../settings/Settings";
+import { History } from "../settings/History";
+import { Shortcuts } from "../settings/Shortcuts";
+import { WhatsNew } from "../settings/ChangeList";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
 
@@ -50,8 +56,14 @@ export function App() {
   return (
     <Fragment key={lang}>
       {screen}
+      <Annotator />
+      <DropFiles />
       <ConnectAsk />
+      <Settings />
       <Palette />
+      <Shortcuts />
+      <History />
+      {company ? <WhatsNew /> : null}
       <BlockAsk />
       <Confirm />
       <Toast />
