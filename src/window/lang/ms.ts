@@ -4,11 +4,13 @@
 
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
+import { msBasics } from "./ms-basics";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
   ...msCommands,
   ...msShell,
+  ...msBasics,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

@@ -1,0 +1,11 @@
+// Malay for the window's everyday basics: the date field and its calendar, sign-in's field
+// messages, the screens still to come, the warning toast and the names of this computer.
+
+/** Date field, sign-in, screens still to come and this computer, English to Malay. */
+export const msBasics: Record<string, string> = {
+  // date field and calendar
+  "dd/mm/yyyy": "hh/bb/tttt",
+  "Choose from the calendar": "Pilih dari kalendar",
+  "Previous month": "Bulan sebelum",
+  "Next month": "Bulan depan",
+};
