@@ -8,4 +8,9 @@ export const msBasics: Record<string, string> = {
   "Choose from the calendar": "Pilih dari kalendar",
   "Previous month": "Bulan sebelum",
   "Next month": "Bulan depan",
+
+  // sign-in fields
+  "Type your email.": "Taip e-mel anda.",
+  "Type your password.": "Taip kata laluan anda.",
+  "Type the whole email, such as name@clinic.com.": "Taip e-mel penuh, contohnya nama@klinik.com.",
 };
