@@ -13,4 +13,11 @@ export const msBasics: Record<string, string> = {
   "Type your email.": "Taip e-mel anda.",
   "Type your password.": "Taip kata laluan anda.",
   "Type the whole email, such as name@clinic.com.": "Taip e-mel penuh, contohnya nama@klinik.com.",
+
+  // screens still to come
+  "Settings are not available in this version of Planko yet.": "Tetapan belum ada dalam versi Planko ini.",
+  "The list of keyboard shortcuts is not available in this version of Planko yet.": "Senarai pintasan papan kekunci belum ada dalam versi Planko ini.",
+  "Page history is not available in this version of Planko yet.": "Sejarah halaman belum ada dalam versi Planko ini.",
+  "What’s New is not available in this version of Planko yet.": "Apa yang baharu belum ada dalam versi Planko ini.",
+  "Topping up credit is not available in this version of Planko yet.": "Tambah nilai kredit belum ada dalam versi Planko ini.",
 };

@@ -12,6 +12,7 @@ import { Tooltips } from "../ui/Tooltips";
 import { applyTheme } from "../styles";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
+import { NotYet } from "./NotYet";
 
 let booted = false;
 
@@ -51,6 +52,7 @@ export function App() {
     <Fragment key={lang}>
       {screen}
       <ConnectAsk />
+      <NotYet />
       <Palette />
       <BlockAsk />
       <Confirm />
