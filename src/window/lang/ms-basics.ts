@@ -20,4 +20,11 @@ export const msBasics: Record<string, string> = {
   "Page history is not available in this version of Planko yet.": "Sejarah halaman belum ada dalam versi Planko ini.",
   "What’s New is not available in this version of Planko yet.": "Apa yang baharu belum ada dalam versi Planko ini.",
   "Topping up credit is not available in this version of Planko yet.": "Tambah nilai kredit belum ada dalam versi Planko ini.",
+
+  // this computer, where it is not a Mac
+  "Pages in this clinic and Ilvana will be able to exchange data with this service. The key stays on this computer and Ilvana never sees it.":
+    "Halaman klinik ini dan Ilvana boleh bertukar data dengan perkhidmatan ini. Kunci itu kekal di komputer ini dan Ilvana tidak akan nampak.",
+  "Your pages and conversations stay on this computer for when you sign in again.":
+    "Halaman dan perbualan anda kekal di komputer ini, sedia bila anda log masuk semula.",
+  "Match the computer’s appearance": "Ikut mod komputer",
 };

@@ -266,10 +266,22 @@ describe("connection proposals", () => {
     expect(screen.getByRole("alertdialog", { name: "Connect a service" })).toBeTruthy();
     expect(screen.getByText("Ilvana wants to connect api.weather.test")).toBeTruthy();
     expect(screen.queryByLabelText(/Key for this service/)).toBeNull();
+    expect(screen.getByText(/The key stays on this Mac/)).toBeTruthy();
     fireEvent.click(screen.getByText("Connect"));
     await act(async () => {});
     expect(fake.callsOf("connections.answer")).toEqual([["p1", { ok: true }]]);
     expect(useApp.getState().connectAsk).toBeNull();
+  });
+
+  test("off macOS the key stays on this computer", () => {
+    setPlatform("linux");
+    try {
+      render(<ConnectAsk />);
+      act(() => useApp.setState({ connectAsk: { id: "p3", name: "weather", url: "https://api.weather.test/v1", kind: "api", auth: "none", purpose: "" } }));
+      expect(screen.getByText(/The key stays on this computer and Ilvana never sees it/)).toBeTruthy();
+    } finally {
+      setPlatform("darwin");
+    }
   });
 
   test("a key that is needed must be typed, and is sent only with yes", async () => {
