@@ -15,8 +15,8 @@ import { SideTasks } from "./SideTasks";
 import { sections } from "./sections";
 import "./sidebar.css";
 
-/** How far above the New page button its pop-up opens, in pixels. */
-const NEW_MENU_ABOVE = 56;
+/** How far above the New page button its pop-up ends, in pixels: it opens upwards from there, clear of the button. */
+const NEW_MENU_ABOVE = 4;
 
 // Only the free part under the groups takes a drop that moves a page to the end.
 function freeSpace(target: EventTarget | null): boolean {

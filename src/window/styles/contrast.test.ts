@@ -61,6 +61,12 @@ const PAIRS: [text: string, backgrounds: string[]][] = [
   ["askbar-text", ["askbar-bg"]],
 ];
 
+// Marks that are not text (the toast's tick and warning) need 3:1 against what they stand on.
+const MARKS: [mark: string, background: string][] = [
+  ["toast-ok", "toast-bg"],
+  ["toast-bad", "toast-bg"],
+];
+
 describe.each([
   ["light", LIGHT],
   ["dark, following the system", DARK_SYSTEM],
@@ -72,6 +78,9 @@ describe.each([
     expect(tokens[fg], fg).toBeDefined();
     expect(tokens[bg], bg).toBeDefined();
     expect(contrast(tokens[fg], tokens[bg])).toBeGreaterThanOrEqual(4.5);
+  });
+  test.each(MARKS)("the mark --%s on --%s stands out at 3:1 or more", (mark, bg) => {
+    expect(contrast(tokens[mark], tokens[bg])).toBeGreaterThanOrEqual(3);
   });
 });
 
