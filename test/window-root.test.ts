@@ -215,6 +215,10 @@ describe("the menu bar's shortcuts inside the window", () => {
     await p.keyboard.press("Control+n");
     await p.waitForTimeout(200);
     expect(await p.evaluate(() => (window as any).stillHere)).toBe(true);
+    // The shortcuts dialog stands over the sign-in form until it is closed.
+    await p.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
+    await p.keyboard.press("Escape");
+    await expect.poll(async () => (await state()).shortcutsOpen).toBe(false);
     await signIn(app, suite.platform.accounts.admin.password);
     await p.getByRole("option", { name: /Klinik Demo Ampang/ }).click();
     await p.locator("[data-shell]").waitFor();

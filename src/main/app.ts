@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
 import type { ChromiumWindow } from "../platform/window";
@@ -19,7 +20,10 @@ import { BRIDGE_TEXT, ownHandlers, ownNotes, type HandlerDeps } from "./handlers
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
+import { createAssistant, readContext } from "./assistant";
 import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { guessType } from "./services/clinicData";
+import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { WindowServices, automationRun, devAutomation } from "./window";
@@ -51,7 +55,7 @@ export interface StartOptions {
   chromium?: string;
   /** The command that opens addresses in the system's browser (tests record it). */
   opener?: readonly string[];
-  /** The neighbouring services (default: their stand-ins). */
+  /** The neighbouring services (default: the assistant, and the stand-ins of the others). */
   services?: Services;
   /** The platform API client (default: a new client of the application's own). */
   api?: AppApi;
@@ -121,19 +125,6 @@ export function decideWhatsNew(opts: {
   return { show, saveSeen: !seen && !show };
 }
 
-/** Whether version a is newer than b, by their first three numeric parts. */
-export function newerVersion(a: string, b: string): boolean {
-  const parts = (v: string) => String(v ?? "").split(".").map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < 3; i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  return false;
-}
-
 /** Starts the application: load-time steps, then start-up in its fixed order, then the main window. */
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const dev = opts.dev ?? isDevelopmentBuild();
@@ -165,6 +156,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const services = opts.services ?? standInServices();
+  if (!opts.services) {
+    services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
+    services.assistant = createAssistant({
+      dataDir,
+      version,
+      env: () => rawEnv,
+      engines: services.engines.turns,
+      context: () => readContext({ workspace, cache, services }),
+      files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
+      chromeIdle: () => services.devices.chrome.idle(),
+    });
+  }
   const workspace = createWorkspace({
     store,
     history,
@@ -389,8 +392,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         seenVersion: settings.seenVersion,
         restored,
         forced: env.whatsNew,
-        hasNotes: opts.hasNotes ?? (() => false),
-        newer: newerVersion,
+        hasNotes: opts.hasNotes ?? hasNote,
+        newer,
       });
       if (d.saveSeen) {
         try {

@@ -20,7 +20,7 @@ import {
   type ThemeSource,
 } from "./system";
 import type { Shell, ShellEvent, Theme, WindowOptions, WindowResult } from "./types";
-import { Engine } from "./window";
+import { Engine } from "./engine";
 
 /** How a shell is set up; every field has a default for a normal start. */
 export interface ShellOptions {

@@ -44,7 +44,8 @@
  */
 export { createShell, type ShellOptions } from "./app";
 export type { AppWindow, Shell, ShellEvent, Theme, WindowResult, Rect, RequestInfo, RequestFilter, FilterAnswer, BridgeHandler, WindowEvent, CaptureOptions, PdfOptions, Done, WindowOptions } from "./types";
-export { WINDOWS, defaultPolicy } from "./window";
+export { WINDOWS } from "./window";
+export { defaultPolicy } from "./page-server";
 export { APP_NAME, defaultDataFolder, downloadsFolder, makePaths, type Paths } from "./paths";
 export { singleInstance, LOCK, type LockResult } from "./lock";
 export { findChromium, hasDisplay } from "./browser";

@@ -1,31 +1,17 @@
-// Windows over Chromium: the main window is a persistent browser context of its own (headed
-// with --app where a display exists), hidden windows (print layout, the task runner) live in a
-// headless one, since in a headed browser every new page is a visible window. Every context
-// serves the window's page from a private origin and runs every request through the request
-// filter; each window carries its end of the bridge (./wire).
-import { readFile } from "node:fs/promises";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, extname, join, resolve, sep } from "node:path";
-import { randomBytes } from "node:crypto";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route, type WebSocketRoute } from "playwright-core";
-import { TRANSPORT, type CallKind } from "../bridge/transport";
-import type { AppWindow, FilterAnswer, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, RequestFilter, RequestInfo, WindowEvent, WindowOptions } from "./types";
-import { launchFlags } from "./browser";
+// One window of the application over Chromium: its page, its place on screen, its picture and
+// PDF, its end of the bridge (./wire) and its dialogs (./dialog-host). The contexts and the
+// request filter around windows are the engine's (./engine).
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CallKind } from "../bridge/transport";
+import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
+import type { Engine } from "./engine";
 import { BridgeWire } from "./wire";
-import { checkSavePath, splitPath } from "./savepath";
-import {
-  DIALOGS,
-  LAYER_STYLE,
-  SAVE_LABELS,
-  cleanMenuItems,
-  drawMenu,
-  drawMessageBox,
-  drawSaveDialog,
-  openLayer,
-  type MenuItem,
-  type MessageBoxOptions,
-  type SaveDialogOptions,
-} from "./dialogs";
+import { WindowDialogs } from "./dialog-host";
+import { forPage } from "./page-fn";
+import type { MessageBoxOptions, SaveDialogOptions } from "./dialogs";
+
+export { forPage } from "./page-fn";
+export { defaultPolicy } from "./page-server";
 
 /** Limits and fixed values of windows. */
 export const WINDOWS = {
@@ -37,393 +23,10 @@ export const WINDOWS = {
   captureWidest: 1800,
   jpegQuality: 82,
   pdf: { paperWidth: 11.69, paperHeight: 8.27, marginInches: 0.4 },
-  pointerKey: "__plankoPointer",
 } as const;
 
-/** Settings every context of one shell shares. */
-export interface EngineSettings {
-  executablePath: string;
-  profile: () => string;
-  hiddenProfile: () => string;
-  pageDir: string;
-  bridgeScript: string;
-  headless: boolean;
-  /** The environment Chromium starts with (its display, for one). */
-  env: NodeJS.ProcessEnv;
-  proxy?: string;
-  devServer?: string;
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".mp3": "audio/mpeg",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-};
-
-/** A sensible page policy: everything from the page's own origin, inline styles, data pictures and fonts, nonce'd inline scripts. */
-export function defaultPolicy(nonce: string): string {
-  return [
-    "default-src 'self'",
-    `script-src 'self' 'nonce-${nonce}'`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "frame-src about: data:",
-    "media-src 'self' data: blob:",
-    "connect-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-  ].join("; ");
-}
-
-const originOf = (url: string): string | null => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-};
-
-/** Records the last pointer place in the top frame, so a menu without a place opens there. */
-function pointerScript(key: string): string {
-  return `(() => { if (window.top !== window) return; let at = null;
-    Object.defineProperty(window, ${JSON.stringify(key)}, { get: () => at, enumerable: false, configurable: false });
-    const note = (e) => { at = { x: e.clientX, y: e.clientY }; };
-    addEventListener('pointermove', note, true); addEventListener('pointerdown', note, true); })();`;
-}
-
-/**
- * A function to run in the page, freed of helpers a Node-side compiler may have woven around
- * it: run from sources under tsx, named inner functions carry `__name(...)` calls that the page
- * does not define, so every function is sent with a harmless stand-in for that helper. Every
- * function this shell runs in a page goes through here.
- */
-export function forPage<A, R>(fn: (arg: A) => R, ...lent: ((...args: never[]) => unknown)[]): (arg: A) => R {
-  // Each lent function is defined in the page under its own name, for `fn` to call by that name.
-  const helpers = lent.map((h) => {
-    if (!/^[A-Za-z_$][\w$]*$/.test(h.name)) throw new Error("A function lent to the page needs a name.");
-    return `const ${h.name} = (${h.toString()});`;
-  });
-  return new Function("arg", `const __name = (f) => f; ${helpers.join(" ")} return (${fn.toString()})(arg);`) as (arg: A) => R;
-}
-
-/** The browser side of one shell: its contexts, the request filter, the page policy and the windows. */
-export class Engine {
-  readonly nonce = randomBytes(16).toString("base64url");
-  private policy: string;
-  private filter: RequestFilter = (r) => r.own;
-  private scheme: "light" | "dark" = "light";
-  private main: BrowserContext | null = null;
-  private hiddenBrowser: Promise<{ context: BrowserContext }> | null = null;
-  private readonly byPage = new Map<Page, ChromiumWindow>();
-  private creating = 0;
-  private bridgeText: string | null = null;
-  private readonly allClosed = new Set<() => void>();
-
-  constructor(readonly settings: EngineSettings, csp?: string | ((nonce: string) => string)) {
-    this.policy = typeof csp === "function" ? csp(this.nonce) : (csp ?? defaultPolicy(this.nonce));
-  }
-
-  /** The origin the window's page is served from (the development server's when there is one). */
-  get origin(): string {
-    return (this.settings.devServer && originOf(this.settings.devServer)) || WINDOWS.origin;
-  }
-
-  setPolicy(csp: string): void {
-    this.policy = csp;
-  }
-
-  setFilter(filter: RequestFilter): void {
-    this.filter = filter;
-  }
-
-  /** Sets what the page's prefers-color-scheme answers, in every window. */
-  async setScheme(scheme: "light" | "dark"): Promise<void> {
-    this.scheme = scheme;
-    await Promise.all([...this.byPage.keys()].map((p) => p.emulateMedia({ colorScheme: scheme }).catch(() => undefined)));
-  }
-
-  windows(): ChromiumWindow[] {
-    return [...this.byPage.values()];
-  }
-
-  onAllClosed(fn: () => void): () => void {
-    this.allClosed.add(fn);
-    return () => this.allClosed.delete(fn);
-  }
-
-  forget(win: ChromiumWindow): void {
-    this.byPage.delete(win.page);
-    if (this.byPage.size === 0) for (const fn of [...this.allClosed]) fn();
-  }
-
-  private async bridgeSource(): Promise<string> {
-    if (this.bridgeText === null) {
-      const text = await readFile(this.settings.bridgeScript, "utf8");
-      // Only the top frame of this origin may build planko; the script checks it against this.
-      this.bridgeText = text.split(JSON.stringify(TRANSPORT.originPlaceholder)).join(JSON.stringify(this.origin));
-    }
-    return this.bridgeText;
-  }
-
-  /** Creates the main window: a fresh browser over the profile; headed where the shell is headed. */
-  async openMain(opts: WindowOptions): Promise<ChromiumWindow> {
-    if (this.main) throw new Error("The main window is already open.");
-    const headed = !this.settings.headless;
-    const size = fitSize(opts.bounds, opts.minSize);
-    // Only a colour goes into the blank page's markup.
-    const background = /^#[0-9a-fA-F]{3,8}$/.test(opts.background ?? "") ? opts.background! : "#ffffff";
-    const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
-    const position = opts.bounds && Number.isFinite(opts.bounds.x) && Number.isFinite(opts.bounds.y) ? { x: opts.bounds.x!, y: opts.bounds.y! } : undefined;
-    const profile = this.settings.profile();
-    quietProfile(profile);
-    this.creating++;
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath: this.settings.executablePath,
-        env: this.settings.env,
-        headless: !headed,
-        args: launchFlags({ headed, appUrl: headed ? blank : undefined, size, position }),
-        ignoreDefaultArgs: ["--enable-automation"],
-        viewport: null,
-        serviceWorkers: "block",
-        colorScheme: this.scheme,
-        acceptDownloads: false,
-        ...(this.settings.proxy ? { proxy: { server: this.settings.proxy, bypass: "<-loopback>" } } : {}),
-      });
-    } finally {
-      this.creating--;
-    }
-    this.main = context;
-    let win: ChromiumWindow;
-    try {
-      await this.prepare(context);
-      const page = context.pages()[0] ?? (await context.newPage());
-      win = await this.adopt(page, context, "main", opts);
-    } catch (err) {
-      this.main = null;
-      await context.close().catch(() => undefined);
-      throw err;
-    }
-    context.on("close", () => {
-      this.main = null;
-      win.markClosed();
-    });
-    if (headed) win.keepSmallestSize();
-    if (headed && opts.maximized) await win.maximize();
-    return win;
-  }
-
-  /** Creates a hidden window in the headless context. */
-  async openHidden(opts: WindowOptions & { html?: string }): Promise<ChromiumWindow> {
-    if (!this.hiddenBrowser) {
-      this.hiddenBrowser = (async () => {
-        const profile = this.settings.hiddenProfile();
-        quietProfile(profile);
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath: this.settings.executablePath,
-          env: this.settings.env,
-          headless: true,
-          args: launchFlags({ headed: false }),
-          serviceWorkers: "block",
-          colorScheme: this.scheme,
-          acceptDownloads: false,
-          ...(this.settings.proxy ? { proxy: { server: this.settings.proxy, bypass: "<-loopback>" } } : {}),
-        });
-        await this.prepare(context);
-        // The persistent context opens with one blank page of its own, which is no window.
-        for (const p of context.pages()) await p.close().catch(() => undefined);
-        context.on("close", () => (this.hiddenBrowser = null));
-        return { context };
-      })();
-      this.hiddenBrowser.catch(() => (this.hiddenBrowser = null));
-    }
-    const { context } = await this.hiddenBrowser;
-    this.creating++;
-    let page: Page;
-    try {
-      page = await context.newPage();
-    } finally {
-      this.creating--;
-    }
-    await page.setViewportSize(fitSize(opts.bounds, opts.minSize));
-    const win = await this.adopt(page, context, "hidden", opts);
-    if (opts.html !== undefined) await page.setContent(opts.html, { waitUntil: "load" });
-    return win;
-  }
-
-  private async adopt(page: Page, context: BrowserContext, kind: "main" | "hidden", opts: WindowOptions): Promise<ChromiumWindow> {
-    const win = new ChromiumWindow(this, page, context, kind, opts);
-    this.byPage.set(page, win);
-    page.on("close", () => win.markClosed());
-    page.on("load", () => win.loaded());
-    await win.connectBridge(this.origin);
-    await page.addInitScript({ content: pointerScript(WINDOWS.pointerKey) });
-    await page.addInitScript({ content: await this.bridgeSource() });
-    await page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
-    return win;
-  }
-
-  /** Wires the request filter, the page's files and the pop-up guard into a context. */
-  private async prepare(context: BrowserContext): Promise<void> {
-    await context.route("**/*", (route) => this.onRoute(route));
-    await context.routeWebSocket(/.*/, (ws) => this.onSocket(ws));
-    context.on("page", (page) => {
-      // A window the page (or a frame in it) opened: its first request went through the
-      // filter as a pop-up; the window itself never stays. One opened without an opener
-      // cannot be told apart from ours but by the moment it came.
-      const creating = this.creating > 0;
-      void page.opener().then(
-        (opener) => {
-          if ((opener || !creating) && !this.byPage.has(page)) page.close().catch(() => undefined);
-        },
-        () => undefined,
-      );
-    });
-  }
-
-  private describe(request: Request): RequestInfo {
-    const url = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // Requests of a pop-up before its page exists have no frame to name.
-    }
-    const frames: string[] = [];
-    for (let f: Frame | null = frame; f; f = f.parentFrame()) frames.push(f.url());
-    const win = frame ? this.byPage.get(frame.page()) : undefined;
-    const navigation = request.isNavigationRequest();
-    const isTop = !!frame && !frame.parentFrame();
-    return {
-      url,
-      resourceType: request.resourceType(),
-      frames,
-      navigation,
-      topLevel: navigation && isTop,
-      popup: navigation && (!frame || (isTop && !win)),
-      websocket: false,
-      own: originOf(url) === this.origin,
-      window: win ? win.kind : null,
-      headers: request.headers(),
-    };
-  }
-
-  private async decide(info: RequestInfo): Promise<FilterAnswer> {
-    try {
-      const answer = await this.filter(info);
-      if (answer === true) return true;
-      if (answer && typeof answer === "object" && answer.headers && typeof answer.headers === "object") return { headers: { ...answer.headers } };
-      return false;
-    } catch {
-      // A filter that fails lets nothing through.
-      return false;
-    }
-  }
-
-  private async onRoute(route: Route): Promise<void> {
-    const info = this.describe(route.request());
-    const allowed = await this.decide(info);
-    try {
-      if (!allowed) return await route.abort("blockedbyclient");
-      if (info.own && !this.settings.devServer) return await this.serveFile(route, info.url);
-      if (typeof allowed !== "object") return await route.continue();
-      const headers = { ...info.headers, ...allowed.headers };
-      // Chromium drops a Referer set on an intercepted request, so a request that needs one
-      // added is made from here and its answer handed to the page.
-      if (Object.keys(allowed.headers).some((h) => h.toLowerCase() === "referer")) {
-        return await route.fulfill({ response: await route.fetch({ headers, maxRedirects: 0 }) });
-      }
-      await route.continue({ headers });
-    } catch {
-      // The page or the request went away meanwhile.
-    }
-  }
-
-  private async onSocket(ws: WebSocketRoute): Promise<void> {
-    const url = ws.url();
-    const info: RequestInfo = {
-      url,
-      resourceType: "websocket",
-      frames: [],
-      navigation: false,
-      topLevel: false,
-      popup: false,
-      websocket: true,
-      own: false,
-      window: null,
-      headers: {},
-    };
-    if (await this.decide(info)) ws.connectToServer();
-    else await ws.close({ code: 1008, reason: "Blocked" }).catch(() => undefined);
-  }
-
-  private async serveFile(route: Route, url: string): Promise<void> {
-    const root = resolve(this.settings.pageDir);
-    let path: string | null = null;
-    try {
-      path = decodeURIComponent(new URL(url).pathname);
-    } catch {}
-    if (path?.endsWith("/")) path += "index.html";
-    const file = path === null || path.includes("\0") ? "" : resolve(root, "." + path);
-    const headers = { "content-security-policy": this.policy, "cache-control": "no-store", "x-content-type-options": "nosniff" };
-    if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
-    try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, headers, contentType: TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body });
-    } catch {
-      await route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
-    }
-  }
-
-  async close(): Promise<void> {
-    const main = this.main;
-    this.main = null;
-    const hidden = this.hiddenBrowser;
-    this.hiddenBrowser = null;
-    await Promise.all([
-      main?.close().catch(() => undefined),
-      hidden?.then(({ context }) => context.close()).catch(() => undefined),
-    ]);
-  }
-}
-
-/**
- * Turns off Chromium's network prediction in a profile. Left on, a frame that only tries to
- * navigate or open a window makes Chromium connect to that host ahead of the request, before
- * the request filter has said no, and the host name alone can carry data out.
- */
-export function quietProfile(profile: string): void {
-  const file = join(profile, "Default", "Preferences");
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, "utf8"));
-  } catch {}
-  if (prefs?.net?.network_prediction_options === 2) return;
-  prefs = prefs && typeof prefs === "object" ? prefs : {};
-  prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file + ".tmp", JSON.stringify(prefs));
-  renameSync(file + ".tmp", file);
-}
-
-function fitSize(bounds: Partial<Rect> | undefined, min: { width: number; height: number } | undefined) {
+/** A window's size: the asked one where sound, else the default, never below the smallest. */
+export function fitSize(bounds: Partial<Rect> | undefined, min: { width: number; height: number } | undefined) {
   const pick = (v: number | undefined, d: number) => (Number.isFinite(v) && v! > 0 ? Math.round(v!) : d);
   const width = Math.max(pick(bounds?.width, WINDOWS.defaultSize.width), min?.width ?? 0);
   const height = Math.max(pick(bounds?.height, WINDOWS.defaultSize.height), min?.height ?? 0);
@@ -446,6 +49,10 @@ export class ChromiumWindow implements AppWindow {
   private painted: Promise<void> | null = null;
   private wire: BridgeWire | null = null;
   private readonly min: { width: number; height: number };
+  private readonly dialogs = new WindowDialogs({
+    run: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => this.page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
+    closed: () => this.closed,
+  });
 
   constructor(
     private readonly engine: Engine,
@@ -790,71 +397,17 @@ export class ChromiumWindow implements AppWindow {
   // --- dialogs ----------------------------------------------------------------------------
 
   /** Shows a pop-up menu at a place in the window (or at the pointer); answers the picked id or null. */
-  async popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
-    const clean: MenuItem[] = cleanMenuItems(items);
-    if (this.closed || clean.every((i) => i.separator || !i.enabled)) return null;
-    const place = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
-    try {
-      return await this.page.evaluate(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE, pointerKey: WINDOWS.pointerKey });
-    } catch {
-      return null;
-    }
+  popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
+    return this.dialogs.popupMenu(items, at);
   }
 
   /** Shows a modal message box; answers the index of the chosen button (the cancel one when the page goes). */
-  async messageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
-    const buttons = (opts.buttons?.length ? opts.buttons : ["OK"]).slice(0, DIALOGS.buttons).map((b) => String(b).slice(0, DIALOGS.buttonLabel));
-    const pick = (n: number | undefined, d: number) => (Number.isInteger(n) && n! >= 0 && n! < buttons.length ? n! : d);
-    const defaultId = pick(opts.defaultId, 0);
-    const cancelId = pick(opts.cancelId, buttons.length - 1);
-    if (this.closed) return { response: cancelId };
-    try {
-      const response = await this.page.evaluate(forPage(drawMessageBox, openLayer), {
-        title: String(opts.title ?? "").slice(0, DIALOGS.buttonLabel * 4),
-        message: String(opts.message ?? "").slice(0, DIALOGS.messageText),
-        detail: String(opts.detail ?? "").slice(0, DIALOGS.messageText),
-        buttons,
-        defaultId,
-        cancelId,
-        style: LAYER_STYLE,
-      });
-      return { response };
-    } catch {
-      return { response: cancelId };
-    }
+  messageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+    return this.dialogs.messageBox(opts);
   }
 
-  /**
-   * Shows the save dialog proposing a path; answers the chosen path, or canceled. The folder
-   * must exist; a file already there is replaced only when the person says so.
-   */
-  async showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const labels = { ...SAVE_LABELS, ...(opts.labels ?? {}) };
-    let { folder, name } = splitPath(String(opts.defaultPath ?? "").slice(0, DIALOGS.pathLength));
-    let error = "";
-    while (!this.closed) {
-      let chosen: { folder: string; name: string } | null;
-      try {
-        chosen = await this.page.evaluate(forPage(drawSaveDialog, openLayer), { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE });
-      } catch {
-        return { canceled: true };
-      }
-      if (!chosen) return { canceled: true };
-      ({ folder, name } = chosen);
-      const check = await checkSavePath(folder, name, labels);
-      if ("error" in check) {
-        error = check.error;
-        continue;
-      }
-      if (check.exists) {
-        const { response } = await this.messageBox({ message: labels.replaceQuestion, detail: check.path, buttons: [labels.replace, labels.cancel], defaultId: 1, cancelId: 1 });
-        if (response !== 0) {
-          error = "";
-          continue;
-        }
-      }
-      return { canceled: false, filePath: check.path };
-    }
-    return { canceled: true };
+  /** Shows the save dialog proposing a path; answers the chosen path, or canceled. */
+  showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return this.dialogs.showSaveDialog(opts);
   }
 }

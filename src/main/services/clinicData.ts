@@ -113,8 +113,17 @@ export interface SharedLists {
   onWrite(sink: (slug: string) => void): void;
 }
 
+/** A dataset definition as the assistant's context names it. */
+export interface DatasetView {
+  name: string;
+  description?: string;
+  vars?: string[];
+}
+
 /** The clinic's datasets. */
 export interface Datasets {
+  /** The open clinic's datasets in stored order. */
+  all(): Awaitable<DatasetView[]>;
   /** Whether the clinic in scope has a dataset of that name. */
   has(name: string): boolean;
   read(name: string, vars: unknown, fresh: boolean): Promise<OpResult>;
@@ -137,6 +146,8 @@ export interface Connections {
   all(): Awaitable<ConnectionView[]>;
   /** Whether the open clinic has a connection of that name (in lower case). */
   has(name: string): boolean;
+  /** Whether a connection may change things (a ready-made connector only when its sign-in allowed it). */
+  changeable(name: string): boolean;
   add(connection: ConnectionDraft, key: string | undefined): Promise<AddedAnswer>;
   remove(name: string): Awaitable<ConnectionView[]>;
   /** The person's answer to a waiting proposal; unknown ids are ignored. */
@@ -225,6 +236,7 @@ export function standInClinicData(): ClinicData {
     },
     lists: { run: async () => no(DATA_MISSING.lists), onWrite() {} },
     datasets: {
+      all: () => [],
       has: () => false,
       read: async (name) => no(`There is no dataset called “${name}”.`),
       refresh: () => 0,
@@ -232,6 +244,7 @@ export function standInClinicData(): ClinicData {
     connections: {
       all: () => [],
       has: () => false,
+      changeable: () => false,
       add: async () => ({ error: DATA_MISSING.connections }),
       remove: () => [],
       answer() {},
@@ -254,4 +267,36 @@ export function standInClinicData(): ClinicData {
       unprotect() {},
     },
   };
+}
+
+/** Media types by file ending, for files whose own type is not known. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  json: "application/json",
+  html: "text/html",
+  htm: "text/html",
+  xml: "application/xml",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  m4a: "audio/mp4",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+};
+
+/** The media type of a file name's ending, else "application/octet-stream". */
+export function guessType(name: string): string {
+  const ending = /\.([A-Za-z0-9]+)$/.exec(String(name ?? ""))?.[1]?.toLowerCase();
+  return (ending && MEDIA_TYPES[ending]) || "application/octet-stream";
 }

@@ -25,6 +25,8 @@ export interface ChromeLink {
   start(): Awaitable<void>;
   status(): ChromeStatus;
   sites(): string[];
+  /** Tells a connected extension that the assistant finished (5 seconds at most); failures are ignored. */
+  idle(): Awaitable<void>;
   setEnabled(on: boolean): Awaitable<void>;
   forget(site: string): Awaitable<void>;
   /** Copies the extension's files into the per-user folder when needed; the folder, or null. */
@@ -67,6 +69,7 @@ export function standInDevices(): Devices {
       start() {},
       status: () => ({ enabled: false, listening: false, connected: false, version: null, shipped: null, folder: null }),
       sites: () => [],
+      idle() {},
       setEnabled() {},
       forget() {},
       prepareFolder: () => null,

@@ -1,5 +1,6 @@
-// What the bridge needs of the assistant's engines: their set-up, the AI settings and the quick
-// answers; and the stand-in used until the engines are built, which finds no engine.
+// What the bridge and the assistant's turn need of the engines: their set-up, the AI settings,
+// the quick answers and what a turn runs on; and the stand-in used until the engines are
+// built, which runs the Claude plan only and refuses every other engine with a sentence.
 
 import type {
   AiModelsAnswer,
@@ -11,6 +12,8 @@ import type {
   AnswerResult,
   SetupState,
 } from "../../bridge/types";
+import { engineOf, providerOf, Unavailable, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
+import { claudePath } from "../engines/programs";
 
 /** Setting up the chosen engine's program: finding, installing and signing it in. */
 export interface EngineSetup {
@@ -50,19 +53,65 @@ export interface QuickAnswers {
   answer(request: AnswerRequest): Promise<AnswerResult>;
 }
 
-/** Everything of the engines that the bridge reaches. */
+/** One turn on the agent-protocol engine. */
+export interface AgentTurnRequest {
+  /** The working folder. */
+  cwd: string;
+  /** The turn's in-process tool server (an MCP server that can connect to a transport and close). */
+  tools: unknown;
+  systemPrompt: string;
+  /** The turn's content parts. */
+  content: unknown[];
+  resume?: string;
+  model?: string;
+  signal: AbortSignal;
+  /** Each piece of reply text, with two line feeds before text that follows a tool call. */
+  onText(text: string): void;
+}
+
+/** How an agent-protocol turn ended: the session, whether text came, the raw failure text. */
+export interface TurnOutcome {
+  sessionId?: string;
+  sawText: boolean;
+  error?: string;
+}
+
+/** What the assistant's turn needs of the engines, read at each call. */
+export interface TurnEngines {
+  /** The chosen AI service. */
+  provider(): Provider;
+  /** The configuration of a run; fails with a text (starting "auth: " for a missing key). */
+  engine(): Promise<EngineConfig>;
+  /** Where the Claude Code program is, or null. */
+  claudePath(): string | null;
+  /** Where the Antigravity program is, or null. */
+  agyPath(): string | null;
+  /** Runs one turn on the agent-protocol engine. */
+  turn(request: AgentTurnRequest): Promise<TurnOutcome>;
+}
+
+/** Everything of the engines that the bridge and the assistant reach. */
 export interface Engines {
   setup: EngineSetup;
   ai: AiSettings;
   agy: SecondEngine;
   answers: QuickAnswers;
+  turns: TurnEngines;
 }
 
 /** What the stand-in says whenever an engine would be needed. */
 export const ENGINES_MISSING = "Ilvana's engines are not available in this version of Planko yet.";
 
-/** Engines that are not there: nothing installed, nothing signed in, every request refused. */
-export function standInEngines(): Engines {
+/** What the stand-in reads: the settings file and the main process's environment, each when asked. */
+export interface StandInEngineOptions {
+  settings?: () => ChoiceSettings;
+  env?: () => Readonly<Record<string, string | undefined>>;
+}
+
+/** Engines not yet built: nothing installed or signed in, the Claude plan's turn only, everything else refused. */
+export function standInEngines(opts: StandInEngineOptions = {}): Engines {
+  const settings = opts.settings ?? (() => ({}));
+  const env = opts.env ?? (() => process.env);
   const state = (error?: string): SetupState =>
     error ? { installed: false, signedIn: false, step: "idle", error } : { installed: false, signedIn: false, step: "idle" };
   const refused = { ok: false as const, error: ENGINES_MISSING };
@@ -82,5 +131,14 @@ export function standInEngines(): Engines {
     },
     agy: { models: async () => refused },
     answers: { answer: async () => refused },
+    turns: {
+      provider: () => providerOf(settings()),
+      engine: async () => engineOf(settings(), ENGINES_MISSING),
+      claudePath: () => claudePath({ env: env() }),
+      agyPath: () => null,
+      turn: async () => {
+        throw new Unavailable(ENGINES_MISSING);
+      },
+    },
   };
 }

@@ -168,6 +168,7 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Unknown report \"{x}\".", values: [text] },
   { key: "There is no connection called \"{x}\".", values: [text] },
   { key: "Could not find {x}.", values: [text] },
+  { key: "Adding {x}", values: [text] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)" } as const;

@@ -1,5 +1,5 @@
 // Malay for the window's everyday basics: the date field and its calendar, sign-in's field
-// messages, the screens still to come, the warning toast and the names of this computer.
+// messages, the screens still to come and the names of this computer.
 
 /** Date field, sign-in, screens still to come and this computer, English to Malay. */
 export const msBasics: Record<string, string> = {
@@ -15,10 +15,6 @@ export const msBasics: Record<string, string> = {
   "Type the whole email, such as name@clinic.com.": "Taip e-mel penuh, contohnya nama@klinik.com.",
 
   // screens still to come
-  "Settings are not available in this version of Planko yet.": "Tetapan belum ada dalam versi Planko ini.",
-  "The list of keyboard shortcuts is not available in this version of Planko yet.": "Senarai pintasan papan kekunci belum ada dalam versi Planko ini.",
-  "Page history is not available in this version of Planko yet.": "Sejarah halaman belum ada dalam versi Planko ini.",
-  "What’s New is not available in this version of Planko yet.": "Apa yang baharu belum ada dalam versi Planko ini.",
   "Topping up credit is not available in this version of Planko yet.": "Tambah nilai kredit belum ada dalam versi Planko ini.",
 
   // this computer, where it is not a Mac

@@ -5,12 +5,18 @@
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 import { msBasics } from "./ms-basics";
+import { msSettings } from "./ms-settings";
+import { msIlvana } from "./ms-ilvana";
+import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
   ...msCommands,
   ...msShell,
   ...msBasics,
+  ...msSettings,
+  ...msIlvana,
+  ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

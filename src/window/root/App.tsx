@@ -10,6 +10,10 @@ import { ConnectAsk } from "../ui/ConnectAsk";
 import { Toast } from "../ui/Toast";
 import { Tooltips } from "../ui/Tooltips";
 import { applyTheme } from "../styles";
+import { Settings } from "../settings/Settings";
+import { History } from "../settings/History";
+import { Shortcuts } from "../settings/Shortcuts";
+import { WhatsNew } from "../settings/ChangeList";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
 import { NotYet } from "./NotYet";
@@ -53,7 +57,11 @@ export function App() {
       {screen}
       <ConnectAsk />
       <NotYet />
+      <Settings />
       <Palette />
+      <Shortcuts />
+      <History />
+      {company ? <WhatsNew /> : null}
       <BlockAsk />
       <Confirm />
       <Toast />

@@ -1,10 +1,11 @@
 // The page area until the page grid lands: the one element the captures measure, with its marks,
 // laying out each block's frame at its place on the 24-column grid (6 in the phone view) with
-// its title, the page's keys on blocks, the selection while arranging, and the highlight of a
-// block the palette leads to. The blocks' own drawing belongs to the page grid.
-import { useEffect, type ReactNode } from "react";
+// its title and body, the page's keys on blocks, the selection while arranging, and the
+// highlight of a block the palette leads to.
+import { useEffect, useState, type ReactNode } from "react";
 import { mobileView, type Widget } from "../../../shared/model";
 import { GRID, useApp } from "../../store";
+import { Body, HeadSlot } from "../../widgets/Body";
 
 /** Height of one grid row, in pixels. */
 const ROW_PX = 34;
@@ -64,7 +65,8 @@ export function onPlankoKey(e: KeyboardEvent): void {
 function Frame({ block, columns }: { block: Widget; columns: number }) {
   const flashing = useApp((s) => s.flash.includes(block.id));
   const selected = useApp((s) => s.editing && s.selectedId === block.id);
-  const classes = ["frame"];
+  const [marks, setMarks] = useState<HTMLElement | null>(null);
+  const classes = ["frame", `frame-${block.type}`];
   if (selected) classes.push("is-selected");
   // The class comes and goes with the id, so the fade starts over each time the id enters anew.
   if (flashing) classes.push("is-flashing");
@@ -78,7 +80,15 @@ function Frame({ block, columns }: { block: Widget; columns: number }) {
         if (useApp.getState().editing) useApp.getState().select(block.id);
       }}
     >
-      {block.title ? <h3 className="frame-title">{block.title}</h3> : null}
+      <header className="frame-head">
+        {block.title ? <h3 className="frame-title">{block.title}</h3> : null}
+        <span className="frame-marks" ref={setMarks} />
+      </header>
+      <div className="frame-body">
+        <HeadSlot.Provider value={marks}>
+          <Body w={block} />
+        </HeadSlot.Provider>
+      </div>
     </section>
   );
 }

@@ -1,0 +1,206 @@
+// The browser side of one shell. The main window is a persistent browser context of its own
+// (headed with --app where a display exists); hidden windows (print layout, the task runner)
+// live in a headless one, since in a headed browser every new page is a visible window. Every
+// context serves the window's page from a private origin (./page-server) and runs every
+// request through the request filter (./filter).
+import { readFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, Page } from "playwright-core";
+import { TRANSPORT } from "../bridge/transport";
+import type { RequestFilter, WindowOptions } from "./types";
+import { RequestGate } from "./filter";
+import { defaultPolicy, originOf, servePageFile } from "./page-server";
+import { launchContext } from "./launch";
+import { pointerScript } from "./dialog-host";
+import { ChromiumWindow, WINDOWS, fitSize } from "./window";
+
+/** Settings every context of one shell shares. */
+export interface EngineSettings {
+  executablePath: string;
+  profile: () => string;
+  hiddenProfile: () => string;
+  pageDir: string;
+  bridgeScript: string;
+  headless: boolean;
+  /** The environment Chromium starts with (its display, for one). */
+  env: NodeJS.ProcessEnv;
+  proxy?: string;
+  devServer?: string;
+}
+
+/** The browser side of one shell: its contexts, the request filter, the page policy and the windows. */
+export class Engine {
+  readonly nonce = randomBytes(16).toString("base64url");
+  private policy: string;
+  private readonly gate = new RequestGate({
+    origin: () => this.origin,
+    windowOf: (page) => this.byPage.get(page)?.kind ?? null,
+    passOwn: () => !!this.settings.devServer,
+    serve: (route, url) => servePageFile(route, url, this.settings.pageDir, this.policy),
+  });
+  private scheme: "light" | "dark" = "light";
+  private main: BrowserContext | null = null;
+  private hiddenBrowser: Promise<{ context: BrowserContext }> | null = null;
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private creating = 0;
+  private bridgeText: string | null = null;
+  private readonly allClosed = new Set<() => void>();
+
+  constructor(readonly settings: EngineSettings, csp?: string | ((nonce: string) => string)) {
+    this.policy = typeof csp === "function" ? csp(this.nonce) : (csp ?? defaultPolicy(this.nonce));
+  }
+
+  /** The origin the window's page is served from (the development server's when there is one). */
+  get origin(): string {
+    return (this.settings.devServer && originOf(this.settings.devServer)) || WINDOWS.origin;
+  }
+
+  setPolicy(csp: string): void {
+    this.policy = csp;
+  }
+
+  setFilter(filter: RequestFilter): void {
+    this.gate.setFilter(filter);
+  }
+
+  /** Sets what the page's prefers-color-scheme answers, in every window. */
+  async setScheme(scheme: "light" | "dark"): Promise<void> {
+    this.scheme = scheme;
+    await Promise.all([...this.byPage.keys()].map((p) => p.emulateMedia({ colorScheme: scheme }).catch(() => undefined)));
+  }
+
+  windows(): ChromiumWindow[] {
+    return [...this.byPage.values()];
+  }
+
+  onAllClosed(fn: () => void): () => void {
+    this.allClosed.add(fn);
+    return () => this.allClosed.delete(fn);
+  }
+
+  forget(win: ChromiumWindow): void {
+    this.byPage.delete(win.page);
+    if (this.byPage.size === 0) for (const fn of [...this.allClosed]) fn();
+  }
+
+  private async bridgeSource(): Promise<string> {
+    if (this.bridgeText === null) {
+      const text = await readFile(this.settings.bridgeScript, "utf8");
+      // Only the top frame of this origin may build planko; the script checks it against this.
+      this.bridgeText = text.split(JSON.stringify(TRANSPORT.originPlaceholder)).join(JSON.stringify(this.origin));
+    }
+    return this.bridgeText;
+  }
+
+  /** Creates the main window: a fresh browser over the profile; headed where the shell is headed. */
+  async openMain(opts: WindowOptions): Promise<ChromiumWindow> {
+    if (this.main) throw new Error("The main window is already open.");
+    const headed = !this.settings.headless;
+    const size = fitSize(opts.bounds, opts.minSize);
+    // Only a colour goes into the blank page's markup.
+    const background = /^#[0-9a-fA-F]{3,8}$/.test(opts.background ?? "") ? opts.background! : "#ffffff";
+    const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
+    const position = opts.bounds && Number.isFinite(opts.bounds.x) && Number.isFinite(opts.bounds.y) ? { x: opts.bounds.x!, y: opts.bounds.y! } : undefined;
+    this.creating++;
+    let context: BrowserContext;
+    try {
+      context = await launchContext(this.settings, {
+        profile: this.settings.profile(),
+        headed,
+        main: true,
+        scheme: this.scheme,
+        appUrl: headed ? blank : undefined,
+        size,
+        position,
+      });
+    } finally {
+      this.creating--;
+    }
+    this.main = context;
+    let win: ChromiumWindow;
+    try {
+      await this.prepare(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      win = await this.adopt(page, context, "main", opts);
+    } catch (err) {
+      this.main = null;
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+    context.on("close", () => {
+      this.main = null;
+      win.markClosed();
+    });
+    if (headed) win.keepSmallestSize();
+    if (headed && opts.maximized) await win.maximize();
+    return win;
+  }
+
+  /** Creates a hidden window in the headless context. */
+  async openHidden(opts: WindowOptions & { html?: string }): Promise<ChromiumWindow> {
+    if (!this.hiddenBrowser) {
+      this.hiddenBrowser = (async () => {
+        const context = await launchContext(this.settings, { profile: this.settings.hiddenProfile(), headed: false, main: false, scheme: this.scheme });
+        await this.prepare(context);
+        // The persistent context opens with one blank page of its own, which is no window.
+        for (const p of context.pages()) await p.close().catch(() => undefined);
+        context.on("close", () => (this.hiddenBrowser = null));
+        return { context };
+      })();
+      this.hiddenBrowser.catch(() => (this.hiddenBrowser = null));
+    }
+    const { context } = await this.hiddenBrowser;
+    this.creating++;
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } finally {
+      this.creating--;
+    }
+    await page.setViewportSize(fitSize(opts.bounds, opts.minSize));
+    const win = await this.adopt(page, context, "hidden", opts);
+    if (opts.html !== undefined) await page.setContent(opts.html, { waitUntil: "load" });
+    return win;
+  }
+
+  private async adopt(page: Page, context: BrowserContext, kind: "main" | "hidden", opts: WindowOptions): Promise<ChromiumWindow> {
+    const win = new ChromiumWindow(this, page, context, kind, opts);
+    this.byPage.set(page, win);
+    page.on("close", () => win.markClosed());
+    page.on("load", () => win.loaded());
+    await win.connectBridge(this.origin);
+    await page.addInitScript({ content: pointerScript() });
+    await page.addInitScript({ content: await this.bridgeSource() });
+    await page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
+    return win;
+  }
+
+  /** Wires the request filter, the page's files and the pop-up guard into a context. */
+  private async prepare(context: BrowserContext): Promise<void> {
+    await context.route("**/*", (route) => this.gate.onRoute(route));
+    await context.routeWebSocket(/.*/, (ws) => this.gate.onSocket(ws));
+    context.on("page", (page) => {
+      // A window the page (or a frame in it) opened: its first request went through the
+      // filter as a pop-up; the window itself never stays. One opened without an opener
+      // cannot be told apart from ours but by the moment it came.
+      const creating = this.creating > 0;
+      void page.opener().then(
+        (opener) => {
+          if ((opener || !creating) && !this.byPage.has(page)) page.close().catch(() => undefined);
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  async close(): Promise<void> {
+    const main = this.main;
+    this.main = null;
+    const hidden = this.hiddenBrowser;
+    this.hiddenBrowser = null;
+    await Promise.all([
+      main?.close().catch(() => undefined),
+      hidden?.then(({ context }) => context.close()).catch(() => undefined),
+    ]);
+  }
+}

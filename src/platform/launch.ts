@@ -1,0 +1,60 @@
+// Starting Chromium for one context of the shell: a persistent profile made quiet first, the
+// flags of every launch, the proxy when one is set.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { launchFlags } from "./browser";
+
+/** What a launch takes from the shell's settings. */
+export interface LaunchSettings {
+  executablePath: string;
+  env: NodeJS.ProcessEnv;
+  proxy?: string;
+}
+
+/** How one context starts: headed or not, and for the headed main window its first page, size and place. */
+export interface LaunchPlan {
+  profile: string;
+  headed: boolean;
+  /** The main window's context: its size comes from the window, not from an emulated viewport. */
+  main: boolean;
+  scheme: "light" | "dark";
+  appUrl?: string;
+  size?: { width: number; height: number };
+  position?: { x: number; y: number };
+}
+
+/** Launches Chromium over a profile and answers its one persistent context. */
+export async function launchContext(settings: LaunchSettings, plan: LaunchPlan): Promise<BrowserContext> {
+  quietProfile(plan.profile);
+  return chromium.launchPersistentContext(plan.profile, {
+    executablePath: settings.executablePath,
+    env: settings.env,
+    headless: !plan.headed,
+    args: launchFlags({ headed: plan.headed, appUrl: plan.appUrl, size: plan.size, position: plan.position }),
+    ...(plan.main ? { ignoreDefaultArgs: ["--enable-automation"], viewport: null } : {}),
+    serviceWorkers: "block",
+    colorScheme: plan.scheme,
+    acceptDownloads: false,
+    ...(settings.proxy ? { proxy: { server: settings.proxy, bypass: "<-loopback>" } } : {}),
+  });
+}
+
+/**
+ * Turns off Chromium's network prediction in a profile. Left on, a frame that only tries to
+ * navigate or open a window makes Chromium connect to that host ahead of the request, before
+ * the request filter has said no, and the host name alone can carry data out.
+ */
+export function quietProfile(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch {}
+  if (prefs?.net?.network_prediction_options === 2) return;
+  prefs = prefs && typeof prefs === "object" ? prefs : {};
+  prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file + ".tmp", JSON.stringify(prefs));
+  renameSync(file + ".tmp", file);
+}

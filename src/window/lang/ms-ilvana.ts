@@ -1,0 +1,112 @@
+// Malay of Ilvana's turn as the window shows it: the step labels her tools send, the
+// sentences a failed turn ends with, and the chat panel's step and question lines.
+
+/** English text to Malay text, for Ilvana's steps, questions and failures. */
+export const msIlvana: Record<string, string> = {
+  // step labels (with the shapes "Adding {x}", "Building {x}" and the like)
+  "Adding {x}": "Sedang tambah {x}",
+  "Reading a block": "Sedang baca blok",
+  "Editing a block": "Sedang sunting blok",
+  "Updating a block": "Sedang kemas kini blok",
+  "Removing a block": "Sedang buang blok",
+  "Rearranging the planko": "Sedang susun semula planko",
+  "Arranging the phone version": "Sedang susun versi telefon",
+  "Looking at the planko": "Sedang tengok planko",
+  "Looking at the result": "Sedang tengok hasilnya",
+  "Checking that it runs": "Sedang semak ia berjalan",
+  "Opening a page in Chrome": "Sedang buka halaman dalam Chrome",
+  "Styling the page": "Sedang gayakan halaman",
+  "Reading the menu": "Sedang baca menu",
+  "Organising the menu": "Sedang susun menu",
+  "Designing the menu": "Sedang reka menu",
+  "Restoring the standard menu": "Sedang pulihkan menu biasa",
+  "Checking clinic data": "Sedang semak data klinik",
+  "Changing clinic data": "Sedang ubah data klinik",
+  "Running a report": "Sedang jalankan laporan",
+  "Looking up how Tolva works": "Sedang cari cara Tolva berfungsi",
+  "Checking how this works in Tolva": "Sedang semak cara ini berfungsi dalam Tolva",
+  "Setting up shared data": "Sedang sediakan data kongsi",
+  "Checking shared data": "Sedang semak data kongsi",
+  "Saving a file": "Sedang simpan fail",
+  "Removing a file": "Sedang buang fail",
+  "Checking the clinic files": "Sedang semak fail klinik",
+  "Changing the clinic database": "Sedang ubah pangkalan data klinik",
+  "Checking the clinic database": "Sedang semak pangkalan data klinik",
+  "Restoring the clinic database": "Sedang pulihkan pangkalan data klinik",
+  "Backing up the clinic database": "Sedang buat sandaran pangkalan data klinik",
+  "Looking at database backups": "Sedang tengok sandaran pangkalan data",
+  "Changing a shared list": "Sedang ubah senarai kongsi",
+  "Checking shared lists": "Sedang semak senarai kongsi",
+  "Clearing kept data": "Sedang kosongkan data simpanan",
+  "Checking kept data": "Sedang semak data simpanan",
+  "Asking to connect a service": "Sedang minta izin sambung perkhidmatan",
+  "Asking to connect an account": "Sedang minta izin sambung akaun",
+  "Calling an outside service": "Sedang hubungi perkhidmatan luar",
+  "Looking at an outside service": "Sedang tengok perkhidmatan luar",
+  "Using an outside service": "Sedang guna perkhidmatan luar",
+  "Looking at the auto tasks": "Sedang tengok tugas automatik",
+  "Reading an auto task": "Sedang baca tugas automatik",
+  "Making an auto task": "Sedang buat tugas automatik",
+  "Changing an auto task": "Sedang ubah tugas automatik",
+  "Testing an auto task": "Sedang uji tugas automatik",
+  "Reading the task history": "Sedang baca sejarah tugas",
+  "Removing an auto task": "Sedang buang tugas automatik",
+  "Looking at the printers": "Sedang tengok pencetak",
+  "Setting up a printer": "Sedang sediakan pencetak",
+  Printing: "Sedang cetak",
+  "Sending to patients": "Sedang hantar kepada pesakit",
+  "Checking messages and credit": "Sedang semak mesej dan kredit",
+  "Adding a ready page": "Sedang tambah halaman sedia",
+  "Looking in the ready pages library": "Sedang cari dalam pustaka halaman sedia",
+  "Checking who can open this page": "Sedang semak siapa boleh buka halaman ini",
+  "Choosing who can open this page": "Sedang pilih siapa boleh buka halaman ini",
+  "Checking protected data": "Sedang semak data dilindungi",
+  "Protecting clinic data": "Sedang lindungi data klinik",
+  "Looking at the dashboard window": "Sedang tengok tetingkap papan pemuka",
+  "Changing the dashboard window": "Sedang ubah tetingkap papan pemuka",
+  "Looking at the dashboard to-dos": "Sedang tengok senarai tugasan papan pemuka",
+  "Changing the dashboard to-dos": "Sedang ubah senarai tugasan papan pemuka",
+  "Taking over the tab in Chrome": "Sedang ambil alih tab dalam Chrome",
+  "Closing a tab in Chrome": "Sedang tutup tab dalam Chrome",
+  "Looking at Chrome": "Sedang tengok Chrome",
+  "Looking at the page in Chrome": "Sedang tengok halaman dalam Chrome",
+  "Reading the page in Chrome": "Sedang baca halaman dalam Chrome",
+  "Clicking in Chrome": "Sedang klik dalam Chrome",
+  "Typing in Chrome": "Sedang menaip dalam Chrome",
+  "Choosing in Chrome": "Sedang pilih dalam Chrome",
+  "Pressing a key in Chrome": "Sedang tekan kekunci dalam Chrome",
+  "Scrolling in Chrome": "Sedang tatal dalam Chrome",
+  "Going to another page": "Sedang pergi ke halaman lain",
+
+  // how a turn that failed ends
+  "Ilvana is not signed in on this Mac yet.": "Ilvana belum log masuk di Mac ini.",
+  "Ilvana needs Claude Code on this Mac before she can work.": "Ilvana perlukan Claude Code di Mac ini sebelum dia boleh bekerja.",
+  "Ilvana has used up her Claude plan for now. Plans refill every few hours; try again later, or switch her to “Quick” in Settings to use less.":
+    "Ilvana dah guna habis pelan Claude buat masa ini. Pelan diisi semula setiap beberapa jam; cuba lagi nanti, atau tukar dia ke “Pantas” dalam Tetapan supaya kurang guna.",
+  "That took more steps than Ilvana takes in one go. Ask her to continue and she picks up where she stopped.":
+    "Kerja itu perlukan lebih banyak langkah daripada yang Ilvana buat sekali jalan. Minta dia teruskan, dan dia sambung dari tempat dia berhenti.",
+  "Ilvana could not reach Claude. Check the internet connection and try again.":
+    "Ilvana tak dapat hubungi Claude. Periksa sambungan internet dan cuba lagi.",
+  "Ilvana ran into a problem and stopped. Try again; if it keeps happening, start a new conversation.":
+    "Ilvana ada masalah dan terhenti. Cuba lagi; kalau masih berlaku, mulakan perbualan baharu.",
+  "Ilvana needs Antigravity on this computer before she can work.": "Ilvana perlukan Antigravity di komputer ini sebelum dia boleh bekerja.",
+  "Ilvana is not signed in to Antigravity on this computer yet.": "Ilvana belum log masuk ke Antigravity di komputer ini.",
+  "Ilvana has used up her Google plan for now. Try again later, or choose a lighter model in Settings, Ilvana.":
+    "Ilvana dah guna habis pelan Google buat masa ini. Cuba lagi nanti, atau pilih model yang lebih ringan dalam Tetapan, Ilvana.",
+  "Ilvana would not do that one. Try asking another way.": "Ilvana tak mahu buat yang itu. Cuba minta dengan cara lain.",
+  "Ilvana could not reach Google. Check the internet connection and try again.":
+    "Ilvana tak dapat hubungi Google. Periksa sambungan internet dan cuba lagi.",
+  "The AI service in Settings is missing its key or model. Open Settings, Ilvana.":
+    "Perkhidmatan AI dalam Tetapan belum ada kunci atau model. Buka Tetapan, Ilvana.",
+  "The AI service did not accept its key. Check it in Settings, Ilvana.":
+    "Perkhidmatan AI tak terima kuncinya. Semak kunci itu dalam Tetapan, Ilvana.",
+  "The account at the AI service has run out of credit.": "Akaun di perkhidmatan AI sudah habis kredit.",
+  "The AI service is busy or limiting requests. Try again in a minute.":
+    "Perkhidmatan AI sedang sibuk atau mengehadkan permintaan. Cuba lagi dalam seminit.",
+  "The AI service does not offer that model, or it cannot use tools. Choose another model in Settings, Ilvana.":
+    "Perkhidmatan AI tiada model itu, atau model itu tak boleh guna alat. Pilih model lain dalam Tetapan, Ilvana.",
+  "Ilvana could not reach the AI service. Check the internet connection and the address in Settings.":
+    "Ilvana tak dapat hubungi perkhidmatan AI. Periksa sambungan internet dan alamat dalam Tetapan.",
+  "Ilvana ran into a problem with the AI service and stopped. Try again, or choose another model in Settings, Ilvana.":
+    "Ilvana ada masalah dengan perkhidmatan AI dan terhenti. Cuba lagi, atau pilih model lain dalam Tetapan, Ilvana.",
+};

@@ -1,0 +1,228 @@
+// The settings panes of the clinic's services: the assistant's engine, reports, messages and
+// credit, database backups, printers, outside services and the Chrome link. Each shows what the
+// main process answers now, a service that is not there as not there, and asks again every time
+// it is shown (the dialog mounts a pane afresh).
+import { useEffect, useState } from "react";
+import type { BackupEntry, ChromeState, CreditOverview, PrintersAnswer } from "../../bridge/types";
+import { useApp } from "../store";
+import { bridge } from "../ui/planko";
+import { locale, plural, t, tm } from "../lang";
+import { Empty, Group, Row } from "./Row";
+
+/** What a pane has loaded: nothing yet, the answer, or the sentence of a failed ask. */
+type Loaded<T> = { state: "waiting" } | { state: "done"; value: T } | { state: "failed"; error: string };
+
+/** Asks once when the pane is shown and holds the answer while it stays shown. */
+function useAsk<T>(ask: () => Promise<T> | undefined): Loaded<T> {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: "waiting" });
+  useEffect(() => {
+    let live = true;
+    let asked: Promise<T> | undefined;
+    try {
+      asked = ask();
+    } catch {
+      asked = undefined;
+    }
+    if (!asked) {
+      setLoaded({ state: "failed", error: t("Planko could not reach this part of the application.") });
+      return;
+    }
+    asked.then(
+      // An answer that is no record at all is as good as no answer.
+      (value) => live && setLoaded(value && typeof value === "object" ? { state: "done", value } : { state: "failed", error: t("Planko could not reach this part of the application.") }),
+      () => live && setLoaded({ state: "failed", error: t("Planko could not reach this part of the application.") }),
+    );
+    return () => {
+      live = false;
+    };
+    // Asked once per showing of the pane: the dialog mounts a pane afresh each time.
+  }, []);
+  return loaded;
+}
+
+function Heading({ children }: { children: string }) {
+  return <h3 className="set-heading">{children}</h3>;
+}
+
+/** The assistant's engine: whether it is installed and signed in on this computer, checked each time the pane shows. */
+export function IlvanaPane() {
+  const setup = useApp((s) => s.setup);
+  const [checked, setChecked] = useState(false);
+  useEffect(() => {
+    let live = true;
+    bridge()
+      ?.ilvanaSetup("check")
+      .then(
+        (state) => {
+          if (!live || !state) return;
+          useApp.setState({ setup: state, ilvanaReady: !!state.installed && !!state.signedIn });
+          setChecked(true);
+        },
+        () => live && setChecked(true),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const ready = setup.installed && setup.signedIn;
+  const note = !checked
+    ? t("Checking")
+    : setup.error
+      ? tm(setup.error)
+      : ready
+        ? t("Ready on this computer")
+        : !setup.installed
+          ? t("Not installed on this computer")
+          : t("Not signed in on this computer");
+  return (
+    <div className="set-body">
+      <Heading>{t("Ilvana")}</Heading>
+      <Group>
+        <Row title={t("Ilvana's engine")} note={note} />
+      </Group>
+    </div>
+  );
+}
+
+/** The reports service: connected or not, with the button that connects or disconnects it. */
+export function ReportsPane() {
+  const mcp = useApp((s) => s.mcp);
+  return (
+    <div className="set-body">
+      <Heading>{t("Reports")}</Heading>
+      <Group>
+        <Row title={t("Reports service")} note={mcp.error ? tm(mcp.error) : mcp.connected ? t("Connected") : t("Not connected")}>
+          {mcp.connected ? (
+            <button type="button" className="btn" onClick={() => void useApp.getState().disconnectMcp()}>
+              {t("Disconnect")}
+            </button>
+          ) : (
+            <button type="button" className="btn btn-primary" onClick={() => void useApp.getState().connectMcp()}>
+              {t("Connect")}
+            </button>
+          )}
+        </Row>
+      </Group>
+    </div>
+  );
+}
+
+function money(sen: number): string {
+  return `RM ${(sen / 100).toLocaleString(locale(), { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
+
+/** Messages and credit: the clinic's balance and sender name as the credit service answers them. */
+export function CreditPane() {
+  const loaded = useAsk<CreditOverview>(() => bridge()?.messages.overview());
+  return (
+    <div className="set-body">
+      <Heading>{t("Messages and credit")}</Heading>
+      {loaded.state === "waiting" ? null : loaded.state === "failed" ? (
+        <Empty title={t("Messages and credit")} note={loaded.error} />
+      ) : loaded.value.error ? (
+        <Empty title={t("Messages and credit")} note={tm(loaded.value.error)} />
+      ) : (
+        <Group>
+          <Row title={t("Balance")} note={loaded.value.balance === null ? t("Not known") : money(loaded.value.balance)} />
+          <Row title={t("Sender name")} note={loaded.value.sender ?? t("Not set")} />
+        </Group>
+      )}
+    </div>
+  );
+}
+
+/** Database backups: the clinic database's backups, newest first, as the database answers them. */
+export function BackupsPane() {
+  const loaded = useAsk<{ list: BackupEntry[]; exists: boolean }>(() => bridge()?.backups.list());
+  return (
+    <div className="set-body">
+      <Heading>{t("Database backups")}</Heading>
+      {loaded.state === "waiting" ? null : loaded.state === "failed" ? (
+        <Empty title={t("Database backups")} note={loaded.error} />
+      ) : !loaded.value.exists ? (
+        <Empty title={t("No clinic database yet")} note={t("Backups are listed here once pages keep data in this clinic's own database.")} />
+      ) : loaded.value.list.length === 0 ? (
+        <Empty title={t("No backups yet")} note={t("The first backup is made within a day.")} />
+      ) : (
+        <Group>
+          {loaded.value.list.map((b, i) => (
+            <Row key={i} title={typeof b.name === "string" ? b.name : t("Backup")} note={typeof b.at === "number" ? new Date(b.at).toLocaleString(locale()) : undefined} />
+          ))}
+        </Group>
+      )}
+    </div>
+  );
+}
+
+/** Printers: the saved printers, and how many the system offers. */
+export function PrintersPane() {
+  const loaded = useAsk<PrintersAnswer>(() => bridge()?.printers.list());
+  return (
+    <div className="set-body">
+      <Heading>{t("Printers")}</Heading>
+      {loaded.state === "waiting" ? null : loaded.state === "failed" ? (
+        <Empty title={t("Printers")} note={loaded.error} />
+      ) : loaded.value.saved.length === 0 ? (
+        <Empty
+          title={t("No printers saved")}
+          note={
+            loaded.value.system.length === 0
+              ? t("This computer offers no printers to Planko.")
+              : plural(loaded.value.system.length, "This computer offers {n} printer.", "This computer offers {n} printers.")
+          }
+        />
+      ) : (
+        <Group>
+          {loaded.value.saved.map((p) => (
+            <Row key={p.name} title={p.name} note={[p.paperLabel, p.place].filter(Boolean).join(", ") || undefined} />
+          ))}
+        </Group>
+      )}
+    </div>
+  );
+}
+
+/** Outside services: the clinic's connections as the store holds them. */
+export function ServicesPane() {
+  const connections = useApp((s) => s.connections);
+  return (
+    <div className="set-body">
+      <Heading>{t("Outside services")}</Heading>
+      {connections.length === 0 ? (
+        <Empty title={t("No outside services connected")} note={t("Services connected for this clinic are listed here.")} />
+      ) : (
+        <Group>
+          {connections.map((c) => (
+            <Row key={c.name} title={c.name} note={c.purpose || c.url} />
+          ))}
+        </Group>
+      )}
+    </div>
+  );
+}
+
+/** The Chrome link: on or off, and whether Chrome is connected, followed while the pane shows. */
+export function ChromePane() {
+  const loaded = useAsk<ChromeState>(() => bridge()?.chrome.state());
+  const [live, setLive] = useState<ChromeState | null>(null);
+  useEffect(() => bridge()?.chrome.onChange((status, sites) => setLive({ status, sites: Array.isArray(sites) ? sites : [] })), []);
+  const state = live ?? (loaded.state === "done" ? loaded.value : null);
+  const status = state?.status ?? {};
+  const note = status.connected ? t("Connected") : status.listening ? t("Waiting for Chrome") : t("Off");
+  return (
+    <div className="set-body">
+      <Heading>{t("Chrome")}</Heading>
+      {loaded.state === "failed" && !live ? (
+        <Empty title={t("Chrome")} note={loaded.error} />
+      ) : state ? (
+        <Group>
+          <Row title={t("Chrome link")} note={note} />
+          <Row
+            title={t("Sites Ilvana may use")}
+            note={state.sites.length === 0 ? t("None yet") : state.sites.join(", ")}
+          />
+        </Group>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+// A block's body by its kind, and the data states around the kinds that read their source here.
+import { createContext, useContext, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import type { BoardWidget, ChartWidget, StatWidget, Widget } from "../../shared/model";
+import { t, tm } from "../lang";
+import { useSource } from "./data";
+import { Form } from "./Form";
+import { rowsAt } from "./format";
+import { Lanes } from "./Lanes";
+import { Rich, State } from "./State";
+import { Stat } from "./Stat";
+import { Table } from "./Table";
+import "./widgets.css";
+
+/** The place in a block's head where the body puts its marks (the out-of-date dot), or null. */
+export const HeadSlot = createContext<HTMLElement | null>(null);
+
+/** The loading, failure, empty and out-of-date states around a body that reads the block's source. */
+export function Sourced({ w, children }: { w: StatWidget | BoardWidget | ChartWidget; children: (data: unknown) => ReactNode }) {
+  const snap = useSource(w.source);
+  const head = useContext(HeadSlot);
+  const empty = w.type === "chart" && snap.data !== undefined && rowsAt(snap.data, w.rows).length === 0;
+  const outOfDate = snap.data !== undefined && !!snap.error;
+  return (
+    <>
+      <State snap={snap} empty={empty} emptyText={t("Nothing to show for this period.")}>
+        {children(snap.data)}
+      </State>
+      {outOfDate && head ? createPortal(<span className="w-stale" data-tip={tm(snap.error)} role="img" aria-label={tm(snap.error)} />, head) : null}
+    </>
+  );
+}
+
+/** The body of a block by its kind; the chart, media and custom kinds draw their own. */
+export function Body({ w }: { w: Widget }) {
+  switch (w.type) {
+    case "stat":
+      return <Sourced w={w}>{(data) => <Stat block={w} data={data} />}</Sourced>;
+    case "lanes":
+      return <Sourced w={w}>{(data) => <Lanes block={w} data={data} />}</Sourced>;
+    case "table":
+      return <Table block={w} />;
+    case "form":
+      return <Form block={w} />;
+    case "note":
+      return <Rich text={w.text} />;
+    case "chart":
+    case "custom":
+    case "media":
+      return null;
+    default: {
+      const never: never = w;
+      void never;
+      return null;
+    }
+  }
+}
