@@ -23,4 +23,8 @@ export const msBasics: Record<string, string> = {
   "Your pages and conversations stay on this computer for when you sign in again.":
     "Halaman dan perbualan anda kekal di komputer ini, sedia bila anda log masuk semula.",
   "Match the computer’s appearance": "Ikut mod komputer",
+  "Match computer": "Ikut komputer",
+  "Pages and conversations are kept on this computer, separately for each clinic. Signing out removes the figures kept for speed, and keeps your pages.":
+    "Halaman dan perbualan disimpan di komputer ini, berasingan untuk setiap klinik. Log keluar akan buang angka yang disimpan untuk kelajuan, tetapi halaman anda tetap disimpan.",
+  "How to install Planko and get Ilvana ready on another computer.": "Cara pasang Planko dan sediakan Ilvana di komputer lain.",
 };
