@@ -15,6 +15,7 @@ export const msBasics: Record<string, string> = {
   "Type the whole email, such as name@clinic.com.": "Taip e-mel penuh, contohnya nama@klinik.com.",
 
   // screens still to come
+  "Opening shared pages is not available in this version of Planko yet.": "Buka halaman yang dikongsi belum ada dalam versi Planko ini.",
   "Topping up credit is not available in this version of Planko yet.": "Tambah nilai kredit belum ada dalam versi Planko ini.",
 
   // this computer, where it is not a Mac
