@@ -4,6 +4,7 @@
 // The window imports this file, so it may reach src/shared and this folder only.
 
 import type * as T from "./types";
+import type { ParsedArgs } from "./schemas";
 
 export type * from "./types";
 
@@ -434,13 +435,10 @@ export type Planko = {
     : { readonly [M in keyof Members[K]]: MemberFn<Members[K][M]> };
 };
 
-/** Arguments as they really arrive on the main side: any of them may be missing or of another type. */
-export type Unchecked<A extends unknown[]> = { [K in keyof A]?: unknown };
-
-/** A main-side handler of one operation; it checks its own arguments and answers the declared record. */
-export type Handler<C extends OpChannel> = (...args: Unchecked<ArgsOf<C>>) => AnswerOf<C> | Promise<AnswerOf<C>>;
-/** A main-side listener of one note. */
-export type Listener<C extends NoteChannel> = (...args: Unchecked<ArgsOf<C>>) => void;
+/** A main-side handler of one operation: its arguments as its schema read them, and the declared answer. */
+export type Handler<C extends OpChannel> = (...args: ParsedArgs<C>) => AnswerOf<C> | Promise<AnswerOf<C>>;
+/** A main-side listener of one note, with its arguments as its schema read them. */
+export type Listener<C extends NoteChannel> = (...args: ParsedArgs<C>) => void;
 /** Handlers for some of the operations, by channel. */
 export type HandlerTable = { [C in OpChannel]?: Handler<C> };
 /** Listeners for some of the notes, by channel. */
@@ -528,4 +526,152 @@ export function checkRegistry(handled: readonly string[], listened: readonly str
   for (const channel of ops) if (!handledCount.has(channel)) problems.push(`"${channel}" has no handler.`);
   for (const channel of notes) if (!listenedCount.has(channel)) problems.push(`"${channel}" has no listener.`);
   return problems;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What each channel allows: how large its arguments may be, how long the page waits for its
+// answer, and how a call that is refused before its handler runs is answered.
+
+/**
+ * How a call refused before its handler runs is answered: the operation's own error record
+ * ({error}; {ok: false, error}; the platform answer; the clinic page; the card reader's), or a
+ * failed call where the answer has no place for a sentence (nothing, lists, flags, texts).
+ */
+export type Refusal = "error" | "ok" | "api" | "clinics" | "reader" | "fail";
+
+/** The rules of one channel. */
+export interface ChannelRules {
+  refusal: Refusal;
+  /** Largest arguments, as the length of their JSON text. */
+  maxChars: number;
+  /** How long the page waits for the answer; null for operations that wait on a person or a long job. */
+  timeoutMs: number | null;
+}
+
+const MB = 1024 * 1024;
+/** The limits every channel has unless the table below says otherwise. */
+export const WIRE_LIMITS = {
+  maxChars: 1 * MB,
+  timeoutMs: 60_000,
+  /** Operations that wait on the network or an AI service. */
+  slowMs: 5 * 60_000,
+} as const;
+
+const ERROR = "error" as const;
+const OK = "ok" as const;
+const SLOW = WIRE_LIMITS.slowMs;
+const rule = (refusal: Refusal, maxMb?: number, timeoutMs: number | null = WIRE_LIMITS.timeoutMs): Partial<ChannelRules> => ({
+  refusal,
+  ...(maxMb ? { maxChars: maxMb * MB } : {}),
+  timeoutMs,
+});
+
+// Channels not named here refuse by failing the call, take 1 MB and answer within a minute.
+const RULE_TABLE: Partial<Record<OpChannel | NoteChannel, Partial<ChannelRules>>> = {
+  "auth:login": rule(ERROR),
+  "clinics:list": rule("clinics"),
+  "clinics:select": rule(ERROR),
+  api: rule("api", 8, SLOW),
+  "boards:save": { maxChars: 32 * MB },
+  "chats:save": { maxChars: 64 * MB },
+  "history:add": { maxChars: 32 * MB },
+  // A file of 25 MB as base64, and its name.
+  "file:save": rule(ERROR, 40, null),
+  cache: rule(ERROR, 8),
+  "page:print": rule(OK, undefined, null),
+  "menu:popup": { timeoutMs: null },
+  "update:check": { timeoutMs: null },
+  "update:install": { timeoutMs: null },
+  "task:result": { maxChars: 8 * MB },
+  "ilvana:ask": { maxChars: 48 * MB },
+  "ilvana:setup": { timeoutMs: null },
+  "ai:set": rule(OK),
+  "ai:models": rule(OK, undefined, SLOW),
+  "ai:test": rule(OK, undefined, SLOW),
+  "ilvana:answer": rule(OK, 8, SLOW),
+  "mcp:connect": { timeoutMs: null },
+  "mcp:call": rule(OK, undefined, SLOW),
+  db: rule(OK, 16, SLOW),
+  files: rule(OK, 40, SLOW),
+  list: rule(OK, 8, SLOW),
+  dataset: rule(OK, undefined, SLOW),
+  external: rule(OK, 16, SLOW),
+  "connections:add": rule(ERROR, undefined, SLOW),
+  "connectors:list": { timeoutMs: SLOW },
+  "connectors:connect": rule(ERROR, undefined, null),
+  "share:publish": rule(ERROR, undefined, SLOW),
+  "share:stop": rule(ERROR, undefined, SLOW),
+  "share:peek": rule(ERROR, undefined, SLOW),
+  "share:add": rule(ERROR, undefined, SLOW),
+  "share:local": { timeoutMs: SLOW },
+  "access:members": rule(ERROR, undefined, SLOW),
+  "access:protect": rule(ERROR),
+  "db:backupNow": rule(ERROR, undefined, null),
+  "db:restore": rule(ERROR, undefined, null),
+  "dashboard:todos": rule(ERROR, undefined, SLOW),
+  "tasks:save": rule(ERROR, 2, null),
+  "tasks:approve": rule(OK),
+  "tasks:enable": rule(OK),
+  "tasks:options": rule(OK),
+  "tasks:run": { timeoutMs: null },
+  "tasks:test": { timeoutMs: null },
+  "task:op": rule(OK, undefined, SLOW),
+  "mykad:read": rule("reader", undefined, null),
+  "messages:overview": { timeoutMs: SLOW },
+  "messages:sender": rule(ERROR, undefined, SLOW),
+  "messages:estimate": { timeoutMs: SLOW },
+  "messages:send": rule(ERROR, 2, SLOW),
+  "messages:history": rule(ERROR, undefined, SLOW),
+  "messages:credit": rule(ERROR, undefined, SLOW),
+  "messages:payment": { timeoutMs: SLOW },
+  "messages:whatsappPreview": rule(ERROR, undefined, SLOW),
+  "messages:whatsapp": rule(ERROR, undefined, SLOW),
+  "messages:topup": rule(ERROR, undefined, null),
+  speak: rule(OK, undefined, SLOW),
+  "printers:list": { timeoutMs: SLOW },
+  "printers:save": rule(ERROR, undefined, SLOW),
+  "printers:raw": rule(OK, 8, SLOW),
+  "printers:drawer": rule(OK, undefined, SLOW),
+  "printers:test": rule(OK, undefined, SLOW),
+  print: rule(OK, 16, null),
+  "library:list": rule(ERROR, undefined, SLOW),
+  "library:details": rule(ERROR, undefined, SLOW),
+  "library:preview": { timeoutMs: SLOW },
+  "library:prepare": rule(ERROR, undefined, SLOW),
+  "library:publish": rule(ERROR, 8, null),
+  "library:use": rule(ERROR, undefined, SLOW),
+  "library:remove": rule(ERROR, undefined, SLOW),
+  "library:edit": rule(ERROR, undefined, SLOW),
+  "library:newer": { timeoutMs: SLOW },
+  "library:compare": rule(ERROR, undefined, SLOW),
+  "library:update": rule(ERROR, undefined, SLOW),
+  "library:report": rule(ERROR, undefined, SLOW),
+};
+
+/** The rules of a channel (the defaults for a channel the table does not know). */
+export function rulesOf(channel: string): ChannelRules {
+  const own = Object.hasOwn(RULE_TABLE, channel) ? RULE_TABLE[channel as OpChannel] : undefined;
+  return { refusal: "fail", maxChars: WIRE_LIMITS.maxChars, timeoutMs: WIRE_LIMITS.timeoutMs, ...own };
+}
+
+/** The answer of a refused operation in its own shape; null where the call fails instead. */
+export function refusalAnswer(refusal: Refusal, sentence: string): { value: unknown } | null {
+  switch (refusal) {
+    case "error":
+      return { value: { error: sentence } };
+    case "ok":
+      return { value: { ok: false, error: sentence } };
+    case "api":
+      return { value: { ok: false, status: 0, data: null, error: sentence } };
+    case "clinics":
+      return { value: { results: [], count: 0, more: false, error: sentence } };
+    case "reader":
+      return { value: { ok: false, error: "refused", message: sentence } };
+    case "fail":
+      return null;
+    default: {
+      const never: never = refusal;
+      throw new Error(`Unknown refusal ${String(never)}`);
+    }
+  }
 }

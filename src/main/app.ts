@@ -16,7 +16,7 @@ import { Bridge } from "./bridge";
 import { createCache } from "./cache";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { BRIDGE_TEXT, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { dictateAnswer, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
@@ -210,7 +210,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     store,
     workspace,
     services: entryServices,
-    push: (channel, ...args) => bridge.pushAny(channel, ...args),
+    push: (channel, ...args) => bridge.push(channel, ...args),
     devSignIn: env.devToken ? { token: env.devToken, server: env.devServer, slug: env.devSlug } : undefined,
   };
   const entry = new Entry(deps);
@@ -347,8 +347,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       dictate: async (): Promise<T.DictateAnswer> => {
         mainWindow()?.focus();
         // The system's dictation is started only on macOS, which this shell does not drive.
-        if (shell.platform === "darwin") return {};
-        return { hint: BRIDGE_TEXT.dictateHint };
+        return dictateAnswer(shell.platform);
       },
       edit: async (kind) => {
         await mainWindow()

@@ -1,6 +1,8 @@
 // The main side of the bridge: one handler per operation channel, listeners for one-way notes,
 // and the push of events to the living main window. Every channel is named by the bridge table;
-// a call on any other channel is refused at once, never guessed at.
+// a call on any other channel is refused at once, never guessed at. Every call's arguments are
+// read once here by their channel's schema: arguments that do not fit are answered in the
+// operation's own refusal shape (or fail the call) and never reach the handler.
 
 import {
   EVENT_CHANNELS,
@@ -12,7 +14,10 @@ import {
   type Listener as NoteListener,
   type NoteChannel,
   type OpChannel,
+  refusalAnswer,
+  rulesOf,
 } from "../bridge/channels";
+import { readArgs } from "../bridge/schemas";
 
 export type { EventChannel, NoteChannel, OpChannel };
 
@@ -111,13 +116,18 @@ export class Bridge {
       const handler = this.handlers.get(channel);
       if (!handler) throw new Error(`"${channel}" has no handler.`);
       if (handler.from && handler.from !== role) throw new Error(`"${channel}" is not answered for this window.`);
-      return await handler.fn(...list);
+      const read = readArgs(channel as OpChannel, list);
+      if (!read.ok) return refuse(channel, read.error);
+      return await handler.fn(...read.args);
     }
     if (this.notes.has(channel)) {
+      const read = readArgs(channel as NoteChannel, list);
+      // A note answers nothing, so one whose arguments do not fit is dropped.
+      if (!read.ok) return undefined;
       for (const l of [...(this.listeners.get(channel) ?? [])]) {
         if (l.from && l.from !== role) continue;
         try {
-          await l.fn(...list);
+          await l.fn(...read.args);
         } catch {
           // A note answers nothing, so a listener's failure has nobody to go to.
         }
@@ -153,4 +163,11 @@ export class Bridge {
       // The page went away between the check and the send: the event is dropped like any other.
     }
   }
+}
+
+/** The answer of a call refused before its handler ran: the operation's own refusal record, or a failed call. */
+export function refuse(channel: string, sentence: string): unknown {
+  const answer = refusalAnswer(rulesOf(channel).refusal, sentence);
+  if (!answer) throw new Error(sentence);
+  return answer.value;
 }

@@ -5,7 +5,8 @@
 
 import { LIVE_SERVER, TEST_SERVER } from "../shared/build";
 
-import type { Company, PublicSession, User, Workspace } from "../bridge/types";
+import type { EventArgs, EventChannel, Push } from "../bridge/channels";
+import type { AssistantEvent, ChromeStatus, Company, PublicSession, UpdateState, User, Workspace } from "../bridge/types";
 
 export type { Company, PublicSession, User };
 
@@ -54,7 +55,7 @@ export interface EntryWorkspace {
 export interface EntryServices {
   assistant?: {
     stop(): void;
-    onEvent?(sink: (event: unknown) => void): void;
+    onEvent?(sink: (event: AssistantEvent) => void): void;
     setCapture?(capture: (wide: boolean) => Promise<string | null>): void;
     setWindow?(getter: () => unknown): void;
   };
@@ -84,13 +85,13 @@ export interface EntryServices {
     windowBack?(): void;
   };
   chrome?: {
-    onChange?(fn: (status: unknown, sites: unknown) => void): void;
+    onChange?(fn: (status: ChromeStatus, sites: string[]) => void): void;
     onStop?(fn: () => void): void;
     start?(): void;
   };
   connections?: { onSignedIn?(fn: () => void): void };
   menu?: { install?(getter: () => unknown): void };
-  updater?: { start?(getter: () => unknown, notify: (state: unknown) => void): void };
+  updater?: { start?(getter: () => unknown, notify: (state: UpdateState) => void): void };
 }
 
 /** Who an auto task runs for: the signed-in person and the open clinic. */
@@ -119,7 +120,7 @@ export interface EntryDeps {
   workspace: EntryWorkspace;
   services: EntryServices;
   /** Pushes an event to the main window (the bridge's push); the entry names the window to it. */
-  push(channel: string, ...args: unknown[]): void;
+  push: Push;
   /** The development sign-in, honoured only in a development build. */
   devSignIn?: { token: string; server?: string; slug?: string };
 }
@@ -205,7 +206,7 @@ export class Entry {
   }
 
   /** Pushes an event to the living main window; dropped otherwise. */
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
     this.deps.push(channel, ...args);
   }
 
@@ -420,30 +421,32 @@ export class Entry {
 
 /** What start-up needs besides the entry's own collaborators, in the order it uses them. */
 export interface StartUpSteps {
-  /** Step 1: the request filter on every page the application shows. */
+  /** Fences the network: the request filter on every page the application shows, before any page loads. */
   installRequestFilter(): void | Promise<void>;
-  /** Step 2: the referrer rule for the video players. */
+  /** Lets the video players load: the referrer rule for their hosts. */
   installReferrerRule(): void | Promise<void>;
-  /** Step 7: the capture of the page area for the assistant (1400 pixels wide at most). */
+  /** The assistant's look at the page: a capture of the page area, 1400 pixels wide at most. */
   capture(wide: boolean): Promise<string | null>;
-  /** Step 10: whether What's New opens at this start, given whether someone is signed in. */
+  /** Decides whether What's New opens at this start, given whether someone was signed in again. */
   decideWhatsNew(restored: boolean): boolean;
-  /** Step 11: registers every bridge operation and note, the What's New and boot operations first. */
+  /** Registers every bridge operation and note, the What's New and boot operations first. */
   registerBridge(whatsNew: boolean): void;
-  /** Step 12: applies the saved theme unless the environment names one. */
+  /** Applies the saved theme unless the environment names one. */
   applyTheme(): void;
-  /** Step 15: creates the main window (and makes it the entry's). */
+  /** Creates the main window and makes it the entry's. */
   createWindow(): Promise<EntryWindow>;
-  /** Step 17: listens for the application being activated. */
+  /** Brings a window back when the application is activated without one. */
   onActivate(fn: () => void): void;
 }
 
 /** The main process's start-up, in its fixed order; answers the What's New flag of this run. */
 export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps): Promise<{ whatsNew: boolean }> {
   const { api, workspace, services } = deps;
-  const send = (channel: string, ...args: unknown[]) => entry.send(channel, ...args);
+  const send: Push = (channel, ...args) => entry.send(channel, ...args);
+  // Fence the network before anything can load a page.
   await steps.installRequestFilter();
   await steps.installReferrerRule();
+  // Wire every module that tells the window of a change to the window's events.
   api.hooks(
     () => entry.unauthorized(),
     (resource) => send("data:wrote", resource),
@@ -471,6 +474,7 @@ export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps
   services.chrome?.onChange?.((status, sites) => send("chrome:changed", status, sites));
   services.chrome?.onStop?.(() => services.assistant?.stop());
   services.chrome?.start?.();
+  // Sign in again as before, then answer the window: What's New is decided first, since the boot answer carries it.
   const restored = await entry.restore();
   const whatsNew = steps.decideWhatsNew(restored);
   steps.registerBridge(whatsNew);
@@ -481,6 +485,7 @@ export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps
       win.focus();
     }
   });
+  // Dress the application, start the auto tasks, and only then show the window.
   steps.applyTheme();
   services.menu?.install?.(() => entry.window());
   services.tasks?.setup?.({

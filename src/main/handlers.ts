@@ -16,7 +16,15 @@ export const BRIDGE_TEXT = {
   unknownCache: "Unknown cache request.",
   reservedCache: "That key belongs to datasets or the relay. Choose a key that does not begin with \u201cdataset:\u201d or \u201crelay:\u201d.",
   dictateHint: "Press the Windows key and H, then speak.",
+  noDictation: "This computer has no system dictation. Type the text instead.",
 } as const;
+
+/** What dictation answers on a system: nothing on macOS (it starts there), else the hint the page shows. */
+export function dictateAnswer(platform: string): T.DictateAnswer {
+  if (platform === "darwin") return {};
+  if (platform === "win32") return { hint: BRIDGE_TEXT.dictateHint };
+  return { hint: BRIDGE_TEXT.noDictation };
+}
 
 /** The allow-list of external addresses: hosts taken exactly, and domains with their subdomains. */
 export const EXTERNAL = Object.freeze({
@@ -80,11 +88,9 @@ export function cacheKeyRefusal(key: string): string | null {
 }
 
 /** Decodes the bytes of a "file:save" request: base64 when it is a text, else the text in UTF-8. */
-export function saveBytes(req: unknown): { name: unknown; bytes: Buffer } {
-  const r = req && typeof req === "object" ? (req as Record<string, unknown>) : {};
-  if (typeof r.base64 === "string") return { name: r.name, bytes: Buffer.from(r.base64, "base64") };
-  const text = typeof r.text === "string" ? r.text : r.text == null ? "" : String(r.text);
-  return { name: r.name, bytes: Buffer.from(text, "utf8") };
+export function saveBytes(req: { name: string; base64?: string; text?: string }): { name: string; bytes: Buffer } {
+  if (typeof req.base64 === "string") return { name: req.name, bytes: Buffer.from(req.base64, "base64") };
+  return { name: req.name, bytes: Buffer.from(req.text ?? "", "utf8") };
 }
 
 /** What the own handlers need of the main process. */
@@ -101,21 +107,21 @@ export interface HandlerDeps {
   };
   workspace: {
     current(): T.Workspace;
-    replaceBoards(boards: unknown, activeId: unknown, nav?: unknown): void;
-    replaceChats(chats: unknown, activeChatId: unknown): void;
+    replaceBoards(boards: T.Board[], activeId: string | null, nav?: T.Navigation | null): void;
+    replaceChats(chats: T.Chat[], activeChatId: string | null): void;
   };
   history: { all(): T.VersionSummary[]; add(v: T.VersionRequest): void | Promise<void>; get(id: string): T.PageVersion | null };
-  trust: { all(): T.TrustKey[]; add(key: unknown): void };
+  trust: { all(): T.TrustKey[]; add(key: string): void };
   cache: {
     get(key: string): T.CacheHit | null;
     set(key: string, value: unknown, ttl?: number): { ok: true; expiresInSeconds: number } | { error: string };
     remove(what: { key: string }): number;
   };
-  /** The main window's services (Part of the window module). */
+  /** The main window's services: its picture, files, printing and small services. */
   window: {
     capture(widest: number, wide: boolean, pageOnly: boolean): Promise<string | null>;
-    saveFile(name: unknown, bytes: Buffer): Promise<T.SaveFileAnswer>;
-    printPage(req: unknown): Promise<T.PrintPageAnswer>;
+    saveFile(name: string, bytes: Buffer): Promise<T.SaveFileAnswer>;
+    printPage(req: T.PrintPageRequest): Promise<T.PrintPageAnswer>;
     dictate(): Promise<T.DictateAnswer>;
     edit(kind: "undo" | "redo"): Promise<void> | void;
     openExternal(url: string): void;
@@ -141,7 +147,7 @@ export interface HandlerDeps {
     sharing?: { changed?(): void };
     watch?: { sync?(): void };
     assistant?: { noteBlockError?(id: string, message: string): void };
-    menu?: { update?(state: T.MenuState): void; popup?(items: unknown[], at?: unknown): Promise<string | null> | string | null };
+    menu?: { update?(state: T.MenuState): void; popup?(items: unknown[], at?: T.Point | null): Promise<string | null> | string | null };
     updater?: { state(): T.UpdateState; check(): Promise<T.UpdateState>; install(): void };
   };
 }
@@ -193,60 +199,49 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
       entry.signOut();
       return { session: entry.publicSession() };
     },
-    "clinics:list": (search, page) => {
-      const n = typeof page === "number" && Number.isFinite(page) && page >= 1 ? Math.floor(page) : 1;
-      return d.api.clinics(search == null ? "" : String(search), n);
-    },
+    "clinics:list": (search, page) => d.api.clinics(search, page),
     "clinics:select": (company) => entry.selectClinic(company),
     api: (req) => {
-      const path = req && typeof req === "object" ? (req as { path?: unknown }).path : undefined;
-      if (!open() && !(typeof path === "string" && path.startsWith("/companies"))) {
-        return { ok: false, status: 0, data: null, error: BRIDGE_TEXT.chooseClinic };
-      }
+      if (!open() && !req.path.startsWith("/companies")) return { ok: false, status: 0, data: null, error: BRIDGE_TEXT.chooseClinic };
       return d.api.request(req as T.ApiRequest);
     },
     usage: () => d.api.usage(),
     capture: () => d.window.capture(WINDOW.captureWidest.shot, false, false),
     "library:shot": () => d.window.capture(WINDOW.captureWidest.library, true, true),
-    "boards:save": (...args: unknown[]) => {
+    "boards:save": (boards, activeId, nav) => {
       if (!open()) return;
-      // Pages that are not a list would replace every page of the clinic with nothing usable.
-      if (!Array.isArray(args[0])) return;
-      const activeId = openId(args[1]);
-      if (args.length >= 3 && isNav(args[2])) d.workspace.replaceBoards(args[0], activeId, args[2]);
-      else d.workspace.replaceBoards(args[0], activeId);
+      // An absent menu leaves the clinic's menu as it is; null puts the standard one back.
+      if (nav !== undefined) d.workspace.replaceBoards(boards as T.Board[], activeId, nav);
+      else d.workspace.replaceBoards(boards as T.Board[], activeId);
       d.services.sharing?.changed?.();
       d.services.watch?.sync?.();
     },
     "chats:save": (chats, activeChatId) => {
-      if (!open() || !Array.isArray(chats)) return;
-      d.workspace.replaceChats(chats, openId(activeChatId));
+      if (!open()) return;
+      d.workspace.replaceChats(chats as T.Chat[], activeChatId);
     },
     "file:save": (req) => {
       const { name, bytes } = saveBytes(req);
       return d.window.saveFile(name, bytes);
     },
     "page:print": (req) => d.window.printPage(req),
-    cache: (req): T.CacheAnswer => {
+    cache: ({ op, key, value, ttl }): T.CacheAnswer => {
       if (!open()) return { error: BRIDGE_TEXT.openClinic };
-      const r = req && typeof req === "object" ? (req as Record<string, unknown>) : {};
-      const op = r.op;
       if (op !== "get" && op !== "set" && op !== "remove") return { error: BRIDGE_TEXT.unknownCache };
-      const key = r.key == null ? "" : String(r.key);
       const refusal = cacheKeyRefusal(key);
       if (refusal) return { error: refusal };
       if (op === "get") return { hit: d.cache.get(key) ?? null };
-      if (op === "set") return d.cache.set(key, r.value, typeof r.ttl === "number" ? r.ttl : undefined);
+      if (op === "set") return d.cache.set(key, value, ttl);
       return { removed: d.cache.remove({ key }) };
     },
     dictate: () => d.window.dictate(),
     edit: async (kind) => {
-      await d.window.edit(kind === "redo" ? "redo" : "undo");
+      await d.window.edit(kind);
     },
     "open:external": (address) => {
-      if (externalAllowed(address)) d.window.openExternal(address as string);
+      if (externalAllowed(address)) d.window.openExternal(address);
     },
-    "menu:popup": async (items, at) => (await d.services.menu?.popup?.(Array.isArray(items) ? items : [], at)) ?? null,
+    "menu:popup": async (items, at) => (await d.services.menu?.popup?.(items, at)) ?? null,
     "settings:set": (patch) => {
       const kept = settingsPatch(patch);
       if (kept.theme) d.setTheme(kept.theme as "system" | "light" | "dark");
@@ -267,9 +262,9 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "history:list": () => (open() ? d.history.all() : []),
     "history:add": async (v) => {
       // Awaited, so a failed write fails the window's call instead of going unnoticed.
-      if (open()) await d.history.add((v && typeof v === "object" ? v : {}) as T.VersionRequest);
+      if (open()) await d.history.add(v as T.VersionRequest);
     },
-    "history:get": (id) => (open() ? (d.history.get(String(id ?? "")) ?? null) : null),
+    "history:get": (id) => (open() ? (d.history.get(id) ?? null) : null),
   };
 }
 
@@ -277,21 +272,9 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
 export function ownNotes(d: HandlerDeps): ListenerTable {
   return {
     "menu:state": (state) => {
-      const s = state && typeof state === "object" ? { ...(state as Record<string, unknown>) } : {};
-      if (!s.enabled || typeof s.enabled !== "object" || Array.isArray(s.enabled)) s.enabled = {};
-      d.services.menu?.update?.(s as unknown as T.MenuState);
+      d.services.menu?.update?.(state);
     },
   };
-}
-
-// An open page or conversation id as the page passed it: a text, else none.
-function openId(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-// A menu as the page may send it: a record, or null for the standard menu; anything else counts as absent.
-function isNav(value: unknown): boolean {
-  return value === null || (typeof value === "object" && !Array.isArray(value));
 }
 
 async function safe<T>(fn: () => T | Promise<T>, fallback: T): Promise<T> {

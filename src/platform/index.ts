@@ -3,7 +3,7 @@
  * Chromium driven through the DevTools protocol. The rest of the main process imports this
  * module only (never the browser driver), so another runtime could replace it file for file.
  *
- * Shell (`createShell(options)`; `fakeShell()` in ./fake records the same calls for unit tests)
+ * Shell (`createShell(options)`)
  * - lifecycle: `whenReady()`, `on("window-all-closed" | "before-quit" | "quit", fn)`, `quit()`
  * - folders: `paths.data()` (per-user data folder; `TOLVA_PLANKO_DATA` overrides), `paths.planko()`,
  *   `paths.downloads()`, `paths.setData(dir)`

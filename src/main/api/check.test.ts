@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ApiRequest, Company } from "../../bridge/types";
-import { explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Where } from "./check";
+import { ADDRESS_MAX, explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Where } from "./check";
 
 const SERVER = "https://api.example.test";
 const HQ: Company = { id: 101, slug: "ampang", name: "Ampang", is_hq: true, branch_of: null, os: "clinic" };
@@ -102,6 +102,24 @@ describe("normalise: the open clinic", () => {
     expect(JSON.parse(c.body!)).toEqual({ company: 101, amount: 100 });
     expect(body.company).toBe(5);
     expect(JSON.parse(check({ method: "POST", path: "/clinics/ampang/x", body: [{ company: 5 }] }).body!)).toEqual([{ company: 5 }]);
+  });
+});
+
+describe("normalise: address length", () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => String(100000 + i)).join(",");
+  test.each([
+    ["a query of many ids", { path: "/clinics/ampang/patients", params: { ids: ids(1200) } }],
+    ["a path of many steps", { path: "/clinics/ampang/" + "x/".repeat(ADDRESS_MAX / 2) }],
+    ["a path whose characters are escaped when sent", { path: "/clinics/ampang/" + "é".repeat(ADDRESS_MAX / 4) }],
+  ])("%s longer than the platform takes is refused before sending", (_n, req) => {
+    expect(check(req).error).toBe(REFUSAL.longAddress);
+  });
+
+  test("an address just within the limit is sent", () => {
+    const path = "/clinics/ampang/patients";
+    const value = "9".repeat(ADDRESS_MAX - path.length - "?q=".length);
+    expect(check({ path, params: { q: value } }).error).toBeUndefined();
+    expect(check({ path, params: { q: value + "9" } }).error).toBe(REFUSAL.longAddress);
   });
 });
 

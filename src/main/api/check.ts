@@ -20,7 +20,11 @@ export const REFUSAL = Object.freeze({
   money: "Messages to patients and credit top-ups go through Planko’s own messages (tolva.messages), which show the cost first.",
   badMethod: "The request method must be GET, POST, PATCH, PUT or DELETE.",
   badBody: "The request body could not be written as JSON.",
+  longAddress: "This request’s address is too long for the platform. Ask for fewer records or narrower filters at a time.",
 });
+
+/** The longest address (path, "?" and query, as sent) the platform's servers take; longer ones are refused before sending. */
+export const ADDRESS_MAX = 8000;
 
 /** What a check needs of the client's context. */
 export interface Where {
@@ -138,6 +142,13 @@ function pathIsSafe(path: string): boolean {
   return path.startsWith("/");
 }
 
+// The length of the address as the server receives it: the path and the query, escaped as sent.
+function addressLength(path: string, params: ReadonlyMap<string, string>): number {
+  let length = encodeURI(path).length;
+  if (params.size) length += 1 + new URLSearchParams([...params]).toString().length;
+  return length;
+}
+
 function refused(method: Method, error: string): Checked {
   return { method, path: "", params: new Map(), error };
 }
@@ -224,6 +235,15 @@ export function normalise(req: ApiRequest, where: Where, vars: Record<string, un
       params.set("company", String(company.id));
     }
   }
+
+  let length: number;
+  try {
+    length = addressLength(path, params);
+  } catch {
+    // A path holding half of a character pair cannot be written into an address at all.
+    return refused(method, REFUSAL.invalidPath);
+  }
+  if (length > ADDRESS_MAX) return refused(method, REFUSAL.longAddress);
 
   let bodyText: string | undefined;
   if (body !== undefined && body !== null) {

@@ -1,7 +1,7 @@
 // The bridge's handlers of the operations that the later subsystems answer. They hold the rules
 // of the road between the window and those services: which need an open clinic, whose name a
-// change is signed with, when a request goes to the computer that owns the open page, and how
-// the page's arguments are read. They keep no state of their own.
+// change is signed with, and when a request goes to the computer that owns the open page. Their
+// arguments arrive read by the bridge table's schemas. They keep no state of their own.
 
 import type {
   AnswerRequest,
@@ -9,23 +9,18 @@ import type {
   Company,
   ConnectionAuth,
   HandlerTable,
-  LibraryMeta,
-  LibraryPublishRequest,
   ListenerTable,
   NoteChannel,
   PrintResult,
   ProtectKind,
-  ProtectRequest,
   SqlParams,
-  TaskDraft,
-  TaskOp,
   User,
 } from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
 import type { ClinicData, ListOperation } from "./clinicData";
 import { standInClinicData } from "./clinicData";
-import { NO_CLINIC, asFlag, asRecord, asText, asTextOrNone, isRecord, personName } from "./common";
+import { NO_CLINIC, personName } from "./common";
 import type { Devices } from "./devices";
 import { standInDevices } from "./devices";
 import type { Engines } from "./engines";
@@ -152,10 +147,10 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     "ilvana:ask": (request) => {
       const session = ctx.session();
       if (!session?.company || !session.user) return;
-      const r = asRecord(request);
+      const r = request;
       assistant.ask({
-        prompt: asText(r.prompt).slice(0, ASK.prompt),
-        chat: asText(r.chat),
+        prompt: r.prompt.slice(0, ASK.prompt),
+        chat: r.chat,
         resume: r.resume,
         company: session.company,
         userName: personName(session.user) ?? "",
@@ -165,7 +160,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       });
     },
     "ilvana:stop": () => assistant.stop(),
-    "ilvana:approve": (id, ok, always) => assistant.answerApproval(asText(id), asFlag(ok), asFlag(always)),
+    "ilvana:approve": (id, ok, always) => assistant.answerApproval(id, ok, always),
 
     // The engines and quick answers.
     "ilvana:ready": async () => {
@@ -180,19 +175,19 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     },
     "ai:get": () => engines.ai.view(),
     "ai:set": async (patch) => {
-      const p = asRecord(patch);
+      const p = patch;
       const answer = await engines.ai.set(p);
       if (answer.ok && p.provider !== undefined) await engines.setup.check();
       return answer;
     },
     "ai:models": (service, typed) => {
       if (service === "antigravity") return engines.agy.models(true);
-      const t = asRecord(typed);
-      return engines.ai.models(asText(service), { key: asTextOrNone(t.key), baseUrl: asTextOrNone(t.baseUrl) });
+      const t = typed;
+      return engines.ai.models(service, { key: t.key ?? undefined, baseUrl: t.baseUrl ?? undefined });
     },
-    "ai:test": (service) => engines.ai.test(asText(service)),
+    "ai:test": (service) => engines.ai.test(service),
     "ilvana:answer": (request) => {
-      const { page: _ignored, ...rest } = asRecord(request);
+      const { page: _ignored, ...rest } = request;
       const name = ctx.openPage()?.name;
       return engines.answers.answer({ ...rest, ...(name !== undefined ? { page: name } : {}) } as AnswerRequest);
     },
@@ -203,47 +198,47 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     "mcp:disconnect": () => data.reports.disconnect(),
     "mcp:call": (report, args) => {
       if (!clinic()) return refuse;
-      return data.reports.call(asText(report), asRecord(args));
+      return data.reports.call(report, args);
     },
     db: (request) => {
       if (!clinic()) return refuse;
-      const r = asRecord(request);
+      const r = request;
       const by = signer();
       const batch = r.op === "batch";
       const params = r.params as SqlParams | undefined;
       const route = sharing.relay.route();
-      if (route) return batch ? data.copies.batch(route, r.steps, by) : data.copies.exec(route, asText(r.sql), params, by);
+      if (route) return batch ? data.copies.batch(route, r.steps, by) : data.copies.exec(route, r.sql ?? "", params, by);
       const how = { mode: "write" as const, by };
-      return batch ? data.database.batch(r.steps, how) : data.database.exec(asText(r.sql), params, how);
+      return batch ? data.database.batch(r.steps, how) : data.database.exec(r.sql ?? "", params, how);
     },
     files: (request) => {
       if (!clinic()) return refuse;
-      const r = asRecord(request);
+      const r = request;
       const by = signer();
       if (typeof r.op !== "string" || !FILE_OPS.has(r.op)) return { ok: false, error: "Unknown files operation." };
       switch (r.op) {
         case "list":
           return data.files.list({ by });
         case "read":
-          return data.files.read(asText(r.id), { bytes: r.bytes !== false, by });
+          return data.files.read(r.id ?? "", { bytes: r.bytes !== false, by });
         case "save":
           return data.files.save(
-            { ...(r.id !== undefined && r.id !== null ? { id: asText(r.id) } : {}), name: r.name, type: r.type, text: r.text, base64: r.base64 },
+            { ...(r.id !== undefined && r.id !== null ? { id: r.id } : {}), name: r.name, type: r.type, text: r.text, base64: r.base64 },
             { by },
           );
         default:
-          return data.files.remove(asText(r.id), { by });
+          return data.files.remove(r.id ?? "", { by });
       }
     },
     list: (request) => {
       if (!clinic()) return refuse;
-      const r = asRecord(request);
+      const r = request;
       if (typeof r.op !== "string" || !LIST_OPS.has(r.op)) return { ok: false, error: "Unknown list operation." };
       const operation: ListOperation = {
         op: r.op as ListOperation["op"],
-        list: asText(r.list),
+        list: r.list,
         data: r.data,
-        ...(r.id !== undefined && r.id !== null ? { id: asText(r.id) } : {}),
+        ...(r.id !== undefined && r.id !== null ? { id: r.id } : {}),
         limit: r.limit,
         before: r.before,
       };
@@ -254,35 +249,34 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     },
     dataset: async (request) => {
       if (!clinic()) return refuse;
-      const r = asRecord(request);
-      const name = asText(r.name);
-      if (asFlag(r.refresh)) return { ok: true as const, data: await data.datasets.refresh(asTextOrNone(r.name)) };
+      const r = request;
+      const name = r.name ?? "";
+      if (r.refresh) return { ok: true as const, data: await data.datasets.refresh(r.name) };
       const route = sharing.relay.route();
       // A dataset of this clinic wins over one of the owner's of the same name.
-      if (route && !data.datasets.has(name)) return sharing.relay.ask(route, { kind: "dataset", name, vars: r.vars }, asFlag(r.fresh));
-      return data.datasets.read(name, r.vars, asFlag(r.fresh));
+      if (route && !data.datasets.has(name)) return sharing.relay.ask(route, { kind: "dataset", name, vars: r.vars }, r.fresh);
+      return data.datasets.read(name, r.vars, r.fresh);
     },
     external: async (request) => {
       if (!clinic()) return refuse;
-      const r = asRecord(request);
-      const connection = asText(r.connection);
-      const hasTool = r.tool !== undefined && r.tool !== null;
-      const tool = asText(r.tool);
-      const approved = asFlag(r.approved);
-      const unattended = asFlag(r.unattended);
+      const r = request;
+      const connection = r.connection;
+      const tool = r.tool;
+      const approved = r.approved;
+      const unattended = r.unattended;
       const route = sharing.relay.route();
       if (route && !data.connections.has(connection)) {
         // A standing allowance is this computer's to give, never the owner's: it is not passed on.
         return sharing.relay.ask(
           route,
-          hasTool
+          tool !== undefined
             ? { kind: "tool", connection, tool, args: r.args, approved }
             : { kind: "outside", connection, method: r.method, path: r.path, params: r.params, body: r.body, contentType: r.contentType, approved },
           false,
         );
       }
-      if (hasTool) {
-        if (approved && asFlag(r.always) && !unattended) await data.connections.allowTool(connection, tool);
+      if (tool !== undefined) {
+        if (approved && r.always && !unattended) await data.connections.allowTool(connection, tool);
         return data.connections.callTool(connection, tool, r.args, approved, unattended);
       }
       return data.connections.request(connection, {
@@ -295,52 +289,52 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       });
     },
     "connections:list": async () => (clinic() ? data.connections.all() : []),
-    "connections:remove": (name) => data.connections.remove(asText(name)),
+    "connections:remove": (name) => data.connections.remove(name),
     "connections:add": (connection, key) => {
       if (!clinic()) return { error: NO_CLINIC };
-      const c = asRecord(connection);
+      const c = connection;
       return data.connections.add(
         {
-          name: asText(c.name),
+          name: c.name,
           kind: c.kind === "mcp" ? "mcp" : "api",
-          url: asText(c.url),
-          purpose: asText(c.purpose),
-          auth: (c.auth === undefined || c.auth === null ? "none" : asText(c.auth)) as ConnectionAuth,
-          ...(c.authName !== undefined && c.authName !== null ? { authName: asText(c.authName) } : {}),
+          url: c.url,
+          purpose: c.purpose,
+          auth: (c.auth === undefined || c.auth === null ? "none" : c.auth) as ConnectionAuth,
+          ...(c.authName !== undefined && c.authName !== null ? { authName: c.authName } : {}),
         },
-        asTextOrNone(key),
+        key,
       );
     },
     "connection:answer": (id, answer) => {
-      const a = asRecord(answer);
-      data.connections.answer(asText(id), { ok: asFlag(a.ok), ...(typeof a.secret === "string" ? { secret: a.secret } : {}) });
+      const a = answer;
+      data.connections.answer(id, { ok: a.ok, ...(typeof a.secret === "string" ? { secret: a.secret } : {}) });
     },
     "connectors:list": async (force) => ({
-      list: clinic() ? await data.connections.connectors(asFlag(force)) : [],
+      list: clinic() ? await data.connections.connectors(force) : [],
       signingIn: data.connections.signingIn(),
     }),
     "connectors:connect": (id) => {
-      const connector = asText(id);
+      const connector = id;
       if (!clinic() || !data.connections.isProvider(connector)) return { error: NO_CLINIC };
       return data.connections.signIn(connector);
     },
     "connectors:cancel": () => data.connections.cancelSignIn(),
     "share:publish": (pageId, options) => {
-      const o = asRecord(options);
-      return sharing.pages.publish(asText(pageId), {
+      const o = options;
+      return sharing.pages.publish(pageId, {
         access: o.access === "public" ? "public" : "team",
-        ilvana: asFlag(o.ilvana),
-        relay: asFlag(o.relay),
-        answers: asFlag(o.answers),
+        ilvana: o.ilvana,
+        relay: o.relay,
+        answers: o.answers,
       });
     },
-    "share:stop": (pageId) => sharing.pages.stop(asText(pageId)),
+    "share:stop": (pageId) => sharing.pages.stop(pageId),
     "share:width": async (pageId, width) => {
-      await sharing.pages.width(asText(pageId), typeof width === "number" ? width : Number(width));
+      await sharing.pages.width(pageId, typeof width === "number" ? width : Number(width));
     },
-    "share:peek": (link) => sharing.pages.peek(asText(link)),
+    "share:peek": (link) => sharing.pages.peek(link),
     "share:local": async (pageId) => {
-      const id = asText(pageId);
+      const id = pageId;
       const sources = await sharing.pages.localSources(id);
       const shareId = ctx.page(id)?.shared?.id;
       return { ...sources, serving: shareId ? sharing.relay.serving(shareId) : false };
@@ -348,23 +342,23 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     "share:add": (link) => {
       // The pending link is answered by this add, whatever comes of it.
       ctx.forgetLink();
-      return sharing.pages.add(asText(link));
+      return sharing.pages.add(link);
     },
-    "access:members": (force) => data.access.members(asFlag(force)),
+    "access:members": (force) => data.access.members(force),
     "access:rules": () => data.access.rules(),
-    "access:protect": (rule) => data.access.protect(asRecord(rule) as unknown as ProtectRequest),
+    "access:protect": (rule) => data.access.protect(rule),
     "access:unprotect": async (kind, name) => {
-      await data.access.unprotect(asText(kind) as ProtectKind, asText(name));
+      await data.access.unprotect(kind as ProtectKind, name);
     },
     "db:backups": async () => ({ list: await data.database.backups(), exists: data.database.exists() }),
     "db:backupNow": () => data.database.backupNow("manual"),
-    "db:restore": (id) => data.database.restore(asText(id)),
+    "db:restore": (id) => data.database.restore(id),
     "dashboard:todos": (op, todo) => {
-      const t = asRecord(todo);
-      const type = asText(t.type);
-      if (op === "clear") return sharing.dashboard.clear(type, asTextOrNone(t.key));
+      const t = todo;
+      const type = t.type;
+      if (op === "clear") return sharing.dashboard.clear(type, t.key);
       if (op === "checked") return sharing.dashboard.checked(type);
-      return sharing.dashboard.post({ type, key: asText(t.key), title: t.title, body: t.body, count: t.count, for: t.for, open: t.open });
+      return sharing.dashboard.post({ type, key: t.key ?? "", title: t.title, body: t.body, count: t.count, for: t.for, open: t.open });
     },
 
     // Automation, devices and patient messages.
@@ -373,56 +367,56 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       unseen: await tasks.unseen(),
       openAtLogin: await tasks.openAtLogin(),
     }),
-    "tasks:save": (task) => tasks.save(asRecord(task) as unknown as TaskDraft),
-    "tasks:history": (id) => tasks.history(asText(id)),
-    "tasks:approve": (id) => tasks.approve(asText(id)),
-    "tasks:enable": (id, on) => tasks.setEnabled(asText(id), asFlag(on)),
-    "tasks:options": (id, options) => tasks.setOptions(asText(id), asRecord(options)),
-    "tasks:remove": (id) => tasks.remove(asText(id)),
-    "tasks:run": (id) => tasks.run(asText(id), "manual"),
-    "tasks:test": (id) => tasks.test(asText(id)),
+    "tasks:save": (task) => tasks.save(task),
+    "tasks:history": (id) => tasks.history(id),
+    "tasks:approve": (id) => tasks.approve(id),
+    "tasks:enable": (id, on) => tasks.setEnabled(id, on),
+    "tasks:options": (id, options) => tasks.setOptions(id, options),
+    "tasks:remove": (id) => tasks.remove(id),
+    "tasks:run": (id) => tasks.run(id, "manual"),
+    "tasks:test": (id) => tasks.test(id),
     "tasks:seen": async (id) => {
-      await tasks.seen(asTextOrNone(id));
+      await tasks.seen(id);
     },
     "tasks:login": async (on) => {
-      await tasks.setOpenAtLogin(asFlag(on));
+      await tasks.setOpenAtLogin(on);
       return tasks.openAtLogin();
     },
     // Answered by the task host's own `op`; registered with the service tables so that the
     // registry has one handler for it from the start, like the host's notes below.
-    "task:op": (request) => tasks.op(asRecord(request) as unknown as TaskOp),
+    "task:op": (request) => tasks.op(request),
     "mykad:readers": () => devices.mykad.readers(),
     "mykad:read": (request) => {
-      const r = asRecord(request);
+      const r = request;
       return devices.mykad.read({
-        ...(r.reader !== undefined && r.reader !== null ? { reader: asText(r.reader) } : {}),
+        ...(r.reader !== undefined && r.reader !== null ? { reader: r.reader } : {}),
         ...(typeof r.wait === "number" ? { wait: r.wait } : {}),
       });
     },
     "mykad:cancel": () => devices.mykad.cancel(),
     "messages:overview": () => messages.overview(),
-    "messages:sender": (name) => messages.setSender(asText(name)),
+    "messages:sender": (name) => messages.setSender(name),
     "messages:estimate": (text, recipients, sender) =>
       messages.estimate(
-        asText(text),
+        text,
         typeof recipients === "number" && Number.isFinite(recipients) ? recipients : 0,
         typeof sender === "string" ? sender : null,
       ),
-    "messages:send": (request) => messages.send(asRecord(request)),
+    "messages:send": (request) => messages.send(request),
     "messages:history": (kind) => messages.history(kind === "email" ? "email" : "sms"),
     "messages:credit": () => messages.credit(),
     "messages:payment": () => messages.payment(),
-    "messages:whatsappPreview": (request) => messages.previewWhatsApp(asRecord(request)),
-    "messages:whatsapp": (request) => messages.sendWhatsApp(asRecord(request)),
-    "messages:topup": (request) => messages.topup(asRecord(request)),
+    "messages:whatsappPreview": (request) => messages.previewWhatsApp(request),
+    "messages:whatsapp": (request) => messages.sendWhatsApp(request),
+    "messages:topup": (request) => messages.topup(request),
     speak: (text, voice, lang) =>
-      devices.speech.synth(asText(text), typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
+      devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
     "chrome:state": () => ({ status: devices.chrome.status(), sites: devices.chrome.sites() }),
     "chrome:enable": async (on) => {
-      await devices.chrome.setEnabled(asFlag(on));
+      await devices.chrome.setEnabled(on);
     },
     "chrome:forget": async (site) => {
-      await devices.chrome.forget(asText(site));
+      await devices.chrome.forget(site);
     },
     "chrome:folder": async () => {
       const folder = await devices.chrome.prepareFolder();
@@ -433,21 +427,21 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       else ctx.launch("cmd", ["/c", "start", "", "chrome", "chrome://extensions"]);
     },
     "printers:list": async () => ({ saved: await printers.all(), system: await printers.system(ctx.mainWindow()) }),
-    "printers:save": (printer) => printers.save(ctx.mainWindow(), asRecord(printer)),
+    "printers:save": (printer) => printers.save(ctx.mainWindow(), printer),
     "printers:raw": (request) => {
       if (!clinic()) return refuse;
-      const r = asRecord(request);
-      return printers.raw(asText(r.printer), rawBytes(r));
+      const r = request;
+      return printers.raw(r.printer, rawBytes(r));
     },
     "printers:drawer": (name) => {
       if (!clinic()) return refuse;
-      return printers.drawer(asText(name));
+      return printers.drawer(name);
     },
-    "printers:remove": (name) => printers.remove(asText(name)),
-    "printers:test": (name) => printers.test(asText(name)),
+    "printers:remove": (name) => printers.remove(name),
+    "printers:test": (name) => printers.test(name),
     print: async (job): Promise<PrintResult> => {
       if (!clinic()) return refuse;
-      const j = asRecord(job);
+      const j = job;
       if (typeof j.pdf !== "string") return printers.print(j);
       const laid = await printers.pdf(j);
       if ("error" in laid) return { ok: false, error: laid.error };
@@ -458,25 +452,25 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     },
 
     // Ready pages.
-    "library:list": (search) => library.list(asText(search)),
-    "library:details": (id) => library.details(asText(id)),
-    "library:preview": (id) => library.preview(asText(id)),
-    "library:prepare": (pageId) => library.prepare(asText(pageId)),
-    "library:publish": (pageId, request) => library.publish(asText(pageId), asRecord(request) as unknown as LibraryPublishRequest),
-    "library:use": (id) => library.use(asText(id)),
-    "library:remove": (id) => library.remove(asText(id)),
-    "library:edit": (id, meta) => library.edit(asText(id), asRecord(meta) as unknown as LibraryMeta),
+    "library:list": (search) => library.list(search),
+    "library:details": (id) => library.details(id),
+    "library:preview": (id) => library.preview(id),
+    "library:prepare": (pageId) => library.prepare(pageId),
+    "library:publish": (pageId, request) => library.publish(pageId, request),
+    "library:use": (id) => library.use(id),
+    "library:remove": (id) => library.remove(id),
+    "library:edit": (id, meta) => library.edit(id, meta),
     "library:newer": () => library.newer(),
-    "library:compare": (pageId) => library.compare(asText(pageId)),
-    "library:update": (pageId) => library.update(asText(pageId)),
-    "library:report": (id, reason) => library.report(asText(id), asText(reason)),
+    "library:compare": (pageId) => library.compare(pageId),
+    "library:update": (pageId) => library.update(pageId),
+    "library:report": (id, reason) => library.report(id, reason),
   } satisfies HandlerTable;
 
   const listeners = {
-    "block:error": (blockId, message) => assistant.noteBlockError(asText(blockId), asText(message)),
+    "block:error": (blockId, message) => assistant.noteBlockError(blockId, message),
     // Registered for the runner window only (`RUNNER_ONLY`).
     "runner:ready": () => tasks.runnerReady(),
-    "task:result": (result) => tasks.runnerResult(isRecord(result) ? result : {}),
+    "task:result": (result) => tasks.runnerResult(result),
   } satisfies ListenerTable;
 
   return { handlers, listeners };

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel } from "../../bridge/channels";
 import { NO_CLINIC, personName } from "./common";
+import { throughBridge } from "../testing";
 import { estimateSms } from "./messages";
 import { idFrom } from "./sharing";
 import { type BridgeContext, type Services, pdfName, rawBytes, registerServices, serviceHandlers, standInServices } from "./index";
@@ -35,9 +36,9 @@ function context(over: Partial<BridgeContext> & { open?: boolean; pages?: Board[
 }
 
 function call(services: Services, ctx: BridgeContext, channel: OpChannel, ...args: unknown[]): Promise<unknown> {
-  const handler = serviceHandlers(services, ctx).handlers[channel] as ((...a: unknown[]) => unknown) | undefined;
-  if (!handler) throw new Error(`no handler for ${channel}`);
-  return Promise.resolve(handler(...args));
+  const { handlers, listeners } = serviceHandlers(services, ctx);
+  if (!handlers[channel]) throw new Error(`no handler for ${channel}`);
+  return throughBridge(handlers, listeners)(channel, ...args);
 }
 
 describe("the registry", () => {

@@ -42,6 +42,7 @@ const signedIn = () => !!app().session.user;
 const hasBoard = () => !!app().board();
 const hasBlocks = () => (app().board()?.widgets.length ?? 0) > 0;
 const selected = () => !!app().selectedId;
+const marking = () => !!app().annotating;
 const notGuest = () => {
   const b = app().board();
   return !!b && b.shared?.role !== "guest";
@@ -132,8 +133,9 @@ export const COMMANDS: readonly Command[] = [
     available: () => hasBlocks() && !viewOnly(app().board()),
     run: () => set({ editing: !app().editing, selectedId: null }),
   },
-  { id: "undo", title: "Undo", group: "Planko", keys: "⌘ Z", available: inClinic, run: () => (typing() ? void bridge()?.edit("undo") : app().undo()) },
-  { id: "redo", title: "Redo", group: "Planko", keys: "⇧ ⌘ Z", available: inClinic, run: () => (typing() ? void bridge()?.edit("redo") : app().redo()) },
+  // While a screenshot is being marked, its own keys take back marks and the pages stay as they are.
+  { id: "undo", title: "Undo", group: "Planko", keys: "⌘ Z", available: inClinic, run: () => (marking() ? undefined : typing() ? void bridge()?.edit("undo") : app().undo()) },
+  { id: "redo", title: "Redo", group: "Planko", keys: "⇧ ⌘ Z", available: inClinic, run: () => (marking() ? undefined : typing() ? void bridge()?.edit("redo") : app().redo()) },
   {
     id: "refresh",
     title: "Refresh the data",
@@ -300,8 +302,8 @@ export function menuState(): MenuState {
   const enabled: Record<string, boolean> = {};
   for (const c of COMMANDS) enabled[c.id] = c.available ? !!c.available() : true;
   const clinic = !!s.session.company;
-  enabled.undo = clinic && s.past.length > 0;
-  enabled.redo = clinic && s.future.length > 0;
+  enabled.undo = clinic && s.past.length > 0 && !marking();
+  enabled.redo = clinic && s.future.length > 0 && !marking();
   return {
     enabled,
     sidebarHidden: !!s.sidebarHidden,

@@ -455,7 +455,7 @@ function walk(dir: string, out: string[]): void {
 export function projectFiles(root: string): SourceFile[] {
   const files: SourceFile[] = [];
   const here = resolve(root, "src/window/lang");
-  for (const [folder, side] of [["src/window", "window"], ["src/main", "main"], ["src/shared", "main"]] as const) {
+  for (const [folder, side] of [["src/window", "window"], ["src/main", "main"], ["src/shared", "main"], ["src/bridge", "main"]] as const) {
     const paths: string[] = [];
     walk(join(root, folder), paths);
     for (const path of paths) {

@@ -169,6 +169,19 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "There is no connection called \"{x}\".", values: [text] },
   { key: "Could not find {x}.", values: [text] },
   { key: "Adding {x}", values: [text] },
+  // arguments the bridge refused
+  { key: "“{x}” should be a text.", values: [text] },
+  { key: "“{x}” should be a number.", values: [text] },
+  { key: "“{x}” should be true or false.", values: [text] },
+  { key: "“{x}” should be a record.", values: [text] },
+  { key: "“{x}” should be a list.", values: [text] },
+  { key: "“{x}” is missing.", values: [text] },
+  { key: "“{x}” is not one of the values it may take.", values: [text] },
+  { key: "“{x}” is too long: at most {y} characters.", values: [text, digits] },
+  { key: "“{x}” has too many entries: at most {y}.", values: [text, digits] },
+  { key: "“{x}” is not what this request takes.", values: [text] },
+  { key: "This request takes at most {x} arguments.", values: [digits] },
+  { key: "This request is too large to send (over {x} MB).", values: [digits] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)" } as const;

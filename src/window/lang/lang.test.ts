@@ -97,8 +97,8 @@ describe("shortcuts", () => {
 });
 
 describe("sentences of the main process", () => {
-  test("the 38 patterns keep their order and each has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(39);
+  test("the 51 patterns keep their order and each has a Malay entry", () => {
+    expect(PATTERNS).toHaveLength(51);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -124,6 +124,9 @@ describe("sentences of the main process", () => {
     ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 blok di dalamnya. Data klinik tidak terjejas."],
     ["80 mm roll", "Gulungan 80 mm"],
     ["57.5 mm roll", "Gulungan 57.5 mm"],
+    ["“boards[0].widgets” is missing.", "“boards[0].widgets” tiada."],
+    ["“sql” is too long: at most 200 characters.", "“sql” terlalu panjang: paling banyak 200 aksara."],
+    ["This request is too large to send (over 32 MB).", "Permintaan ini terlalu besar untuk dihantar (lebih 32 MB)."],
     ["Something only English knows.", "Something only English knows."],
   ])("in Malay %s reads %s", (en, want) => {
     setLang("ms");

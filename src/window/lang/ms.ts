@@ -2,18 +2,22 @@
 // everyday clinic Malay. Every Malay text keeps the placeholders of its key. Texts that have
 // no entry show in English.
 
+import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
 import { msShell } from "./ms-shell";
 import { msBasics } from "./ms-basics";
+import { msAttach } from "./ms-attach";
 import { msSettings } from "./ms-settings";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
+  ...msBridge,
   ...msCommands,
   ...msShell,
   ...msBasics,
+  ...msAttach,
   ...msSettings,
   ...msIlvana,
   ...msWidgets,

@@ -2,6 +2,8 @@
 // with the window-wide dialogs mounted beside whichever screen shows.
 import { Fragment, useEffect } from "react";
 import { useApp } from "../store";
+import { Annotator } from "../attach/Annotator";
+import { DropFiles } from "../attach/DropFiles";
 import { Palette } from "../palette/Palette";
 import { Shell } from "../shell/Shell";
 import { BlockAsk } from "../ui/BlockAsk";
@@ -55,6 +57,8 @@ export function App() {
   return (
     <Fragment key={lang}>
       {screen}
+      <Annotator />
+      <DropFiles />
       <ConnectAsk />
       <NotYet />
       <Settings />

@@ -85,6 +85,14 @@ describe("stat", () => {
     expect(document.querySelector(".w-figure")?.textContent).toBe("7");
     expect(within(screen.getByTestId("marks")).getByRole("img").getAttribute("data-tip")).toBe("The clinic server is not answering.");
 
+    // The main process answers a failed refresh with its older copy, marked stale.
+    cleanup();
+    resetDataLayer();
+    await show(stat({ id: "w3", source: { path: "/clinics/{slug}/x", refresh: 30 } }), (_req, n) => ({ ...ok({ now: 8 }), stale: n > 1, cachedAt: Date.UTC(2024, 2, 5, 1, 5) }));
+    expect(within(screen.getByTestId("marks")).queryByRole("img")).toBeNull();
+    await wait(30_000);
+    expect(within(screen.getByTestId("marks")).getByRole("img").getAttribute("data-tip")).toBe("Could not get newer figures. These are from 9:05 am.");
+
     cleanup();
     resetDataLayer();
     await show(stat({ id: "w2" }), () => ({ ok: false, status: 0, data: null, error: "Choose a clinic first." }));
