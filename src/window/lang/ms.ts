@@ -4,10 +4,12 @@
 
 import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
+import { msDb } from "./ms-db";
 import { msShell } from "./ms-shell";
 import { msBasics } from "./ms-basics";
 import { msAttach } from "./ms-attach";
 import { msSettings } from "./ms-settings";
+import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
 
@@ -15,10 +17,12 @@ import { msWidgets } from "./ms-widgets";
 export const ms: Record<string, string> = {
   ...msBridge,
   ...msCommands,
+  ...msDb,
   ...msShell,
   ...msBasics,
   ...msAttach,
   ...msSettings,
+  ...msNotes,
   ...msIlvana,
   ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
