@@ -280,7 +280,9 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
     const at = arg.at ?? pointer ?? { x: 40, y: 40 };
     const box = menu.getBoundingClientRect();
     const x = Math.max(4, Math.min(at.x, window.innerWidth - box.width - 4));
-    const y = Math.max(4, Math.min(at.y, window.innerHeight - box.height - 4));
+    // As the system's menus do: a menu with no room under its point opens above it, so that it
+    // never covers the control it was opened from.
+    const y = at.y + box.height <= window.innerHeight - 4 ? at.y : Math.max(4, at.y - box.height);
     menu.style.left = `${x}px`;
     menu.style.top = `${y}px`;
     window.addEventListener("blur", onBlur);
