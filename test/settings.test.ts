@@ -44,6 +44,17 @@ describe("the settings dialog in the window", () => {
   });
 });
 
+describe("checking for updates from the window", () => {
+  it("in a development build without a feed answers the latest version without asking any feed", async () => {
+    const app = await suite.start({ signedIn: { account: "admin" } });
+    const p = app.page()!;
+    await p.locator("[data-shell]").waitFor();
+    await p.evaluate(() => (window as any).__app.getState().checkUpdate());
+    await p.getByText("You have the latest version (0.8.12)").waitFor();
+    expect(await suite.running.at(-1)!.call("update.state")).toEqual({ status: "current", current: "0.8.12" });
+  });
+});
+
 describe("What's New at start", () => {
   it("opens with the switch and, once closed, keeps the running version as seen", async () => {
     const app = await suite.start({ signedIn: { account: "admin" }, env: { TOLVA_PLANKO_WHATSNEW: "1" } });

@@ -21,7 +21,9 @@ const PANES = ["general", "ilvana", "credit", "backups", "printers", "services",
 async function main() {
   mkdirSync(OUT, { recursive: true });
   const platform = await startPlatform({ port: 0 });
-  const updater = createUpdater({ version: "0.8.12", dev: true, feed: "https://feed.invalid", feedNamed: false, releaseKey: "", updatesDir: join(OUT, "updates") });
+  // The application's own updater reads the menu bar's language; this one is told it by the run.
+  let shown = "en";
+  const updater = createUpdater({ version: "0.8.12", dev: true, feed: "https://feed.invalid", feedNamed: false, releaseKey: "", updatesDir: join(OUT, "updates"), lang: () => shown });
   const fx = await launchApp(platform, { signedIn: { account: "admin" }, updater });
   const p = fx.app.page()!;
   const only = process.env.SHOTS;
@@ -45,6 +47,7 @@ async function main() {
           const tag = `${lang}-${theme}-${size.name}`;
           if (only && !tag.includes(only)) continue;
           await p.setViewportSize({ width: size.width, height: size.height });
+          shown = lang;
           await p.evaluate(([l, th]) => {
             const s = (window as any).__app.getState();
             s.setTheme(th);

@@ -14,14 +14,15 @@ import type { ChromiumWindow } from "../platform/window";
 import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
+import { createClinicDb } from "./db";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { dictateAnswer, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
-import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { guessType } from "./services/clinicData";
 import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
@@ -158,7 +159,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
-  const services = opts.services ?? standInServices();
+  const clinicDb = createClinicDb({ dataDir, scope });
+  const services = opts.services ?? builtServices({ database: clinicDb });
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
     services.assistant = createAssistant({
@@ -254,6 +256,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache.flush();
     await history.idle();
   });
+  // The shared lists write their pending saves before this: the clinic databases close last
+  // of the clinic data, and their held snapshots are deleted.
+  shell.on("before-quit", () => clinicDb.states.clear());
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));
@@ -404,7 +409,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     installRequestFilter: () => {
       const filter = shellFilter(
         { appOrigin: shell.origin, pageFolder: pathToFileURL(pageDir).href.replace(/\/?$/, "/"), devPage: dev ? env.devPage : undefined },
-        (url) => void shell.openExternal(url),
+        // The page's own pop-ups go where its external links may go, and nowhere else.
+        (url) => {
+          if (externalAllowed(url)) void shell.openExternal(url);
+        },
         () => referrerRule,
       );
       shell.setRequestFilter((info) => filter(info));

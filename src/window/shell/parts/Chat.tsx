@@ -110,13 +110,15 @@ export function Composer({ dark = false }: { dark?: boolean }) {
 export function ChatPanel() {
   const open = useApp((s) => s.ilvanaOpen);
   const chat = useApp((s) => (s.ilvanaOpen ? s.chat() : null));
+  // A message typed while Ilvana cannot answer waits; the panel shows it with her answer.
+  const waiting = useApp((s) => (s.ilvanaReady ? null : s.pendingAsk));
   const lines = useRef<HTMLDivElement>(null);
   const items = chat?.items;
   // New lines (a reply growing, a step, a question) come into view at the foot of the thread.
   useEffect(() => {
     const el = lines.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [items, open]);
+  }, [items, open, waiting]);
   if (!open) return null;
   return (
     <aside className="chat" aria-label={t("Ilvana")}>
@@ -131,6 +133,12 @@ export function ChatPanel() {
         {grouped(chat?.items ?? []).map((item) => (
           <Line key={item.id} item={item} />
         ))}
+        {waiting !== null ? (
+          <>
+            <p className="chat-line user">{waiting}</p>
+            <p className="chat-line ilvana">{t("Ilvana is not available in this version of Planko yet.")}</p>
+          </>
+        ) : null}
       </div>
       <Composer />
     </aside>
