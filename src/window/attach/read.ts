@@ -26,7 +26,7 @@ export const ATTACH = {
  * the compressed bytes inflated at a time, and how long the reader works before it lets the
  * window draw and answer.
  */
-export const ZIP = { entries: 10000, entryBytes: 64 * MB, fileBytes: 256 * MB, chunk: 65536, sliceMs: 25 } as const;
+export const ZIP = { entries: 10000, entryBytes: 64 * MB, fileBytes: 256 * MB, chunk: 16384, sliceMs: 25 } as const;
 
 /** File endings (lower case, without the point) read as text whatever their media type. */
 export const TEXT_EXT: ReadonlySet<string> = new Set([
