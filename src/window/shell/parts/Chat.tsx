@@ -43,6 +43,8 @@ export function Composer({ dark = false }: { dark?: boolean }) {
 export function ChatPanel() {
   const open = useApp((s) => s.ilvanaOpen);
   const chat = useApp((s) => (s.ilvanaOpen ? s.chat() : null));
+  // A message typed while Ilvana cannot answer waits; the panel shows it with her answer.
+  const waiting = useApp((s) => (s.ilvanaReady ? null : s.pendingAsk));
   if (!open) return null;
   return (
     <aside className="chat" aria-label={t("Ilvana")}>
@@ -61,6 +63,12 @@ export function ChatPanel() {
               {item.text}
             </p>
           ))}
+        {waiting !== null ? (
+          <>
+            <p className="chat-line user">{waiting}</p>
+            <p className="chat-line ilvana">{t("Ilvana is not available in this version of Planko yet.")}</p>
+          </>
+        ) : null}
       </div>
       <Composer />
     </aside>
