@@ -83,6 +83,12 @@ export class RequestGate {
       while (this.opened.size > GATE.popupsKept) this.opened.delete(this.opened.keys().next().value!);
       for (const wake of [...this.arrivals]) wake();
     });
+    // A pop-up gone before it asked for anything (one opened without an address) is no
+    // candidate for a later pop-up's first request.
+    session.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => {
+      const at = this.undecided.indexOf(targetId);
+      if (at >= 0) this.undecided.splice(at, 1);
+    });
     await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
