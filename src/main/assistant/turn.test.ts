@@ -80,6 +80,21 @@ describe("a turn on the Claude Code program", () => {
     expect(f.model.outside).toEqual([]);
   });
 
+  it("runs several tool calls of one answer, each its own step, and hands back every result", async () => {
+    f.model.script({ tools: [{ name: "hello", input: { who: "Aina" } }, { name: "hello", input: { who: "Hafiz" } }, { name: "read_count" }] }, { text: "Both greeted." });
+    const events = await f.turn({ chat: "c-many" });
+    const steps = events.filter((e) => e.kind === "tool");
+    // The calls may overlap: each step's own line goes from run to ok under its id.
+    const byId = new Map<string, string[]>();
+    for (const e of steps) if (e.kind === "tool") byId.set(e.id, [...(byId.get(e.id) ?? []), e.state]);
+    expect([...byId.values()]).toEqual([
+      ["run", "ok"],
+      ["run", "ok"],
+    ]);
+    expect(toolResults(f.model.requests[1]).map((r) => r.text).sort()).toEqual(["Hello Aina", "Hello Hafiz", "reads 1"]);
+    expect(replyOf(events)).toBe("Both greeted.");
+  });
+
   it("sends one user message: the attachment parts in order, then the context with the notes", async () => {
     const png = `data:image/png;base64,${PNG}`;
     const files = [
