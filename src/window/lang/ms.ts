@@ -8,6 +8,7 @@ import { msShell } from "./ms-shell";
 import { msSettings } from "./ms-settings";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
+import { msGrid } from "./ms-grid";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -17,6 +18,7 @@ export const ms: Record<string, string> = {
   ...msSettings,
   ...msIlvana,
   ...msWidgets,
+  ...msGrid,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
