@@ -10,6 +10,7 @@ import {
   CHART,
   donutArcs,
   donutParts,
+  fitLabel,
   guideLabel,
   hoveredRow,
   labelEvery,
@@ -164,7 +165,7 @@ function Plotted({ w, p }: { w: ChartWidget; p: Prepared }) {
             {p.rows.map((_, i) =>
               i % every === 0 ? (
                 <text key={i} x={rowX(kind, plot, i, n)} y={H - 6} textAnchor="middle" className="w-xlabel">
-                  {p.labels[i]}
+                  {fitLabel(p.labels[i], plot.step * every - 6)}
                 </text>
               ) : null,
             )}

@@ -181,3 +181,10 @@ export function hoveredRow(kind: string, plot: Plot, px: number, n: number): num
 export function guideLabel(v: number, format: string): string {
   return fmt(v, format, { compact: true }).replace(/\.00(?=\D*$)/, "");
 }
+
+/** A row label cut with "…" to the room it has under the plot (about 6 px a character). */
+export function fitLabel(label: string, roomPx: number): string {
+  const most = Math.max(3, Math.floor(roomPx / 6.2));
+  const chars = [...label];
+  return chars.length <= most ? label : `${chars.slice(0, most - 1).join("")}…`;
+}
