@@ -25,6 +25,12 @@ function startDrag(e: ReactPointerEvent, kind: "move" | "resize", w: Widget, col
   if (target.closest(NO_DRAG)) return;
   e.preventDefault();
   e.stopPropagation();
+  // Held by the pressed element, the pointer's moves and release still arrive outside the window.
+  try {
+    (e.currentTarget as Element).setPointerCapture(e.pointerId);
+  } catch {
+    // A pointer already gone has nothing to hold.
+  }
   const sx = e.clientX;
   const sy = e.clientY;
   const start = { ...w.layout };
