@@ -53,12 +53,14 @@ export function settle<T extends Placed>(blocks: readonly T[], movedId: string):
   const moved = out.find((b) => b.id === movedId);
   if (!moved) return out;
   const queue: T[] = [moved];
-  for (let round = 0; round < GRID.settleRounds && queue.length > 0; round++) {
-    const next = queue.shift()!;
+  // Read by position rather than shifted off, so a long chain of pushes costs no copying.
+  for (let head = 0; head < GRID.settleRounds && head < queue.length; head++) {
+    const next = queue[head].layout;
     for (const other of out) {
-      if (other === next || other === moved) continue;
-      if (overlaps(other.layout, next.layout)) {
-        other.layout.y = next.layout.y + next.layout.h;
+      if (other === moved || other.layout === next) continue;
+      const o = other.layout;
+      if (o.x < next.x + next.w && o.x + o.w > next.x && o.y < next.y + next.h && o.y + o.h > next.y) {
+        o.y = next.y + next.h;
         queue.push(other);
       }
     }
