@@ -117,10 +117,6 @@ async function main() {
       await p.evaluate(openPageScript, guest);
       await p.waitForTimeout(800);
       await p.screenshot({ path: join(OUT, "guest-capped.png") });
-      await p.locator('[data-block="stat-sales"] .frame-body').click({ button: "right" });
-      await p.waitForTimeout(300);
-      await p.screenshot({ path: join(OUT, "guest-menu.png") });
-      await p.keyboard.press("Escape");
     }
   } finally {
     await fx.close();
