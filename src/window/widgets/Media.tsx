@@ -4,12 +4,11 @@
 import { useEffect, useState } from "react";
 import { AlertCircle, Film } from "lucide-react";
 import type { MediaWidget } from "../../shared/model";
-import { EMBED_SITES, embedUrl } from "../../shared/load";
+import { EMBED_SITES, embedUrl, PLAYER_MARK } from "../../shared/load";
 import { planko } from "../bridge";
 import { t } from "../lang";
 
-/** The attribute that marks a frame as one of the page's video players; the shell lets players load only there. */
-export const PLAYER_MARK = "data-planko-player";
+export { PLAYER_MARK };
 
 /** Exactly the rights a video site's player frame gets. */
 export const PLAYER_SANDBOX = "allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox";
