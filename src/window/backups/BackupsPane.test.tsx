@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { BackupEntry } from "../../bridge/types";
 import { Confirm } from "../ui/Confirm";
@@ -62,6 +62,8 @@ describe("the Database backups pane", () => {
   });
 
   test("shows notes, reasons and sizes; backs up with a toast and asks again; shows a failure as the error line until the next action", async () => {
+    // Noon, so a minute ago is today in any zone the tests run in.
+    vi.setSystemTime(new Date(2026, 2, 4, 12, 0, 0));
     const now = Date.now();
     const list = [backup(now - 60_000, "before-restore", { note: "Before going back to 5 Jan, 10:30 am" }), backup(now - 120_000, "ilvana"), backup(now - 180_000, "odd")];
     let answerNow: unknown = { backup: backup(now, "manual") };
