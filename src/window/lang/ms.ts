@@ -13,6 +13,7 @@ import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
 import { msOutside } from "./ms-outside";
+import { msGrid } from "./ms-grid";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -27,6 +28,7 @@ export const ms: Record<string, string> = {
   ...msIlvana,
   ...msWidgets,
   ...msOutside,
+  ...msGrid,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
