@@ -172,6 +172,7 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "This page does not use the table \"{x}\", so it is not shared.", values: [text] },
   { key: "Only the first {x} rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.", values: [digits] },
   { key: "Step {x}: {y} Nothing was saved.", values: [digits, text] },
+<<<<<<< HEAD
   { key: "The backup could not be taken: {x}", values: [text] },
   { key: "The backup could not be restored: {x}", values: [text] },
   { key: "Before going back to {x}", values: [text] },
@@ -181,6 +182,26 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "There is no file \"{x}\" to replace.", values: [text] },
   { key: "There is no file \"{x}\".", values: [text] },
   { key: "The shared lists could not be saved: {x}. Planko tries again at the next change and when it closes.", values: [text] },
+=======
+  // outside services, tool servers and datasets
+  { key: "There is no connection called “{x}”.", values: [text] },
+  { key: "“{x}” is an MCP server. Use its tools instead.", values: [text] },
+  { key: "“{x}” is a web API, not an MCP server.", values: [text] },
+  { key: "“{x}” is the name of a ready-made connector. Choose another name.", values: [text] },
+  { key: "“{x}” is being called too often (more than 30 a minute). Call it less and keep results with tolva.remember.", values: [text] },
+  { key: "“{x}” is being called too often (more than 30 a minute).", values: [text] },
+  { key: "“{x}” has no tool called “{y}”.", values: [text, text] },
+  { key: "“{x}” has no tool called {y}", values: [text, text] },
+  { key: "{x} keeps redirecting.", values: [text] },
+  { key: "{x} has moved to {y}. Connect that address instead.", values: [text, text] },
+  { key: "{x} sent Planko on to an address that cannot be used. {y}", values: [text, text] },
+  { key: "{x} refused the sign-in. Its key may be wrong, or it needs a sign-in Planko does not support yet.", values: [text] },
+  { key: "{x} did not answer in a way Planko understands.", values: [text] },
+  { key: "Could not reach the service ({x}).", values: [text] },
+  { key: "The tool {x} can change things, so it cannot feed a dataset. Use a read-only tool.", values: [text] },
+  { key: "There is no dataset called “{x}”.", values: [text] },
+  { key: "{x} answered {y}", values: [text, text] },
+>>>>>>> main
   // arguments the bridge refused
   { key: "“{x}” should be a text.", values: [text] },
   { key: "“{x}” should be a number.", values: [text] },

@@ -13,6 +13,7 @@ import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
 import { msData } from "./ms-data";
+import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 
 /** English text to Malay text. */
@@ -28,6 +29,7 @@ export const ms: Record<string, string> = {
   ...msIlvana,
   ...msWidgets,
   ...msData,
+  ...msOutside,
   ...msGrid,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
