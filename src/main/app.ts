@@ -173,18 +173,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const clinicDb = createClinicDb({ dataDir, scope });
-<<<<<<< HEAD
   // The bridge is made below; a notice before the window exists has nobody to reach.
   let notice: (sentence: string) => void = () => {};
   const lists = createLists({ dataDir, scope, secrets, notice: (sentence) => notice(sentence) });
-  const built = builtServices({ database: clinicDb, lists });
-  built.data.files = createClinicFiles({
-    database: clinicDb,
-    copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
-    route: () => services.sharing.relay.route(),
-  });
-  const services = opts.services ?? built;
-=======
   // The platform client and the reports client are made below; the datasets reach them when they read.
   const outside = createOutside({
     dataDir,
@@ -197,8 +188,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache,
     unchecked: dev && env.feed ? hostOf(env.feed) : undefined,
   });
-  const services = opts.services ?? builtServices({ database: clinicDb, connections: outside.connections, datasets: outside.datasets });
->>>>>>> main
+  const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets });
+  built.data.files = createClinicFiles({
+    database: clinicDb,
+    copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
+    route: () => services.sharing.relay.route(),
+  });
+  const services = opts.services ?? built;
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
     services.assistant = createAssistant({

@@ -172,7 +172,6 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "This page does not use the table \"{x}\", so it is not shared.", values: [text] },
   { key: "Only the first {x} rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.", values: [digits] },
   { key: "Step {x}: {y} Nothing was saved.", values: [digits, text] },
-<<<<<<< HEAD
   { key: "The backup could not be taken: {x}", values: [text] },
   { key: "The backup could not be restored: {x}", values: [text] },
   { key: "Before going back to {x}", values: [text] },
@@ -182,7 +181,6 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "There is no file \"{x}\" to replace.", values: [text] },
   { key: "There is no file \"{x}\".", values: [text] },
   { key: "The shared lists could not be saved: {x}. Planko tries again at the next change and when it closes.", values: [text] },
-=======
   // outside services, tool servers and datasets
   { key: "There is no connection called “{x}”.", values: [text] },
   { key: "“{x}” is an MCP server. Use its tools instead.", values: [text] },
@@ -201,7 +199,6 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "The tool {x} can change things, so it cannot feed a dataset. Use a read-only tool.", values: [text] },
   { key: "There is no dataset called “{x}”.", values: [text] },
   { key: "{x} answered {y}", values: [text, text] },
->>>>>>> main
   // arguments the bridge refused
   { key: "“{x}” should be a text.", values: [text] },
   { key: "“{x}” should be a number.", values: [text] },
