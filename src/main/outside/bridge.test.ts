@@ -33,7 +33,7 @@ it("adds, lists, calls and reads outside services through the bridge, never show
     scope,
     net: world.net,
     version: "0.8.12",
-    api: { request: async () => ({ ok: false, status: 0, error: "Not signed in." }) },
+    api: { request: async () => ({ ok: false, status: 0, data: null, error: "Not signed in." }) },
     reports: { call: async () => ({ ok: false, error: "Reports are not connected." }) },
     cache: createCache({ dataDir: data.dataDir, secrets, scope }),
   });

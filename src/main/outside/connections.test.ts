@@ -264,6 +264,16 @@ describe("one call to a web API", () => {
     expect(world.web.requests.at(-1)?.headers["user-agent"]).toBe("TolvaPlanko");
   });
 
+  it("gives up on a service that does not answer in time", async () => {
+    store = createConnections({ dataDir: data.dataDir, secrets, scope, net: world.net, timeoutMs: 40 });
+    world.web.knobs.delayMs = 400;
+    try {
+      expect(await store.request("open", { path: "/v1/slow" })).toEqual({ ok: false, error: NET_TEXT.timedOut });
+    } finally {
+      world.web.knobs.delayMs = 0;
+    }
+  });
+
   it("answers the sentences of unknown connections, tool servers and methods", async () => {
     await store.add({ ...api("crm", `https://tools.example.test:${TEST_PORT}/mcp`), kind: "mcp" }, undefined);
     expect(await store.request("Nope", {})).toEqual({ ok: false, error: "There is no connection called “Nope”." });
