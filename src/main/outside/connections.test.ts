@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { outsideWorld, TEST_PORT, type OutsideWorld } from "../../../dev/outside";
-import { keySecrets } from "../../platform/secrets";
+import { keySecrets, unavailableSecrets } from "../../platform/secrets";
 import { createScope, type Scope } from "../scope";
 import { tempData } from "../testing";
 import { createConnections, EXTERNAL, NO_CONNECTORS, OUTSIDE_TEXT, type ConnectionsStore } from "./connections";
@@ -113,6 +113,13 @@ describe("adding a connection", () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(data.planko, aside[0]), "utf8")).toBe("not sealed at all");
     expect(existsSync(file)).toBe(true);
+  });
+
+  it("keeps connections in memory only where the computer has no secret storage", async () => {
+    const bare = createConnections({ dataDir: data.dataDir, secrets: unavailableSecrets(), scope, net: world.net });
+    expect(await bare.add(api("weather", SVC, "bearer"), KEY)).toHaveProperty("added");
+    expect(bare.has("weather")).toBe(true);
+    expect(existsSync(join(data.planko, "connections-7-klinik-a.bin"))).toBe(false);
   });
 
   it("asks the person for a proposal and stores it only on a yes, with the key typed then", async () => {
