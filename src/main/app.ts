@@ -22,6 +22,7 @@ import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
+import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { guessType } from "./services/clinicData";
 import { standInEngines } from "./services/engines";
@@ -171,6 +172,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       context: () => readContext({ workspace, cache, services }),
       files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
       chromeIdle: () => services.devices.chrome.idle(),
+      // Read when a turn starts, by which time the workspace below exists.
+      tools: (turn) => plankoTools({ workspace, files: services.data.files })(turn),
     });
   }
   const workspace = createWorkspace({
