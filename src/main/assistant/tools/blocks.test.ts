@@ -2,7 +2,7 @@
 // change path with its refusals, placing on both grids, media checks, the check with its
 // audit, and the picture.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Board, Widget } from "../../../shared/model";
+import type { Board, CustomWidget, Widget } from "../../../shared/model";
 import { note, page } from "../../testing";
 import { FRAME_TEXT } from "./frame";
 import { BLOCK_TEXT } from "./blocks";
@@ -17,7 +17,7 @@ afterEach(async () => {
 const open = async (opts: ToolFixtureOptions) => (f = await toolFixture(opts));
 
 const FINISHED = "<style>.r{container-type:size}</style><div class=\"r\"></div><script>tolva.live('/q/', d)</script>";
-const custom = (id: string, x = 0, y = 0, w = 6, h = 6, html = FINISHED, title = `Block ${id}`): Widget => ({ id, type: "custom", title, layout: { x, y, w, h }, html });
+const custom = (id: string, x = 0, y = 0, w = 6, h = 6, html = FINISHED, title = `Block ${id}`): CustomWidget => ({ id, type: "custom", title, layout: { x, y, w, h }, html });
 const blocksOf = (fx: ToolFixture) => fx.workspace.activeBoard()!.widgets;
 const block = (fx: ToolFixture, id: string) => blocksOf(fx).find((w) => w.id === id) as any;
 const fast = (path: string) => ({ path, refresh: 30 });

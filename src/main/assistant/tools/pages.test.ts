@@ -2,7 +2,7 @@
 // the view-only guard, refusals before the handler, trim, the page description, and the page,
 // menu and style tools on the real workspace.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Board, Widget } from "../../../shared/model";
+import type { Board, CustomWidget, Widget } from "../../../shared/model";
 import { note, page } from "../../testing";
 import { FRAME_TEXT, GUARDED, TOOL_ORDER, trim } from "./frame";
 import { PAGE_TEXT } from "./pages";
@@ -16,7 +16,7 @@ afterEach(async () => {
 
 const open = async (opts: Parameters<typeof toolFixture>[0]) => (f = await toolFixture(opts));
 const steps = (fx: ToolFixture) => fx.events.filter((e) => e.kind === "tool");
-const custom = (id: string, x = 0, y = 0, w = 6, h = 6, title = `Block ${id}`): Widget => ({
+const custom = (id: string, x = 0, y = 0, w = 6, h = 6, title = `Block ${id}`): CustomWidget => ({
   id,
   type: "custom",
   title,
