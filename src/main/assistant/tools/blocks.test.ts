@@ -2,7 +2,7 @@
 // change path with its refusals, placing on both grids, media checks, the check with its
 // audit, and the picture.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Board, CustomWidget, Widget } from "../../../shared/model";
+import type { Board, CustomWidget } from "../../../shared/model";
 import { note, page } from "../../testing";
 import { FRAME_TEXT } from "./frame";
 import { BLOCK_TEXT } from "./blocks";
