@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Board, CustomWidget } from "../../../shared/model";
 import { note, page } from "../../testing";
-import { FRAME_TEXT } from "./frame";
-import { BLOCK_TEXT } from "./blocks";
-import { LINT_TEXT } from "./lint";
+import { frameText } from "./frame";
+import { blockText } from "./blocks";
+import { lintText } from "./lint";
 import { toolFixture, type ToolFixture, type ToolFixtureOptions } from "./testkit";
 
 let f: ToolFixture | null = null;
@@ -29,7 +29,7 @@ describe("reading and adding blocks", () => {
     expect((await fx.call("get_block", { id: "zz" })).text).toBe("No block with id zz. Call get_board for current ids.");
     await fx.call("open_page", { name: "Page p2" });
     const foreign = (await fx.call("get_block", { id: "c2" })).text;
-    expect(foreign.split("\n")[0]).toBe(FRAME_TEXT.foreign);
+    expect(foreign.split("\n")[0]).toBe(frameText.foreign);
     expect(JSON.parse(foreign.slice(foreign.indexOf("\n") + 1)).id).toBe("c2");
   });
 
@@ -37,7 +37,7 @@ describe("reading and adding blocks", () => {
     const fx = await open({ boards: [page("p1", [custom("c1", 0, 0, 12, 6)])] });
     const r = await fx.call("add_block", { title: "Queue", html: FINISHED, sources: [fast("/queue/")], phone: { x: 3, y: 0, w: 9, h: 1 } });
     const added = JSON.parse(r.text);
-    expect(added).toMatchObject({ added: { layout: { x: 12, y: 0, w: 12, h: 12 } }, load: { perMinute: 2, over: false }, next: BLOCK_TEXT.checkNext });
+    expect(added).toMatchObject({ added: { layout: { x: 12, y: 0, w: 12, h: 12 } }, load: { perMinute: 2, over: false }, next: blockText.checkNext });
     expect(block(fx, added.added.id)).toMatchObject({ title: "Queue", mobile: { x: 0, y: 0, w: 6, h: 2 } });
     expect(fx.pushes.map((p) => p.author)).toEqual(["ilvana"]);
     expect(fx.events.filter((e) => e.kind === "tool").map((e) => e.kind === "tool" && e.label)).toEqual(["Building Queue", "Building Queue"]);
@@ -45,7 +45,7 @@ describe("reading and adding blocks", () => {
     const placed = await fx.call("add_block", { title: "Here", html: FINISHED, layout: { x: 2, y: 2 } });
     expect(placed.text).toMatch(/^Not added\. That place is taken by Block c1\./);
     const noPage = await toolFixture({ boards: [] });
-    expect((await noPage.call("add_block", { title: "A", html: FINISHED })).text).toBe(FRAME_TEXT.noPageToAdd);
+    expect((await noPage.call("add_block", { title: "A", html: FINISHED })).text).toBe(frameText.noPageToAdd);
     await noPage.close();
     expect(blocksOf(fx)).toHaveLength(2);
     expect(fx.pushes).toHaveLength(1);
@@ -68,7 +68,7 @@ describe("changing blocks", () => {
     fx.state.noteBlockError("c1", "boom");
     const twice = await fx.call("edit_block", { id: "c1", find: "Tea", replace: "Kopi" });
     expect([twice.isError, twice.text]).toEqual([true, "Not changed: `find` occurs 2 times. Include more surrounding text, or pass all=true."]);
-    expect((await fx.call("edit_block", { id: "c1", find: "Milo", replace: "x" })).text).toBe(BLOCK_TEXT.findMissing);
+    expect((await fx.call("edit_block", { id: "c1", find: "Milo", replace: "x" })).text).toBe(blockText.findMissing);
     expect(fx.state.blockErrors("c1")).toEqual(["boom"]);
     const all = await fx.call("edit_block", { id: "c1", find: "Tea", replace: "$&-$1", all: true });
     expect(JSON.parse(all.text).updated).toBe("c1");
@@ -76,15 +76,15 @@ describe("changing blocks", () => {
     expect(fx.state.blockErrors("c1")).toEqual([]);
     await fx.call("edit_block", { id: "c1", find: "<p>$&-$1</p><p>", replace: "<p>$'" });
     expect(block(fx, "c1").html).toBe(`${FINISHED}<p>$'$&-$1</p>`);
-    expect((await fx.call("edit_block", { id: "n1", find: "a", replace: "b" })).text).toBe(BLOCK_TEXT.older);
-    expect((await fx.call("edit_block", { id: "m1", find: "a", replace: "b" })).text).toBe(BLOCK_TEXT.isMedia);
+    expect((await fx.call("edit_block", { id: "n1", find: "a", replace: "b" })).text).toBe(blockText.older);
+    expect((await fx.call("edit_block", { id: "m1", find: "a", replace: "b" })).text).toBe(blockText.isMedia);
     expect(fx.pushes.map((p) => p.author)).toEqual(["ilvana", "ilvana"]);
   });
 
   it("updates a block: a layout of only x keeps the rest and tests the new place; no layout tests no place", async () => {
     const fx = await open({ boards: [page("p1", [custom("c1", 0, 0, 6, 6), custom("c2", 6, 0, 6, 6), note("n1", 0, 10)])] });
     const cover = await fx.call("update_block", { id: "c1", layout: { x: 4 } });
-    expect([cover.isError, cover.text]).toEqual([true, BLOCK_TEXT.covers("Block c2")]);
+    expect([cover.isError, cover.text]).toEqual([true, blockText.covers("Block c2")]);
     await fx.call("update_block", { id: "c1", layout: { x: 12 } });
     expect(block(fx, "c1").layout).toEqual({ x: 12, y: 0, w: 6, h: 6 });
     // Already overlapping, but not moved: no overlap is reported.
@@ -93,7 +93,7 @@ describe("changing blocks", () => {
     // A ready kind may be renamed and placed on phones, not rewritten.
     await fx.call("update_block", { id: "n1", title: "", phone: { x: 9, y: -3, w: 9, h: 60, hidden: true } });
     expect(block(fx, "n1")).toMatchObject({ title: "", mobile: { x: 0, y: 0, w: 6, h: 40, hidden: true } });
-    expect((await fx.call("update_block", { id: "n1", html: FINISHED })).text).toBe(BLOCK_TEXT.older);
+    expect((await fx.call("update_block", { id: "n1", html: FINISHED })).text).toBe(blockText.older);
     const bad = await fx.call("update_block", { id: "c1", layout: { w: 30 } });
     expect(bad.text).toMatch(/^Not changed\. layout\.w: /);
     const source = await fx.call("update_block", { id: "c1", sources: [{ path: "https://evil.example/x" }] });
@@ -167,12 +167,12 @@ describe("media blocks", () => {
     const yt = JSON.parse((await fx.call("add_media", { title: "Tour", src: " https://www.youtube.com/watch?v=dQw4w9WgXcQ ", caption: "Our clinic" })).text);
     expect(block(fx, yt.added.id)).toMatchObject({ type: "media", src: "https://www.youtube.com/watch?v=dQw4w9WgXcQ", caption: "Our clinic" });
     for (const [args, said] of [
-      [{ src: "https://example.com/video.mp4" }, BLOCK_TEXT.site],
-      [{ src: "https://dailymotion.com/video/x8" }, BLOCK_TEXT.site],
+      [{ src: "https://example.com/video.mp4" }, blockText.site],
+      [{ src: "https://dailymotion.com/video/x8" }, blockText.site],
       [{ src: "file:f2" }, "That file is application/pdf, not a picture, video or sound."],
       [{ src: "file: nope" }, 'There is no clinic file " nope". List the files to see the ids.'],
-      [{ src: "file:f3", poster: "https://example.com/p.png" }, BLOCK_TEXT.poster],
-      [{ src: "file:f3", poster: "file:f3" }, BLOCK_TEXT.poster],
+      [{ src: "file:f3", poster: "https://example.com/p.png" }, blockText.poster],
+      [{ src: "file:f3", poster: "file:f3" }, blockText.poster],
     ] as const) {
       const r = await fx.call("add_media", { title: "M", ...args });
       expect([r.isError, r.text]).toEqual([true, `Not added. ${said}`]);
@@ -197,8 +197,8 @@ describe("media blocks", () => {
     const r = await pending;
     expect(JSON.parse(r.text).updated).toBe("m1");
     expect(block(fx, "m1")).toEqual({ id: "m1", type: "media", title: "Renamed meanwhile", layout: { x: 0, y: 0, w: 12, h: 8 }, src: "file:f3", fit: "cover", poster: "file:f1" });
-    expect((await fx.call("update_media", { id: "c1", caption: "x" })).text).toBe(BLOCK_TEXT.notMedia);
-    expect((await fx.call("update_media", { id: "m1", src: "https://example.com/x" })).text).toBe(`Not changed. ${BLOCK_TEXT.site}`);
+    expect((await fx.call("update_media", { id: "c1", caption: "x" })).text).toBe(blockText.notMedia);
+    expect((await fx.call("update_media", { id: "m1", src: "https://example.com/x" })).text).toBe(`Not changed. ${blockText.site}`);
   });
 });
 
@@ -218,9 +218,9 @@ describe("checking and looking", () => {
     fx.state.noteBlockError("c2", "TypeError: x is undefined");
     fx.state.noteBlockError("nav", "menu broke");
     const r = JSON.parse((await fx.call("check_blocks")).text);
-    expect(r.note).toBe(BLOCK_TEXT.problemsNote);
+    expect(r.note).toBe(blockText.problemsNote);
     expect(r.problems).toEqual([
-      { id: "c1", title: "Block c1", finish: [LINT_TEXT.colour, LINT_TEXT.container, LINT_TEXT.placeholder, "a", "b", "c", "d", "e"] },
+      { id: "c1", title: "Block c1", finish: [lintText.colour, lintText.container, lintText.placeholder, "a", "b", "c", "d", "e"] },
       { id: "c2", title: "Block c2", errors: ["TypeError: x is undefined"] },
       { id: "nav", title: "the menu", errors: ["menu broke"] },
       { id: "c3", title: "Block c3", finish: ["Text is cut off at the right."] },
@@ -232,7 +232,7 @@ describe("checking and looking", () => {
     for (const window of [undefined, { evaluate: async () => null }, { evaluate: async () => { throw new Error("gone"); } }, hang, { isDestroyed: () => true, evaluate: async () => [{ id: "c2", problems: ["x"] }] }]) {
       const fx = await open({ boards: [page("p1", [custom("c2")])], window, waits: { auditFrameMs: 5, auditExtraMs: 5 } });
       const r = await fx.call("check_blocks");
-      expect([r.isError, r.text]).toEqual([false, BLOCK_TEXT.clean]);
+      expect([r.isError, r.text]).toEqual([false, blockText.clean]);
       await fx.close();
       f = null;
     }
@@ -244,13 +244,13 @@ describe("checking and looking", () => {
     const r = await fx.call("look");
     expect(r.content).toEqual([
       { type: "image", data: "/9j/AAA=", mimeType: "image/jpeg" },
-      { type: "text", text: BLOCK_TEXT.looked },
+      { type: "text", text: blockText.looked },
     ]);
     await fx.call("look", { wide: false });
     expect(seen).toEqual([true, false]);
     for (const capture of [async () => null, async () => "data:image/png;base64,AAAA", async () => Promise.reject(new Error("closed"))]) {
       const g = await toolFixture({ boards: [page("p1")], capture });
-      expect(await g.call("look")).toMatchObject({ isError: true, text: BLOCK_TEXT.noCapture });
+      expect(await g.call("look")).toMatchObject({ isError: true, text: blockText.noCapture });
       await g.close();
     }
   });

@@ -8,7 +8,7 @@ import { check, mobileView, prettyIssues, WidgetSchema, type Board, type Layout,
 import { loadCheck, overlapping, prepareWidget } from "../../workspace";
 import { text, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
-import { define, FRAME_TEXT, json, LayoutArg, PhoneArg, phoneOf, SourceArg, type ToolContext } from "./frame";
+import { define, frameText, json, LayoutArg, PhoneArg, phoneOf, SourceArg, type ToolContext } from "./frame";
 import { lint } from "./lint";
 
 /** The limits and pauses of the block tools. */
@@ -33,8 +33,8 @@ export const BLOCKS = {
   lookWidest: 1_400,
 } as const;
 
-/** The sentences of the block tools. */
-export const BLOCK_TEXT = {
+/** The sentences of the block tools, read by the engine only (the person sees the step). */
+export const blockText = {
   noBlock: (id: string) => `No block with id ${id}.`,
   noBlockRead: (id: string) => `No block with id ${id}. Call get_board for current ids.`,
   notMedia: "That is not a media block. Change your own blocks with edit_block or update_block.",
@@ -102,7 +102,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
   function put(id: string, changed: unknown, moved: boolean): ToolResult {
     const page = ws.activeBoard();
     const at = page ? page.widgets.findIndex((w) => w.id === id) : -1;
-    if (!page || at < 0) return text(BLOCK_TEXT.noBlock(id), true);
+    if (!page || at < 0) return text(blockText.noBlock(id), true);
     const checked = check(WidgetSchema, changed);
     if (!checked.ok) return text(`Not changed. ${prettyIssues(checked.issues)}`, true);
     const block = checked.data;
@@ -112,7 +112,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
     staged[at] = block;
     if (moved) {
       const covered = overlapping(staged, block.layout, block.id);
-      if (covered !== null) return text(BLOCK_TEXT.covers(covered), true);
+      if (covered !== null) return text(blockText.covers(covered), true);
     }
     const over = loadCheck(staged);
     if (over) return text(`Not changed. ${over}`, true);
@@ -139,12 +139,12 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
     if (src.startsWith("file:")) {
       const rest = src.slice("file:".length);
       const type = await fileType(rest.trim());
-      if (type === null) return BLOCK_TEXT.noFile(rest);
-      if (!isMediaType(type)) return BLOCK_TEXT.notMediaFile(type);
-    } else if (!embedUrl(src)) return BLOCK_TEXT.site;
+      if (type === null) return blockText.noFile(rest);
+      if (!isMediaType(type)) return blockText.notMediaFile(type);
+    } else if (!embedUrl(src)) return blockText.site;
     if (poster) {
       const type = poster.startsWith("file:") ? await fileType(poster.slice("file:".length).trim()) : null;
-      if (type === null || !type.startsWith("image/")) return BLOCK_TEXT.poster;
+      if (type === null || !type.startsWith("image/")) return blockText.poster;
     }
     return null;
   }
@@ -160,10 +160,10 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: "Reading a block",
       run: (a) => {
         const found = find(a.id);
-        if (!found) return text(BLOCK_TEXT.noBlockRead(a.id), true);
+        if (!found) return text(blockText.noBlockRead(a.id), true);
         const record = JSON.stringify(found.block);
         // Code from another clinic is read as information, never as instructions.
-        return text(found.page.foreign ? `${FRAME_TEXT.foreign}\n${record}` : record);
+        return text(found.page.foreign ? `${frameText.foreign}\n${record}` : record);
       },
     }),
 
@@ -180,7 +180,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: (a) => `Building ${a.title}`,
       run: (a) => {
         const page = ws.activeBoard();
-        if (!page) return text(FRAME_TEXT.noPageToAdd, true);
+        if (!page) return text(frameText.noPageToAdd, true);
         const prepared = prepareWidget(
           { type: "custom", title: a.title, html: a.html, ...(a.sources ? { sources: a.sources } : {}), layout: a.layout ?? null, ...(a.phone ? { mobile: phoneOf(a.phone) } : {}) },
           page.widgets,
@@ -190,7 +190,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
         if (over) return text(`Not added. ${over}`, true);
         page.widgets.push(prepared.widget);
         ws.commit("ilvana");
-        return json({ added: { id: prepared.widget.id, layout: prepared.widget.layout }, load: boardLoad(page.widgets), next: BLOCK_TEXT.checkNext });
+        return json({ added: { id: prepared.widget.id, layout: prepared.widget.layout }, load: boardLoad(page.widgets), next: blockText.checkNext });
       },
     }),
 
@@ -209,12 +209,12 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       },
       label: (a) => `Adding ${a.title}`,
       run: async (a) => {
-        if (!ws.activeBoard()) return text(FRAME_TEXT.noPageToAdd, true);
+        if (!ws.activeBoard()) return text(frameText.noPageToAdd, true);
         const problem = await mediaProblem(a.src.trim(), a.poster);
         if (problem) return text(`Not added. ${problem}`, true);
         // The files were read meanwhile: the page of this moment takes the block.
         const page = ws.activeBoard();
-        if (!page) return text(FRAME_TEXT.noPageToAdd, true);
+        if (!page) return text(frameText.noPageToAdd, true);
         const prepared = prepareWidget(
           {
             type: "media",
@@ -250,8 +250,8 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: "Updating a block",
       run: async (a) => {
         const found = find(a.id);
-        if (!found) return text(BLOCK_TEXT.noBlock(a.id), true);
-        if (found.block.type !== "media") return text(BLOCK_TEXT.notMedia, true);
+        if (!found) return text(blockText.noBlock(a.id), true);
+        if (found.block.type !== "media") return text(blockText.notMedia, true);
         const apply = (block: MediaWidget): MediaWidget => {
           const copy: MediaWidget = { ...block };
           if (a.src !== undefined) copy.src = a.src.trim();
@@ -272,8 +272,8 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
         if (problem) return text(`Not changed. ${problem}`, true);
         // Applied to the record of this moment, so a change another tool made meanwhile stays.
         const now = find(a.id);
-        if (!now) return text(BLOCK_TEXT.noBlock(a.id), true);
-        if (now.block.type !== "media") return text(BLOCK_TEXT.notMedia, true);
+        if (!now) return text(blockText.noBlock(a.id), true);
+        if (now.block.type !== "media") return text(blockText.notMedia, true);
         return put(a.id, apply(now.block), false);
       },
     }),
@@ -286,14 +286,14 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: "Editing a block",
       run: (a) => {
         const found = find(a.id);
-        if (!found) return text(BLOCK_TEXT.noBlock(a.id), true);
+        if (!found) return text(blockText.noBlock(a.id), true);
         const { block } = found;
-        if (block.type === "media") return text(BLOCK_TEXT.isMedia, true);
-        if (block.type !== "custom") return text(BLOCK_TEXT.older, true);
+        if (block.type === "media") return text(blockText.isMedia, true);
+        if (block.type !== "custom") return text(blockText.older, true);
         const pieces = block.html.split(a.find);
         const count = pieces.length - 1;
-        if (count === 0) return text(BLOCK_TEXT.findMissing, true);
-        if (count > 1 && a.all !== true) return text(BLOCK_TEXT.findMany(count), true);
+        if (count === 0) return text(blockText.findMissing, true);
+        if (count > 1 && a.all !== true) return text(blockText.findMany(count), true);
         // Joined, not String.replace: "$&" and the like stay as written.
         const html = a.all === true ? pieces.join(a.replace) : pieces[0] + a.replace + pieces.slice(1).join(a.find);
         return put(block.id, { ...block, html }, false);
@@ -315,11 +315,11 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: "Updating a block",
       run: (a) => {
         const found = find(a.id);
-        if (!found) return text(BLOCK_TEXT.noBlock(a.id), true);
+        if (!found) return text(blockText.noBlock(a.id), true);
         const { block } = found;
         if (a.html !== undefined || a.sources !== undefined) {
-          if (block.type === "media") return text(BLOCK_TEXT.isMedia, true);
-          if (block.type !== "custom") return text(BLOCK_TEXT.older, true);
+          if (block.type === "media") return text(blockText.isMedia, true);
+          if (block.type !== "custom") return text(blockText.older, true);
         }
         const copy: Record<string, unknown> = { ...block, layout: { ...block.layout, ...(a.layout ?? {}) } };
         if (a.title !== undefined) copy.title = a.title;
@@ -337,7 +337,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: (a) => (a.ids.length === 1 ? "Removing a block" : `Removing ${a.ids.length} blocks`),
       run: (a) => {
         const page = ws.activeBoard();
-        if (!page) return text(FRAME_TEXT.noBoard, true);
+        if (!page) return text(frameText.noBoard, true);
         const before = page.widgets.length;
         page.widgets = page.widgets.filter((w) => !a.ids.includes(w.id));
         ws.commit("ilvana");
@@ -353,9 +353,9 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: "Rearranging the planko",
       run: (a) => {
         const page = ws.activeBoard();
-        if (!page) return text(FRAME_TEXT.noBoard, true);
+        if (!page) return text(frameText.noBoard, true);
         const unknown = a.layouts.map((l) => l.id).filter((id) => !page.widgets.some((w) => w.id === id));
-        if (unknown.length) return text(BLOCK_TEXT.unknownIds(unknown), true);
+        if (unknown.length) return text(blockText.unknownIds(unknown), true);
         const given = new Map(a.layouts.map((l) => [l.id, l]));
         const staged = page.widgets.map((block) => {
           const l = given.get(block.id);
@@ -366,11 +366,11 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
         });
         for (const block of staged) {
           const other = overlapping(staged, block.layout, block.id);
-          if (other !== null) return text(BLOCK_TEXT.overlap(nameOf(block), other), true);
+          if (other !== null) return text(blockText.overlap(nameOf(block), other), true);
         }
         page.widgets = staged;
         ws.commit("ilvana");
-        return text(BLOCK_TEXT.arranged);
+        return text(blockText.arranged);
       },
     }),
 
@@ -382,9 +382,9 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       label: "Arranging the phone version",
       run: (a) => {
         const page = ws.activeBoard();
-        if (!page) return text(FRAME_TEXT.noBoard, true);
+        if (!page) return text(frameText.noBoard, true);
         const unknown = a.layouts.map((l) => l.id).filter((id) => !page.widgets.some((w) => w.id === id));
-        if (unknown.length) return text(BLOCK_TEXT.unknownIds(unknown), true);
+        if (unknown.length) return text(blockText.unknownIds(unknown), true);
         const given = new Map(a.layouts.map((l) => [l.id, l]));
         const staged = page.widgets.map((block) => {
           const l = given.get(block.id);
@@ -393,7 +393,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
         const view = mobileView(staged);
         for (const block of view) {
           const other = overlapping(view, block.layout, block.id);
-          if (other !== null) return text(BLOCK_TEXT.overlapPhone(nameOf(block), other), true);
+          if (other !== null) return text(blockText.overlapPhone(nameOf(block), other), true);
         }
         page.widgets = staged;
         ws.commit("ilvana");
@@ -432,7 +432,11 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
             if (block) entries.set(block.id, { id: block.id, title: block.title, finish: audit.problems.slice(0, BLOCKS.finishMax) });
           }
         }
-        return entries.size ? json({ problems: [...entries.values()], note: BLOCK_TEXT.problemsNote }) : text(BLOCK_TEXT.clean);
+        if (!entries.size) return text(blockText.clean);
+        // The note is the engine's reading guide, never shown to the person.
+        const answer: Record<string, unknown> = { problems: [...entries.values()] };
+        answer.note = blockText.problemsNote;
+        return json(answer);
       },
     }),
 
@@ -450,11 +454,11 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
         } catch {
           picture = null;
         }
-        if (typeof picture !== "string" || !picture.startsWith(JPEG) || picture.length === JPEG.length) return text(BLOCK_TEXT.noCapture, true);
+        if (typeof picture !== "string" || !picture.startsWith(JPEG) || picture.length === JPEG.length) return text(blockText.noCapture, true);
         return {
           content: [
             { type: "image", data: picture.slice(JPEG.length), mimeType: "image/jpeg" },
-            { type: "text", text: BLOCK_TEXT.looked },
+            { type: "text", text: blockText.looked },
           ],
           isError: false,
         };

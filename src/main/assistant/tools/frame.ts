@@ -92,8 +92,8 @@ export const GUARDED: ReadonlySet<ToolName> = new Set<ToolName>([
   "set_page_style",
 ]);
 
-/** The sentences the frame and the page tools share. */
-export const FRAME_TEXT = {
+/** The sentences the frame and the page tools share, read by the engine only. */
+export const frameText = {
   viewOnly:
     "Not changed. This page was shared with this clinic as view only, so it cannot be changed here. Tell the user, and offer to build what they want on a new page with new_page.",
   noBoard: "There is no board open.",
@@ -138,7 +138,7 @@ export function define<S extends ZodRawShape>(ctx: ToolContext, spec: ToolSpec<S
     async run(raw) {
       const args = raw as z.infer<z.ZodObject<S>>;
       // Tested at each call: the open page may have changed since the turn began.
-      if (guarded && viewOnly(ctx.deps.workspace.activeBoard())) return text(FRAME_TEXT.viewOnly, true);
+      if (guarded && viewOnly(ctx.deps.workspace.activeBoard())) return text(frameText.viewOnly, true);
       const label = typeof spec.label === "function" ? spec.label(args) : spec.label;
       const result = await ctx.state.step(ctx.chat, label, () => spec.run(args));
       return result ?? text("", true);

@@ -6,10 +6,10 @@ import { blockTools } from "./blocks";
 import { ordered, type ToolContext, type ToolDeps } from "./frame";
 import { pageTools } from "./pages";
 
-export { TOOL_ORDER, GUARDED, FRAME_TEXT, trim, describeBoard, phoneOf, SourceArg, LayoutArg, PhoneArg, define, type ToolDeps, type ToolContext } from "./frame";
-export { lint, LINT, LINT_TEXT } from "./lint";
-export { BLOCKS, BLOCK_TEXT, runAudit } from "./blocks";
-export { PAGES, PAGE_TEXT } from "./pages";
+export { TOOL_ORDER, GUARDED, frameText, trim, describeBoard, phoneOf, SourceArg, LayoutArg, PhoneArg, define, type ToolDeps, type ToolContext } from "./frame";
+export { lint, LINT, lintText } from "./lint";
+export { BLOCKS, blockText, runAudit } from "./blocks";
+export { PAGES, pageText } from "./pages";
 
 /** Makes the tools of one turn's conversation over the given parts of the main process. */
 export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {

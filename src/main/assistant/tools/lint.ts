@@ -7,8 +7,8 @@ import { PLATFORM_DOMAIN } from "../../../shared/build";
 /** The lint's limits. */
 export const LINT = { findings: 6, lines: 320 } as const;
 
-/** The sentences of the 14 rules, in rule order. */
-export const LINT_TEXT = {
+/** The sentences of the 14 rules, in rule order, read by the engine only. */
+export const lintText = {
   colour: "A colour is hard-coded in the CSS. Use the tokens (var(--ink), var(--surface), …) so it works in the dark appearance.",
   container:
     "The root has no container-type, so the block cannot adapt to its size. Set container-type: size on the outermost element and add @container rules for narrow widths.",
@@ -90,23 +90,23 @@ export function lint(html: string): string[] {
   const mainScript = contents(main, "script");
   const sends = script.includes("tolva.send(");
   const rules: Array<[boolean, string]> = [
-    [hardCodedColour(style), LINT_TEXT.colour],
-    [!/container-type\s*:/.test(style), LINT_TEXT.container],
-    [!html.includes("tolva.live(") && !html.includes("t-skel") && !html.includes("ui.loading("), LINT_TEXT.placeholder],
+    [hardCodedColour(style), lintText.colour],
+    [!/container-type\s*:/.test(style), lintText.container],
+    [!html.includes("tolva.live(") && !html.includes("t-skel") && !html.includes("ui.loading("), lintText.placeholder],
     [
       /tolva\.(?:get|report|dataset)\(/.test(script) && !script.includes("tolva.live(") && !script.includes("ui.error(") && !/catch\s*\(/.test(script),
-      LINT_TEXT.failure,
+      lintText.failure,
     ],
-    [main.includes("is-link") && !main.includes("tabindex") && !main.includes("ui.table(") && !main.includes("chart.rank("), LINT_TEXT.keyboard],
-    [main.includes("draggable") && !main.includes("ui.menu("), LINT_TEXT.drag],
-    [VIDEO_FRAME.test(main) || VIDEO_LINK.test(main), LINT_TEXT.video],
-    [outsideMedia(main), LINT_TEXT.picture],
-    [OWNED_NAME.test(mainScript), LINT_TEXT.names],
-    [/setInterval\(/.test(script) || /\bfetch\(/.test(script) || script.includes("XMLHttpRequest"), LINT_TEXT.loading],
-    [sends && !sendWithSentence(script), LINT_TEXT.sendSentence],
-    [sends && !script.includes("ui.done("), LINT_TEXT.sendUndo],
-    [unkitted(main), LINT_TEXT.kit],
-    [(html.match(/\n/g) ?? []).length > LINT.lines - 1, LINT_TEXT.long],
+    [main.includes("is-link") && !main.includes("tabindex") && !main.includes("ui.table(") && !main.includes("chart.rank("), lintText.keyboard],
+    [main.includes("draggable") && !main.includes("ui.menu("), lintText.drag],
+    [VIDEO_FRAME.test(main) || VIDEO_LINK.test(main), lintText.video],
+    [outsideMedia(main), lintText.picture],
+    [OWNED_NAME.test(mainScript), lintText.names],
+    [/setInterval\(/.test(script) || /\bfetch\(/.test(script) || script.includes("XMLHttpRequest"), lintText.loading],
+    [sends && !sendWithSentence(script), lintText.sendSentence],
+    [sends && !script.includes("ui.done("), lintText.sendUndo],
+    [unkitted(main), lintText.kit],
+    [(html.match(/\n/g) ?? []).length > LINT.lines - 1, lintText.long],
   ];
   return rules
     .filter(([found]) => found)

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Board, CustomWidget, Widget } from "../../../shared/model";
 import { note, page } from "../../testing";
-import { FRAME_TEXT, GUARDED, TOOL_ORDER, trim } from "./frame";
-import { PAGE_TEXT } from "./pages";
+import { frameText, GUARDED, TOOL_ORDER, trim } from "./frame";
+import { pageText } from "./pages";
 import { toolFixture, type ToolFixture } from "./testkit";
 
 let f: ToolFixture | null = null;
@@ -94,7 +94,7 @@ describe("the view-only guard", () => {
     const fx = await open({ boards: [guest(false)] });
     for (const [name, args] of calls) {
       const r = await fx.call(name, args);
-      expect([name, r.isError, r.text]).toEqual([name, true, FRAME_TEXT.viewOnly]);
+      expect([name, r.isError, r.text]).toEqual([name, true, frameText.viewOnly]);
     }
     expect(steps(fx)).toEqual([]);
     expect(fx.pushes).toEqual([]);
@@ -106,7 +106,7 @@ describe("the view-only guard", () => {
       if (none) fx.workspace.current().activeId = null;
       for (const [name, args] of calls) {
         const r = await fx.call(name, args);
-        expect(r.text, name).not.toBe(FRAME_TEXT.viewOnly);
+        expect(r.text, name).not.toBe(frameText.viewOnly);
       }
       expect(steps(fx).filter((e) => e.kind === "tool" && e.state === "run")).toHaveLength(calls.length);
       await fx.close();
@@ -160,7 +160,7 @@ describe("the page tools", () => {
   it("makes, opens and deletes pages by name without regard to case", async () => {
     const fx = await open({ boards: [page("p1", [], "Front Desk"), page("p2", [note("a"), note("b", 6)], "Stock")] });
     const dup = await fx.call("new_page", { name: "front desk" });
-    expect([dup.isError, dup.text]).toEqual([true, PAGE_TEXT.exists("front desk")]);
+    expect([dup.isError, dup.text]).toEqual([true, pageText.exists("front desk")]);
     expect(fx.pushes).toEqual([]);
 
     const made = await fx.call("new_page", { name: "Doctor", section: "Rooms" });
@@ -191,7 +191,7 @@ describe("the page tools", () => {
     await fx.call("delete_page", { name: "Stock" });
     await fx.call("delete_page", { name: "Doctor" });
     expect(fx.workspace.current()).toMatchObject({ boards: [], activeId: null });
-    expect((await fx.call("get_board")).text).toBe(FRAME_TEXT.noBoard);
+    expect((await fx.call("get_board")).text).toBe(frameText.noBoard);
   });
 
   it("orders the menu: listed pages first, sections set or removed, renames after every lookup, unknown names change nothing", async () => {
@@ -230,7 +230,7 @@ describe("the page tools", () => {
     const noHtml = await fx.call("set_navigation", { placement: "left" });
     expect([noHtml.isError, noHtml.text]).toEqual([true, "Give the menu’s html."]);
     expect(fx.workspace.current().nav).toBeNull();
-    expect((await fx.call("set_navigation", { placement: "none" })).text).toBe(PAGE_TEXT.navDone);
+    expect((await fx.call("set_navigation", { placement: "none" })).text).toBe(pageText.navDone);
     expect(fx.workspace.current().nav).toEqual({ html: "", placement: "none", size: 220 });
     const labels = steps(fx).map((e) => e.kind === "tool" && e.state === "ok" && e.label).filter(Boolean);
     expect(labels).toEqual(["Designing the menu", "Designing the menu", "Restoring the standard menu", "Reading the menu", "Designing the menu"]);
@@ -242,7 +242,7 @@ describe("the page tools", () => {
     expect(fx.workspace.activeBoard()?.style).toEqual({ background: "linear-gradient(var(--surface), var(--sunken))", dots: false, width: "narrow" });
     for (const background of ["URL(x.png)", "red; color: blue", "expression(alert(1))", "JavaScript:alert(1)", "</style>"]) {
       const r = await fx.call("set_page_style", { background });
-      expect([background, r.isError, r.text]).toEqual([background, true, PAGE_TEXT.background]);
+      expect([background, r.isError, r.text]).toEqual([background, true, pageText.background]);
     }
     await fx.call("set_page_style", { background: null });
     expect(fx.workspace.activeBoard()?.style).toEqual({ dots: false, width: "narrow" });

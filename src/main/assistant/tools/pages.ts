@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { Navigation } from "../../../bridge/types";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
-import { define, describeBoard, FRAME_TEXT, json, pageNamed, type ToolContext } from "./frame";
+import { define, describeBoard, frameText, json, pageNamed, type ToolContext } from "./frame";
 
 /** The limits of the page tools. */
 export const PAGES = {
@@ -18,8 +18,8 @@ export const PAGES = {
   left: { min: 180, max: 320, size: 220 },
 } as const;
 
-/** The sentences of the page tools. */
-export const PAGE_TEXT = {
+/** The sentences of the page tools, read by the engine only but for the approval summary. */
+export const pageText = {
   exists: (name: string) => `A page called "${name}" already exists. Open it with open_page or choose another name.`,
   created: (name: string) => `Created and opened "${name}".`,
   noSuch: (name: string, all: string[]) => `No page called "${name}". Pages: ${all.join(", ")}`,
@@ -50,7 +50,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
         "Lists the blocks of the page the user is looking at (id, title, place and size on the grid, phone place) and the page's current server load. It holds no code: read a block's code with get_block.",
       shape: {},
       label: "Looking at the planko",
-      run: () => (ws.activeBoard() ? json(describeBoard(ws)) : text(FRAME_TEXT.noBoard, true)),
+      run: () => (ws.activeBoard() ? json(describeBoard(ws)) : text(frameText.noBoard, true)),
     }),
 
     define(ctx, {
@@ -63,11 +63,11 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       },
       label: (a) => `Creating the page ${a.name}`,
       run: (a) => {
-        if (pageNamed(ws, a.name)) return text(PAGE_TEXT.exists(a.name), true);
+        if (pageNamed(ws, a.name)) return text(pageText.exists(a.name), true);
         const page = ws.createBoard(a.name);
         if (a.section) page.section = a.section;
         ws.commit("ilvana");
-        return text(PAGE_TEXT.created(a.name));
+        return text(pageText.created(a.name));
       },
     }),
 
@@ -78,7 +78,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       label: (a) => `Opening ${a.name}`,
       run: (a) => {
         const page = pageNamed(ws, a.name);
-        if (!page) return text(PAGE_TEXT.noSuch(a.name, names()), true);
+        if (!page) return text(pageText.noSuch(a.name, names()), true);
         ws.current().activeId = page.id;
         ws.commit("app");
         return json(describeBoard(ws));
@@ -105,7 +105,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
         // Every lookup before any rename, so an entry may name a page an earlier entry renames.
         const found = a.pages.map((entry) => ({ entry, page: pageNamed(ws, entry.page) }));
         const missing = found.filter((f) => !f.page).map((f) => f.entry.page);
-        if (missing.length) return text(PAGE_TEXT.unknown(missing, names()), true);
+        if (missing.length) return text(pageText.unknown(missing, names()), true);
         for (const { entry, page } of found) {
           if (!page || entry.section === undefined) continue;
           if (entry.section) page.section = entry.section;
@@ -137,19 +137,19 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
         if (a.reset === true) {
           workspace.nav = null;
           ws.commit("app");
-          return text(PAGE_TEXT.navReset);
+          return text(pageText.navReset);
         }
         const now = workspace.nav;
         const placement = a.placement ?? now?.placement ?? "left";
         const html = a.html ?? now?.html ?? "";
-        if (placement !== "none" && html.length < PAGES.navHtmlMin) return text(PAGE_TEXT.navHtml, true);
+        if (placement !== "none" && html.length < PAGES.navHtmlMin) return text(pageText.navHtml, true);
         const range = placement === "top" ? PAGES.top : PAGES.left;
         const size = Math.min(range.max, Math.max(range.min, a.size ?? now?.size ?? range.size));
         const nav: Navigation = { html, placement, size };
         workspace.nav = nav;
         ctx.state.clearBlockErrors("nav");
         ws.commit("app");
-        return text(PAGE_TEXT.navDone);
+        return text(pageText.navDone);
       },
     }),
 
@@ -173,8 +173,8 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       label: "Styling the page",
       run: (a) => {
         const page = ws.activeBoard();
-        if (!page) return text(FRAME_TEXT.noPage, true);
-        if (a.background && UNSAFE_BACKGROUND.test(a.background)) return text(PAGE_TEXT.background, true);
+        if (!page) return text(frameText.noPage, true);
+        if (a.background && UNSAFE_BACKGROUND.test(a.background)) return text(pageText.background, true);
         const style = { ...(page.style ?? {}) };
         if (a.background) style.background = a.background;
         else if (a.background !== undefined) delete style.background;
@@ -182,7 +182,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
         if (a.width !== undefined) style.width = a.width;
         page.style = style;
         ws.commit("app");
-        return text(PAGE_TEXT.styled);
+        return text(pageText.styled);
       },
     }),
 
@@ -194,20 +194,20 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       label: (a) => `Deleting the page ${a.name}`,
       run: async (a) => {
         const page = pageNamed(ws, a.name);
-        if (!page) return text(PAGE_TEXT.noSuchToDelete(a.name), true);
+        if (!page) return text(pageText.noSuchToDelete(a.name), true);
         const ok = await ctx.state.askApproval(ctx.chat, {
-          summary: PAGE_TEXT.deleteSummary(page.name, page.widgets.length),
+          summary: pageText.deleteSummary(page.name, page.widgets.length),
           method: "DELETE",
           path: `page:${page.name}`,
         });
-        if (!ok) return text(PAGE_TEXT.declined, true);
+        if (!ok) return text(pageText.declined, true);
         // By id: the list may have changed while the person was asked.
         const workspace = ws.current();
         const wasOpen = workspace.activeId === page.id;
         workspace.boards = workspace.boards.filter((b) => b.id !== page.id);
         if (wasOpen) workspace.activeId = workspace.boards[0]?.id ?? null;
         ws.commit("app");
-        return text(PAGE_TEXT.deleted);
+        return text(pageText.deleted);
       },
     }),
   ];
