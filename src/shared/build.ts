@@ -22,6 +22,11 @@ export interface BuildSettings {
   playerHosts: PlayerHosts;
   /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
   releaseKey: string;
+  /** The product's public web address, named to the AI services the proxy reaches. */
+  productSite: string;
+  /** Google's main domain and the Antigravity service's: a sign-in address must be on one of them. */
+  googleDomain: string;
+  agyDomain: string;
 }
 
 /** The five hosts of the video players a media block may show. */
@@ -48,6 +53,9 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   helpCentre: "https://help.tolva.my",
   platformDomain: "tolva.my",
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
+  productSite: "https://planko.tolva.my",
+  googleDomain: "google.com",
+  agyDomain: "antigravity.google",
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -74,6 +82,12 @@ export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
 export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
 /** The release key updates are checked against. */
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
+/** The product's public web address. */
+export let PRODUCT_SITE = DEFAULT_BUILD.productSite;
+/** Google's main domain. */
+export let GOOGLE_DOMAIN = DEFAULT_BUILD.googleDomain;
+/** The Antigravity service's domain. */
+export let AGY_DOMAIN = DEFAULT_BUILD.agyDomain;
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -95,6 +109,9 @@ export function buildSettings(): BuildSettings {
     helpCentre: HELP_CENTRE,
     platformDomain: PLATFORM_DOMAIN,
     releaseKey: RELEASE_KEY,
+    productSite: PRODUCT_SITE,
+    googleDomain: GOOGLE_DOMAIN,
+    agyDomain: AGY_DOMAIN,
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
@@ -109,6 +126,9 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
+  if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
+  if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
+  if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {
