@@ -89,7 +89,7 @@ describe("an assistant turn on the Antigravity stand-in", () => {
       expect(events.at(-1)).toEqual({ kind: "done", chat: "c-agy", session: expect.stringMatching(/^agy-/) });
       expect(toolResults(h.model.requests[1])).toEqual([expect.objectContaining({ text: "Hello Aina", isError: false })]);
       expect(h.model.requests[0].body.model).toBe("agy-fast");
-      expect(agy.log().find((r) => r.started).cwd).toBe(join(h.data, "ilvana"));
+      expect(agy.log().find((r) => r.started)?.cwd).toBe(join(h.data, "ilvana"));
     } finally {
       await h.close();
     }
