@@ -6,7 +6,8 @@ import { strToU8, zipSync, type Zippable } from "fflate";
 import { openAttachPage } from "../test/attach-page";
 
 const NS = `xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"`;
-const ROUNDS = 7;
+// Rounds of each way; the fastest of each counts, the figure least disturbed by a busy machine.
+const ROUNDS = 9;
 
 // A deterministic stream of numbers, so every run measures the same files.
 function numbers(seed: number) {
@@ -49,7 +50,7 @@ export default async function () {
     h.serve("cells.xlsx", cells);
     const figures = await h.page.evaluate(async (rounds) => {
       const w = window as any;
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const best = (xs: number[]) => Math.min(...xs);
       const bytesOf = async (name: string) => new Uint8Array(await (await fetch(`/fx/${name}`)).arrayBuffer());
       // Alternates the two ways round after round, so both meet the same state of the browser.
       async function compare(ours: () => Promise<unknown>, bare: () => Promise<unknown>) {
@@ -65,7 +66,7 @@ export default async function () {
           await bare();
           b.push(performance.now() - t);
         }
-        return { ours: median(a), bare: median(b) };
+        return { ours: best(a), bare: best(b) };
       }
 
       const big = await bytesOf("big.xlsx");

@@ -99,6 +99,22 @@ export default async function () {
       }),
     );
     line("batch of 500 INSERTs", ours, base, 1.5);
+    // Each step its own text (values written into it), so nothing compiled can be used again.
+    const literal = () =>
+      Array.from({ length: 500 }, () => [`INSERT INTO wide (${COLUMNS.join(", ")}) VALUES (${rowValues(n++).map((v) => (typeof v === "string" ? `'${v}'` : v)).join(", ")})`, []] as [string, unknown[]]);
+    const [distinct, distinctBase] = compare(
+      21,
+      elapsed(() => {
+        const answer = store.batch(literal(), { mode: "write", by: "Bench" });
+        if (!answer.ok) throw new Error(answer.error);
+      }),
+      elapsed(() => {
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [sql] of literal()) plain.prepare(sql).run();
+        plain.exec("COMMIT");
+      }),
+    );
+    console.log(`batch of 500 INSERTs, every text different: ${fmt(distinct)}; bare ${fmt(distinctBase)}; ratio ${(distinct / distinctBase).toFixed(2)}`);
 
     // A 5000-row read of 20 columns.
     store.exec("DELETE FROM wide", [], { mode: "write" });
@@ -135,7 +151,7 @@ export default async function () {
     // Only the taking in is timed, not the opening of the copy or of the bare database.
     let round = 0;
     const [applyTime, insertTime] = compare(
-      9,
+      15,
       () => {
         const copy = new Store(join(dir, `copy-${round++}.sqlite`), false);
         copy.apply([{ seq: 1, kind: "sql", body: TABLE }]);

@@ -100,6 +100,24 @@ describe("dropping files", () => {
     expect(await state("s.toast.text")).toBe("blank.txt nampaknya kosong.");
   });
 
+  it("names a pasted picture without a name in the interface language and keeps the picture itself", async () => {
+    await page.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
+    await page.evaluate(async () => {
+      const c = new OffscreenCanvas(40, 30);
+      c.getContext("2d")!.fillRect(0, 0, 40, 30);
+      const dt = new DataTransfer();
+      dt.items.add(new File([await c.convertToBlob({ type: "image/png" })], "", { type: "image/png" }));
+      document.querySelector(".planko")!.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => state("s.attachments.length")).toBe(1);
+    expect(await state("[s.attachments[0].name, s.attachments[0].kind, s.attachments[0].data.slice(0, 23), s.attachments[0].raw.slice(0, 22)]")).toEqual([
+      "Gambar ditampal",
+      "image",
+      "data:image/jpeg;base64,",
+      "data:image/png;base64,",
+    ]);
+  });
+
   it("leaves everything as it was when every file fails", async () => {
     await page.evaluate((w) => (window as any).__app.setState({ attachments: w }), waiting(2));
     await drop([["slides.pptx", "x"]]);
@@ -116,12 +134,24 @@ describe("dropping files", () => {
     expect(await overlay().getAttribute("aria-hidden")).toBe("true");
     expect((await overlay().innerText()).split("\n")).toEqual(["Drop to give it to Ilvana", "Pictures, PDF, Excel, Word and text files"]);
     expect(await overlay().evaluate((el) => getComputedStyle(el).pointerEvents)).toBe("none");
+    // Block frames let the drag through to the window while it lasts.
+    const during = await page.evaluate(() => {
+      const f = document.createElement("iframe");
+      f.id = "drag-frame";
+      f.setAttribute("sandbox", "allow-scripts");
+      f.srcdoc = "<p>block</p>";
+      document.body.append(f);
+      return getComputedStyle(f).pointerEvents;
+    });
+    expect(during).toBe("none");
     // Into the header bar and out of the page area: one element entered, one left.
     await drag("dragenter", "header", [["a.txt", "x"]]);
     await drag("dragleave", ".planko", [["a.txt", "x"]]);
     expect(await overlay().count()).toBe(1);
     await drag("dragleave", "header", [["a.txt", "x"]]);
     expect(await overlay().count()).toBe(0);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById("drag-frame")!).pointerEvents)).toBe("auto");
+    await page.evaluate(() => document.getElementById("drag-frame")!.remove());
     // A drop ends the drag whatever the count.
     await drag("dragenter", ".planko", [["a.txt", "x"]]);
     await drag("dragenter", "header", [["a.txt", "x"]]);

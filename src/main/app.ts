@@ -17,7 +17,7 @@ import { createCache } from "./cache";
 import { createClinicDb } from "./db";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { dictateAnswer, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
@@ -409,7 +409,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     installRequestFilter: () => {
       const filter = shellFilter(
         { appOrigin: shell.origin, pageFolder: pathToFileURL(pageDir).href.replace(/\/?$/, "/"), devPage: dev ? env.devPage : undefined },
-        (url) => void shell.openExternal(url),
+        // The page's own pop-ups go where its external links may go, and nowhere else.
+        (url) => {
+          if (externalAllowed(url)) void shell.openExternal(url);
+        },
         () => referrerRule,
       );
       shell.setRequestFilter((info) => filter(info));

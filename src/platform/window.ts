@@ -6,7 +6,7 @@ import type { CallKind } from "../bridge/transport";
 import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
 import type { Engine } from "./engine";
 import { BridgeWire } from "./wire";
-import { WindowDialogs } from "./dialog-host";
+import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
 import { forPage } from "./page-fn";
 import type { MessageBoxOptions, SaveDialogOptions } from "./dialogs";
 
@@ -48,9 +48,12 @@ export class ChromiumWindow implements AppWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private painted: Promise<void> | null = null;
   private wire: BridgeWire | null = null;
+  /** The shell's own script world in the top frame's current document, once known. */
+  private shellWorld: number | null = null;
+  private topFrame: Promise<string> | null = null;
   private readonly min: { width: number; height: number };
   private readonly dialogs = new WindowDialogs({
-    run: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => this.page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
+    run: (fn, arg) => this.inShellWorld(fn, arg),
     closed: () => this.closed,
   });
 
@@ -122,6 +125,59 @@ export class ChromiumWindow implements AppWindow {
     this.wire = wire;
   }
 
+  /** Readies the shell's own world in the top frame, where its dialogs are drawn, before the page loads. */
+  async prepareDialogs(): Promise<void> {
+    const s = await this.session();
+    // The world the script below makes in each new document is the one dialogs are drawn in.
+    s.on("Runtime.executionContextCreated", ({ context }: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (context.name !== DIALOG_HOST.world) return;
+      void this.topFrameId().then((top) => {
+        if (context.auxData?.frameId === top) this.shellWorld = context.id;
+      });
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      if (executionContextId === this.shellWorld) this.shellWorld = null;
+    });
+    s.on("Runtime.executionContextsCleared", () => (this.shellWorld = null));
+    // Scripts for new documents run only where the session has the page domain on.
+    await s.send("Page.enable");
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pointerScript(), worldName: DIALOG_HOST.world });
+  }
+
+  private topFrameId(): Promise<string> {
+    if (!this.topFrame) {
+      this.topFrame = this.session()
+        .then((s) => s.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>)
+        .then((t) => t.frameTree.frame.id);
+      this.topFrame.catch(() => (this.topFrame = null));
+    }
+    return this.topFrame;
+  }
+
+  /**
+   * Runs a drawing in the shell's own world of the top frame: it shares the page's document but
+   * none of its scripts' objects, so page code that replaced a DOM method or listens for the
+   * dialog's elements sees nothing of it.
+   */
+  private async inShellWorld<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    const s = await this.session();
+    // A document the world was not made in yet (a page loaded before the script was set) gets one now.
+    const executionContextId =
+      this.shellWorld ??
+      (this.shellWorld = (
+        (await s.send("Page.createIsolatedWorld", { frameId: await this.topFrameId(), worldName: DIALOG_HOST.world })) as { executionContextId: number }
+      ).executionContextId);
+    const { result, exceptionDetails } = (await s.send("Runtime.callFunctionOn", {
+      functionDeclaration: fn.toString(),
+      executionContextId,
+      arguments: [{ value: arg }],
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as R;
+  }
+
   /** Runs one bridge call; notes answer nothing whatever their handler gives. */
   async answer(kind: CallKind, channel: string, args: unknown[]): Promise<unknown> {
     if (!this.handler) throw new Error("The bridge is not served.");
@@ -184,6 +240,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   // --- place on screen -------------------------------------------------------------------
+
+  /** This window's DevTools session, for the engine's own watchers. */
+  devtools(): Promise<CDPSession> {
+    return this.session();
+  }
 
   private session(): Promise<CDPSession> {
     if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);

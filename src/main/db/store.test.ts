@@ -232,14 +232,17 @@ describe("effects, reads and the schema report", () => {
     must(store.exec("CREATE INDEX files_by_name ON planko_files (name)", [], { mode: "schema" }));
     must(store.exec("CREATE VIEW named AS SELECT name FROM planko_files", [], { mode: "schema" }));
     must(store.exec("INSERT INTO planko_files (id, name) VALUES ('a', 'x'), ('b', 'y')", [], { mode: "write" }));
+    must(store.exec('CREATE TABLE "odd ""name""" (id INTEGER PRIMARY KEY)', [], { mode: "schema" }));
+    must(store.exec('INSERT INTO "odd ""name""" (id) VALUES (1)', [], { mode: "write" }));
     const report = must(store.schema());
     expect(report.bytes).toBeGreaterThan(0);
     expect(report.tables.map((t) => [t.name, t.type, t.rows, t.indexes])).toEqual([
       ["named", "view", undefined, []],
+      ['odd "name"', "table", 1, []],
       ["planko_files", "table", 2, ["CREATE INDEX files_by_name ON planko_files (name)"]],
       ["t", "table", 0, []],
     ]);
-    expect(store.tables()).toEqual(["named", "planko_files", "t"]);
+    expect(store.tables()).toEqual(["named", 'odd "name"', "planko_files", "t"]);
   });
 
   it("reads no schema, no tables and no log of a database that was never made, and does not make it", () => {

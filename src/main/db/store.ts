@@ -546,8 +546,13 @@ export class Store {
 
   /** The names of the schema's tables and views; [] when it cannot be read. */
   tables(): string[] {
-    const report = this.schema();
-    return report.ok ? report.data.tables.map((t) => t.name) : [];
+    if (!this.exists()) return [];
+    try {
+      const names = this.raw(() => this.internal("SELECT name FROM sqlite_schema WHERE type IN ('table', 'view') ORDER BY name").all()) as { name: string }[];
+      return names.map((n) => n.name).filter((name) => !/^(sqlite_|_planko)/i.test(name));
+    } catch {
+      return [];
+    }
   }
 
   /** The log entries a copy still needs, or a snapshot when it cannot follow the log. */

@@ -119,7 +119,12 @@ export function standInEngines(opts: StandInEngineOptions = {}): Engines {
   const agy = createAgy({ env });
   return {
     setup: {
-      check: async () => state(),
+      // The Claude plan's program found counts as ready, as the boot record says; a sign-in it
+      // lacks is told by the turn's own failure.
+      check: async () => {
+        const found = providerOf(settings()) !== "antigravity" && claudePath({ env: env() }) !== null;
+        return found ? { installed: true, signedIn: true, step: "idle" } : state();
+      },
       install: async () => state(ENGINES_MISSING),
       signIn: async () => state(ENGINES_MISSING),
       cancel: async () => state(),

@@ -23,10 +23,20 @@ export const ATTACH = {
 /**
  * Bounds of the ZIP reader, so a damaged or hostile file costs a known amount of work: entries
  * in the directory, the inflated output of one entry and of all the entries read from one file,
- * the compressed bytes inflated at a time, and how long the reader works before it lets the
- * window draw and answer.
+ * the compressed bytes inflated at a time (first, fewest, most: the step is sized so that each
+ * gives about `stepOut` bytes, however well the data packs), and how long the reader works
+ * before it lets the window draw and answer.
  */
-export const ZIP = { entries: 10000, entryBytes: 64 * MB, fileBytes: 256 * MB, chunk: 65536, sliceMs: 25 } as const;
+export const ZIP = {
+  entries: 10000,
+  entryBytes: 64 * MB,
+  fileBytes: 256 * MB,
+  step: 4096,
+  fewest: 512,
+  most: 65536,
+  stepOut: 384 * 1024,
+  sliceMs: 25,
+} as const;
 
 /** File endings (lower case, without the point) read as text whatever their media type. */
 export const TEXT_EXT: ReadonlySet<string> = new Set([
@@ -203,24 +213,28 @@ async function entryText(data: Uint8Array, method: number, flags: number, budget
     budget.left -= data.length;
     return decoder.decode(data);
   }
-  const parts: string[] = [];
+  // Joined as it comes: the engine keeps such a text as a list of pieces until it is read.
+  let text = "";
   let total = 0;
   const inflate = new Inflate((chunk) => {
     total += chunk.length;
-    if (total <= limit) parts.push(decoder.decode(chunk, { stream: true }));
+    if (total <= limit) text += decoder.decode(chunk, { stream: true });
   });
   const turn = slicer();
+  let step: number = ZIP.step;
   for (let at = 0; ; ) {
-    const next = Math.min(at + ZIP.chunk, data.length);
+    const next = Math.min(at + step, data.length);
+    const before = total;
     inflate.push(data.subarray(at, next), next === data.length);
     if (total > limit) throw new Damaged("entry too big");
     at = next;
     if (at >= data.length) break;
+    const made = total - before;
+    if (made > 0) step = Math.min(ZIP.most, Math.max(ZIP.fewest, Math.round((step * ZIP.stepOut) / made)));
     await turn();
   }
   budget.left -= total;
-  parts.push(decoder.decode());
-  return parts.join("");
+  return text + decoder.decode();
 }
 
 /** The entries of a ZIP file by name, each a reader that inflates and decodes it as UTF-8 text when called. */

@@ -5,7 +5,7 @@ import { useApp, onChanged } from "../store";
 import type { AppState } from "../store/types";
 import type { MenuState } from "../../bridge/channels";
 import { viewOnly } from "../../shared/model";
-import { t } from "../lang";
+import { onMac, t } from "../lang";
 import { bridge } from "../ui/planko";
 
 /** One entry of the command table. */
@@ -177,7 +177,16 @@ export const COMMANDS: readonly Command[] = [
   { id: "settings", title: "Settings", group: "App", keys: "⌘ ,", words: "preferences account appearance", available: inClinic, run: pane("general") },
   { id: "theme-light", title: "Use the light appearance", group: "App", words: "theme mode", run: () => app().setTheme("light") },
   { id: "theme-dark", title: "Use the dark appearance", group: "App", words: "theme mode night", run: () => app().setTheme("dark") },
-  { id: "theme-system", title: "Match the Mac’s appearance", group: "App", words: "theme mode auto", run: () => app().setTheme("system") },
+  {
+    id: "theme-system",
+    // Read when shown: the computer is known only once the window has booted.
+    get title() {
+      return onMac() ? "Match the Mac’s appearance" : "Match the computer’s appearance";
+    },
+    group: "App",
+    words: "theme mode auto system",
+    run: () => app().setTheme("system"),
+  },
   { id: "shortcuts", title: "Keyboard shortcuts", group: "App", keys: "⌘ /", words: "help keys", run: () => set({ shortcutsOpen: true }) },
   { id: "whats-new", title: "What’s new", group: "App", words: "changes version release", run: () => set({ whatsNewOpen: true }) },
   { id: "check-update", title: "Check for updates", group: "App", words: "version upgrade", run: () => void app().checkUpdate() },
@@ -191,7 +200,7 @@ export const COMMANDS: readonly Command[] = [
       void app()
         .confirmWith({
           title: t("Sign out of Planko?"),
-          detail: t("Your pages and conversations stay on this Mac for when you sign in again."),
+          detail: t(onMac() ? "Your pages and conversations stay on this Mac for when you sign in again." : "Your pages and conversations stay on this computer for when you sign in again."),
           action: t("Sign out"),
         })
         .then((yes) => {

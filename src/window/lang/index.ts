@@ -24,6 +24,11 @@ export function isWindows(): boolean {
   return windows;
 }
 
+/** Whether the window runs on a Mac, where texts name "this Mac"; elsewhere they say "this computer". */
+export function onMac(): boolean {
+  return !windows;
+}
+
 const KEY_NAMES: Record<string, "Ctrl" | "Alt" | "Shift" | "Del" | "Enter"> = {
   "⌘": "Ctrl",
   "⌃": "Ctrl",

@@ -18,6 +18,7 @@ import { Shortcuts } from "../settings/Shortcuts";
 import { WhatsNew } from "../settings/ChangeList";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
+import { NotYet } from "./NotYet";
 
 let booted = false;
 
@@ -59,6 +60,7 @@ export function App() {
       <Annotator />
       <DropFiles />
       <ConnectAsk />
+      <NotYet />
       <Settings />
       <Palette />
       <Shortcuts />

@@ -220,7 +220,7 @@ describe("form", () => {
 
   it("stops at an empty required field, then sends typed values and starts over", async () => {
     const fake = await show(form, () => ok({ id: 1 }));
-    expect((screen.getByLabelText(/^Day/) as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((screen.getByLabelText(/^Day/) as HTMLInputElement).value).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(screen.getByText("Quantity").querySelector("em")?.textContent).toBe(" optional");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await wait(0);
