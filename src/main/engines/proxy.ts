@@ -287,46 +287,45 @@ async function send(target: Upstream, body: Record<string, any>, signal: AbortSi
 
 // ---- Reading the upstream stream ----
 
-/** The JSON chunks of a chat-completions event stream, UTF-8 decoded across chunk edges, until [DONE]. */
-export async function* chunks(answer: Response): AsyncGenerator<Record<string, any>> {
+/** The JSON chunks of a chat-completions event stream, UTF-8 decoded across chunk edges, until [DONE]: those of each read together. */
+export async function* batches(answer: Response): AsyncGenerator<Array<Record<string, any>>> {
   if (!answer.body) return;
   const decoder = new TextDecoder("utf-8");
   let buf = "";
-  const lines = function* (final: boolean): Generator<string | null> {
-    let at: number;
-    while ((at = buf.indexOf("\n")) >= 0) {
-      const line = buf.slice(0, at).trim();
-      buf = buf.slice(at + 1);
-      yield line;
-    }
-    if (final && buf.trim()) {
-      const line = buf.trim();
-      buf = "";
-      yield line;
-    }
-    yield null;
-  };
   const reader = answer.body.getReader();
   try {
     for (;;) {
       const { value, done } = await reader.read();
       buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      for (const line of lines(done)) {
-        if (line === null) break;
+      const lines = buf.split("\n");
+      buf = done ? "" : lines.pop()!;
+      const batch: Array<Record<string, any>> = [];
+      let ended = false;
+      for (const raw of lines) {
+        const line = raw.trim();
         if (!line.startsWith("data:")) continue;
         const data = line.slice(5).trim();
-        if (data === "[DONE]") return;
+        if (data === "[DONE]") {
+          ended = true;
+          break;
+        }
         try {
           const chunk = JSON.parse(data);
-          if (chunk && typeof chunk === "object") yield chunk;
+          if (chunk && typeof chunk === "object") batch.push(chunk);
         } catch {}
       }
-      if (done) return;
+      if (batch.length) yield batch;
+      if (ended || done) return;
     }
   } finally {
     reader.releaseLock();
     answer.body.cancel().catch(() => undefined);
   }
+}
+
+/** The JSON chunks of a chat-completions event stream, one at a time. */
+export async function* chunks(answer: Response): AsyncGenerator<Record<string, any>> {
+  for await (const batch of batches(answer)) yield* batch;
 }
 
 const messageId = () => `msg_${randomBytes(8).toString("hex")}`;
@@ -339,7 +338,13 @@ function usageOf(chunk: Record<string, any>) {
 
 async function streamReply(answer: Response, res: ServerResponse, model: string, key: string): Promise<void> {
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-  const event = (type: string, fields: Record<string, unknown>) => res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...fields })}\n\n`);
+  // The events of one upstream read go out in one write.
+  let out: string[] = [];
+  const flush = () => {
+    if (out.length) res.write(out.join(""));
+    out = [];
+  };
+  const event = (type: string, fields: Record<string, unknown>) => void out.push(`event: ${type}\ndata: ${JSON.stringify({ type, ...fields })}\n\n`);
   event("message_start", {
     message: { id: messageId(), type: "message", role: "assistant", model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 0, output_tokens: 0 } },
   });
@@ -354,45 +359,51 @@ async function streamReply(answer: Response, res: ServerResponse, model: string,
   };
   const fail = (message: string) => {
     event("error", { error: { type: "api_error", message: hide(message, key) } });
+    flush();
     res.end();
   };
+  flush();
   try {
-    for await (const chunk of chunks(answer)) {
-      if (chunk.error) {
-        const said = typeof chunk.error?.message === "string" ? chunk.error.message : "The AI service stopped with an error.";
-        return fail(said);
-      }
-      if (chunk.usage) usage = usageOf(chunk);
-      const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
-      if (!choice) continue;
-      const delta = choice.delta ?? {};
-      if (typeof delta.content === "string" && delta.content) {
-        if (open?.kind !== "text") {
-          close();
-          open = { index: next++, kind: "text" };
-          event("content_block_start", { index: open.index, content_block: { type: "text", text: "" } });
+    for await (const batch of batches(answer)) {
+      for (const chunk of batch) {
+        if (chunk.error) {
+          const said = typeof chunk.error?.message === "string" ? chunk.error.message : "The AI service stopped with an error.";
+          return fail(said);
         }
-        event("content_block_delta", { index: open.index, delta: { type: "text_delta", text: delta.content } });
-      }
-      for (const piece of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
-        const call = Number.isInteger(piece?.index) ? piece.index : 0;
-        if (!calls.has(call)) {
-          close();
-          const index = next++;
-          calls.set(call, index);
-          open = { index, kind: "tool", call };
-          event("content_block_start", {
-            index,
-            content_block: { type: "tool_use", id: toolId(piece?.id), name: typeof piece?.function?.name === "string" ? piece.function.name : "", input: {} },
-          });
+        if (chunk.usage) usage = usageOf(chunk);
+        const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+        if (!choice) continue;
+        const delta = choice.delta ?? {};
+        if (typeof delta.content === "string" && delta.content) {
+          if (open?.kind !== "text") {
+            close();
+            open = { index: next++, kind: "text" };
+            event("content_block_start", { index: open.index, content_block: { type: "text", text: "" } });
+          }
+          // The commonest event by far, written without building a record for it.
+          out.push(`event: content_block_delta\ndata: {"type":"content_block_delta","index":${open.index},"delta":{"type":"text_delta","text":${JSON.stringify(delta.content)}}}\n\n`);
         }
-        const args = piece?.function?.arguments;
-        // A late piece of an earlier call cannot be sent: its block is already closed.
-        if (typeof args === "string" && args && open?.kind === "tool" && open.call === call) {
-          event("content_block_delta", { index: open.index, delta: { type: "input_json_delta", partial_json: args } });
+        for (const piece of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
+          const call = Number.isInteger(piece?.index) ? piece.index : 0;
+          if (!calls.has(call)) {
+            close();
+            const index = next++;
+            calls.set(call, index);
+            open = { index, kind: "tool", call };
+            event("content_block_start", {
+              index,
+              content_block: { type: "tool_use", id: toolId(piece?.id), name: typeof piece?.function?.name === "string" ? piece.function.name : "", input: {} },
+            });
+          }
+          const args = piece?.function?.arguments;
+          // A late piece of an earlier call cannot be sent: its block is already closed.
+          if (typeof args === "string" && args && open?.kind === "tool" && open.call === call) {
+            event("content_block_delta", { index: open.index, delta: { type: "input_json_delta", partial_json: args } });
+          }
         }
+        if (choice.finish_reason) stop = stopOf(choice.finish_reason);
       }
-      if (choice.finish_reason) stop = stopOf(choice.finish_reason);
+      flush();
     }
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error));
@@ -401,6 +412,7 @@ async function streamReply(answer: Response, res: ServerResponse, model: string,
   if (calls.size && stop === "end_turn") stop = "tool_use";
   event("message_delta", { delta: { stop_reason: stop, stop_sequence: null }, usage });
   event("message_stop", {});
+  flush();
   res.end();
 }
 

@@ -12,6 +12,7 @@ import { msSettings } from "./ms-settings";
 import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
+import { msEngines } from "./ms-engines";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -25,6 +26,7 @@ export const ms: Record<string, string> = {
   ...msNotes,
   ...msIlvana,
   ...msWidgets,
+  ...msEngines,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
