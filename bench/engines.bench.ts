@@ -33,9 +33,9 @@ async function read(res: Response, t0: number): Promise<{ last: number; gaps: nu
     buf += decoder.decode(value, { stream: true });
     const events = buf.split("\n\n");
     buf = events.pop()!;
-    // The gap between two arrivals of whole events.
+    // The gap between two arrivals of whole events (the wait for the first is not a gap).
     if (events.length) {
-      gaps.push(now - previous);
+      if (previous !== t0) gaps.push(now - previous);
       previous = now;
     }
   }
@@ -43,7 +43,7 @@ async function read(res: Response, t0: number): Promise<{ last: number; gaps: nu
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
-async function proxyStream(model: ModelServer): Promise<void> {
+async function proxyStream(model: ModelServer, pace: { perTurn?: number; everyMs?: number }, label: string): Promise<void> {
   const chunks = chatChunks({
     text: Array.from({ length: 5000 }, (_, i) => `w${i % 10} `),
     tools: [
@@ -57,7 +57,7 @@ async function proxyStream(model: ModelServer): Promise<void> {
   const direct = { last: [] as number[], p99: [] as number[] };
   const proxied = { last: [] as number[], p99: [] as number[] };
   for (let run = 0; run < RUNS + 1; run++) {
-    model.chat({ chunks, perTurn: 50 }, { chunks, perTurn: 50 });
+    model.chat({ chunks, ...pace }, { chunks, ...pace });
     let t0 = performance.now();
     const a = await read(await fetch(`${model.url}/v1/chat/completions`, { method: "POST", body }), t0);
     t0 = performance.now();
@@ -70,7 +70,7 @@ async function proxyStream(model: ModelServer): Promise<void> {
   }
   await stopForTests();
   const [dl, pl, dg, pg] = [median(direct.last), median(proxied.last), median(direct.p99), median(proxied.p99)];
-  console.log(`5,000 deltas and two tool calls, median of ${RUNS}`);
+  console.log(`5,000 deltas and two tool calls, ${label}, median of ${RUNS}`);
   console.log(`  last byte: direct ${dl.toFixed(1)} ms; through the proxy ${pl.toFixed(1)} ms; ratio ${(pl / dl).toFixed(3)} (goal at most 1.2)`);
   console.log(`  p99 gap between arrivals of events: direct ${dg.toFixed(2)} ms; through the proxy ${pg.toFixed(2)} ms; ratio ${(pg / Math.max(dg, 0.001)).toFixed(3)} (goal at most 1.2)`);
 }
@@ -99,7 +99,7 @@ async function agyTurn(): Promise<void> {
     const connection = app.connect(ndJsonStream(Writable.toWeb(child.stdin!) as WritableStream<Uint8Array>, Readable.toWeb(child.stdout!) as ReadableStream<Uint8Array>));
     await connection.agent.request("initialize", { protocolVersion: 1, clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false } });
     const mcpServers = [{ type: "http" as const, name: "planko", url: endpoint.url, headers: [{ name: "Authorization", value: `Bearer ${endpoint.secret}` }] }];
-    const { sessionId } = await connection.agent.request("session/new", { cwd: f.cwd, mcpServers });
+    const { sessionId } = (await connection.agent.request("session/new", { cwd: f.cwd, mcpServers })) as { sessionId: string };
     await connection.agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "Go." }] });
     // As the engine does: the child's input closes and nobody waits for its end.
     child.stdin!.end();
@@ -123,7 +123,9 @@ async function agyTurn(): Promise<void> {
 export default async function main(): Promise<void> {
   const model = await startModel();
   try {
-    await proxyStream(model);
+    // As a service streams: 50 chunks a millisecond. Then the worst case: the whole answer in one write.
+    await proxyStream(model, { perTurn: 50, everyMs: 1 }, "50 chunks every millisecond");
+    await proxyStream(model, {}, "all in one write");
     await agyTurn();
   } finally {
     await model.close();

@@ -30,7 +30,7 @@ export type Script = ModelReply | ((request: ModelRequest) => ModelReply);
 /** One scripted answer of the OpenAI-compatible endpoint. */
 export type ChatReply =
   /** An event stream: each record goes out as one "data:" line, a text as it stands; "[DONE]" is added unless `open`. */
-  | { chunks: Array<Record<string, unknown> | string>; open?: boolean; hold?: boolean; perTurn?: number }
+  | { chunks: Array<Record<string, unknown> | string>; open?: boolean; hold?: boolean; perTurn?: number; everyMs?: number }
   /** A failure: the status with the body (a record is sent as JSON). */
   | { status: number; body: string | Record<string, unknown> };
 
@@ -309,12 +309,15 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
         res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
         const lines = reply.chunks.map((c) => `data: ${typeof c === "string" ? c : JSON.stringify(c)}\n\n`);
         if (!(reply.open || reply.hold)) lines.push("data: [DONE]\n\n");
-        // A paced stream: `perTurn` lines at each turn of the event loop, as a service streams them.
+        // A paced stream: `perTurn` lines at each turn of the event loop, or every `everyMs`, as a service streams them.
         const each = reply.perTurn ?? lines.length;
         const next = (from: number) => {
           if (res.destroyed) return;
           res.write(lines.slice(from, from + each).join(""));
-          if (from + each < lines.length) setImmediate(() => next(from + each));
+          if (from + each < lines.length) {
+            if (reply.everyMs) later(() => next(from + each), reply.everyMs);
+            else setImmediate(() => next(from + each));
+          }
           else if (!reply.hold) res.end();
         };
         next(0);
