@@ -56,7 +56,12 @@ function ask(extra: Partial<TurnRequest> = {}) {
   return { texts, outcome: agy.turn(request) };
 }
 
-const methods = () => f.log().filter((r) => r.method).map((r) => r.method);
+// The methods the newest child received (a child of an earlier test may still be ending).
+const methods = () => {
+  const log = f.log();
+  const pid = log.filter((r) => r.started).at(-1)?.pid;
+  return log.filter((r) => r.method && r.pid === pid).map((r) => r.method);
+};
 
 describe("a turn on the program", () => {
   it("passes text, a blank line after a tool step, and runs Ilvana's tool granted once", async () => {
