@@ -20,6 +20,7 @@ import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
 import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
+import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
@@ -69,6 +70,8 @@ export interface StartOptions {
   hasNotes?: (version: string) => boolean;
   /** The updater (default: one for this build, against the feed of the environment or the live service). */
   updater?: Updater;
+  /** The one road to outside services (default: the system's resolver and trust). Tests map their host names to loopback stand-ins. */
+  outsideNet?: OutsideNet;
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -102,6 +105,15 @@ function packageVersion(): string {
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";
   } catch {
     return "0.0.0";
+  }
+}
+
+/** The host name of an address, or nothing. */
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
   }
 }
 
@@ -160,7 +172,19 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const clinicDb = createClinicDb({ dataDir, scope });
-  const services = opts.services ?? builtServices({ database: clinicDb });
+  // The platform client and the reports client are made below; the datasets reach them when they read.
+  const outside = createOutside({
+    dataDir,
+    secrets,
+    scope,
+    net: opts.outsideNet ?? systemNet(),
+    version,
+    api: { request: (req) => api.request(req) },
+    reports: { call: (report, args) => services.data.reports.call(report, args) },
+    cache,
+    unchecked: dev && env.feed ? hostOf(env.feed) : undefined,
+  });
+  const services = opts.services ?? builtServices({ database: clinicDb, connections: outside.connections, datasets: outside.datasets });
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
     services.assistant = createAssistant({

@@ -20,6 +20,8 @@ export interface BuildSettings {
   platformDomain: string;
   /** The video players a media block may frame, with what those players fetch themselves. */
   playerHosts: PlayerHosts;
+  /** Tolva's own domains: no outside connection may point at them or a name under them. */
+  tolvaDomains: readonly string[];
   /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
   releaseKey: string;
   /** The product's public web address, named to the AI services the proxy reaches. */
@@ -52,6 +54,7 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   dashboard: "https://app.tolva.my",
   helpCentre: "https://help.tolva.my",
   platformDomain: "tolva.my",
+  tolvaDomains: Object.freeze(["tolva.my", "tolva.com", "tolva.app"]),
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
   productSite: "https://planko.tolva.my",
   googleDomain: "google.com",
@@ -80,6 +83,8 @@ export let DASHBOARD = DEFAULT_BUILD.dashboard;
 export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
 /** The maker's platform domain. */
 export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
+/** Tolva's own domains, which outside connections may not name. */
+export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
 /** The release key updates are checked against. */
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
 /** The product's public web address. */
@@ -108,6 +113,7 @@ export function buildSettings(): BuildSettings {
     dashboard: DASHBOARD,
     helpCentre: HELP_CENTRE,
     platformDomain: PLATFORM_DOMAIN,
+    tolvaDomains: TOLVA_DOMAINS,
     releaseKey: RELEASE_KEY,
     productSite: PRODUCT_SITE,
     googleDomain: GOOGLE_DOMAIN,
@@ -126,9 +132,13 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
+<<<<<<< HEAD
   if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
   if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
   if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
+=======
+  if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
+>>>>>>> main
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {

@@ -12,7 +12,12 @@ import type {
   AnswerResult,
   SetupState,
 } from "../../bridge/types";
+<<<<<<< HEAD
 import { engineOf, providerOf, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
+=======
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { engineOf, providerOf, Unavailable, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
+>>>>>>> main
 import { claudePath } from "../engines/programs";
 import { createAgy, type TurnRequest as AgyTurnRequest } from "../engines/agy";
 
@@ -58,8 +63,8 @@ export interface QuickAnswers {
 export interface AgentTurnRequest {
   /** The working folder. */
   cwd: string;
-  /** The turn's in-process tool server (an MCP server that can connect to a transport and close). */
-  tools: unknown;
+  /** The turn's in-process tool server: connect it to a transport of the engine's own, and close it. */
+  tools: McpServer;
   systemPrompt: string;
   /** The turn's content parts. */
   content: unknown[];

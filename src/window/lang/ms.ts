@@ -12,6 +12,8 @@ import { msSettings } from "./ms-settings";
 import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
+import { msOutside } from "./ms-outside";
+import { msGrid } from "./ms-grid";
 import { msEngines } from "./ms-engines";
 
 /** English text to Malay text. */
@@ -26,6 +28,8 @@ export const ms: Record<string, string> = {
   ...msNotes,
   ...msIlvana,
   ...msWidgets,
+  ...msOutside,
+  ...msGrid,
   ...msEngines,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
