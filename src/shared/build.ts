@@ -132,13 +132,10 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
-<<<<<<< HEAD
   if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
   if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
   if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
-=======
   if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
->>>>>>> main
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {

@@ -12,12 +12,8 @@ import type {
   AnswerResult,
   SetupState,
 } from "../../bridge/types";
-<<<<<<< HEAD
-import { engineOf, providerOf, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
-=======
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { engineOf, providerOf, Unavailable, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
->>>>>>> main
+import { engineOf, providerOf, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
 import { claudePath } from "../engines/programs";
 import { createAgy, type TurnRequest as AgyTurnRequest } from "../engines/agy";
 
@@ -148,8 +144,7 @@ export function standInEngines(opts: StandInEngineOptions = {}): Engines {
       engine: async () => engineOf(settings(), ENGINES_MISSING),
       claudePath: () => claudePath({ env: env() }),
       agyPath: () => agy.agyPath(),
-      // The assistant hands over its in-process tool server, which is what the engine serves.
-      turn: (request) => agy.turn(request as AgyTurnRequest),
+      turn: (request: AgyTurnRequest) => agy.turn(request),
     },
   };
 }
