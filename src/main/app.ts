@@ -24,7 +24,8 @@ import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
-import { guessType } from "./services/clinicData";
+import { createClinicFiles, guessType } from "./clinicFiles";
+import { createLists } from "./lists";
 import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
@@ -172,6 +173,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const clinicDb = createClinicDb({ dataDir, scope });
+  // The bridge is made below; a notice before the window exists has nobody to reach.
+  let notice: (sentence: string) => void = () => {};
+  const lists = createLists({ dataDir, scope, secrets, notice: (sentence) => notice(sentence) });
   // The platform client and the reports client are made below; the datasets reach them when they read.
   const outside = createOutside({
     dataDir,
@@ -184,7 +188,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache,
     unchecked: dev && env.feed ? hostOf(env.feed) : undefined,
   });
-  const services = opts.services ?? builtServices({ database: clinicDb, connections: outside.connections, datasets: outside.datasets });
+  const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets });
+  built.data.files = createClinicFiles({
+    database: clinicDb,
+    copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
+    route: () => services.sharing.relay.route(),
+  });
+  const services = opts.services ?? built;
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
     services.assistant = createAssistant({
@@ -206,6 +216,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
   const api: AppApi = opts.api ?? createApi();
   const bridge = new Bridge();
+  notice = (sentence) => void bridge.push("notice", sentence);
   const menu = createMenu({
     setApplicationMenu: () => {},
     platform: shell.platform,
@@ -280,9 +291,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache.flush();
     await history.idle();
   });
-  // The shared lists write their pending saves before this: the clinic databases close last
-  // of the clinic data, and their held snapshots are deleted.
-  shell.on("before-quit", () => clinicDb.states.clear());
+  // The shared lists write their pending saves, then the clinic databases close last of the
+  // clinic data, and their held snapshots are deleted.
+  shell.on("before-quit", () => lists.flush());
+  shell.on("before-quit", () => {
+    clinicDb.stop();
+    clinicDb.states.clear();
+  });
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));

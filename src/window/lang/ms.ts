@@ -12,6 +12,7 @@ import { msSettings } from "./ms-settings";
 import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
+import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 import { msEngines } from "./ms-engines";
@@ -28,6 +29,7 @@ export const ms: Record<string, string> = {
   ...msNotes,
   ...msIlvana,
   ...msWidgets,
+  ...msData,
   ...msOutside,
   ...msGrid,
   ...msEngines,

@@ -165,7 +165,7 @@ function Plotted({ w, p }: { w: ChartWidget; p: Prepared }) {
             {p.rows.map((_, i) =>
               i % every === 0 ? (
                 <text key={i} x={rowX(kind, plot, i, n)} y={H - 6} textAnchor="middle" className="w-xlabel">
-                  {fitLabel(p.labels[i], plot.step * every - 6)}
+                  {fitLabel(p.labels[i], Math.min(plot.step * every - 6, 2 * (W - rowX(kind, plot, i, n)) - 4))}
                 </text>
               ) : null,
             )}
