@@ -515,7 +515,6 @@ export const ARG_TEXT = {
   wrong: "“{x}” is not what this request takes.",
   tooMany: "This request takes at most {x} arguments.",
   proto: "A field may not be named “__proto__”.",
-  tooLarge: "This request is too large to send (over {x} MB).",
 } as const;
 
 const fillText = (sentence: string, x: string, y?: number) => sentence.replace("{x}", x).replace("{y}", String(y ?? ""));

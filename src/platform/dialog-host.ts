@@ -17,20 +17,6 @@ import {
   type SaveDialogOptions,
 } from "./dialogs";
 
-/** Fixed values of the dialog host. */
-export const DIALOG_HOST = {
-  /** Where the top frame keeps the last pointer place, for a menu opened without one. */
-  pointerKey: "__plankoPointer",
-} as const;
-
-/** Records the last pointer place in the top frame, so a menu without a place opens there. */
-export function pointerScript(key: string = DIALOG_HOST.pointerKey): string {
-  return `(() => { if (window.top !== window) return; let at = null;
-    Object.defineProperty(window, ${JSON.stringify(key)}, { get: () => at, enumerable: false, configurable: false });
-    const note = (e) => { at = { x: e.clientX, y: e.clientY }; };
-    addEventListener('pointermove', note, true); addEventListener('pointerdown', note, true); })();`;
-}
-
 /** What the dialogs need of their window: a way to run a drawing in its page, and whether it is gone. */
 export interface DialogSurface {
   run<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
@@ -47,7 +33,7 @@ export class WindowDialogs {
     if (this.surface.closed() || clean.every((i) => i.separator || !i.enabled)) return null;
     const place = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
     try {
-      return await this.surface.run(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE, pointerKey: DIALOG_HOST.pointerKey });
+      return await this.surface.run(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE });
     } catch {
       return null;
     }

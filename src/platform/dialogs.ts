@@ -180,8 +180,8 @@ export function openLayer(css: string, dim: boolean) {
   };
 }
 
-/** Draws a pop-up menu at a place (or at the last pointer position) and answers the picked id or null. */
-export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string; pointerKey: string }): Promise<string | null> {
+/** Draws a pop-up menu at a place (the caller gives the pointer's when it has no other) and answers the picked id or null. */
+export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string }): Promise<string | null> {
   return new Promise((resolve) => {
     const { host, veil, show } = openLayer(arg.style, false);
     const menu = document.createElement("div");
@@ -250,8 +250,7 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       e.preventDefault();
     });
     show(menu);
-    const pointer = (window as unknown as Record<string, { x: number; y: number } | undefined>)[arg.pointerKey];
-    const at = arg.at ?? pointer ?? { x: 40, y: 40 };
+    const at = arg.at ?? { x: 40, y: 40 };
     const box = menu.getBoundingClientRect();
     const x = Math.max(4, Math.min(at.x, window.innerWidth - box.width - 4));
     const y = Math.max(4, Math.min(at.y, window.innerHeight - box.height - 4));

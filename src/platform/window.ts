@@ -6,6 +6,7 @@ import type { CallKind } from "../bridge/transport";
 import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
 import type { Engine } from "./engine";
 import { BridgeWire } from "./wire";
+import { TRANSPORT } from "../bridge/transport";
 import { WindowDialogs } from "./dialog-host";
 import { forPage } from "./page-fn";
 import type { MessageBoxOptions, SaveDialogOptions } from "./dialogs";
@@ -115,11 +116,19 @@ export class ChromiumWindow implements AppWindow {
     this.handler = handler;
   }
 
-  /** Starts this window's end of the bridge, before its page loads. */
-  async connectBridge(origin: string): Promise<void> {
-    const wire = new BridgeWire(await this.session(), origin, (kind, channel, args) => this.answer(kind, channel, args));
+  /**
+   * Starts this window's end of the bridge, before its page loads: the wire, then the bridge
+   * script's two halves, the shell's world first, so that they meet before any page script runs.
+   */
+  async connectBridge(origin: string, script: { shell: string; page: string }): Promise<void> {
+    const session = await this.session();
+    const wire = new BridgeWire(session, origin, (kind, channel, args) => this.answer(kind, channel, args));
     await wire.start();
     this.wire = wire;
+    // Scripts to run on new documents are kept only by a session whose page domain is on.
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.shell, worldName: TRANSPORT.world });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.page });
   }
 
   /** Runs one bridge call; notes answer nothing whatever their handler gives. */
@@ -320,6 +329,12 @@ export class ChromiumWindow implements AppWindow {
 
   // --- page content -----------------------------------------------------------------------
 
+  /** Runs a script in the shell's own world of the top frame (out of the page's reach); null without the application's page. */
+  async evaluateShell(script: string): Promise<unknown> {
+    if (this.closed) throw new Error("The window is closed.");
+    return (await this.wire?.evaluateShell(script)) ?? null;
+  }
+
   /** Runs a function (or the text of an expression or function) in the page and answers its value. */
   async evaluate<T>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T> {
     if (this.closed) throw new Error("The window is closed.");
@@ -397,8 +412,10 @@ export class ChromiumWindow implements AppWindow {
   // --- dialogs ----------------------------------------------------------------------------
 
   /** Shows a pop-up menu at a place in the window (or at the pointer); answers the picked id or null. */
-  popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
-    return this.dialogs.popupMenu(items, at);
+  async popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
+    // Without a place the menu opens at the pointer, which only the shell's own world records.
+    const pointer = at ? null : await this.wire?.evaluateShell(`globalThis.${TRANSPORT.pointer}`).catch(() => null);
+    return this.dialogs.popupMenu(items, at ?? (pointer as { x: number; y: number } | null | undefined) ?? null);
   }
 
   /** Shows a modal message box; answers the index of the chosen button (the cancel one when the page goes). */
