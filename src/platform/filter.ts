@@ -72,7 +72,9 @@ export class RequestGate {
     const info = this.describe(route.request());
     const allowed = await this.decide(info);
     try {
-      if (!allowed) return await route.abort("blockedbyclient");
+      // A refused load of a top page is aborted as a cancelled navigation, which leaves the page
+      // that asked for it in place instead of an error page.
+      if (!allowed) return await route.abort(info.topLevel ? "aborted" : "blockedbyclient");
       if (info.own && !this.host.passOwn()) return await this.host.serve(route, info.url);
       if (typeof allowed !== "object") return await route.continue();
       const headers = { ...info.headers, ...allowed.headers };
