@@ -108,6 +108,19 @@ describe.skipIf(!built)("the bridge as the page sees it", () => {
     expect(tasks).toBeLessThanOrEqual(3);
   });
 
+  test("workspace pushes of one author in one turn arrive as the last one; a change of author keeps both", async () => {
+    await win.evaluate(() => {
+      const w = window as any;
+      w.spaces = [];
+      w.planko.onWorkspace((ws: { activeId: string }, by: string) => w.spaces.push(`${ws.activeId} by ${by}`));
+    });
+    const ws = (activeId: string) => ({ nav: null, boards: [], activeId, chats: [], activeChatId: null });
+    for (const [id, by] of [["a", "ilvana"], ["b", "ilvana"], ["c", "app"], ["d", "app"], ["e", "ilvana"]] as const) win.push("workspace:changed", ws(id), by);
+    win.push("notice", "after");
+    await expect.poll(() => win.evaluate(() => (window as any).spaces.length)).toBe(3);
+    expect(await win.evaluate(() => (window as any).spaces)).toEqual(["b by ilvana", "d by app", "e by ilvana"]);
+  });
+
   test("arguments larger than their channel takes are refused in the page, in the operation's own shape, and never sent", async () => {
     calls.length = 0;
     const answers = await win.evaluate(async () => {
@@ -205,5 +218,49 @@ describe.skipIf(!built)("the bridge as the page sees it", () => {
     await page().evaluate(() => location.reload());
     await expect.poll(() => top().catch(() => null)).toEqual([page().url(), undefined, "object"]);
     await expect.poll(() => win.evaluate(() => (window as any).planko.usage()).catch(() => null)).toEqual({ echoed: 0 });
+  });
+});
+
+describe.skipIf(!built)("time-outs of the page's calls", () => {
+  let data: string;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), "planko-bridge-"));
+    const pageDir = join(data, "page");
+    mkdirSync(pageDir);
+    shell = createShell({ env: { ...process.env, TOLVA_PLANKO_DATA: data }, headless: true, pageDir });
+    writeFixturePage(pageDir, shell.nonce);
+  });
+
+  afterAll(async () => {
+    await shell?.quit();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  test("a call that gets no answer fails with a sentence after its channel's time; one that waits on a person does not", async () => {
+    const made = await shell.openHidden({ bounds: { width: 800, height: 600 }, bridge: () => new Promise(() => undefined) });
+    if (!made.ok) throw new Error(made.error);
+    const win = made.window as ChromiumWindow;
+    expect(await win.load()).toEqual({ ok: true });
+    await win.page.clock.install();
+    await win.evaluate(() => {
+      const w = window as any;
+      w.outcome = {};
+      const note = (name: string) => (p: Promise<unknown>) =>
+        p.then(
+          () => (w.outcome[name] = "answered"),
+          (e: Error) => (w.outcome[name] = e.message),
+        );
+      note("usage")(w.planko.usage());
+      note("save")(w.planko.saveFile({ name: "a.txt", text: "a" }));
+    });
+    await win.page.clock.runFor(59_000);
+    expect(await win.evaluate(() => (window as any).outcome)).toEqual({});
+    await win.page.clock.runFor(2_000);
+    await expect.poll(() => win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again." });
+    await win.page.clock.runFor(60 * 60_000);
+    expect(await win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again." });
+    await win.close();
   });
 });

@@ -84,8 +84,9 @@ function buildPlanko(send: Send, listeners: Map<string, Set<{ fn: (...args: unkn
 
 function installPage(): void {
   if ("planko" in window) return;
-  // Everything the page's half uses later is taken now, before any page script could replace
-  // it: page code that rewrites a built-in afterwards changes nothing here.
+  // What the page's half talks through is taken now, before any page script could replace it:
+  // page code that rewrites a built-in afterwards can neither reach the element nor read what
+  // travels on it. (Its timers are the page's own, so a page that slows its clock slows them.)
   const apply = Reflect.apply;
   const Created = Map;
   const CustomEventOf = CustomEvent;
@@ -93,8 +94,6 @@ function installPage(): void {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
-  const later = setTimeout;
-  const cancel = clearTimeout;
   const PromiseOf = Promise;
   const ErrorOf = Error;
   const wire = document.createElement("planko-wire");
@@ -126,7 +125,7 @@ function installPage(): void {
             const timer =
               rules.timeoutMs === null
                 ? null
-                : later(() => {
+                : setTimeout(() => {
                     waiting.delete(id);
                     reject(new ErrorOf(WIRE_TEXT.timeout));
                   }, rules.timeoutMs);
@@ -143,7 +142,7 @@ function installPage(): void {
         const w = waiting.get(a.id);
         if (!w) continue;
         waiting.delete(a.id);
-        if (w.timer !== null) cancel(w.timer);
+        if (w.timer !== null) clearTimeout(w.timer);
         if (a.ok) w.resolve(a.value);
         else w.reject(new ErrorOf(a.error));
       }
@@ -160,7 +159,7 @@ function installPage(): void {
             fn(...args);
           } catch (err) {
             // One failing subscriber must not keep the event from the others.
-            later(() => {
+            setTimeout(() => {
               throw err;
             });
           }
