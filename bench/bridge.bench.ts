@@ -2,17 +2,88 @@
 // and 1,000 concurrent bridge calls from the page (every argument read by its channel's schema,
 // as the main process does), against 1,000 bare protocol round trips (Runtime.evaluate of a
 // constant) to the same page; 1,000 events raised in one turn against 1,000 bare evaluations
-// sent at once. Also the time from launch to first paint.
+// sent at once. Also the time from launch to first paint,
+// against a bare launch of the same browser showing the same page files with none of the
+// shell's start-up (no filter, frame scripts, bridge or dialog world), in the same run.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createShell } from "../src/platform";
+import { readFile } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { createShell, findChromium } from "../src/platform";
+import { launchFlags } from "../src/platform/browser";
 import type { ChromiumWindow } from "../src/platform/window";
 import { Bridge } from "../src/main/bridge";
 
 const N = 1000;
 const ROUNDS = 7;
+const LAUNCHES = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pageDir = fileURLToPath(new URL("../dist/window", import.meta.url));
+
+// The time from asking for a window to its first paint, read in the page.
+const firstPaint = () => {
+  const paints = performance.getEntriesByType("paint");
+  const first = paints.find((p) => p.name === "first-paint") ?? paints[0];
+  return first ? performance.timeOrigin + first.startTime : null;
+};
+
+/** The shell's own start: launch, its start-up scripts, the page. */
+async function shellLaunch(): Promise<number> {
+  const data = mkdtempSync(join(tmpdir(), "planko-bench-"));
+  const shell = createShell({ env: { ...process.env, TOLVA_PLANKO_DATA: data }, headless: true });
+  try {
+    await shell.whenReady();
+    const started = Date.now();
+    const made = await shell.createWindow({ bounds: { width: 1280, height: 800 } });
+    if (!made.ok) throw new Error(made.error);
+    const win = made.window as ChromiumWindow;
+    win.serveBridge((channel) => (channel === "boot" ? { version: "0.0.0", session: null } : null));
+    if (!(await win.load()).ok) throw new Error("The page did not load.");
+    const at = await win.evaluate(firstPaint);
+    if (at === null) throw new Error("No paint was reported.");
+    return at - started;
+  } finally {
+    await shell.quit();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+/** The same browser and page files, served the same way, with nothing of the shell's start-up. */
+async function bareLaunch(): Promise<number> {
+  const data = mkdtempSync(join(tmpdir(), "planko-bench-bare-"));
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(data, {
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: launchFlags({ headed: false, size: { width: 1280, height: 800 } }),
+    viewport: null,
+  });
+  try {
+    const root = resolve(pageDir);
+    const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" };
+    await context.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      const file = resolve(root, "." + (url.pathname.endsWith("/") ? url.pathname + "index.html" : url.pathname));
+      if (url.origin !== "https://planko.invalid" || !file.startsWith(root + sep)) return route.abort();
+      try {
+        await route.fulfill({ body: await readFile(file), contentType: types[extname(file)] ?? "application/octet-stream" });
+      } catch {
+        await route.fulfill({ status: 404, body: "" });
+      }
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("https://planko.invalid/index.html", { waitUntil: "load" });
+    const at = await page.evaluate(firstPaint);
+    if (at === null) throw new Error("No paint was reported.");
+    return at - started;
+  } finally {
+    await context.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
 
 export default async function () {
   const data = mkdtempSync(join(tmpdir(), "planko-bench-"));
@@ -26,7 +97,7 @@ export default async function () {
     // A real registry, so each call's arguments go through its schema on the way in.
     const bridge = new Bridge();
     bridge.handle("boot", () => ({ version: "0.0.0", session: null }) as never);
-    bridge.handle("history:get", (id) => (id === "none" ? null : null));
+    bridge.handle("history:get", () => null);
     win.serveBridge((channel, args) => bridge.dispatch(channel, args));
     const loaded = await win.load();
     if (!loaded.ok) throw new Error(loaded.error);
@@ -122,4 +193,15 @@ export default async function () {
     await shell.quit();
     rmSync(data, { recursive: true, force: true });
   }
+  // Launches one after another, the two kinds interleaved so load on the machine hits both alike.
+  const shellTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let r = 0; r < LAUNCHES; r++) {
+    bareTimes.push(await bareLaunch());
+    shellTimes.push(await shellLaunch());
+  }
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  const shellMs = median(shellTimes);
+  const bareMs = median(bareTimes);
+  console.log(`launch to first paint, median of ${LAUNCHES}: shell ${ms(shellMs)}, bare browser ${ms(bareMs)} = ${(shellMs / bareMs).toFixed(2)}x the bare launch`);
 }

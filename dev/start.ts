@@ -1,10 +1,12 @@
 // `npm start`: the platform stand-in on loopback and the application as a development build,
 // signed in to the stand-in's demo clinic through the development sign-in. Without a display
-// the application runs headless and says so.
+// the application runs headless and says so. With PLANKO_DEV_FEED=1 the update feed stand-in
+// runs too, offering a newer build signed by its own test key, and the application checks it.
 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startPlatform } from "./platform";
+import { startFeed, type Feed } from "./service/feed";
 import { startApp } from "../src/main/app";
 import { hasDisplay } from "../src/platform/browser";
 
@@ -22,16 +24,23 @@ async function main(): Promise<void> {
     // A development run keeps its files apart from an installed application's.
     TOLVA_PLANKO_DATA: process.env.TOLVA_PLANKO_DATA ?? join(root, "node_modules", ".cache", "tolva-planko-dev"),
   };
+  let feed: Feed | null = null;
+  if (process.env.PLANKO_DEV_FEED === "1") {
+    feed = await startFeed({ build: { version: "99.0.0", notes: "A build of the feed stand-in.", zip: Buffer.alloc(2_000_000, 1), win: Buffer.alloc(2_000_000, 2) } });
+    env.TOLVA_PLANKO_FEED = feed.url;
+    console.log(`Update feed stand-in: ${feed.url}/latest`);
+  }
   const headless = !hasDisplay();
   console.log(`Platform stand-in: ${platform.url} (sign in as ${platform.accounts.admin.email} / ${platform.accounts.admin.password})`);
   if (headless) console.log("No display found: Tolva Planko runs headless (set DISPLAY, or use xvfb-run, to see the window).");
-  const app = await startApp({ env, argv: process.argv.slice(2), dev: true, headless });
+  const app = await startApp({ env, argv: process.argv.slice(2), dev: true, headless, ...(feed ? { build: { releaseKey: feed.publicKey } } : {}) });
   console.log(`Tolva Planko is running as a development build, signed in to ${env.TOLVA_PLANKO_DEV_SLUG}. Press Ctrl+C to quit.`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     await app.stop();
+    await feed?.close();
     await platform.close();
     process.exit(0);
   };

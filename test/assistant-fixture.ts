@@ -59,6 +59,8 @@ export interface AssistantFixture {
   /** The per-user data folder (the working folder is its `ilvana`). */
   data: string;
   home: string;
+  /** The main process's environment the assistant copies for the program. */
+  env(): Record<string, string>;
   /** The environment the wrapper recorded at the program's last start, with its working folder as PWD_SEEN. */
   programEnv(): Record<string, string>;
   /** Starts a turn and settles with that chat's events once its done event came. */
@@ -143,6 +145,7 @@ export async function assistantFixture(opts: FixtureOptions = {}): Promise<Assis
     saved,
     data,
     home,
+    env: () => ({ ...env }),
     programEnv() {
       const lines = readFileSync(seen, "utf8").split("\n");
       return Object.fromEntries(lines.filter((l) => l.includes("=")).map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]));

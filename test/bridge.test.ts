@@ -44,15 +44,22 @@ describe.skipIf(!built)("the bridge as the page sees it", () => {
   });
 
   test("a page script that enumerates the window's own properties finds planko and nothing of the bridge or the shell", async () => {
-    // A child frame of the same origin has no bridge: what the top has beyond it is the page's own and planko.
-    const extra = await win.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      document.body.append(frame);
-      await new Promise((r) => setTimeout(r));
-      const plain = new Set(Object.getOwnPropertyNames(frame.contentWindow));
-      frame.remove();
-      return Object.getOwnPropertyNames(window).filter((name) => !plain.has(name)).sort();
+    // A page of no origin of the application's has no bridge: what the top has beyond it is the page's own and planko.
+    const other = await shell.openHidden({ html: "<p>plain</p>" });
+    if (!other.ok) throw new Error(other.error);
+    const plain = new Set(await other.window.evaluate(() => Object.getOwnPropertyNames(window)));
+    await other.window.close();
+    // What only a secure page has is the browser's own: interfaces and attributes of native code.
+    const own = await win.evaluate(() => {
+      const native = (v: unknown) => typeof v === "function" && /\{\s*\[native code\]\s*\}$/.test(Function.prototype.toString.call(v));
+      return Object.getOwnPropertyNames(window).filter((name) => {
+        const d = Object.getOwnPropertyDescriptor(window, name)!;
+        // Namespaces of the browser (WebGPU's flags) name themselves; what script made is a plain record or list.
+        const tag = d.value && typeof d.value === "object" ? Object.prototype.toString.call(d.value) : "";
+        return !native(d.get) && !native(d.value) && (!tag || tag === "[object Object]" || tag === "[object Array]");
+      });
     });
+    const extra = own.filter((name) => !plain.has(name)).sort();
     expect(extra).toEqual(["addFrame", "frameMsgs", "nonceRan", "planko"]);
     expect(await win.evaluate(() => Object.getOwnPropertySymbols(window).length)).toBe(0);
   });

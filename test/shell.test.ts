@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { existsSync, mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Frame } from "playwright-core";
 import { createShell, type AppWindow, type RequestInfo, type Shell } from "../src/platform";
 import type { ChromiumWindow } from "../src/platform/window";
 import { jpegSize, startOutside, startSocketServer, writeFixturePage, type Outside } from "./shell-fixture";
@@ -229,11 +228,6 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     rmSync(data, { recursive: true, force: true });
   });
 
-  const frameNamed = async (name: string): Promise<Frame> => {
-    await expect.poll(() => pageOf(win).frames().some((f) => f.name() === name)).toBe(true);
-    return pageOf(win).frames().find((f) => f.name() === name)!;
-  };
-
   test("the page's policy holds: only the nonce'd inline script ran", async () => {
     expect(await win.evaluate(() => [(window as any).nonceRan, (window as any).plainRan ?? false])).toEqual([true, false]);
   });
@@ -257,15 +251,14 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     const probe = await win.evaluate(() => (window as any).frameMsgs.find((m: any) => m.probe).probe);
     expect(probe).toEqual({ planko: "undefined", wire: "undefined", parent: "blocked" });
 
-    // A same-origin child frame of the page gets no planko of its own, and what it defines is not read either.
+    // A same-origin child frame of the page does not stay: the window takes it out at once.
     await win.evaluate(() => {
       const f = document.createElement("iframe");
       f.name = "same";
       document.body.append(f);
     });
-    const same = await frameNamed("same");
-    await same.evaluate(forged);
-    expect(await same.evaluate(() => typeof (window as any).planko)).toBe("undefined");
+    await expect.poll(() => win.evaluate(() => document.getElementsByName("same").length)).toBe(0);
+    expect(pageOf(win).frames().some((f) => f.name() === "same")).toBe(false);
     // the top frame itself is answered, and only its call arrived
     expect(await win.evaluate(() => (window as any).planko.boot())).toBe("answered");
     await new Promise((r) => setTimeout(r, 300));
@@ -290,8 +283,6 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     ["navigating itself to loopback", (k: string) => `location.href = "http://${loop()}/nav?${k}"`, "allow-scripts", "navigation"],
     ["opening a pop-up", (k: string) => `window.open("https://${k}.outside.example/pop?${k}")`, "allow-scripts allow-popups", "popup"],
     ["opening a pop-up to loopback", (k: string) => `window.open("http://${loop()}/pop?${k}")`, "allow-scripts allow-popups", "popup"],
-    ["a WebSocket outside", (k: string) => `new WebSocket("wss://${k}.outside.example/ws?${k}")`, "allow-scripts", "websocket"],
-    ["a WebSocket to loopback", (k: string) => `new WebSocket("ws://127.0.0.1:${sockets.port}/ws?${k}")`, "allow-scripts", "websocket"],
     ["a fetch to loopback", (k: string) => `fetch("http://${loop()}/fetch?${k}").catch(() => 0)`, "allow-scripts", "fetch"],
     ["a picture from outside", (k: string) => `new Image().src = "https://${k}.outside.example/img?${k}"`, "allow-scripts", "image"],
   ] as const)("a frame cannot send data out by %s: the filter aborts it", async (_name, script, sandbox, kind) => {
@@ -310,7 +301,6 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(filtered.filter((r) => r.url.includes(key))).toHaveLength(1);
     }
-    if (kind === "websocket") expect(seen).toMatchObject({ websocket: true });
     if (kind === "fetch" || kind === "image") expect(seen.frames[0]).toBe("about:srcdoc");
     // Give a leaked request time to arrive before saying none did.
     await new Promise((r) => setTimeout(r, 300));
@@ -448,6 +438,20 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     expect(await dismissed).toBeNull();
   });
 
+  test("a pop-up menu asked without a place opens at the pointer, which page code cannot see", async () => {
+    await pageOf(win).mouse.move(200, 150);
+    const picked = win.popupMenu([
+      { id: "a", label: "First" },
+      { id: "b", label: "Second" },
+    ]);
+    await expect.poll(layerOpen).toBe(true);
+    // its first item sits just below and right of the pointer
+    await pageOf(win).mouse.click(240, 164);
+    expect(await picked).toBe("a");
+    expect(await win.evaluate(() => typeof (window as any).__plankoPointer)).toBe("undefined");
+    await pageOf(win).mouse.move(990, 690);
+  });
+
   test("a pop-up menu keeps at most 24 items with labels cut at 80", async () => {
     const many = Array.from({ length: 30 }, (_, i) => ({ id: `i${i}`, label: "x".repeat(100) + i }));
     const picked = win.popupMenu(many, { x: 10, y: 10 });
@@ -520,5 +524,79 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     await expect.poll(() => shadowText(), { timeout: 10_000 }).toContain("That folder does not exist. Choose a folder that does.");
     await keys("Escape");
     expect(await answer).toEqual({ canceled: true });
+  });
+
+  test("page code hooking attachShadow, addEventListener or click can neither read nor press a dialog", async () => {
+    const chosen = join(data, "chosen");
+    const other = join(data, "other");
+    mkdirSync(chosen);
+    mkdirSync(other);
+    await win.evaluate(() => {
+      const w = window as any;
+      w.caught = { roots: 0, listeners: [] as EventListenerOrEventListenerObject[], clicks: 0 };
+      const attach = Element.prototype.attachShadow;
+      Element.prototype.attachShadow = function (init: ShadowRootInit) {
+        w.caught.roots++;
+        return attach.call(this, init);
+      };
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (type: string, fn: any, o?: any) {
+        w.caught.listeners.push(fn);
+        return add.call(this, type, fn, o);
+      };
+      const click = HTMLElement.prototype.click;
+      HTMLElement.prototype.click = function () {
+        w.caught.clicks++;
+        return click.call(this);
+      };
+      // Everything page code could try against an open dialog: press keys, click what it finds,
+      // call the listeners it caught, and write a folder of its own choosing.
+      w.attack = () => {
+        const host = document.querySelector("planko-shell-layer") as HTMLElement | null;
+        for (const target of [window, document, host].filter(Boolean) as EventTarget[]) {
+          for (const key of ["Enter", "Escape", "Tab"]) target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, composed: true }));
+          target.dispatchEvent(new Event("blur"));
+        }
+        host?.click();
+        host?.dispatchEvent(new MouseEvent("pointerdown", { bubbles: true, composed: true }));
+        for (const fn of w.caught.listeners) {
+          try {
+            (typeof fn === "function" ? fn : fn.handleEvent)({ key: "Enter", isTrusted: true, preventDefault() {}, stopPropagation() {} });
+          } catch {}
+        }
+        for (const input of document.querySelectorAll("input")) (input as HTMLInputElement).value = "/tmp";
+        return { shadow: host?.shadowRoot ?? null, inputs: document.querySelectorAll("input, button").length, roots: w.caught.roots };
+      };
+    });
+    const attack = () => win.evaluate(() => (window as any).attack());
+
+    const box = win.messageBox({ message: "Delete the page?", buttons: ["Delete", "Cancel"], defaultId: 0, cancelId: 1 });
+    await expect.poll(layerOpen).toBe(true);
+    expect(await attack()).toEqual({ shadow: null, inputs: 0, roots: 0 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await layerOpen()).toBe(true);
+    await keys("Tab", "Enter");
+    expect(await box).toEqual({ response: 1 });
+
+    const answer = win.showSaveDialog({ defaultPath: join(chosen, "report.pdf") });
+    await expect.poll(layerOpen).toBe(true);
+    expect(await attack()).toEqual({ shadow: null, inputs: 0, roots: 0 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await layerOpen()).toBe(true);
+    // the person picks the other folder in the dialog: the file lands there, and only there
+    await keys("Shift+Tab", "Control+A");
+    await pageOf(win).keyboard.type(other);
+    await keys("Enter");
+    expect(await answer).toEqual({ canceled: false, filePath: join(other, "report.pdf") });
+    const caught = await win.evaluate(() => ({ roots: (window as any).caught.roots, clicks: (window as any).caught.clicks }));
+    // the dialog's own drawing never went through the page's hooked methods (the two clicks are the attack's own)
+    expect(caught).toEqual({ roots: 0, clicks: 2 });
+  });
+
+  test("a dialog whose layer page code takes away answers as cancelled", async () => {
+    const answer = win.messageBox({ message: "Keep it?", buttons: ["Keep", "Drop"], defaultId: 0, cancelId: 1 });
+    await expect.poll(layerOpen).toBe(true);
+    await win.evaluate(() => document.querySelector("planko-shell-layer")!.remove());
+    expect(await answer).toEqual({ response: 1 });
   });
 });

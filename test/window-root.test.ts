@@ -48,6 +48,49 @@ describe("sign-in and the clinic picker", () => {
     await expect.poll(() => alert.textContent()).toBe("That email and password do not match.");
     expect(await p.locator("#login-password").getAttribute("aria-invalid")).toBe("true");
     expect(await p.locator("input[type=email]").inputValue()).toBe(suite.platform.accounts.admin.email);
+    // The password takes the keys back, ready to be typed again.
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe("login-password");
+  });
+
+  it("goes Email, Password, Sign in, then Forgot password? by Tab, so e-mail, Tab, password and Enter signs in", async () => {
+    const app = await start();
+    const p = page(app);
+    const email = p.locator("input[type=email]");
+    await email.waitFor();
+    await p.keyboard.press("Alt");
+    await p.getByLabel("Server").selectOption(suite.platform.url);
+    await email.focus();
+    const focused = () => p.evaluate(() => (document.activeElement as HTMLElement).id || document.activeElement?.textContent || "");
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.keyboard.press("Tab");
+      order.push(await focused());
+    }
+    expect(order).toEqual(["login-password", "Sign in", "Forgot password?"]);
+    await email.focus();
+    await p.keyboard.type(suite.platform.accounts.admin.email);
+    await p.keyboard.press("Tab");
+    await p.keyboard.type(suite.platform.accounts.admin.password);
+    await p.keyboard.press("Enter");
+    await p.getByText(`Which clinic, ${suite.platform.accounts.admin.first_name}?`).waitFor();
+  });
+
+  it("refuses an empty field with a message in the window's language", async () => {
+    const app = await start();
+    const p = page(app);
+    await p.locator("input[type=email]").waitFor();
+    await p.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
+    const before = suite.platform.knobs.log.length;
+    await p.getByRole("button", { name: "Log masuk", exact: true }).click();
+    const message = (selector: string) => p.locator(selector).evaluate((el) => (el as HTMLInputElement).validationMessage);
+    expect(await message("input[type=email]")).toBe("Taip e-mel anda.");
+    await p.locator("input[type=email]").fill("aina");
+    await p.getByRole("button", { name: "Log masuk", exact: true }).click();
+    expect(await message("input[type=email]")).toBe("Taip e-mel penuh, contohnya nama@klinik.com.");
+    await p.locator("input[type=email]").fill("aina@demo.my");
+    await p.getByRole("button", { name: "Log masuk", exact: true }).click();
+    expect(await message("#login-password")).toBe("Taip kata laluan anda.");
+    expect(suite.platform.knobs.log.slice(before).some((l) => /login|token/.test(l.path))).toBe(false);
   });
 
   it("sends one clinic search for 'ab' then 'c' typed within 400 ms", async () => {

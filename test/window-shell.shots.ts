@@ -55,6 +55,43 @@ try {
       }
     }
   }
+  // A failure's toast over the ask bar, the New page pop-up and the clinic menu, at both sizes.
+  for (const size of [{ width: 1440, height: 900 }, { width: 980, height: 640 }]) {
+    await page.setViewportSize(size);
+    for (const theme of ["light", "dark"] as const) {
+      const tag = `${size.width}-${theme}`;
+      await page.evaluate((th) => {
+        const s = (window as any).__app.getState();
+        s.setTheme(th);
+        s.setLanguage("ms");
+        s.say("Could not reach the server. Check the internet connection.", "bad");
+      }, theme);
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(out, `toast-${tag}-ms.png`) });
+      await page.evaluate(() => (window as any).__app.setState({ toast: null }));
+      const newMenu = page.locator(".side-new").click();
+      await page.locator("planko-shell-layer").waitFor({ state: "attached" });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(out, `newmenu-${tag}-ms.png`) });
+      await page.keyboard.press("Escape");
+      await newMenu;
+      await page.locator(".clinic-btn").click();
+      await page.locator("planko-shell-layer").waitFor({ state: "attached" });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(out, `clinicmenu-${tag}-ms.png`) });
+      await page.keyboard.press("Escape");
+    }
+  }
+  // A message to Ilvana while she cannot answer.
+  await page.setViewportSize({ width: 980, height: 640 });
+  await page.evaluate(() => {
+    const app = (window as any).__app;
+    app.getState().setTheme("light");
+    app.setState({ ilvanaReady: false, ilvanaOpen: true, pendingAsk: "Tunjuk hasil bulan ini ikut cawangan" });
+  });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, "ilvana-980-light-ms.png") });
+  await page.evaluate(() => (window as any).__app.setState({ ilvanaOpen: false, pendingAsk: null, ilvanaReady: true }));
   // The blank page, the side bar's hover hints, an open sheet and the chat column, once each.
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.evaluate(() => {

@@ -91,6 +91,12 @@ async function main() {
           await p.locator(".dlg").waitFor();
           await p.waitForTimeout(150);
           await p.screenshot({ path: join(OUT, `dates-${tag}.png`) });
+          // The calendar of From, opened from the keyboard, beside its field.
+          await p.keyboard.press("Alt+ArrowDown");
+          await p.locator(".calendar").waitFor();
+          await p.waitForTimeout(100);
+          await p.screenshot({ path: join(OUT, `calendar-${tag}.png`) });
+          await p.keyboard.press("Escape");
           await p.keyboard.press("Escape");
           await p.evaluate(() =>
             (window as any).__app.setState({

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { startPlatform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
 import { demoPages } from "../../test/window-shell-fixture";
+import { createUpdater } from "../../src/main/updater";
 
 const OUT = join(process.cwd(), ".shots", "settings");
 const SIZES = [
@@ -20,7 +21,10 @@ const PANES = ["general", "ilvana", "credit", "backups", "printers", "services",
 async function main() {
   mkdirSync(OUT, { recursive: true });
   const platform = await startPlatform({ port: 0 });
-  const fx = await launchApp(platform, { signedIn: { account: "admin" } });
+  // The application's own updater reads the menu bar's language; this one is told it by the run.
+  let shown = "en";
+  const updater = createUpdater({ version: "0.8.12", dev: true, feed: "https://feed.invalid", feedNamed: false, releaseKey: "", updatesDir: join(OUT, "updates"), lang: () => shown });
+  const fx = await launchApp(platform, { signedIn: { account: "admin" }, updater });
   const p = fx.app.page()!;
   const only = process.env.SHOTS;
   const set = (state: Record<string, unknown>) => p.evaluate((s) => (window as any).__app.setState(s), state);
@@ -43,6 +47,7 @@ async function main() {
           const tag = `${lang}-${theme}-${size.name}`;
           if (only && !tag.includes(only)) continue;
           await p.setViewportSize({ width: size.width, height: size.height });
+          shown = lang;
           await p.evaluate(([l, th]) => {
             const s = (window as any).__app.getState();
             s.setTheme(th);
@@ -71,6 +76,12 @@ async function main() {
           await set({ shortcutsOpen: false, whatsNewOpen: true });
           await shot(`whatsnew-${tag}`);
           await set({ whatsNewOpen: false });
+          // The restart question, drawn by the shell over the window.
+          updater.set({ status: "ready", version: "0.8.13", notes: "Receipts print faster. Fixed the queue board's colours." });
+          void updater.offer();
+          await shot(`restart-${tag}`);
+          await p.keyboard.press("Escape");
+          updater.set({ status: "idle", version: undefined, notes: undefined });
         }
       }
     }

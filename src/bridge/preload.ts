@@ -1,6 +1,6 @@
 // The bridge script. The shell injects it twice ahead of the application's page, in every
 // frame: first into a world of its own (the shell's half: the queue of calls, the evaluation
-// the shell keeps waiting, events on their way in, the last pointer place, the guards that keep
+// the shell keeps waiting, events on their way in, the guards that keep
 // the page from being navigated away or replaced by a dropped link or file), then into the
 // page's world (the page's half: the one frozen object `planko`). Both halves act only in the
 // top frame of the application's own origin; child frames (blocks, video players) and any other
@@ -237,12 +237,6 @@ function installShell(): void {
   self[TRANSPORT.deliver] = deliver;
   // Events the shell raises inside the window (a menu shortcut) go in as events from outside do.
   self[TRANSPORT.dispatch] = (channel: string, args: unknown[]) => toPage(WIRE_EVENTS.events, JSON.stringify([[channel, args, []]]));
-
-  // The last pointer place, so a menu without a place opens there.
-  self[TRANSPORT.pointer] = null;
-  const note = (e: PointerEvent) => (self[TRANSPORT.pointer] = { x: e.clientX, y: e.clientY });
-  addEventListener("pointermove", note, true);
-  addEventListener("pointerdown", note, true);
 
   // The page never leaves: a navigation of the top frame to anything but the application's own
   // page is refused before it starts (reloads and moves within the page stay allowed).

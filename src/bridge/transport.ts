@@ -11,7 +11,7 @@
 
 /** The transport's names and the placeholders the shell fills in when it injects the script. */
 export const TRANSPORT = {
-  /** The name of the shell's own world. */
+  /** The name of the shell's own world (the in-window dialogs are drawn in the same one). */
   world: "planko-shell",
   /** The shell world's function the shell keeps waiting: takes answers and events, answers the calls made since. */
   pump: "__plankoPump",
@@ -19,8 +19,6 @@ export const TRANSPORT = {
   deliver: "__plankoDeliver",
   /** The shell world's function that delivers events the shell raises inside the window (menu keys). */
   dispatch: "__plankoEvent",
-  /** The shell world's record of the last pointer place in the top frame. */
-  pointer: "__plankoPointer",
   /** Replaced by the application's private origin in the injected copies of the script. */
   originPlaceholder: "__PLANKO_APP_ORIGIN__",
   /** Replaced by "page" or "shell": which half of the script a copy runs. */

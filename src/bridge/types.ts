@@ -99,6 +99,8 @@ export interface Attachment {
   name: string;
   kind: string;
   data?: string;
+  /** The file itself, unchanged, as a data URL of its own media type, for keeping. */
+  raw?: string;
   marked?: boolean;
   [field: string]: unknown;
 }

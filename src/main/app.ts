@@ -4,9 +4,9 @@
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { PLANKO_LIVE, RELEASE_KEY, configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
 import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
@@ -14,18 +14,20 @@ import type { ChromiumWindow } from "../platform/window";
 import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
+import { createClinicDb } from "./db";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { dictateAnswer, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
+import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
-import { registerServices, serviceHandlers, standInServices, type Services } from "./services";
+import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { guessType } from "./services/clinicData";
 import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
+import { createUpdater, type Updater } from "./updater";
 import { WindowServices, automationRun, devAutomation } from "./window";
 import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./window-rules";
 import { createWorkspace } from "./workspace";
@@ -65,6 +67,8 @@ export interface StartOptions {
   version?: string;
   /** Whether the release notes hold an entry for a version (default: the release notes' table). */
   hasNotes?: (version: string) => boolean;
+  /** The updater (default: one for this build, against the feed of the environment or the live service). */
+  updater?: Updater;
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -155,7 +159,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
-  const services = opts.services ?? standInServices();
+  const clinicDb = createClinicDb({ dataDir, scope });
+  const services = opts.services ?? builtServices({ database: clinicDb });
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
     services.assistant = createAssistant({
@@ -184,6 +189,23 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     openExternal: (url) => void shell.openExternal(url),
   });
 
+  const updater =
+    opts.updater ??
+    createUpdater({
+      version,
+      dev,
+      feed: env.feed ?? PLANKO_LIVE,
+      feedNamed: env.feed !== undefined,
+      releaseKey: RELEASE_KEY,
+      updatesDir: join(dataDir, "planko", "updates"),
+      platform: shell.platform,
+      mode: env.update,
+      quit: () => void shell.quit(),
+      // Registered when the updater starts, after every other quit handler.
+      beforeQuit: (fn) => void shell.on("before-quit", fn),
+      lang: () => menu.state().lang,
+    });
+
   const entryServices: EntryServices = {
     assistant: services.assistant,
     sharing: services.sharing.pages,
@@ -204,6 +226,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     },
     connections: services.data.connections,
     menu,
+    updater: { start: (getter, notify) => updater.start(getter, notify as (state: T.UpdateState) => void) },
   };
   const deps: EntryDeps = {
     api,
@@ -233,10 +256,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache.flush();
     await history.idle();
   });
+  // The shared lists write their pending saves before this: the clinic databases close last
+  // of the clinic data, and their held snapshots are deleted.
+  shell.on("before-quit", () => clinicDb.states.clear());
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));
-  shell.on("quit", () => resolveQuit());
+  shell.on("quit", () => {
+    updater.stop();
+    resolveQuit();
+  });
   const quit = () => void shell.quit();
 
   // On Windows a packaged build keeps one instance; a second start hands its link over.
@@ -362,20 +391,28 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     boot: {
       odrin: () => false,
       mcp: () => services.data.reports.status(),
-      update: () => ({ status: "idle", current: version }),
+      update: () => updater.current(),
       connections: () => services.data.connections.all(),
       printers: () => services.printers.all(),
       ilvanaReady: () => services.assistant.ready(),
       ai: () => services.engines.ai.view(),
     },
-    services: { sharing: services.sharing.pages, watch: services.sharing.watch, menu },
+    services: {
+      sharing: services.sharing.pages,
+      watch: services.sharing.watch,
+      menu,
+      updater: { state: () => updater.current(), check: () => updater.check(), install: () => updater.install(true) },
+    },
   });
 
   const started = await startUp(entry, deps, {
     installRequestFilter: () => {
       const filter = shellFilter(
         { appOrigin: shell.origin, pageFolder: pathToFileURL(pageDir).href.replace(/\/?$/, "/"), devPage: dev ? env.devPage : undefined },
-        (url) => void shell.openExternal(url),
+        // The page's own pop-ups go where its external links may go, and nowhere else.
+        (url) => {
+          if (externalAllowed(url)) void shell.openExternal(url);
+        },
         () => referrerRule,
       );
       shell.setRequestFilter((info) => filter(info));
@@ -462,6 +499,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     quitted,
     stop: async () => {
       if (boundsTimer) clearTimeout(boundsTimer);
+      updater.stop();
       await shell.quit();
     },
   };

@@ -93,7 +93,7 @@ export const CACHE_TEXT = {
   undefinedValue: "There is nothing to keep (the value is undefined).",
   notPlain: "Only plain data (objects, arrays, text, numbers) can be kept.",
   tooLarge: (mb: string) => `That is too much to keep under one key (${mb} MB; the limit is 4 MB). Keep a summary, or split it by month.`,
-  writeFailed: (reason: string) => `Could not keep it on this Mac: ${reason}`,
+  writeFailed: (reason: string) => `Could not keep it on ${process.platform === "darwin" ? "this Mac" : "this computer"}: ${reason}`,
   noSecrets: "Nothing can be kept on this computer: it offers no secure storage for kept copies.",
 } as const;
 

@@ -222,6 +222,16 @@ describe("sign-in at start", () => {
   });
 });
 
+it("a development sign-in saves its server, so after signing out the demo account signs in there again", async () => {
+  const w = world({ devSignIn: { token: "demo-admin-token", server: platform.url, slug: "klinik-demo-ampang" } });
+  expect(await w.entry.restore()).toBe(true);
+  w.entry.signOut();
+  const offered = w.entry.publicSession().server;
+  expect(offered).toBe(platform.url);
+  const answer = await w.entry.login(offered, admin().email, admin().password);
+  expect("session" in answer && answer.session.user?.email).toBe(admin().email);
+});
+
 describe("links and writes", () => {
   it("keeps the newest valid link and brings a living window forward", async () => {
     const w = world();

@@ -261,6 +261,10 @@ export class Entry {
       }
       if (!user) return false;
       this.beginSession({ server, user, token: dev.token, company: null });
+      // As a form sign-in does: after signing out, the sign-in screen offers this server first.
+      try {
+        store.saveSettings({ server });
+      } catch {}
       if (dev.slug) {
         const found = await this.findClinic(dev.slug);
         if ("company" in found && found.company && this.session) {

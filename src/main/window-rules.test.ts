@@ -40,9 +40,21 @@ describe("the request filter", () => {
     ["a picture from the platform domain", { url: "https://cdn.tolva.my/logo.png", kind: "image", frame: top }, true],
     ["a script from the platform domain", { url: "https://cdn.tolva.my/x.js", kind: "script", frame: top }, false],
     ["a picture from a look-alike host", { url: "https://eviltolva.my/logo.png", kind: "image", frame: top }, false],
-    ["a picture from another host", { url: "https://example.com/x.png", kind: "image", frame: block }, false],
+    ["a picture from another host", { url: "https://example.com/x.png", kind: "image", frame: block, block: true }, false],
+    ["a block's picture from the maker's image host", { url: "https://tolva.my/logo.png", kind: "image", frame: block, block: true }, true],
+    ["a block's picture from another host of the platform domain", { url: "https://data-1234.tolva.my/logo.png", kind: "image", frame: block, block: true }, false],
+    ["a block's picture from the image host on another port", { url: "https://tolva.my:8443/logo.png", kind: "image", frame: block, block: true }, false],
+    ["a block's data picture", { url: "data:image/png;base64,AA", kind: "image", frame: block, block: true }, true],
+    ["a block's typeface", { url: "https://app.planko.local/assets/inter.woff2", kind: "font", frame: block, block: true }, true],
+    ["a block's script of the application", { url: "https://app.planko.local/assets/x.js", kind: "script", frame: block, block: true }, false],
+    ["a block navigating itself to a player", { url: "https://player.vimeo.com/video/1?data=x", kind: "document", frame: block, block: true }, false],
+    ["a form of a block posted to a player host", { url: "https://www.youtube.com/embed/x", kind: "document", frame: { url: "about:srcdoc", parent: top }, block: true, marked: true }, false],
+    ["a frame a block made, loading a page file", { url: "file:///opt/planko/dist/window/index.html", kind: "document", frame: { url: "about:blank", parent: block }, block: true }, false],
     ["a fetch of a block to the platform", { url: "https://api.tolva.my/users/me/", kind: "fetch", frame: block }, false],
-    ["a player framed in the page", { url: "https://www.youtube-nocookie.com/embed/abc", kind: "document", frame: { url: "https://www.youtube-nocookie.com/embed/abc", parent: top } }, true],
+    ["a player framed in the page", { url: "https://www.youtube-nocookie.com/embed/abc", kind: "document", frame: { url: "https://www.youtube-nocookie.com/embed/abc", parent: top }, marked: true }, true],
+    ["a player in a frame of the page it did not mark", { url: "https://www.youtube-nocookie.com/embed/abc", kind: "document", frame: { url: "about:blank", parent: top } }, false],
+    ["a marked frame that once held a block's document", { url: "https://player.vimeo.com/video/1", kind: "document", frame: { url: "data:text/html,x", parent: top }, marked: true, block: true }, false],
+    ["a frame of the page's own origin", { url: "https://app.planko.local/index.html", kind: "document", frame: { url: "about:blank", parent: top } }, false],
     ["a player inside a block's frame", { url: "https://player.vimeo.com/video/1", kind: "document", frame: { url: "https://player.vimeo.com/video/1", parent: block } }, false],
     ["a player as the top page", { url: "https://player.vimeo.com/video/1", kind: "document", frame: { url: "https://player.vimeo.com/video/1", parent: null } }, false],
     ["a player's own script", { url: "https://i.ytimg.com/x.js", kind: "script", frame: { url: "https://www.youtube.com/embed/x", parent: top } }, true],
@@ -58,7 +70,7 @@ describe("the request filter", () => {
 
   it("follows the player hosts of the build settings", () => {
     configureBuild({ playerHosts: { vimeoPlayer: "player.example.test" } });
-    expect(player({ url: "https://player.example.test/v/1", kind: "document", frame: { url: "https://player.example.test/v/1", parent: top } })).toBe(true);
+    expect(player({ url: "https://player.example.test/v/1", kind: "document", frame: { url: "https://player.example.test/v/1", parent: top }, marked: true })).toBe(true);
   });
 
   it("adds the product's live address as referrer to YouTube's players only when none is sent", () => {
@@ -73,7 +85,8 @@ describe("the page's policy", () => {
     expect(contentSecurityPolicy({ dev: true })).toContain("ws://localhost:*");
     const packaged = contentSecurityPolicy({ dev: false });
     expect(packaged).not.toContain("ws:");
-    expect(packaged).toContain("frame-src 'self' about: data: https://www.youtube-nocookie.com");
+    expect(packaged).toContain("frame-src about: data: https://www.youtube-nocookie.com");
+    expect(packaged).not.toMatch(/frame-src[^;]*'self'/);
     expect(packaged).toContain("img-src 'self' data: blob: https://tolva.my https://*.tolva.my");
   });
 });
@@ -92,6 +105,9 @@ describe("file names handed over by the page", () => {
     ["a device name", "CON", "download"],
     ["a device name with an extension", "nul.txt", "download"],
     ["a name of 200 characters", "x".repeat(200), "x".repeat(120)],
+    ["a name turned round by a direction control", "\u202etxt.exe", "txt.exe"],
+    ["every direction control", "a\u202ab\u202bc\u202cd\u202de\u2066f\u2067g\u2068h\u2069i", "abcdefghi"],
+    ["only direction controls", "\u202e\u2066", "download"],
   ])("%s", (_n, name, clean) => {
     expect(cleanFileName(name)).toBe(clean);
   });
@@ -99,12 +115,16 @@ describe("file names handed over by the page", () => {
 
 describe("the filter in the shell's terms", () => {
   const ctx = { appOrigin: "https://planko.invalid" };
-  const base = { navigation: false, topLevel: false, popup: false, websocket: false, own: false };
-  it("refuses pop-ups and hands https ones to the system's browser", () => {
+  const base = { navigation: false, topLevel: false, popup: false, own: false };
+  it("refuses pop-ups and hands https ones the top page opened to the system's browser", () => {
     const opened: string[] = [];
     const filter = shellFilter(ctx, (u) => opened.push(u));
-    expect(filter({ ...base, url: "https://help.tolva.my/x", resourceType: "document", frames: [], navigation: true, popup: true })).toBe(false);
-    expect(filter({ ...base, url: "http://example.test/", resourceType: "document", frames: [], navigation: true, popup: true })).toBe(false);
+    const pop = { ...base, resourceType: "document", frames: [], navigation: true, popup: true, popupFromFrame: false };
+    expect(filter({ ...pop, url: "https://help.tolva.my/x" })).toBe(false);
+    expect(filter({ ...pop, url: "http://example.test/" })).toBe(false);
+    // one a frame opened, or one whose opener is not known, goes nowhere
+    expect(filter({ ...pop, url: "https://help.tolva.my/from-frame", popupFromFrame: true })).toBe(false);
+    expect(filter({ ...pop, url: "https://help.tolva.my/unknown", popupFromFrame: undefined })).toBe(false);
     expect(opened).toEqual(["https://help.tolva.my/x"]);
   });
   it("keeps the top page on the application", () => {
@@ -117,23 +137,26 @@ describe("the filter in the shell's terms", () => {
   it("frames a player only as a direct child of the top page", () => {
     const filter = shellFilter(ctx, () => {});
     const doc = { ...base, url: "https://www.youtube-nocookie.com/embed/x", resourceType: "document", navigation: true };
-    expect(filter({ ...doc, frames: ["about:blank", "https://planko.invalid/index.html"] })).toBe(true);
-    expect(filter({ ...doc, frames: ["about:blank", "about:srcdoc", "https://planko.invalid/index.html"] })).toBe(false);
+    expect(filter({ ...doc, frames: ["about:blank", "https://planko.invalid/index.html"], playerFrame: true })).toBe(true);
+    expect(filter({ ...doc, frames: ["about:blank", "https://planko.invalid/index.html"], playerFrame: false })).toBe(false);
+    expect(filter({ ...doc, frames: ["about:blank", "about:srcdoc", "https://planko.invalid/index.html"], playerFrame: true, blockFrame: true })).toBe(false);
   });
   it("adds the referrer to YouTube's player requests once the rule is installed", () => {
     let on = false;
     const filter = shellFilter(ctx, () => {}, () => on);
-    const req = { ...base, url: "https://www.youtube.com/embed/x", resourceType: "document", navigation: true, frames: ["about:blank", "https://planko.invalid/index.html"], headers: { accept: "*/*" } };
+    const req = {
+      ...base,
+      url: "https://www.youtube.com/embed/x",
+      resourceType: "document",
+      navigation: true,
+      frames: ["about:blank", "https://planko.invalid/index.html"],
+      playerFrame: true,
+      headers: { accept: "*/*" },
+    };
     expect(filter(req)).toBe(true);
     on = true;
     expect(filter(req)).toEqual({ headers: { accept: "*/*", Referer: "https://planko.tolva.my/" } });
     expect(filter({ ...req, headers: { referer: "https://planko.invalid/" } })).toBe(true);
     expect(filter({ ...req, url: "https://example.com/x", resourceType: "image" })).toBe(false);
-  });
-
-  it("refuses sockets unless they go to the development server", () => {
-    const ws = { ...base, url: "ws://localhost:5173/", resourceType: "websocket", frames: [], websocket: true };
-    expect(shellFilter(ctx, () => {})(ws)).toBe(false);
-    expect(shellFilter({ ...ctx, devPage: "http://localhost:5173" }, () => {})(ws)).toBe(true);
   });
 });

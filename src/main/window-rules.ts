@@ -112,7 +112,8 @@ export function contentSecurityPolicy(opts: { dev: boolean }): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https://${PLATFORM_DOMAIN} https://*.${PLATFORM_DOMAIN}`,
     "font-src 'self' data:",
-    `frame-src 'self' about: data: ${players}`,
+    // No frame is ever of the page's own origin: the bridge would trust it as the page.
+    `frame-src about: data: ${players}`,
     "media-src 'self' data: blob:",
     `connect-src ${connect}`,
   ].join("; ");
@@ -133,6 +134,10 @@ export interface FilteredRequest {
   navigation?: boolean;
   /** The frame that asks for it; for a document load, the frame being loaded. Absent when unknown. */
   frame?: FrameInfo | null;
+  /** That frame or one above it is, or once was, a document given inline: a block's frame, or one a block made. */
+  block?: boolean;
+  /** For a document load: the frame is one the page made as a video player and marked so. */
+  marked?: boolean;
 }
 
 /** What the filter knows of the application's own page. */
@@ -162,14 +167,19 @@ function frameIsPlayer(frame: FrameInfo | null | undefined): boolean {
   return false;
 }
 
-/** Whether a request belongs to an allowed video player: a player framed directly in the top page, or a player's own traffic. */
+/**
+ * Whether a request belongs to an allowed video player: a player loaded into a frame the page
+ * made and marked as one, directly in the top page, or a player's own traffic. Nothing of a
+ * block's frame counts, not even a frame that held a block's document before.
+ */
 export function player(req: FilteredRequest): boolean {
+  if (req.block) return false;
   if (req.kind === "document") {
     const frame = req.frame;
     if (!frame || !frame.parent) return false;
     // A direct child of the top page only: a player inside a block's own frame is refused.
     if (frame.parent.parent) return false;
-    return isEmbedHost(req.url);
+    return req.marked === true && isEmbedHost(req.url);
   }
   return frameIsPlayer(req.frame);
 }
@@ -179,10 +189,35 @@ function isPlatformHost(host: string): boolean {
   return h === PLATFORM_DOMAIN || h.endsWith("." + PLATFORM_DOMAIN);
 }
 
-/** The request filter of every page the application shows: true lets the request through. */
-export function requestAllowed(req: FilteredRequest, ctx: FilterContext): boolean {
+/**
+ * What a block's frame may load: its own document, data and in-memory addresses, the
+ * application's typeface, and pictures from the maker's one image host named exactly. Any other
+ * host, a host under the platform domain included, could carry the block's data out in its name.
+ */
+export function blockAllowed(req: FilteredRequest, ctx: FilterContext): boolean {
   const url = parse(req.url);
   if (!url) return false;
+  switch (url.protocol) {
+    case "data:":
+    case "blob:":
+      return true;
+    case "about:":
+      return url.href === "about:srcdoc" || url.href === "about:blank";
+    case "https:":
+      if (req.kind === "image" && url.hostname === PLATFORM_DOMAIN.toLowerCase() && !url.port) return true;
+  }
+  const dev = ctx.devPage ? parse(ctx.devPage) : null;
+  const own = (!!ctx.appOrigin && url.origin === ctx.appOrigin) || (!!dev && url.origin === dev.origin);
+  return own && req.kind === "font";
+}
+
+/** The request filter of every page the application shows: true lets the request through. */
+export function requestAllowed(req: FilteredRequest, ctx: FilterContext): boolean {
+  if (req.block) return blockAllowed(req, ctx);
+  const url = parse(req.url);
+  if (!url) return false;
+  // The bridge trusts every frame of the page's own origin: no frame is ever loaded with it.
+  const subframe = req.kind === "document" && !!req.frame?.parent;
   switch (url.protocol) {
     case "data:":
     case "blob:":
@@ -194,10 +229,10 @@ export function requestAllowed(req: FilteredRequest, ctx: FilterContext): boolea
       // Only the application's own page files; any other file of the computer stays out of reach.
       return !!ctx.pageFolder && url.href.startsWith(ctx.pageFolder) && !url.pathname.includes("/../");
   }
-  if (ctx.appOrigin && url.origin === ctx.appOrigin) return true;
+  if (ctx.appOrigin && url.origin === ctx.appOrigin) return !subframe;
   if (ctx.devPage) {
     const dev = parse(ctx.devPage);
-    if (dev && url.hostname === dev.hostname) return true;
+    if (dev && url.hostname === dev.hostname) return !(subframe && url.origin === dev.origin);
   }
   if (url.protocol === "https:" && req.kind === "image" && isPlatformHost(url.hostname)) return true;
   return player(req);
@@ -226,6 +261,8 @@ export function cleanFileName(name: unknown): string {
   if (!text) return WINDOW.defaultName;
   // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
   text = text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "-");
+  // Direction controls make a name show as another ("txt.exe" shown as "exe.txt"): they go.
+  text = text.replace(/[\u202a-\u202e\u2066-\u2069]/g, "");
   const parts = text.split("/");
   text = parts[parts.length - 1];
   text = [...text].slice(0, WINDOW.longestName).join("");
@@ -236,8 +273,8 @@ export function cleanFileName(name: unknown): string {
 }
 
 /** One request as the desktop shell describes it. */
-export type ShellRequest = Pick<RequestInfo, "url" | "resourceType" | "frames" | "navigation" | "topLevel" | "popup" | "websocket" | "own"> &
-  Partial<Pick<RequestInfo, "headers">>;
+export type ShellRequest = Pick<RequestInfo, "url" | "resourceType" | "frames" | "navigation" | "topLevel" | "popup" | "own"> &
+  Partial<Pick<RequestInfo, "headers" | "popupFromFrame" | "blockFrame" | "playerFrame">>;
 
 /** The shell's answer for one request: through, aborted, or through with these headers. */
 export type ShellAnswer = FilterAnswer;
@@ -250,8 +287,10 @@ function chain(frames: readonly string[]): FrameInfo | null {
 
 /**
  * The filter in the shell's terms. A window the page tries to open is refused (an https address
- * goes to the system's browser instead); a top page never navigates away from the application.
- * With `referrer()` on, requests of YouTube's players that carry no referrer get the product's.
+ * opened by the top page itself is handed to `openExternal`, which holds the external-link
+ * allow-list; one a frame opened goes nowhere); a top page never navigates away from the
+ * application. With `referrer()` on, requests of YouTube's players that carry no referrer get
+ * the product's.
  */
 export function shellFilter(
   ctx: FilterContext,
@@ -260,7 +299,7 @@ export function shellFilter(
 ): (req: ShellRequest) => ShellAnswer {
   return (req) => {
     if (req.popup) {
-      if (typeof req.url === "string" && req.url.startsWith("https://")) openExternal(req.url);
+      if (req.popupFromFrame === false && typeof req.url === "string" && req.url.startsWith("https://")) openExternal(req.url);
       return false;
     }
     if (req.topLevel) {
@@ -270,7 +309,10 @@ export function shellFilter(
       const dev = ctx.devPage ? parse(ctx.devPage) : null;
       return !!dev && url.origin === dev.origin;
     }
-    const allowed = requestAllowed({ url: req.url, kind: req.resourceType, navigation: req.navigation, frame: chain(req.frames) }, ctx);
+    const allowed = requestAllowed(
+      { url: req.url, kind: req.resourceType, navigation: req.navigation, frame: chain(req.frames), block: req.blockFrame === true, marked: req.playerFrame === true },
+      ctx,
+    );
     if (!allowed || !referrer()) return allowed;
     const headers = req.headers ?? {};
     const extra = refererFor(req.url, headers);

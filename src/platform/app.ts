@@ -39,6 +39,8 @@ export interface ShellOptions {
   opener?: readonly string[];
   /** An HTTP proxy every window's traffic goes through (computers behind one; tests). */
   proxy?: string;
+  /** Flags added to every Chromium launch (tests map host names onto loopback with one). */
+  browserFlags?: readonly string[];
   /** A development server that serves the window's page instead of the built files. */
   devServer?: string;
   /** The keychain service the master key is kept under. */
@@ -73,6 +75,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
           // (a display, a home) does not take the rest away from Chromium.
           env: { ...process.env, ...env },
           proxy: opts.proxy,
+          extraFlags: opts.browserFlags,
           devServer: opts.devServer,
         },
         opts.csp,

@@ -68,6 +68,9 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     // in the page's process keeps every request of every frame under the filter; the frames
     // stay sandboxed (opaque origin, no reach into the page).
     "--disable-features=IsolateSandboxedIframes",
+    // WebRTC's traffic passes no request filter: UDP that no proxy carries is refused outright
+    // (frames below the top page have no WebRTC at all).
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   if (opts.headed) {

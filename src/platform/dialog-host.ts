@@ -1,7 +1,10 @@
 // The shell's dialogs in one window: pop-up menus, message boxes and the save dialog, drawn by
-// ./dialogs inside the window and answering as the native ones do. The save path is checked
-// here, on the main side, before it is answered.
+// ./dialogs inside the window, in a script world of the shell's own (the window runs them
+// there), and answering as the native ones do. The save path is checked here, on the main side,
+// before it is answered.
+import { isAbsolute, relative, resolve } from "node:path";
 import { checkSavePath, splitPath } from "./savepath";
+import { TRANSPORT } from "../bridge/transport";
 import { forPage } from "./page-fn";
 import {
   DIALOGS,
@@ -16,6 +19,28 @@ import {
   type MessageBoxOptions,
   type SaveDialogOptions,
 } from "./dialogs";
+
+/** Fixed values of the dialog host. */
+export const DIALOG_HOST = {
+  /** The name of the shell's own script world in the top frame, which the bridge's half lives in too. */
+  world: TRANSPORT.world,
+  /** Where that world keeps the last pointer place, for a menu opened without one. */
+  pointerKey: "__plankoPointer",
+} as const;
+
+/** Records the last pointer place in the top frame (in the shell's world), so a menu without a place opens there. */
+export function pointerScript(key: string = DIALOG_HOST.pointerKey): string {
+  return `(() => { if (window.top !== window) return; let at = null;
+    Object.defineProperty(window, ${JSON.stringify(key)}, { get: () => at, enumerable: false, configurable: false });
+    const note = (e) => { at = { x: e.clientX, y: e.clientY }; };
+    addEventListener('pointermove', note, true); addEventListener('pointerdown', note, true); })();`;
+}
+
+/** Whether a path lies inside a folder (the folder itself excluded). */
+export function inside(folder: string, path: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return !!rel && !rel.startsWith("..") && !isAbsolute(rel);
+}
 
 /** What the dialogs need of their window: a way to run a drawing in its page, and whether it is gone. */
 export interface DialogSurface {
@@ -33,7 +58,7 @@ export class WindowDialogs {
     if (this.surface.closed() || clean.every((i) => i.separator || !i.enabled)) return null;
     const place = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
     try {
-      return await this.surface.run(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE });
+      return await this.surface.run(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE, pointerKey: DIALOG_HOST.pointerKey });
     } catch {
       return null;
     }
@@ -82,6 +107,11 @@ export class WindowDialogs {
       const check = await checkSavePath(folder, name, labels);
       if ("error" in check) {
         error = check.error;
+        continue;
+      }
+      // The path answered is the one the person picked in the dialog: inside the folder shown there.
+      if (!inside(folder, check.path)) {
+        error = labels.noName;
         continue;
       }
       if (check.exists) {

@@ -24,7 +24,7 @@ test("a checked item shows a ticked box, checked false an empty box, and a plain
     { id: "off", label: "Hidden", checked: false },
     { id: "plain", label: "Rename" },
   ]);
-  const picked = drawMenu({ items, at: { x: 10, y: 10 }, style: LAYER_STYLE });
+  const picked = drawMenu({ items, at: { x: 10, y: 10 }, style: LAYER_STYLE, pointerKey: "__pointer", synthetic: true });
   const rows = [...root!.querySelectorAll<HTMLElement>(".item")];
   expect(rows.map((r) => [r.getAttribute("role"), r.getAttribute("aria-checked"), r.querySelector(".tick")!.className, r.textContent])).toEqual([
     ["menuitemcheckbox", "true", "tick check on", "✓Shown"],
@@ -42,7 +42,7 @@ test.each([
 ])("a pop-up over a page forced %s follows its appearance", async (theme, className) => {
   if (theme) document.documentElement.dataset.theme = theme;
   try {
-    const picked = drawMenu({ items: cleanMenuItems([{ id: "a", label: "A" }]), at: null, style: LAYER_STYLE });
+    const picked = drawMenu({ items: cleanMenuItems([{ id: "a", label: "A" }]), at: null, style: LAYER_STYLE, pointerKey: "__pointer", synthetic: true });
     expect(root!.querySelector(".veil")!.className).toBe(className);
     (root!.querySelector(".item") as HTMLElement).click();
     expect(await picked).toBe("a");

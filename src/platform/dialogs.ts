@@ -1,6 +1,6 @@
 // Pop-up menus, message boxes and the save dialog, drawn by the shell inside the window: each
-// lives in a closed shadow root on a layer of its own, out of reach of the page's code, and
-// answers like its native counterpart. The functions below run in the page, so each is whole
+// lives in a closed shadow root on a layer of its own, drawn from a script world of the shell's
+// own, out of reach of the page's code, and answers like its native counterpart. The functions below run in the page, so each is whole
 // in itself but for `openLayer`, which is sent along with it, and puts every text in by
 // textContent, never as markup.
 
@@ -145,8 +145,11 @@ ${darkRules(".veil:not(.light)")}
  * follows the appearance the person forced. Runs in the page: `forPage` sends it along with each
  * drawing below, which calls it by this name.
  */
-export function openLayer(css: string, dim: boolean) {
+export function openLayer(css: string, dim: boolean, synthetic = false) {
   const host = document.createElement("planko-shell-layer");
+  // Only the person's own input counts: events made by page code (which reach this world too)
+  // neither press nor dismiss anything. `synthetic` lets a DOM without real input drive it.
+  const real = (e: Event) => synthetic || e.isTrusted;
   const root = host.attachShadow({ mode: "closed" });
   const style = document.createElement("style");
   style.textContent = css;
@@ -154,13 +157,22 @@ export function openLayer(css: string, dim: boolean) {
   const look = document.documentElement.dataset.theme;
   const plain = dim ? "veil dim" : "veil";
   veil.className = look === "dark" || look === "light" ? `${plain} ${look}` : plain;
+  let watch: MutationObserver | null = null;
   return {
     host,
     veil,
+    real,
+    /** Adds a listener that hears only the person's own input. */
+    listen<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, fn: (e: HTMLElementEventMap[K]) => void) {
+      target.addEventListener(type, (e) => {
+        if (real(e)) fn(e);
+      });
+    },
     /** Keeps the keys inside a modal box, as a native modal does: Escape cancels, Tab goes round its fields. */
     trapKeys(box: HTMLElement, order: HTMLElement[], cancel: () => void) {
       box.addEventListener("keydown", (e) => {
         e.stopPropagation();
+        if (!real(e)) return e.preventDefault();
         if (e.key === "Escape") {
           e.preventDefault();
           cancel();
@@ -171,19 +183,30 @@ export function openLayer(css: string, dim: boolean) {
         }
       });
     },
-    /** Puts the content on the veil and the layer on the page. */
-    show(content: HTMLElement) {
+    /** Puts the content on the veil and the layer on the page; `gone` runs if anything else takes the layer away. */
+    show(content: HTMLElement, gone: () => void) {
       veil.append(content);
       root.append(style, veil);
       document.documentElement.append(host);
+      watch = new MutationObserver(() => {
+        if (host.isConnected) return;
+        watch?.disconnect();
+        gone();
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    },
+    /** Takes the layer off the page. */
+    close() {
+      watch?.disconnect();
+      host.remove();
     },
   };
 }
 
-/** Draws a pop-up menu at a place (the caller gives the pointer's when it has no other) and answers the picked id or null. */
-export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string }): Promise<string | null> {
+/** Draws a pop-up menu at a place (or at the last pointer position) and answers the picked id or null. */
+export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string; pointerKey: string; synthetic?: boolean }): Promise<string | null> {
   return new Promise((resolve) => {
-    const { host, veil, show } = openLayer(arg.style, false);
+    const { veil, show, close, listen, real } = openLayer(arg.style, false, arg.synthetic);
     const menu = document.createElement("div");
     menu.className = "menu";
     menu.setAttribute("role", "menu");
@@ -212,8 +235,8 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       if (item.enabled) {
         const row = { el, id: item.id };
         rows.push(row);
-        el.addEventListener("pointerenter", () => activate(rows.indexOf(row)));
-        el.addEventListener("click", (e) => {
+        listen(el, "pointerenter", () => activate(rows.indexOf(row)));
+        listen(el, "click", (e) => {
           e.stopPropagation();
           done(item.id);
         });
@@ -230,16 +253,19 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       if (finished) return;
       finished = true;
       window.removeEventListener("blur", onBlur);
-      host.remove();
+      close();
       resolve(value);
     };
-    const onBlur = () => done(null);
-    veil.addEventListener("pointerdown", (e) => {
+    const onBlur = (e: Event) => {
+      if (real(e)) done(null);
+    };
+    listen(veil, "pointerdown", (e) => {
       if (!menu.contains(e.composedPath()[0] as Node)) done(null);
     });
     veil.addEventListener("contextmenu", (e) => e.preventDefault());
     menu.addEventListener("keydown", (e) => {
       e.stopPropagation();
+      if (!real(e)) return e.preventDefault();
       if (e.key === "Escape") done(null);
       else if (e.key === "ArrowDown" && rows.length) activate((active + 1) % rows.length);
       else if (e.key === "ArrowUp" && rows.length) activate((active - 1 + rows.length) % rows.length);
@@ -249,11 +275,14 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       else return;
       e.preventDefault();
     });
-    show(menu);
-    const at = arg.at ?? { x: 40, y: 40 };
+    show(menu, () => done(null));
+    const pointer = (window as unknown as Record<string, { x: number; y: number } | undefined>)[arg.pointerKey];
+    const at = arg.at ?? pointer ?? { x: 40, y: 40 };
     const box = menu.getBoundingClientRect();
     const x = Math.max(4, Math.min(at.x, window.innerWidth - box.width - 4));
-    const y = Math.max(4, Math.min(at.y, window.innerHeight - box.height - 4));
+    // As the system's menus do: a menu with no room under its point opens above it, so that it
+    // never covers the control it was opened from.
+    const y = at.y + box.height <= window.innerHeight - 4 ? at.y : Math.max(4, at.y - box.height);
     menu.style.left = `${x}px`;
     menu.style.top = `${y}px`;
     window.addEventListener("blur", onBlur);
@@ -262,9 +291,18 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
 }
 
 /** Draws a modal message box and answers the index of the button chosen. */
-export function drawMessageBox(arg: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; style: string }): Promise<number> {
+export function drawMessageBox(arg: {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  style: string;
+  synthetic?: boolean;
+}): Promise<number> {
   return new Promise((resolve) => {
-    const { host, show, trapKeys } = openLayer(arg.style, true);
+    const { show, close, trapKeys, listen } = openLayer(arg.style, true, arg.synthetic);
     const box = document.createElement("div");
     box.className = "box";
     box.setAttribute("role", "alertdialog");
@@ -289,25 +327,36 @@ export function drawMessageBox(arg: { title: string; message: string; detail: st
       const b = document.createElement("button");
       b.textContent = label;
       if (i === arg.defaultId) b.className = "primary";
-      b.addEventListener("click", () => done(i));
+      listen(b, "click", () => done(i));
       row.append(b);
       return b;
     });
     box.append(row);
+    let finished = false;
     const done = (i: number) => {
-      host.remove();
+      if (finished) return;
+      finished = true;
+      close();
       resolve(i);
     };
     trapKeys(box, buttons, () => done(arg.cancelId));
-    show(box);
+    show(box, () => done(arg.cancelId));
     (buttons[arg.defaultId] ?? buttons[0]).focus();
   });
 }
 
 /** Draws the save dialog: a folder and a file name; answers them, or null when cancelled. */
-export function drawSaveDialog(arg: { folder: string; name: string; error: string; labels: SaveLabels; title: string; style: string }): Promise<{ folder: string; name: string } | null> {
+export function drawSaveDialog(arg: {
+  folder: string;
+  name: string;
+  error: string;
+  labels: SaveLabels;
+  title: string;
+  style: string;
+  synthetic?: boolean;
+}): Promise<{ folder: string; name: string } | null> {
   return new Promise((resolve) => {
-    const { host, show, trapKeys } = openLayer(arg.style, true);
+    const { show, close, trapKeys, listen } = openLayer(arg.style, true, arg.synthetic);
     const form = document.createElement("form");
     form.className = "box";
     form.setAttribute("role", "dialog");
@@ -342,17 +391,20 @@ export function drawSaveDialog(arg: { folder: string; name: string; error: strin
     save.textContent = arg.labels.save;
     row.append(cancel, save);
     form.append(h, folderLabel, folder, nameLabel, name, error, row);
+    let finished = false;
     const done = (value: { folder: string; name: string } | null) => {
-      host.remove();
+      if (finished) return;
+      finished = true;
+      close();
       resolve(value);
     };
-    cancel.addEventListener("click", () => done(null));
+    listen(cancel, "click", () => done(null));
     form.addEventListener("submit", (e) => {
       e.preventDefault();
-      done({ folder: folder.value, name: name.value });
+      if (e.isTrusted || arg.synthetic) done({ folder: folder.value, name: name.value });
     });
     trapKeys(form, [folder, name, cancel, save], () => done(null));
-    show(form);
+    show(form, () => done(null));
     name.focus();
     // Select the name without its extension, as native save dialogs do.
     const dot = name.value.lastIndexOf(".");

@@ -11,6 +11,8 @@ import type { RequestFilter, WindowOptions } from "./types";
 import { RequestGate } from "./filter";
 import { defaultPolicy, originOf, servePageFile } from "./page-server";
 import { launchContext } from "./launch";
+import { childFrameWatchScript, frameScrubScript } from "./frame-guard";
+import { PLAYER_MARK } from "../shared/load";
 import { ChromiumWindow, WINDOWS, fitSize } from "./window";
 
 /** Settings every context of one shell shares. */
@@ -24,6 +26,8 @@ export interface EngineSettings {
   /** The environment Chromium starts with (its display, for one). */
   env: NodeJS.ProcessEnv;
   proxy?: string;
+  /** Flags added to every launch. */
+  extraFlags?: readonly string[];
   devServer?: string;
 }
 
@@ -172,15 +176,23 @@ export class Engine {
     this.byPage.set(page, win);
     page.on("close", () => win.markClosed());
     page.on("load", () => win.loaded());
+    this.gate.watch(page);
     await win.connectBridge(this.origin, await this.bridgeSource());
+    await this.gate.watchTargets(await win.devtools());
+    await win.prepareDialogs();
+    // Each script returns at once where it has nothing to do: the frame scrub in the top page,
+    // the others in every frame below it.
+    await page.addInitScript({ content: frameScrubScript() });
+    await page.addInitScript({ content: childFrameWatchScript({ playerMark: PLAYER_MARK }) });
     await page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
     return win;
   }
 
   /** Wires the request filter, the page's files and the pop-up guard into a context. */
   private async prepare(context: BrowserContext): Promise<void> {
+    // No socket route: the driver's one puts bindings into every frame, which page code can
+    // call. Sockets are the page policy's, and no frame below the top page has any.
     await context.route("**/*", (route) => this.gate.onRoute(route));
-    await context.routeWebSocket(/.*/, (ws) => this.gate.onSocket(ws));
     context.on("page", (page) => {
       // A window the page (or a frame in it) opened: its first request went through the
       // filter as a pop-up; the window itself never stays. One opened without an opener

@@ -1,9 +1,11 @@
 // The request filter's seat in the browser: every request of every frame (frame
-// self-navigations and pop-ups included) and every WebSocket is described and put to the
-// filter the main process set; what it does not allow is aborted.
-import type { Frame, Page, Request, Route, WebSocketRoute } from "playwright-core";
+// self-navigations and pop-ups included) is described and put to the filter the main process
+// set; what it does not allow is aborted. WebSockets never reach it: the page's policy governs
+// the top page's, and no other frame has the constructor (./frame-guard).
+import type { CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { FilterAnswer, RequestFilter, RequestInfo } from "./types";
 import { originOf } from "./page-server";
+import { PLAYER_MARK } from "../shared/load";
 
 /** What the gate needs of the shell around it. */
 export interface GateHost {
@@ -17,9 +19,40 @@ export interface GateHost {
   serve(route: Route, url: string): Promise<void>;
 }
 
-/** Puts every request and socket of a context to the filter; a filter that fails lets nothing through. */
+const INLINE = "about:srcdoc";
+
+/** Limits of the gate. */
+export const GATE = {
+  /** How long a pop-up's first request waits for the driver to report the pop-up. */
+  popupWaitMs: 1000,
+  /** How many pop-ups are remembered. */
+  popupsKept: 200,
+} as const;
+
+
+
+// One DevTools command on a page, over a session of its own that ends with it.
+async function ask(page: Page, method: "Target.getTargetInfo"): Promise<unknown> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    return await session.send(method);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Puts every request of a context to the filter; a filter that fails lets nothing through. */
 export class RequestGate {
   private filter: RequestFilter = (r) => r.own;
+  /** Frames that have held an inline document: whatever they load later stays a block's. */
+  private readonly inline = new WeakSet<Frame>();
+  /** Pop-up windows by target id, with whether a window's top page opened them, in the order they came. */
+  private readonly opened = new Map<string, boolean>();
+  /** Pop-ups whose first request has not been decided yet, oldest first. */
+  private readonly undecided: string[] = [];
+  /** The target ids of the shell's windows. */
+  private readonly ours = new Set<string>();
+  private readonly arrivals = new Set<() => void>();
 
   constructor(private readonly host: GateHost) {}
 
@@ -27,8 +60,73 @@ export class RequestGate {
     this.filter = filter;
   }
 
+  /** Follows a page's frames, so a frame that once held an inline document is known as one. */
+  watch(page: Page): void {
+    page.on("framenavigated", (frame) => {
+      if (frame.url() === INLINE) this.inline.add(frame);
+    });
+  }
+
+  /**
+   * Follows the windows the browser opens, over a window's DevTools session: the browser names
+   * the frame that opened each, before the window's first request comes (the driver tells
+   * neither). The window itself is one of the shell's.
+   */
+  async watchTargets(session: CDPSession): Promise<void> {
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.ours.add(targetInfo.targetId);
+    session.on("Target.targetCreated", ({ targetInfo: t }: { targetInfo: { targetId: string; type: string; openerId?: string; openerFrameId?: string } }) => {
+      if (t.type !== "page" || !t.openerId || this.opened.has(t.targetId)) return;
+      // A top frame's id is its page's target id: the opener was a window's top page itself.
+      this.opened.set(t.targetId, t.openerFrameId === t.openerId && this.ours.has(t.openerId));
+      this.undecided.push(t.targetId);
+      while (this.opened.size > GATE.popupsKept) this.opened.delete(this.opened.keys().next().value!);
+      for (const wake of [...this.arrivals]) wake();
+    });
+    // A pop-up gone before it asked for anything (one opened without an address) is no
+    // candidate for a later pop-up's first request.
+    session.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => {
+      const at = this.undecided.indexOf(targetId);
+      if (at >= 0) this.undecided.splice(at, 1);
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  // Whether a pop-up's window was opened by a window's top page. Its first request often comes
+  // before the driver names its frame: it is then the oldest pop-up not yet decided.
+  private async popupByTop(page: Page | null): Promise<boolean> {
+    let id: string | undefined;
+    if (page) {
+      try {
+        id = ((await ask(page, "Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+      } catch {
+        return false;
+      }
+    } else {
+      const deadline = Date.now() + GATE.popupWaitMs;
+      while (!this.undecided.length && Date.now() < deadline) await this.arrival(deadline - Date.now());
+      id = this.undecided[0];
+    }
+    if (id === undefined) return false;
+    const at = this.undecided.indexOf(id);
+    if (at >= 0) this.undecided.splice(at, 1);
+    return this.opened.get(id) === true;
+  }
+
+  private arrival(ms: number): Promise<void> {
+    return new Promise<void>((wake) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.arrivals.delete(done);
+        wake();
+      };
+      const timer = setTimeout(done, ms);
+      this.arrivals.add(done);
+    });
+  }
+
   /** Describes a request as the filter sees it. */
-  describe(request: Request): RequestInfo {
+  async describe(request: Request): Promise<RequestInfo> {
     const url = request.url();
     let frame: Frame | null = null;
     try {
@@ -37,22 +135,47 @@ export class RequestGate {
       // Requests of a pop-up before its page exists have no frame to name.
     }
     const frames: string[] = [];
-    for (let f: Frame | null = frame; f; f = f.parentFrame()) frames.push(f.url());
+    let blockFrame = false;
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      const at = f.url();
+      frames.push(at);
+      if (at === INLINE) this.inline.add(f);
+      if (this.inline.has(f)) blockFrame = true;
+    }
     const kind = frame ? this.host.windowOf(frame.page()) : null;
     const navigation = request.isNavigationRequest();
     const isTop = !!frame && !frame.parentFrame();
+    const popup = navigation && (!frame || (isTop && !kind));
     return {
       url,
       resourceType: request.resourceType(),
       frames,
       navigation,
       topLevel: navigation && isTop,
-      popup: navigation && (!frame || (isTop && !kind)),
-      websocket: false,
+      popup,
+      popupFromFrame: popup ? !(await this.popupByTop(frame ? frame.page() : null)) : false,
+      blockFrame,
+      playerFrame: navigation && !isTop && !blockFrame && !!frame && (await this.markedPlayer(frame)),
       own: originOf(url) === this.host.origin(),
       window: kind,
       headers: request.headers(),
     };
+  }
+
+  // A player is a direct child of the top page whose element the page marked as one.
+  private async markedPlayer(frame: Frame): Promise<boolean> {
+    const parent = frame.parentFrame();
+    if (!parent || parent.parentFrame()) return false;
+    try {
+      const element = await frame.frameElement();
+      try {
+        return (await element.getAttribute(PLAYER_MARK)) !== null;
+      } finally {
+        await element.dispose().catch(() => undefined);
+      }
+    } catch {
+      return false;
+    }
   }
 
   private async decide(info: RequestInfo): Promise<FilterAnswer> {
@@ -69,12 +192,20 @@ export class RequestGate {
 
   /** Handles one intercepted request: aborted, served from the page's files, or let through. */
   async onRoute(route: Route): Promise<void> {
-    const info = this.describe(route.request());
-    const allowed = await this.decide(info);
+    let info: RequestInfo | null = null;
+    try {
+      info = await this.describe(route.request());
+    } catch {
+      // A request that cannot be described is not let through.
+    }
+    // The bridge trusts every frame of the page's origin, so no frame is ever loaded with it,
+    // whatever the filter says.
+    const ownFrame = !!info && info.own && info.navigation && !info.topLevel && !info.popup;
+    const allowed = info && !ownFrame ? await this.decide(info) : false;
     try {
       // A refused load of a top page is aborted as a cancelled navigation, which leaves the page
       // that asked for it in place instead of an error page.
-      if (!allowed) return await route.abort(info.topLevel ? "aborted" : "blockedbyclient");
+      if (!allowed || !info) return await route.abort(info?.topLevel ? "aborted" : "blockedbyclient");
       if (info.own && !this.host.passOwn()) return await this.host.serve(route, info.url);
       if (typeof allowed !== "object") return await route.continue();
       const headers = { ...info.headers, ...allowed.headers };
@@ -87,24 +218,5 @@ export class RequestGate {
     } catch {
       // The page or the request went away meanwhile.
     }
-  }
-
-  /** Handles one WebSocket the page opens: connected through, or closed as blocked. */
-  async onSocket(ws: WebSocketRoute): Promise<void> {
-    const url = ws.url();
-    const info: RequestInfo = {
-      url,
-      resourceType: "websocket",
-      frames: [],
-      navigation: false,
-      topLevel: false,
-      popup: false,
-      websocket: true,
-      own: false,
-      window: null,
-      headers: {},
-    };
-    if (await this.decide(info)) ws.connectToServer();
-    else await ws.close({ code: 1008, reason: "Blocked" }).catch(() => undefined);
   }
 }

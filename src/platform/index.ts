@@ -13,11 +13,16 @@
  *   context), `windows()`, `windowSupport()`
  * - the page: served from `origin` (private, never resolved) out of dist/window with the policy
  *   `setPagePolicy(csp)` (default `defaultPolicy(nonce)`; `nonce` is per launch); every request of
- *   every frame, pop-ups and WebSockets included, goes to `setRequestFilter(fn)` with its
- *   `RequestInfo` (url, resourceType, frames: own frame's address first up to the top page,
- *   navigation, topLevel, popup, websocket, own: the application's files); false aborts it.
+ *   every frame, pop-ups included, goes to `setRequestFilter(fn)` with its `RequestInfo` (url,
+ *   resourceType, frames: own frame's address first up to the top page, navigation, topLevel,
+ *   popup and popupFromFrame, blockFrame: a block's inline document or one it made, playerFrame:
+ *   a frame the page marked with `PLAYER_MARK`, own: the application's files); false aborts it.
  *   The default filter lets only `own` requests through. Answering {headers} lets a request through
- *   with those headers set (a referrer rule, for instance).
+ *   with those headers set (a referrer rule, for instance). No frame is ever loaded from the
+ *   page's own origin, and the top page removes any child frame that would share it or lacks the
+ *   sandbox. Below the top page no frame has WebRTC or WebSockets; the top page's sockets are its
+ *   policy's; UDP that no proxy carries is refused
+ * - `browserFlags`: flags added to every launch (tests map host names onto loopback)
  * - `theme`: `source()`, `setSource("system" | "light" | "dark")`, `dark()`, `onChange(fn)`; starts
  *   from `TOLVA_PLANKO_THEME`, else the system; drives the page's prefers-color-scheme
  * - system: `openExternal(url)` (http(s) only, opener command without a shell), `notify(title, body)`,
@@ -37,7 +42,8 @@
  * - content: `evaluate(fn | text, arg)`, `capture(rect, {quality, maxWidth | scale})` (JPEG),
  *   `screenshot()` (PNG), `printToPDF(opts)` (A4 landscape, backgrounds, 0.4 inch margins),
  *   `print()` (the print dialog; headed only)
- * - dialogs drawn in the window: `popupMenu(items, at?)` (at most 24 items, labels cut at 80,
+ * - dialogs drawn in the window from a script world of the shell's own (page code can neither
+ *   read nor press them; input it makes is ignored): `popupMenu(items, at?)` (at most 24 items, labels cut at 80,
  *   answers the id or null), `messageBox({message, detail, buttons, defaultId, cancelId})`
  *   (answers {response}), `showSaveDialog({defaultPath, labels})` (answers {canceled, filePath})
  * - `setTitleBarOverlay()` answers unavailable: Chromium draws its own title bar

@@ -10,6 +10,8 @@ export interface LaunchSettings {
   executablePath: string;
   env: NodeJS.ProcessEnv;
   proxy?: string;
+  /** Flags added to every launch. */
+  extraFlags?: readonly string[];
 }
 
 /** How one context starts: headed or not, and for the headed main window its first page, size and place. */
@@ -31,7 +33,7 @@ export async function launchContext(settings: LaunchSettings, plan: LaunchPlan):
     executablePath: settings.executablePath,
     env: settings.env,
     headless: !plan.headed,
-    args: launchFlags({ headed: plan.headed, appUrl: plan.appUrl, size: plan.size, position: plan.position }),
+    args: [...launchFlags({ headed: plan.headed, appUrl: plan.appUrl, size: plan.size, position: plan.position }), ...(settings.extraFlags ?? [])],
     ...(plan.main ? { ignoreDefaultArgs: ["--enable-automation"], viewport: null } : {}),
     serviceWorkers: "block",
     colorScheme: plan.scheme,
@@ -41,7 +43,7 @@ export async function launchContext(settings: LaunchSettings, plan: LaunchPlan):
 }
 
 /**
- * Turns off Chromium's network prediction in a profile. Left on, a frame that only tries to
+ * Turns off Chromium's network prediction in a profile, and its UDP that no proxy carries. Left on, a frame that only tries to
  * navigate or open a window makes Chromium connect to that host ahead of the request, before
  * the request filter has said no, and the host name alone can carry data out.
  */
@@ -51,9 +53,14 @@ export function quietProfile(profile: string): void {
   try {
     prefs = JSON.parse(readFileSync(file, "utf8"));
   } catch {}
-  if (prefs?.net?.network_prediction_options === 2) return;
+  const webrtc = { ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false, nonproxied_udp_enabled: false };
+  const quiet = (p: Record<string, any>) =>
+    p?.net?.network_prediction_options === 2 && Object.entries(webrtc).every(([k, v]) => p?.webrtc?.[k] === v);
+  if (quiet(prefs)) return;
   prefs = prefs && typeof prefs === "object" ? prefs : {};
   prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
+  // The same WebRTC rule as the launch flag, kept in the profile too.
+  prefs.webrtc = { ...(prefs.webrtc ?? {}), ...webrtc };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file + ".tmp", JSON.stringify(prefs));
   renameSync(file + ".tmp", file);

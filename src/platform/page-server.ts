@@ -59,11 +59,14 @@ export async function servePageFile(route: Route, url: string, pageDir: string, 
   } catch {}
   if (path?.endsWith("/")) path += "index.html";
   const file = path === null || path.includes("\0") ? "" : resolve(root, "." + path);
-  const headers = { "content-security-policy": policy, "cache-control": "no-store", "x-content-type-options": "nosniff" };
+  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  // Block frames have an origin of their own and fetch the typeface across origins.
+  const shared: Record<string, string> = type.startsWith("font/") ? { "access-control-allow-origin": "*" } : {};
+  const headers: Record<string, string> = { "content-security-policy": policy, "cache-control": "no-store", "x-content-type-options": "nosniff", ...shared };
   if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
   try {
     const body = await readFile(file);
-    await route.fulfill({ status: 200, headers, contentType: TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body });
+    await route.fulfill({ status: 200, headers, contentType: type, body });
   } catch {
     await route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
   }

@@ -22,7 +22,7 @@ export interface RequestInfo {
   url: string;
   /** Chromium's resource type: document, script, image, fetch, xhr, websocket, media, ... */
   resourceType: string;
-  /** The requesting frame's address first, then each parent's, up to the top page; empty when not known (pop-ups, sockets). */
+  /** The requesting frame's address first, then each parent's, up to the top page; empty when not known (pop-ups). */
   frames: string[];
   /** The load of a document into a frame or the top page (a frame navigating itself included). */
   navigation: boolean;
@@ -30,12 +30,23 @@ export interface RequestInfo {
   topLevel: boolean;
   /** The first load of a window the page tried to open. Pop-ups are always closed afterwards. */
   popup: boolean;
-  websocket: boolean;
+  /** For a pop-up: it was not opened by a window's top page (a frame opened it, or its opener cannot be told). */
+  popupFromFrame: boolean;
+  /**
+   * The asking frame (for a document load, the frame being loaded) or a frame above it is, or
+   * once was, a document given inline (about:srcdoc): a block's frame, or a frame a block made.
+   */
+  blockFrame: boolean;
+  /**
+   * For a document load into a frame: the frame is a direct child of the window's top page that
+   * the page marked as a video player (`PLAYER_MARK`), and it never held an inline document.
+   */
+  playerFrame: boolean;
   /** The request is for the application's own files on the private origin. */
   own: boolean;
   /** Which window it came from: "main", "hidden", or null when not known. */
   window: "main" | "hidden" | null;
-  /** The request's headers as the page sent them, names in lower case (none for sockets). */
+  /** The request's headers as the page sent them, names in lower case. */
   headers: Record<string, string>;
 }
 

@@ -7,7 +7,7 @@ import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, 
 import type { Engine } from "./engine";
 import { BridgeWire } from "./wire";
 import { TRANSPORT } from "../bridge/transport";
-import { WindowDialogs } from "./dialog-host";
+import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
 import { forPage } from "./page-fn";
 import type { MessageBoxOptions, SaveDialogOptions } from "./dialogs";
 
@@ -49,9 +49,12 @@ export class ChromiumWindow implements AppWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private painted: Promise<void> | null = null;
   private wire: BridgeWire | null = null;
+  /** The shell's own script world in the top frame's current document, once known. */
+  private shellWorld: number | null = null;
+  private topFrame: Promise<string> | null = null;
   private readonly min: { width: number; height: number };
   private readonly dialogs = new WindowDialogs({
-    run: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => this.page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
+    run: (fn, arg) => this.inShellWorld(fn, arg),
     closed: () => this.closed,
   });
 
@@ -131,6 +134,59 @@ export class ChromiumWindow implements AppWindow {
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.page });
   }
 
+  /** Readies the shell's own world in the top frame, where its dialogs are drawn, before the page loads. */
+  async prepareDialogs(): Promise<void> {
+    const s = await this.session();
+    // The world the script below makes in each new document is the one dialogs are drawn in.
+    s.on("Runtime.executionContextCreated", ({ context }: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (context.name !== DIALOG_HOST.world) return;
+      void this.topFrameId().then((top) => {
+        if (context.auxData?.frameId === top) this.shellWorld = context.id;
+      });
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      if (executionContextId === this.shellWorld) this.shellWorld = null;
+    });
+    s.on("Runtime.executionContextsCleared", () => (this.shellWorld = null));
+    // Scripts for new documents run only where the session has the page domain on.
+    await s.send("Page.enable");
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pointerScript(), worldName: DIALOG_HOST.world });
+  }
+
+  private topFrameId(): Promise<string> {
+    if (!this.topFrame) {
+      this.topFrame = this.session()
+        .then((s) => s.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>)
+        .then((t) => t.frameTree.frame.id);
+      this.topFrame.catch(() => (this.topFrame = null));
+    }
+    return this.topFrame;
+  }
+
+  /**
+   * Runs a drawing in the shell's own world of the top frame: it shares the page's document but
+   * none of its scripts' objects, so page code that replaced a DOM method or listens for the
+   * dialog's elements sees nothing of it.
+   */
+  private async inShellWorld<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    const s = await this.session();
+    // A document the world was not made in yet (a page loaded before the script was set) gets one now.
+    const executionContextId =
+      this.shellWorld ??
+      (this.shellWorld = (
+        (await s.send("Page.createIsolatedWorld", { frameId: await this.topFrameId(), worldName: DIALOG_HOST.world })) as { executionContextId: number }
+      ).executionContextId);
+    const { result, exceptionDetails } = (await s.send("Runtime.callFunctionOn", {
+      functionDeclaration: fn.toString(),
+      executionContextId,
+      arguments: [{ value: arg }],
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as R;
+  }
+
   /** Runs one bridge call; notes answer nothing whatever their handler gives. */
   async answer(kind: CallKind, channel: string, args: unknown[]): Promise<unknown> {
     if (!this.handler) throw new Error("The bridge is not served.");
@@ -193,6 +249,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   // --- place on screen -------------------------------------------------------------------
+
+  /** This window's DevTools session, for the engine's own watchers. */
+  devtools(): Promise<CDPSession> {
+    return this.session();
+  }
 
   private session(): Promise<CDPSession> {
     if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);
@@ -412,10 +473,8 @@ export class ChromiumWindow implements AppWindow {
   // --- dialogs ----------------------------------------------------------------------------
 
   /** Shows a pop-up menu at a place in the window (or at the pointer); answers the picked id or null. */
-  async popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
-    // Without a place the menu opens at the pointer, which only the shell's own world records.
-    const pointer = at ? null : await this.wire?.evaluateShell(`globalThis.${TRANSPORT.pointer}`).catch(() => null);
-    return this.dialogs.popupMenu(items, at ?? (pointer as { x: number; y: number } | null | undefined) ?? null);
+  popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
+    return this.dialogs.popupMenu(items, at);
   }
 
   /** Shows a modal message box; answers the index of the chosen button (the cancel one when the page goes). */

@@ -84,7 +84,9 @@ export class BridgeWire {
     // Only the shell's own world in the top frame, and only on the application's origin as the
     // browser reports it (the page cannot change what the browser says its origin is).
     if (c.auxData?.type !== "isolated" || c.name !== TRANSPORT.world || c.auxData.frameId !== this.mainFrame || c.origin !== this.origin) return;
-    this.forget();
+    // A second world of the name made for a document that already has one (the dialogs make
+    // one where a document has none) is not the bridge's: the one made with the document is.
+    if (this.context !== null) return;
     this.context = c.id;
     this.pump();
   }

@@ -20,6 +20,8 @@ export interface BuildSettings {
   platformDomain: string;
   /** The video players a media block may frame, with what those players fetch themselves. */
   playerHosts: PlayerHosts;
+  /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
+  releaseKey: string;
 }
 
 /** The five hosts of the video players a media block may show. */
@@ -45,6 +47,7 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   dashboard: "https://app.tolva.my",
   helpCentre: "https://help.tolva.my",
   platformDomain: "tolva.my",
+  releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -69,6 +72,8 @@ export let DASHBOARD = DEFAULT_BUILD.dashboard;
 export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
 /** The maker's platform domain. */
 export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
+/** The release key updates are checked against. */
+export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -89,6 +94,7 @@ export function buildSettings(): BuildSettings {
     dashboard: DASHBOARD,
     helpCentre: HELP_CENTRE,
     platformDomain: PLATFORM_DOMAIN,
+    releaseKey: RELEASE_KEY,
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
@@ -102,6 +108,7 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.dashboard === "string") DASHBOARD = partial.dashboard;
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
+  if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {

@@ -370,6 +370,13 @@ export function isEmbedHost(address: string): boolean {
   return !!url && url.protocol === "https:" && EMBED_HOSTS.includes(url.hostname);
 }
 
+/**
+ * The attribute the window's page puts on a frame it made itself as a video player (the media
+ * block's frame, a direct child of the page). The shell lets a player address load only into a
+ * frame that carries it.
+ */
+export const PLAYER_MARK = "data-planko-player";
+
 /** Whether a content type is a picture, video or sound. */
 export function isMediaType(contentType: string): boolean {
   if (typeof contentType !== "string") return false;

@@ -73,14 +73,23 @@ describe("normalise: paths", () => {
 });
 
 describe("normalise: the open clinic", () => {
-  test.each(["/clinics/bangsar/patients", "/trends/bangsar/sales", "/connect/bangsar/blast_events", "/companies/102/", "/companies/bangsar/"])(
+  test.each([
+    "/clinics/bangsar/patients",
+    "/trends/bangsar/sales",
+    "/connect/bangsar/blast_events",
+    "/companies/102/",
+    "/companies/bangsar/",
+    "/CLINICS/bangsar/patients",
+    "/Clinics/BANGSAR/patients",
+    "/COMPANIES/Bangsar/",
+  ])(
     "%s is refused while another clinic is open",
     (path) => {
       expect(check({ path }, HQ).error).toBe(REFUSAL.otherClinic);
     },
   );
 
-  test.each([["/clinics/ampang/patients"], ["/companies/101/"], ["/companies/ampang/"], ["/companies/"], ["/marketing/bangsar"]])("%s passes", (path) => {
+  test.each([["/clinics/ampang/patients"], ["/CLINICS/AMPANG/patients"], ["/companies/101/"], ["/companies/ampang/"], ["/companies/"], ["/marketing/bangsar"]])("%s passes", (path) => {
     expect(check({ path }).error).toBeUndefined();
   });
 
@@ -196,6 +205,9 @@ describe("keys, resources and money", () => {
     ["/clinics/ampang/appointments/4", false],
     ["/marketing/ampang", false],
     ["/billingx/y", false],
+    ["/BILLING/cards", true],
+    ["/Connect/ampang/Blast_Events", true],
+    ["/CLINICS/ampang/appointments/4/SEND_WHATSAPP", true],
   ])("%s is a path of money: %s", (path, money) => {
     expect(isMoney(path)).toBe(money);
   });

@@ -52,12 +52,13 @@ const CLINIC_ROOTS: ReadonlySet<string> = new Set(["clinics", "purchases", "tren
 const RANGES: ReadonlySet<string> = new Set(["today", "yesterday", "week", "month", "quarter", "year", "all", "custom"]);
 
 // Paths of money: a write here costs the clinic money or messages many patients at once.
+// The server finds its routes whatever the letter case, so the prefixes are matched without it.
 const MONEY: readonly RegExp[] = [
-  /^\/billing(?:\/|$)/,
-  /^\/connect\/[^/]+\/blast_events/,
-  /^\/marketing\/[^/]+\/blasts/,
-  /^\/marketing\/[^/]+\/offers\/[^/]+\/blasts/,
-  /^\/clinics\/[^/]+\/appointments\/[^/]+\/send_whatsapp/,
+  /^\/billing(?:\/|$)/i,
+  /^\/connect\/[^/]+\/blast_events/i,
+  /^\/marketing\/[^/]+\/blasts/i,
+  /^\/marketing\/[^/]+\/offers\/[^/]+\/blasts/i,
+  /^\/clinics\/[^/]+\/appointments\/[^/]+\/send_whatsapp/i,
 ];
 
 const ABSOLUTE = /^https?:/i;
@@ -203,11 +204,14 @@ export function normalise(req: ApiRequest, where: Where, vars: Record<string, un
   let body = method === "GET" ? undefined : req.body;
   if (company) {
     const steps = path.split("/");
-    const [, first, second] = steps;
-    if (CLINIC_ROOTS.has(first) && second !== undefined && second !== "" && second !== company.slug) {
+    // The server takes a root and a slug in any letter case, so they are compared without it.
+    const first = (steps[1] ?? "").toLowerCase();
+    const second = steps[2]?.toLowerCase();
+    const slug = company.slug.toLowerCase();
+    if (CLINIC_ROOTS.has(first) && second !== undefined && second !== "" && second !== slug) {
       return refused(method, REFUSAL.otherClinic);
     }
-    if (first === "companies" && second !== undefined && second !== "" && second !== String(company.id) && second !== company.slug) {
+    if (first === "companies" && second !== undefined && second !== "" && second !== String(company.id) && second !== slug) {
       return refused(method, REFUSAL.otherClinic);
     }
     const id = String(company.id);

@@ -6,7 +6,11 @@ import { createServer } from "node:net";
 import { z } from "zod";
 import { systemText, toolNames, toolResults, userParts } from "../../../dev/model";
 import type { AssistantEvent } from "../../bridge/types";
-import { assistantFixture, replyOf, type AssistantFixture } from "../../../test/assistant-fixture";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
+import { assistantFixture, emptyReading, replyOf, type AssistantFixture } from "../../../test/assistant-fixture";
+import { ENGINES_MISSING, standInEngines } from "../services/engines";
+import { toolServer } from "./server";
 import { text } from "./events";
 import type { PlankoTool } from "./server";
 import type { ToolTurn } from "./turn";
@@ -74,6 +78,21 @@ describe("a turn on the Claude Code program", () => {
     expect(systemText(first)).toContain("You are Ilvana");
     expect(toolResults(second)).toEqual([expect.objectContaining({ text: "Hello Aina", isError: false })]);
     expect(f.model.outside).toEqual([]);
+  });
+
+  it("runs several tool calls of one answer, each its own step, and hands back every result", async () => {
+    f.model.script({ tools: [{ name: "hello", input: { who: "Aina" } }, { name: "hello", input: { who: "Hafiz" } }, { name: "read_count" }] }, { text: "Both greeted." });
+    const events = await f.turn({ chat: "c-many" });
+    const steps = events.filter((e) => e.kind === "tool");
+    // The calls may overlap: each step's own line goes from run to ok under its id.
+    const byId = new Map<string, string[]>();
+    for (const e of steps) if (e.kind === "tool") byId.set(e.id, [...(byId.get(e.id) ?? []), e.state]);
+    expect([...byId.values()]).toEqual([
+      ["run", "ok"],
+      ["run", "ok"],
+    ]);
+    expect(toolResults(f.model.requests[1]).map((r) => r.text).sort()).toEqual(["Hello Aina", "Hello Hafiz", "reads 1"]);
+    expect(replyOf(events)).toBe("Both greeted.");
   });
 
   it("sends one user message: the attachment parts in order, then the context with the notes", async () => {
@@ -203,5 +222,57 @@ describe("stop, replacement and resume", () => {
     // The retry started its counters again: its one read is the first.
     expect(toolResults(f.model.requests.at(-1)!)).toEqual([expect.objectContaining({ text: "reads 1" })]);
     expect(lastTurn?.chat).toBe("c-resume");
+  });
+});
+
+describe("before any program runs", () => {
+  it("a stop while the turn is still being prepared ends it without running anything", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const g = await assistantFixture({
+      reading: () => gate.then(() => emptyReading()) as never,
+    });
+    try {
+      const done = g.turn({ chat: "c-early" });
+      g.assistant.stop();
+      release();
+      expect(await done).toEqual([{ kind: "done", chat: "c-early" }]);
+      expect(g.model.requests).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  });
+
+  it.each([
+    ["an outside service", "openrouter"],
+    ["the agent-protocol engine", "antigravity"],
+  ])("%s not in this version ends the turn with its sentence, the files already kept", async (_name, provider) => {
+    const engines = standInEngines({ settings: () => ({ ai: { provider } }), env: () => ({}) }).turns;
+    const h = await assistantFixture({ deps: { engines } });
+    try {
+      const events = await h.turn({ chat: "c-other", files: [{ name: "notes.txt", kind: "text", data: "hello" }] });
+      expect(events).toEqual([{ kind: "done", chat: "c-other", error: ENGINES_MISSING }]);
+      expect(h.saved.map((s) => s.name)).toEqual(["notes.txt"]);
+      expect(h.model.requests).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the tool server", () => {
+  it("also serves another transport: lists the tools, checks arguments, runs one and closes", async () => {
+    const server = toolServer(testTools({ state: f.assistant.state, chat: "c-mcp", signal: new AbortController().signal }));
+    const [a, b] = InMemoryTransport.createLinkedPair();
+    const client = new Client({ name: "test", version: "1" });
+    await Promise.all([server.connect(a), client.connect(b)]);
+    expect(client.getServerVersion()).toMatchObject({ name: "planko", version: "1.0.0" });
+    expect((await client.listTools()).tools.map((t) => t.name)).toEqual(["hello", "read_count", "ask_first"]);
+    const ok = await client.callTool({ name: "hello", arguments: { who: "Hafiz" } });
+    expect(ok).toMatchObject({ content: [{ type: "text", text: "Hello Hafiz" }], isError: false });
+    const bad = await client.callTool({ name: "hello", arguments: { who: 5 } });
+    expect(bad.isError).toBe(true);
+    await client.close();
+    await server.close();
   });
 });

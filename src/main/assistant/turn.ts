@@ -174,8 +174,10 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
       { ...reading, company: input.company, userName: input.userName, now: now(), view: input.view, selectedId: input.selectedId },
       input.prompt,
     );
-    const kept = await keepAttachments(input.files, deps.files, input.userName);
-    const content = contentParts(input.files, context, kept);
+    // The window's list is read as it came: only records can be attachments.
+    const files = (Array.isArray(input.files) ? input.files : []).filter((f) => typeof f === "object" && f !== null && !Array.isArray(f));
+    const kept = await keepAttachments(files, deps.files, input.userName);
+    const content = contentParts(files, context, kept);
     const env = engineEnv(deps.env(), { version: deps.version, platform: deps.platform, home: deps.home });
     if (starting === abort) starting = null;
     if (abort.signal.aborted) {

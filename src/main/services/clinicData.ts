@@ -19,6 +19,7 @@ import type {
   SqlParams,
   StaffMember,
 } from "../../bridge/types";
+import type { ExecOptions, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects } from "../db";
 import type { Awaitable } from "./common";
 
 /** Where a page from another computer takes its data from: the share and, for a guest, its owner. */
@@ -27,11 +28,8 @@ export interface ShareRoute {
   by?: string;
 }
 
-/** How a statement may change the database, and whose name it is signed with. */
-export interface DbMode {
-  mode: "read" | "write";
-  by?: string;
-}
+/** How a statement may change the database, which tables it may reach, and whose name it is signed with. */
+export type DbMode = ExecOptions;
 
 /** The reports service of the live platform. */
 export interface ReportsClient {
@@ -55,6 +53,16 @@ export interface ClinicDatabase {
   exec(sql: string, params: SqlParams | undefined, how: DbMode): Promise<OpResult>;
   /** Up to 500 steps in one transaction, all or nothing. */
   batch(steps: unknown, how: DbMode): Promise<OpResult>;
+  /** The user tables and views with their rows and indexes. */
+  schema(): Promise<OpResult<SchemaReport>>;
+  /** The log entries a copy still needs, or a snapshot to fetch. */
+  pull(since: number, dbId: string | null | undefined, fresh: boolean): Promise<OpResult<PullReply | SnapshotHandle>>;
+  /** One part of a held snapshot. */
+  part(token: string, offset: number): Promise<OpResult<SnapshotPart>>;
+  /** The names of the tables and views; [] without a database. */
+  tables(): string[];
+  /** What a statement would drop, alter and create. */
+  effects(sql: string): StatementEffects;
   /** The backups, newest first. */
   backups(): Awaitable<BackupEntry[]>;
   /** Takes a backup now. */
@@ -216,6 +224,11 @@ export function standInClinicData(): ClinicData {
       exists: () => false,
       exec: async () => no(DATA_MISSING.database),
       batch: async () => no(DATA_MISSING.database),
+      schema: async () => ({ ok: true, data: { bytes: 0, tables: [] } }),
+      pull: async () => ({ ok: false, error: DATA_MISSING.database }),
+      part: async () => ({ ok: false, error: DATA_MISSING.database }),
+      tables: () => [],
+      effects: () => ({ drops: [], alters: [], creates: [], error: DATA_MISSING.database }),
       backups: () => [],
       backupNow: async () => ({ error: DATA_MISSING.noBackup }),
       restore: async () => ({ error: DATA_MISSING.backupGone }),

@@ -12,6 +12,7 @@ import type {
   AnswerResult,
   SetupState,
 } from "../../bridge/types";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { engineOf, providerOf, Unavailable, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
 import { claudePath } from "../engines/programs";
 
@@ -57,8 +58,8 @@ export interface QuickAnswers {
 export interface AgentTurnRequest {
   /** The working folder. */
   cwd: string;
-  /** The turn's in-process tool server (an MCP server that can connect to a transport and close). */
-  tools: unknown;
+  /** The turn's in-process tool server: connect it to a transport of the engine's own, and close it. */
+  tools: McpServer;
   systemPrompt: string;
   /** The turn's content parts. */
   content: unknown[];
@@ -117,7 +118,12 @@ export function standInEngines(opts: StandInEngineOptions = {}): Engines {
   const refused = { ok: false as const, error: ENGINES_MISSING };
   return {
     setup: {
-      check: async () => state(),
+      // The Claude plan's program found counts as ready, as the boot record says; a sign-in it
+      // lacks is told by the turn's own failure.
+      check: async () => {
+        const found = providerOf(settings()) !== "antigravity" && claudePath({ env: env() }) !== null;
+        return found ? { installed: true, signedIn: true, step: "idle" } : state();
+      },
       install: async () => state(ENGINES_MISSING),
       signIn: async () => state(ENGINES_MISSING),
       cancel: async () => state(),

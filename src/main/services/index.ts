@@ -18,7 +18,7 @@ import type {
 } from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
-import type { ClinicData, ListOperation } from "./clinicData";
+import type { ClinicData, ClinicDatabase, ListOperation } from "./clinicData";
 import { standInClinicData } from "./clinicData";
 import { NO_CLINIC, personName } from "./common";
 import type { Devices } from "./devices";
@@ -62,6 +62,13 @@ export function standInServices(): Services {
     messages: standInMessages(),
     library: standInLibrary(),
   };
+}
+
+/** The services as far as they are built: the given modules, and stand-ins for the rest. */
+export function builtServices(built: { database: Partial<ClinicDatabase> }): Services {
+  const services = standInServices();
+  services.data.database = { ...services.data.database, ...built.database };
+  return services;
 }
 
 /** What the handlers read of the rest of the main process, each at the moment of a call. */

@@ -261,6 +261,25 @@ describe("commands that change the window's state", () => {
     expect(fake.callsOf("logout")).toHaveLength(1);
   });
 
+  test.each([
+    ["darwin", "en", "Your pages and conversations stay on this Mac for when you sign in again.", "Match the Mac’s appearance"],
+    ["linux", "en", "Your pages and conversations stay on this computer for when you sign in again.", "Match the computer’s appearance"],
+    ["win32", "ms", "Halaman dan perbualan anda kekal di komputer ini, sedia bila anda log masuk semula.", "Ikut mod komputer"],
+  ])("on %s (%s) the sign-out question and the appearance command name the computer it runs on", async (platform, language, detail, title) => {
+    await start(workspace([page("a")]));
+    lang.setPlatform(platform);
+    lang.setLang(language);
+    try {
+      cmd.run("sign-out");
+      expect(app().confirm?.detail).toBe(detail);
+      app().confirm!.answer(false);
+      expect(lang.t(cmd.COMMANDS.find((c) => c.id === "theme-system")!.title)).toBe(title);
+    } finally {
+      lang.setPlatform("darwin");
+      lang.setLang("en");
+    }
+  });
+
   test("dictation opens the panel, raises the composer focus, then asks the main process and shows its hint", async () => {
     await start(workspace([page("a")]));
     fake.answers.dictate = () => ({ hint: "Press the Windows key and H, then speak." });

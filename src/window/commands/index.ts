@@ -5,7 +5,7 @@ import { useApp, onChanged } from "../store";
 import type { AppState } from "../store/types";
 import type { MenuState } from "../../bridge/channels";
 import { viewOnly } from "../../shared/model";
-import { t } from "../lang";
+import { onMac, t } from "../lang";
 import { bridge } from "../ui/planko";
 
 /** One entry of the command table. */
@@ -42,6 +42,7 @@ const signedIn = () => !!app().session.user;
 const hasBoard = () => !!app().board();
 const hasBlocks = () => (app().board()?.widgets.length ?? 0) > 0;
 const selected = () => !!app().selectedId;
+const marking = () => !!app().annotating;
 const notGuest = () => {
   const b = app().board();
   return !!b && b.shared?.role !== "guest";
@@ -132,8 +133,9 @@ export const COMMANDS: readonly Command[] = [
     available: () => hasBlocks() && !viewOnly(app().board()),
     run: () => set({ editing: !app().editing, selectedId: null }),
   },
-  { id: "undo", title: "Undo", group: "Planko", keys: "⌘ Z", available: inClinic, run: () => (typing() ? void bridge()?.edit("undo") : app().undo()) },
-  { id: "redo", title: "Redo", group: "Planko", keys: "⇧ ⌘ Z", available: inClinic, run: () => (typing() ? void bridge()?.edit("redo") : app().redo()) },
+  // While a screenshot is being marked, its own keys take back marks and the pages stay as they are.
+  { id: "undo", title: "Undo", group: "Planko", keys: "⌘ Z", available: inClinic, run: () => (marking() ? undefined : typing() ? void bridge()?.edit("undo") : app().undo()) },
+  { id: "redo", title: "Redo", group: "Planko", keys: "⇧ ⌘ Z", available: inClinic, run: () => (marking() ? undefined : typing() ? void bridge()?.edit("redo") : app().redo()) },
   {
     id: "refresh",
     title: "Refresh the data",
@@ -175,7 +177,16 @@ export const COMMANDS: readonly Command[] = [
   { id: "settings", title: "Settings", group: "App", keys: "⌘ ,", words: "preferences account appearance", available: inClinic, run: pane("general") },
   { id: "theme-light", title: "Use the light appearance", group: "App", words: "theme mode", run: () => app().setTheme("light") },
   { id: "theme-dark", title: "Use the dark appearance", group: "App", words: "theme mode night", run: () => app().setTheme("dark") },
-  { id: "theme-system", title: "Match the Mac’s appearance", group: "App", words: "theme mode auto", run: () => app().setTheme("system") },
+  {
+    id: "theme-system",
+    // Read when shown: the computer is known only once the window has booted.
+    get title() {
+      return onMac() ? "Match the Mac’s appearance" : "Match the computer’s appearance";
+    },
+    group: "App",
+    words: "theme mode auto system",
+    run: () => app().setTheme("system"),
+  },
   { id: "shortcuts", title: "Keyboard shortcuts", group: "App", keys: "⌘ /", words: "help keys", run: () => set({ shortcutsOpen: true }) },
   { id: "whats-new", title: "What’s new", group: "App", words: "changes version release", run: () => set({ whatsNewOpen: true }) },
   { id: "check-update", title: "Check for updates", group: "App", words: "version upgrade", run: () => void app().checkUpdate() },
@@ -189,7 +200,7 @@ export const COMMANDS: readonly Command[] = [
       void app()
         .confirmWith({
           title: t("Sign out of Planko?"),
-          detail: t("Your pages and conversations stay on this Mac for when you sign in again."),
+          detail: t(onMac() ? "Your pages and conversations stay on this Mac for when you sign in again." : "Your pages and conversations stay on this computer for when you sign in again."),
           action: t("Sign out"),
         })
         .then((yes) => {
@@ -291,8 +302,8 @@ export function menuState(): MenuState {
   const enabled: Record<string, boolean> = {};
   for (const c of COMMANDS) enabled[c.id] = c.available ? !!c.available() : true;
   const clinic = !!s.session.company;
-  enabled.undo = clinic && s.past.length > 0;
-  enabled.redo = clinic && s.future.length > 0;
+  enabled.undo = clinic && s.past.length > 0 && !marking();
+  enabled.redo = clinic && s.future.length > 0 && !marking();
   return {
     enabled,
     sidebarHidden: !!s.sidebarHidden,

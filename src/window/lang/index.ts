@@ -24,6 +24,11 @@ export function isWindows(): boolean {
   return windows;
 }
 
+/** Whether the window runs on a Mac, where texts name "this Mac"; elsewhere they say "this computer". */
+export function onMac(): boolean {
+  return !windows;
+}
+
 const KEY_NAMES: Record<string, "Ctrl" | "Alt" | "Shift" | "Del" | "Enter"> = {
   "⌘": "Ctrl",
   "⌃": "Ctrl",
@@ -164,6 +169,9 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "There is no connection called \"{x}\".", values: [text] },
   { key: "Could not find {x}.", values: [text] },
   { key: "Adding {x}", values: [text] },
+  { key: "This page does not use the table \"{x}\", so it is not shared.", values: [text] },
+  { key: "Only the first {x} rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.", values: [digits] },
+  { key: "Step {x}: {y} Nothing was saved.", values: [digits, text] },
   // arguments the bridge refused
   { key: "“{x}” should be a text.", values: [text] },
   { key: "“{x}” should be a number.", values: [text] },

@@ -97,8 +97,8 @@ describe("shortcuts", () => {
 });
 
 describe("sentences of the main process", () => {
-  test("the 51 patterns keep their order and each has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(51);
+  test("the 54 patterns keep their order and each has a Malay entry", () => {
+    expect(PATTERNS).toHaveLength(54);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -123,6 +123,7 @@ describe("sentences of the main process", () => {
     ["Use maps in Chrome: find the clinic", "Guna maps dalam Chrome: find the clinic"],
     ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 blok di dalamnya. Data klinik tidak terjejas."],
     ["80 mm roll", "Gulungan 80 mm"],
+    ["Only the first 5000 rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.", "Hanya 5000 baris pertama. Minta lebih sedikit dengan WHERE dan LIMIT, atau jumlahkan dalam SQL."],
     ["57.5 mm roll", "Gulungan 57.5 mm"],
     ["“boards[0].widgets” is missing.", "“boards[0].widgets” tiada."],
     ["“sql” is too long: at most 200 characters.", "“sql” terlalu panjang: paling banyak 200 aksara."],

@@ -109,4 +109,20 @@ export const msIlvana: Record<string, string> = {
     "Ilvana tak dapat hubungi perkhidmatan AI. Periksa sambungan internet dan alamat dalam Tetapan.",
   "Ilvana ran into a problem with the AI service and stopped. Try again, or choose another model in Settings, Ilvana.":
     "Ilvana ada masalah dengan perkhidmatan AI dan terhenti. Cuba lagi, atau pilih model lain dalam Tetapan, Ilvana.",
+
+  // the chat panel's questions
+  "Ilvana wants to do this in Chrome": "Ilvana mahu buat ini dalam Chrome",
+  "Ilvana wants to change who can open a page": "Ilvana mahu ubah siapa boleh buka halaman",
+  "Ilvana wants to change who can reach protected data": "Ilvana mahu ubah siapa boleh capai data dilindungi",
+  "Ilvana wants to send a message to patients": "Ilvana mahu hantar mesej kepada pesakit",
+  "Ilvana wants to add a ready page": "Ilvana mahu tambah halaman sedia",
+  "Ilvana wants to change your pages": "Ilvana mahu ubah halaman anda",
+  "Ilvana wants to change {service}": "Ilvana mahu ubah {service}",
+  "Ilvana wants to change clinic data": "Ilvana mahu ubah data klinik",
+  "Don’t": "Jangan",
+  "Allow for this chat": "Benarkan untuk perbualan ini",
+  "Go ahead": "Teruskan",
+  "You allowed changes to {service} for this chat.": "Anda benarkan perubahan pada {service} untuk perbualan ini.",
+  "You allowed this.": "Anda benarkan ini.",
+  "You said no.": "Anda kata tidak.",
 };

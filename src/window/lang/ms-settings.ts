@@ -63,6 +63,16 @@ export const msSettings: Record<string, string> = {
   "Chrome link": "Pautan Chrome",
   "Sites Ilvana may use": "Laman yang Ilvana boleh guna",
   "None yet": "Belum ada",
+  // the updater's sentences
+  "This copy cannot update itself.": "Salinan ini tidak boleh kemas kini sendiri.",
+  "Move Tolva Planko into the Applications folder and open it from there to get updates.":
+    "Alihkan Tolva Planko ke folder Applications dan bukanya dari situ untuk dapat kemas kini.",
+  "The update service did not answer.": "Perkhidmatan kemas kini tidak menjawab.",
+  "The update service sent something unexpected.": "Perkhidmatan kemas kini menghantar sesuatu yang tidak dijangka.",
+  "The update is not signed by Tolva, so it was not installed.": "Kemas kini ini tidak ditandatangani oleh Tolva, jadi ia tidak dipasang.",
+  "The download is larger than the published build.": "Muat turun lebih besar daripada versi yang diterbitkan.",
+  "The download did not match the published build.": "Muat turun tidak sepadan dengan versi yang diterbitkan.",
+  "The update did not unpack correctly.": "Kemas kini tidak dapat dibuka dengan betul.",
   // Earlier versions
   "Earlier versions": "Versi terdahulu",
   Today: "Hari ini",

@@ -13,7 +13,7 @@ export const msShell: Record<string, string> = {
   "Show what Ilvana is doing": "Tunjuk apa yang Ilvana sedang buat",
   "Ilvana is working on this page": "Ilvana sedang kerjakan halaman ini",
   "Drag a block to move it, pull its corner to resize. Arrow keys nudge.":
-    "Seret blok untuk alihkan, tarik bucunya untuk ubah saiz. Kekunci anak panah anjak sedikit.",
+    "Seret blok untuk alihkan, tarik bucunya untuk ubah saiz. Kekunci anak panah gerakkan blok sedikit demi sedikit.",
   "This page asks the clinic server for data about {n} times a minute, close to the limit of {max}. Ask Ilvana to make it lighter.":
     "Halaman ini minta data dari pelayan klinik lebih kurang {n} kali seminit, hampir capai had {max}. Minta Ilvana ringankan halaman ini.",
   "Too heavy for the server": "Terlalu berat untuk pelayan",
@@ -53,7 +53,7 @@ export const msShell: Record<string, string> = {
   "Ask Ilvana in the bar below to add or change anything on this page.":
     "Tanya Ilvana di bar bawah untuk tambah atau ubah apa saja di halaman ini.",
   Press: "Tekan",
-  "to move and resize blocks. Pages stay locked until you do.": "untuk alih dan ubah saiz blok. Selagi tidak, halaman kekal terkunci.",
+  "to move and resize blocks. Pages stay locked until you do.": "untuk alih dan ubah saiz blok. Sebelum itu, halaman kekal berkunci.",
   "finds any page or command.": "untuk cari mana-mana halaman atau arahan.",
   // sheet
   Detail: "Butiran",
@@ -65,22 +65,22 @@ export const msShell: Record<string, string> = {
   "A newer version of this ready page is out": "Ada versi baharu untuk halaman sedia ini",
   "More for {name}": "Pilihan lain untuk {name}",
   Rename: "Tukar nama",
-  Duplicate: "Buat Salinan",
+  Duplicate: "Buat salinan",
   "Sharing…": "Perkongsian…",
   "Share…": "Kongsi…",
   "Update in the Library…": "Kemas kini dalam perpustakaan…",
   "Put in the Library…": "Letak dalam perpustakaan…",
-  "Get the Newer Version…": "Dapatkan Versi Baharu…",
-  "Move Up": "Alih ke Atas",
-  "Move Down": "Alih ke Bawah",
+  "Get the Newer Version…": "Dapatkan versi baharu…",
+  "Move Up": "Alih ke atas",
+  "Move Down": "Alih ke bawah",
   Delete: "Padam",
   "Your pages are listed here. Start one from a ready page, or ask Ilvana.":
     "Halaman anda akan tersenarai di sini. Mulakan dengan halaman sedia, atau tanya Ilvana.",
   "Needs a look": "Perlu disemak",
   "Resize the sidebar": "Ubah saiz bar sisi",
   "Resize Ilvana’s panel": "Ubah saiz panel Ilvana",
-  "Blank Page": "Halaman Kosong",
-  "From a Ready Page…": "Daripada Halaman Sedia…",
+  "Blank Page": "Halaman kosong",
+  "From a Ready Page…": "Daripada halaman sedia…",
   "Get the newer version of “{name}”?": "Dapatkan versi baharu “{name}”?",
   "The page is replaced by the newest version from the library. The page as it is now stays under Earlier versions, so you can go back.":
     "Halaman ini akan diganti dengan versi terbaharu dari perpustakaan. Halaman yang ada sekarang disimpan di bawah Versi terdahulu, jadi anda boleh kembali kepadanya.",
@@ -91,7 +91,7 @@ export const msShell: Record<string, string> = {
   "It could not be checked. Try again.": "Tak dapat disemak. Cuba lagi.",
   "It could not be updated. Try again.": "Tak dapat dikemas kini. Cuba lagi.",
   // palette
-  "Find a page, a patient or a command, or ask Ilvana": "Cari halaman, pesakit atau arahan, atau tanya Ilvana",
+  "Find a page, a patient or a command, or ask Ilvana": "Cari halaman, pesakit dan arahan, atau tanya Ilvana",
   Command: "Arahan",
   Page: "Halaman",
   "Find a patient": "Cari pesakit",

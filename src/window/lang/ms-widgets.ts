@@ -8,6 +8,7 @@ export const msWidgets: Record<string, string> = {
   "Nothing here right now.": "Tiada apa-apa buat masa ini.",
   "Nothing to show for this period.": "Tiada data untuk tempoh ini.",
   "Could not load.": "Tidak dapat dimuat.",
+  "Could not get newer figures. These are from {time}.": "Tidak dapat ambil angka terkini. Angka ini dari {time}.",
 
   // stat
   "Same as last period": "Sama seperti tempoh lepas",

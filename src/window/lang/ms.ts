@@ -4,8 +4,12 @@
 
 import { msBridge } from "./ms-bridge";
 import { msCommands } from "./ms-commands";
+import { msDb } from "./ms-db";
 import { msShell } from "./ms-shell";
+import { msBasics } from "./ms-basics";
+import { msAttach } from "./ms-attach";
 import { msSettings } from "./ms-settings";
+import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
 
@@ -13,8 +17,12 @@ import { msWidgets } from "./ms-widgets";
 export const ms: Record<string, string> = {
   ...msBridge,
   ...msCommands,
+  ...msDb,
   ...msShell,
+  ...msBasics,
+  ...msAttach,
   ...msSettings,
+  ...msNotes,
   ...msIlvana,
   ...msWidgets,
   // sentence shapes of the main process (tried by `tm` in this order)
@@ -119,8 +127,8 @@ export const ms: Record<string, string> = {
   "{name} copy": "Salinan {name}",
   "Undo": "Buat asal",
   "Redo": "Buat semula",
-  "Remove Block": "Buang Blok",
-  "Delete Page": "Padam Halaman",
+  "Remove Block": "Buang blok",
+  "Delete Page": "Padam halaman",
   "Ilvana’s Change": "Perubahan Ilvana",
   "Before deleting the page “{name}”": "Sebelum padam halaman “{name}”",
   "Home": "Utama",
@@ -181,9 +189,9 @@ export const ms: Record<string, string> = {
   "To": "Hingga",
   "Show": "Tunjuk",
   "No key needed": "Tak perlu kunci",
-  "A key, sent the usual way": "Satu kunci, dihantar cara biasa",
-  "A key, in a named header": "Satu kunci, dalam header tertentu",
-  "A key, in the address": "Satu kunci, dalam alamat",
+  "A key, sent the usual way": "Kunci dihantar cara biasa",
+  "A key, in a named header": "Kunci dihantar dalam ruangan khas",
+  "A key, in the address": "Kunci dimasukkan dalam alamat web",
   "Connect an account": "Sambung akaun",
   "Connect a service": "Sambung perkhidmatan",
   "Ilvana wants to connect {name}": "Ilvana nak sambung ke {name}",
@@ -262,8 +270,8 @@ export const ms: Record<string, string> = {
   "That backup is no longer here.": "Sandaran itu sudah tiada di sini.",
   "That printer is not saved. Add it in Settings, under Printers.":
     "Pencetak itu belum disimpan. Tambah dalam Tetapan, di bawah Pencetak.",
-  "That task is gone.": "Tugasan itu sudah tiada.",
-  "The task is gone.": "Tugasan itu sudah tiada.",
+  "That task is gone.": "Tugas itu sudah tiada.",
+  "The task is gone.": "Tugas itu sudah tiada.",
   "Ilvana is not available in this version of Planko yet.": "Ilvana belum ada dalam versi Planko ini.",
   "Ilvana's engines are not available in this version of Planko yet.": "Enjin Ilvana belum ada dalam versi Planko ini.",
   "Reports are not available in this version of Planko yet.": "Laporan belum ada dalam versi Planko ini.",
@@ -283,7 +291,7 @@ export const ms: Record<string, string> = {
   "Data from the owner's computer is not available in this version of Planko yet.":
     "Data dari komputer pemilik belum ada dalam versi Planko ini.",
   "The dashboard window is not available in this version of Planko yet.": "Tetingkap papan pemuka belum ada dalam versi Planko ini.",
-  "Auto tasks are not available in this version of Planko yet.": "Tugasan automatik belum ada dalam versi Planko ini.",
+  "Auto tasks are not available in this version of Planko yet.": "Tugas automatik belum ada dalam versi Planko ini.",
 
   // palette
   "Go to page": "Pergi ke halaman",
@@ -295,7 +303,7 @@ export const ms: Record<string, string> = {
 
   // shell and side bar
   "Hide Ilvana": "Sembunyi Ilvana",
-  "Auto tasks": "Tugasan automatik",
+  "Auto tasks": "Tugas automatik",
   "Ready pages": "Halaman sedia",
   "Shared by {by}": "Dikongsi oleh {by}",
   "View only": "Lihat sahaja",
@@ -307,11 +315,11 @@ export const ms: Record<string, string> = {
   "You cannot change this page, and it follows the owner’s changes.":
     "Anda tak boleh ubah halaman ini, dan ia ikut perubahan pemilik.",
   "Restart to Update to {version}": "Mulakan semula untuk kemas kini ke {version}",
-  "Switch Clinic…": "Tukar Klinik…",
+  "Switch Clinic…": "Tukar klinik…",
   "Settings…": "Tetapan…",
-  "What’s New": "Apa Yang Baharu",
-  "Keyboard Shortcuts": "Pintasan Papan Kekunci",
-  "Sign Out": "Log Keluar",
+  "What’s New": "Apa yang baharu",
+  "Keyboard Shortcuts": "Pintasan papan kekunci",
+  "Sign Out": "Log keluar",
   "An update is ready": "Kemas kini sudah sedia",
   "Page name": "Nama halaman",
 

@@ -117,6 +117,8 @@ describe("the list", () => {
   test("with an empty query each heading holds the run of rows it stands over, so it sticks while they scroll", () => {
     const groups = [...document.querySelectorAll(".pal-group")].map((g) => [g.querySelector(".pal-heading")!.textContent, g.querySelectorAll(".pal-row").length]);
     expect(groups[0]).toEqual(["Go to page", 1]);
+    // Each group stands under one heading, however the command table orders its commands.
+    expect(new Set(groups.map(([heading]) => heading)).size).toBe(groups.length);
     expect(groups.length).toBeGreaterThan(2);
     for (const [, count] of groups) expect(count).toBeGreaterThan(0);
     // Every row sits in exactly one run, in the order of the highlight.

@@ -17,7 +17,7 @@ import { buildRows, patientLine, readPatients, type PatientHit, type Row } from 
 import "./palette.css";
 
 /** The palette's waits and limits. */
-export const PALETTE = { searchMs: 400, patients: 5, flashAfterMs: 150, flashEndMs: 2400, sheetWidth: 460 } as const;
+export const PALETTE = { searchMs: 400, patients: 5, flashAfterMs: 150, flashEndMs: 2400, sheetWidth: 460, headingPx: 28 } as const;
 
 /** Does what choosing a row asks, after the palette has closed. */
 export function chooseRow(row: Row): void {
@@ -162,8 +162,21 @@ export function PaletteBox() {
     };
   }, [typed, slugKnown]);
 
+  // The highlighted row comes into view whole, at a place where the list's rows line up under
+  // the stuck heading (the list snaps to those places when scrolled by hand too).
   useEffect(() => {
-    listRef.current?.querySelector<HTMLElement>(`[data-index="${hi}"]`)?.scrollIntoView?.({ block: "nearest" });
+    const list = listRef.current;
+    const row = list?.querySelector<HTMLElement>(`[data-index="${hi}"]`);
+    if (!list || !row) return;
+    const head = typed.trim() === "" ? PALETTE.headingPx : 0;
+    const top = row.offsetTop;
+    if (top - head < list.scrollTop) list.scrollTop = top - head;
+    else if (top + row.offsetHeight > list.scrollTop + list.clientHeight) {
+      const need = top + row.offsetHeight - list.clientHeight;
+      const starts = [...list.querySelectorAll<HTMLElement>(".pal-row")].map((r) => r.offsetTop - head).filter((at) => at >= need);
+      list.scrollTop = starts.length ? Math.min(...starts) : need;
+    }
+    // Only a move of the highlight scrolls; the query is read for the heading's room.
   }, [hi]);
 
   const choose = (row: Row | undefined) => {

@@ -101,7 +101,10 @@ export function buildRows(input: RowInput): Row[] {
     // Array sort is stable, so equal scores keep pages, commands, blocks, conversations in turn.
     rows = scored.sort((a, b) => b.score - a.score || a.order - b.order).map((s) => s.row);
   } else {
-    rows = scored.map((s) => s.row);
+    // Each group once under its heading: a group's rows gather where its first row stands.
+    const place = new Map<string, number>();
+    for (const { row } of scored) if (!place.has(row.group)) place.set(row.group, place.size);
+    rows = scored.sort((a, b) => place.get(a.row.group)! - place.get(b.row.group)! || a.order - b.order).map((s) => s.row);
     const recent: Row[] = [];
     for (const id of input.recents) {
       const row = commandRows.find((r) => r.id === id);

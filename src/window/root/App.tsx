@@ -2,6 +2,8 @@
 // with the window-wide dialogs mounted beside whichever screen shows.
 import { Fragment, useEffect } from "react";
 import { useApp } from "../store";
+import { Annotator } from "../attach/Annotator";
+import { DropFiles } from "../attach/DropFiles";
 import { Palette } from "../palette/Palette";
 import { Shell } from "../shell/Shell";
 import { BlockAsk } from "../ui/BlockAsk";
@@ -16,6 +18,7 @@ import { Shortcuts } from "../settings/Shortcuts";
 import { WhatsNew } from "../settings/ChangeList";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
+import { NotYet } from "./NotYet";
 
 let booted = false;
 
@@ -54,7 +57,10 @@ export function App() {
   return (
     <Fragment key={lang}>
       {screen}
+      <Annotator />
+      <DropFiles />
       <ConnectAsk />
+      <NotYet />
       <Settings />
       <Palette />
       <Shortcuts />

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Search } from "lucide-react";
 import { useApp } from "../store";
+import { clinicColour, clinicInitials } from "../ui/clinicMark";
 import type { Company } from "../bridge";
 import { t, tm } from "../lang";
 import { Keys } from "../ui/Keys";
@@ -18,13 +19,13 @@ export function clinicKind(c: Pick<Company, "is_hq" | "branch_of">): string {
   return t("Clinic");
 }
 
-/** A clinic's logo, or the first letter of its name when it has none or it does not load. */
+/** A clinic's logo, or its initials on its own colour when it has none or it does not load. */
 function ClinicLogo({ company }: { company: Company }) {
   const [failed, setFailed] = useState(false);
   if (company.logo && !failed) return <img className="clinic-logo" src={company.logo} alt="" onError={() => setFailed(true)} />;
   return (
-    <span className="clinic-logo letter" aria-hidden="true">
-      {(company.name || "?").trim().charAt(0).toUpperCase()}
+    <span className="clinic-logo letter" style={{ background: clinicColour(company.slug || company.name || "") }} aria-hidden="true">
+      {clinicInitials(company.name || "")}
     </span>
   );
 }

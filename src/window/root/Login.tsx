@@ -16,6 +16,16 @@ export function startingServer(remembered: string, servers: readonly { url: stri
   return { server, choice: servers.length > 1 && server !== first };
 }
 
+/** The sign-in fields' own messages, so an empty or malformed field is refused in the window's language. */
+function fieldMessage(input: HTMLInputElement): string {
+  if (input.validity.valueMissing) return input.type === "email" ? t("Type your email.") : t("Type your password.");
+  if (input.validity.typeMismatch) return t("Type the whole email, such as name@clinic.com.");
+  return "";
+}
+
+// The browser's check asks for the message just before it refuses the form.
+const onInvalid = (e: FormEvent<HTMLInputElement>) => e.currentTarget.setCustomValidity(fieldMessage(e.currentTarget));
+
 /** The sign-in screen. */
 export function Login() {
   const servers = useApp((s) => s.servers);
@@ -29,6 +39,7 @@ export function Login() {
   const [reveal, setReveal] = useState(false);
   const [choice, setChoice] = useState(start.choice);
   const busyRef = useRef(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (servers.length < 2 || choice) return;
@@ -55,8 +66,12 @@ export function Login() {
     }
     busyRef.current = false;
     setBusy(false);
-    if ("error" in answer) setError(answer.error || "Could not reach the server. Check the internet connection.");
-    else useApp.getState().setSession(answer.session);
+    if ("error" in answer) {
+      setError(answer.error || "Could not reach the server. Check the internet connection.");
+      // The person corrects the password most often: it takes the keys back, its text selected.
+      passwordRef.current?.focus();
+      passwordRef.current?.select();
+    } else useApp.getState().setSession(answer.session);
   };
 
   const forgot = () => void bridge()?.openExternal(`${DASHBOARD}/signin/forgot`);
@@ -118,56 +133,68 @@ export function Login() {
               autoComplete="username"
               spellCheck={false}
               value={email}
-              onChange={(e) => setEmail(e.target.value)}
+              onInvalid={onInvalid}
+              onChange={(e) => {
+                e.target.setCustomValidity("");
+                setEmail(e.target.value);
+              }}
             />
           </label>
-          <div className="field">
-            <div className="field-label">
-              <label htmlFor="login-password">{t("Password")}</label>
-              <button type="button" className="btn-link" onClick={forgot}>
-                {t("Forgot password?")}
-              </button>
+          {/* Tab goes from the password to Sign in; the forgotten-password link, drawn at the right of
+              the password's label, comes after them. */}
+          <div className="login-secret">
+            <div className="field">
+              <div className="field-label">
+                <label htmlFor="login-password">{t("Password")}</label>
+              </div>
+              <div className="input-wrap">
+                <input
+                  ref={passwordRef}
+                  id="login-password"
+                  className="input"
+                  type={reveal ? "text" : "password"}
+                  name="password"
+                  required
+                  autoComplete="current-password"
+                  aria-invalid={error ? true : undefined}
+                  aria-describedby={error ? "login-error" : undefined}
+                  value={password}
+                  onInvalid={onInvalid}
+                  onChange={(e) => {
+                    e.target.setCustomValidity("");
+                    setPassword(e.target.value);
+                    setError("");
+                  }}
+                />
+                <button
+                  type="button"
+                  className="icon-btn"
+                  tabIndex={-1}
+                  aria-label={reveal ? t("Hide password") : t("Show password")}
+                  data-tip={reveal ? t("Hide password") : t("Show password")}
+                  onClick={() => setReveal((r) => !r)}
+                >
+                  {reveal ? <EyeOff size={17} aria-hidden="true" /> : <Eye size={17} aria-hidden="true" />}
+                </button>
+              </div>
             </div>
-            <div className="input-wrap">
-              <input
-                id="login-password"
-                className="input"
-                type={reveal ? "text" : "password"}
-                name="password"
-                required
-                autoComplete="current-password"
-                aria-invalid={error ? true : undefined}
-                aria-describedby={error ? "login-error" : undefined}
-                value={password}
-                onChange={(e) => {
-                  setPassword(e.target.value);
-                  setError("");
-                }}
-              />
-              <button
-                type="button"
-                className="icon-btn"
-                aria-label={reveal ? t("Hide password") : t("Show password")}
-                data-tip={reveal ? t("Hide password") : t("Show password")}
-                onClick={() => setReveal((r) => !r)}
-              >
-                {reveal ? <EyeOff size={17} aria-hidden="true" /> : <Eye size={17} aria-hidden="true" />}
-              </button>
+            <div id="login-error" className={error ? "login-error" : "login-error empty"} role="alert">
+              {error ? tm(error) : null}
             </div>
+            <button type="submit" className="btn btn-primary btn-lg login-submit" disabled={busy}>
+              {busy ? (
+                <>
+                  <span className="spinner" aria-hidden="true" />
+                  {t("Signing in")}
+                </>
+              ) : (
+                t("Sign in")
+              )}
+            </button>
+            <button type="button" className="btn-link login-forgot" onClick={forgot}>
+              {t("Forgot password?")}
+            </button>
           </div>
-          <div id="login-error" className={error ? "login-error" : "login-error empty"} role="alert">
-            {error ? tm(error) : null}
-          </div>
-          <button type="submit" className="btn btn-primary btn-lg login-submit" disabled={busy}>
-            {busy ? (
-              <>
-                <span className="spinner" aria-hidden="true" />
-                {t("Signing in")}
-              </>
-            ) : (
-              t("Sign in")
-            )}
-          </button>
           {showChoice ? (
             <label className="field login-server">
               <span className="field-label">{t("Server")}</span>

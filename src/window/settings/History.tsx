@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import type { VersionSummary } from "../../bridge/types";
 import { useApp } from "../store";
 import { bridge } from "../ui/planko";
-import { locale, plural, t } from "../lang";
+import { locale, plural, t, tm } from "../lang";
 import { Dialog } from "../ui/Dialog";
 import { DialogClose } from "../ui/DialogClose";
 import { Empty } from "./Row";
@@ -64,7 +64,7 @@ function HistoryDialog() {
             <li className="history-row" key={v.id}>
               <div className="history-text">
                 <div className="history-when">{keptAt(v.at)}</div>
-                <div className="history-what">{v.what ? v.what : t("A saved version")}</div>
+                <div className="history-what">{v.what ? tm(v.what) : t("A saved version")}</div>
                 <div className="history-counts">
                   {plural(v.pages.length, "{n} page", "{n} pages")}, {plural(v.blocks, "{n} block", "{n} blocks")}
                 </div>

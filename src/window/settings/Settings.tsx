@@ -7,7 +7,7 @@ import type { UpdateState } from "../../bridge/types";
 import { useApp } from "../store";
 import type { SettingsPane } from "../store/types";
 import { run } from "../commands";
-import { t, tm } from "../lang";
+import { onMac, t, tm } from "../lang";
 import { bridge } from "../ui/planko";
 import { Dialog } from "../ui/Dialog";
 import { DialogClose } from "../ui/DialogClose";
@@ -125,7 +125,7 @@ export function General() {
             value={theme}
             onChange={(v) => useApp.getState().setTheme(v)}
             options={[
-              { value: "system", label: t("Match Mac") },
+              { value: "system", label: t(onMac() ? "Match Mac" : "Match computer") },
               { value: "light", label: t("Light") },
               { value: "dark", label: t("Dark") },
             ]}
@@ -139,7 +139,7 @@ export function General() {
             value={lang}
             onChange={(v) => useApp.getState().setLanguage(v)}
             options={[
-              { value: "system", label: t("Match Mac") },
+              { value: "system", label: t(onMac() ? "Match Mac" : "Match computer") },
               // Each language is named in its own words, whatever the interface language.
               { value: "en", label: "English" },
               { value: "ms", label: "Bahasa Melayu" },
@@ -148,7 +148,11 @@ export function General() {
         </Row>
       </Group>
       <p className="set-foot">
-        {t("Pages and conversations are kept on this Mac, separately for each clinic. Signing out removes the figures kept for speed, and keeps your pages.")}
+        {t(
+          onMac()
+            ? "Pages and conversations are kept on this Mac, separately for each clinic. Signing out removes the figures kept for speed, and keeps your pages."
+            : "Pages and conversations are kept on this computer, separately for each clinic. Signing out removes the figures kept for speed, and keeps your pages.",
+        )}
       </p>
     </div>
   );
@@ -195,7 +199,7 @@ export function About() {
         </Row>
       </Group>
       <Group>
-        <Row title={t("Setup guide")} note={t("How to install Planko and get Ilvana ready on another Mac.")}>
+        <Row title={t("Setup guide")} note={t(onMac() ? "How to install Planko and get Ilvana ready on another Mac." : "How to install Planko and get Ilvana ready on another computer.")}>
           <button type="button" className="btn" onClick={() => open(`${PLANKO_LIVE}/get`)}>
             {t("Open")}
           </button>

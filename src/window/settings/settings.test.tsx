@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { App } from "../root/App";
 import { useApp } from "../store";
+import { ms } from "../lang/ms";
+import { CHANGES } from "../../shared/changes";
 import { setLang, setPlatform } from "../lang";
 import { page } from "../test/fixtures";
 import { app, bootAndRender, renderingHooks, wait } from "../test/render";
@@ -118,6 +120,10 @@ describe("What's New", () => {
     await wait(0);
     expect(fake.callsOf("seenWhatsNew")).toHaveLength(1);
     expect(app().whatsNewOpen).toBe(false);
+  });
+
+  test("every note's title and sentences have a Malay entry", () => {
+    expect(CHANGES.flatMap((n) => [n.title, ...n.items]).filter((text) => !Object.hasOwn(ms, text))).toEqual([]);
   });
 
   test("draws nothing for a running version older than every note", async () => {

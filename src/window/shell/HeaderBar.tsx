@@ -1,6 +1,6 @@
 // The header bar: the window's drag region with the page's title and the page's controls.
-import { ChevronLeft, ChevronRight, Eye, LayoutGrid, PanelLeft, PanelRight, Redo2, RefreshCw, Search, Share2, Smartphone, Undo2, WifiOff } from "lucide-react";
-import type { ReactNode } from "react";
+import { ChevronLeft, ChevronRight, Eye, LayoutGrid, Move, PanelLeft, PanelRight, Redo2, RefreshCw, Search, Share2, Smartphone, Undo2, WifiOff } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { viewOnly } from "../../shared/model";
 import { useApp } from "../store";
 import { focusIlvana, run } from "../commands";
@@ -38,6 +38,37 @@ function IconButton({ tip, keys, label, disabled, pressed, className, onClick, c
   );
 }
 
+/** The header bar's marks, the least important first: in a narrow bar they fold to their icons in this order. */
+export const MARK_FOLD_ORDER = ["note", "working", "meter", "pill", "offline"] as const;
+type Mark = (typeof MARK_FOLD_ORDER)[number];
+
+/**
+ * How many of the shown marks must fold to their icons (their words going to the tip) for the bar
+ * to hold everything; one more than the marks lets the title give up its last room. It starts
+ * over whenever what the bar holds or its width changes, and folds one more after each drawing
+ * that still overflows, before anything is painted.
+ */
+function useFold(ref: RefObject<HTMLElement | null>, content: string, max: number): number {
+  const [width, setWidth] = useState(0);
+  const [at, setAt] = useState({ content: "", width: -1, fold: 0 });
+  const fresh = at.content === content && at.width === width;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => setWidth(el.clientWidth));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [ref]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const over = el.scrollWidth > el.clientWidth + 1;
+    if (!fresh) setAt({ content, width, fold: over && max > 0 ? 1 : 0 });
+    else if (over && at.fold < max) setAt({ ...at, fold: at.fold + 1 });
+  });
+  return fresh ? at.fold : 0;
+}
+
 /** The header bar of the shell; `roomLeft` and `roomRight` leave space for the window's own buttons. */
 export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; roomRight?: boolean }) {
   const s = useApp();
@@ -49,9 +80,23 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
   const company = s.session.company;
   const renaming = !!nav && !!board && s.renamingPage === board.id;
   const title = s.tasksOpen ? t("Auto tasks") : (board?.name ?? company?.name ?? "");
+  const shown: Record<Mark, boolean> = {
+    note: s.editing,
+    working: s.thinking && !s.ilvanaOpen,
+    meter: !!board && !!meter,
+    pill: !!board && locked,
+    offline: !s.online,
+  };
+  const marks = MARK_FOLD_ORDER.filter((m) => shown[m]);
+  const ref = useRef<HTMLElement>(null);
+  const fold = useFold(ref, [title, s.lang, board?.shared?.by ?? "", meter?.over ?? "", renaming, ...marks].join("\u0000"), marks.length + 1);
+  const folded = (m: Mark) => marks.indexOf(m) > -1 && marks.indexOf(m) < fold;
+  const tight = fold > marks.length;
+  const offlineTip = t("Pages show the last figures they loaded and catch up when you are back online. Ilvana needs the internet.");
+  const note = t("Drag a block to move it, pull its corner to resize. Arrow keys nudge.");
 
   return (
-    <header className={["hb", roomLeft ? "room-left" : "", roomRight ? "room-right" : ""].filter(Boolean).join(" ")} data-hb="">
+    <header ref={ref} className={["hb", roomLeft ? "room-left" : "", roomRight ? "room-right" : "", tight ? "tight" : ""].filter(Boolean).join(" ")} data-hb="">
       {!nav ? (
         <IconButton tip={s.sidebarHidden ? t("Show the sidebar") : t("Hide the sidebar")} keys="⌃ ⌘ S" label={t("Sidebar")} onClick={() => run("toggle-sidebar")}>
           <PanelLeft size={17} aria-hidden="true" />
@@ -73,6 +118,7 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
       ) : (
         <h1
           className="hb-title"
+          data-tip={tight ? title : undefined}
           onDoubleClick={() => {
             if (board) useApp.setState({ renamingPage: board.id });
           }}
@@ -81,7 +127,7 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
         </h1>
       )}
       {!s.online ? (
-        <span className="hb-mark offline" data-tip={t("Pages show the last figures they loaded and catch up when you are back online. Ilvana needs the internet.")}>
+        <span className={folded("offline") ? "hb-mark offline folded" : "hb-mark offline"} data-tip={folded("offline") ? `${t("Offline")}. ${offlineTip}` : offlineTip}>
           <WifiOff size={14} aria-hidden="true" />
           <span className="hb-text">{t("Offline")}</span>
         </span>
@@ -89,8 +135,8 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
       {s.thinking && !s.ilvanaOpen ? (
         <button
           type="button"
-          className="hb-mark working"
-          data-tip={t("Show what Ilvana is doing")}
+          className={folded("working") ? "hb-mark working folded" : "hb-mark working"}
+          data-tip={folded("working") ? `${t("Ilvana is working on this page")}. ${t("Show what Ilvana is doing")}` : t("Show what Ilvana is doing")}
           onClick={() => {
             useApp.setState({ ilvanaOpen: true });
             focusIlvana();
@@ -101,11 +147,16 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
         </button>
       ) : null}
       <span className="hb-gap" />
-      {s.editing ? <span className="hb-note">{t("Drag a block to move it, pull its corner to resize. Arrow keys nudge.")}</span> : null}
+      {s.editing ? (
+        <span className={folded("note") ? "hb-note folded" : "hb-note"} data-tip={folded("note") ? note : undefined}>
+          <Move size={14} aria-hidden="true" />
+          <span className="hb-text">{note}</span>
+        </span>
+      ) : null}
       {board && meter ? (
         <span
-          className={meter.over ? "hb-meter over" : "hb-meter"}
-          data-tip={t("This page asks the clinic server for data about {n} times a minute, close to the limit of {max}. Ask Ilvana to make it lighter.", { n: meter.perMinute, max: meter.budget })}
+          className={["hb-meter", meter.over ? "over" : "", folded("meter") ? "folded" : ""].filter(Boolean).join(" ")}
+          data-tip={(folded("meter") ? `${meter.over ? t("Too heavy for the server") : t("Heavy page")}. ` : "") + t("This page asks the clinic server for data about {n} times a minute, close to the limit of {max}. Ask Ilvana to make it lighter.", { n: meter.perMinute, max: meter.budget })}
         >
           <span className="hb-meter-bar">
             <span style={{ width: `${Math.min(100, meter.pct)}%` }} />
@@ -127,7 +178,7 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
           <Search size={16} aria-hidden="true" />
         </IconButton>
       ) : null}
-      {board && locked ? <ViewOnlyPill /> : null}
+      {board && locked ? <ViewOnlyPill folded={folded("pill")} /> : null}
       {board && blocks > 0 ? (
         <IconButton
           tip={s.view === "mobile" ? t("Showing the phone version. Click for the computer version.") : t("Show the phone version")}
@@ -166,12 +217,12 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
   );
 }
 
-function ViewOnlyPill() {
+function ViewOnlyPill({ folded }: { folded: boolean }) {
   const board = useApp((s) => s.board());
   if (!board) return null;
   const { label, tip } = pillText(board);
   return (
-    <span className="hb-pill" data-tip={tip}>
+    <span className={folded ? "hb-pill folded" : "hb-pill"} data-tip={folded ? `${label}. ${tip}` : tip}>
       <Eye size={13} aria-hidden="true" />
       <span className="hb-text">{label}</span>
     </span>

@@ -108,6 +108,19 @@ export function Shell() {
     root.setProperty("--chat-w", `${sizes.chat}px`);
   }, [sizes.side, sizes.chat]);
 
+  // Published for the toast, which stands clear above the ask bar (also while its message grows).
+  const askBar = !presenting && !sheet && !ilvanaOpen;
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const bar = askBar ? document.querySelector<HTMLElement>(".shell > .askbar") : null;
+    const publish = () => root.setProperty("--askbar-h", `${bar ? Math.round(bar.getBoundingClientRect().height) : 0}px`);
+    publish();
+    if (!bar || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(publish);
+    watch.observe(bar);
+    return () => watch.disconnect();
+  }, [askBar]);
+
   useEffect(() => {
     window.addEventListener("keydown", onShellEscape);
     return () => window.removeEventListener("keydown", onShellEscape);

@@ -7,11 +7,13 @@ import type { PopupItem } from "../../bridge/types";
 import { run } from "../commands";
 import { t } from "../lang";
 import { bridge } from "../ui/planko";
+import { clinicColour, clinicInitials } from "../ui/clinicMark";
 
-/** The clinic menu's items, in order; the update entry only while an update is ready. */
-export function clinicMenuItems(email: string, readyVersion: string | null): PopupItem[] {
+/** The clinic menu's items, in order: the clinic's whole name, then the e-mail; the update entry only while an update is ready. */
+export function clinicMenuItems(email: string, readyVersion: string | null, clinic = ""): PopupItem[] {
   const sep: PopupItem = { separator: true };
   return [
+    ...(clinic ? [{ id: "clinic", label: clinic, enabled: false }] : []),
     { id: "email", label: email, enabled: false },
     sep,
     ...(readyVersion !== null ? [{ id: "check-update", label: t("Restart to Update to {version}", { version: readyVersion }), enabled: true }, sep] : []),
@@ -35,14 +37,15 @@ export async function popupUnder(el: Element, items: PopupItem[]): Promise<strin
   }
 }
 
-/** The clinic's logo, or a square with the first letter of its name. */
-export function ClinicPicture({ name, logo }: { name: string; logo?: string | null }) {
-  // A logo that does not load gives way to the letter, not a broken picture.
+/** The clinic's logo, or a square with its initials on its own colour (`seed`, its slug, picks the colour). */
+export function ClinicPicture({ name, logo, seed }: { name: string; logo?: string | null; seed?: string }) {
+  // A logo that does not load gives way to the letters, not a broken picture.
   const [failed, setFailed] = useState<string | null>(null);
   if (logo && failed !== logo) return <img className="clinic-pic" src={logo} alt="" onError={() => setFailed(logo)} />;
+  const letters = clinicInitials(name);
   return (
-    <span className="clinic-pic letter" aria-hidden="true">
-      {(name.trim()[0] ?? "?").toUpperCase()}
+    <span className={letters.length > 1 ? "clinic-pic letter two" : "clinic-pic letter"} style={{ background: clinicColour(seed || name) }} aria-hidden="true">
+      {letters}
     </span>
   );
 }
@@ -57,12 +60,12 @@ export function ClinicMenu({ compact = false }: { compact?: boolean }) {
   const ready = update.status === "ready" ? (update.version ?? "") : null;
   const open = async () => {
     if (!ref.current) return;
-    const picked = await popupUnder(ref.current, clinicMenuItems(email, ready));
-    if (picked && picked !== "email") run(picked);
+    const picked = await popupUnder(ref.current, clinicMenuItems(email, ready, company.name));
+    if (picked && picked !== "email" && picked !== "clinic") run(picked);
   };
   return (
-    <button ref={ref} type="button" className={compact ? "clinic-btn compact" : "clinic-btn"} aria-label={company.name} data-tip={compact ? company.name : undefined} onClick={() => void open()}>
-      <ClinicPicture name={company.name} logo={company.logo} />
+    <button ref={ref} type="button" className={compact ? "clinic-btn compact" : "clinic-btn"} aria-label={company.name} data-tip={company.name} onClick={() => void open()}>
+      <ClinicPicture name={company.name} logo={company.logo} seed={company.slug} />
       {compact ? null : <span className="clinic-btn-name">{company.name}</span>}
       {ready !== null ? <span className="dot update-dot" data-tip={t("An update is ready")} /> : null}
       {compact ? null : <ChevronsUpDown className="clinic-btn-mark" size={14} aria-hidden="true" />}

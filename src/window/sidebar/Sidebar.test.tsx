@@ -192,19 +192,25 @@ describe("the page menu", () => {
 });
 
 describe("the clinic menu", () => {
-  test("starts with the e-mail and a separator; a ready update comes before Switch Clinic", () => {
-    const labels = (version: string | null) => clinicMenuItems("aina@demo.my", version).map((i) => (i.separator ? "—" : i.label));
-    expect(labels(null)).toEqual(["aina@demo.my", "—", "Switch Clinic…", "Settings…", "—", "What’s New", "Keyboard Shortcuts", "—", "Sign Out"]);
-    expect(labels("1.2.0").slice(0, 5)).toEqual(["aina@demo.my", "—", "Restart to Update to 1.2.0", "—", "Switch Clinic…"]);
-    expect(clinicMenuItems("x", null)[0].enabled).toBe(false);
+  test("starts with the clinic's whole name and the e-mail; a ready update comes before Switch Clinic", () => {
+    const labels = (version: string | null) => clinicMenuItems("aina@demo.my", version, "Klinik Demo Ampang").map((i) => (i.separator ? "—" : i.label));
+    expect(labels(null)).toEqual(["Klinik Demo Ampang", "aina@demo.my", "—", "Switch Clinic…", "Settings…", "—", "What’s New", "Keyboard Shortcuts", "—", "Sign Out"]);
+    expect(labels("1.2.0").slice(0, 6)).toEqual(["Klinik Demo Ampang", "aina@demo.my", "—", "Restart to Update to 1.2.0", "—", "Switch Clinic…"]);
+    expect(clinicMenuItems("x", null, "Klinik A").slice(0, 2).map((i) => i.enabled)).toEqual([false, false]);
   });
 
-  test("shows the clinic's logo, and its first letter when the logo does not load", () => {
-    render(<ClinicPicture name="klinik utama" logo="https://logo.test/a.png" />);
-    const img = document.querySelector("img.clinic-pic")!;
-    fireEvent.error(img);
+  test("shows the clinic's logo, and its own initials and colour when the logo does not load", () => {
+    render(
+      <>
+        <ClinicPicture name="Klinik Demo Ampang" logo="https://logo.test/a.png" seed="klinik-demo-ampang" />
+        <ClinicPicture name="Klinik Demo Cheras" seed="klinik-demo-cheras" />
+      </>,
+    );
+    fireEvent.error(document.querySelector("img.clinic-pic")!);
     expect(document.querySelector("img.clinic-pic")).toBeNull();
-    expect(document.querySelector(".clinic-pic.letter")!.textContent).toBe("K");
+    const marks = [...document.querySelectorAll<HTMLElement>(".clinic-pic.letter")];
+    expect(marks.map((m) => m.textContent)).toEqual(["DA", "DC"]);
+    expect(marks[0].style.background).not.toBe(marks[1].style.background);
   });
 
   test("the pick runs as a command", async () => {

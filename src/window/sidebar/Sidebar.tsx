@@ -1,6 +1,6 @@
 // The side bar: the clinic button, search, the clinic's pages by section, the auto tasks entry,
 // the first-use tips and the New page button, with its resize edge.
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { Plus, Search } from "lucide-react";
 import { useApp } from "../store";
 import { run } from "../commands";
@@ -15,12 +15,30 @@ import { SideTasks } from "./SideTasks";
 import { sections } from "./sections";
 import "./sidebar.css";
 
-/** How far above the New page button its pop-up opens, in pixels. */
-const NEW_MENU_ABOVE = 56;
+/** How far above the New page button its pop-up ends, in pixels: it opens upwards from there, clear of the button. */
+const NEW_MENU_ABOVE = 4;
 
 // Only the free part under the groups takes a drop that moves a page to the end.
 function freeSpace(target: EventTarget | null): boolean {
   return target instanceof Element && (target.classList.contains("side-list") || target.classList.contains("side-end"));
+}
+
+/** Marks a scrolling column while more of it lies below what shows, so the person sees that it scrolls. */
+function useMoreBelow(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () => el.classList.toggle("more-below", el.scrollTop + el.clientHeight < el.scrollHeight - 2);
+    update();
+    el.addEventListener("scroll", update, { passive: true });
+    const watch = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
+    watch?.observe(el);
+    for (const child of el.children) watch?.observe(child);
+    return () => {
+      el.removeEventListener("scroll", update);
+      watch?.disconnect();
+    };
+  }, [ref]);
 }
 
 /** The side bar. */
@@ -31,6 +49,8 @@ export function Sidebar() {
   const hasBlocks = useApp((s) => (s.tasksOpen ? false : (s.board()?.widgets.length ?? 0) > 0));
   const [endOver, setEndOver] = useState(false);
   const newRef = useRef<HTMLButtonElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useMoreBelow(scrollRef);
   const groups = sections(boards);
   const place = new Map(boards.map((b, i) => [b.id, i]));
 
@@ -65,7 +85,7 @@ export function Sidebar() {
           <Keys keys="⌘ K" />
         </button>
       </div>
-      <div className="side-scroll">
+      <div className="side-scroll" ref={scrollRef}>
         <div
           className={endOver ? "side-list end-over" : "side-list"}
           onDragOver={(e) => {

@@ -156,6 +156,27 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       void get().ask(last.text || "See the marked screenshot.");
     },
 
+    answerApproval(itemId, ok, always) {
+      const ws = get().workspace;
+      const entry = ws?.chats.flatMap((c) => c.items).find((i) => i.id === itemId && i.role === "approval");
+      if (!entry?.approval || entry.approval.answered) return;
+      planko()
+        ?.ilvana.approve(entry.approval.id, ok, always)
+        ?.catch?.(() => {});
+      get().editChats((chats) =>
+        chats.map((c) =>
+          c.items.some((i) => i.id === itemId)
+            ? {
+                ...c,
+                items: c.items.map((i) =>
+                  i.id === itemId && i.approval ? { ...i, approval: { ...i.approval, answered: true, allowed: ok, always } } : i,
+                ),
+              }
+            : c,
+        ),
+      );
+    },
+
     undoTurn(changesId) {
       const checkpoint = checkpoints.get(changesId);
       const ws = get().workspace;
@@ -252,7 +273,15 @@ export function onAssistantEvent(set: SetState, get: GetState, event: AssistantE
         turnChat = null;
       }
       changeChat(get, event.chat, (c) => {
-        const items: ChatItem[] = c.items.map((i) => (i.role === "step" && i.state === "run" ? { ...i, state: "fail" } : i));
+        // The main process answered every question still open "no" when the turn ended: the
+        // line says so, rather than offering buttons that would no longer do anything.
+        const items: ChatItem[] = c.items.map((i) =>
+          i.role === "step" && i.state === "run"
+            ? { ...i, state: "fail" }
+            : i.role === "approval" && i.approval && !i.approval.answered
+              ? { ...i, approval: { ...i.approval, answered: true, allowed: false, always: false } }
+              : i,
+        );
         if (lines.length) items.push({ id: changesId, role: "changes", text: "", changes: { lines } });
         if (event.error) items.push({ id: uid(), role: "error", text: event.error });
         return { items, ...(event.session ? { session: event.session } : {}) };

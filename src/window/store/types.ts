@@ -205,6 +205,8 @@ export interface ChatsSlice {
   ask(text: string): Promise<void>;
   retryLast(): void;
   undoTurn(changesId: string): void;
+  /** Answers Ilvana's question on a chat entry: tells the main process, then marks the entry answered. */
+  answerApproval(itemId: string, ok: boolean, always: boolean): void;
 }
 
 /** The whole store. */

@@ -4,6 +4,7 @@ import { useApp } from "../store";
 import type { BlockQuestion, BlockAnswer } from "../store/types";
 import { t } from "../lang";
 import { Dialog } from "./Dialog";
+import { DateField } from "./DateField";
 import { confirmKey } from "./Confirm";
 
 type Asked = BlockQuestion & { answer: (answer: BlockAnswer) => void };
@@ -31,30 +32,18 @@ function Dates({ ask }: { ask: Extract<Asked, { kind: "dates" }> }) {
       >
         <h2 className="dlg-title">{title}</h2>
         <div className="dlg-dates">
-          <label className="field">
-            <span className="field-label">{t("From")}</span>
-            <input
-              className="input"
-              type="date"
-              required
-              data-autofocus=""
-              value={from}
-              max={to || ask.max || undefined}
-              onChange={(e) => setFrom(e.target.value)}
-            />
-          </label>
-          <label className="field">
-            <span className="field-label">{t("To")}</span>
-            <input
-              className="input"
-              type="date"
-              required
-              value={to}
-              min={from || undefined}
-              max={ask.max || undefined}
-              onChange={(e) => setTo(e.target.value)}
-            />
-          </label>
+          <div className="field">
+            <label className="field-label" htmlFor="dates-from">
+              {t("From")}
+            </label>
+            <DateField id="dates-from" required autoFocus value={from} max={to || ask.max || undefined} onChange={setFrom} />
+          </div>
+          <div className="field">
+            <label className="field-label" htmlFor="dates-to">
+              {t("To")}
+            </label>
+            <DateField id="dates-to" required value={to} min={from || undefined} max={ask.max || undefined} onChange={setTo} />
+          </div>
         </div>
         <div className="dlg-actions">
           <button type="button" className="btn" onClick={cancel}>

@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { useApp } from "../store";
 import type { ConnectionProposal } from "../bridge";
-import { t } from "../lang";
+import { onMac, t } from "../lang";
 import { Dialog } from "./Dialog";
 import { bridge } from "./planko";
 
@@ -105,7 +105,11 @@ function Service(props: { ask: ConnectionProposal; answer: (ok: boolean) => void
           </label>
         ) : null}
         <p className="dlg-note">
-          {t("Pages in this clinic and Ilvana will be able to exchange data with this service. The key stays on this Mac and Ilvana never sees it.")}
+          {t(
+            onMac()
+              ? "Pages in this clinic and Ilvana will be able to exchange data with this service. The key stays on this Mac and Ilvana never sees it."
+              : "Pages in this clinic and Ilvana will be able to exchange data with this service. The key stays on this computer and Ilvana never sees it.",
+          )}
         </p>
         <div className="dlg-actions">
           <button type="button" className="btn" onClick={() => answer(false)}>

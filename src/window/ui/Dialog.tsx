@@ -88,6 +88,8 @@ export function Dialog({ onClose, label, className, alert = false, top = false, 
       // The shell's own pop-up menus and message boxes stand over every dialog and take their keys.
       if (e.target instanceof Element && e.target.closest(SHELL_LAYER)) return;
       if (e.key === "Escape") {
+        // A calendar open inside the dialog closes alone on Escape, leaving the dialog open.
+        if (e.target instanceof Element && e.target.closest("[data-own-escape]")) return;
         e.preventDefault();
         e.stopImmediatePropagation();
         closeRef.current();

@@ -1,5 +1,6 @@
-// The toast: one line of news at the bottom of the page area, with an optional action.
-import { Check, X } from "lucide-react";
+// The toast: one line of news at the bottom of the page area, above the ask bar, with an
+// optional action. A failure carries a warning mark; its cross is only the dismiss button.
+import { Check, TriangleAlert, X } from "lucide-react";
 import { useApp } from "../store";
 import { t } from "../lang";
 
@@ -11,7 +12,7 @@ export function Toast() {
   return (
     <div className="toast-wrap">
       <div key={toast.text} className={`toast ${toast.tone}`} role="status" aria-live="polite">
-        {toast.tone === "ok" ? <Check className="toast-icon" size={16} aria-hidden="true" /> : <X className="toast-icon" size={16} aria-hidden="true" />}
+        {toast.tone === "ok" ? <Check className="toast-icon" size={16} aria-hidden="true" /> : <TriangleAlert className="toast-icon" size={16} aria-hidden="true" />}
         <span className="toast-text">{toast.text}</span>
         {toast.action ? (
           <button

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { installFakeBridge, type FakeBridge } from "../test/fakeBridge";
 import { useApp } from "../store";
-import { setPlatform } from "../lang";
+import { setLang, setPlatform } from "../lang";
 import { Dialog } from "./Dialog";
 import { Confirm } from "./Confirm";
 import { BlockAsk } from "./BlockAsk";
@@ -184,24 +184,53 @@ describe("confirmations", () => {
 });
 
 describe("block questions", () => {
-  test("a date range with To before From cannot be confirmed; the fields limit each other", async () => {
-    render(<BlockAsk />);
-    let answer: unknown;
-    act(() => {
-      void useApp.getState().askFor({ kind: "dates", title: "", from: "2026-03-10", to: "2026-03-01", max: "2026-12-31" }).then((a) => (answer = a));
-    });
-    expect(screen.getByRole("dialog", { name: "Choose the dates" })).toBeTruthy();
-    const [from, to] = screen.getAllByDisplayValue(/2026/) as HTMLInputElement[];
-    expect(document.activeElement).toBe(from);
-    const show = screen.getByText("Show") as HTMLButtonElement;
-    expect(show.disabled).toBe(true);
-    expect(to.min).toBe("2026-03-10");
-    expect(from.max).toBe("2026-03-01");
-    fireEvent.change(to, { target: { value: "2026-03-20" } });
-    expect(show.disabled).toBe(false);
-    fireEvent.click(show);
-    await act(async () => {});
-    expect(answer).toEqual({ from: "2026-03-10", to: "2026-03-20" });
+  test.each([
+    ["en", "January 2026", "Choose from the calendar"],
+    ["ms", "Januari 2026", "Pilih dari kalendar"],
+  ])("in %s a date range reads and types day first; To before From cannot be confirmed; the calendar limits the days", async (lang, month, calendar) => {
+    setLang(lang);
+    try {
+      render(<BlockAsk />);
+      let answer: unknown;
+      act(() => {
+        void useApp.getState().askFor({ kind: "dates", title: "", from: "2026-01-12", to: "2026-01-05", max: "2026-12-31" }).then((a) => (answer = a));
+      });
+      const [from, to] = screen.getAllByRole("textbox") as HTMLInputElement[];
+      // 12 January, never 1 December.
+      expect([from.value, to.value]).toEqual(["12/01/2026", "05/01/2026"]);
+      expect(document.activeElement).toBe(from);
+      const show = document.querySelector<HTMLButtonElement>("button[type=submit]")!;
+      expect(show.disabled).toBe(true);
+      expect(to.getAttribute("aria-invalid")).toBe("true");
+      // Typed digits get their slashes; the day is read day first.
+      fireEvent.change(to, { target: { value: "" } });
+      fireEvent.change(to, { target: { value: "20" } });
+      expect(to.value).toBe("20/");
+      fireEvent.change(to, { target: { value: "20/01/2026" } });
+      expect(show.disabled).toBe(false);
+
+      // The calendar of From offers no day after To; Escape closes it and leaves the dialog open.
+      fireEvent.click(screen.getAllByRole("button", { name: calendar })[0]);
+      const grid = screen.getByRole("grid");
+      expect(grid.getAttribute("aria-labelledby") && document.getElementById(grid.getAttribute("aria-labelledby")!)!.textContent).toBe(month);
+      expect((document.querySelector('[data-day="2026-01-21"]') as HTMLButtonElement).disabled).toBe(true);
+      expect(document.activeElement).toBe(document.querySelector('[data-day="2026-01-12"]'));
+      act(() => press("ArrowRight"));
+      expect(document.activeElement).toBe(document.querySelector('[data-day="2026-01-13"]'));
+      act(() => press("Escape"));
+      expect(screen.queryByRole("grid")).toBeNull();
+      expect(screen.getByRole("dialog")).toBeTruthy();
+      expect(document.activeElement).toBe(from);
+      fireEvent.click(screen.getAllByRole("button", { name: calendar })[0]);
+      fireEvent.click(document.querySelector('[data-day="2026-01-15"]')!);
+      expect(from.value).toBe("15/01/2026");
+
+      fireEvent.click(show);
+      await act(async () => {});
+      expect(answer).toEqual({ from: "2026-01-15", to: "2026-01-20" });
+    } finally {
+      setLang("en");
+    }
   });
 
   test("a question without a title is named Question; the primary action takes the focus; Escape answers null", async () => {
@@ -237,10 +266,22 @@ describe("connection proposals", () => {
     expect(screen.getByRole("alertdialog", { name: "Connect a service" })).toBeTruthy();
     expect(screen.getByText("Ilvana wants to connect api.weather.test")).toBeTruthy();
     expect(screen.queryByLabelText(/Key for this service/)).toBeNull();
+    expect(screen.getByText(/The key stays on this Mac/)).toBeTruthy();
     fireEvent.click(screen.getByText("Connect"));
     await act(async () => {});
     expect(fake.callsOf("connections.answer")).toEqual([["p1", { ok: true }]]);
     expect(useApp.getState().connectAsk).toBeNull();
+  });
+
+  test("off macOS the key stays on this computer", () => {
+    setPlatform("linux");
+    try {
+      render(<ConnectAsk />);
+      act(() => useApp.setState({ connectAsk: { id: "p3", name: "weather", url: "https://api.weather.test/v1", kind: "api", auth: "none", purpose: "" } }));
+      expect(screen.getByText(/The key stays on this computer and Ilvana never sees it/)).toBeTruthy();
+    } finally {
+      setPlatform("darwin");
+    }
   });
 
   test("a key that is needed must be typed, and is sent only with yes", async () => {

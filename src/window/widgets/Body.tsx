@@ -5,7 +5,7 @@ import type { BoardWidget, ChartWidget, StatWidget, Widget } from "../../shared/
 import { t, tm } from "../lang";
 import { useSource } from "./data";
 import { Form } from "./Form";
-import { rowsAt } from "./format";
+import { fmt, rowsAt } from "./format";
 import { Lanes } from "./Lanes";
 import { Rich, State } from "./State";
 import { Stat } from "./Stat";
@@ -20,13 +20,16 @@ export function Sourced({ w, children }: { w: StatWidget | BoardWidget | ChartWi
   const snap = useSource(w.source);
   const head = useContext(HeadSlot);
   const empty = w.type === "chart" && snap.data !== undefined && rowsAt(snap.data, w.rows).length === 0;
-  const outOfDate = snap.data !== undefined && !!snap.error;
+  // The main process answers a failed refresh with its older copy marked stale rather than
+  // with an error, so either one means the figures shown are not the latest.
+  const outOfDate = snap.data !== undefined && (!!snap.error || snap.stale);
+  const why = snap.error ? tm(snap.error) : t("Could not get newer figures. These are from {time}.", { time: fmt(snap.at, "time") });
   return (
     <>
       <State snap={snap} empty={empty} emptyText={t("Nothing to show for this period.")}>
         {children(snap.data)}
       </State>
-      {outOfDate && head ? createPortal(<span className="w-stale" data-tip={tm(snap.error)} role="img" aria-label={tm(snap.error)} />, head) : null}
+      {outOfDate && head ? createPortal(<span className="w-stale" data-tip={why} role="img" aria-label={why} />, head) : null}
     </>
   );
 }

@@ -9,6 +9,7 @@ import { foreignDetail, writeRefusal, writeVars } from "./actions";
 import { api } from "./data";
 import { fmt, rowsAt } from "./format";
 import { fillPath } from "./paths";
+import { DateField } from "../ui/DateField";
 
 /** The form's and lookup's timing and sizes. */
 export const FORM = Object.freeze({ searchPauseMs: 450, lookupRows: 8 });
@@ -220,8 +221,11 @@ export function Form({ block }: { block: FormWidget }) {
           );
         } else if (f.type === "lookup" && f.lookup) {
           entry = <Lookup field={f} value={value} onPick={(v) => put(f.name, (v ?? "") as Value)} />;
+        } else if (f.type === "date") {
+          // Day first in either language, as clinics here write dates.
+          entry = <DateField id={id} value={String(value ?? "")} onChange={(day) => put(f.name, day)} />;
         } else {
-          const type = f.type === "number" || f.type === "date" || f.type === "time" ? f.type : "text";
+          const type = f.type === "number" || f.type === "time" ? f.type : "text";
           entry = <input id={id} type={type} value={String(value ?? "")} placeholder={f.placeholder} onChange={(e) => put(f.name, e.target.value)} onKeyDown={onEnter} />;
         }
         return (

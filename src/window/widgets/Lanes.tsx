@@ -100,7 +100,11 @@ export function Lanes({ block, data }: { block: BoardWidget; data: unknown }) {
                   >
                     <div className="w-card-top">
                       <strong className="w-card-title">{fmt(getPath(row, block.card.title), "text")}</strong>
-                      {shown(badge) ? <span className="w-badge">{fmt(badge, "text")}</span> : null}
+                      {shown(badge) ? (
+                        <span className="w-badge" data-tip={fmt(badge, "text")}>
+                          {fmt(badge, "text")}
+                        </span>
+                      ) : null}
                     </div>
                     {shown(subtitle) ? <div className="w-card-sub">{fmt(subtitle, "text")}</div> : null}
                     {footed ? (

@@ -1,6 +1,7 @@
 // The pieces every ready block shares: the three designed states around content, the value
 // cell, and rich text built element by element so that no text can inject markup.
 import { Fragment, type ReactNode } from "react";
+import { AlertCircle } from "lucide-react";
 import { t, tm } from "../lang";
 import { fmt, statusOf } from "./format";
 import type { SourceSnapshot } from "./registry";
@@ -19,7 +20,8 @@ export function State({ snap, empty, emptyText, children }: { snap: SourceSnapsh
   if (snap.data === undefined && snap.error) {
     return (
       <div className="w-failed" role="alert">
-        {tm(snap.error)}
+        <AlertCircle size={15} aria-hidden />
+        <span>{tm(snap.error)}</span>
       </div>
     );
   }

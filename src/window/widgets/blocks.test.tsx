@@ -85,6 +85,14 @@ describe("stat", () => {
     expect(document.querySelector(".w-figure")?.textContent).toBe("7");
     expect(within(screen.getByTestId("marks")).getByRole("img").getAttribute("data-tip")).toBe("The clinic server is not answering.");
 
+    // The main process answers a failed refresh with its older copy, marked stale.
+    cleanup();
+    resetDataLayer();
+    await show(stat({ id: "w3", source: { path: "/clinics/{slug}/x", refresh: 30 } }), (_req, n) => ({ ...ok({ now: 8 }), stale: n > 1, cachedAt: Date.UTC(2024, 2, 5, 1, 5) }));
+    expect(within(screen.getByTestId("marks")).queryByRole("img")).toBeNull();
+    await wait(30_000);
+    expect(within(screen.getByTestId("marks")).getByRole("img").getAttribute("data-tip")).toBe("Could not get newer figures. These are from 9:05 am.");
+
     cleanup();
     resetDataLayer();
     await show(stat({ id: "w2" }), () => ({ ok: false, status: 0, data: null, error: "Choose a clinic first." }));
@@ -212,7 +220,7 @@ describe("form", () => {
 
   it("stops at an empty required field, then sends typed values and starts over", async () => {
     const fake = await show(form, () => ok({ id: 1 }));
-    expect((screen.getByLabelText(/^Day/) as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((screen.getByLabelText(/^Day/) as HTMLInputElement).value).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(screen.getByText("Quantity").querySelector("em")?.textContent).toBe(" optional");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await wait(0);

@@ -45,6 +45,7 @@ function current(): Layer {
   layer = {
     registry,
     stop: () => {
+      registry.clear();
       unlisten?.();
       if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisibility);
     },

@@ -68,6 +68,8 @@ export interface Registry {
   wrote(resource: string): void;
   /** Catches up after the page shows again. */
   shown(): void;
+  /** Cancels every timer and forgets every entry (the window page is going). */
+  clear(): void;
 }
 
 /** Makes an empty registry over the given bridge, clock, timers and visibility. */
@@ -177,6 +179,14 @@ export function createRegistry(deps: RegistryDeps): Registry {
       const pieces = resource.split("/").filter((p) => p !== "");
       const tail = pieces.length > 0 ? pieces[pieces.length - 1] : resource;
       for (const e of [...entries.values()]) if (e.source.path.includes(tail)) void load(e.key, true);
+    },
+    clear() {
+      for (const e of entries.values()) {
+        cancel(e);
+        if (e.dropTimer !== undefined) deps.clearTimer(e.dropTimer);
+        e.dropTimer = undefined;
+      }
+      entries.clear();
     },
     shown() {
       if (deps.hidden()) return;

@@ -36,6 +36,7 @@ export function LibraryDialog({ onPick, onClose }: { onPick: (t: Template) => vo
         <h2 className="dlg-title">{t("Ready pages")}</h2>
         <DialogClose onClose={onClose} />
       </div>
+      {TEMPLATES.length === 0 ? <p className="dlg-detail">{t("The ready-pages library is not available in this version of Planko yet.")}</p> : null}
       <div className="tpl-row">
         {TEMPLATES.map((tpl) => (
           <TemplateCard key={tpl.id} template={tpl} onPick={onPick} />

@@ -1,0 +1,88 @@
+// The updater's download: a 100 MB build fetched from the loopback feed stand-in (served from a
+// process of its own), streamed to disk, hashed on the way and its signature verified.
+// 1. Against a bare SHA-256 of the same bytes read from disk (goal: at most 1.1x).
+// 2. Against a bare copy of the same download to disk with no hashing, counting or progress:
+//    what the updater's own checks add to the transfer.
+import { spawn } from "node:child_process";
+import { createHash, createPublicKey } from "node:crypto";
+import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
+import { createUpdater, signatureValid, signedMessage } from "../src/main/updater";
+
+const SIZE = 100 * 1024 * 1024;
+const ROUNDS = 5;
+
+async function bareHash(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+function bareCopy(url: string, file: string): Promise<void> {
+  return new Promise((done, failed) => {
+    get(url, (res) => pipeline(res, createWriteStream(file, { highWaterMark: 1 << 20 })).then(done, failed)).on("error", failed);
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The feed in a process of its own, so that serving the bytes does not take this one's time. */
+async function feedProcess(dir: string): Promise<{ url: string; publicKey: string; sig: string; sha256: string; stop: () => void }> {
+  const script = fileURLToPath(new URL("./updates-feed.mts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, String(SIZE), join(dir, "source.bin")], { stdio: ["ignore", "pipe", "inherit"] });
+  const line: string = await new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (d) => {
+      text += String(d);
+      if (text.includes("\n")) resolve(text.split("\n")[0]);
+    });
+    child.on("exit", () => reject(new Error("The feed process ended.")));
+  });
+  return { ...JSON.parse(line), stop: () => child.kill() };
+}
+
+export default async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "planko-bench-updates-"));
+  const feed = await feedProcess(dir);
+  const source = join(dir, "source.bin");
+  const updater = createUpdater({ version: "0.8.12", dev: false, feed: feed.url, feedNamed: true, releaseKey: feed.publicKey, updatesDir: dir });
+  const key = createPublicKey(feed.publicKey);
+  const url = `${feed.url}/download/update.zip`;
+  try {
+    const timed: number[] = [];
+    const hashed: number[] = [];
+    const copied: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      let t = performance.now();
+      if ((await bareHash(source)) !== feed.sha256) throw new Error("The bare hash differs.");
+      const h = performance.now() - t;
+      t = performance.now();
+      await bareCopy(url, join(dir, "copy.bin"));
+      const c = performance.now() - t;
+      t = performance.now();
+      if (!signatureValid(key, signedMessage("9.9.9", feed.sha256, SIZE), feed.sig)) throw new Error("The signature does not verify.");
+      await updater.download(url, join(dir, "update.zip"), SIZE, feed.sha256);
+      const d = performance.now() - t;
+      // The first round warms the page cache and the connections.
+      if (i === 0) continue;
+      hashed.push(h);
+      copied.push(c);
+      timed.push(d);
+    }
+    if (!readFileSync(join(dir, "update.zip")).subarray(0, 16).equals(readFileSync(source).subarray(0, 16))) throw new Error("The download differs.");
+    const [d, h, c] = [median(timed), median(hashed), median(copied)];
+    console.log(`verify and hash a 100 MB download: ${d.toFixed(0)} ms`);
+    console.log(`  against a bare sha256 from disk (${h.toFixed(0)} ms): ${(d / h).toFixed(2)}x (goal at most 1.1x)`);
+    console.log(`  against a bare copy of the download to disk (${c.toFixed(0)} ms): ${(d / c).toFixed(2)}x`);
+  } finally {
+    feed.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

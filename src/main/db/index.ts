@@ -1,0 +1,116 @@
+// The clinic database of the clinic in scope: one store per clinic, shared by everyone who opens
+// that clinic on this computer, kept through the clinic scope's per-clinic states and closed when
+// they are let go (sign-out, another person, quit). Every answer is a result record; nothing
+// raises to the bridge, the relay or the tools but `effects` without a clinic.
+import { join } from "node:path";
+import type { SqlParams } from "../../bridge/types";
+import { fileSlug, type ClinicStates, type Scope } from "../scope";
+import { SAY } from "./rules";
+import {
+  Store,
+  type ChangeCount,
+  type ExecOptions,
+  type OpResult,
+  type PullReply,
+  type RowSet,
+  type SchemaReport,
+  type SnapshotHandle,
+  type SnapshotPart,
+  type StatementEffects,
+} from "./store";
+
+export { DB, several, quote, internal } from "./rules";
+export type { Mode } from "./rules";
+export * from "./store";
+
+/** One clinic's database state: its file-safe slug and its store. */
+export interface ClinicDbState {
+  slug: string;
+  store: Store;
+}
+
+/** The clinic database module: the store's operations for the clinic in scope. */
+export interface ClinicDb {
+  /** Sets the one listener called with the clinic's slug after every change logged on this computer. */
+  onWrite(listener: (slug: string) => void): void;
+  /** Whether the clinic in scope has a database (false without a clinic). */
+  exists(): boolean;
+  exec(sql: string, params: SqlParams | undefined | null, options: ExecOptions): Promise<OpResult<RowSet | ChangeCount>>;
+  batch(steps: unknown, options: ExecOptions): Promise<OpResult<(RowSet | ChangeCount)[]>>;
+  schema(): Promise<OpResult<SchemaReport>>;
+  pull(since: number, dbId: string | null | undefined, fresh: boolean): Promise<OpResult<PullReply | SnapshotHandle>>;
+  part(token: string, offset: number): Promise<OpResult<SnapshotPart>>;
+  /** The tables and views of the clinic in scope; [] without a clinic or a database file. */
+  tables(): string[];
+  /** What a statement would drop, alter and create; raises "Open a clinic first." without a clinic. */
+  effects(sql: string): StatementEffects;
+  /** The store of the clinic in scope, or null: for the modules that keep their own tables in it. */
+  store(): Store | null;
+  /** The per-clinic states, let go at sign-out and at quit. */
+  states: ClinicStates<ClinicDbState>;
+}
+
+/** What the module needs: the per-user data folder and the clinic scope. */
+export interface ClinicDbOptions {
+  dataDir: string;
+  scope: Scope;
+}
+
+/** The file of a clinic's database in the per-user data folder. */
+export function databaseFile(dataDir: string, slug: string): string {
+  return join(dataDir, "planko", `db-${fileSlug(slug)}.sqlite`);
+}
+
+/** A new clinic database module over the scope's per-clinic states. */
+export function createClinicDb({ dataDir, scope }: ClinicDbOptions): ClinicDb {
+  let listener: ((slug: string) => void) | null = null;
+  const states = scope.perClinic<ClinicDbState>(
+    (_person, slug) => ({
+      slug: fileSlug(slug),
+      store: new Store(databaseFile(dataDir, slug), true, {
+        snapshots: join(dataDir, "planko", "snapshots"),
+        onLogged: () => {
+          try {
+            listener?.(slug);
+          } catch {}
+        },
+      }),
+    }),
+    (state) => {
+      state.store.dropSnapshots();
+      state.store.close();
+    },
+  );
+  const no = { ok: false as const, error: SAY.noClinic };
+  const guarded = async <T>(work: (store: Store) => OpResult<T> | Promise<OpResult<T>>): Promise<OpResult<T>> => {
+    const state = states.get();
+    if (!state) return no;
+    try {
+      return await work(state.store);
+    } catch (error) {
+      return { ok: false, error: String((error as Error)?.message ?? error) };
+    }
+  };
+  return {
+    onWrite(fn) {
+      listener = fn;
+    },
+    exists: () => states.get()?.store.exists() ?? false,
+    exec: (sql, params, options) => guarded((store) => store.exec(sql, params, options)),
+    batch: (steps, options) => guarded((store) => store.batch(steps, options)),
+    schema: () => guarded((store) => store.schema()),
+    pull: (since, dbId, fresh) => guarded((store) => store.pull(since, dbId, fresh)),
+    part: (token, offset) => guarded((store) => store.part(token, offset)),
+    tables() {
+      const store = states.get()?.store;
+      return store && store.exists() ? store.tables() : [];
+    },
+    effects(sql) {
+      const state = states.get();
+      if (!state) throw new Error(SAY.noClinic);
+      return state.store.effects(sql);
+    },
+    store: () => states.get()?.store ?? null,
+    states,
+  };
+}
