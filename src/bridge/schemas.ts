@@ -130,7 +130,8 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string().optional(),
+        // Any other operation is answered as unknown by the handler.
+        op: any.optional(),
         key: textOrEmpty,
         value: any.optional(),
         ttl: z.union([num, z.null()]).optional().transform((v) => v ?? undefined),
@@ -244,7 +245,7 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string().optional(),
+        op: any.optional(),
         sql: z.string().optional(),
         params: sqlParams.optional(),
         steps: z.array(z.union([z.tuple([z.string(), sqlParams.optional()]), z.object({ sql: z.string(), params: sqlParams.optional() })])).optional(),
@@ -255,7 +256,7 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string(),
+        op: any.optional(),
         id: textOrNone,
         name: z.string().optional(),
         type: z.string().optional(),
@@ -269,7 +270,7 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string(),
+        op: any.optional(),
         list: textOrEmpty,
         data: any.optional(),
         id: textOrNone,
