@@ -11,6 +11,7 @@ import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
 import type { ChromiumWindow } from "../platform/window";
+import { createAccess } from "./access";
 import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
@@ -195,6 +196,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
     route: () => services.sharing.relay.route(),
   });
+  built.data.access = createAccess({ dataDir, scope, request: (req) => api.request(req), openSlug: () => scope.activeSlug() });
   const services = opts.services ?? built;
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
