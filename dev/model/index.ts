@@ -5,10 +5,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
-/** One tool call of a scripted answer; a name without "mcp__" is one of the "planko" server's tools. */
+/** One tool call of a scripted answer; a name without "mcp__" is one of the "planko" server's tools, unless `builtin`. */
 export interface ScriptedTool {
   name: string;
   input?: Record<string, unknown>;
+  /** The program's own tool of that name (Read, Grep, ...), sent as it stands. */
+  builtin?: boolean;
 }
 
 /** One scripted answer of the model. */
@@ -201,7 +203,7 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
       if (reply.text) textBlock(res, index++, [reply.text]);
       for (const call of reply.tools) {
         const id = `toolu_${count}_${index}`;
-        sse(res, "content_block_start", { index, content_block: { type: "tool_use", id, name: toolName(call.name), input: {} } });
+        sse(res, "content_block_start", { index, content_block: { type: "tool_use", id, name: call.builtin ? call.name : toolName(call.name), input: {} } });
         sse(res, "content_block_delta", { index, delta: { type: "input_json_delta", partial_json: JSON.stringify(call.input ?? {}) } });
         sse(res, "content_block_stop", { index });
         index++;
