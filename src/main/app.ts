@@ -22,6 +22,7 @@ import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
+import { createKnowledge } from "./assistant/knowledge";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { guessType } from "./services/clinicData";
 import { standInEngines } from "./services/engines";
@@ -159,6 +160,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
+  const knowledge = createKnowledge({ dataDir, env: () => rawEnv });
   const clinicDb = createClinicDb({ dataDir, scope });
   const services = opts.services ?? builtServices({ database: clinicDb });
   if (!opts.services) {
@@ -389,7 +391,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     seenWhatsNew: () => void store.saveSettings({ seenVersion: version }),
     info: { dev, platform: shell.platform, version, whatsNew, noClaude: env.noClaude },
     boot: {
-      odrin: () => false,
+      odrin: () => knowledge.odrinAvailable(),
       mcp: () => services.data.reports.status(),
       update: () => updater.current(),
       connections: () => services.data.connections.all(),
