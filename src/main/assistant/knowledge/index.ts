@@ -52,7 +52,7 @@ export const KNOWLEDGE = {
 } as const;
 
 /** The answers of the knowledge module that are fixed sentences. */
-export const KNOWLEDGE_TEXT = {
+export const knowledgeText = {
   noTerms: 'Give a few keywords, e.g. "panel claims", "vital signs", "stock transfer approve".',
   nothing: "Nothing in the endpoint pack matches. Try other words, or use ask_odrin.",
   unavailable: "The code reference is not available on this computer. Work from the endpoint pack, the dashboard guide and live responses.",
@@ -109,7 +109,7 @@ export function packLookup(pack: readonly EndpointRecord[], readNotes: () => Ana
   const indexed = indexPack(pack);
   return (keywords, limit = KNOWLEDGE.lookupLimit) => {
     const terms = [...new Set(words(keywords).filter((w) => w.length > 1))];
-    if (terms.length === 0) return KNOWLEDGE_TEXT.noTerms;
+    if (terms.length === 0) return knowledgeText.noTerms;
     const stems = terms.map(stemOf);
     const scored: Array<{ score: number; at: number }> = [];
     for (let at = 0; at < indexed.length; at++) {
@@ -134,7 +134,7 @@ export function packLookup(pack: readonly EndpointRecord[], readNotes: () => Ana
       .sort((a, b) => b.score - a.score || a.at - b.at)
       .slice(0, KNOWLEDGE.notesShown)
       .map((n) => `Saved note on "${n.note.question}":\n${n.note.answer}`);
-    if (lines.length === 0 && notes.length === 0) return KNOWLEDGE_TEXT.nothing;
+    if (lines.length === 0 && notes.length === 0) return knowledgeText.nothing;
     return [...notes, ...lines].join("\n");
   };
 }
@@ -223,7 +223,7 @@ export function analystMayUse(tool: string, input: unknown, roots: readonly stri
 /** The permission callback of the analyst's run: reads inside the checkouts only. */
 export function analystPermission(roots: () => readonly string[]): CanUseTool {
   return async (tool, input) =>
-    analystMayUse(tool, input, roots()) ? { behavior: "allow", updatedInput: input } : { behavior: "deny", message: KNOWLEDGE_TEXT.refused };
+    analystMayUse(tool, input, roots()) ? { behavior: "allow", updatedInput: input } : { behavior: "deny", message: knowledgeText.refused };
 }
 
 /** The same rule as a hook before every tool call: the program reads its working folder without asking the callback. */
@@ -231,7 +231,7 @@ export function analystGate(roots: () => readonly string[]): HookCallback {
   return async (input) => {
     if (input.hook_event_name !== "PreToolUse" || analystMayUse(input.tool_name, input.tool_input, roots())) return { continue: true };
     return {
-      hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "deny", permissionDecisionReason: KNOWLEDGE_TEXT.refused },
+      hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "deny", permissionDecisionReason: knowledgeText.refused },
     };
   };
 }
@@ -284,8 +284,8 @@ export function createKnowledge(deps: KnowledgeDeps): Knowledge {
     const saved = readNotes().find((n) => n.question.toLowerCase() === lower);
     if (saved) return saved.answer;
     const roots = repoRoots();
-    if (roots.length === 0) return KNOWLEDGE_TEXT.unavailable;
-    if (busy) return KNOWLEDGE_TEXT.busy;
+    if (roots.length === 0) return knowledgeText.unavailable;
+    if (busy) return knowledgeText.busy;
     busy = true;
     const abort = new AbortController();
     const onStop = () => abort.abort();
@@ -315,13 +315,13 @@ export function createKnowledge(deps: KnowledgeDeps): Knowledge {
         stderr: () => {},
       };
       const answer = await answerOf(run({ prompt: `Question from Ilvana:\n${question}`, options }));
-      if (answer === undefined) return KNOWLEDGE_TEXT.noAnswer;
+      if (answer === undefined) return knowledgeText.noAnswer;
       const notes = readNotes();
       notes.push({ question, answer, at: now() });
       writeJson(notesPath(), notes.slice(-KNOWLEDGE.maxNotes));
       return answer;
     } catch (failure) {
-      return KNOWLEDGE_TEXT.failed(messageOf(failure));
+      return knowledgeText.failed(messageOf(failure));
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener("abort", onStop);

@@ -1,7 +1,7 @@
 // The endpoint pack's search: scores, order, stems, saved notes and the line form; and the
 // shipped pack's own shape.
 import { describe, expect, it } from "vitest";
-import { KNOWLEDGE_TEXT, PACK, packLookup, recordLine, words, type AnalystNote, type EndpointRecord } from "./index";
+import { knowledgeText, PACK, packLookup, recordLine, words, type AnalystNote, type EndpointRecord } from "./index";
 
 const FIXTURE: EndpointRecord[] = [
   { r: "notes", n: "list", m: "GET", p: "/misc/notes", g: "Free notes; vital and signs words only here", k: "low", d: "core" },
@@ -42,11 +42,11 @@ describe("lookup", () => {
   });
 
   it.each([["a b c"], ["?!"], [""], ["x"]])("answers the keywords sentence for %j", (keywords) => {
-    expect(lookupWith()(keywords)).toBe(KNOWLEDGE_TEXT.noTerms);
+    expect(lookupWith()(keywords)).toBe(knowledgeText.noTerms);
   });
 
   it("says so when nothing matches", () => {
-    expect(lookupWith()("zebra")).toBe(KNOWLEDGE_TEXT.nothing);
+    expect(lookupWith()("zebra")).toBe(knowledgeText.nothing);
   });
 
   it("puts saved notes on two terms, or on the one term, before the lines", () => {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { modelEnv, startModel, systemText, toolResults, type ModelServer } from "../../../../dev/model";
 import { kitProgram } from "../../../../test/assistant-fixture";
-import { allowedPattern, allowedTarget, createKnowledge, KNOWLEDGE, KNOWLEDGE_TEXT, ODRIN, type Knowledge } from "./index";
+import { allowedPattern, allowedTarget, createKnowledge, KNOWLEDGE, knowledgeText, ODRIN, type Knowledge } from "./index";
 
 let model: ModelServer;
 let root: string;
@@ -95,7 +95,7 @@ describe.skipIf(!program)("askOdrin on the Claude Code program", () => {
     expect(results).toHaveLength(5);
     for (const refused of [results[0], results[1], results[2], results[4]]) {
       expect(refused.isError).toBe(true);
-      expect(refused.text).toContain(KNOWLEDGE_TEXT.refused);
+      expect(refused.text).toContain(knowledgeText.refused);
     }
     expect(results[3].isError).toBe(false);
     expect(results[3].text).toContain("REGISTRATION_BODY");
@@ -109,10 +109,10 @@ describe.skipIf(!program)("askOdrin on the Claude Code program", () => {
     const stop = new AbortController();
     const first = k.askOdrin("What does the queue screen show first?", stop.signal);
     await model.nextRequest();
-    expect(await k.askOdrin("Another question entirely?")).toBe(KNOWLEDGE_TEXT.busy);
+    expect(await k.askOdrin("Another question entirely?")).toBe(knowledgeText.busy);
     stop.abort();
     const answer = await first;
-    expect(answer === KNOWLEDGE_TEXT.noAnswer || answer.startsWith("No answer (")).toBe(true);
+    expect(answer === knowledgeText.noAnswer || answer.startsWith("No answer (")).toBe(true);
     expect(readdirSync(join(data, "planko"))).not.toContain(KNOWLEDGE.notesFile);
     // Idle again: the next question runs.
     model.script({ text: "Waiting first." });
@@ -125,7 +125,7 @@ describe("askOdrin without a run", () => {
     const { k } = knowledge({ repos: join(root, "missing") });
     expect(k.odrinAvailable()).toBe(false);
     expect(k.repoRoots()).toEqual([]);
-    expect(await k.askOdrin("How are panel claims submitted?")).toBe(KNOWLEDGE_TEXT.unavailable);
+    expect(await k.askOdrin("How are panel claims submitted?")).toBe(knowledgeText.unavailable);
     expect(knowledge().k.repoRoots()).toEqual([backend, dashboard]);
   });
 

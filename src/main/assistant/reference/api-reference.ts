@@ -3,8 +3,9 @@
 // Content written for the platform as it is; its form is fixed: one level-three section a
 // resource, one bullet an endpoint, and the notes last.
 
+// Written raw: the text is for the engine alone and is not translated.
 /** The API reference, Markdown with one level-three heading a section. */
-export const API_REFERENCE = `### patients
+export const API_REFERENCE = String.raw`### patients
 The clinic's patients; search by name, IC or phone. Returns: id, name, ic, phone, dob (YYYY-MM-DD), gender, total_visit, panels[] (each panel{payment_method, name}), record{allergies[], underlying_conditions[]} (each entry name, reactions, remarks).
 - GET /clinics/{slug}/patients — search patients. search matches name, ic, phone. Params: search (name, IC or phone; IC may be typed with dashes), page_size (at most 50), fields (CSV of top-level fields, e.g. id,name,ic,phone). Returns count and results.
 - GET /clinics/{slug}/patients/{id} — one patient by numeric id. Params: fields (e.g. id,name,dob,gender,phone,ic,record,total_visit,panels).

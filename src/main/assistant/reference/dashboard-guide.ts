@@ -2,8 +2,9 @@
 // out, its screens and the words staff know from it, so pages can follow what staff already use.
 // Plain text in four numbered parts; it says less rather than guess what it does not know.
 
+// Written raw: the text is for the engine alone and is not translated.
 /** The dashboard guide, plain text of 132 lines. */
-export const DASHBOARD_GUIDE = `1. LOOK AND LAYOUT
+export const DASHBOARD_GUIDE = String.raw`1. LOOK AND LAYOUT
 This guide holds what is known here of the Tolva web dashboard that clinic staff use all day. It does not hold the dashboard's
   colour values, fonts, icon set or sizes: when a page must match a screen closely, ask_odrin for them, and otherwise use the
   kit's own classes and colour tokens, which already sit well beside it.
