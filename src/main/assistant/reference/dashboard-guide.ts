@@ -55,8 +55,8 @@ The dashboard's own screen paths are not in this guide: when a page should link 
 Signing in: staff use the same e-mail and password as in Planko; a forgotten password is reset on the dashboard's /signin/forgot.
 
 3. MAIN SCREENS
-Registration (the queue): today's visits by stage. Tabs follow the stages: Waiting, Serving, On hold, Dispensary, Completed.
-  Each row shows the queue number, the patient, the doctor, the time since arrival, the reason for the visit and who pays (self
+Registration (the queue): today's visits by stage, with a tab for each stage (waiting, serving, on hold, dispensary, completed).
+  A visit there carries the queue number, the patient, the doctor, the time since arrival, the reason for the visit and who pays (self
   pay or the panel's name); urgent visits come first. A visit moves stage by stage: called in to the doctor, then the dispensary,
   then completed. A walk-in is added from here with the patient, the doctor (or any doctor), urgent or not, and who pays.
   Visits 24 hours or more after arrival are left open: they are counted apart and closed from their own list.
@@ -69,7 +69,7 @@ Appointment calendar: the same bookings on a calendar by day and doctor.
 Consultation queue: the doctor's own list of patients waiting and with them, in queue order.
 Consultation page: one visit: the complaint (case), the doctor's note, diagnoses and treatments with their quantities, and the
   patient's allergies and conditions beside them.
-Patients: the patient database, searched by name, IC or phone; columns include name, IC, phone and visits.
+Patients: the patient database, searched by name, IC or phone; each patient with name, IC, phone and number of visits.
 Patient profile: one patient: date of birth and age, gender, phone, IC, panels, allergies with their reactions, underlying
   conditions with remarks, and earlier visits latest first with the doctor, the visit note and the bill.
 Checkout (the invoice): the visit's bill: its lines with quantity, price and discount, tax, the total, what was paid and how,
