@@ -12,6 +12,9 @@ export default defineConfig({
           environment: "node",
           include: ["src/{shared,main,platform,bridge}/**/*.test.ts", "dev/**/*.test.ts"],
           env: { TZ: "America/Los_Angeles" },
+          // Tests that start real programs, workers or Chromium pages need more than the default on a
+          // busy machine; a time limit is never what a test checks.
+          testTimeout: 20_000,
         },
       },
       {
@@ -21,6 +24,9 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/window/**/*.test.{ts,tsx}"],
           env: { TZ: "America/Los_Angeles" },
+          // Tests that start real programs, workers or Chromium pages need more than the default on a
+          // busy machine; a time limit is never what a test checks.
+          testTimeout: 20_000,
         },
       },
       {

@@ -128,7 +128,7 @@ export interface Channels {
   "access:unprotect": Op<[kind: T.ProtectKind, name: string], void>;
   "db:backups": Op<[], { list: T.BackupEntry[]; exists: boolean }>;
   "db:backupNow": Op<[], { backup: T.BackupEntry } | { error: string }>;
-  "db:restore": Op<[id: string], { ok: true; safety: T.BackupEntry } | { error: string }>;
+  "db:restore": Op<[id: string], { ok: true; safety?: T.BackupEntry } | { error: string }>;
   "dashboard:todos": Op<[op: T.TodoOp, todo: T.TodoRequest], T.TodoAnswer>;
 
   // Automation, devices and patient messages.

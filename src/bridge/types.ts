@@ -570,8 +570,14 @@ export interface ProtectRequest {
   people?: { id: number; name: string }[];
 }
 
-/** One backup of the clinic database. */
-export type BackupEntry = Open;
+/** One backup of the clinic database: its file name, when it was taken (ms), why, an optional note and its size in bytes. */
+export interface BackupEntry {
+  id: string;
+  at: number;
+  reason: string;
+  note?: string;
+  size: number;
+}
 
 /** A to-do for the clinic's dashboard window. */
 export interface TodoRequest {

@@ -300,7 +300,8 @@ describe("sending", () => {
     await sleepsUntil(clock, start + 60_700);
     clock.advance(30_000);
     expect(await read).toEqual({ ok: false, status: 0, data: null, error: "The server took too long to answer." });
-    expect(count("/clinics/*/patients")).toBe(2);
+    // The stand-in logs a request when it arrives, which on a busy machine can follow the abort.
+    await until(() => expect(count("/clinics/*/patients")).toBe(2));
   });
 
   test("nothing is sent while signed out; no clinic means no clinic header", async () => {

@@ -20,11 +20,13 @@ import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
 import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
+import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
-import { guessType } from "./services/clinicData";
+import { createClinicFiles, guessType } from "./clinicFiles";
+import { createLists } from "./lists";
 import { standInEngines } from "./services/engines";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
@@ -70,6 +72,8 @@ export interface StartOptions {
   hasNotes?: (version: string) => boolean;
   /** The updater (default: one for this build, against the feed of the environment or the live service). */
   updater?: Updater;
+  /** The one road to outside services (default: the system's resolver and trust). Tests map their host names to loopback stand-ins. */
+  outsideNet?: OutsideNet;
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -103,6 +107,15 @@ function packageVersion(): string {
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";
   } catch {
     return "0.0.0";
+  }
+}
+
+/** The host name of an address, or nothing. */
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
   }
 }
 
@@ -162,7 +175,28 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const cache = createCache({ dataDir, secrets, scope });
   const knowledge = createKnowledge({ dataDir, env: () => rawEnv });
   const clinicDb = createClinicDb({ dataDir, scope });
-  const services = opts.services ?? builtServices({ database: clinicDb });
+  // The bridge is made below; a notice before the window exists has nobody to reach.
+  let notice: (sentence: string) => void = () => {};
+  const lists = createLists({ dataDir, scope, secrets, notice: (sentence) => notice(sentence) });
+  // The platform client and the reports client are made below; the datasets reach them when they read.
+  const outside = createOutside({
+    dataDir,
+    secrets,
+    scope,
+    net: opts.outsideNet ?? systemNet(),
+    version,
+    api: { request: (req) => api.request(req) },
+    reports: { call: (report, args) => services.data.reports.call(report, args) },
+    cache,
+    unchecked: dev && env.feed ? hostOf(env.feed) : undefined,
+  });
+  const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets });
+  built.data.files = createClinicFiles({
+    database: clinicDb,
+    copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
+    route: () => services.sharing.relay.route(),
+  });
+  const services = opts.services ?? built;
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
     services.assistant = createAssistant({
@@ -184,6 +218,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
   const api: AppApi = opts.api ?? createApi();
   const bridge = new Bridge();
+  notice = (sentence) => void bridge.push("notice", sentence);
   const menu = createMenu({
     setApplicationMenu: () => {},
     platform: shell.platform,
@@ -258,9 +293,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     cache.flush();
     await history.idle();
   });
-  // The shared lists write their pending saves before this: the clinic databases close last
-  // of the clinic data, and their held snapshots are deleted.
-  shell.on("before-quit", () => clinicDb.states.clear());
+  // The shared lists write their pending saves, then the clinic databases close last of the
+  // clinic data, and their held snapshots are deleted.
+  shell.on("before-quit", () => lists.flush());
+  shell.on("before-quit", () => {
+    clinicDb.stop();
+    clinicDb.states.clear();
+  });
 
   let resolveQuit: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuit = r));

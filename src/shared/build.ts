@@ -20,6 +20,8 @@ export interface BuildSettings {
   platformDomain: string;
   /** The video players a media block may frame, with what those players fetch themselves. */
   playerHosts: PlayerHosts;
+  /** Tolva's own domains: no outside connection may point at them or a name under them. */
+  tolvaDomains: readonly string[];
   /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
   releaseKey: string;
 }
@@ -47,6 +49,7 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   dashboard: "https://app.tolva.my",
   helpCentre: "https://help.tolva.my",
   platformDomain: "tolva.my",
+  tolvaDomains: Object.freeze(["tolva.my", "tolva.com", "tolva.app"]),
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
@@ -72,6 +75,8 @@ export let DASHBOARD = DEFAULT_BUILD.dashboard;
 export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
 /** The maker's platform domain. */
 export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
+/** Tolva's own domains, which outside connections may not name. */
+export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
 /** The release key updates are checked against. */
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
 /** The player hosts, by site. */
@@ -94,6 +99,7 @@ export function buildSettings(): BuildSettings {
     dashboard: DASHBOARD,
     helpCentre: HELP_CENTRE,
     platformDomain: PLATFORM_DOMAIN,
+    tolvaDomains: TOLVA_DOMAINS,
     releaseKey: RELEASE_KEY,
     playerHosts: { ...PLAYER_HOSTS },
   };
@@ -109,6 +115,7 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
+  if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {

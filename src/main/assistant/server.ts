@@ -5,6 +5,9 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ZodRawShape } from "zod";
 import type { ToolResult } from "./events";
 
+/** The tool mark the Claude Code program reads as "never defer this tool". */
+const ALWAYS_LOAD = "anthropic/alwaysLoad";
+
 /** The server's name and version as engines see them. */
 export const TOOL_SERVER = { name: "planko", version: "1.0.0" } as const;
 
@@ -23,7 +26,9 @@ export interface PlankoTool {
 export function toolServer(tools: readonly PlankoTool[]): McpServer {
   const server = new McpServer({ name: TOOL_SERVER.name, version: TOOL_SERVER.version }, { capabilities: { tools: {} } });
   for (const tool of tools) {
-    server.registerTool(tool.name, { description: tool.description, inputSchema: tool.shape }, async (args: Record<string, unknown>) => {
+    // Always in the engine's prompt: Ilvana's tools are her only tools, never hidden behind a tool search.
+    const meta = { [ALWAYS_LOAD]: true };
+    server.registerTool(tool.name, { description: tool.description, inputSchema: tool.shape, _meta: meta }, async (args: Record<string, unknown>) => {
       const result = await tool.run(args);
       return { content: result.content, isError: result.isError === true };
     });

@@ -226,12 +226,15 @@ describe("stop, replacement and resume", () => {
 });
 
 describe("before any program runs", () => {
-  it("a stop while the turn is still being prepared ends it without running anything", async () => {
+  it.each(["the context", "the engine's configuration"])("a stop while %s is read ends the turn without running anything", async (what) => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    const g = await assistantFixture({
-      reading: () => gate.then(() => emptyReading()) as never,
-    });
+    const engines = standInEngines({ settings: () => ({}), env: () => ({}) }).turns;
+    const g = await assistantFixture(
+      what === "the context"
+        ? { reading: () => gate.then(() => emptyReading()) as never }
+        : { deps: { engines: { ...engines, engine: () => gate.then(() => engines.engine()) } } },
+    );
     try {
       const done = g.turn({ chat: "c-early" });
       g.assistant.stop();

@@ -11,7 +11,7 @@ import type { Assistant, TurnRequest } from "../services/assistant";
 import type { TurnEngines } from "../services/engines";
 import { contentParts, keepAttachments, type ContentPart, type KeepFiles } from "./content";
 import { turnContext, type ContextSources } from "./context";
-import { createAssistantState, liveTurn, type AssistantState } from "./events";
+import { createAssistantState, liveTurn, type AssistantState, type LiveTurn } from "./events";
 import { systemPrompt as interimPrompt } from "./prompt";
 import { toolServer, type PlankoTool } from "./server";
 import { friendly } from "./wording";
@@ -179,7 +179,11 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     const kept = await keepAttachments(files, deps.files, input.userName);
     const content = contentParts(files, context, kept);
     const env = engineEnv(deps.env(), { version: deps.version, platform: deps.platform, home: deps.home });
-    if (starting === abort) starting = null;
+    // Until `live` holds the turn, a stop reaches it through `starting`.
+    const goLive = (next: LiveTurn) => {
+      if (starting === abort) starting = null;
+      state.setLive(next);
+    };
     if (abort.signal.aborted) {
       done(chat);
       cleanUp(turn, server);
@@ -187,7 +191,7 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     }
 
     if (provider === "antigravity") {
-      state.setLive(liveTurn(turn, abort));
+      goLive(liveTurn(turn, abort));
       try {
         const config = await deps.engines.engine();
         const outcome = await deps.engines.turn({
@@ -214,8 +218,14 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
       config = await deps.engines.engine();
     } catch (failure) {
       // No run, no `live`: the attachments already kept stay in the clinic files.
-      done(chat, failure instanceof Unavailable ? failure.message : word(messageOf(failure)));
+      if (starting === abort) starting = null;
+      done(chat, abort.signal.aborted ? undefined : failure instanceof Unavailable ? failure.message : word(messageOf(failure)));
       server.close().catch(() => undefined);
+      return;
+    }
+    if (abort.signal.aborted) {
+      done(chat);
+      cleanUp(turn, server);
       return;
     }
     const program = deps.engines.claudePath();
@@ -241,7 +251,7 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     const onText = (text: string) => state.emit({ kind: "text", chat, text });
     const read = (resumeId?: string) => {
       const q = query({ prompt: oneMessage(content), options: options(resumeId) });
-      state.setLive(liveTurn(turn, abort, q));
+      goLive(liveTurn(turn, abort, q));
       return consume(q, onText, word);
     };
 

@@ -9,7 +9,7 @@
 // steps: SQLite asks about some things only when a statement runs (VACUUM attaches a database
 // then), so lifting them would let a statement write the database to any path.
 import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
 import type { OpResult, SqlParams } from "../../bridge/types";
@@ -735,6 +735,58 @@ export class Store {
     // The old copy's -wal would be read into the new file if it stayed: fold it in and drop it
     // first, so at every moment the file on disk is one whole copy, old or new.
     if (this.exists()) this.raw((db) => db.exec("PRAGMA journal_mode=DELETE"));
+    this.close();
+    step("closed");
+    renameSync(tmp, this.file);
+    step("renamed");
+    rmSync(`${this.file}-wal`, { force: true });
+    rmSync(`${this.file}-shm`, { force: true });
+    step("done");
+  }
+
+  /**
+   * The clinic computer's database becomes the backup file at path, as a new generation: a new
+   * db_id, so copies take it whole, and an empty outbox. The file on disk is at every moment one
+   * whole database, the live one or the restored one; raises, leaving the live one, on failure.
+   */
+  restoreFrom(path: string): void {
+    const step = (name: string) => this.options.step?.(name);
+    const tmp = `${this.file}.tmp`;
+    removeDatabase(tmp);
+    mkdirSync(dirname(this.file), { recursive: true });
+    copyFileSync(path, tmp);
+    step("copied");
+    try {
+      const db = new DatabaseSync(tmp, { timeout: DB.busyMs });
+      try {
+        const check = db.prepare("PRAGMA quick_check").all() as { quick_check: string }[];
+        if (check.length !== 1 || check[0].quick_check !== "ok") throw new Error("the backup is damaged");
+        step("checked");
+        for (const sql of INTERNAL_TABLES) db.exec(sql);
+        db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('db_id', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(randomUUID());
+        db.exec("DELETE FROM _planko_outbox");
+        // Everything into the file itself: a -wal left beside it would not move with the rename.
+        db.exec("PRAGMA journal_mode=DELETE");
+        step("prepared");
+      } finally {
+        db.close();
+      }
+    } catch (error) {
+      removeDatabase(tmp);
+      throw error;
+    }
+    if (this.exists()) {
+      // The live -wal would be replayed into the restored file if it stayed beside it with
+      // frames in it: fold it into the live file and empty it first. This binding's close
+      // leaves the -wal where it is, so the checkpoint is what empties it.
+      const done = this.raw((db) => db.prepare("PRAGMA wal_checkpoint(TRUNCATE)").get()) as { busy: number } | undefined;
+      if (done && Number(done.busy) !== 0) {
+        removeDatabase(tmp);
+        throw new Error("the database is busy, try again in a moment");
+      }
+      step("folded");
+    }
+    this.dropSnapshots();
     this.close();
     step("closed");
     renameSync(tmp, this.file);

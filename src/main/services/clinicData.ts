@@ -67,8 +67,8 @@ export interface ClinicDatabase {
   backups(): Awaitable<BackupEntry[]>;
   /** Takes a backup now. */
   backupNow(reason: string, note?: string): Promise<{ backup: BackupEntry } | { error: string }>;
-  /** Puts a backup in place of the database, after a safety backup. */
-  restore(id: string): Promise<{ ok: true; safety: BackupEntry } | { error: string }>;
+  /** Puts a backup in place of the database, after a safety backup (absent when there was no database). */
+  restore(id: string): Promise<{ ok: true; safety?: BackupEntry } | { error: string }>;
   /** The sink called with the clinic's slug after each logged change or restore. */
   onWrite(sink: (slug: string) => void): void;
 }
@@ -97,7 +97,7 @@ export interface FileDraft {
 /** The clinic's files, kept in its database. */
 export interface ClinicFiles {
   /** Makes the files tables when missing. */
-  ensure(): Awaitable<OpResult | { ok: true }>;
+  ensure(): Awaitable<OpResult>;
   list(how: { by?: string }): Promise<OpResult>;
   read(id: string, how: { bytes: boolean; by?: string }): Promise<OpResult>;
   save(file: FileDraft, how: { by?: string }): Promise<OpResult>;
@@ -280,36 +280,4 @@ export function standInClinicData(): ClinicData {
       unprotect() {},
     },
   };
-}
-
-/** Media types by file ending, for files whose own type is not known. */
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  svg: "image/svg+xml",
-  pdf: "application/pdf",
-  txt: "text/plain",
-  md: "text/markdown",
-  csv: "text/csv",
-  json: "application/json",
-  html: "text/html",
-  htm: "text/html",
-  xml: "application/xml",
-  mp4: "video/mp4",
-  webm: "video/webm",
-  mov: "video/quicktime",
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  m4a: "audio/mp4",
-  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-};
-
-/** The media type of a file name's ending, else "application/octet-stream". */
-export function guessType(name: string): string {
-  const ending = /\.([A-Za-z0-9]+)$/.exec(String(name ?? ""))?.[1]?.toLowerCase();
-  return (ending && MEDIA_TYPES[ending]) || "application/octet-stream";
 }

@@ -12,6 +12,7 @@ import type {
   AnswerResult,
   SetupState,
 } from "../../bridge/types";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { engineOf, providerOf, Unavailable, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
 import { claudePath } from "../engines/programs";
 
@@ -57,8 +58,8 @@ export interface QuickAnswers {
 export interface AgentTurnRequest {
   /** The working folder. */
   cwd: string;
-  /** The turn's in-process tool server (an MCP server that can connect to a transport and close). */
-  tools: unknown;
+  /** The turn's in-process tool server: connect it to a transport of the engine's own, and close it. */
+  tools: McpServer;
   systemPrompt: string;
   /** The turn's content parts. */
   content: unknown[];

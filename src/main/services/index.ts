@@ -18,7 +18,7 @@ import type {
 } from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
-import type { ClinicData, ClinicDatabase, ListOperation } from "./clinicData";
+import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, SharedLists } from "./clinicData";
 import { standInClinicData } from "./clinicData";
 import { NO_CLINIC, personName } from "./common";
 import type { Devices } from "./devices";
@@ -65,9 +65,19 @@ export function standInServices(): Services {
 }
 
 /** The services as far as they are built: the given modules, and stand-ins for the rest. */
-export function builtServices(built: { database: Partial<ClinicDatabase> }): Services {
+export function builtServices(built: {
+  database: Partial<ClinicDatabase>;
+  files?: ClinicFiles;
+  lists?: SharedLists;
+  connections?: Connections;
+  datasets?: Datasets;
+}): Services {
   const services = standInServices();
   services.data.database = { ...services.data.database, ...built.database };
+  if (built.files) services.data.files = built.files;
+  if (built.lists) services.data.lists = built.lists;
+  if (built.connections) services.data.connections = built.connections;
+  if (built.datasets) services.data.datasets = built.datasets;
   return services;
 }
 

@@ -46,11 +46,6 @@ export const msSettings: Record<string, string> = {
   "Not known": "Tidak diketahui",
   "Sender name": "Nama penghantar",
   "Not set": "Belum ditetapkan",
-  "No clinic database yet": "Belum ada pangkalan data klinik",
-  "Backups are listed here once pages keep data in this clinic's own database.":
-    "Sandaran disenaraikan di sini setelah halaman menyimpan data dalam pangkalan data klinik ini sendiri.",
-  "No backups yet": "Belum ada sandaran",
-  "The first backup is made within a day.": "Sandaran pertama dibuat dalam masa sehari.",
   Backup: "Sandaran",
   "No printers saved": "Tiada pencetak disimpan",
   "This computer offers no printers to Planko.": "Komputer ini tidak ada pencetak untuk Planko.",

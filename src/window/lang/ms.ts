@@ -12,6 +12,9 @@ import { msSettings } from "./ms-settings";
 import { msNotes } from "./ms-notes";
 import { msIlvana } from "./ms-ilvana";
 import { msWidgets } from "./ms-widgets";
+import { msData } from "./ms-data";
+import { msOutside } from "./ms-outside";
+import { msGrid } from "./ms-grid";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -25,6 +28,9 @@ export const ms: Record<string, string> = {
   ...msNotes,
   ...msIlvana,
   ...msWidgets,
+  ...msData,
+  ...msOutside,
+  ...msGrid,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

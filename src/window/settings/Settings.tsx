@@ -1,5 +1,5 @@
 // The settings dialog: the panes listed on the left, the open one on the right. General and About
-// are drawn here; the panes of the clinic's services come from ./panes.
+// are drawn here; the panes of the clinic's services come from ./panes and ../backups.
 import type { ComponentType, ReactNode } from "react";
 import { ChartColumn, CircleUserRound, DatabaseBackup, Globe, Info, MessageSquareText, Plug, Printer } from "lucide-react";
 import { HELP_CENTRE, PLANKO_LIVE } from "../../shared/build";
@@ -14,7 +14,8 @@ import { DialogClose } from "../ui/DialogClose";
 import { Segmented } from "../ui/Segmented";
 import { Velisse } from "../shell/parts/Velisse";
 import { ChangeList } from "./ChangeList";
-import { BackupsPane, ChromePane, CreditPane, IlvanaPane, PrintersPane, ReportsPane, ServicesPane } from "./panes";
+import { BackupsPane } from "../backups/BackupsPane";
+import { ChromePane, CreditPane, IlvanaPane, PrintersPane, ReportsPane, ServicesPane } from "./panes";
 import { Group, Row } from "./Row";
 import "./settings.css";
 

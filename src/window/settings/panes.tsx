@@ -1,9 +1,9 @@
 // The settings panes of the clinic's services: the assistant's engine, reports, messages and
-// credit, database backups, printers, outside services and the Chrome link. Each shows what the
+// credit, printers, outside services and the Chrome link. Each shows what the
 // main process answers now, a service that is not there as not there, and asks again every time
 // it is shown (the dialog mounts a pane afresh).
 import { useEffect, useState } from "react";
-import type { BackupEntry, ChromeState, CreditOverview, PrintersAnswer } from "../../bridge/types";
+import type { ChromeState, CreditOverview, PrintersAnswer } from "../../bridge/types";
 import { useApp } from "../store";
 import { bridge } from "../ui/planko";
 import { locale, plural, t, tm } from "../lang";
@@ -125,29 +125,6 @@ export function CreditPane() {
         <Group>
           <Row title={t("Balance")} note={loaded.value.balance === null ? t("Not known") : money(loaded.value.balance)} />
           <Row title={t("Sender name")} note={loaded.value.sender ?? t("Not set")} />
-        </Group>
-      )}
-    </div>
-  );
-}
-
-/** Database backups: the clinic database's backups, newest first, as the database answers them. */
-export function BackupsPane() {
-  const loaded = useAsk<{ list: BackupEntry[]; exists: boolean }>(() => bridge()?.backups.list());
-  return (
-    <div className="set-body">
-      <Heading>{t("Database backups")}</Heading>
-      {loaded.state === "waiting" ? null : loaded.state === "failed" ? (
-        <Empty title={t("Database backups")} note={loaded.error} />
-      ) : !loaded.value.exists ? (
-        <Empty title={t("No clinic database yet")} note={t("Backups are listed here once pages keep data in this clinic's own database.")} />
-      ) : loaded.value.list.length === 0 ? (
-        <Empty title={t("No backups yet")} note={t("The first backup is made within a day.")} />
-      ) : (
-        <Group>
-          {loaded.value.list.map((b, i) => (
-            <Row key={i} title={typeof b.name === "string" ? b.name : t("Backup")} note={typeof b.at === "number" ? new Date(b.at).toLocaleString(locale()) : undefined} />
-          ))}
         </Group>
       )}
     </div>

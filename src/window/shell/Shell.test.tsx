@@ -6,6 +6,7 @@ import { block, page, workspace } from "../test/fixtures";
 import type { Board } from "../../shared/model";
 import type { Workspace } from "../bridge";
 import { useApp } from "../store";
+import { measureAs } from "../test/resize";
 import { Shell, useTemplate } from "./Shell";
 import { Coach, COACH } from "./Coach";
 import { startNewerChecks } from "./newer";
@@ -14,6 +15,8 @@ import type { Template } from "./parts/ready";
 let fake: FakeBridge;
 
 async function start(boards: Board[], extra: Partial<Workspace> = {}) {
+  // A grid 1200 px wide: columns of 50 px.
+  measureAs(1200);
   fake = await bootAndRender(<Shell />, boards, { presenting: false, sheet: null, ilvanaOpen: false, sidebarHidden: false, renamingPage: null, editing: false, view: "desktop", past: [], future: [], tasksOpen: false, newerReady: {} }, extra);
 }
 
@@ -135,32 +138,40 @@ describe("the page area and the blank page", () => {
     const area = document.querySelectorAll(".planko");
     expect(area).toHaveLength(1);
     expect(area[0].className).toBe("planko planko-narrow is-arranging");
+    await act(() => wait(0));
     const frame = document.querySelector<HTMLElement>('[data-block="b1"]')!;
-    expect([frame.style.gridColumn, frame.style.gridRow, frame.textContent]).toEqual(["3 / span 6", "2 / span 4", "Queue"]);
+    expect([frame.style.left, frame.style.top, frame.style.width, frame.style.height]).toEqual(["106px", "30px", "288px", "84px"]);
+    expect(frame.querySelector(".frame-title")!.textContent).toBe("Queue");
   });
 
   test("while arranging, a pressed block is selected and the keys act on it; Escape lets go, then ends arranging", async () => {
     await start([page("p", [block("b1", 0, 0, 6, 4), block("b2", 6, 0, 6, 4)])]);
     act(() => useApp.setState({ editing: true, selectedId: null }));
+    await act(() => wait(0));
     const frame = (id: string) => document.querySelector<HTMLElement>(`[data-block="${id}"]`)!;
-    fireEvent.mouseDown(frame("b1"));
+    fireEvent.pointerDown(frame("b1").querySelector(".frame-body")!);
     expect(app().selectedId).toBe("b1");
     expect(frame("b1").classList.contains("is-selected")).toBe(true);
-    fireEvent.keyDown(window, { key: "ArrowRight" });
-    fireEvent.keyDown(window, { key: "ArrowDown", shiftKey: true });
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    fireEvent.keyDown(document.body, { key: "ArrowDown", shiftKey: true });
     expect(app().board()!.widgets[0].layout).toMatchObject({ x: 1, y: 0, w: 6, h: 5 });
-    fireEvent.keyDown(window, { key: "c", ctrlKey: true });
-    fireEvent.keyDown(window, { key: "v", ctrlKey: true });
+    fireEvent.keyDown(document.body, { key: "c", ctrlKey: true });
+    fireEvent.keyDown(document.body, { key: "v", ctrlKey: true });
     expect(app().board()!.widgets).toHaveLength(3);
     const pasted = app().selectedId!;
-    fireEvent.keyDown(window, { key: "Delete" });
+    fireEvent.keyDown(document.body, { key: "Delete" });
     expect(app().board()!.widgets.map((w) => w.id)).toEqual(["b1", "b2"]);
     expect(pasted).not.toBe("b1");
     act(() => app().select("b2"));
-    esc();
+    fireEvent.keyDown(document.body, { key: "Escape" });
     expect(app()).toMatchObject({ selectedId: null, editing: true });
-    esc();
+    fireEvent.keyDown(document.body, { key: "Escape" });
     expect(app().editing).toBe(false);
+    // Keys aimed at the window itself by a script, as a block frame's replayed keys are, move nothing.
+    act(() => useApp.setState({ editing: true, selectedId: "b1" }));
+    fireEvent.keyDown(window, { key: "ArrowRight" });
+    fireEvent.keyDown(window, { key: "Delete" });
+    expect(app().board()!.widgets.map((w) => [w.id, w.layout.x])).toEqual([["b1", 1], ["b2", 6]]);
   });
 
   test.each([
@@ -187,15 +198,18 @@ describe("the page area and the blank page", () => {
 
   test("a block in the flash list is highlighted, anew each time its id enters the list", async () => {
     await start([page("p", [block("b1", 0, 0, 6, 4), block("b2", 6, 0, 6, 4)])]);
-    const frame = () => document.querySelector<HTMLElement>('[data-block="b1"]')!;
+    await act(() => wait(0));
+    const ring = (id: string) => document.querySelector<HTMLElement>(`[data-block="${id}"] .frame-flash`);
     act(() => useApp.setState({ flash: ["b1"] }));
-    const first = frame();
-    expect(first.classList.contains("is-flashing")).toBe(true);
-    expect(document.querySelector('[data-block="b2"]')!.classList.contains("is-flashing")).toBe(false);
+    const first = ring("b1");
+    expect(first).toBeTruthy();
+    expect(ring("b2")).toBeNull();
     act(() => useApp.setState({ flash: [] }));
-    expect(frame().classList.contains("is-flashing")).toBe(false);
+    expect(ring("b1")).toBeNull();
     act(() => useApp.setState({ flash: ["b1"] }));
-    expect(frame().classList.contains("is-flashing")).toBe(true);
+    // A new ring element, so its fade starts from the beginning.
+    expect(ring("b1")).toBeTruthy();
+    expect(ring("b1")).not.toBe(first);
   });
 
   test("before Ilvana is set up: the welcome and the set-up strip, no starter requests", async () => {

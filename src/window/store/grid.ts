@@ -1,5 +1,6 @@
-// The grid rules that keep blocks from overlapping: pure functions over places, so the page
-// grid, the store and the benchmarks share one arithmetic.
+// The grid rules that keep blocks from overlapping and the page grid's geometry: pure functions
+// over places, so the page grid, the store and the benchmarks share one arithmetic.
+import { mobileView, type Placed as PhonePlaced } from "../../shared/model";
 
 /** A block's place in grid cells. */
 export interface Place {
@@ -25,7 +26,17 @@ export const GRID = {
   maxH: 40,
   settleRounds: 500,
   freeRows: 2000,
+  rowPx: 24,
+  gap: 12,
+  narrowPx: 1080,
+  phonePx: 430,
+  spareRows: 8,
+  leastPx: 200,
+  dragPx: 4,
 } as const;
+
+/** The room between neighbouring blocks, in pixels: each box is inset by half of it. */
+export const GAP = GRID.gap;
 
 /** Whether two places overlap (touching edges do not). */
 export function overlaps(a: Place, b: Place): boolean {
@@ -42,12 +53,14 @@ export function settle<T extends Placed>(blocks: readonly T[], movedId: string):
   const moved = out.find((b) => b.id === movedId);
   if (!moved) return out;
   const queue: T[] = [moved];
-  for (let round = 0; round < GRID.settleRounds && queue.length > 0; round++) {
-    const next = queue.shift()!;
+  // Read by position rather than shifted off, so a long chain of pushes costs no copying.
+  for (let head = 0; head < GRID.settleRounds && head < queue.length; head++) {
+    const next = queue[head].layout;
     for (const other of out) {
-      if (other === next || other === moved) continue;
-      if (overlaps(other.layout, next.layout)) {
-        other.layout.y = next.layout.y + next.layout.h;
+      if (other === moved || other.layout === next) continue;
+      const o = other.layout;
+      if (o.x < next.x + next.w && o.x + o.w > next.x && o.y < next.y + next.h && o.y + o.h > next.y) {
+        o.y = next.y + next.h;
         queue.push(other);
       }
     }
@@ -91,4 +104,74 @@ export function held(place: Place, columns: number, minW: number): Place {
   const x = Math.max(0, Math.min(columns - w, Math.round(place.x)));
   const y = Math.max(0, Math.round(place.y));
   return { x, y, w, h };
+}
+
+/** A block's box in pixels from the grid's top left corner. */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where a block of this place stands at this column width: its cells inset by half the gap. */
+export function frameBox(layout: Place, colW: number): Box {
+  const inset = GAP / 2;
+  return {
+    left: layout.x * colW + inset,
+    top: layout.y * GRID.rowPx + inset,
+    width: layout.w * colW - GAP,
+    height: layout.h * GRID.rowPx - GAP,
+  };
+}
+
+/** The grid's height for blocks ending at `rows`: arranging keeps eight spare rows to drag into. */
+export function gridHeight(rows: number, arranging: boolean): number {
+  return Math.max((rows + (arranging ? GRID.spareRows : 1)) * GRID.rowPx, GRID.leastPx);
+}
+
+/** The least width a resize leaves on a grid of these columns. */
+export function leastWidth(columns: number): number {
+  return columns === GRID.phoneColumns ? GRID.minPhoneW : GRID.minW;
+}
+
+/** The place a drag would give a block that was at `start`, the pointer `dx` columns and `dy` rows away. */
+export function dragGhost(kind: "move" | "resize", start: Place, dx: number, dy: number, columns: number): Place {
+  if (kind === "move") {
+    return { ...start, x: Math.max(0, Math.min(columns - start.w, start.x + dx)), y: Math.max(0, start.y + dy) };
+  }
+  // The page model holds a block to 40 rows, so a resize stops there rather than write a place it refuses.
+  const w = Math.max(leastWidth(columns), Math.min(columns - start.x, start.w + dx));
+  const h = Math.min(GRID.maxH, Math.max(GRID.minH, start.h + dy));
+  return { ...start, w, h };
+}
+
+/** How far a guest's capped grid moves sideways, in pixels, so the columns its blocks use stand in the middle. */
+export function guestShift(blocks: readonly { layout: Place }[], columns: number, colW: number): number {
+  if (!(colW > 0)) return 0;
+  let left = blocks.length ? Infinity : 0;
+  let right = blocks.length ? 0 : columns;
+  for (const b of blocks) {
+    left = Math.min(left, b.layout.x);
+    right = Math.max(right, b.layout.x + b.layout.w);
+  }
+  return ((columns - right - left) / 2) * colW;
+}
+
+// Shared and library pages bring their style unchecked: anything that could fetch an address,
+// run script or leave the one property is refused. A backslash is refused too, since a CSS
+// escape can spell any of the words below, and image-set loads addresses without url(.
+const UNSAFE_BACKGROUND = /url\(|image-set\(|expression|javascript:|[;{}<>\\]/i;
+
+/** A page style's background when it is safe to set as the page area's background property, else undefined. */
+export function safeBackground(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.trim();
+  if (!text || text.length > 200 || UNSAFE_BACKGROUND.test(text)) return undefined;
+  return text;
+}
+
+/** The blocks as a view shows them: the phone arrangement for "mobile", the blocks unchanged otherwise. */
+export function inView<T extends PhonePlaced>(blocks: readonly T[], view: string): T[] {
+  return view === "mobile" ? mobileView(blocks) : (blocks as T[]);
 }

@@ -23,6 +23,6 @@ wireEvents(useApp.setState, useApp.getState);
 export { onChanged, uid } from "./pages";
 export { onTrust } from "./session";
 export { describeTurn } from "./describe";
-export { freeSpot, settle, compact, overlaps, GRID } from "./grid";
+export { freeSpot, settle, compact, overlaps, GRID, GAP, frameBox, gridHeight, dragGhost, guestShift, safeBackground, inView, leastWidth, type Box, type Place } from "./grid";
 export type * from "./types";
 export type { PageState } from "./history";

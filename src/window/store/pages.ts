@@ -5,7 +5,7 @@ import { mobileView, viewOnly, type Board, type Widget } from "../../shared/mode
 import { planko } from "../bridge";
 import { t } from "../lang";
 import { clone } from "./clone";
-import { compact, freeSpot, GRID, held, settle } from "./grid";
+import { compact, dragGhost, freeSpot, GRID, held, inView, settle } from "./grid";
 import { pagesOf, pushPast, restored, type PageState } from "./history";
 import { schedulePages } from "./sync";
 import type { GetState, LayoutPlace, PagesSlice, SetState } from "./types";
@@ -172,23 +172,13 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
     nudge(dx, dy, resize) {
       const { selectedId, view } = get();
       const page = get().board();
-      const block = page?.widgets.find((w) => w.id === selectedId);
-      if (!page || !block) return;
-      const phone = view === "mobile";
-      const shown = phone ? mobileView(page.widgets).find((w) => w.id === block.id) : block;
+      if (!page || !selectedId) return;
+      const shown = inView(page.widgets, view).find((w) => w.id === selectedId);
       if (!shown) return;
-      const cols = phone ? GRID.phoneColumns : GRID.columns;
       const now = shown.layout;
-      const next = { ...now };
-      if (resize) {
-        const minW = phone ? GRID.minPhoneW : GRID.minW;
-        next.w = Math.max(minW, Math.min(cols - now.x, now.w + dx));
-        next.h = Math.min(GRID.maxH, Math.max(GRID.minH, now.h + dy));
-      } else {
-        next.x = Math.max(0, Math.min(cols - now.w, now.x + dx));
-        next.y = Math.max(0, now.y + dy);
-      }
-      if (next.x !== now.x || next.y !== now.y || next.w !== now.w || next.h !== now.h) get().setLayout(block.id, next);
+      // The keyboard keeps the drag's bounds, so a key and a pointer never disagree on a place.
+      const next = dragGhost(resize ? "resize" : "move", now, dx, dy, view === "mobile" ? GRID.phoneColumns : GRID.columns);
+      if (next.x !== now.x || next.y !== now.y || next.w !== now.w || next.h !== now.h) get().setLayout(shown.id, next);
     },
 
     hideOnMobile(id, hidden) {

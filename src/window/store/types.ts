@@ -132,7 +132,7 @@ export interface SessionSlice {
   shareFor: string | null;
   sharedLink: { link: string } | null;
   sheet: SheetRequest | null;
-  blockMenu: Record<string, unknown> | null;
+  blockMenu: { id: string; x: number; y: number } | null;
   sidebarHidden: boolean;
   presenting: boolean;
   sideWidth: number;

@@ -4,9 +4,12 @@ import { createPortal } from "react-dom";
 import type { BoardWidget, ChartWidget, StatWidget, Widget } from "../../shared/model";
 import { t, tm } from "../lang";
 import { useSource } from "./data";
+import { Custom } from "../shell/parts/Custom";
+import { Chart } from "./Chart";
 import { Form } from "./Form";
 import { fmt, rowsAt } from "./format";
 import { Lanes } from "./Lanes";
+import { Media } from "./Media";
 import { Rich, State } from "./State";
 import { Stat } from "./Stat";
 import { Table } from "./Table";
@@ -34,7 +37,7 @@ export function Sourced({ w, children }: { w: StatWidget | BoardWidget | ChartWi
   );
 }
 
-/** The body of a block by its kind; the chart, media and custom kinds draw their own. */
+/** The body of a block by its kind. */
 export function Body({ w }: { w: Widget }) {
   switch (w.type) {
     case "stat":
@@ -48,9 +51,11 @@ export function Body({ w }: { w: Widget }) {
     case "note":
       return <Rich text={w.text} />;
     case "chart":
+      return <Sourced w={w}>{(data) => <Chart w={w} data={data} />}</Sourced>;
     case "custom":
+      return <Custom block={w} />;
     case "media":
-      return null;
+      return <Media w={w} />;
     default: {
       const never: never = w;
       void never;

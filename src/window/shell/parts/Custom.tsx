@@ -14,8 +14,3 @@ export function Custom({ block, menu = false, params }: { block: CustomBlock; me
   const lang = useApp((s) => s.lang);
   return <div className={menu ? "custom-host menu" : "custom-host"} data-block={block.id} data-lang={lang} data-params={params ? JSON.stringify(params) : undefined} />;
 }
-
-/** Opens a block's menu; nothing to open until blocks have menus. */
-export function BlockMenu() {
-  return null;
-}

@@ -1,0 +1,57 @@
+// Malay for outside services, tool servers and datasets: the address rules, keys, calls and
+// their refusals. Technical words a person types or sees on the service (https, MCP, API,
+// header, x-api-key, tolva.remember) stay as they are.
+
+/** The outside services' sentences, English to Malay. */
+export const msOutside: Record<string, string> = {
+  "That is not a web address.": "Itu bukan alamat web.",
+  "Only https addresses can be connected.": "Hanya alamat https boleh disambungkan.",
+  "Leave sign-in details out of the address.": "Jangan letak butiran log masuk dalam alamat.",
+  "Only public services can be connected, not addresses on this network.": "Hanya perkhidmatan awam boleh disambungkan, bukan alamat dalam rangkaian ini.",
+  "Tolva itself is already connected. Use the Tolva tools for it.": "Tolva sendiri sudah bersambung. Guna alat Tolva untuknya.",
+  "Give the connection a short name (letters, numbers, dashes).": "Beri sambungan ini nama pendek (huruf, nombor, sengkang).",
+  "A clinic can have 12 connections. Remove one first.": "Satu klinik boleh ada 12 sambungan sahaja. Buang satu dahulu.",
+  "That name cannot carry the key. Use a header name such as x-api-key.": "Nama itu tidak boleh membawa kunci. Guna nama header seperti x-api-key.",
+  "A key is needed for this connection.": "Sambungan ini perlukan kunci.",
+  "Could not save the connections on this computer.": "Sambungan tidak dapat disimpan di komputer ini.",
+  "Unknown method.": "Kaedah tidak dikenali.",
+  "The path must start with / and stay inside the connected service.": "Laluan mesti bermula dengan / dan kekal dalam perkhidmatan yang disambungkan.",
+  "This change needs your approval first.": "Perubahan ini perlu kelulusan anda dahulu.",
+  "Nobody is at the screen to approve it.": "Tiada sesiapa di skrin untuk meluluskannya.",
+  "The user declined this connection.": "Pengguna menolak sambungan ini.",
+  "Ready-made connectors are not available in this version of Planko yet.": "Penyambung sedia ada belum tersedia dalam versi Planko ini.",
+  "This tool can change things, so it needs your approval first.": "Alat ini boleh mengubah sesuatu, jadi ia perlu kelulusan anda dahulu.",
+  "Unknown connection.": "Sambungan tidak dikenali.",
+  "The tool server forgot the session again right after a new one began. Try again later.": "Pelayan alat terlupa sesi sekali lagi sejurus selepas sesi baharu bermula. Cuba lagi nanti.",
+  "That service points at a private network address, which is not allowed.": "Perkhidmatan itu menghala ke alamat rangkaian peribadi, dan itu tidak dibenarkan.",
+  "The answer was larger than 2 MB. Ask for less.": "Jawapannya lebih besar daripada 2 MB. Minta lebih sedikit.",
+  "The service did not answer in time.": "Perkhidmatan itu tidak menjawab dalam masa.",
+  "Could not reach the service.": "Tidak dapat menghubungi perkhidmatan itu.",
+  "The request failed.": "Permintaan gagal.",
+  "Give the dataset a source of type api, report, outside or tool.": "Beri set data ini sumber jenis api, report, outside atau tool.",
+  "Give the dataset a short name (letters, numbers, dashes).": "Beri set data ini nama pendek (huruf, nombor, sengkang).",
+  "This clinic already has 60 datasets. Remove one that is no longer used.": "Klinik ini sudah ada 60 set data. Buang satu yang tidak digunakan lagi.",
+  "Could not save the datasets on this computer.": "Set data tidak dapat disimpan di komputer ini.",
+  "Could not load this data.": "Data ini tidak dapat dimuatkan.",
+  // sentence shapes
+  "There is no connection called “{x}”.": "Tiada sambungan bernama “{x}”.",
+  "“{x}” is an MCP server. Use its tools instead.": "“{x}” ialah pelayan MCP. Guna alatnya.",
+  "“{x}” is a web API, not an MCP server.": "“{x}” ialah API web, bukan pelayan MCP.",
+  "“{x}” is the name of a ready-made connector. Choose another name.": "“{x}” ialah nama penyambung sedia ada. Pilih nama lain.",
+  "“{x}” is being called too often (more than 30 a minute). Call it less and keep results with tolva.remember.":
+    "“{x}” dipanggil terlalu kerap (lebih 30 kali seminit). Kurangkan panggilan dan simpan hasilnya dengan tolva.remember.",
+  "“{x}” is being called too often (more than 30 a minute).": "“{x}” dipanggil terlalu kerap (lebih 30 kali seminit).",
+  "“{x}” has no tool called “{y}”.": "“{x}” tiada alat bernama “{y}”.",
+  "“{x}” has no tool called {y}": "“{x}” tiada alat bernama {y}",
+  "{x} keeps redirecting.": "{x} asyik menghantar ke alamat lain.",
+  "{x} has moved to {y}. Connect that address instead.": "{x} sudah berpindah ke {y}. Sambungkan alamat itu.",
+  "{x} sent Planko on to an address that cannot be used. {y}": "{x} menghantar Planko ke alamat yang tidak boleh digunakan. {y}",
+  "{x} refused the sign-in. Its key may be wrong, or it needs a sign-in Planko does not support yet.":
+    "{x} menolak log masuk. Kuncinya mungkin salah, atau ia perlukan cara log masuk yang belum disokong Planko.",
+  "{x} did not answer in a way Planko understands.": "{x} menjawab dengan cara yang Planko tidak faham.",
+  "Could not reach the service ({x}).": "Tidak dapat menghubungi perkhidmatan itu ({x}).",
+  "The tool {x} can change things, so it cannot feed a dataset. Use a read-only tool.":
+    "Alat {x} boleh mengubah sesuatu, jadi ia tidak boleh menjadi sumber set data. Guna alat yang hanya membaca.",
+  "There is no dataset called “{x}”.": "Tiada set data bernama “{x}”.",
+  "{x} answered {y}": "{x} menjawab {y}",
+};
