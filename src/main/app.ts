@@ -173,7 +173,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
-  const knowledge = createKnowledge({ dataDir, env: () => rawEnv });
+  const knowledge = createKnowledge({ dataDir, env: () => rawEnv, version });
   const clinicDb = createClinicDb({ dataDir, scope });
   // The bridge is made below; a notice before the window exists has nobody to reach.
   let notice: (sentence: string) => void = () => {};

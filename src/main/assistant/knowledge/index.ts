@@ -146,6 +146,8 @@ export interface KnowledgeDeps {
   /** The main process's environment (`TOLVA_PLANKO_REPOS`, PATH, and what the analyst's run inherits). */
   env?: () => Readonly<Record<string, string | undefined>>;
   home?: string;
+  /** The application's version, named to the program as its client. */
+  version?: string;
   now?: () => number;
   /** The agent kit's query (tests may watch it). */
   query?: typeof query;
@@ -299,7 +301,7 @@ export function createKnowledge(deps: KnowledgeDeps): Knowledge {
         cwd: roots[0],
         ...(roots[1] ? { additionalDirectories: [roots[1]] } : {}),
         // The engine environment rule: no Anthropic keys, no development switches, the usual program folders on PATH.
-        env: engineEnv(env(), { version: "odrin", home: home() }),
+        env: engineEnv(env(), { version: deps.version ?? "0", home: home() }),
         model: KNOWLEDGE.model,
         ...(claude ? { pathToClaudeCodeExecutable: claude } : {}),
         systemPrompt: ODRIN,

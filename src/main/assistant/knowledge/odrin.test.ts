@@ -2,7 +2,7 @@
 // checkouts: saved answers and their reuse, the path rule on real reads, the busy sentence,
 // stop, and the notes file's limits and damage.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { modelEnv, startModel, systemText, toolResults, type ModelServer } from "../../../../dev/model";
@@ -31,8 +31,13 @@ beforeAll(async () => {
   writeFileSync(join(backend, ".env"), "DB_PASSWORD=hunter2\n");
   writeFileSync(join(outside, "private.txt"), "not for the analyst\n");
   symlinkSync(outside, join(backend, "elsewhere"));
-  // The program is found where people install it: ~/.local/bin/claude.
-  if (program) symlinkSync(program, join(home, ".local", "bin", "claude"));
+  // The program is found where people install it, ~/.local/bin/claude: here a wrapper that
+  // records the environment it was started with.
+  if (program) {
+    const wrapper = join(home, ".local", "bin", "claude");
+    writeFileSync(wrapper, `#!/bin/sh\nenv > "${join(home, "odrin-env.txt")}"\nexec "${program}" "$@"\n`);
+    chmodSync(wrapper, 0o755);
+  }
 });
 afterAll(async () => {
   await model.close();
@@ -66,6 +71,11 @@ describe.skipIf(!program)("askOdrin on the Claude Code program", () => {
     // Only the three read tools are offered.
     expect((request.body.tools ?? []).map((t: any) => t.name).filter((n: string) => n !== "DeferredToolPlaceholder").sort()).toEqual(["Glob", "Grep", "Read"]);
     expect(JSON.stringify(request.headers)).not.toContain("sk-leak");
+    // The program's environment: no Anthropic key, no development switch, the usual folders first on PATH.
+    const seen = readFileSync(join(home, "odrin-env.txt"), "utf8");
+    expect(seen).not.toMatch(/^ANTHROPIC_API_KEY=/m);
+    expect(seen).not.toMatch(/^TOLVA_PLANKO_DEV_/m);
+    expect(seen).toMatch(new RegExp(`^PATH=${join(home, ".local", "bin")}:/opt/homebrew/bin:/usr/local/bin:`, "m"));
 
     const asked = model.requests.length;
     expect(await k.askOdrin("HOW IS A WALK-IN REGISTERED?")).toBe(answer);
