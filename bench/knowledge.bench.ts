@@ -12,8 +12,8 @@ import { createApi } from "../src/main/api";
 import { createAssistantState, liveTurn } from "../src/main/assistant/events";
 import { createKnowledge, PACK, packLookup, type EndpointRecord } from "../src/main/assistant/knowledge";
 import { PACK_TEXT } from "../src/main/assistant/knowledge/pack";
-import { platformToolSpecs } from "../src/main/assistant/platform-tools";
-import { define, trim } from "../src/main/assistant/tools/frame";
+import { platformTools } from "../src/main/assistant/tools/platform";
+import type { ToolDeps } from "../src/main/assistant/tools/frame";
 
 const QUERIES = ["today's queue", "unpaid bills", "low stock", "book appointment", "patient visits", "vital signs", "panel claims", "stock transfer approve"];
 
@@ -83,9 +83,9 @@ export default async function main(): Promise<void> {
       api.setContext({ server: platform.url, token: platform.accounts.admin.token, company: { ...ampang, os: "clinic" } });
       const state = createAssistantState();
       state.onEvent(() => {});
-      const deps = { state, chat: "bench", api, cache: { list: () => [], summary: () => ({ entries: 0, mb: 0 }), get: () => null, remove: () => 0 }, knowledge, trim };
-      const spec = platformToolSpecs(deps).find((s) => s.name === "tolva_get")!;
-      const tool = define({ state, chat: "bench", deps: { workspace: { activeBoard: () => undefined } } as any }, spec as any);
+      const cache = { list: () => [], summary: () => ({ entries: 0, mb: 0 }), get: () => null, remove: () => 0 };
+      const deps: ToolDeps = { workspace: {} as ToolDeps["workspace"], platform: { api, cache, knowledge } };
+      const tool = platformTools({ state, chat: "bench", deps }).find((t) => t.name === "tolva_get")!;
       const req = { path: "/clinics/{slug}/patients", params: { page_size: 3 } };
       await api.request(req);
       const rounds = 2000;

@@ -12,8 +12,9 @@ import { createScope } from "../scope";
 import { tempData } from "../testing";
 import type { AssistantEvent } from "../../bridge/types";
 import { createAssistantState, LIMITS, liveTurn, type AssistantState, type ToolResult } from "./events";
-import { platformText, platformToolSpecs, type PlatformToolSpec } from "./platform-tools";
-import { trim } from "./tools/frame";
+import { platformText, type PlatformToolSpec } from "./platform-tools";
+import { platformTools } from "./tools/platform";
+import type { ToolDeps } from "./tools/frame";
 
 let platform: Platform;
 let ampang: Company;
@@ -50,15 +51,20 @@ function rig(opts: { answer?: boolean; odrin?: (q: string, signal?: AbortSignal)
   scope.enter(7, ampang.slug);
   const cache = createCache({ dataDir: data.dataDir, secrets: keySecrets(randomBytes(32)), scope });
   const asked: string[] = [];
-  const specs = platformToolSpecs({
+  // Served through the tool frame, as a turn gets them.
+  const served = platformTools({
     state,
     chat: "c1",
-    api,
-    cache,
-    trim,
-    knowledge: {
-      lookup: (k) => `looked up ${k}`,
-      askOdrin: opts.odrin ?? (async (q) => (asked.push(q), `answer to ${q}`)),
+    deps: {
+      workspace: {} as ToolDeps["workspace"],
+      platform: {
+        api,
+        cache,
+        knowledge: {
+          lookup: (k) => `looked up ${k}`,
+          askOdrin: opts.odrin ?? (async (q) => (asked.push(q), `answer to ${q}`)),
+        },
+      },
     },
   });
   return {
@@ -67,7 +73,7 @@ function rig(opts: { answer?: boolean; odrin?: (q: string, signal?: AbortSignal)
     api,
     cache,
     asked,
-    call: async (name, args) => specs.find((s) => s.name === name)!.run(args as any),
+    call: async (name, args) => served.find((s) => s.name === name)!.run(args),
     done: () => data.remove(),
   };
 }
@@ -139,6 +145,7 @@ describe("tolva_write", () => {
     expect([declined.isError, textOf(declined)]).toEqual([true, platformText.declined]);
     expect(platform.knobs.log.filter((l) => l.method !== "GET")).toEqual([]);
     expect(r.events.find((e) => e.kind === "approval")).toMatchObject({ summary: args.summary, method: "PATCH", path: args.path, body: args.body });
+    expect(r.events.filter((e) => e.kind === "tool").map((e) => e.kind === "tool" && `${e.label}:${e.state}`)).toEqual(["Changing clinic data:run", "Changing clinic data:fail"]);
 
     r.done();
     r = rig({ answer: true });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { outsideWorld, TEST_PORT, type OutsideWorld } from "../../../dev/outside";
-import { keySecrets } from "../../platform/secrets";
+import { keySecrets, unavailableSecrets } from "../../platform/secrets";
 import { createScope, type Scope } from "../scope";
 import { tempData } from "../testing";
 import { createConnections, EXTERNAL, NO_CONNECTORS, OUTSIDE_TEXT, type ConnectionsStore } from "./connections";
@@ -113,6 +113,13 @@ describe("adding a connection", () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(data.planko, aside[0]), "utf8")).toBe("not sealed at all");
     expect(existsSync(file)).toBe(true);
+  });
+
+  it("keeps connections in memory only where the computer has no secret storage", async () => {
+    const bare = createConnections({ dataDir: data.dataDir, secrets: unavailableSecrets(), scope, net: world.net });
+    expect(await bare.add(api("weather", SVC, "bearer"), KEY)).toHaveProperty("added");
+    expect(bare.has("weather")).toBe(true);
+    expect(existsSync(join(data.planko, "connections-7-klinik-a.bin"))).toBe(false);
   });
 
   it("asks the person for a proposal and stores it only on a yes, with the key typed then", async () => {
@@ -262,6 +269,16 @@ describe("one call to a web API", () => {
     expect(world.web.requests.at(-1)).toMatchObject({ body: '"a,b"', headers: { "content-type": "application/json" } });
     expect(world.web.requests.at(-1)?.headers["x-evil"]).toBeUndefined();
     expect(world.web.requests.at(-1)?.headers["user-agent"]).toBe("TolvaPlanko");
+  });
+
+  it("gives up on a service that does not answer in time", async () => {
+    store = createConnections({ dataDir: data.dataDir, secrets, scope, net: world.net, timeoutMs: 40 });
+    world.web.knobs.delayMs = 400;
+    try {
+      expect(await store.request("open", { path: "/v1/slow" })).toEqual({ ok: false, error: NET_TEXT.timedOut });
+    } finally {
+      world.web.knobs.delayMs = 0;
+    }
   });
 
   it("answers the sentences of unknown connections, tool servers and methods", async () => {

@@ -161,6 +161,8 @@ export interface ConnectionsOptions {
   now?: () => number;
   /** A host that is not checked by name resolution (the product service of a development build with its own feed). */
   unchecked?: string;
+  /** Time-out of each HTTP request (default: the table's). */
+  timeoutMs?: number;
 }
 
 /** The connections module. */
@@ -197,6 +199,8 @@ export interface ConnectionsStore {
   vet(host: string): ReturnType<typeof publicHost>;
   /** The seam everything goes out through. */
   net: OutsideNet;
+  /** Time-out of each HTTP request. */
+  timeoutMs: number;
   /** The per-clinic states, let go at sign-out. */
   states: ClinicStates<ConnectionsState>;
   now(): number;
@@ -289,6 +293,7 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
   const { dataDir, secrets, scope, net } = options;
   const connectors = options.connectors ?? NO_CONNECTORS;
   const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? EXTERNAL.timeoutMs;
   let askSink: ((proposal: ConnectionProposal) => void) | null = null;
   let changeSink: ((views: ConnectionView[]) => void) | null = null;
   const waiting = new Map<string, (answer: { ok: boolean; secret?: string }) => void>();
@@ -537,7 +542,7 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
     let current = first;
     for (let hop = 1; hop <= EXTERNAL.hops; hop++) {
       const addresses = await vet(current.hostname);
-      const answer = await sendHop(net, { method: request.method, url: current, headers: request.headers, body: request.body, timeoutMs: EXTERNAL.timeoutMs }, addresses);
+      const answer = await sendHop(net, { method: request.method, url: current, headers: request.headers, body: request.body, timeoutMs }, addresses);
       const location = answer.headers.location;
       if (answer.status < 300 || answer.status > 399 || typeof location !== "string" || !location) return answer;
       discard(answer);
@@ -639,6 +644,7 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
     hide,
     vet,
     net,
+    timeoutMs,
     states,
     now,
   };

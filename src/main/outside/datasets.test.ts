@@ -52,7 +52,7 @@ beforeEach(async () => {
       reports: {
         async call(report, args) {
           reports.calls.push({ report, args });
-          await new Promise((r) => setTimeout(r, 5));
+          await Promise.resolve();
           return reports.next.shift() ?? { ok: true, data: { report, args } };
         },
       },

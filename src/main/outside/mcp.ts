@@ -98,7 +98,7 @@ export function createToolServers(store: ConnectionsStore, version: string): Too
     store.authorise(connection, url, headers);
     const id = notification ? undefined : ++rpcId;
     const message = { jsonrpc: "2.0", ...(id !== undefined ? { id } : {}), method, ...(params !== undefined ? { params } : {}) };
-    const answer = await sendHop(store.net, { method: "POST", url, headers, body: JSON.stringify(message), timeoutMs: EXTERNAL.timeoutMs }, addresses);
+    const answer = await sendHop(store.net, { method: "POST", url, headers, body: JSON.stringify(message), timeoutMs: store.timeoutMs }, addresses);
     if (answer.status >= 300 && answer.status <= 399) {
       discard(answer);
       // Redirects are not followed for tool servers: the message counts as not delivered.

@@ -137,6 +137,12 @@ export interface Datasets {
   read(name: string, vars: unknown, fresh: boolean): Promise<OpResult>;
   /** Drops kept copies of a dataset (every dataset without a name); how many were dropped. */
   refresh(name?: string): Awaitable<number>;
+  /** Defines or replaces a dataset (the assistant's tool): the saved definition, or a sentence. */
+  define(input: Record<string, unknown>): { saved: unknown } | { error: string };
+  /** Deletes a definition and its kept copies; false when there is none. */
+  remove(name: string): boolean;
+  /** What a dataset would fetch for an asker of a shared page, or null. */
+  plan(name: string, vars: unknown): unknown;
 }
 
 /** A web API call through a connection. */
@@ -161,6 +167,12 @@ export interface Connections {
   /** The person's answer to a waiting proposal; unknown ids are ignored. */
   answer(id: string, answer: ProposalAnswer): void;
   request(connection: string, call: OutsideCall): Promise<OpResult>;
+  /** The assistant asks for a connection; it is stored only when the person allows it. */
+  propose(details: Partial<ConnectionDraft>): Promise<AddedAnswer>;
+  /** The tools of an outside tool server. */
+  tools(connection: string): Promise<{ ok: true; tools: { name: string; description: string; inputSchema: unknown; readOnly: boolean }[] } | { ok: false; error: string }>;
+  /** Whether a tool runs without asking (read-only or allowed), or a sentence. */
+  toolIsFree(connection: string, tool: string): Promise<boolean | { error: string }>;
   callTool(connection: string, tool: string, args: unknown, approved: boolean, unattended: boolean): Promise<OpResult>;
   /** Lets this tool run for this clinic without asking. */
   allowTool(connection: string, tool: string): Awaitable<void>;
@@ -204,6 +216,7 @@ export const DATA_MISSING = {
   files: "Clinic files are not available in this version of Planko yet.",
   lists: "Shared lists are not available in this version of Planko yet.",
   connections: "Outside services are not available in this version of Planko yet.",
+  datasets: "Datasets are not available in this version of Planko yet.",
   access: "Page access is not available in this version of Planko yet.",
 } as const;
 
@@ -253,6 +266,9 @@ export function standInClinicData(): ClinicData {
       has: () => false,
       read: async (name) => no(`There is no dataset called “${name}”.`),
       refresh: () => 0,
+      define: () => ({ error: DATA_MISSING.datasets }),
+      remove: () => false,
+      plan: () => null,
     },
     connections: {
       all: () => [],
@@ -262,6 +278,9 @@ export function standInClinicData(): ClinicData {
       remove: () => [],
       answer() {},
       request: async () => no(DATA_MISSING.connections),
+      propose: async () => ({ error: DATA_MISSING.connections }),
+      tools: async () => ({ ok: false as const, error: DATA_MISSING.connections }),
+      toolIsFree: async () => ({ error: DATA_MISSING.connections }),
       callTool: async () => no(DATA_MISSING.connections),
       allowTool() {},
       connectors: async () => [],

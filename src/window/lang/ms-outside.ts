@@ -19,7 +19,7 @@ export const msOutside: Record<string, string> = {
   "This change needs your approval first.": "Perubahan ini perlu kelulusan anda dahulu.",
   "Nobody is at the screen to approve it.": "Tiada sesiapa di skrin untuk meluluskannya.",
   "The user declined this connection.": "Pengguna menolak sambungan ini.",
-  "Ready-made connectors are not available in this version of Planko yet.": "Penyambung sedia ada belum tersedia dalam versi Planko ini.",
+  "Ready-made connectors are not available in this version of Planko yet.": "Penyambung siap pakai belum ada dalam versi Planko ini.",
   "This tool can change things, so it needs your approval first.": "Alat ini boleh mengubah sesuatu, jadi ia perlu kelulusan anda dahulu.",
   "Unknown connection.": "Sambungan tidak dikenali.",
   "The tool server forgot the session again right after a new one began. Try again later.": "Pelayan alat terlupa sesi sekali lagi sejurus selepas sesi baharu bermula. Cuba lagi nanti.",
@@ -33,11 +33,12 @@ export const msOutside: Record<string, string> = {
   "This clinic already has 60 datasets. Remove one that is no longer used.": "Klinik ini sudah ada 60 set data. Buang satu yang tidak digunakan lagi.",
   "Could not save the datasets on this computer.": "Set data tidak dapat disimpan di komputer ini.",
   "Could not load this data.": "Data ini tidak dapat dimuatkan.",
+  "Datasets are not available in this version of Planko yet.": "Set data belum ada dalam versi Planko ini.",
   // sentence shapes
   "There is no connection called “{x}”.": "Tiada sambungan bernama “{x}”.",
   "“{x}” is an MCP server. Use its tools instead.": "“{x}” ialah pelayan MCP. Guna alatnya.",
   "“{x}” is a web API, not an MCP server.": "“{x}” ialah API web, bukan pelayan MCP.",
-  "“{x}” is the name of a ready-made connector. Choose another name.": "“{x}” ialah nama penyambung sedia ada. Pilih nama lain.",
+  "“{x}” is the name of a ready-made connector. Choose another name.": "“{x}” ialah nama penyambung siap pakai. Pilih nama lain.",
   "“{x}” is being called too often (more than 30 a minute). Call it less and keep results with tolva.remember.":
     "“{x}” dipanggil terlalu kerap (lebih 30 kali seminit). Kurangkan panggilan dan simpan hasilnya dengan tolva.remember.",
   "“{x}” is being called too often (more than 30 a minute).": "“{x}” dipanggil terlalu kerap (lebih 30 kali seminit).",
