@@ -90,11 +90,11 @@ describe.skipIf(!program)("askOdrin on the Claude Code program", () => {
     model.script(
       {
         tools: [
-          { name: "Read", builtin: true, input: { file_path: join(backend, ".env") } },
-          { name: "Read", builtin: true, input: { file_path: join(outside, "private.txt") } },
-          { name: "Read", builtin: true, input: { file_path: join(backend, "elsewhere", "private.txt") } },
-          { name: "Read", builtin: true, input: { file_path: join(backend, "views.py") } },
-          { name: "Glob", builtin: true, input: { pattern: "**/.env*" } },
+          { name: "Read", input: { file_path: join(backend, ".env") } },
+          { name: "Read", input: { file_path: join(outside, "private.txt") } },
+          { name: "Read", input: { file_path: join(backend, "elsewhere", "private.txt") } },
+          { name: "Read", input: { file_path: join(backend, "views.py") } },
+          { name: "Glob", input: { pattern: "**/.env*" } },
         ],
       },
       { text: "The body is patient, code and status." },
