@@ -161,3 +161,29 @@ describe("the media block's player", () => {
     expect(outside.seen.slice(seen).filter((s) => s.includes("youtube"))).toEqual([]);
   });
 });
+
+describe("the media block's clinic files", () => {
+  it("shows a picture saved in the clinic files, and a missing file's sentence", async () => {
+    const app = await suite.start({ signedIn: { account: "admin" } });
+    const page = app.page()!;
+    await page.locator("[data-shell]").waitFor();
+    const picture = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0f7a68"/></svg>`;
+    const saved = await page.evaluate((svg) => (window as any).planko.files({ op: "save", name: "front.svg", type: "image/svg+xml", base64: btoa(svg) }), picture);
+    expect(saved).toMatchObject({ ok: true });
+    const id = saved.data.id;
+    await page.evaluate(openPageScript, {
+      id: "p-media",
+      name: "Media",
+      updatedAt: Date.now(),
+      widgets: [
+        { id: "pic", type: "media", title: "Front", caption: "The front", layout: { x: 0, y: 0, w: 8, h: 8 }, src: `file:${id}`, fit: "cover" },
+        { id: "gone", type: "media", title: "Gone", layout: { x: 8, y: 0, w: 8, h: 8 }, src: "file:nothing-here" },
+      ],
+    });
+    const img = page.locator('[data-block="pic"] img');
+    await img.waitFor();
+    expect(await img.getAttribute("alt")).toBe("The front");
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.src.startsWith("blob:") && el.complete && el.naturalWidth === 40)).toBe(true);
+    await expect.poll(() => page.locator('[data-block="gone"] [role=alert]').textContent()).toMatch(/^There is no file/);
+  });
+});

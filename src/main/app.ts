@@ -24,6 +24,7 @@ import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
+import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./clinicFiles";
 import { createLists } from "./lists";
@@ -208,6 +209,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       context: () => readContext({ workspace, cache, services }),
       files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
       chromeIdle: () => services.devices.chrome.idle(),
+      // Read when a turn starts, by which time the workspace below exists.
+      tools: (turn) => plankoTools({ workspace, files: services.data.files })(turn),
     });
   }
   const workspace = createWorkspace({

@@ -157,7 +157,7 @@ export const Frame = memo(function Frame({ w, colW, cols, onDrag, dragging }: { 
     <section
       className={classes.join(" ")}
       data-block={w.id}
-      style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
+      style={{ left: box.left, top: box.top, width: box.width, height: box.height, ["--x" as string]: w.layout.x, ["--w" as string]: w.layout.w, ["--cols" as string]: cols }}
       tabIndex={editing ? 0 : undefined}
       aria-label={editing ? label : title || undefined}
       onFocus={(e) => {

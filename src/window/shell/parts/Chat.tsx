@@ -112,6 +112,10 @@ export function ChatPanel() {
   const chat = useApp((s) => (s.ilvanaOpen ? s.chat() : null));
   // A message typed while Ilvana cannot answer waits; the panel shows it with her answer.
   const waiting = useApp((s) => (s.ilvanaReady ? null : s.pendingAsk));
+  // The message waits for the chosen engine's program, which this computer does not have yet.
+  const needs = useApp((s) =>
+    s.ai?.provider === "antigravity" ? "Ilvana needs Antigravity on this computer before she can work." : "Ilvana needs Claude Code on this Mac before she can work.",
+  );
   const lines = useRef<HTMLDivElement>(null);
   const items = chat?.items;
   // New lines (a reply growing, a step, a question) come into view at the foot of the thread.
@@ -136,7 +140,7 @@ export function ChatPanel() {
         {waiting !== null ? (
           <>
             <p className="chat-line user">{waiting}</p>
-            <p className="chat-line ilvana">{t("Ilvana is not available in this version of Planko yet.")}</p>
+            <p className="chat-line ilvana">{tm(needs)}</p>
           </>
         ) : null}
       </div>
