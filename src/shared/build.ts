@@ -24,11 +24,15 @@ export interface BuildSettings {
   tolvaDomains: readonly string[];
   /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
   releaseKey: string;
-<<<<<<< HEAD
   /** The maker's reports service, whose /register, /authorize, /token and /mcp the reports client calls. */
   reportsOrigin: string;
   /** The outside vendors' API addresses the ready-made connectors call. */
   vendors: Vendors;
+  /** The product's public web address, named to the AI services the proxy reaches. */
+  productSite: string;
+  /** Google's main domain and the Antigravity service's: a sign-in address must be on one of them. */
+  googleDomain: string;
+  agyDomain: string;
 }
 
 /** The vendors' API addresses of the ready-made connectors. */
@@ -45,13 +49,6 @@ export interface Vendors {
   facebook: string;
   /** TikTok's Business API. */
   tiktok: string;
-=======
-  /** The product's public web address, named to the AI services the proxy reaches. */
-  productSite: string;
-  /** Google's main domain and the Antigravity service's: a sign-in address must be on one of them. */
-  googleDomain: string;
-  agyDomain: string;
->>>>>>> main
 }
 
 /** The five hosts of the video players a media block may show. */
@@ -79,7 +76,6 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   platformDomain: "tolva.my",
   tolvaDomains: Object.freeze(["tolva.my", "tolva.com", "tolva.app"]),
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
-<<<<<<< HEAD
   reportsOrigin: "https://reports.tolva.my",
   vendors: Object.freeze({
     drive: "https://www.googleapis.com",
@@ -89,11 +85,9 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
     facebook: "https://graph.facebook.com",
     tiktok: "https://business-api.tiktok.com",
   }),
-=======
   productSite: "https://planko.tolva.my",
   googleDomain: "google.com",
   agyDomain: "antigravity.google",
->>>>>>> main
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -122,19 +116,16 @@ export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
 export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
 /** The release key updates are checked against. */
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
-<<<<<<< HEAD
 /** The maker's reports service. */
 export let REPORTS_ORIGIN = DEFAULT_BUILD.reportsOrigin;
 /** The vendors' API addresses of the ready-made connectors. */
 export let VENDORS: Readonly<Vendors> = DEFAULT_BUILD.vendors;
-=======
 /** The product's public web address. */
 export let PRODUCT_SITE = DEFAULT_BUILD.productSite;
 /** Google's main domain. */
 export let GOOGLE_DOMAIN = DEFAULT_BUILD.googleDomain;
 /** The Antigravity service's domain. */
 export let AGY_DOMAIN = DEFAULT_BUILD.agyDomain;
->>>>>>> main
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -157,14 +148,11 @@ export function buildSettings(): BuildSettings {
     platformDomain: PLATFORM_DOMAIN,
     tolvaDomains: TOLVA_DOMAINS,
     releaseKey: RELEASE_KEY,
-<<<<<<< HEAD
     reportsOrigin: REPORTS_ORIGIN,
     vendors: { ...VENDORS },
-=======
     productSite: PRODUCT_SITE,
     googleDomain: GOOGLE_DOMAIN,
     agyDomain: AGY_DOMAIN,
->>>>>>> main
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
@@ -181,7 +169,6 @@ export function configureBuild(
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
-<<<<<<< HEAD
   if (typeof partial.reportsOrigin === "string") REPORTS_ORIGIN = partial.reportsOrigin.replace(/\/+$/, "");
   if (partial.vendors) {
     const next = { ...VENDORS };
@@ -190,11 +177,9 @@ export function configureBuild(
     }
     VENDORS = Object.freeze(next);
   }
-=======
   if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
   if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
   if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
->>>>>>> main
   if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
