@@ -370,8 +370,8 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       await data.access.unprotect(kind as ProtectKind, name);
     },
     "db:backups": async () => ({ list: await data.database.backups(), exists: data.database.exists() }),
-    "db:backupNow": () => data.database.backupNow("manual"),
-    "db:restore": (id) => data.database.restore(id),
+    "db:backupNow": async () => (clinic() ? data.database.backupNow("manual") : { error: NO_CLINIC }),
+    "db:restore": async (id) => (clinic() ? data.database.restore(id) : { error: NO_CLINIC }),
     "dashboard:todos": (op, todo) => {
       const t = todo;
       const type = t.type;
