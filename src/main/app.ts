@@ -24,6 +24,7 @@ import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
+import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./clinicFiles";
@@ -174,6 +175,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
+  const knowledge = createKnowledge({ dataDir, env: () => rawEnv, version });
   const clinicDb = createClinicDb({ dataDir, scope });
   // The bridge is made below; a notice before the window exists has nobody to reach.
   let notice: (sentence: string) => void = () => {};
@@ -210,7 +212,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
       chromeIdle: () => services.devices.chrome.idle(),
       // Read when a turn starts, by which time the workspace below exists.
-      tools: (turn) => plankoTools({ workspace, files: services.data.files })(turn),
+      tools: (turn) => plankoTools({ workspace, files: services.data.files, platform: { api, cache, knowledge } })(turn),
     });
   }
   const workspace = createWorkspace({
@@ -434,7 +436,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     seenWhatsNew: () => void store.saveSettings({ seenVersion: version }),
     info: { dev, platform: shell.platform, version, whatsNew, noClaude: env.noClaude },
     boot: {
-      odrin: () => false,
+      odrin: () => knowledge.odrinAvailable(),
       mcp: () => services.data.reports.status(),
       update: () => updater.current(),
       connections: () => services.data.connections.all(),
