@@ -24,6 +24,7 @@ import { createMenu } from "./menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
 import { createScope } from "./scope";
+import { createSharing } from "./sharing";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
@@ -201,7 +202,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
     route: () => services.sharing.relay.route(),
   });
-  built.data.access = createAccess({ dataDir, scope, request: (req) => api.request(req), openSlug: () => scope.activeSlug() });
+  const access = createAccess({ dataDir, scope, request: (req) => api.request(req), openSlug: () => scope.activeSlug() });
+  built.data.access = access;
   const services = opts.services ?? built;
   if (!opts.services) {
     services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
@@ -225,6 +227,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     prepareDb: () => (services.data.database.exists() ? services.data.files.ensure() : undefined),
   });
   const api: AppApi = opts.api ?? createApi();
+  built.sharing.pages = createSharing({
+    workspace,
+    access,
+    // The platform token goes to the build's own service; only a development build may name another.
+    feed: dev ? env.feed : undefined,
+    dev,
+    syncHosts: () => void Promise.resolve(services.sharing.relay.sync()).catch(() => undefined),
+  });
   const bridge = new Bridge();
   notice = (sentence) => void bridge.push("notice", sentence);
   const menu = createMenu({

@@ -17,6 +17,7 @@ import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 import { msReports } from "./ms-reports";
 import { msEngines } from "./ms-engines";
+import { msSharing } from "./ms-sharing";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -35,6 +36,7 @@ export const ms: Record<string, string> = {
   ...msGrid,
   ...msReports,
   ...msEngines,
+  ...msSharing,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
