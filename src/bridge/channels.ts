@@ -675,3 +675,13 @@ export function refusalAnswer(refusal: Refusal, sentence: string): { value: unkn
     }
   }
 }
+
+/**
+ * Whether a later event of a channel raised while an earlier one still waits to go takes its
+ * place: the key two such events share, or null when every event of the channel goes. A newer
+ * workspace from the same author holds everything the earlier one did.
+ */
+export function supersedes(channel: string, args: readonly unknown[]): string | null {
+  if (channel === "workspace:changed") return String(args[1]);
+  return null;
+}

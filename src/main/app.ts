@@ -23,6 +23,7 @@ import { createMenu } from "./menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
+import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./clinicFiles";
 import { createLists } from "./lists";
@@ -205,6 +206,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       context: () => readContext({ workspace, cache, services }),
       files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
       chromeIdle: () => services.devices.chrome.idle(),
+      // Read when a turn starts, by which time the workspace below exists.
+      tools: (turn) => plankoTools({ workspace, files: services.data.files })(turn),
     });
   }
   const workspace = createWorkspace({

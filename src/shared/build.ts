@@ -24,6 +24,11 @@ export interface BuildSettings {
   tolvaDomains: readonly string[];
   /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
   releaseKey: string;
+  /** The product's public web address, named to the AI services the proxy reaches. */
+  productSite: string;
+  /** Google's main domain and the Antigravity service's: a sign-in address must be on one of them. */
+  googleDomain: string;
+  agyDomain: string;
 }
 
 /** The five hosts of the video players a media block may show. */
@@ -51,6 +56,9 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   platformDomain: "tolva.my",
   tolvaDomains: Object.freeze(["tolva.my", "tolva.com", "tolva.app"]),
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
+  productSite: "https://planko.tolva.my",
+  googleDomain: "google.com",
+  agyDomain: "antigravity.google",
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -79,6 +87,12 @@ export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
 export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
 /** The release key updates are checked against. */
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
+/** The product's public web address. */
+export let PRODUCT_SITE = DEFAULT_BUILD.productSite;
+/** Google's main domain. */
+export let GOOGLE_DOMAIN = DEFAULT_BUILD.googleDomain;
+/** The Antigravity service's domain. */
+export let AGY_DOMAIN = DEFAULT_BUILD.agyDomain;
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -101,6 +115,9 @@ export function buildSettings(): BuildSettings {
     platformDomain: PLATFORM_DOMAIN,
     tolvaDomains: TOLVA_DOMAINS,
     releaseKey: RELEASE_KEY,
+    productSite: PRODUCT_SITE,
+    googleDomain: GOOGLE_DOMAIN,
+    agyDomain: AGY_DOMAIN,
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
@@ -115,6 +132,9 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
+  if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
+  if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
+  if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
   if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
