@@ -6,10 +6,11 @@
 //    against the same exchange driven by a bare client of the protocol kit with the same tool
 //    endpoint (goal: at most 1.2x).
 import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { Readable, Writable } from "node:stream";
 import { client, ndJsonStream } from "@agentclientprotocol/sdk";
 import { z } from "zod";
-import { chatChunks, startModel, type ModelServer } from "../dev/model";
+
 import { agyFixture } from "../dev/agy/fixture";
 import { text } from "../src/main/assistant/events";
 import { toolServer } from "../src/main/assistant/server";
@@ -19,7 +20,7 @@ import { start, stopForTests } from "../src/main/engines/proxy";
 const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Reads a streamed body: ms to the last byte and the gaps between arrivals of events. */
+/** Reads a streamed body as a program would, parsing each event: ms to the last byte and the gaps between arrivals of events. */
 async function read(res: Response, t0: number): Promise<{ last: number; gaps: number[] }> {
   const reader = res.body!.getReader();
   const gaps: number[] = [];
@@ -33,6 +34,11 @@ async function read(res: Response, t0: number): Promise<{ last: number; gaps: nu
     buf += decoder.decode(value, { stream: true });
     const events = buf.split("\n\n");
     buf = events.pop()!;
+    // Read as a program reads its events: each one's data parsed.
+    for (const event of events) {
+      const data = event.split("\n").find((l) => l.startsWith("data:"));
+      if (data && !data.includes("[DONE]")) JSON.parse(data.slice(5));
+    }
     // The gap between two arrivals of whole events (the wait for the first is not a gap).
     if (events.length) {
       if (previous !== t0) gaps.push(now - previous);
@@ -43,32 +49,38 @@ async function read(res: Response, t0: number): Promise<{ last: number; gaps: nu
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
-async function proxyStream(model: ModelServer, pace: { perTurn?: number; everyMs?: number }, label: string): Promise<void> {
-  const chunks = chatChunks({
-    text: Array.from({ length: 5000 }, (_, i) => `w${i % 10} `),
-    tools: [
-      { name: "first", args: ['{"a":', "1}"] },
-      { name: "second", args: ['{"b":', "2}"] },
-    ],
-    finish: "tool_calls",
+/** The scripted model in a process of its own, so that making the stream does not take this one's time. */
+async function modelProcess(): Promise<{ url: string; stop: () => void }> {
+  const script = fileURLToPath(new URL("./engines-model.mts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const url: string = await new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (d) => {
+      text += String(d);
+      if (text.includes("\n")) resolve(text.split("\n")[0].trim());
+    });
+    child.on("exit", () => reject(new Error("The model process ended.")));
   });
-  const base = await start({ baseUrl: `${model.url}/v1`, key: "sk-bench", model: "gpt-bench" });
-  const body = JSON.stringify({ model: "claude", max_tokens: 1000, stream: true, messages: [{ role: "user", content: "Go." }] });
+  return { url, stop: () => child.kill() };
+}
+
+async function proxyStream(url: string, upstreamModel: "paced" | "burst", label: string): Promise<void> {
+  const base = await start({ baseUrl: `${url}/v1`, key: "sk-bench", model: upstreamModel });
+  const messages = JSON.stringify({ model: "claude", max_tokens: 1000, stream: true, messages: [{ role: "user", content: "Go." }] });
+  const chat = JSON.stringify({ model: upstreamModel, max_tokens: 1000, stream: true, messages: [{ role: "user", content: "Go." }] });
   const direct = { last: [] as number[], p99: [] as number[] };
   const proxied = { last: [] as number[], p99: [] as number[] };
   for (let run = 0; run < RUNS + 1; run++) {
-    model.chat({ chunks, ...pace }, { chunks, ...pace });
     let t0 = performance.now();
-    const a = await read(await fetch(`${model.url}/v1/chat/completions`, { method: "POST", body }), t0);
+    const a = await read(await fetch(`${url}/v1/chat/completions`, { method: "POST", body: chat }), t0);
     t0 = performance.now();
-    const b = await read(await fetch(`${base}/v1/messages`, { method: "POST", body }), t0);
+    const b = await read(await fetch(`${base}/v1/messages`, { method: "POST", body: messages }), t0);
     if (run === 0) continue; // warm-up
     direct.last.push(a.last);
     direct.p99.push(p99(a.gaps));
     proxied.last.push(b.last);
     proxied.p99.push(p99(b.gaps));
   }
-  await stopForTests();
   const [dl, pl, dg, pg] = [median(direct.last), median(proxied.last), median(direct.p99), median(proxied.p99)];
   console.log(`5,000 deltas and two tool calls, ${label}, median of ${RUNS}`);
   console.log(`  last byte: direct ${dl.toFixed(1)} ms; through the proxy ${pl.toFixed(1)} ms; ratio ${(pl / dl).toFixed(3)} (goal at most 1.2)`);
@@ -121,13 +133,14 @@ async function agyTurn(): Promise<void> {
 }
 
 export default async function main(): Promise<void> {
-  const model = await startModel();
+  const model = await modelProcess();
   try {
     // As a service streams: 50 chunks a millisecond. Then the worst case: the whole answer in one write.
-    await proxyStream(model, { perTurn: 50, everyMs: 1 }, "50 chunks every millisecond");
-    await proxyStream(model, {}, "all in one write");
-    await agyTurn();
+    await proxyStream(model.url, "paced", "50 chunks every millisecond");
+    await proxyStream(model.url, "burst", "all in one write");
   } finally {
-    await model.close();
+    model.stop();
+    await stopForTests();
   }
+  await agyTurn();
 }

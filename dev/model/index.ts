@@ -93,6 +93,8 @@ export interface ModelServer {
   readonly chatRequests: ModelRequest[];
   /** Queues answers of the chat-completions endpoint, one per request in order. */
   chat(...replies: ChatScript[]): void;
+  /** The chat-completions answer once its queue is empty (default: a short text). */
+  chatOtherwise(reply: ChatScript): void;
   /** Every attempt to reach another host through the proxy seam. */
   readonly outside: OutsideAttempt[];
   /** Queues answers, used one per Messages request in order. */
@@ -174,6 +176,8 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
   let queue: Script[] = [];
   const chatRequests: ModelRequest[] = [];
   let chatQueue: ChatScript[] = [];
+  const CHAT_DEFAULT: ChatScript = { chunks: chatChunks({ text: ["Done."] }) };
+  let chatFallback: ChatScript = CHAT_DEFAULT;
   let fallback: Script = DEFAULT_REPLY;
   let waiters: Array<(r: ModelRequest) => void> = [];
   let unseen: ModelRequest[] = [];
@@ -299,7 +303,7 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
         res.on("close", () => {
           if (!res.writableFinished) request.aborted = true;
         });
-        const script = chatQueue.length ? chatQueue.shift()! : { chunks: chatChunks({ text: ["Done."] }) };
+        const script = chatQueue.length ? chatQueue.shift()! : chatFallback;
         const reply = typeof script === "function" ? script(request) : script;
         if ("status" in reply) {
           const text = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
@@ -357,6 +361,9 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
     chat(...replies) {
       chatQueue.push(...replies);
     },
+    chatOtherwise(reply) {
+      chatFallback = reply;
+    },
     outside,
     script(...replies) {
       queue.push(...replies);
@@ -369,6 +376,7 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
       fallback = DEFAULT_REPLY;
       requests.length = 0;
       chatQueue = [];
+      chatFallback = CHAT_DEFAULT;
       chatRequests.length = 0;
       outside.length = 0;
       unseen = [];

@@ -592,7 +592,8 @@ const RULE_TABLE: Partial<Record<OpChannel | NoteChannel, Partial<ChannelRules>>
   "mcp:connect": { timeoutMs: null },
   "mcp:call": rule(OK, undefined, SLOW),
   db: rule(OK, 16, SLOW),
-  files: rule(OK, 40, SLOW),
+  // A picture, video or sound of 50 MiB as base64, and its name.
+  files: rule(OK, 72, SLOW),
   list: rule(OK, 8, SLOW),
   dataset: rule(OK, undefined, SLOW),
   external: rule(OK, 16, SLOW),

@@ -15,6 +15,7 @@ import { msWidgets } from "./ms-widgets";
 import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
+import { msReports } from "./ms-reports";
 import { msEngines } from "./ms-engines";
 
 /** English text to Malay text. */
@@ -32,6 +33,7 @@ export const ms: Record<string, string> = {
   ...msData,
   ...msOutside,
   ...msGrid,
+  ...msReports,
   ...msEngines,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
