@@ -189,7 +189,7 @@ export function shareRoutes(opts: { platform: string; now?: () => number }): Sha
   function handle(req: IncomingMessage, res: ServerResponse, origin: string): boolean {
     const url = new URL(req.url ?? "/", origin);
     const path = url.pathname;
-    if (!(path === "/share" || path.startsWith("/share/") || path.startsWith("/p/"))) return false;
+    if (!(path === "/share" || /^\/share\/[^/]+$/.test(path) || path.startsWith("/p/"))) return false;
     const method = (req.method ?? "GET").toUpperCase();
     const entry: ShareCall = { method, path, status: 0, body: undefined, headers: { ...req.headers } };
     log.push(entry);
