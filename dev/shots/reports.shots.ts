@@ -11,8 +11,8 @@ import { testCertificate, testNet, TEST_PORT } from "../outside";
 import { REPORTS_ADDRESS, REPORTS_HOST, startReports } from "../reports";
 import { launchApp } from "../../test/app-fixture";
 import { demoPages } from "../../test/window-shell-fixture";
-import { chromium } from "playwright-core";
 import { answerPage, REPORTS_TEXT } from "../../src/main/outside/reports";
+import { CONNECTOR_TEXT, page } from "../../src/main/outside/connectors";
 
 const OUT = join(process.cwd(), ".shots", "reports");
 const SIZES = [
@@ -76,29 +76,28 @@ async function main() {
         }
       }
     }
-  } finally {
-    await fx.close();
-    await reports.close();
-    await platform.close();
-  }
-  // The browser's answer pages, drawn by a plain Chromium as the person's browser would.
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
-  try {
+    // The browser's answer pages at the end of a sign-in: the reports service's and a connector's.
+    const pages: [string, string][] = [
+      ["page-done", answerPage(REPORTS_TEXT.pageDone)],
+      ["page-failed", answerPage(REPORTS_TEXT.pageFailed)],
+      ["connector-done", page("Google Drive is connected", CONNECTOR_TEXT.back)],
+      ["connector-not", page(CONNECTOR_TEXT.notConnectedTitle, CONNECTOR_TEXT.nothing)],
+    ];
     for (const theme of ["light", "dark"] as const) {
       for (const size of SIZES) {
-        for (const [name, line] of [
-          ["page-done", REPORTS_TEXT.pageDone],
-          ["page-failed", REPORTS_TEXT.pageFailed],
-        ] as const) {
-          const page = await browser.newPage({ viewport: { width: size.width, height: size.height }, colorScheme: theme });
-          await page.setContent(answerPage(line));
-          await page.screenshot({ path: join(OUT, `${name}-${theme}-${size.name}.png`) });
-          await page.close();
+        if (only && !`en-${theme}-${size.name}`.includes(only)) continue;
+        await p.setViewportSize({ width: size.width, height: size.height });
+        await p.emulateMedia({ colorScheme: theme });
+        for (const [name, html] of pages) {
+          await p.setContent(html);
+          await p.screenshot({ path: join(OUT, `${name}-${theme}-${size.name}.png`) });
         }
       }
     }
   } finally {
-    await browser.close();
+    await fx.close();
+    await reports.close();
+    await platform.close();
   }
 }
 
