@@ -12,8 +12,8 @@ Shell: a top bar of fixed height carries the section links (part 2), a display-s
   menu leads to the settings hub. The top bar also has the one button that opens the Planko window with the clinic's pages and
   to-dos.
 Page body: a page title, then a strip of tabs where the screen has tabs, then the content within a maximum width.
-Standard list page: tabs with counts, a search box, a filter, a column chooser, an action menu and one primary button at the top
-  right; chosen filters show as pills with a reset link.
+Standard list page: tabs with counts, a search box, a filter, a column chooser, an action menu and one primary button; chosen
+  filters show as pills with a reset link.
 Data tables: a header row, the name column first, cells that hold several values show the first and "+N more", each row has its
   own menu, an empty table says so in words, long lists are paged, and rows can be selected for bulk actions.
 Detail pages are built of cards. A change that cannot be undone asks in a confirmation dialog; long forms open as full-screen
@@ -36,7 +36,7 @@ Times: waits and visit lengths show in minutes; an average over 180 minutes is d
 Registration: the queue of the day.
 Appointment: bookings, as a list and as a calendar.
 Consultation: the doctors' queue and the visit notes.
-Reviews: what patients said after their visits.
+Reviews: patients' reviews, which the review reminder invites after a visit.
 Panel Claims: claims to the panels that pay for their members.
 Insight: the clinic's figures over a period.
 Purchase hub: buying from suppliers: quotations, orders, invoices and payments.
