@@ -164,5 +164,7 @@ export function memoryEngines(opts: { settings?: () => ChoiceSettings; env?: () 
     secrets: { isEncryptionAvailable: () => false, seal: () => { throw new Error("Secret storage is not available on this computer."); }, unseal: () => null },
     env: opts.env ?? (() => process.env),
     openExternal: () => {},
+    // Nothing is installed from here: every name lookup fails.
+    seam: { lookup: ((_host: string, _options: unknown, callback: (error: Error) => void) => (typeof _options === "function" ? _options : callback)(new Error("No network here."))) as never },
   });
 }
