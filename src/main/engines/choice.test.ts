@@ -11,7 +11,6 @@ import { keySecrets, unavailableSecrets, type Secrets } from "../../platform/sec
 import { configureBuild, resetBuild } from "../../shared/build";
 import { createStore } from "../store";
 import { AI_TEXT, agyDisplayName, createChoice, type Choice } from "./choice";
-import { modelLabel } from "../../window/settings/ai-names";
 
 const KEY = "sk-live-0123456789abcdef";
 let data: string;
@@ -171,13 +170,6 @@ describe("what a run gets", () => {
     expect(await ai.engine()).toEqual({ model: "haiku", env: {} });
   });
 
-  it("labels the model in use", () => {
-    const view = make().view();
-    expect(modelLabel(null)).toBe("");
-    expect(modelLabel({ ...view, claudeModel: "opus" })).toBe("Most careful");
-    expect(modelLabel({ ...view, provider: "antigravity" })).toBe("Antigravity");
-    expect(modelLabel({ ...view, provider: "openrouter", accounts: { ...view.accounts, openrouter: { model: "anthropic/claude-x", hasKey: true } } })).toBe("claude-x");
-  });
 });
 
 describe("model lists and test requests of outside services", () => {

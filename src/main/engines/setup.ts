@@ -95,7 +95,8 @@ interface RunResult {
 }
 
 const isOutside = (p: string) => (OUTSIDE as readonly string[]).includes(p);
-const COLOUR = /\x1b\[[0-9;]*m/g;
+// The escape character starts a colour code.
+const COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
 
 /** The note an installer line makes, or null when it makes none. */
 export function noteOf(line: string, max: number = SETUP_LIMITS.noteChars): string | null {
