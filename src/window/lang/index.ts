@@ -212,6 +212,9 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "“{x}” is not what this request takes.", values: [text] },
   { key: "This request takes at most {x} arguments.", values: [digits] },
   { key: "This request is too large to send (over {x} MB).", values: [digits] },
+  // outside AI services
+  { key: "The service said: {x}", values: [text] },
+  { key: "The service answered with an error ({x}). Check the address.", values: [digits] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)" } as const;

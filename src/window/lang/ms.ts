@@ -16,6 +16,7 @@ import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 import { msEngines } from "./ms-engines";
+import { msAi } from "./ms-ai";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -33,6 +34,7 @@ export const ms: Record<string, string> = {
   ...msOutside,
   ...msGrid,
   ...msEngines,
+  ...msAi,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
