@@ -15,6 +15,8 @@ import { msWidgets } from "./ms-widgets";
 import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
+import { msReports } from "./ms-reports";
+import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
 import { msAi } from "./ms-ai";
 
@@ -33,6 +35,8 @@ export const ms: Record<string, string> = {
   ...msData,
   ...msOutside,
   ...msGrid,
+  ...msReports,
+  ...msConnectors,
   ...msEngines,
   ...msAi,
   // sentence shapes of the main process (tried by `tm` in this order)

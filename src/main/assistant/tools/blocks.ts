@@ -88,6 +88,51 @@ function auditEntries(answer: unknown): AuditEntry[] {
   return out;
 }
 
+const partialLayout = LayoutArg.partial();
+const placeShape = { layout: partialLayout.optional().describe("place and size on the 24-column grid, rows of 24 px; leave it out to take free space"), phone: PhoneArg.optional() };
+
+/** The argument shapes, made once for every turn's tools. */
+const SHAPES = {
+  get_block: { id: z.string() },
+  add_block: {
+    title: z.string().min(1).max(BLOCKS.titleMax).describe("short name shown in the block’s handle"),
+    html: z.string().min(BLOCKS.htmlMin).max(BLOCKS.htmlMax),
+    sources: z.array(SourceArg).max(BLOCKS.sourcesMax).optional(),
+    ...placeShape,
+  },
+  add_media: {
+    title: z.string().min(1).max(BLOCKS.titleMax),
+    src: z.string().min(1).max(BLOCKS.srcMax),
+    caption: z.string().max(BLOCKS.captionMax).optional(),
+    fit: z.enum(["contain", "cover"]).optional(),
+    autoplay: z.boolean().optional(),
+    poster: z.string().max(BLOCKS.posterMax).optional(),
+    ...placeShape,
+  },
+  update_media: {
+    id: z.string(),
+    src: z.string().min(1).max(BLOCKS.srcMax).optional(),
+    caption: z.string().max(BLOCKS.captionMax).optional(),
+    fit: z.enum(["contain", "cover"]).optional(),
+    autoplay: z.boolean().optional(),
+    poster: z.string().max(BLOCKS.posterMax).optional(),
+  },
+  edit_block: { id: z.string(), find: z.string().min(1), replace: z.string(), all: z.boolean().optional() },
+  update_block: {
+    id: z.string(),
+    title: z.string().max(BLOCKS.titleMax).optional(),
+    html: z.string().max(BLOCKS.htmlMax).optional(),
+    sources: z.array(SourceArg).max(BLOCKS.sourcesMax).optional(),
+    layout: partialLayout.optional(),
+    phone: PhoneArg.optional(),
+  },
+  remove_blocks: { ids: z.array(z.string()).min(1) },
+  arrange: { layouts: z.array(LayoutArg.extend({ id: z.string() })).min(1) },
+  arrange_phone: { layouts: z.array(PhoneArg.extend({ id: z.string() })).min(1) },
+  check_blocks: {},
+  look: { wide: z.boolean().optional() },
+};
+
 /** The block tools of one turn. */
 export function blockTools(ctx: ToolContext): PlankoTool[] {
   const ws = ctx.deps.workspace;
@@ -149,14 +194,12 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
     return null;
   }
 
-  const partialLayout = LayoutArg.partial();
-  const placeShape = { layout: partialLayout.optional().describe("place and size on the 24-column grid, rows of 24 px; leave it out to take free space"), phone: PhoneArg.optional() };
 
   return [
     define(ctx, {
       name: "get_block",
       description: "Reads one block's full code and declared sources. Always read a block before you edit it.",
-      shape: { id: z.string() },
+      shape: SHAPES.get_block,
       label: "Reading a block",
       run: (a) => {
         const found = find(a.id);
@@ -171,12 +214,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "add_block",
       description:
         "Places a new block on the open page: your own HTML with its style and script inline. layout sets its place and size on the 24-column grid with rows of 24 px; without it the block takes free space. Declare in sources every source the script polls, so that the page's load budget is right. phone sets its place on the phone version.",
-      shape: {
-        title: z.string().min(1).max(BLOCKS.titleMax).describe("short name shown in the block’s handle"),
-        html: z.string().min(BLOCKS.htmlMin).max(BLOCKS.htmlMax),
-        sources: z.array(SourceArg).max(BLOCKS.sourcesMax).optional(),
-        ...placeShape,
-      },
+      shape: SHAPES.add_block,
       label: (a) => `Building ${a.title}`,
       run: (a) => {
         const page = ws.activeBoard();
@@ -198,15 +236,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "add_media",
       description:
         "Puts a picture, video or sound on the open page, drawn by the application itself. src is a video link from YouTube, Vimeo, Loom or Google Drive (watch, share and short links all work) or file:<id> for a picture, video or sound in the clinic files. Every video goes this way: a video site cannot play inside a custom block. poster is file:<id> of a picture. layout and phone as for add_block.",
-      shape: {
-        title: z.string().min(1).max(BLOCKS.titleMax),
-        src: z.string().min(1).max(BLOCKS.srcMax),
-        caption: z.string().max(BLOCKS.captionMax).optional(),
-        fit: z.enum(["contain", "cover"]).optional(),
-        autoplay: z.boolean().optional(),
-        poster: z.string().max(BLOCKS.posterMax).optional(),
-        ...placeShape,
-      },
+      shape: SHAPES.add_media,
       label: (a) => `Adding ${a.title}`,
       run: async (a) => {
         if (!ws.activeBoard()) return text(frameText.noPageToAdd, true);
@@ -239,14 +269,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
     define(ctx, {
       name: "update_media",
       description: "Changes what a media block shows: its src, caption, fit, autoplay or poster (an empty caption or poster removes it). Move, resize and rename it with update_block.",
-      shape: {
-        id: z.string(),
-        src: z.string().min(1).max(BLOCKS.srcMax).optional(),
-        caption: z.string().max(BLOCKS.captionMax).optional(),
-        fit: z.enum(["contain", "cover"]).optional(),
-        autoplay: z.boolean().optional(),
-        poster: z.string().max(BLOCKS.posterMax).optional(),
-      },
+      shape: SHAPES.update_media,
       label: "Updating a block",
       run: async (a) => {
         const found = find(a.id);
@@ -282,7 +305,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "edit_block",
       description:
         "Changes part of a block's code by exact text replacement: find must match the current code exactly and, unless all is true, exactly once; replace is inserted as written. Prefer it to rewriting a whole block.",
-      shape: { id: z.string(), find: z.string().min(1), replace: z.string(), all: z.boolean().optional() },
+      shape: SHAPES.edit_block,
       label: "Editing a block",
       run: (a) => {
         const found = find(a.id);
@@ -304,14 +327,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "update_block",
       description:
         "Replaces a block's title, whole code, sources, layout or phone place; use it for rewrites, renaming, moving and resizing, and edit_block for small code changes. A layout may give only the fields that change.",
-      shape: {
-        id: z.string(),
-        title: z.string().max(BLOCKS.titleMax).optional(),
-        html: z.string().max(BLOCKS.htmlMax).optional(),
-        sources: z.array(SourceArg).max(BLOCKS.sourcesMax).optional(),
-        layout: partialLayout.optional(),
-        phone: PhoneArg.optional(),
-      },
+      shape: SHAPES.update_block,
       label: "Updating a block",
       run: (a) => {
         const found = find(a.id);
@@ -333,7 +349,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
     define(ctx, {
       name: "remove_blocks",
       description: "Removes blocks from the open page by id.",
-      shape: { ids: z.array(z.string()).min(1) },
+      shape: SHAPES.remove_blocks,
       label: (a) => (a.ids.length === 1 ? "Removing a block" : `Removing ${a.ids.length} blocks`),
       run: (a) => {
         const page = ws.activeBoard();
@@ -349,7 +365,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "arrange",
       description:
         "Moves and resizes several blocks at once on the computer grid, 24 columns wide with rows of 24 px. Give only the layouts that change; blocks must not overlap.",
-      shape: { layouts: z.array(LayoutArg.extend({ id: z.string() })).min(1) },
+      shape: SHAPES.arrange,
       label: "Rearranging the planko",
       run: (a) => {
         const page = ws.activeBoard();
@@ -378,7 +394,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "arrange_phone",
       description:
         "Lays out the phone version of the open page: the same blocks on a 6-column grid about 400 px wide with rows of 24 px. Give a place for every block that should show on phones, or hidden: true to leave one off. Blocks left out keep their phone place or, when they never had one, stack full width below. Blocks must not overlap; the computer layout does not change.",
-      shape: { layouts: z.array(PhoneArg.extend({ id: z.string() })).min(1) },
+      shape: SHAPES.arrange_phone,
       label: "Arranging the phone version",
       run: (a) => {
         const page = ws.activeBoard();
@@ -405,7 +421,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "check_blocks",
       description:
         "Waits a moment, then reports script errors and failed data requests of the open page's blocks since they last changed, and the finish rules their code does not meet yet. Call it once after adding or editing blocks, fix what it reports, and tell the user nothing is working before it comes back clean.",
-      shape: {},
+      shape: SHAPES.check_blocks,
       label: "Checking that it runs",
       run: async () => {
         await pause(waits.checkMs);
@@ -444,7 +460,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       name: "look",
       description:
         "Shows the clinic's screen as a picture of the menu and the open page. By default as the user sees it with your panel closed, at full width; with wide: false beside your panel, where the page is about 60% as wide and blocks must still read well. Use it to review your design after building (alignment, spacing, overflow, empty areas, hierarchy, cut text) and whenever the user points at something visual. It costs nothing on the clinic server.",
-      shape: { wide: z.boolean().optional() },
+      shape: SHAPES.look,
       label: "Looking at the result",
       run: async (a) => {
         await pause(waits.lookMs);

@@ -8,6 +8,7 @@ import type { OpResult } from "../../../bridge/types";
 import type { OpenWorkspace } from "../../workspace";
 import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
+import type { PlatformToolDeps } from "../platform-tools";
 
 /** The 63 tool names in the order the engine is given them; a tool joins the list in its place once it is built. */
 export const TOOL_ORDER = [
@@ -109,6 +110,8 @@ export interface ToolDeps {
   files?: { read(id: string, how: { bytes: boolean; by?: string }): Promise<OpResult> };
   /** The pauses before `check_blocks` and `look` look (tests shorten them). */
   waits?: { checkMs?: number; lookMs?: number; auditFrameMs?: number; auditExtraMs?: number };
+  /** The platform client, the kept copies and the platform knowledge; without them the platform tools are not offered. */
+  platform?: Pick<PlatformToolDeps, "api" | "cache" | "knowledge">;
 }
 
 /** What one turn's tools are made with. */

@@ -5,6 +5,7 @@ import type { ToolTurn } from "../turn";
 import { blockTools } from "./blocks";
 import { ordered, type ToolContext, type ToolDeps } from "./frame";
 import { pageTools } from "./pages";
+import { platformTools } from "./platform";
 
 export { TOOL_ORDER, GUARDED, frameText, trim, describeBoard, phoneOf, SourceArg, LayoutArg, PhoneArg, define, type ToolDeps, type ToolContext } from "./frame";
 export { lint, LINT, lintText } from "./lint";
@@ -18,5 +19,5 @@ export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {
 
 /** The tool definitions of one conversation, in list order. */
 export function tools(ctx: ToolContext): PlankoTool[] {
-  return ordered([...blockTools(ctx), ...pageTools(ctx)]);
+  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx)]);
 }

@@ -38,6 +38,40 @@ export const pageText = {
 // A background may not load a picture, run script or break out of its declaration.
 const UNSAFE_BACKGROUND = /url\(|expression|javascript:|[;{}<>]/i;
 
+/** The argument shapes, made once for every turn's tools. */
+const SHAPES = {
+  get_board: {},
+  new_page: {
+    name: z.string().min(1).max(PAGES.nameMax),
+    section: z.string().max(PAGES.sectionMax).optional(),
+  },
+  open_page: { name: z.string() },
+  set_menu: {
+    pages: z
+      .array(
+        z.object({
+          page: z.string().describe("current name"),
+          rename: z.string().min(1).max(PAGES.nameMax).optional(),
+          section: z.string().max(PAGES.sectionMax).nullable().optional(),
+        }),
+      )
+      .min(1),
+  },
+  set_navigation: {
+    html: z.string().max(PAGES.navHtmlMax).optional(),
+    placement: z.enum(["left", "top", "none"]).optional(),
+    size: z.number().int().optional(),
+    reset: z.boolean().optional(),
+  },
+  get_navigation: {},
+  set_page_style: {
+    background: z.string().max(PAGES.backgroundMax).nullable().optional(),
+    dots: z.boolean().optional(),
+    width: z.enum(["full", "narrow"]).optional(),
+  },
+  delete_page: { name: z.string() },
+};
+
 /** The page and menu tools of one turn. */
 export function pageTools(ctx: ToolContext): PlankoTool[] {
   const ws = ctx.deps.workspace;
@@ -48,7 +82,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       name: "get_board",
       description:
         "Lists the blocks of the page the user is looking at (id, title, place and size on the grid, phone place) and the page's current server load. It holds no code: read a block's code with get_block.",
-      shape: {},
+      shape: SHAPES.get_board,
       label: "Looking at the planko",
       run: () => (ws.activeBoard() ? json(describeBoard(ws)) : text(frameText.noBoard, true)),
     }),
@@ -57,10 +91,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       name: "new_page",
       description:
         "Creates a new empty page in the clinic's menu and opens it. Pages are the screens of the clinic's own app. section groups pages under a heading in the menu.",
-      shape: {
-        name: z.string().min(1).max(PAGES.nameMax),
-        section: z.string().max(PAGES.sectionMax).optional(),
-      },
+      shape: SHAPES.new_page,
       label: (a) => `Creating the page ${a.name}`,
       run: (a) => {
         if (pageNamed(ws, a.name)) return text(pageText.exists(a.name), true);
@@ -74,7 +105,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
     define(ctx, {
       name: "open_page",
       description: "Switches the page area to another page, by its name. The block tools always act on the open page.",
-      shape: { name: z.string() },
+      shape: SHAPES.open_page,
       label: (a) => `Opening ${a.name}`,
       run: (a) => {
         const page = pageNamed(ws, a.name);
@@ -89,17 +120,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       name: "set_menu",
       description:
         "Organises the clinic's menu of pages: their order, names and sections. List every page to rename or move by its current name, in the new order; pages left out keep their order after the listed ones. section groups pages under a heading (null or empty removes it).",
-      shape: {
-        pages: z
-          .array(
-            z.object({
-              page: z.string().describe("current name"),
-              rename: z.string().min(1).max(PAGES.nameMax).optional(),
-              section: z.string().max(PAGES.sectionMax).nullable().optional(),
-            }),
-          )
-          .min(1),
-      },
+      shape: SHAPES.set_menu,
       label: "Organising the menu",
       run: (a) => {
         // Every lookup before any rename, so an entry may name a page an earlier entry renames.
@@ -125,12 +146,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       name: "set_navigation",
       description:
         "Puts the clinic's own menu, designed by you, in place of the application's plain list of pages on every page: your own HTML with its style and script. placement \"left\" (size is the width, 180 to 320 px), \"top\" (size is the height, 44 to 96 px) or \"none\" (no menu; the pages link to each other). The menu reads tolva.menu and tolva.page, switches pages with tolva.go and draws itself again on tolva.onPage. reset: true brings back the plain list.",
-      shape: {
-        html: z.string().max(PAGES.navHtmlMax).optional(),
-        placement: z.enum(["left", "top", "none"]).optional(),
-        size: z.number().int().optional(),
-        reset: z.boolean().optional(),
-      },
+      shape: SHAPES.set_navigation,
       label: (a) => (a.reset === true ? "Restoring the standard menu" : "Designing the menu"),
       run: (a) => {
         const workspace = ws.current();
@@ -156,7 +172,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
     define(ctx, {
       name: "get_navigation",
       description: "Reads the clinic's own menu: its code, placement and size, or learns that the standard menu is in use.",
-      shape: {},
+      shape: SHAPES.get_navigation,
       label: "Reading the menu",
       run: () => json(ws.current().nav ?? { standard: true }),
     }),
@@ -165,11 +181,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       name: "set_page_style",
       description:
         "Sets the open page's own look: its background (a plain colour, a var(--token) of the theme or a gradient; no pictures; null removes it), whether the dotted texture shows (dots), and whether the content spans the full width or sits in a centred narrow column (width).",
-      shape: {
-        background: z.string().max(PAGES.backgroundMax).nullable().optional(),
-        dots: z.boolean().optional(),
-        width: z.enum(["full", "narrow"]).optional(),
-      },
+      shape: SHAPES.set_page_style,
       label: "Styling the page",
       run: (a) => {
         const page = ws.activeBoard();
@@ -190,7 +202,7 @@ export function pageTools(ctx: ToolContext): PlankoTool[] {
       name: "delete_page",
       description:
         "Deletes a page and every block on it. Use it only when the user asked for it; the user is asked to confirm first. Clinic data is not touched.",
-      shape: { name: z.string() },
+      shape: SHAPES.delete_page,
       label: (a) => `Deleting the page ${a.name}`,
       run: async (a) => {
         const page = pageNamed(ws, a.name);
