@@ -187,7 +187,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   // The platform client and the reports client are made below; the datasets reach them when they read.
   const outsideNet = opts.outsideNet ?? systemNet();
   const reports = createReports({ dataDir, secrets, net: outsideNet, version, dev, open: (url) => void shell.openExternal(url) });
-  const connectors = createConnectors({ scope, dev, feed: dev ? env.feed : undefined, open: (url) => void shell.openExternal(url) });
+  const connectors = createConnectors({ scope, dev, feed: dev ? env.feed : undefined, selfSignIn: dev && !!env.devSignin, open: (url) => void shell.openExternal(url) });
   const outside = createOutside({
     dataDir,
     secrets,
