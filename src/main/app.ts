@@ -32,7 +32,8 @@ import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./clinicFiles";
 import { createLists } from "./lists";
-import { standInEngines } from "./services/engines";
+import { createEngines } from "./services/engines";
+import type { InstallSeam } from "./engines/setup";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { createUpdater, type Updater } from "./updater";
@@ -79,6 +80,8 @@ export interface StartOptions {
   updater?: Updater;
   /** The one road to outside services (default: the system's resolver and trust). Tests map their host names to loopback stand-ins. */
   outsideNet?: OutsideNet;
+  /** How engine installers are reached (tests: loopback only). */
+  installSeam?: InstallSeam;
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -211,7 +214,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   built.data.access = access;
   const services = opts.services ?? built;
   if (!opts.services) {
-    services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
+    services.engines = createEngines({
+      load: () => store.loadSettings(),
+      save: (patch) => void store.saveSettings(patch),
+      secrets,
+      env: () => rawEnv,
+      openExternal: (url) => void shell.openExternal(url),
+      seam: opts.installSeam,
+    });
     services.assistant = createAssistant({
       dataDir,
       version,
