@@ -15,6 +15,7 @@ import { msWidgets } from "./ms-widgets";
 import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
+import { msBlocks } from "./ms-blocks";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -31,6 +32,7 @@ export const ms: Record<string, string> = {
   ...msData,
   ...msOutside,
   ...msGrid,
+  ...msBlocks,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
