@@ -16,13 +16,14 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   const view = useApp((s) => s.view);
   const key = useApp((s) => menuKey(s));
   const theme = useApp((s) => s.theme);
+  const nonce = useApp((s) => s.nonce);
   const pageParams = useApp((s) => (w.id.startsWith("sheet:") || nav ? null : s.pageParams?.[s.workspace?.activeId ?? ""] ?? null));
   const paramsText = JSON.stringify(w.id.startsWith("sheet:") ? (sheet ?? {}) : nav ? {} : (pageParams ?? {}));
   const companyText = JSON.stringify(company);
   // Rebuilt only for other code, another clinic, other parameters or another language.
   const doc = useMemo(
     () => composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:") }),
-    [w.html, companyText, paramsText, lang],
+    [w.html, companyText, paramsText, lang, nonce],
   );
   // Each composed document is one generation; a reply goes only to the generation that asked.
   const generation = useRef({ doc, n: 0 });

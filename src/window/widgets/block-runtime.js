@@ -653,9 +653,14 @@
     }
   });
 
+  // Lines count from the block's own markup: the head (style, runtime, kit) comes before it.
+  function blockLine(line) {
+    var head = document.head ? (document.head.textContent || "").split("\n").length - 1 : 0;
+    return line > head ? line - head : line;
+  }
   window.addEventListener("error", function (ev) {
     var msg = ev.message || (ev.error && ev.error.message) || "Script error";
-    reportError(ev.lineno ? msg + " (line " + ev.lineno + ")" : msg);
+    reportError(ev.lineno ? msg + " (line " + blockLine(ev.lineno) + ")" : msg);
   });
   window.addEventListener("unhandledrejection", function (ev) {
     var r = ev.reason;

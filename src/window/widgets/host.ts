@@ -59,7 +59,7 @@ button,input,select,textarea{font:inherit;color:inherit}
 export const KIT = { css: ["", ""] as [string, string], js: ["", ""] as [string, string] };
 
 /** The runtime's source with its three placeholders still in it. */
-export const RUNTIME = runtimeSource;
+export const RUNTIME = runtimeSource.replace(/^\/\* global [^\n]*\n/, "");
 
 /** One block's record as the host shows it. */
 export interface HostedBlock {
@@ -120,9 +120,14 @@ export function policyOf(blockId: string): RunPolicy | undefined {
   return policies.get(blockId);
 }
 
-/** This launch's nonce, written on every script element of a frame document. */
+/** Sets this launch's nonce in place of the one the window learnt at start (for harness pages). */
 export function setFrameNonce(value: string | null | undefined): void {
   nonce = typeof value === "string" ? value : "";
+}
+
+/** This launch's nonce, written on every script element of a frame document. */
+export function frameNonce(): string {
+  return nonce || useApp.getState().nonce || "";
 }
 
 /** Who closes a block's device connections when its registration ends. */
@@ -250,13 +255,13 @@ function frameStatus(): Record<string, [string, string]> {
 
 /** The runtime with its placeholders filled. */
 export function runtimeScript(context: unknown): string {
-  return RUNTIME.replace("__CTX__", () => scriptJson(context))
-    .replace("__STATUS__", () => scriptJson(frameStatus()))
+  return RUNTIME.replace(/__CTX__/g, () => scriptJson(context))
+    .replace(/__STATUS__/g, () => scriptJson(frameStatus()))
     .replace(/__FLOOR__/g, String(LOAD.minRefresh));
 }
 
 /** The policy every frame document opens its head with. */
-export function framePolicy(value = nonce, font = fontAddress()): string {
+export function framePolicy(value = frameNonce(), font = fontAddress()): string {
   const fontOrigin = (() => {
     try {
       return new URL(font).href;
@@ -283,7 +288,7 @@ const attr = (s: string) => s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").rep
 const inert = (s: string, tag: string) => s.replace(new RegExp(`</${tag}`, "gi"), `<\\/${tag}`);
 
 /** Puts this launch's nonce on every script element of the block's own markup. */
-export function withNonce(html: string, value = nonce): string {
+export function withNonce(html: string, value = frameNonce()): string {
   return html.replace(/<script\b([^>]*)>/gi, (_m, attrs: string) => `<script${attrs.replace(/\snonce\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, "")} nonce="${attr(value)}">`);
 }
 
@@ -294,11 +299,12 @@ export function composeDocument(opts: { html: string; context: ReturnType<typeof
     .map(([k, v]) => `${k}:${v}`)
     .join(";");
   const font = fontAddress();
-  const n = attr(nonce);
+  const value = frameNonce();
+  const n = attr(value);
   const css = `:root{${root}}\n${BASE_CSS.replace(/__FONT__/g, font)}\n${KIT.css[0]}\n${KIT.css[1]}`;
   return (
     `<!doctype html><html data-view="${opts.context.view}"><head>` +
-    `<meta http-equiv="Content-Security-Policy" content="${attr(framePolicy(nonce, font))}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${attr(framePolicy(value, font))}">` +
     `<meta charset="utf-8"><style>${inert(css, "style")}</style>` +
     `<script nonce="${n}">${inert(runtimeScript(opts.context), "script")}</script>` +
     `<script nonce="${n}">${inert(KIT.js[0], "script")}</script>` +
