@@ -17,7 +17,10 @@ describe("the settings dialog in the window", () => {
     const app = await suite.start({ signedIn: { account: "admin" } });
     const p = app.page()!;
     await p.locator("[data-shell]").waitFor();
-    await p.waitForFunction(() => ((window as any).__plankoMenuKeys ?? []).some((k: any) => k.command === "settings" && k.enabled));
+    // The menu bar's shortcuts live in the shell's own world, out of the page's reach.
+    await expect
+      .poll(async () => (((await app.window()!.evaluateShell("globalThis.__plankoMenuKeys")) as { command: string; enabled: boolean }[] | null) ?? []).some((k) => k.command === "settings" && k.enabled))
+      .toBe(true);
     await p.keyboard.press("Control+,");
     await p.getByRole("dialog", { name: "Settings" }).waitFor();
     expect(await navLabels(p)).toEqual(["General", "Ilvana", "Messages and credit", "Database backups", "Printers", "Outside services", "Chrome", "About"]);

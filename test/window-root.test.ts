@@ -207,7 +207,8 @@ describe("the menu bar's shortcuts inside the window", () => {
     await p.evaluate(() => ((window as any).stillHere = true));
     const state = () => p.evaluate(() => (window as any).__app.getState());
     // The first report has reached the menu bar once the keys are in the page.
-    await expect.poll(() => p.evaluate(() => Array.isArray((window as any).__plankoMenuKeys))).toBe(true);
+    const keys = () => app.window()!.evaluateShell("globalThis.__plankoMenuKeys") as Promise<{ command: string; enabled: boolean }[] | null>;
+    await expect.poll(async () => Array.isArray(await keys())).toBe(true);
     await p.keyboard.press("Control+/");
     await expect.poll(async () => (await state()).shortcutsOpen).toBe(true);
     // Refresh is unavailable before a clinic opens: the key does nothing, and the page is not reloaded.
@@ -222,7 +223,7 @@ describe("the menu bar's shortcuts inside the window", () => {
     await signIn(app, suite.platform.accounts.admin.password);
     await p.getByRole("option", { name: /Klinik Demo Ampang/ }).click();
     await p.locator("[data-shell]").waitFor();
-    await expect.poll(() => p.evaluate(() => (window as any).__plankoMenuKeys.find((k: any) => k.command === "toggle-sidebar")?.enabled)).toBe(true);
+    await expect.poll(async () => (await keys())?.find((k) => k.command === "toggle-sidebar")?.enabled).toBe(true);
     await p.keyboard.press("Control+Alt+s");
     await expect.poll(async () => (await state()).sidebarHidden).toBe(true);
   });

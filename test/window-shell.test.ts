@@ -43,9 +43,14 @@ async function open() {
 
 type Page = Awaited<ReturnType<typeof open>>;
 
-/** Waits until the menu bar's shortcuts in the page have a command enabled (they follow the window's reports). */
-const shortcutReady = (page: Page, command: string) =>
-  page.waitForFunction((id) => ((window as any).__plankoMenuKeys ?? []).some((k: any) => k.command === id && k.enabled), command);
+/** Waits until the menu bar's shortcuts in the window have a command enabled (they follow the window's reports; they live in the shell's world). */
+const shortcutReady = (_page: Page, command: string) =>
+  expect
+    .poll(async () => {
+      const keys = (await fx!.app.window()!.evaluateShell("globalThis.__plankoMenuKeys")) as { command: string; enabled: boolean }[] | null;
+      return (keys ?? []).some((k) => k.command === command && k.enabled);
+    })
+    .toBe(true);
 const names = (page: Page) => page.evaluate(() => (window as any).__app.getState().workspace.boards.map((b: any) => `${b.name}${b.section ? "/" + b.section : ""}`));
 const row = (page: Page, id: string) => page.locator(`.side-row[data-page-id="${id}"]`);
 

@@ -27,6 +27,44 @@ export type ModelReply =
 /** What answers a request: a fixed reply or a function of the request. */
 export type Script = ModelReply | ((request: ModelRequest) => ModelReply);
 
+/** One scripted answer of the OpenAI-compatible endpoint. */
+export type ChatReply =
+  /** An event stream: each record goes out as one "data:" line, a text as it stands; "[DONE]" is added unless `open`. */
+  | { chunks: Array<Record<string, unknown> | string>; open?: boolean; hold?: boolean; perTurn?: number; everyMs?: number }
+  /** A failure: the status with the body (a record is sent as JSON). */
+  | { status: number; body: string | Record<string, unknown> };
+
+/** What answers a chat-completions request: a fixed reply or a function of the request. */
+export type ChatScript = ChatReply | ((request: ModelRequest) => ChatReply);
+
+/** The parts of a scripted chat-completions stream: text pieces, then tool calls, then the finish. */
+export interface ChatPlan {
+  text?: string[];
+  tools?: Array<{ id?: string; name: string; args: string[] }>;
+  finish?: string | null;
+  usage?: { prompt_tokens: number; completion_tokens: number } | null;
+}
+
+/** The chunks of a chat-completions stream for a plan, as an OpenAI-compatible service sends them. */
+export function chatChunks(plan: ChatPlan): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({ id: "chatcmpl-1", object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish }] });
+  out.push(chunk({ role: "assistant" }));
+  for (const text of plan.text ?? []) out.push(chunk({ content: text }));
+  (plan.tools ?? []).forEach((tool, index) => {
+    tool.args.forEach((args, n) =>
+      out.push(
+        chunk({
+          tool_calls: [n === 0 ? { index, id: tool.id ?? `call_${index}`, type: "function", function: { name: tool.name, arguments: args } } : { index, function: { arguments: args } }],
+        }),
+      ),
+    );
+  });
+  if (plan.finish !== null) out.push(chunk({}, plan.finish ?? "stop"));
+  if (plan.usage !== null) out.push({ id: "chatcmpl-1", object: "chat.completion.chunk", choices: [], usage: plan.usage ?? { prompt_tokens: 7, completion_tokens: 5 } });
+  return out;
+}
+
 /** A request as the stand-in received it. */
 export interface ModelRequest {
   at: number;
@@ -35,6 +73,8 @@ export interface ModelRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The parsed JSON body (empty record when there was none or it was not JSON). */
   body: Record<string, any>;
+  /** Set when the client hung up before the answer ended. */
+  aborted?: boolean;
 }
 
 /** A request to somewhere beyond this computer that the proxy seam refused. */
@@ -49,6 +89,12 @@ export interface ModelServer {
   url: string;
   /** Every Messages request received, oldest first. */
   readonly requests: ModelRequest[];
+  /** Every chat-completions request received (the OpenAI-compatible endpoint), oldest first. */
+  readonly chatRequests: ModelRequest[];
+  /** Queues answers of the chat-completions endpoint, one per request in order. */
+  chat(...replies: ChatScript[]): void;
+  /** The chat-completions answer once its queue is empty (default: a short text). */
+  chatOtherwise(reply: ChatScript): void;
   /** Every attempt to reach another host through the proxy seam. */
   readonly outside: OutsideAttempt[];
   /** Queues answers, used one per Messages request in order. */
@@ -71,7 +117,9 @@ export interface ModelOptions {
 /** The answer of a stand-in with nothing scripted. */
 export const DEFAULT_REPLY: ModelReply = { text: "Done." };
 
-const toolName = (name: string) => (name.startsWith("mcp__") ? name : `mcp__planko__${name}`);
+// A name the request offers as it stands is kept (an agent program's own naming); else it is one of the planko server's.
+const toolName = (name: string, offered: readonly string[] = []) =>
+  name.startsWith("mcp__") || offered.includes(name) ? name : `mcp__planko__${name}`;
 
 /** The text of every tool_result block in a request's messages, in order. */
 export function toolResults(request: ModelRequest): Array<{ id: string; text: string; isError: boolean }> {
@@ -126,6 +174,10 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
   const requests: ModelRequest[] = [];
   const outside: OutsideAttempt[] = [];
   let queue: Script[] = [];
+  const chatRequests: ModelRequest[] = [];
+  let chatQueue: ChatScript[] = [];
+  const CHAT_DEFAULT: ChatScript = { chunks: chatChunks({ text: ["Done."] }) };
+  let chatFallback: ChatScript = CHAT_DEFAULT;
   let fallback: Script = DEFAULT_REPLY;
   let waiters: Array<(r: ModelRequest) => void> = [];
   let unseen: ModelRequest[] = [];
@@ -201,7 +253,7 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
       if (reply.text) textBlock(res, index++, [reply.text]);
       for (const call of reply.tools) {
         const id = `toolu_${count}_${index}`;
-        sse(res, "content_block_start", { index, content_block: { type: "tool_use", id, name: toolName(call.name), input: {} } });
+        sse(res, "content_block_start", { index, content_block: { type: "tool_use", id, name: toolName(call.name, toolNames(request)), input: {} } });
         sse(res, "content_block_delta", { index, delta: { type: "input_json_delta", partial_json: JSON.stringify(call.input ?? {}) } });
         sse(res, "content_block_stop", { index });
         index++;
@@ -245,6 +297,36 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
         const parsed = JSON.parse(Buffer.concat(parts).toString("utf8") || "{}");
         if (parsed && typeof parsed === "object") body = parsed;
       } catch {}
+      if (req.method === "POST" && path.endsWith("/chat/completions")) {
+        const request: ModelRequest = { at: Date.now(), method: req.method, path, headers: { ...req.headers }, body };
+        chatRequests.push(request);
+        res.on("close", () => {
+          if (!res.writableFinished) request.aborted = true;
+        });
+        const script = chatQueue.length ? chatQueue.shift()! : chatFallback;
+        const reply = typeof script === "function" ? script(request) : script;
+        if ("status" in reply) {
+          const text = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
+          res.writeHead(reply.status, { "content-type": typeof reply.body === "string" ? "text/plain" : "application/json" }).end(text);
+          return;
+        }
+        res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+        const lines = reply.chunks.map((c) => `data: ${typeof c === "string" ? c : JSON.stringify(c)}\n\n`);
+        if (!(reply.open || reply.hold)) lines.push("data: [DONE]\n\n");
+        // A paced stream: `perTurn` lines at each turn of the event loop, or every `everyMs`, as a service streams them.
+        const each = reply.perTurn ?? lines.length;
+        const next = (from: number) => {
+          if (res.destroyed) return;
+          res.write(lines.slice(from, from + each).join(""));
+          if (from + each < lines.length) {
+            if (reply.everyMs) later(() => next(from + each), reply.everyMs);
+            else setImmediate(() => next(from + each));
+          }
+          else if (!reply.hold) res.end();
+        };
+        next(0);
+        return;
+      }
       if (req.method !== "POST" || path !== "/v1/messages") {
         res.writeHead(404, { "content-type": "application/json", "x-should-retry": "false" }).end(
           JSON.stringify({ type: "error", error: { type: "not_found_error", message: `Not found: ${path}` } }),
@@ -275,6 +357,13 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    chatRequests,
+    chat(...replies) {
+      chatQueue.push(...replies);
+    },
+    chatOtherwise(reply) {
+      chatFallback = reply;
+    },
     outside,
     script(...replies) {
       queue.push(...replies);
@@ -286,6 +375,9 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
       queue = [];
       fallback = DEFAULT_REPLY;
       requests.length = 0;
+      chatQueue = [];
+      chatFallback = CHAT_DEFAULT;
+      chatRequests.length = 0;
       outside.length = 0;
       unseen = [];
     },

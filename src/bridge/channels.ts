@@ -594,7 +594,8 @@ const RULE_TABLE: Partial<Record<OpChannel | NoteChannel, Partial<ChannelRules>>
   "mcp:connect": { timeoutMs: null },
   "mcp:call": rule(OK, undefined, SLOW),
   db: rule(OK, 16, SLOW),
-  files: rule(OK, 40, SLOW),
+  // A picture, video or sound of 50 MiB as base64, and its name.
+  files: rule(OK, 72, SLOW),
   list: rule(OK, 8, SLOW),
   dataset: rule(OK, undefined, SLOW),
   external: rule(OK, 16, SLOW),
@@ -676,4 +677,14 @@ export function refusalAnswer(refusal: Refusal, sentence: string): { value: unkn
       throw new Error(`Unknown refusal ${String(never)}`);
     }
   }
+}
+
+/**
+ * Whether a later event of a channel raised while an earlier one still waits to go takes its
+ * place: the key two such events share, or null when every event of the channel goes. A newer
+ * workspace from the same author holds everything the earlier one did.
+ */
+export function supersedes(channel: string, args: readonly unknown[]): string | null {
+  if (channel === "workspace:changed") return String(args[1]);
+  return null;
 }

@@ -1,21 +1,43 @@
-// The bridge script: runs ahead of the window's page and puts one frozen object, `planko`, on
-// the top frame of the application's own origin. Child frames (blocks, video players) and any
-// other origin get nothing; the shell only ever evaluates in that one top frame, so what a
-// frame defines for itself is never read.
-import { MEMBERS } from "./channels";
-import { TRANSPORT, decodeAnswers, encodeCall, eventArgs, type CallKind } from "./transport";
+// The bridge script. The shell injects it twice ahead of the application's page, in every
+// frame: first into a world of its own (the shell's half: the queue of calls, the evaluation
+// the shell keeps waiting, events on their way in, the guards that keep
+// the page from being navigated away or replaced by a dropped link or file), then into the
+// page's world (the page's half: the one frozen object `planko`). Both halves act only in the
+// top frame of the application's own origin; child frames (blocks, video players) and any other
+// origin get nothing. The halves meet once, before any page script runs, through an event of a
+// name secret to the launch, which hands the shell's half a detached element that from then on
+// only their two closures hold: page code can neither reach nor forge what travels on it.
+import { MEMBERS, refusalAnswer, rulesOf } from "./channels";
+import { TRANSPORT, WIRE, WIRE_TEXT, decodeAnswers, decodeEvents, encodeBatch, encodeCall, type CallKind } from "./transport";
 
 type Leaf = { readonly channel: string; readonly kind: "op" | "note" | "event" };
 type Send = (kind: CallKind, channel: string, args: unknown[]) => Promise<unknown>;
 
 const APP_ORIGIN: string = TRANSPORT.originPlaceholder;
+const WORLD: string = TRANSPORT.worldPlaceholder;
+const MEET: string = TRANSPORT.meetPlaceholder;
+
+/** The names of what travels on the shared element. */
+const WIRE_EVENTS = { call: "call", answers: "answers", events: "events" } as const;
 
 function isLeaf(value: unknown): value is Leaf {
   return !!value && typeof value === "object" && typeof (value as Leaf).channel === "string" && "kind" in value;
 }
 
+function inAppTop(): boolean {
+  try {
+    return window.top === window && window.location.origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's half.
+
 /** Builds the `planko` object from the member table over a send function and an event registry. */
 function buildPlanko(send: Send, listeners: Map<string, Set<{ fn: (...args: unknown[]) => void }>>) {
+  const freeze = Object.freeze;
   const member = (group: string | null, name: string, leaf: Leaf) => {
     switch (leaf.kind) {
       case "op":
@@ -55,37 +77,131 @@ function buildPlanko(send: Send, listeners: Map<string, Set<{ fn: (...args: unkn
     for (const [inner, leaf] of Object.entries(value as Record<string, unknown>)) {
       if (isLeaf(leaf)) group[inner] = member(name, inner, leaf);
     }
-    planko[name] = Object.freeze(group);
+    planko[name] = freeze(group);
   }
-  return Object.freeze(planko);
+  return freeze(planko);
 }
 
-function install(): void {
-  const top = (() => {
+function installPage(): void {
+  if ("planko" in window) return;
+  // What the page's half talks through is taken now, before any page script could replace it:
+  // page code that rewrites a built-in afterwards can neither reach the element nor read what
+  // travels on it. (Its timers are the page's own, so a page that slows its clock slows them.)
+  const apply = Reflect.apply;
+  const Created = Map;
+  const CustomEventOf = CustomEvent;
+  const MouseEventOf = MouseEvent;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  const wire = document.createElement("planko-wire");
+  apply(dispatch, window, [new MouseEventOf(MEET, { relatedTarget: wire })]);
+
+  let last = 0;
+  const waiting = new Created<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> | null }>();
+  const listeners = new Map<string, Set<{ fn: (...args: unknown[]) => void }>>();
+  const refuse = (channel: string, sentence: string): Promise<unknown> => {
+    const answer = refusalAnswer(rulesOf(channel).refusal, sentence);
+    return answer ? PromiseOf.resolve(answer.value) : PromiseOf.reject(new ErrorOf(sentence));
+  };
+  const send: Send = (kind, channel, args) => {
+    let call: { header: string; args: string };
+    const id = ++last;
     try {
-      return window.top === window && window.location.origin === APP_ORIGIN;
+      call = encodeCall(id, kind, channel, args);
     } catch {
-      return false;
+      return PromiseOf.reject(new ErrorOf(WIRE_TEXT.notData));
     }
-  })();
-  if (!top || "planko" in window) return;
+    const rules = rulesOf(channel);
+    // Arguments larger than the channel takes are refused here, before anything is queued.
+    if (call.args.length > rules.maxChars) {
+      return refuse(channel, WIRE_TEXT.tooLarge.replace("{x}", String(Math.round(rules.maxChars / (1024 * 1024)))));
+    }
+    const answered =
+      kind === "op"
+        ? new PromiseOf((resolve, reject) => {
+            const timer =
+              rules.timeoutMs === null
+                ? null
+                : setTimeout(() => {
+                    waiting.delete(id);
+                    reject(new ErrorOf(WIRE_TEXT.timeout));
+                  }, rules.timeoutMs);
+            waiting.set(id, { resolve, reject, timer });
+          })
+        : PromiseOf.resolve(undefined);
+    apply(dispatch, wire, [new CustomEventOf(WIRE_EVENTS.call, { detail: `${call.header}\n${call.args}` })]);
+    return answered;
+  };
+  apply(listen, wire, [
+    WIRE_EVENTS.answers,
+    (e: Event) => {
+      for (const a of decodeAnswers(String(apply(detailOf, e, [])))) {
+        const w = waiting.get(a.id);
+        if (!w) continue;
+        waiting.delete(a.id);
+        if (w.timer !== null) clearTimeout(w.timer);
+        if (a.ok) w.resolve(a.value);
+        else w.reject(new ErrorOf(a.error));
+      }
+    },
+  ]);
+  apply(listen, wire, [
+    WIRE_EVENTS.events,
+    (e: Event) => {
+      for (const { channel, args } of decodeEvents(String(apply(detailOf, e, [])))) {
+        const set = listeners.get(channel);
+        if (!set) continue;
+        for (const { fn } of [...set]) {
+          try {
+            fn(...args);
+          } catch (err) {
+            // One failing subscriber must not keep the event from the others.
+            setTimeout(() => {
+              throw err;
+            });
+          }
+        }
+      }
+    },
+  ]);
+  Object.defineProperty(window, "planko", { value: buildPlanko(send, listeners), enumerable: true, writable: false, configurable: false });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell's half.
+
+function installShell(): void {
+  const self = globalThis as unknown as Record<string, unknown>;
+  let wire: Element | null = null;
+  // The page's half meets this one first thing; nothing else can have run in the page yet, and
+  // later meetings are not heard.
+  const meet = (e: Event) => {
+    e.stopImmediatePropagation();
+    removeEventListener(MEET, meet, true);
+    const node = (e as MouseEvent).relatedTarget;
+    if (wire || !(node instanceof Element)) return;
+    wire = node;
+    wire.addEventListener(WIRE_EVENTS.call, (c) => queueCall(String((c as CustomEvent).detail)));
+  };
+  addEventListener(MEET, meet, true);
+
   // Calls wait in a queue until the shell's waiting evaluation takes them; calls made in one
   // turn of the page's event loop leave together.
-  let last = 0;
-  const queue: string[] = [];
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const queue: { header: string; args: string }[] = [];
   let wake: ((batch: string) => void) | null = null;
-  const take = () => `[${queue.splice(0).join(",")}]`;
-  const send: Send = (kind, channel, args) => {
-    const id = ++last;
-    let text: string;
-    try {
-      text = encodeCall(id, kind, channel, args);
-    } catch {
-      return Promise.reject(new Error("Only records, lists, texts, numbers, flags and null can be sent to the application."));
-    }
-    const answered = kind === "op" ? new Promise((resolve, reject) => waiting.set(id, { resolve, reject })) : Promise.resolve(undefined);
-    queue.push(text);
+  let lastBatch = 0;
+  const take = (): string => {
+    let chars = 0;
+    let n = 0;
+    while (n < queue.length && (n === 0 || chars + queue[n].args.length <= WIRE.batchChars)) chars += queue[n++].args.length;
+    return encodeBatch(queue.splice(0, n));
+  };
+  const queueCall = (text: string) => {
+    const line = text.indexOf("\n");
+    queue.push({ header: text.slice(0, line), args: text.slice(line + 1) });
     if (wake && queue.length === 1) {
       queueMicrotask(() => {
         const w = wake;
@@ -93,52 +209,60 @@ function install(): void {
         if (w) w(take());
       });
     }
-    return answered;
   };
-  const answer = (text: string) => {
-    for (const a of decodeAnswers(text)) {
-      const w = waiting.get(a.id);
-      if (!w) continue;
-      waiting.delete(a.id);
-      if (a.ok) w.resolve(a.value);
-      else w.reject(new Error(a.error));
+  const toPage = (type: string, detail: string) => {
+    if (wire) wire.dispatchEvent(new CustomEvent(type, { detail }));
+  };
+  // Answers and events from the shell. An events batch sent again after a failed evaluation
+  // carries the same number and is not delivered twice.
+  const deliver = (answers: string, events: string, batch: number) => {
+    if (answers && answers !== "[]") toPage(WIRE_EVENTS.answers, answers);
+    if (events && batch > lastBatch) {
+      lastBatch = batch;
+      toPage(WIRE_EVENTS.events, events);
     }
   };
-  const pump = (text: string): string | Promise<string> => {
-    answer(text);
+  const pump = (answers: string, events: string, batch: number): string | Promise<string> => {
+    deliver(answers, events, batch);
     // Only one evaluation waits at a time; an earlier one still waiting gives up its place.
     if (wake) {
       const w = wake;
       wake = null;
-      w("[]");
+      w(encodeBatch([]));
     }
     if (queue.length) return take();
     return new Promise<string>((resolve) => (wake = resolve));
   };
-  const listeners = new Map<string, Set<{ fn: (...args: unknown[]) => void }>>();
-  const dispatch = (channel: string, args: unknown[], holes?: number[]) => {
-    const set = listeners.get(channel);
-    if (!set) return;
-    const list = eventArgs(args, holes);
-    for (const { fn } of [...set]) {
-      try {
-        fn(...list);
-      } catch (err) {
-        // One failing subscriber must not keep the event from the others.
-        setTimeout(() => {
-          throw err;
-        });
-      }
+  self[TRANSPORT.pump] = pump;
+  self[TRANSPORT.deliver] = deliver;
+  // Events the shell raises inside the window (a menu shortcut) go in as events from outside do.
+  self[TRANSPORT.dispatch] = (channel: string, args: unknown[]) => toPage(WIRE_EVENTS.events, JSON.stringify([[channel, args, []]]));
+
+  // The page never leaves: a navigation of the top frame to anything but the application's own
+  // page is refused before it starts (reloads and moves within the page stay allowed).
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener("navigate", (e) => {
+    const n = e as Event & { navigationType?: string; destination?: { url: string }; cancelable: boolean };
+    if (n.navigationType === "reload" || !n.cancelable) return;
+    let ok = false;
+    try {
+      const to = new URL(n.destination?.url ?? "");
+      ok = to.origin === location.origin && (to.pathname === location.pathname || to.pathname === "/" || to.pathname === "/index.html");
+    } catch {
+      ok = false;
     }
-  };
-  Object.defineProperty(window, "planko", { value: buildPlanko(send, listeners), enumerable: true, writable: false, configurable: false });
-  for (const [name, value] of [
-    [TRANSPORT.dispatch, dispatch],
-    [TRANSPORT.pump, pump],
-    [TRANSPORT.answer, answer],
-  ] as const) {
-    Object.defineProperty(window, name, { value, enumerable: false, writable: false, configurable: false });
-  }
+    if (!ok) n.preventDefault();
+  });
+  // A link or file dropped where the page takes none would replace the page: such a drop is refused.
+  addEventListener("dragover", (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = "none";
+  });
+  addEventListener("drop", (e) => e.preventDefault());
 }
 
-install();
+if (inAppTop()) {
+  if (WORLD === "shell") installShell();
+  else if (WORLD === "page") installPage();
+}

@@ -130,7 +130,8 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string().optional(),
+        // Any other operation is answered as unknown by the handler.
+        op: any.optional(),
         key: textOrEmpty,
         value: any.optional(),
         ttl: z.union([num, z.null()]).optional().transform((v) => v ?? undefined),
@@ -141,7 +142,7 @@ export const ARGS = {
   "whatsnew:seen": none,
   "page:print": args(["request"], [z.object({ pdf: flag, name: textOrEmpty })]),
   // Anything but "redo" is an undo.
-  edit: args(["what"], [z.string().optional().transform((v) => (v === "redo" ? ("redo" as const) : ("undo" as const)))]),
+  edit: args(["what"], [any.optional().transform((v) => (v === "redo" ? ("redo" as const) : ("undo" as const)))]),
   "open:external": args(["url"], [text]),
   // Anything but a list counts as no items; the menu cleans each item itself.
   "menu:popup": args(["items", "at"], [any.transform((v) => (Array.isArray(v) ? v : [])), z.union([z.object({ x: num, y: num }), z.null()]).optional()]),
@@ -191,7 +192,7 @@ export const ARGS = {
         chat: textOrEmpty,
         resume: z.string().nullish(),
         selectedId: z.string().nullish(),
-        view: z.string().optional().transform((v) => (v === "mobile" ? ("mobile" as const) : ("desktop" as const))),
+        view: any.optional().transform((v) => (v === "mobile" ? ("mobile" as const) : ("desktop" as const))),
         // Anything but a list counts as no files.
         files: any.transform((v) => (Array.isArray(v) ? v : [])).optional(),
       }),
@@ -202,7 +203,7 @@ export const ARGS = {
 
   "ilvana:ready": none,
   // Anything but a step the set-up knows is a check.
-  "ilvana:setup": args(["step"], [z.string().nullish()]),
+  "ilvana:setup": args(["step"], [any.optional()]),
   "ai:get": none,
   "ai:set": args(
     ["patch"],
@@ -244,7 +245,7 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string().optional(),
+        op: any.optional(),
         sql: z.string().optional(),
         params: sqlParams.optional(),
         steps: z.array(z.union([z.tuple([z.string(), sqlParams.optional()]), z.object({ sql: z.string(), params: sqlParams.optional() })])).optional(),
@@ -255,7 +256,7 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string(),
+        op: any.optional(),
         id: textOrNone,
         name: z.string().optional(),
         type: z.string().optional(),
@@ -269,7 +270,7 @@ export const ARGS = {
     ["request"],
     [
       z.object({
-        op: z.string(),
+        op: any.optional(),
         list: textOrEmpty,
         data: any.optional(),
         id: textOrNone,
@@ -304,7 +305,7 @@ export const ARGS = {
     [
       z.object({
         name: textOrEmpty,
-        kind: z.string().optional().transform((v) => (v === "mcp" ? ("mcp" as const) : ("api" as const))),
+        kind: any.optional().transform((v) => (v === "mcp" ? ("mcp" as const) : ("api" as const))),
         url: textOrEmpty,
         purpose: textOrEmpty,
         auth: z.enum(["none", "bearer", "header", "query"]).nullish().transform((v) => v ?? "none"),
@@ -322,7 +323,7 @@ export const ARGS = {
     [
       textLike,
       fieldsOrEmpty({
-        access: z.string().optional().transform((v) => (v === "public" ? ("public" as const) : ("team" as const))),
+        access: any.optional().transform((v) => (v === "public" ? ("public" as const) : ("team" as const))),
         ilvana: flag,
         relay: flag,
         answers: flag,
@@ -354,7 +355,7 @@ export const ARGS = {
   "dashboard:todos": args(
     ["op", "todo"],
     [
-      z.string().optional(),
+      any.optional(),
       fieldsOrEmpty({
         type: textOrEmpty,
         key: textOrNone,
@@ -419,7 +420,7 @@ export const ARGS = {
     ],
   ),
   "messages:send": args(["message"], [open]),
-  "messages:history": args(["kind"], [z.string().optional().transform((v) => (v === "email" ? ("email" as const) : ("sms" as const)))]),
+  "messages:history": args(["kind"], [any.optional().transform((v) => (v === "email" ? ("email" as const) : ("sms" as const)))]),
   "messages:credit": none,
   "messages:payment": none,
   "messages:whatsappPreview": args(["request"], [open]),
@@ -427,7 +428,7 @@ export const ARGS = {
   "messages:topup": args(["request"], [open]),
   speak: args(
     ["text", "voice", "lang"],
-    [textOrEmpty, z.string().nullish().transform((v) => v || undefined), z.string().nullish().transform((v) => (v === "ms" ? ("ms" as const) : ("en" as const)))],
+    [textOrEmpty, z.string().nullish().transform((v) => v || undefined), any.optional().transform((v) => (v === "ms" ? ("ms" as const) : ("en" as const)))],
   ),
   "chrome:state": none,
   "chrome:enable": args(["on"], [flag]),
@@ -515,7 +516,6 @@ export const ARG_TEXT = {
   wrong: "“{x}” is not what this request takes.",
   tooMany: "This request takes at most {x} arguments.",
   proto: "A field may not be named “__proto__”.",
-  tooLarge: "This request is too large to send (over {x} MB).",
 } as const;
 
 const fillText = (sentence: string, x: string, y?: number) => sentence.replace("{x}", x).replace("{y}", String(y ?? ""));

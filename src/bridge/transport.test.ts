@@ -1,33 +1,50 @@
 import { describe, expect, test } from "vitest";
-import { decodeAnswers, decodeCalls, encodeAnswer, encodeCall, encodeEvent, eventArgs } from "./transport";
+import { decodeAnswers, decodeBatch, decodeEvents, encodeAnswer, encodeBatch, encodeCall, encodeEvent } from "./transport";
+
+const any = () => Number.POSITIVE_INFINITY;
 
 describe("the bridge's wire format", () => {
   test.each([
     ["no arguments", []],
-    ["a record and a list", [{ a: 1, b: [1, "two", null] }, [true, false]]],
+    ["a record and a list", [{ a: 1, b: [1, "two\n", null] }, [true, false]]],
     ["left out in the middle and at the end", [undefined, 2, undefined]],
     ["null is not left out", [null, undefined]],
   ] as const)("a call keeps its arguments and their places: %s", (_name, args) => {
-    const { calls, refused } = decodeCalls(`[${encodeCall(7, "op", "api", args)}]`);
+    const { calls, refused } = decodeBatch(encodeBatch([encodeCall(7, "op", "api", args), encodeCall(8, "note", "menu:state", ["after"])]), any);
     expect(refused).toEqual([]);
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(2);
     expect(calls[0]).toMatchObject({ id: 7, kind: "op", channel: "api" });
-    expect(calls[0].args).toHaveLength(args.length);
     expect(calls[0].args).toEqual(args);
     expect(calls[0].args.map((a) => a === undefined)).toEqual(args.map((a) => a === undefined));
+    expect(calls[1]).toEqual({ id: 8, kind: "note", channel: "menu:state", args: ["after"] });
   });
 
   test("a batch keeps good calls, refuses the ones with an id but a bad shape, and skips the rest", () => {
-    const text = `[${encodeCall(1, "note", "menu:state", [{}])}, [2, "bogus", "boot", []], [3, "op", 4, []], ["x"], 5, [6, "op", "boot", "no list"]]`;
-    const { calls, refused } = decodeCalls(text);
+    const good = encodeCall(1, "note", "menu:state", [{}]);
+    const text = `[${good.header.slice(0, -1)},${good.args.length}],[2,"bogus","boot",[],2],[3,"op",4,[],2],["x","op","boot",[],0],[6,"op","boot",[],9]]\n${good.args}[][]"no list"`;
+    const { calls, refused } = decodeBatch(text, any);
     expect(calls.map((c) => [c.id, c.kind, c.channel])).toEqual([[1, "note", "menu:state"]]);
     expect(refused).toEqual([2, 3, 6]);
-    expect(decodeCalls("not json")).toEqual({ calls: [], refused: [] });
-    expect(decodeCalls('{"a":1}')).toEqual({ calls: [], refused: [] });
+    expect(decodeBatch("not json", any)).toEqual({ calls: [], refused: [], tooLarge: [] });
+    expect(decodeBatch('{"a":1}\n', any)).toEqual({ calls: [], refused: [], tooLarge: [] });
+  });
+
+  test("arguments longer than their channel takes are refused unread, and the calls after them still read", () => {
+    const text = encodeBatch([encodeCall(1, "op", "files", ["x".repeat(100)]), encodeCall(2, "op", "files", ["y"])]);
+    const { calls, tooLarge } = decodeBatch(text, () => 50);
+    expect(tooLarge).toEqual([{ id: 1, channel: "files" }]);
+    expect(calls.map((c) => c.args)).toEqual([["y"]]);
+  });
+
+  test("a header whose length runs past the batch ends the batch there", () => {
+    const good = encodeCall(1, "op", "boot", []);
+    const { calls, refused } = decodeBatch(`[${good.header.slice(0, -1)},${good.args.length}],[2,"op","boot",[],500],[3,"op","boot",[],2]]\n[][]`, any);
+    expect(calls.map((c) => c.id)).toEqual([1]);
+    expect(refused).toEqual([2]);
   });
 
   test("a key named __proto__ stays a field and changes no prototype", () => {
-    const { calls } = decodeCalls('[[1,"op","api",[{"__proto__":{"polluted":true}}],[]]]');
+    const { calls } = decodeBatch('[[1,"op","api",[],33]]\n[{"__proto__":{"polluted":true}}]', any);
     const record = calls[0].args[0] as Record<string, unknown>;
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -51,12 +68,11 @@ describe("the bridge's wire format", () => {
     expect(answers[3]).toMatchObject({ id: 4, ok: false, error: expect.stringMatching(/^The answer could not be sent: /) });
   });
 
-  test("an event's left-out arguments come back in their places", () => {
-    const sent = encodeEvent([undefined, null, "x"]);
-    const got = eventArgs(JSON.parse(sent.args), sent.holes);
-    expect(got).toHaveLength(3);
-    expect(got.map((a) => a === undefined)).toEqual([true, false, false]);
-    expect(eventArgs("not a list", [0])).toEqual([]);
+  test("events keep their order and the places of left-out arguments", () => {
+    const got = decodeEvents(`[${[encodeEvent("notice", [undefined, null, "x"]), encodeEvent("tasks:changed", [])].join(",")}]`);
+    expect(got.map((e) => e.channel)).toEqual(["notice", "tasks:changed"]);
+    expect(got[0].args.map((a) => a === undefined)).toEqual([true, false, false]);
+    expect(decodeEvents('[["notice","not a list"]]')).toEqual([{ channel: "notice", args: [] }]);
   });
 
   test("a call JSON cannot carry is refused before it leaves", () => {

@@ -298,6 +298,8 @@ describe("sending", () => {
     await sleepsUntil(clock, start + 30_700);
     clock.advance(700);
     await sleepsUntil(clock, start + 60_700);
+    // The retry is abandoned only once it has reached the server, so it cannot arrive during a later test.
+    await until(() => expect(count("/clinics/*/patients")).toBe(2));
     clock.advance(30_000);
     expect(await read).toEqual({ ok: false, status: 0, data: null, error: "The server took too long to answer." });
     // The stand-in logs a request when it arrives, which on a busy machine can follow the abort.

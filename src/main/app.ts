@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { PLANKO_LIVE, RELEASE_KEY, configureBuild, type BuildSettings, type PlayerHosts } from "../shared/build";
+import { PLANKO_LIVE, RELEASE_KEY, configureBuild, type BuildSettings, type PlayerHosts, type Vendors } from "../shared/build";
 import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
@@ -21,8 +21,11 @@ import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps
 import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
+import { createReports } from "./outside/reports";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
+import { createKnowledge } from "./assistant/knowledge";
+import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./clinicFiles";
 import { createLists } from "./lists";
@@ -54,7 +57,7 @@ export interface StartOptions {
   /** Secret storage (default: the OS keychain, through the shell). */
   secrets?: Secrets;
   /** Build settings to put in force first (tests point the platform servers at the stand-in). */
-  build?: Partial<Omit<BuildSettings, "playerHosts">> & { playerHosts?: Partial<PlayerHosts> };
+  build?: Partial<Omit<BuildSettings, "playerHosts" | "vendors">> & { playerHosts?: Partial<PlayerHosts>; vendors?: Partial<Vendors> };
   /** The browser program (default: found on the computer). */
   chromium?: string;
   /** The command that opens addresses in the system's browser (tests record it). */
@@ -172,23 +175,26 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const history = createHistory({ dataDir });
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
+  const knowledge = createKnowledge({ dataDir, env: () => rawEnv, version });
   const clinicDb = createClinicDb({ dataDir, scope });
   // The bridge is made below; a notice before the window exists has nobody to reach.
   let notice: (sentence: string) => void = () => {};
   const lists = createLists({ dataDir, scope, secrets, notice: (sentence) => notice(sentence) });
   // The platform client and the reports client are made below; the datasets reach them when they read.
+  const outsideNet = opts.outsideNet ?? systemNet();
+  const reports = createReports({ dataDir, secrets, net: outsideNet, version, dev, open: (url) => void shell.openExternal(url) });
   const outside = createOutside({
     dataDir,
     secrets,
     scope,
-    net: opts.outsideNet ?? systemNet(),
+    net: outsideNet,
     version,
     api: { request: (req) => api.request(req) },
     reports: { call: (report, args) => services.data.reports.call(report, args) },
     cache,
     unchecked: dev && env.feed ? hostOf(env.feed) : undefined,
   });
-  const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets });
+  const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets, reports });
   built.data.files = createClinicFiles({
     database: clinicDb,
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
@@ -205,6 +211,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       context: () => readContext({ workspace, cache, services }),
       files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
       chromeIdle: () => services.devices.chrome.idle(),
+      // Read when a turn starts, by which time the workspace below exists.
+      tools: (turn) => plankoTools({ workspace, files: services.data.files, platform: { api, cache, knowledge } })(turn),
     });
   }
   const workspace = createWorkspace({
@@ -428,7 +436,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     seenWhatsNew: () => void store.saveSettings({ seenVersion: version }),
     info: { dev, platform: shell.platform, version, whatsNew, noClaude: env.noClaude, nonce: shell.nonce },
     boot: {
-      odrin: () => false,
+      odrin: () => knowledge.odrinAvailable(),
       mcp: () => services.data.reports.status(),
       update: () => updater.current(),
       connections: () => services.data.connections.all(),

@@ -49,8 +49,8 @@ export interface MenuWindow {
   isDestroyed(): boolean;
   push(channel: string, ...args: unknown[]): void;
   popupMenu(items: PopupItem[], at?: { x: number; y: number } | null): Promise<string | null>;
-  /** Runs a script in the window's page (its top frame). */
-  evaluate?(script: string): Promise<unknown>;
+  /** Runs a script in the shell's own world of the window's top frame, out of the page's reach. */
+  evaluateShell?(script: string): Promise<unknown>;
 }
 
 /** What the menu module is given by start-up. */
@@ -207,8 +207,8 @@ export function createMenu(host: MenuHost): AppMenu {
   const bindKeys = () => {
     if (host.nativeMenu) return;
     const win = getWindow();
-    if (!isAlive(win) || typeof win.evaluate !== "function") return;
-    win.evaluate(keysScript(acceleratorList(current), mac)).catch(() => undefined);
+    if (!isAlive(win) || typeof win.evaluateShell !== "function") return;
+    win.evaluateShell(keysScript(acceleratorList(current), mac)).catch(() => undefined);
   };
   const item = (label: string, command: string, accelerator?: string): MenuEntry => ({
     label,
@@ -459,8 +459,8 @@ export function matchAccelerator(accelerator: string, press: KeyPress, mac: bool
 }
 
 // The menu bar's shortcuts inside the window, for a shell without a native menu bar: a key-down
-// listener of the top frame (capture phase, ahead of the page) that turns an enabled shortcut
-// into the same "menu" event a pick delivers, and keeps a disabled one from the web view's own
+// listener in the shell's own world of the top frame (capture phase, out of the page's reach)
+// that turns an enabled shortcut into the same "menu" event a pick delivers, and keeps a disabled one from the web view's own
 // action (reload, print), except Undo and Redo, which then reach the text field's own undo.
 // Kept as plain source text so it runs unchanged however the main process was built.
 const KEYS_SCRIPT = `(function (list) {
@@ -483,7 +483,7 @@ const KEYS_SCRIPT = `(function (list) {
   }, true);
 })`;
 
-/** The source that puts the shortcuts into the window (evaluated in its top frame). */
+/** The source that puts the shortcuts into the window (evaluated in the shell's own world of its top frame). */
 export function keysScript(shortcuts: readonly Shortcut[], mac: boolean): string {
   const list = shortcuts.flatMap((s) => {
     const f = describeAccelerator(s.accelerator, mac);

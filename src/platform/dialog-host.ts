@@ -4,6 +4,7 @@
 // before it is answered.
 import { isAbsolute, relative, resolve } from "node:path";
 import { checkSavePath, splitPath } from "./savepath";
+import { TRANSPORT } from "../bridge/transport";
 import { forPage } from "./page-fn";
 import {
   DIALOGS,
@@ -21,8 +22,8 @@ import {
 
 /** Fixed values of the dialog host. */
 export const DIALOG_HOST = {
-  /** The name of the shell's own script world in the top frame. */
-  world: "planko-shell",
+  /** The name of the shell's own script world in the top frame, which the bridge's half lives in too. */
+  world: TRANSPORT.world,
   /** Where that world keeps the last pointer place, for a menu opened without one. */
   pointerKey: "__plankoPointer",
 } as const;

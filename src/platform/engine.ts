@@ -46,7 +46,9 @@ export class Engine {
   private hiddenBrowser: Promise<{ context: BrowserContext }> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private creating = 0;
-  private bridgeText: string | null = null;
+  private bridgeText: { shell: string; page: string } | null = null;
+  /** The name, secret to this launch, of the one event by which the bridge script's two halves meet. */
+  private readonly meet = `planko-${randomBytes(12).toString("hex")}`;
   private readonly allClosed = new Set<() => void>();
 
   constructor(readonly settings: EngineSettings, csp?: string | ((nonce: string) => string)) {
@@ -86,11 +88,14 @@ export class Engine {
     if (this.byPage.size === 0) for (const fn of [...this.allClosed]) fn();
   }
 
-  private async bridgeSource(): Promise<string> {
+  /** The bridge script's two halves: the shell's world and the page's, as injected into every window. */
+  private async bridgeSource(): Promise<{ shell: string; page: string }> {
     if (this.bridgeText === null) {
       const text = await readFile(this.settings.bridgeScript, "utf8");
+      const put = (source: string, placeholder: string, value: string) => source.split(JSON.stringify(placeholder)).join(JSON.stringify(value));
       // Only the top frame of this origin may build planko; the script checks it against this.
-      this.bridgeText = text.split(JSON.stringify(TRANSPORT.originPlaceholder)).join(JSON.stringify(this.origin));
+      const base = put(put(text, TRANSPORT.originPlaceholder, this.origin), TRANSPORT.meetPlaceholder, this.meet);
+      this.bridgeText = { shell: put(base, TRANSPORT.worldPlaceholder, "shell"), page: put(base, TRANSPORT.worldPlaceholder, "page") };
     }
     return this.bridgeText;
   }
@@ -172,14 +177,13 @@ export class Engine {
     page.on("close", () => win.markClosed());
     page.on("load", () => win.loaded());
     this.gate.watch(page);
-    await win.connectBridge(this.origin);
+    await win.connectBridge(this.origin, await this.bridgeSource());
     await this.gate.watchTargets(await win.devtools());
     await win.prepareDialogs();
     // Each script returns at once where it has nothing to do: the frame scrub in the top page,
     // the others in every frame below it.
     await page.addInitScript({ content: frameScrubScript() });
     await page.addInitScript({ content: childFrameWatchScript({ playerMark: PLAYER_MARK }) });
-    await page.addInitScript({ content: await this.bridgeSource() });
     await page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
     return win;
   }

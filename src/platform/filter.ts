@@ -203,7 +203,9 @@ export class RequestGate {
     const ownFrame = !!info && info.own && info.navigation && !info.topLevel && !info.popup;
     const allowed = info && !ownFrame ? await this.decide(info) : false;
     try {
-      if (!allowed || !info) return await route.abort("blockedbyclient");
+      // A refused load of a top page is aborted as a cancelled navigation, which leaves the page
+      // that asked for it in place instead of an error page.
+      if (!allowed || !info) return await route.abort(info?.topLevel ? "aborted" : "blockedbyclient");
       if (info.own && !this.host.passOwn()) return await this.host.serve(route, info.url);
       if (typeof allowed !== "object") return await route.continue();
       const headers = { ...info.headers, ...allowed.headers };

@@ -121,6 +121,8 @@ export interface AppWindow {
   setFullScreen(on: boolean): Promise<Done>;
   displays(): Promise<Rect[]>;
   evaluate<T>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T>;
+  /** Runs a script in the shell's own world of the top frame, out of the page's reach; null without the application's page. */
+  evaluateShell(script: string): Promise<unknown>;
   capture(rect: Rect, opts?: CaptureOptions): Promise<Buffer>;
   screenshot(): Promise<Buffer>;
   printToPDF(opts?: PdfOptions): Promise<Buffer>;

@@ -6,6 +6,7 @@ import type { CallKind } from "../bridge/transport";
 import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
 import type { Engine } from "./engine";
 import { BridgeWire } from "./wire";
+import { TRANSPORT } from "../bridge/transport";
 import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
 import { forPage } from "./page-fn";
 import type { MessageBoxOptions, SaveDialogOptions } from "./dialogs";
@@ -118,11 +119,19 @@ export class ChromiumWindow implements AppWindow {
     this.handler = handler;
   }
 
-  /** Starts this window's end of the bridge, before its page loads. */
-  async connectBridge(origin: string): Promise<void> {
-    const wire = new BridgeWire(await this.session(), origin, (kind, channel, args) => this.answer(kind, channel, args));
+  /**
+   * Starts this window's end of the bridge, before its page loads: the wire, then the bridge
+   * script's two halves, the shell's world first, so that they meet before any page script runs.
+   */
+  async connectBridge(origin: string, script: { shell: string; page: string }): Promise<void> {
+    const session = await this.session();
+    const wire = new BridgeWire(session, origin, (kind, channel, args) => this.answer(kind, channel, args));
     await wire.start();
     this.wire = wire;
+    // Scripts to run on new documents are kept only by a session whose page domain is on.
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.shell, worldName: TRANSPORT.world });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.page });
   }
 
   /** Readies the shell's own world in the top frame, where its dialogs are drawn, before the page loads. */
@@ -380,6 +389,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   // --- page content -----------------------------------------------------------------------
+
+  /** Runs a script in the shell's own world of the top frame (out of the page's reach); null without the application's page. */
+  async evaluateShell(script: string): Promise<unknown> {
+    if (this.closed) throw new Error("The window is closed.");
+    return (await this.wire?.evaluateShell(script)) ?? null;
+  }
 
   /** Runs a function (or the text of an expression or function) in the page and answers its value. */
   async evaluate<T>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T> {

@@ -1,16 +1,20 @@
 // The shell's end of the bridge in one window. It watches the page's execution contexts over a
-// DevTools session of its own and speaks only with one: the main world of the top frame while
-// that frame shows the application's own origin. There it keeps one evaluation waiting, which
-// the page answers with its calls; the next one carries the answers back. Frames of the page
-// (blocks, players) are never evaluated in, so nothing they define or call reaches a handler.
+// DevTools session of its own and speaks only with one: the shell's own world of the top frame
+// while that frame shows the application's own origin. There it keeps one evaluation waiting,
+// which the page answers with its calls; the next one carries answers and the events raised
+// meanwhile back, as JSON data passed beside the evaluated function, never as source. The wire
+// never gives up: when the page's end stops answering it tries again, ever less often up to a
+// short ceiling, and picks the page up again as soon as it answers. Frames of the page (blocks,
+// players) are never evaluated in, so nothing they define or call reaches a handler.
 import type { CDPSession } from "playwright-core";
-import { TRANSPORT, decodeCalls, encodeAnswer, encodeEvent, type CallKind, type WireCall } from "../bridge/transport";
+import { refusalAnswer, rulesOf, supersedes } from "../bridge/channels";
+import { TRANSPORT, WIRE_TEXT, decodeBatch, encodeAnswer, encodeEvent, type CallKind, type WireCall } from "../bridge/transport";
 
-/** Limits of the wire. */
-export const WIRE = {
-  /** How often, and how far apart, a context without the page end is asked again before it is given up. */
-  retries: 20,
-  retryMs: 50,
+/** Timings of the wire. */
+export const WIRE_TIMING = {
+  /** The first pause before an evaluation that failed is tried again; it doubles up to the ceiling. */
+  retryMs: 25,
+  retryCeilingMs: 400,
 } as const;
 
 /** Runs one call; an operation's answer is what it resolves to, a note's is never sent. */
@@ -19,23 +23,39 @@ export type ServeCall = (kind: CallKind, channel: string, args: unknown[]) => Pr
 interface ContextInfo {
   id: number;
   origin: string;
-  auxData?: { frameId?: string; isDefault?: boolean };
+  name?: string;
+  auxData?: { frameId?: string; isDefault?: boolean; type?: string };
+}
+
+/** One event waiting to go, and what it replaces when a later one of the same kind comes first. */
+interface Pending {
+  channel: string;
+  key: string | null;
+  text: string;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+// The shell world's functions, called with their texts as arguments.
+const PUMP = `function (answers, events, batch) { return globalThis.${TRANSPORT.pump}(answers, events, batch); }`;
+const DELIVER = `function (answers, events, batch) { globalThis.${TRANSPORT.deliver}(answers, events, batch); }`;
+
 /** The bridge's end in one window: calls from its top frame in, answers and events out. */
 export class BridgeWire {
   private mainFrame: string | null = null;
-  /** The context calls are taken from, while it lives. */
+  /** The shell world's context calls are taken from, while it lives. */
   private context: number | null = null;
   /** A waiting evaluation is out in the page. */
   private pumping = false;
-  /** A new evaluation is about to go out; answers settled meanwhile ride with it. */
-  private scheduled = false;
-  private deliverScheduled = false;
-  private ready: string[] = [];
+  /** A flush is due on the next turn; what settles meanwhile rides with it. */
+  private flushDue = false;
+  private answers: string[] = [];
+  private events: Pending[] = [];
+  /** An events batch whose evaluation failed: sent again, under its number, before any other. */
+  private unsent: { batch: number; text: string } | null = null;
+  private batches = 0;
   private misses = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly session: CDPSession,
@@ -55,67 +75,119 @@ export class BridgeWire {
     await this.session.send("Runtime.enable");
   }
 
+  /** Whether the application's page end is there to take calls. */
+  connected(): boolean {
+    return this.context !== null;
+  }
+
   private created(c: ContextInfo): void {
-    // Only the page's own world in the top frame, and only on the application's origin as the
+    // Only the shell's own world in the top frame, and only on the application's origin as the
     // browser reports it (the page cannot change what the browser says its origin is).
-    if (!c.auxData?.isDefault || c.auxData.frameId !== this.mainFrame || c.origin !== this.origin) return;
-    this.forget();
+    if (c.auxData?.type !== "isolated" || c.name !== TRANSPORT.world || c.auxData.frameId !== this.mainFrame || c.origin !== this.origin) return;
+    // A second world of the name made for a document that already has one (the dialogs make
+    // one where a document has none) is not the bridge's: the one made with the document is.
+    if (this.context !== null) return;
     this.context = c.id;
-    this.misses = 0;
     this.pump();
   }
 
   private forget(): void {
     this.context = null;
     this.pumping = false;
-    this.scheduled = false;
-    this.deliverScheduled = false;
-    this.ready = [];
+    this.flushDue = false;
+    this.answers = [];
+    this.events = [];
+    this.unsent = null;
+    this.misses = 0;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Sends what is waiting on the next turn, so that what settles at once rides along. */
+  private schedule(): void {
+    if (this.flushDue || this.retryTimer || this.context === null) return;
+    this.flushDue = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushDue = false;
+    if (this.context === null || this.retryTimer) return;
+    if (!this.pumping) return this.pump();
+    if (this.answers.length || this.events.length || this.unsent) this.deliver();
+  }
+
+  /** Takes what is waiting: the answers, and one events batch (one sent before and lost goes first). */
+  private takeOutgoing(): { answers: string[]; events: { batch: number; text: string } | null } {
+    const answers = this.answers.splice(0);
+    let events = this.unsent;
+    this.unsent = null;
+    if (!events && this.events.length) events = { batch: ++this.batches, text: `[${this.events.splice(0).map((e) => e.text).join(",")}]` };
+    return { answers, events };
+  }
+
+  /** Puts back what an evaluation that failed carried, and tries again after a pause. */
+  private failed(context: number, out: { answers: string[]; events: { batch: number; text: string } | null }): void {
+    if (context !== this.context) return;
+    this.answers.unshift(...out.answers);
+    if (out.events) this.unsent = out.events;
+    const pause = Math.min(WIRE_TIMING.retryCeilingMs, WIRE_TIMING.retryMs * 2 ** this.misses);
+    this.misses = Math.min(this.misses + 1, 16);
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.flush();
+    }, pause);
+  }
+
+  private call(context: number, fn: string, out: { answers: string[]; events: { batch: number; text: string } | null }, wait: boolean) {
+    return this.session.send("Runtime.callFunctionOn", {
+      functionDeclaration: fn,
+      executionContextId: context,
+      arguments: [{ value: `[${out.answers.join(",")}]` }, { value: out.events?.text ?? "" }, { value: out.events?.batch ?? 0 }],
+      awaitPromise: wait,
+      returnByValue: true,
+    });
   }
 
   private pump(): void {
-    this.scheduled = false;
     const context = this.context;
     if (this.pumping || context === null) return;
     this.pumping = true;
-    const sent = this.ready.splice(0);
-    this.session
-      .send("Runtime.evaluate", {
-        expression: `${TRANSPORT.pump}(${JSON.stringify(`[${sent.join(",")}]`)})`,
-        contextId: context,
-        awaitPromise: true,
-        returnByValue: true,
-      })
-      .then(
-        ({ result, exceptionDetails }) => {
-          if (context !== this.context) return;
-          this.pumping = false;
-          // The bridge script runs as the context is made, so its end is there by now; should it
-          // not be, give it a moment, and without it there is nothing to serve.
-          if (exceptionDetails || typeof result.value !== "string") return this.retry(sent);
-          this.misses = 0;
-          const { calls, refused } = decodeCalls(result.value);
-          for (const id of refused) this.settle(context, encodeAnswer({ id, ok: false, error: "Refused." }));
-          for (const call of calls) this.run(context, call);
-          // The next evaluation waits a moment so that answers ready at once ride with it.
-          this.scheduled = true;
-          setImmediate(() => this.pump());
-        },
-        () => {
-          // A context that went away is forgotten by its own event; anything else is tried again.
-          if (context !== this.context) return;
-          this.pumping = false;
-          this.retry(sent);
-        },
-      );
+    const out = this.takeOutgoing();
+    this.call(context, PUMP, out, true).then(
+      ({ result, exceptionDetails }) => {
+        if (context !== this.context) return;
+        this.pumping = false;
+        if (exceptionDetails || typeof result.value !== "string") return this.failed(context, out);
+        this.misses = 0;
+        const { calls, refused, tooLarge } = decodeBatch(result.value, (channel) => rulesOf(channel).maxChars);
+        for (const id of refused) this.settle(context, encodeAnswer({ id, ok: false, error: "Refused." }));
+        for (const { id, channel } of tooLarge) this.settle(context, refusedAnswer(id, channel));
+        for (const call of calls) this.run(context, call);
+        this.schedule();
+      },
+      () => {
+        // A context that went away is forgotten by its own event; anything else is tried again.
+        if (context !== this.context) return;
+        this.pumping = false;
+        this.failed(context, out);
+      },
+    );
   }
 
-  /** Tries a failed evaluation again with its answers (the page ignores an answer it already had). */
-  private retry(sent: string[]): void {
-    if (this.misses++ >= WIRE.retries) return this.forget();
-    this.ready.unshift(...sent);
-    this.scheduled = true;
-    setTimeout(() => this.pump(), WIRE.retryMs);
+  /** Sends answers and events while an evaluation is already waiting in the page. */
+  private deliver(): void {
+    const context = this.context;
+    if (context === null) return;
+    const out = this.takeOutgoing();
+    this.call(context, DELIVER, out, false).then(
+      ({ exceptionDetails }) => {
+        if (exceptionDetails) this.failed(context, out);
+        else this.misses = 0;
+      },
+      () => this.failed(context, out),
+    );
   }
 
   private run(context: number, call: WireCall): void {
@@ -137,34 +209,49 @@ export class BridgeWire {
 
   private settle(context: number, answer: string): void {
     if (context !== this.context) return;
-    this.ready.push(answer);
-    if (this.scheduled) return;
-    if (!this.pumping) return this.pump();
-    if (this.deliverScheduled) return;
-    this.deliverScheduled = true;
-    setImmediate(() => this.deliver(context));
+    this.answers.push(answer);
+    this.schedule();
   }
 
-  /** Sends answers that settled while an evaluation was already waiting in the page. */
-  private deliver(context: number): void {
-    this.deliverScheduled = false;
-    if (context !== this.context || !this.ready.length) return;
-    if (!this.pumping) return this.pump();
-    const answers = `[${this.ready.splice(0).join(",")}]`;
-    this.session.send("Runtime.evaluate", { expression: `${TRANSPORT.answer}(${JSON.stringify(answers)})`, contextId: context }).catch(() => undefined);
-  }
-
-  /** Sends an event to the page's top frame; dropped while the application's page is not there. */
+  /**
+   * Sends an event to the page's top frame; dropped while the application's page is not there.
+   * Events raised in one turn travel together, in order; a later event that supersedes an
+   * earlier one still waiting (a newer workspace from the same author) takes its place at the end.
+   */
   push(channel: string, args: readonly unknown[]): void {
-    const context = this.context;
-    if (context === null) return;
-    let event: { args: string; holes: number[] };
+    if (this.context === null) return;
+    let text: string;
     try {
-      event = encodeEvent(args);
+      text = encodeEvent(channel, args);
     } catch {
       return;
     }
-    const expression = `${TRANSPORT.dispatch}(${JSON.stringify(channel)}, JSON.parse(${JSON.stringify(event.args)}), ${JSON.stringify(event.holes)})`;
-    this.session.send("Runtime.evaluate", { expression, contextId: context }).catch(() => undefined);
+    const key = supersedes(channel, args);
+    if (key !== null) {
+      // Only the latest waiting event of the channel is replaced, and only by one of its kind,
+      // so the page still sees every change of author in order.
+      let at = this.events.length - 1;
+      while (at >= 0 && this.events[at].channel !== channel) at--;
+      if (at >= 0 && this.events[at].key === key) this.events.splice(at, 1);
+    }
+    this.events.push({ channel, key, text });
+    this.schedule();
   }
+
+  /** Runs a script in the shell's own world of the top frame and answers its value (null without a page). */
+  async evaluateShell(expression: string): Promise<unknown> {
+    const context = this.context;
+    if (context === null) return null;
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", { expression, contextId: context, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value ?? null;
+  }
+}
+
+// The answer of a call whose arguments were larger than its channel takes, refused unread.
+function refusedAnswer(id: number, channel: string): string {
+  const rules = rulesOf(channel);
+  const sentence = WIRE_TEXT.tooLarge.replace("{x}", String(Math.round(rules.maxChars / (1024 * 1024))));
+  const answer = refusalAnswer(rules.refusal, sentence);
+  return encodeAnswer(answer ? { id, ok: true, value: answer.value } : { id, ok: false, error: sentence });
 }

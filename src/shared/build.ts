@@ -24,6 +24,31 @@ export interface BuildSettings {
   tolvaDomains: readonly string[];
   /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
   releaseKey: string;
+  /** The maker's reports service, whose /register, /authorize, /token and /mcp the reports client calls. */
+  reportsOrigin: string;
+  /** The outside vendors' API addresses the ready-made connectors call. */
+  vendors: Vendors;
+  /** The product's public web address, named to the AI services the proxy reaches. */
+  productSite: string;
+  /** Google's main domain and the Antigravity service's: a sign-in address must be on one of them. */
+  googleDomain: string;
+  agyDomain: string;
+}
+
+/** The vendors' API addresses of the ready-made connectors. */
+export interface Vendors {
+  /** Google's Drive API. */
+  drive: string;
+  /** Google's Drive upload address. */
+  driveUpload: string;
+  /** The Google Sheets API. */
+  sheets: string;
+  /** The Google Docs API. */
+  docs: string;
+  /** Facebook's Graph API. */
+  facebook: string;
+  /** TikTok's Business API. */
+  tiktok: string;
 }
 
 /** The five hosts of the video players a media block may show. */
@@ -51,6 +76,18 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   platformDomain: "tolva.my",
   tolvaDomains: Object.freeze(["tolva.my", "tolva.com", "tolva.app"]),
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
+  reportsOrigin: "https://reports.tolva.my",
+  vendors: Object.freeze({
+    drive: "https://www.googleapis.com",
+    driveUpload: "https://www.googleapis.com",
+    sheets: "https://sheets.googleapis.com",
+    docs: "https://docs.googleapis.com",
+    facebook: "https://graph.facebook.com",
+    tiktok: "https://business-api.tiktok.com",
+  }),
+  productSite: "https://planko.tolva.my",
+  googleDomain: "google.com",
+  agyDomain: "antigravity.google",
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -79,6 +116,16 @@ export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
 export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
 /** The release key updates are checked against. */
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
+/** The maker's reports service. */
+export let REPORTS_ORIGIN = DEFAULT_BUILD.reportsOrigin;
+/** The vendors' API addresses of the ready-made connectors. */
+export let VENDORS: Readonly<Vendors> = DEFAULT_BUILD.vendors;
+/** The product's public web address. */
+export let PRODUCT_SITE = DEFAULT_BUILD.productSite;
+/** Google's main domain. */
+export let GOOGLE_DOMAIN = DEFAULT_BUILD.googleDomain;
+/** The Antigravity service's domain. */
+export let AGY_DOMAIN = DEFAULT_BUILD.agyDomain;
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -101,12 +148,19 @@ export function buildSettings(): BuildSettings {
     platformDomain: PLATFORM_DOMAIN,
     tolvaDomains: TOLVA_DOMAINS,
     releaseKey: RELEASE_KEY,
+    reportsOrigin: REPORTS_ORIGIN,
+    vendors: { ...VENDORS },
+    productSite: PRODUCT_SITE,
+    googleDomain: GOOGLE_DOMAIN,
+    agyDomain: AGY_DOMAIN,
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
 
 /** Replaces some settings (a development build at start-up, or a test); absent ones stay. */
-export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts">> & { playerHosts?: Partial<PlayerHosts> }): BuildSettings {
+export function configureBuild(
+  partial: Partial<Omit<BuildSettings, "playerHosts" | "vendors">> & { playerHosts?: Partial<PlayerHosts>; vendors?: Partial<Vendors> },
+): BuildSettings {
   if (typeof partial.PLANKO_LIVE === "string") PLANKO_LIVE = partial.PLANKO_LIVE;
   if (typeof partial.PLANKO_TEST === "string") PLANKO_TEST = partial.PLANKO_TEST;
   if (typeof partial.liveServer === "string") LIVE_SERVER = partial.liveServer;
@@ -115,6 +169,17 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
   if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
+  if (typeof partial.reportsOrigin === "string") REPORTS_ORIGIN = partial.reportsOrigin.replace(/\/+$/, "");
+  if (partial.vendors) {
+    const next = { ...VENDORS };
+    for (const [name, address] of Object.entries(partial.vendors)) {
+      if (typeof address === "string" && Object.hasOwn(next, name)) next[name as keyof Vendors] = address.replace(/\/+$/, "");
+    }
+    VENDORS = Object.freeze(next);
+  }
+  if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
+  if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
+  if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
   if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
@@ -129,5 +194,5 @@ export function configureBuild(partial: Partial<Omit<BuildSettings, "playerHosts
 
 /** Puts every setting back to the packaged build's value (tests). */
 export function resetBuild(): BuildSettings {
-  return configureBuild({ ...DEFAULT_BUILD, playerHosts: { ...DEFAULT_BUILD.playerHosts } });
+  return configureBuild({ ...DEFAULT_BUILD, playerHosts: { ...DEFAULT_BUILD.playerHosts }, vendors: { ...DEFAULT_BUILD.vendors } });
 }

@@ -247,14 +247,14 @@ describe("before any program runs", () => {
   });
 
   it.each([
-    ["an outside service", "openrouter"],
-    ["the agent-protocol engine", "antigravity"],
-  ])("%s not in this version ends the turn with its sentence, the files already kept", async (_name, provider) => {
-    const engines = standInEngines({ settings: () => ({ ai: { provider } }), env: () => ({}) }).turns;
+    ["an outside service not in this version", "openrouter", ENGINES_MISSING],
+    ["the agent-protocol engine without its program", "antigravity", WORDING.needsAgy],
+  ])("%s ends the turn with its sentence, the files already kept", async (_name, provider, sentence) => {
+    const engines = standInEngines({ settings: () => ({ ai: { provider } }), env: () => ({ HOME: "/nonexistent" }) }).turns;
     const h = await assistantFixture({ deps: { engines } });
     try {
       const events = await h.turn({ chat: "c-other", files: [{ name: "notes.txt", kind: "text", data: "hello" }] });
-      expect(events).toEqual([{ kind: "done", chat: "c-other", error: ENGINES_MISSING }]);
+      expect(events).toEqual([{ kind: "done", chat: "c-other", error: sentence }]);
       expect(h.saved.map((s) => s.name)).toEqual(["notes.txt"]);
       expect(h.model.requests).toEqual([]);
     } finally {

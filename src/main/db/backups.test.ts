@@ -305,6 +305,9 @@ describe("a crash in the middle of a restore", () => {
         // Not one record of either database lost: all of the live one, or all of the chosen one.
         const restored = step === "renamed" || step === "done";
         expect(counts).toEqual(restored ? { then: 100 } : { then: 100, later: 200, live: 50 });
+        // The next run clears the private copy the killed restore left.
+        createBackups({ dataDir });
+        expect(readdirSync(backupsRoot(dataDir)).filter((f) => f.startsWith(".restore-"))).toEqual([]);
       } finally {
         store.close();
       }

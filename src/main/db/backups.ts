@@ -211,6 +211,13 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
 
   const lastChange = (store: Store): number => (store.exists() ? store.lastChange() : 0);
 
+  // Private copies of a restore that a crash left behind are of no use to anyone.
+  try {
+    for (const name of readdirSync(backupsRoot(dataDir))) if (/^\.restore-[0-9a-f-]+\.sqlite(-wal|-shm)?$/.test(name)) rmSync(join(backupsRoot(dataDir), name), { force: true });
+  } catch {
+    // No backups folder yet.
+  }
+
   // A backup without the busy mark, which its callers hold.
   async function copy(target: BackupTarget, reason: string, note: string | undefined): Promise<{ backup: BackupEntry } | { error: string }> {
     const slug = target.name;

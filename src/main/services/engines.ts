@@ -1,6 +1,6 @@
 // What the bridge and the assistant's turn need of the engines: their set-up, the AI settings,
 // the quick answers and what a turn runs on; and the stand-in used until the engines are
-// built, which runs the Claude plan only and refuses every other engine with a sentence.
+// built, which runs the Claude plan and Antigravity turns and refuses everything else with a sentence.
 
 import type {
   AiModelsAnswer,
@@ -13,8 +13,9 @@ import type {
   SetupState,
 } from "../../bridge/types";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { engineOf, providerOf, Unavailable, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
+import { engineOf, providerOf, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
 import { claudePath } from "../engines/programs";
+import { createAgy, type TurnRequest as AgyTurnRequest } from "../engines/agy";
 
 /** Setting up the chosen engine's program: finding, installing and signing it in. */
 export interface EngineSetup {
@@ -116,6 +117,7 @@ export function standInEngines(opts: StandInEngineOptions = {}): Engines {
   const state = (error?: string): SetupState =>
     error ? { installed: false, signedIn: false, step: "idle", error } : { installed: false, signedIn: false, step: "idle" };
   const refused = { ok: false as const, error: ENGINES_MISSING };
+  const agy = createAgy({ env });
   return {
     setup: {
       // The Claude plan's program found counts as ready, as the boot record says; a sign-in it
@@ -141,10 +143,8 @@ export function standInEngines(opts: StandInEngineOptions = {}): Engines {
       provider: () => providerOf(settings()),
       engine: async () => engineOf(settings(), ENGINES_MISSING),
       claudePath: () => claudePath({ env: env() }),
-      agyPath: () => null,
-      turn: async () => {
-        throw new Unavailable(ENGINES_MISSING);
-      },
+      agyPath: () => agy.agyPath(),
+      turn: (request: AgyTurnRequest) => agy.turn(request),
     },
   };
 }

@@ -18,7 +18,7 @@ import type {
 } from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
-import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, SharedLists } from "./clinicData";
+import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, ReportsClient, SharedLists } from "./clinicData";
 import { standInClinicData } from "./clinicData";
 import { NO_CLINIC, personName } from "./common";
 import type { Devices } from "./devices";
@@ -71,6 +71,7 @@ export function builtServices(built: {
   lists?: SharedLists;
   connections?: Connections;
   datasets?: Datasets;
+  reports?: ReportsClient;
 }): Services {
   const services = standInServices();
   services.data.database = { ...services.data.database, ...built.database };
@@ -78,6 +79,7 @@ export function builtServices(built: {
   if (built.lists) services.data.lists = built.lists;
   if (built.connections) services.data.connections = built.connections;
   if (built.datasets) services.data.datasets = built.datasets;
+  if (built.reports) services.data.reports = built.reports;
   return services;
 }
 
@@ -368,8 +370,8 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       await data.access.unprotect(kind as ProtectKind, name);
     },
     "db:backups": async () => ({ list: await data.database.backups(), exists: data.database.exists() }),
-    "db:backupNow": () => data.database.backupNow("manual"),
-    "db:restore": (id) => data.database.restore(id),
+    "db:backupNow": async () => (clinic() ? data.database.backupNow("manual") : { error: NO_CLINIC }),
+    "db:restore": async (id) => (clinic() ? data.database.restore(id) : { error: NO_CLINIC }),
     "dashboard:todos": (op, todo) => {
       const t = todo;
       const type = t.type;

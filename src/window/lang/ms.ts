@@ -16,6 +16,8 @@ import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 import { msBlocks } from "./ms-blocks";
+import { msReports } from "./ms-reports";
+import { msEngines } from "./ms-engines";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -33,6 +35,8 @@ export const ms: Record<string, string> = {
   ...msOutside,
   ...msGrid,
   ...msBlocks,
+  ...msReports,
+  ...msEngines,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

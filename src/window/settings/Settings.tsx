@@ -15,7 +15,8 @@ import { Segmented } from "../ui/Segmented";
 import { Velisse } from "../shell/parts/Velisse";
 import { ChangeList } from "./ChangeList";
 import { BackupsPane } from "../backups/BackupsPane";
-import { ChromePane, CreditPane, IlvanaPane, PrintersPane, ReportsPane, ServicesPane } from "./panes";
+import { ChromePane, CreditPane, IlvanaPane, PrintersPane, ServicesPane } from "./panes";
+import { ReportsPane } from "../reports/ReportsPane";
 import { Group, Row } from "./Row";
 import "./settings.css";
 

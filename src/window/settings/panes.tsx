@@ -84,29 +84,6 @@ export function IlvanaPane() {
   );
 }
 
-/** The reports service: connected or not, with the button that connects or disconnects it. */
-export function ReportsPane() {
-  const mcp = useApp((s) => s.mcp);
-  return (
-    <div className="set-body">
-      <Heading>{t("Reports")}</Heading>
-      <Group>
-        <Row title={t("Reports service")} note={mcp.error ? tm(mcp.error) : mcp.connected ? t("Connected") : t("Not connected")}>
-          {mcp.connected ? (
-            <button type="button" className="btn" onClick={() => void useApp.getState().disconnectMcp()}>
-              {t("Disconnect")}
-            </button>
-          ) : (
-            <button type="button" className="btn btn-primary" onClick={() => void useApp.getState().connectMcp()}>
-              {t("Connect")}
-            </button>
-          )}
-        </Row>
-      </Group>
-    </div>
-  );
-}
-
 function money(sen: number): string {
   return `RM ${(sen / 100).toLocaleString(locale(), { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }

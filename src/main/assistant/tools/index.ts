@@ -1,0 +1,23 @@
+// Ilvana's tools: the list made for one turn's conversation, in the order of the full list.
+// Each topic's tools join here once they are built.
+import type { PlankoTool } from "../server";
+import type { ToolTurn } from "../turn";
+import { blockTools } from "./blocks";
+import { ordered, type ToolContext, type ToolDeps } from "./frame";
+import { pageTools } from "./pages";
+import { platformTools } from "./platform";
+
+export { TOOL_ORDER, GUARDED, frameText, trim, describeBoard, phoneOf, SourceArg, LayoutArg, PhoneArg, define, type ToolDeps, type ToolContext } from "./frame";
+export { lint, LINT, lintText } from "./lint";
+export { BLOCKS, blockText, runAudit } from "./blocks";
+export { PAGES, pageText } from "./pages";
+
+/** Makes the tools of one turn's conversation over the given parts of the main process. */
+export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {
+  return (turn) => tools({ state: turn.state, chat: turn.chat, deps });
+}
+
+/** The tool definitions of one conversation, in list order. */
+export function tools(ctx: ToolContext): PlankoTool[] {
+  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx)]);
+}
