@@ -107,7 +107,9 @@ describe("a page built by Ilvana", () => {
     // The check names the reported error under the block that threw it.
     expect(broken).toBe(ids[2]);
     const report = JSON.parse(lastResult(checked!).text);
-    expect(report.problems).toEqual([{ id: ids[2], title: "Doctors", errors: ["TypeError: rows is undefined"] }]);
+    // Each block's own measurement may add its findings beside the errors.
+    expect(report.problems.find((p: any) => p.id === ids[2])).toMatchObject({ title: "Doctors", errors: ["TypeError: rows is undefined"] });
+    expect(report.problems.filter((p: any) => p.errors)).toHaveLength(1);
 
     // The look hands the engine a JPEG of at most 1400 px, then its note.
     const lookPart = (looked!.body.messages as any[]).flatMap((m) => (Array.isArray(m.content) ? m.content : [])).filter((p: any) => p.type === "tool_result").at(-1);
