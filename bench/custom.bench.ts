@@ -52,7 +52,11 @@ function browserMemory(folder: string): number {
   const mine = new Set(roots);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const r of rows) if (!mine.has(r.pid) && mine.has(r.ppid)) (mine.add(r.pid), (grew = true));
+    for (const r of rows) {
+      if (mine.has(r.pid) || !mine.has(r.ppid)) continue;
+      mine.add(r.pid);
+      grew = true;
+    }
   }
   return rows.filter((r) => mine.has(r.pid)).reduce((s, r) => s + r.rss, 0) / 1024;
 }
