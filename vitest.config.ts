@@ -2,7 +2,10 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
 // Node for shared, main, platform and dev code; a DOM for window logic; end-to-end tests
-// drive the real application in Chromium and run with fewer at once.
+// drive the real application in Chromium and run with fewer at once. Every project names a
+// dead-end loopback proxy to what its tests start: no test reaches beyond this computer.
+const offline = { globalSetup: ["test/offline.ts"], setupFiles: ["test/offline-env.ts"] };
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +13,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          ...offline,
           include: ["src/{shared,main,platform,bridge}/**/*.test.ts", "dev/**/*.test.ts"],
           env: { TZ: "America/Los_Angeles" },
           // Tests that start real programs, workers or Chromium pages need more than the default on a
@@ -22,6 +26,7 @@ export default defineConfig({
         test: {
           name: "window",
           environment: "jsdom",
+          ...offline,
           include: ["src/window/**/*.test.{ts,tsx}"],
           env: { TZ: "America/Los_Angeles" },
           // Tests that start real programs, workers or Chromium pages need more than the default on a
@@ -33,6 +38,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
+          ...offline,
           include: ["test/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,

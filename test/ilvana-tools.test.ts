@@ -1,7 +1,8 @@
 // Ilvana's tools in the running application: a scripted session on the real Claude Code program
 // builds a page of three blocks; each of her commits is one undo step of the window with its
 // blocks marked, the turn leaves a version and can be undone whole, the check reads a block's
-// error the window reported, and the picture is the page area and menu as a JPEG.
+// error the window reported and the window's own audit, and the picture is the page area and
+// menu as a JPEG.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,7 +41,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 describe("a page built by Ilvana", () => {
-  it("is one undo step per change, a version and an undoable turn; the check reads a reported error and the look sees the page", async () => {
+  it("is one undo step per change, a version and an undoable turn; the check reads a reported error and the window's audit, and the look sees the page", async () => {
     const program = kitProgram();
     const app = await suite.start({ signedIn: { account: "admin" }, env: { ...modelEnv(model, home), ...(program ? { TOLVA_PLANKO_CLAUDE: program } : {}) } });
     const page = app.page()!;
@@ -53,6 +54,14 @@ describe("a page built by Ilvana", () => {
       // The person's own first page, so that every later undo step is Ilvana's.
       if (!w.__app.getState().board()) w.__app.getState().addBoard("Home");
       w.__app.subscribe((s: any) => s.flash.length && w.__flashes.push([...s.flash]));
+      // The page's audit entry point as the block host installs it: the first block finds a problem, the menu one too.
+      w.__auditBlocks = async () => {
+        const first = w.__app.getState().board()?.widgets[0];
+        return [
+          { id: first?.id, title: first?.title, width: 320, problems: ["The list is cut off at the bottom."] },
+          { id: "nav", title: "The menu", width: 200, problems: ["Not for the page."] },
+        ];
+      };
     });
     const before = await page.evaluate(() => (window as any).__app.getState().workspace.boards.map((b: any) => b.name));
     const pastBefore: number = await page.evaluate(() => (window as any).__app.getState().past.length);
@@ -104,12 +113,13 @@ describe("a page built by Ilvana", () => {
       ["Looking at the result", "ok"],
     ]);
 
-    // The check names the reported error under the block that threw it.
+    // The check names the reported error under the block that threw it, and the window's audit of the first block.
     expect(broken).toBe(ids[2]);
     const report = JSON.parse(lastResult(checked!).text);
-    // Each block's own measurement may add its findings beside the errors.
-    expect(report.problems.find((p: any) => p.id === ids[2])).toMatchObject({ title: "Doctors", errors: ["TypeError: rows is undefined"] });
-    expect(report.problems.filter((p: any) => p.errors)).toHaveLength(1);
+    expect(report.problems).toEqual([
+      { id: ids[2], title: "Doctors", errors: ["TypeError: rows is undefined"] },
+      { id: ids[0], title: "Queue", finish: ["The list is cut off at the bottom."] },
+    ]);
 
     // The look hands the engine a JPEG of at most 1400 px, then its note.
     const lookPart = (looked!.body.messages as any[]).flatMap((m) => (Array.isArray(m.content) ? m.content : [])).filter((p: any) => p.type === "tool_result").at(-1);

@@ -438,6 +438,37 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     expect(await dismissed).toBeNull();
   });
 
+  test("a pop-up menu whose entries are all disabled shows them greyed, picks none, and closes on Escape", async () => {
+    const items = [
+      { id: "edit", label: "Edit Block", enabled: false },
+      { id: "sep", label: "", separator: true },
+      { id: "remove", label: "Remove Block", enabled: false },
+    ];
+    const shown = win.popupMenu(items, { x: 50, y: 60 });
+    await expect.poll(layerOpen).toBe(true);
+    expect(await shadowText()).toMatch(/Edit Block\|Remove Block/);
+    // both entries drawn greyed, as disabled items
+    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+    const { root: doc } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: any };
+    await cdp.detach();
+    const disabled: string[] = [];
+    const walk = (n: any) => {
+      const attrs: string[] = n.attributes ?? [];
+      if (attrs.some((a, i) => a === "aria-disabled" && attrs[i + 1] === "true")) disabled.push(n.nodeName);
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    };
+    walk(doc);
+    expect(disabled).toEqual(["DIV", "DIV"]);
+    await keys("ArrowDown", "Enter");
+    await pageOf(win).mouse.click(90, 74);
+    expect(await layerOpen()).toBe(true);
+    await keys("Escape");
+    expect(await shown).toBeNull();
+    // nothing to show at all: no menu
+    expect(await win.popupMenu([{ id: "s", label: "", separator: true }])).toBeNull();
+    expect(await layerOpen()).toBe(false);
+  });
+
   test("a pop-up menu asked without a place opens at the pointer, which page code cannot see", async () => {
     await pageOf(win).mouse.move(200, 150);
     const picked = win.popupMenu([

@@ -37,3 +37,24 @@ describe("finding the browser", () => {
     expect(headed).toEqual(expect.arrayContaining(["--test-type", "--app=data:text/html,", "--window-size=980,640"]));
   });
 });
+
+describe("the features every launch turns off", () => {
+  test("reach Chromium as one list that keeps the driver's own", async () => {
+    const { chromium } = await import("playwright-core");
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("No Chromium on this computer.");
+    const server = await chromium.launchServer({ executablePath, headless: true, args: launchFlags({ headed: false }) });
+    try {
+      const lists = server
+        .process()
+        .spawnargs.filter((a) => a.startsWith("--disable-features="))
+        .map((a) => a.slice("--disable-features=".length).split(","));
+      // Chromium reads the last switch only.
+      const read = lists.at(-1)!;
+      for (const list of lists) expect(read).toEqual(expect.arrayContaining(list));
+      expect(read).toEqual(expect.arrayContaining(["IsolateSandboxedIframes", "AutofillServerCommunication", "OptimizationHints", "NetworkTimeServiceQuerying"]));
+    } finally {
+      await server.close();
+    }
+  });
+});

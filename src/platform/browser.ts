@@ -54,6 +54,40 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env: No
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * The Chromium features every launch turns off. Chromium reads only the last --disable-features
+ * switch, and the driver puts its own list before ours, so ours repeats the driver's list.
+ */
+export const DISABLED_FEATURES: readonly string[] = [
+  // Chromium moves sandboxed frames into processes of their own, and the driver's request
+  // interception does not reach those: a block's fetch would leave unfiltered. Keeping them
+  // in the page's process keeps every request of every frame under the filter; the frames
+  // stay sandboxed (opaque origin, no reach into the page).
+  "IsolateSandboxedIframes",
+  // A clinic's pages and forms stay on this computer: no form signatures to Google's autofill
+  // service, no page text offered for translation.
+  "AutofillServerCommunication",
+  "Translate",
+  // The driver's own list (page hints, network time, search preconnects and the like: Chromium's
+  // calls home, and what keeps driven pages predictable).
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+];
+
 /** The flags of every launch. Chromium's own sandbox stays on unless the process runs as root. */
 export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { width: number; height: number }; position?: { x: number; y: number } }): string[] {
   const flags = [
@@ -63,11 +97,9 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    // Chromium moves sandboxed frames into processes of their own, and the driver's request
-    // interception does not reach those: a block's fetch would leave unfiltered. Keeping them
-    // in the page's process keeps every request of every frame under the filter; the frames
-    // stay sandboxed (opaque origin, no reach into the page).
-    "--disable-features=IsolateSandboxedIframes",
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    // Chromium's phishing check sends a page's address and traits to Google when it suspects one.
+    "--disable-client-side-phishing-detection",
     // WebRTC's traffic passes no request filter: UDP that no proxy carries is refused outright
     // (frames below the top page have no WebRTC at all).
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",

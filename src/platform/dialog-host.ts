@@ -55,7 +55,9 @@ export class WindowDialogs {
   /** Shows a pop-up menu at a place in the window (or at the pointer); answers the picked id or null. */
   async popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
     const clean: MenuItem[] = cleanMenuItems(items);
-    if (this.surface.closed() || clean.every((i) => i.separator || !i.enabled)) return null;
+    // A menu whose entries are all disabled still shows them, greyed: what the page offers
+    // elsewhere is visible, not silently missing. Only a menu of nothing to show is skipped.
+    if (this.surface.closed() || clean.every((i) => i.separator)) return null;
     const place = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
     try {
       return await this.surface.run(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE, pointerKey: DIALOG_HOST.pointerKey });

@@ -5,6 +5,8 @@ import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPlatform, type Platform } from "../../../dev/platform";
 import { call } from "../../../dev/platform/testkit";
+import { toolNames, toolResults } from "../../../dev/model";
+import { assistantFixture, kitProgram } from "../../../test/assistant-fixture";
 import { keySecrets } from "../../platform/secrets";
 import { createApi, type Api, type Company } from "../api";
 import { createCache, type Cache } from "../cache";
@@ -208,5 +210,41 @@ describe("api_lookup and ask_odrin", () => {
     r = rig({ odrin: async (_q, signal) => ((seen = signal), "ok") });
     await r.call("ask_odrin", { question: "How are claims submitted?" });
     expect(seen).toBe(r.state.live()!.abort.signal);
+  });
+});
+
+describe("on the Claude Code program", () => {
+  it.skipIf(!kitProgram())("offers the five tools and answers a read the model asks for", async () => {
+    const data = tempData();
+    const scope = createScope();
+    scope.enter(7, ampang.slug);
+    const api = createApi();
+    api.setContext({ server: platform.url, token: platform.accounts.admin.token, company: ampang });
+    const cache = createCache({ dataDir: data.dataDir, secrets: keySecrets(randomBytes(32)), scope });
+    const f = await assistantFixture({
+      deps: {
+        tools: (turn) =>
+          platformTools({
+            state: turn.state,
+            chat: turn.chat,
+            deps: { workspace: {} as ToolDeps["workspace"], platform: { api, cache, knowledge: { lookup: () => "GET /x — y [risk: low]", askOdrin: async () => "" } } },
+          }),
+      },
+    });
+    try {
+      f.model.script({ tools: [{ name: "tolva_get", input: { path: "/clinics/{slug}/providers" } }] }, { text: "Three doctors." });
+      await f.turn({ chat: "c-real" });
+      const [first, second] = f.model.requests;
+      expect(toolNames(first).filter((n) => n.startsWith("mcp__planko__")).sort()).toEqual(
+        ["api_lookup", "ask_odrin", "local_cache", "tolva_get", "tolva_write"].map((n) => `mcp__planko__${n}`),
+      );
+      const [answer] = toolResults(second);
+      expect(answer.isError).toBe(false);
+      expect(JSON.parse(answer.text).results).toHaveLength(3);
+      expect(platform.knobs.log.map((l) => `${l.path}?page_size=${l.query.page_size}`)).toEqual(["/clinics/klinik-demo-ampang/providers?page_size=3"]);
+    } finally {
+      await f.close();
+      data.remove();
+    }
   });
 });

@@ -17,6 +17,7 @@ import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 import { msBlocks } from "./ms-blocks";
 import { msReports } from "./ms-reports";
+import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
 
 /** English text to Malay text. */
@@ -36,6 +37,7 @@ export const ms: Record<string, string> = {
   ...msGrid,
   ...msBlocks,
   ...msReports,
+  ...msConnectors,
   ...msEngines,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
