@@ -18,6 +18,7 @@ import { msGrid } from "./ms-grid";
 import { msReports } from "./ms-reports";
 import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
+import { msAi } from "./ms-ai";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -37,6 +38,7 @@ export const ms: Record<string, string> = {
   ...msReports,
   ...msConnectors,
   ...msEngines,
+  ...msAi,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
