@@ -129,6 +129,25 @@ describe("checking Antigravity", () => {
     expect(await make({}, "antigravity").setup.check()).toMatchObject({ installed: false, signedIn: false });
   });
 
+  it("signs in to Google through the browser, and a cancel ends without an error", async () => {
+    const env = { ...agy.env, HOME: home };
+    agy.script({});
+    const m = make(env, "antigravity", { onOpen: (url) => void fetch(new URL(url).searchParams.get("redirect_uri")!) });
+    expect(await m.setup.signIn()).toEqual({ installed: true, signedIn: true, step: "idle" });
+    expect(new URL(m.opened[0]).hostname).toBe("accounts.google.com");
+    expect(m.states[0]).toMatchObject({ step: "signing-in", note: SETUP_TEXT.googleBrowser });
+
+    const waiting = make(env, "antigravity");
+    const done = waiting.setup.signIn();
+    await until(() => waiting.opened.length > 0);
+    await waiting.setup.cancel();
+    expect(await done).toEqual({ installed: false, signedIn: false, step: "idle" });
+
+    agy.script({ auth: { url: "https://accounts.google.com/x", fail: "The account was refused." }, models: { out: "Please sign in (auth)\n", code: 1 } });
+    expect(await make(env, "antigravity").setup.signIn()).toEqual({ installed: true, signedIn: false, step: "idle", error: SETUP_TEXT.notFinished });
+    expect(await make({}, "antigravity").setup.signIn()).toEqual({ installed: false, signedIn: false, step: "idle", error: SETUP_TEXT.agyMissing });
+  });
+
   it("installs from the vendor's host and ends signed in", async () => {
     const v = await startVendor({ agy: agy.env.TOLVA_PLANKO_AGY });
     configureBuild(v.build);

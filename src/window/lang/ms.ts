@@ -18,6 +18,7 @@ import { msGrid } from "./ms-grid";
 import { msReports } from "./ms-reports";
 import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
+import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 
 /** English text to Malay text. */
@@ -38,6 +39,7 @@ export const ms: Record<string, string> = {
   ...msReports,
   ...msConnectors,
   ...msEngines,
+  ...msSharing,
   ...msAi,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
