@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { Check, Loader2, X } from "lucide-react";
 import type { ChatItem } from "../../bridge";
 import { useApp } from "../../store";
-import { t, tm } from "../../lang";
+import { onMac, t, tm } from "../../lang";
 import { Velisse } from "./Velisse";
 import { answeredText, approvalHeading, grouped, stepText, type ShownItem } from "./chatLines";
 
@@ -73,15 +73,25 @@ function Line({ item }: { item: ShownItem }) {
   }
 }
 
-/** The message box: Enter sends, Shift+Enter breaks the line; "ilvana:focus" gives it the keys. */
+/** The message box: Enter sends, Shift+Enter breaks the line; "ilvana:focus" gives it the keys, "ilvana:prefill" a text to send. */
 export function Composer({ dark = false }: { dark?: boolean }) {
   const [text, setText] = useState("");
   const ref = useRef<HTMLTextAreaElement>(null);
   const thinking = useApp((s) => s.thinking);
   useEffect(() => {
     const focus = () => ref.current?.focus();
+    const prefill = (e: Event) => {
+      const detail = (e as CustomEvent<unknown>).detail;
+      if (typeof detail !== "string") return;
+      setText(detail);
+      ref.current?.focus();
+    };
     window.addEventListener("ilvana:focus", focus);
-    return () => window.removeEventListener("ilvana:focus", focus);
+    window.addEventListener("ilvana:prefill", prefill);
+    return () => {
+      window.removeEventListener("ilvana:focus", focus);
+      window.removeEventListener("ilvana:prefill", prefill);
+    };
   }, []);
   return (
     <div className={dark ? "composer dark" : "composer"} data-composer="">
@@ -114,7 +124,11 @@ export function ChatPanel() {
   const waiting = useApp((s) => (s.ilvanaReady ? null : s.pendingAsk));
   // The message waits for the chosen engine's program, which this computer does not have yet.
   const needs = useApp((s) =>
-    s.ai?.provider === "antigravity" ? "Ilvana needs Antigravity on this computer before she can work." : "Ilvana needs Claude Code on this Mac before she can work.",
+    s.ai?.provider === "antigravity"
+      ? "Ilvana needs Antigravity on this computer before she can work."
+      : onMac()
+        ? "Ilvana needs Claude Code on this Mac before she can work."
+        : "Ilvana needs Claude Code on this computer before she can work.",
   );
   const lines = useRef<HTMLDivElement>(null);
   const items = chat?.items;
