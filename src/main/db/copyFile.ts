@@ -5,18 +5,34 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
-// Plain CommonJS, run as the worker's source, loading the same SQLite binding by its resolved path.
-const WORKER = `
+/**
+ * The source of a worker thread over SQLite: body runs in an async function and posts its answer
+ * as { ok: true, value }; it may await backupTo(source, target), which copies the live file through
+ * SQLite's online backup in one step on a read-only handle of its own. Plain CommonJS, loading the
+ * same SQLite binding by its resolved path, so it runs the same whether the main process was
+ * bundled, run through tsx or a test.
+ */
+export function sqliteWorker(body: string): string {
+  return `
 const { parentPort, workerData } = require("node:worker_threads");
 const { DatabaseSync, backup } = require(workerData.sqlite);
+async function backupTo(file, target) {
+  const source = new DatabaseSync(file, { readOnly: true, timeout: 3000 });
+  try {
+    await backup(source, target, { rate: -1 });
+  } finally {
+    source.close();
+  }
+}
 (async () => {
+${body}
+})().catch((error) => parentPort.postMessage({ ok: false, error: String((error && error.message) || error) }));
+`;
+}
+
+const WORKER = sqliteWorker(`
   if (workerData.job === "copy") {
-    const source = new DatabaseSync(workerData.source, { readOnly: true, timeout: 3000 });
-    try {
-      await backup(source, workerData.target, { rate: -1 });
-    } finally {
-      source.close();
-    }
+    await backupTo(workerData.source, workerData.target);
     const db = new DatabaseSync(workerData.target, { timeout: 3000 });
     try {
       db.exec("PRAGMA journal_mode=DELETE");
@@ -33,14 +49,14 @@ const { DatabaseSync, backup } = require(workerData.sqlite);
       db.close();
     }
   }
-})().catch((error) => parentPort.postMessage({ ok: false, error: String((error && error.message) || error) }));
-`;
+`);
 
 const sqlitePath = createRequire(import.meta.url).resolve("@photostructure/sqlite");
 
-function inWorker<T>(data: Record<string, string>): Promise<T> {
+/** Runs a worker made by sqliteWorker with data, to its one answer; stopped says why when it ends without one. */
+export function runWorker<T>(source: string, data: Record<string, string>, stopped: (code: number) => string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { eval: true, workerData: { sqlite: sqlitePath, ...data } });
+    const worker = new Worker(source, { eval: true, workerData: { sqlite: sqlitePath, ...data } });
     let settled = false;
     worker.once("message", (answer: { ok: true; value: T } | { ok: false; error: string }) => {
       settled = true;
@@ -52,9 +68,13 @@ function inWorker<T>(data: Record<string, string>): Promise<T> {
       reject(error);
     });
     worker.once("exit", (code) => {
-      if (!settled) reject(new Error(`the copy stopped with ${code}`));
+      if (!settled) reject(new Error(stopped(code)));
     });
   });
+}
+
+function inWorker<T>(data: Record<string, string>): Promise<T> {
+  return runWorker<T>(WORKER, data, (code) => `the copy stopped with ${code}`);
 }
 
 /** Copies the database at source into a stand-alone file at target (no -wal), in a worker thread. */

@@ -735,13 +735,7 @@ export class Store {
     // The old copy's -wal would be read into the new file if it stayed: fold it in and drop it
     // first, so at every moment the file on disk is one whole copy, old or new.
     if (this.exists()) this.raw((db) => db.exec("PRAGMA journal_mode=DELETE"));
-    this.close();
-    step("closed");
-    renameSync(tmp, this.file);
-    step("renamed");
-    rmSync(`${this.file}-wal`, { force: true });
-    rmSync(`${this.file}-shm`, { force: true });
-    step("done");
+    this.swapIn(tmp, step);
   }
 
   /**
@@ -787,6 +781,11 @@ export class Store {
       step("folded");
     }
     this.dropSnapshots();
+    this.swapIn(tmp, step);
+  }
+
+  /** Closes the live database and puts the whole file at tmp in its place, with no -wal or -shm of the old one left beside it. */
+  private swapIn(tmp: string, step: (name: string) => void): void {
     this.close();
     step("closed");
     renameSync(tmp, this.file);

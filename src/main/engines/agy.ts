@@ -13,6 +13,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { AGY_DOMAIN, GOOGLE_DOMAIN } from "../../shared/build";
 import { Acp, AcpError } from "./acp";
+import { programEnv } from "./choice";
 
 /** The prefix the program gives the tools of the tool server named "planko". */
 export const OURS = "mcp_planko_";
@@ -43,8 +44,9 @@ export const HOOK_DECISION = { decision: "deny", reason: "Only the Planko tools 
 
 /** One turn of the assistant on the program. */
 export interface TurnRequest {
+  /** The working folder. */
   cwd: string;
-  /** The turn's in-process tool server. */
+  /** The turn's in-process tool server: connect it to a transport of the engine's own, and close it. */
   tools: McpServer;
   systemPrompt: string;
   /** The turn's content blocks in the Anthropic style: text, images, PDF documents. */
@@ -52,6 +54,7 @@ export interface TurnRequest {
   resume?: string;
   model?: string;
   signal: AbortSignal;
+  /** Each piece of reply text, with two line feeds before text that follows a tool call. */
   onText(text: string): void;
 }
 
@@ -86,24 +89,7 @@ export interface AgyOptions {
 
 /** The Antigravity environment: the main process's without AI keys, the script-host switch and our own variables, the programs' folders first. */
 export function agyEnv(base: Readonly<Record<string, string | undefined>>, opts: { platform?: NodeJS.Platform; home?: string } = {}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(base)) {
-    // A development build keeps a platform token among our own variables: the program has no business with them.
-    if (typeof value !== "string" || name.startsWith("TOLVA_PLANKO_")) continue;
-    env[name] = value;
-  }
-  delete env.GEMINI_API_KEY;
-  delete env.GOOGLE_API_KEY;
-  delete env.ELECTRON_RUN_AS_NODE;
-  const home = opts.home ?? homedir();
-  if ((opts.platform ?? process.platform) === "win32") {
-    const inherited = base.PATH ?? base.Path ?? "";
-    delete env.Path;
-    env.PATH = [win32.join(home, ".local", "bin"), inherited].filter(Boolean).join(";");
-  } else {
-    env.PATH = [join(home, ".local", "bin"), "/opt/homebrew/bin", "/usr/local/bin", base.PATH || "/usr/bin:/bin"].join(":");
-  }
-  return env;
+  return programEnv(base, ["GEMINI_API_KEY", "GOOGLE_API_KEY", "ELECTRON_RUN_AS_NODE"], opts);
 }
 
 /** Where the Antigravity program is (the override variable, then the usual folders), or null. */

@@ -170,14 +170,23 @@ export function engineEnv(
 
 /** The environment the set-up runs programs with: the main process's without AI keys or our own variables, the programs' folders first. */
 export function setupEnv(base: Readonly<Record<string, string | undefined>>, opts: { platform?: NodeJS.Platform; home?: string } = {}): Record<string, string> {
+  // The program then uses the person's own sign-in rather than a key someone left in the environment.
+  return programEnv(base, ["ANTHROPIC_API_KEY", "ANTHROPIC_AUTH_TOKEN"], opts);
+}
+
+/** The environment a program on this computer runs with: the main process's without the names in drop or our own variables, the programs' folders first. */
+export function programEnv(
+  base: Readonly<Record<string, string | undefined>>,
+  drop: readonly string[],
+  opts: { platform?: NodeJS.Platform; home?: string } = {},
+): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
+    // A development build keeps a platform token among our own variables: no program has business with them.
     if (typeof value !== "string" || name.startsWith(OWN_PREFIX)) continue;
     env[name] = value;
   }
-  // The program then uses the person's own sign-in rather than a key someone left in the environment.
-  delete env.ANTHROPIC_API_KEY;
-  delete env.ANTHROPIC_AUTH_TOKEN;
+  for (const name of drop) delete env[name];
   const home = opts.home ?? homedir();
   if ((opts.platform ?? process.platform) === "win32") {
     const inherited = base.PATH ?? base.Path ?? "";

@@ -11,11 +11,10 @@ import type {
   AnswerResult,
   SetupState,
 } from "../../bridge/types";
-import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { Secrets } from "../../platform/secrets";
 import { createChoice, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
 import { createSetup, type InstallSeam, type SETUP_LIMITS } from "../engines/setup";
-import { createAgy, type TurnRequest as AgyTurnRequest } from "../engines/agy";
+import { createAgy, type TurnOutcome, type TurnRequest as AgentTurnRequest } from "../engines/agy";
 
 /** Setting up the chosen engine's program: finding, installing and signing it in. */
 export interface EngineSetup {
@@ -55,28 +54,8 @@ export interface QuickAnswers {
   answer(request: AnswerRequest): Promise<AnswerResult>;
 }
 
-/** One turn on the agent-protocol engine. */
-export interface AgentTurnRequest {
-  /** The working folder. */
-  cwd: string;
-  /** The turn's in-process tool server: connect it to a transport of the engine's own, and close it. */
-  tools: McpServer;
-  systemPrompt: string;
-  /** The turn's content parts. */
-  content: unknown[];
-  resume?: string;
-  model?: string;
-  signal: AbortSignal;
-  /** Each piece of reply text, with two line feeds before text that follows a tool call. */
-  onText(text: string): void;
-}
-
-/** How an agent-protocol turn ended: the session, whether text came, the raw failure text. */
-export interface TurnOutcome {
-  sessionId?: string;
-  sawText: boolean;
-  error?: string;
-}
+/** One turn on the agent-protocol engine, and how it ended: the Antigravity engine's own records. */
+export type { TurnRequest as AgentTurnRequest, TurnOutcome } from "../engines/agy";
 
 /** What the assistant's turn needs of the engines, read at each call. */
 export interface TurnEngines {
@@ -145,7 +124,7 @@ export function createEngines(opts: EngineOptions): Engines {
       engine: choice.engine,
       claudePath: setup.claudePath,
       agyPath: () => agy.agyPath(),
-      turn: (request: AgyTurnRequest) => agy.turn(request),
+      turn: (request: AgentTurnRequest) => agy.turn(request),
     },
   };
 }

@@ -137,6 +137,19 @@ const SHAPES = {
 export function blockTools(ctx: ToolContext): PlankoTool[] {
   const ws = ctx.deps.workspace;
   const waits = { checkMs: BLOCKS.checkMs, lookMs: BLOCKS.lookMs, auditFrameMs: BLOCKS.auditFrameMs, auditExtraMs: BLOCKS.auditExtraMs, ...ctx.deps.waits };
+  // The open page's blocks with the given places put in by id, or the refusal when no page is open or an id is not on it.
+  const stage = <L extends { id: string }>(layouts: readonly L[], place: (block: Widget, l: L) => Widget): { page: Board; staged: Widget[] } | ToolResult => {
+    const page = ws.activeBoard();
+    if (!page) return text(frameText.noBoard, true);
+    const unknown = layouts.map((l) => l.id).filter((id) => !page.widgets.some((w) => w.id === id));
+    if (unknown.length) return text(blockText.unknownIds(unknown), true);
+    const given = new Map(layouts.map((l) => [l.id, l]));
+    const staged = page.widgets.map((block) => {
+      const l = given.get(block.id);
+      return l ? place(block, l) : block;
+    });
+    return { page, staged };
+  };
   const find = (id: string): { page: Board; block: Widget } | null => {
     const page = ws.activeBoard();
     const block = page?.widgets.find((w) => w.id === id);
@@ -368,18 +381,13 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       shape: SHAPES.arrange,
       label: "Rearranging the planko",
       run: (a) => {
-        const page = ws.activeBoard();
-        if (!page) return text(frameText.noBoard, true);
-        const unknown = a.layouts.map((l) => l.id).filter((id) => !page.widgets.some((w) => w.id === id));
-        if (unknown.length) return text(blockText.unknownIds(unknown), true);
-        const given = new Map(a.layouts.map((l) => [l.id, l]));
-        const staged = page.widgets.map((block) => {
-          const l = given.get(block.id);
-          if (!l) return block;
+        const done = stage(a.layouts, (block, l) => {
           const w = Math.min(24, Math.max(2, l.w));
           const layout: Layout = { x: Math.min(24 - w, Math.max(0, l.x)), y: Math.max(0, l.y), w, h: Math.min(40, Math.max(2, l.h)) };
           return { ...block, layout };
         });
+        if (!("staged" in done)) return done;
+        const { page, staged } = done;
         for (const block of staged) {
           const other = overlapping(staged, block.layout, block.id);
           if (other !== null) return text(blockText.overlap(nameOf(block), other), true);
@@ -397,15 +405,9 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
       shape: SHAPES.arrange_phone,
       label: "Arranging the phone version",
       run: (a) => {
-        const page = ws.activeBoard();
-        if (!page) return text(frameText.noBoard, true);
-        const unknown = a.layouts.map((l) => l.id).filter((id) => !page.widgets.some((w) => w.id === id));
-        if (unknown.length) return text(blockText.unknownIds(unknown), true);
-        const given = new Map(a.layouts.map((l) => [l.id, l]));
-        const staged = page.widgets.map((block) => {
-          const l = given.get(block.id);
-          return l ? { ...block, mobile: phoneOf(l) } : block;
-        });
+        const done = stage(a.layouts, (block, l) => ({ ...block, mobile: phoneOf(l) }));
+        if (!("staged" in done)) return done;
+        const { page, staged } = done;
         const view = mobileView(staged);
         for (const block of view) {
           const other = overlapping(view, block.layout, block.id);
