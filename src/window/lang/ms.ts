@@ -17,6 +17,7 @@ import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 import { msReports } from "./ms-reports";
 import { msEngines } from "./ms-engines";
+import { msStores } from "./ms-stores";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -343,4 +344,5 @@ export const ms: Record<string, string> = {
   "Chrome": "Chrome",
   "Ilvana": "Ilvana",
   "Planko": "Planko",
+  ...msStores,
 };
