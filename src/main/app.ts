@@ -22,6 +22,7 @@ import { createHistory } from "./history";
 import { createMenu } from "./menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
+import { createConnectors } from "./outside/connectors";
 import { createScope } from "./scope";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
@@ -183,17 +184,21 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   // The platform client and the reports client are made below; the datasets reach them when they read.
   const outsideNet = opts.outsideNet ?? systemNet();
   const reports = createReports({ dataDir, secrets, net: outsideNet, version, dev, open: (url) => void shell.openExternal(url) });
+  const connectors = createConnectors({ scope, dev, feed: dev ? env.feed : undefined, open: (url) => void shell.openExternal(url) });
   const outside = createOutside({
     dataDir,
     secrets,
     scope,
     net: outsideNet,
+    connectors: connectors.steps,
+    desk: connectors,
     version,
     api: { request: (req) => api.request(req) },
     reports: { call: (report, args) => services.data.reports.call(report, args) },
     cache,
     unchecked: dev && env.feed ? hostOf(env.feed) : undefined,
   });
+  connectors.bind(outside.store);
   const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets, reports });
   built.data.files = createClinicFiles({
     database: clinicDb,
@@ -534,6 +539,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       services.engines.setup.onChange((state) => bridge.push("ilvana:setup", state));
       services.data.connections.onAsk((proposal) => bridge.push("connection:ask", proposal));
       services.data.connections.onChange((list) => bridge.push("connections:changed", list));
+      services.data.connections.onSignedIn(() => {
+        const win = mainWindow() as { show?(): void; focus?(): void } | null;
+        win?.show?.();
+        win?.focus?.();
+      });
       services.printers.onChange((list) => bridge.push("printers:changed", list));
       services.data.copies.onProblem((sentence) => bridge.push("notice", sentence));
     },

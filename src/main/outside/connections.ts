@@ -138,6 +138,10 @@ export interface ConnectorSteps {
   headers(connection: Connection, params: Record<string, unknown>): Record<string, string>;
   /** Renews the connector's token when needed (always when forced); a sentence when it cannot. */
   renew(connection: Connection, force: boolean): Promise<string | undefined>;
+  /** The part of a connector's path that follows its base (a route's prefix taken off). */
+  rest?(connection: Connection, path: string): string;
+  /** The sentence for a connector whose renewed token was refused as well. */
+  again?(connection: Connection): string;
 }
 
 /** A store with no ready-made connectors. */
@@ -179,6 +183,10 @@ export interface ConnectionsStore {
   answer(id: string, answer: { ok: boolean; secret?: string }): void;
   remove(name: string): ConnectionView[];
   request(name: string, call: OutsideCall): Promise<OpResult>;
+  /** Puts a finished proposal before the person and answers their yes or no (a connector's); no when nobody is there. */
+  ask(proposal: ConnectionProposal): Promise<{ ok: boolean } | { error: string }>;
+  /** Tells the window the clinic in scope's list again (a connector's sign-in began or ended). */
+  changed(): void;
   /** Stores a finished record as it is (a connector's sign-in); answers its view or a sentence. */
   put(record: Connection): { added: ConnectionView } | { error: string };
   /** The clinic in scope's state (tool servers keep their sessions and reads in it). */
@@ -461,7 +469,7 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
     const basePath = base.pathname.replace(/\/$/, "");
     let url: URL;
     try {
-      url = new URL(`${base.origin}${basePath}${path}`);
+      url = new URL(`${base.origin}${basePath}${connection.provider && connectors.rest ? connectors.rest(connection, path) : path}`);
     } catch {
       return { ok: false, error: OUTSIDE_TEXT.badPath };
     }
@@ -519,6 +527,10 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
         const again: Record<string, string> = { ...headers };
         authorise(find(connection!.name) ?? connection!, url, again);
         answer = await reach(connection!, url, { method, headers: again, body });
+        if (answer.status === 401 && connectors.again) {
+          discard(answer);
+          return { ok: false, error: connectors.again(connection!) };
+        }
       }
       const text = await readCapped(answer, EXTERNAL.maxBytes);
       let data: unknown = text;
@@ -632,6 +644,24 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
         if (!save(s)) s.list = before;
       }
       return views(s);
+    },
+    ask(proposal) {
+      if (!askSink) return Promise.resolve({ error: OUTSIDE_TEXT.nobody });
+      return new Promise((resolve) => {
+        waiting.set(proposal.id, (answer) => resolve({ ok: answer.ok }));
+        try {
+          askSink!(proposal);
+        } catch {
+          waiting.delete(proposal.id);
+          resolve({ error: OUTSIDE_TEXT.nobody });
+        }
+      });
+    },
+    changed() {
+      if (scope.elsewhere()) return;
+      try {
+        changeSink?.(views(state()));
+      } catch {}
     },
     request: call,
     put,

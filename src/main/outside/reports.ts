@@ -140,7 +140,7 @@ export function sameText(a: string, b: string): boolean {
 }
 
 /** The one-line answer page the browser gets at the end of a reports sign-in. */
-function answerPage(line: string): string {
+export function answerPage(line: string): string {
   const safe = line.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tolva Planko</title><style>html,body{height:100%;margin:0}body{display:flex;align-items:center;justify-content:center;font:16px/1.5 system-ui,sans-serif;color:#1f2328;background:#fafaf7;padding:24px;box-sizing:border-box;text-align:center}@media (prefers-color-scheme:dark){body{color:#e8e6e1;background:#1c1b19}}</style></head><body><p>${safe}</p></body></html>`;
 }

@@ -219,6 +219,13 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "“{x}” is not what this request takes.", values: [text] },
   { key: "This request takes at most {x} arguments.", values: [digits] },
   { key: "This request is too large to send (over {x} MB).", values: [digits] },
+  // ready-made connectors
+  { key: "{x} is not available yet.", values: [text] },
+  { key: "{x} was not connected. {y}", values: [text, text] },
+  { key: "{x} was not connected.", values: [text] },
+  { key: "{x} did not accept the sign-in.", values: [text] },
+  { key: "The sign-in to {x} has run out. Connect it again in Settings, under Outside services.", values: [text] },
+  { key: "{x} was connected for reading only. Connect it again in Settings, under Outside services, to let Planko make changes.", values: [text] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)" } as const;

@@ -16,6 +16,7 @@ import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
 import { msReports } from "./ms-reports";
+import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
 
@@ -35,6 +36,7 @@ export const ms: Record<string, string> = {
   ...msOutside,
   ...msGrid,
   ...msReports,
+  ...msConnectors,
   ...msEngines,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
