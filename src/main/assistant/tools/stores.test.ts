@@ -52,7 +52,7 @@ async function parts(): Promise<Parts> {
         scope,
         cache,
         sources: {
-          api: { request: async () => (api.fail ? { ok: false, status: 0, error: "The clinic server could not be reached." } : { ok: true, status: 200, data: { results: [1, 2, 3, 4, 5] } }) },
+          api: { request: async () => (api.fail ? { ok: false, status: 0, data: null, error: "The clinic server could not be reached." } : { ok: true, status: 200, data: { results: [1, 2, 3, 4, 5] } }) },
           reports: { call: async (r) => reports.answer(r) as never },
           outside: { request: async () => ({ ok: true, data: {} }) },
           tools: { callTool: async () => ({ ok: true, data: { rows: ["a", "b"] } }) },
