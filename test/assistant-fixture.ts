@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { modelEnv, startModel, type ModelServer } from "../dev/model";
 import type { AssistantEvent, Attachment, Company } from "../src/bridge/types";
-import { standInEngines } from "../src/main/services/engines";
+import { memoryEngines } from "../src/main/services/engines";
 import type { TurnRequest } from "../src/main/services/assistant";
 import { createAssistant, type AssistantDeps, type ContextReading, type RealAssistant } from "../src/main/assistant/turn";
 
@@ -107,7 +107,7 @@ export async function assistantFixture(opts: FixtureOptions = {}): Promise<Assis
   const saved: SavedFile[] = [];
   let waiters: Array<{ chat: string; test: (e: AssistantEvent) => boolean; resolve: (e: AssistantEvent) => void }> = [];
   let ids = 0;
-  const engines = standInEngines({ settings: () => ({}), env: () => env }).turns;
+  const engines = memoryEngines({ settings: () => ({}), env: () => env }).turns;
   const assistant = createAssistant({
     dataDir: data,
     version: "9.8.7",

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server } from "node:net";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createShell, type AppWindow, type FilterAnswer, type RequestInfo, type Shell } from "../src/platform";
@@ -58,6 +58,9 @@ describe.skipIf(!built)("frames of the page are contained before their scripts r
   const decided: { info: RequestInfo; answer: FilterAnswer }[] = [];
   const opened: string[] = [];
   const bridgeCalls: string[] = [];
+  // The system's browser: a command that writes down each address it is given.
+  let browserLog = "";
+  const browserOpened = () => (existsSync(browserLog) ? readFileSync(browserLog, "utf8").split("\n").filter(Boolean) : []);
 
   beforeAll(async () => {
     configureBuild({ platformDomain: "tolva.test", playerHosts: { vimeoPlayer: "player.example.test" } });
@@ -65,6 +68,10 @@ describe.skipIf(!built)("frames of the page are contained before their scripts r
     [outside, sockets, stun, turnUdp, turnTcp, peer] = await Promise.all([startOutside(), startSocketServer(), udpListener(), udpListener(), tcpListener(), udpListener()]);
     const pageDir = join(data, "page");
     mkdirSync(pageDir);
+    browserLog = join(data, "browser.log");
+    const browser = join(data, "browser.sh");
+    writeFileSync(browser, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${browserLog}"; done\n`);
+    chmodSync(browser, 0o755);
     // Wide open but for scripts, so what stops each case below is the shell and its filter.
     const csp = (nonce: string) =>
       `default-src * data: blob: 'unsafe-inline'; connect-src * ws: wss: http: https:; frame-src * about: data: http: https:; img-src * data: http: https:; script-src 'self' 'nonce-${nonce}'`;
@@ -75,9 +82,13 @@ describe.skipIf(!built)("frames of the page are contained before their scripts r
       proxy: outside.url,
       csp,
       browserFlags: ["--host-resolver-rules=MAP *.stun.test 127.0.0.1"],
+      opener: [browser],
     });
     writeFixturePage(pageDir, shell.nonce);
-    const filter = shellFilter({ appOrigin: shell.origin }, (url) => opened.push(url));
+    const filter = shellFilter({ appOrigin: shell.origin }, (url) => {
+      opened.push(url);
+      void shell.openExternal(url);
+    });
     shell.setRequestFilter((info) => {
       const answer = filter(info);
       decided.push({ info, answer });
@@ -259,5 +270,57 @@ describe.skipIf(!built)("frames of the page are contained before their scripts r
     await expect.poll(() => opened).toEqual([`https://help.tolva.test/${key}`]);
     opened.length = 0;
     await expect.poll(() => page().context().pages().length).toBe(1);
+  });
+
+  // The player's document stands in for the player's site; the cases open from it, from a frame
+  // inside it, and from an unmarked frame of the page holding the same document.
+  const PLAYER_DOC = `<!doctype html><script>
+    const to = decodeURIComponent(location.hash.slice(1));
+    if (location.search.includes("nested")) {
+      const f = document.createElement("iframe");
+      f.srcdoc = "<script>window.open(" + JSON.stringify(to) + ")<\\/script>";
+      document.documentElement.append(f);
+    } else window.open(to);
+  </script>`;
+  test.each([
+    ["an https address from the player goes to the system's browser", "player", "https://videos.example.test/watch?v=", true],
+    ["an http address from the player goes to the system's browser", "player", "http://videos.example.test/watch?v=", true],
+    ["a pop-up of a frame inside the player goes nowhere", "nested", "https://videos.example.test/watch?v=", false],
+    ["a pop-up of an unmarked frame of the page goes nowhere", "unmarked", "https://videos.example.test/watch?v=", false],
+    // last: a window that never asks for anything stays a candidate for a while
+    ["a data address from the player goes nowhere", "player", "data:text/html,", false],
+  ] as const)("a pop-up of a player frame: %s, and never stays a window", async (_name, where, address, handed) => {
+    const key = `v${Math.random().toString(36).slice(2, 10)}`;
+    const target = address + key;
+    await page().route("https://player.example.test/**", (route) => route.fulfill({ contentType: "text/html", body: PLAYER_DOC }));
+    try {
+      await win.evaluate(
+        ([mark, src, marked]) => {
+          const f = document.createElement("iframe");
+          if (marked) f.setAttribute(mark, "");
+          f.setAttribute("sandbox", marked ? "allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox" : "allow-scripts allow-popups allow-popups-to-escape-sandbox");
+          f.src = src;
+          f.className = "case";
+          document.documentElement.append(f);
+        },
+        [PLAYER_MARK, `https://player.example.test/video/1?${where}${key}#${encodeURIComponent(target)}`, where !== "unmarked"] as const,
+      );
+      if (handed) {
+        await expect.poll(() => browserOpened().filter((u) => u.includes(key)), { timeout: 10_000 }).toEqual([target]);
+        expect(decided.filter((d) => d.info.url.includes(key) && d.info.popup).map((d) => [d.info.popupFromPlayer, d.info.popupFromFrame, d.answer])).toEqual([[true, true, false]]);
+      } else {
+        // the opened window's first request (where it makes one) is decided before it closes
+        if (address.startsWith("https:")) await expect.poll(() => decided.some((d) => d.info.url === target), { timeout: 10_000 }).toBe(true);
+        await new Promise((r) => setTimeout(r, 400));
+        expect(browserOpened().filter((u) => u.includes(key))).toEqual([]);
+      }
+      expect(opened.filter((u) => u.includes(key))).toEqual(handed ? [target] : []);
+      expect(outside.seen.filter((s) => s.includes(key))).toEqual([]);
+      await expect.poll(() => page().context().pages().length).toBe(1);
+    } finally {
+      await page().unroute("https://player.example.test/**");
+      await win.evaluate(() => document.querySelectorAll("iframe.case").forEach((f) => f.remove()));
+      opened.length = 0;
+    }
   });
 });

@@ -15,7 +15,7 @@ import { text } from "../src/main/assistant/events";
 import { toolServer, type PlankoTool } from "../src/main/assistant/server";
 import { createAgy } from "../src/main/engines/agy";
 import { start, stopForTests } from "../src/main/engines/proxy";
-import { standInEngines } from "../src/main/services/engines";
+import { memoryEngines } from "../src/main/services/engines";
 import { assistantFixture, kitProgram, replyOf } from "./assistant-fixture";
 
 const hello: PlankoTool = { name: "hello", description: "Greets someone.", shape: { who: z.string() }, run: (args) => text(`Hello ${String(args.who)}`) };
@@ -79,7 +79,7 @@ describe("an assistant turn on the Antigravity stand-in", () => {
   afterAll(() => agy.close());
 
   it("streams the reply, runs Ilvana's tool and ends with the session", async () => {
-    const engines = standInEngines({ settings: () => ({ ai: { provider: "antigravity" }, agyModel: "agy-fast" }), env: () => agy.env }).turns;
+    const engines = memoryEngines({ settings: () => ({ ai: { provider: "antigravity" }, agyModel: "agy-fast" }), env: () => agy.env }).turns;
     const h = await assistantFixture({ deps: { engines, tools: () => [hello] } });
     try {
       agy.script({ model: h.model.url });

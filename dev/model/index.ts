@@ -32,7 +32,9 @@ export type ChatReply =
   /** An event stream: each record goes out as one "data:" line, a text as it stands; "[DONE]" is added unless `open`. */
   | { chunks: Array<Record<string, unknown> | string>; open?: boolean; hold?: boolean; perTurn?: number; everyMs?: number }
   /** A failure: the status with the body (a record is sent as JSON). */
-  | { status: number; body: string | Record<string, unknown> };
+  | { status: number; body: string | Record<string, unknown> }
+  /** A whole answer that is not streamed: status 200 with this JSON body. */
+  | { json: Record<string, unknown> };
 
 /** What answers a chat-completions request: a fixed reply or a function of the request. */
 export type ChatScript = ChatReply | ((request: ModelRequest) => ChatReply);
@@ -95,6 +97,10 @@ export interface ModelServer {
   chat(...replies: ChatScript[]): void;
   /** The chat-completions answer once its queue is empty (default: a short text). */
   chatOtherwise(reply: ChatScript): void;
+  /** Sets the answer of GET /models and /v1/models: a status with a body (a record is sent as JSON). */
+  modelList(status: number, body: unknown): void;
+  /** Every model-list request received, oldest first. */
+  readonly listRequests: ModelRequest[];
   /** Every attempt to reach another host through the proxy seam. */
   readonly outside: OutsideAttempt[];
   /** Queues answers, used one per Messages request in order. */
@@ -178,6 +184,8 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
   let chatQueue: ChatScript[] = [];
   const CHAT_DEFAULT: ChatScript = { chunks: chatChunks({ text: ["Done."] }) };
   let chatFallback: ChatScript = CHAT_DEFAULT;
+  const listRequests: ModelRequest[] = [];
+  let list: { status: number; body: unknown } = { status: 200, body: { data: [] } };
   let fallback: Script = DEFAULT_REPLY;
   let waiters: Array<(r: ModelRequest) => void> = [];
   let unseen: ModelRequest[] = [];
@@ -305,6 +313,10 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
         });
         const script = chatQueue.length ? chatQueue.shift()! : chatFallback;
         const reply = typeof script === "function" ? script(request) : script;
+        if ("json" in reply) {
+          res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply.json));
+          return;
+        }
         if ("status" in reply) {
           const text = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
           res.writeHead(reply.status, { "content-type": typeof reply.body === "string" ? "text/plain" : "application/json" }).end(text);
@@ -325,6 +337,12 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
           else if (!reply.hold) res.end();
         };
         next(0);
+        return;
+      }
+      if (req.method === "GET" && path.endsWith("/models")) {
+        listRequests.push({ at: Date.now(), method: req.method, path: target, headers: { ...req.headers }, body });
+        const text = typeof list.body === "string" ? list.body : JSON.stringify(list.body);
+        res.writeHead(list.status, { "content-type": typeof list.body === "string" ? "text/plain" : "application/json" }).end(text);
         return;
       }
       if (req.method !== "POST" || path !== "/v1/messages") {
@@ -364,6 +382,10 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
     chatOtherwise(reply) {
       chatFallback = reply;
     },
+    listRequests,
+    modelList(status, body) {
+      list = { status, body };
+    },
     outside,
     script(...replies) {
       queue.push(...replies);
@@ -378,6 +400,8 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
       chatQueue = [];
       chatFallback = CHAT_DEFAULT;
       chatRequests.length = 0;
+      listRequests.length = 0;
+      list = { status: 200, body: { data: [] } };
       outside.length = 0;
       unseen = [];
     },

@@ -30,7 +30,8 @@ import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./clinicFiles";
 import { createLists } from "./lists";
-import { standInEngines } from "./services/engines";
+import { createEngines } from "./services/engines";
+import type { InstallSeam } from "./engines/setup";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { createUpdater, type Updater } from "./updater";
@@ -77,6 +78,8 @@ export interface StartOptions {
   updater?: Updater;
   /** The one road to outside services (default: the system's resolver and trust). Tests map their host names to loopback stand-ins. */
   outsideNet?: OutsideNet;
+  /** How engine installers are reached (tests: loopback only). */
+  installSeam?: InstallSeam;
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -184,7 +187,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   // The platform client and the reports client are made below; the datasets reach them when they read.
   const outsideNet = opts.outsideNet ?? systemNet();
   const reports = createReports({ dataDir, secrets, net: outsideNet, version, dev, open: (url) => void shell.openExternal(url) });
-  const connectors = createConnectors({ scope, dev, feed: dev ? env.feed : undefined, open: (url) => void shell.openExternal(url) });
+  const connectors = createConnectors({ scope, dev, feed: dev ? env.feed : undefined, selfSignIn: dev && !!env.devSignin, open: (url) => void shell.openExternal(url) });
   const outside = createOutside({
     dataDir,
     secrets,
@@ -207,7 +210,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
   const services = opts.services ?? built;
   if (!opts.services) {
-    services.engines = standInEngines({ settings: () => store.loadSettings(), env: () => rawEnv });
+    services.engines = createEngines({
+      load: () => store.loadSettings(),
+      save: (patch) => void store.saveSettings(patch),
+      secrets,
+      env: () => rawEnv,
+      openExternal: (url) => void shell.openExternal(url),
+      seam: opts.installSeam,
+    });
     services.assistant = createAssistant({
       dataDir,
       version,

@@ -126,6 +126,12 @@ describe("the filter in the shell's terms", () => {
     expect(filter({ ...pop, url: "https://help.tolva.my/from-frame", popupFromFrame: true })).toBe(false);
     expect(filter({ ...pop, url: "https://help.tolva.my/unknown", popupFromFrame: undefined })).toBe(false);
     expect(opened).toEqual(["https://help.tolva.my/x"]);
+    // a player's: http and https addresses are handed over, nothing else
+    const player = { ...pop, popupFromFrame: true, popupFromPlayer: true };
+    for (const url of ["https://www.youtube.com/watch?v=1", "http://vimeo.example/2", "data:text/html,x", "javascript:alert(1)", "file:///etc/passwd"]) {
+      expect(filter({ ...player, url })).toBe(false);
+    }
+    expect(opened.slice(1)).toEqual(["https://www.youtube.com/watch?v=1", "http://vimeo.example/2"]);
   });
   it("keeps the top page on the application", () => {
     const filter = shellFilter(ctx, () => {});

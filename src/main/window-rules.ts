@@ -274,7 +274,7 @@ export function cleanFileName(name: unknown): string {
 
 /** One request as the desktop shell describes it. */
 export type ShellRequest = Pick<RequestInfo, "url" | "resourceType" | "frames" | "navigation" | "topLevel" | "popup" | "own"> &
-  Partial<Pick<RequestInfo, "headers" | "popupFromFrame" | "blockFrame" | "playerFrame">>;
+  Partial<Pick<RequestInfo, "headers" | "popupFromFrame" | "popupFromPlayer" | "blockFrame" | "playerFrame">>;
 
 /** The shell's answer for one request: through, aborted, or through with these headers. */
 export type ShellAnswer = FilterAnswer;
@@ -288,9 +288,9 @@ function chain(frames: readonly string[]): FrameInfo | null {
 /**
  * The filter in the shell's terms. A window the page tries to open is refused (an https address
  * opened by the top page itself is handed to `openExternal`, which holds the external-link
- * allow-list; one a frame opened goes nowhere); a top page never navigates away from the
- * application. With `referrer()` on, requests of YouTube's players that carry no referrer get
- * the product's.
+ * allow-list; so is an http(s) one a player of the page opened; one any other
+ * frame opened goes nowhere); a top page never navigates away from the application. With
+ * `referrer()` on, requests of YouTube's players that carry no referrer get the product's.
  */
 export function shellFilter(
   ctx: FilterContext,
@@ -299,7 +299,9 @@ export function shellFilter(
 ): (req: ShellRequest) => ShellAnswer {
   return (req) => {
     if (req.popup) {
-      if (req.popupFromFrame === false && typeof req.url === "string" && req.url.startsWith("https://")) openExternal(req.url);
+      const url = typeof req.url === "string" ? req.url : "";
+      if (req.popupFromFrame === false && url.startsWith("https://")) openExternal(url);
+      else if (req.popupFromPlayer === true && /^https?:\/\//i.test(url)) openExternal(url);
       return false;
     }
     if (req.topLevel) {

@@ -178,7 +178,7 @@ export class Engine {
     page.on("load", () => win.loaded());
     this.gate.watch(page);
     await win.connectBridge(this.origin, await this.bridgeSource());
-    await this.gate.watchTargets(await win.devtools());
+    await this.gate.watchTargets(await win.devtools(), page);
     await win.prepareDialogs();
     // Each script returns at once where it has nothing to do: the frame scrub in the top page,
     // the others in every frame below it.

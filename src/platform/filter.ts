@@ -27,6 +27,8 @@ export const GATE = {
   popupWaitMs: 1000,
   /** How many pop-ups are remembered. */
   popupsKept: 200,
+  /** How long a pop-up that has asked for nothing stays a candidate for a first request. */
+  popupStaleMs: 5000,
 } as const;
 
 
@@ -41,17 +43,45 @@ async function ask(page: Page, method: "Target.getTargetInfo"): Promise<unknown>
   }
 }
 
+/** Who opened a pop-up window: a window's top page, one of its marked players, or any other frame (or none that can be told). */
+type Opener = "top" | "player" | "frame";
+
+/**
+ * Whether a frame, by the browser's id for it, is one of a window's players: the frame of an
+ * element of the top page's own document that the page marked as one and gave no inline
+ * document. Read from the browser's own view of that document, which no frame's script can
+ * change; a failed reading is no player.
+ */
+async function isPlayer(page: Page, frameId: string): Promise<boolean> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { root } = (await session.send("DOM.getDocument", { depth: 0 })) as { root: { nodeId: number } };
+      const { nodeIds } = (await session.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: `iframe[${PLAYER_MARK}]:not([srcdoc])` })) as { nodeIds: number[] };
+      for (const nodeId of nodeIds) {
+        const { node } = (await session.send("DOM.describeNode", { nodeId })) as { node: { frameId?: string } };
+        if (node.frameId === frameId) return true;
+      }
+      return false;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** Puts every request of a context to the filter; a filter that fails lets nothing through. */
 export class RequestGate {
   private filter: RequestFilter = (r) => r.own;
   /** Frames that have held an inline document: whatever they load later stays a block's. */
   private readonly inline = new WeakSet<Frame>();
-  /** Pop-up windows by target id, with whether a window's top page opened them, in the order they came. */
-  private readonly opened = new Map<string, boolean>();
-  /** Pop-ups whose first request has not been decided yet, oldest first. */
-  private readonly undecided: string[] = [];
-  /** The target ids of the shell's windows. */
-  private readonly ours = new Set<string>();
+  /** Pop-up windows by target id, with who opened them, in the order they came. */
+  private readonly opened = new Map<string, Promise<Opener>>();
+  /** Pop-ups whose first request has not been decided yet, oldest first, with when each came. */
+  private readonly undecided: { id: string; at: number }[] = [];
+  /** The shell's windows by target id. */
+  private readonly ours = new Map<string, Page>();
   private readonly arrivals = new Set<() => void>();
 
   constructor(private readonly host: GateHost) {}
@@ -72,45 +102,57 @@ export class RequestGate {
    * the frame that opened each, before the window's first request comes (the driver tells
    * neither). The window itself is one of the shell's.
    */
-  async watchTargets(session: CDPSession): Promise<void> {
+  async watchTargets(session: CDPSession, page: Page): Promise<void> {
     const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-    this.ours.add(targetInfo.targetId);
+    this.ours.set(targetInfo.targetId, page);
+    page.once("close", () => this.ours.delete(targetInfo.targetId));
     session.on("Target.targetCreated", ({ targetInfo: t }: { targetInfo: { targetId: string; type: string; openerId?: string; openerFrameId?: string } }) => {
       if (t.type !== "page" || !t.openerId || this.opened.has(t.targetId)) return;
+      const window = this.ours.get(t.openerId);
       // A top frame's id is its page's target id: the opener was a window's top page itself.
-      this.opened.set(t.targetId, t.openerFrameId === t.openerId && this.ours.has(t.openerId));
-      this.undecided.push(t.targetId);
+      let by: Promise<Opener> = Promise.resolve("frame");
+      if (window && t.openerFrameId === t.openerId) by = Promise.resolve("top");
+      else if (window && t.openerFrameId) by = isPlayer(window, t.openerFrameId).then((p): Opener => (p ? "player" : "frame"));
+      this.opened.set(t.targetId, by);
+      this.undecided.push({ id: t.targetId, at: Date.now() });
       while (this.opened.size > GATE.popupsKept) this.opened.delete(this.opened.keys().next().value!);
       for (const wake of [...this.arrivals]) wake();
     });
     // A pop-up gone before it asked for anything (one opened without an address) is no
     // candidate for a later pop-up's first request.
     session.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => {
-      const at = this.undecided.indexOf(targetId);
+      const at = this.undecided.findIndex((u) => u.id === targetId);
       if (at >= 0) this.undecided.splice(at, 1);
     });
     await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
-  // Whether a pop-up's window was opened by a window's top page. Its first request often comes
-  // before the driver names its frame: it is then the oldest pop-up not yet decided.
-  private async popupByTop(page: Page | null): Promise<boolean> {
+  // Who opened a pop-up's window. Its first request comes before the driver names its page: it
+  // is then the oldest pop-up not yet decided. That guess names a player only when the pop-up
+  // was the one undecided: a frame's pop-up must not pass for one a player opened.
+  private async popupOpener(page: Page | null): Promise<Opener> {
     let id: string | undefined;
+    let alone = true;
     if (page) {
       try {
         id = ((await ask(page, "Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
       } catch {
-        return false;
+        return "frame";
       }
     } else {
       const deadline = Date.now() + GATE.popupWaitMs;
+      // A pop-up that has long asked for nothing (one opened on a data address, say) is no
+      // candidate any more.
+      while (this.undecided.length && this.undecided[0].at < Date.now() - GATE.popupStaleMs) this.undecided.shift();
       while (!this.undecided.length && Date.now() < deadline) await this.arrival(deadline - Date.now());
-      id = this.undecided[0];
+      id = this.undecided[0]?.id;
+      alone = this.undecided.length === 1;
     }
-    if (id === undefined) return false;
-    const at = this.undecided.indexOf(id);
+    if (id === undefined) return "frame";
+    const at = this.undecided.findIndex((u) => u.id === id);
     if (at >= 0) this.undecided.splice(at, 1);
-    return this.opened.get(id) === true;
+    const by = (await this.opened.get(id)) ?? "frame";
+    return by === "player" && !alone ? "frame" : by;
   }
 
   private arrival(ms: number): Promise<void> {
@@ -146,6 +188,7 @@ export class RequestGate {
     const navigation = request.isNavigationRequest();
     const isTop = !!frame && !frame.parentFrame();
     const popup = navigation && (!frame || (isTop && !kind));
+    const opener = popup ? await this.popupOpener(frame ? frame.page() : null) : null;
     return {
       url,
       resourceType: request.resourceType(),
@@ -153,7 +196,8 @@ export class RequestGate {
       navigation,
       topLevel: navigation && isTop,
       popup,
-      popupFromFrame: popup ? !(await this.popupByTop(frame ? frame.page() : null)) : false,
+      popupFromFrame: popup ? opener !== "top" : false,
+      popupFromPlayer: opener === "player",
       blockFrame,
       playerFrame: navigation && !isTop && !blockFrame && !!frame && (await this.markedPlayer(frame)),
       own: originOf(url) === this.host.origin(),

@@ -15,7 +15,7 @@
  *   `setPagePolicy(csp)` (default `defaultPolicy(nonce)`; `nonce` is per launch); every request of
  *   every frame, pop-ups included, goes to `setRequestFilter(fn)` with its `RequestInfo` (url,
  *   resourceType, frames: own frame's address first up to the top page, navigation, topLevel,
- *   popup and popupFromFrame, blockFrame: a block's inline document or one it made, playerFrame:
+ *   popup, popupFromFrame and popupFromPlayer (one of the page's players opened it), blockFrame: a block's inline document or one it made, playerFrame:
  *   a frame the page marked with `PLAYER_MARK`, own: the application's files); false aborts it.
  *   The default filter lets only `own` requests through. Answering {headers} lets a request through
  *   with those headers set (a referrer rule, for instance). No frame is ever loaded from the

@@ -32,6 +32,8 @@ export interface RequestInfo {
   popup: boolean;
   /** For a pop-up: it was not opened by a window's top page (a frame opened it, or its opener cannot be told). */
   popupFromFrame: boolean;
+  /** For a pop-up: one of a window's players opened it (a frame like `playerFrame`'s, marked when it opened the pop-up). */
+  popupFromPlayer: boolean;
   /**
    * The asking frame (for a document load, the frame being loaded) or a frame above it is, or
    * once was, a document given inline (about:srcdoc): a block's frame, or a frame a block made.

@@ -33,6 +33,19 @@ export interface BuildSettings {
   /** Google's main domain and the Antigravity service's: a sign-in address must be on one of them. */
   googleDomain: string;
   agyDomain: string;
+  /** The default base addresses of the outside AI services. */
+  openrouterApi: string;
+  openaiApi: string;
+  anthropicApi: string;
+  /** The Anthropic service's own domain: a key goes as an API key only to it or a host under it. */
+  anthropicDomain: string;
+  /** Anthropic's domains: a sign-in address, and an installer's redirect, must be on one of them. */
+  anthropicDomains: readonly string[];
+  /** Where the vendors' installers are fetched from. */
+  claudeInstall: string;
+  agyInstall: string;
+  /** SHA-256 (hex) of installer scripts by their whole address; a script listed here must match. */
+  installerSha256: Readonly<Record<string, string>>;
 }
 
 /** The vendors' API addresses of the ready-made connectors. */
@@ -88,6 +101,14 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   productSite: "https://planko.tolva.my",
   googleDomain: "google.com",
   agyDomain: "antigravity.google",
+  openrouterApi: "https://openrouter.ai",
+  openaiApi: "https://api.openai.com",
+  anthropicApi: "https://api.anthropic.com",
+  anthropicDomain: "anthropic.com",
+  anthropicDomains: Object.freeze(["anthropic.com", "claude.ai", "claude.com"]),
+  claudeInstall: "https://claude.ai",
+  agyInstall: "https://antigravity.google",
+  installerSha256: Object.freeze({}),
   playerHosts: Object.freeze({
     youtubePlayer: "www.youtube-nocookie.com",
     youtube: "www.youtube.com",
@@ -126,6 +147,19 @@ export let PRODUCT_SITE = DEFAULT_BUILD.productSite;
 export let GOOGLE_DOMAIN = DEFAULT_BUILD.googleDomain;
 /** The Antigravity service's domain. */
 export let AGY_DOMAIN = DEFAULT_BUILD.agyDomain;
+/** The outside AI services' default hosts. */
+export let OPENROUTER_API = DEFAULT_BUILD.openrouterApi;
+export let OPENAI_API = DEFAULT_BUILD.openaiApi;
+export let ANTHROPIC_API = DEFAULT_BUILD.anthropicApi;
+/** The Anthropic service's own domain. */
+export let ANTHROPIC_DOMAIN = DEFAULT_BUILD.anthropicDomain;
+/** Anthropic's domains, for sign-in addresses and installer redirects. */
+export let ANTHROPIC_DOMAINS: readonly string[] = DEFAULT_BUILD.anthropicDomains;
+/** The vendors' install addresses. */
+export let CLAUDE_INSTALL = DEFAULT_BUILD.claudeInstall;
+export let AGY_INSTALL = DEFAULT_BUILD.agyInstall;
+/** Known installer digests by address. */
+export let INSTALLER_SHA256: Readonly<Record<string, string>> = DEFAULT_BUILD.installerSha256;
 /** The player hosts, by site. */
 export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
 /** The player hosts as one list, kept as the same array so that holders of it see changes. */
@@ -153,6 +187,14 @@ export function buildSettings(): BuildSettings {
     productSite: PRODUCT_SITE,
     googleDomain: GOOGLE_DOMAIN,
     agyDomain: AGY_DOMAIN,
+    openrouterApi: OPENROUTER_API,
+    openaiApi: OPENAI_API,
+    anthropicApi: ANTHROPIC_API,
+    anthropicDomain: ANTHROPIC_DOMAIN,
+    anthropicDomains: ANTHROPIC_DOMAINS,
+    claudeInstall: CLAUDE_INSTALL,
+    agyInstall: AGY_INSTALL,
+    installerSha256: INSTALLER_SHA256,
     playerHosts: { ...PLAYER_HOSTS },
   };
 }
@@ -180,6 +222,14 @@ export function configureBuild(
   if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
   if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
   if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
+  if (typeof partial.openrouterApi === "string") OPENROUTER_API = partial.openrouterApi;
+  if (typeof partial.openaiApi === "string") OPENAI_API = partial.openaiApi;
+  if (typeof partial.anthropicApi === "string") ANTHROPIC_API = partial.anthropicApi;
+  if (typeof partial.anthropicDomain === "string") ANTHROPIC_DOMAIN = partial.anthropicDomain.toLowerCase();
+  if (Array.isArray(partial.anthropicDomains)) ANTHROPIC_DOMAINS = Object.freeze(partial.anthropicDomains.map((d) => String(d).toLowerCase()));
+  if (typeof partial.claudeInstall === "string") CLAUDE_INSTALL = partial.claudeInstall;
+  if (typeof partial.agyInstall === "string") AGY_INSTALL = partial.agyInstall;
+  if (partial.installerSha256 && typeof partial.installerSha256 === "object") INSTALLER_SHA256 = Object.freeze({ ...partial.installerSha256 });
   if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };

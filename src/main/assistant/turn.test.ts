@@ -9,7 +9,7 @@ import type { AssistantEvent } from "../../bridge/types";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { assistantFixture, emptyReading, replyOf, type AssistantFixture } from "../../../test/assistant-fixture";
-import { ENGINES_MISSING, standInEngines } from "../services/engines";
+import { memoryEngines } from "../services/engines";
 import { toolServer } from "./server";
 import { text } from "./events";
 import type { PlankoTool } from "./server";
@@ -229,7 +229,7 @@ describe("before any program runs", () => {
   it.each(["the context", "the engine's configuration"])("a stop while %s is read ends the turn without running anything", async (what) => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    const engines = standInEngines({ settings: () => ({}), env: () => ({}) }).turns;
+    const engines = memoryEngines({ settings: () => ({}), env: () => ({}) }).turns;
     const g = await assistantFixture(
       what === "the context"
         ? { reading: () => gate.then(() => emptyReading()) as never }
@@ -247,10 +247,10 @@ describe("before any program runs", () => {
   });
 
   it.each([
-    ["an outside service not in this version", "openrouter", ENGINES_MISSING],
+    ["an outside service without its key", "openrouter", WORDING.missingKey],
     ["the agent-protocol engine without its program", "antigravity", WORDING.needsAgy],
   ])("%s ends the turn with its sentence, the files already kept", async (_name, provider, sentence) => {
-    const engines = standInEngines({ settings: () => ({ ai: { provider } }), env: () => ({ HOME: "/nonexistent" }) }).turns;
+    const engines = memoryEngines({ settings: () => ({ ai: { provider } }), env: () => ({ HOME: "/nonexistent" }) }).turns;
     const h = await assistantFixture({ deps: { engines } });
     try {
       const events = await h.turn({ chat: "c-other", files: [{ name: "notes.txt", kind: "text", data: "hello" }] });

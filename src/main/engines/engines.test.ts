@@ -1,7 +1,7 @@
 // The Claude plan's part of the engines: the chosen provider, the run's configuration, where the
 // program is, and the environment it starts with.
 import { describe, expect, it } from "vitest";
-import { Unavailable, engineEnv, engineOf, providerOf } from "./choice";
+import { engineEnv, providerOf } from "./choice";
 import { claudePath } from "./programs";
 
 describe("the chosen engine", () => {
@@ -13,12 +13,6 @@ describe("the chosen engine", () => {
     [{ ai: "claude" }, "claude"],
   ])("%j reads as %s", (settings, provider) => expect(providerOf(settings)).toBe(provider));
 
-  it("the Claude plan runs the chosen level with no variables; other services are not in this version", () => {
-    expect(engineOf({ ilvanaModel: "opus" }, "missing")).toEqual({ model: "opus", env: {} });
-    expect(engineOf({}, "missing")).toEqual({ model: "sonnet", env: {} });
-    expect(engineOf({ ai: { provider: "antigravity" } }, "missing")).toEqual({ model: "", env: {} });
-    expect(() => engineOf({ ai: { provider: "openrouter" } }, "Not yet.")).toThrow(Unavailable);
-  });
 });
 
 describe("where the Claude Code program is", () => {
@@ -34,12 +28,11 @@ describe("where the Claude Code program is", () => {
 
 describe("the engine environment", () => {
   const base = { PATH: "/usr/bin", HOME: "/h", ANTHROPIC_API_KEY: "k", ANTHROPIC_AUTH_TOKEN: "t", TOLVA_PLANKO_DEV_TOKEN: "d", TOLVA_PLANKO_DATA: "/data" };
-  it("marks the run, drops keys and development switches and puts the programs' folders first", () => {
+  it("marks the run, drops keys and our own variables and puts the programs' folders first", () => {
     const env = engineEnv(base, { version: "1.2.3", platform: "linux", home: "/h" });
     expect(env).toEqual({
       PATH: "/h/.local/bin:/opt/homebrew/bin:/usr/local/bin:/usr/bin",
       HOME: "/h",
-      TOLVA_PLANKO_DATA: "/data",
       CLAUDE_AGENT_SDK_CLIENT_APP: "tolva-planko/1.2.3",
     });
     expect(engineEnv({}, { version: "1", platform: "linux", home: "/h" }).PATH).toBe("/h/.local/bin:/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin");

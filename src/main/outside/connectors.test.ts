@@ -10,6 +10,7 @@ import { createScope, type Scope } from "../scope";
 import { tempData } from "../testing";
 import { createConnections, type Connection, type ConnectionsStore } from "./connections";
 import { AGAIN, CONNECTOR_TEXT, createConnectors, type Connectors } from "./connectors";
+import { mayOpen } from "./reports";
 
 const SERVICE_HOST = "service.example.test";
 const SERVICE_ADDRESS = "203.0.113.30";
@@ -155,6 +156,44 @@ describe("signing in to a connector", () => {
     const port = new URL(opened[0]).searchParams.get("port");
     const refused = await new Promise<string>((resolve) => httpGet(`http://127.0.0.1:${port}/done`, () => resolve("answered")).on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error")));
     expect(refused).toBe("ECONNREFUSED");
+  });
+});
+
+describe("asked for by Ilvana, and walked by a development build", () => {
+  it("answers a connected connector at once, asks again for a lapsed one, and signs in on a yes", async () => {
+    const asked: string[] = [];
+    store.onAsk((proposal) => {
+      asked.push(String(proposal.label));
+      store.answer(proposal.id, { ok: true });
+    });
+    connected("google-drive");
+    expect(await desk.proposeProvider("google-drive", "Read the price list")).toMatchObject({ added: { name: "google-drive" } });
+    expect(asked).toEqual([]);
+    connected("tiktok-ads", { refresh: undefined, expires: clock - 1 });
+    expect(await desk.proposeProvider("tiktok-ads", "")).toMatchObject({ added: { name: "tiktok-ads", hasKey: true } });
+    expect(asked).toEqual(["TikTok Ads"]);
+    store.onAsk((proposal) => store.answer(proposal.id, { ok: false }));
+    expect(await desk.proposeProvider("facebook-ads", "Spend this month")).toEqual({ error: "The user declined this connection." });
+  });
+
+  it("walks the sign-in itself when told to, without the browser", async () => {
+    const self = createConnectors({ scope, dev: true, selfSignIn: true, open: (url) => opened.push(url) });
+    self.bind(store);
+    expect(await self.signIn("facebook-ads")).toMatchObject({ added: { name: "facebook-ads", scope: "ads_read,ads_management" } });
+    expect(opened).toEqual([]);
+    expect(store.changeable("facebook-ads")).toBe(true);
+  });
+
+  it.each([
+    ["https://service.example.test:8443/connect/x/start", false, true],
+    ["http://service.example.test:8443/connect/x/start", false, false],
+    ["https://elsewhere.example.test/connect/x/start", false, false],
+    ["https://user:pw@service.example.test:8443/", false, false],
+    ["http://127.0.0.1:4000/connect/x/start", false, false],
+    ["http://127.0.0.1:4000/connect/x/start", true, true],
+    ["javascript:alert(1)", true, false],
+  ])("sends %s to the browser (development build %s): %s", (address, dev, allowed) => {
+    expect(mayOpen(address, "service.example.test:8443", dev)).toBe(allowed);
   });
 });
 

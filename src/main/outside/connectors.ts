@@ -10,7 +10,7 @@ import { PLANKO_LIVE, VENDORS } from "../../shared/build";
 import type { AddedAnswer, ConnectionProposal, ConnectionView, ConnectorView } from "../../bridge/types";
 import type { Scope } from "../scope";
 import { OUTSIDE_TEXT, viewOf, type Connection, type ConnectorSteps, type ConnectionsStore } from "./connections";
-import { friendly, readCapped, Refusal, sendHop, TimedOut } from "./net";
+import { discard, friendly, readCapped, Refusal, sendHop, TimedOut } from "./net";
 import { mayOpen, sameText } from "./reports";
 
 /** One ready-made connector. */
@@ -165,6 +165,8 @@ export interface ConnectorsOptions {
   now?: () => number;
   /** How long a sign-in may take. */
   signInMs?: number;
+  /** A development build that walks the sign-in itself in place of the browser (the service stand-in approves at once). */
+  selfSignIn?: boolean;
 }
 
 /** The connectors module: the store's connector steps and the bridge's desk. */
@@ -379,12 +381,30 @@ export function createConnectors(options: ConnectorsOptions): Connectors {
         const port = (server.address() as { port: number }).port;
         const start = `${FEED()}/connect/${id}/start?port=${port}&state=${state}`;
         if (!mayOpen(start, new URL(FEED()).host, options.dev ?? false)) return mine.stop({ error: CONNECTOR_TEXT.unreachable }, true);
-        try {
-          options.open(start);
-        } catch {}
+        if (options.selfSignIn && options.dev) void walk(start).catch(() => undefined);
+        else {
+          try {
+            options.open(start);
+          } catch {}
+        }
         options.scope.within(slug, () => bound.changed());
       });
     });
+  }
+
+  /** Requests the start address as a browser would and follows its answer back to this computer's page. */
+  async function walk(start: string): Promise<void> {
+    const url = new URL(start);
+    let location: unknown;
+    if (url.protocol === "http:") location = (await plain("GET", url, {}, undefined, 10_000)).location;
+    else if (store) {
+      const answer = await sendHop(store.net, { method: "GET", url, headers: { "user-agent": "TolvaPlanko" }, timeoutMs: 10_000 }, await store.vet(url.hostname));
+      discard(answer);
+      location = answer.headers.location;
+    }
+    if (typeof location !== "string") return;
+    const back = new URL(location);
+    if (back.protocol === "http:" && back.hostname === "127.0.0.1") await plain("GET", back, {}, undefined, 10_000);
   }
 
   async function proposeProvider(id: string, purpose: string): Promise<AddedAnswer> {
@@ -500,12 +520,12 @@ export function createConnectors(options: ConnectorsOptions): Connectors {
 }
 
 /** A plain HTTP call to a loopback service of a development build. */
-function plain(method: string, url: URL, headers: Record<string, string>, body: string | undefined, timeoutMs: number): Promise<{ status: number; text: string }> {
+function plain(method: string, url: URL, headers: Record<string, string>, body: string | undefined, timeoutMs: number): Promise<{ status: number; text: string; location?: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port: url.port, path: `${url.pathname}${url.search}`, method, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on("data", (p: Buffer) => parts.push(p));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString("utf8") }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString("utf8"), location: res.headers.location }));
       res.on("error", reject);
     });
     req.setTimeout(timeoutMs, () => req.destroy(new TimedOut()));

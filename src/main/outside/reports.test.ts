@@ -289,6 +289,17 @@ describe("connecting in the browser", () => {
     expect(await second).toMatchObject({ available: false });
   });
 
+  it("keeps an unreadable file aside before the new sign-in replaces it", async () => {
+    writeFileSync(join(data.planko, "mcp-7.bin"), "not sealed");
+    const reports = client();
+    reports.setUser(7, LIVE);
+    expect(reports.status().connected).toBe(false);
+    expect(await reports.connect()).toMatchObject({ connected: true });
+    const aside = readdirSync(data.planko).filter((f) => f.startsWith("mcp-7.bin.bak-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(data.planko, aside[0]), "utf8")).toBe("not sealed");
+  });
+
   it("leaves the person not connected when the first list of clinics fails", async () => {
     const reports = client();
     reports.setUser(7, LIVE);

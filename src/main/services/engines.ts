@@ -1,6 +1,5 @@
 // What the bridge and the assistant's turn need of the engines: their set-up, the AI settings,
-// the quick answers and what a turn runs on; and the stand-in used until the engines are
-// built, which runs the Claude plan and Antigravity turns and refuses everything else with a sentence.
+// the quick answers and what a turn runs on; and the engines of this process made of them.
 
 import type {
   AiModelsAnswer,
@@ -13,8 +12,9 @@ import type {
   SetupState,
 } from "../../bridge/types";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { engineOf, providerOf, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
-import { claudePath } from "../engines/programs";
+import type { Secrets } from "../../platform/secrets";
+import { createChoice, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
+import { createSetup, type InstallSeam, type SETUP_LIMITS } from "../engines/setup";
 import { createAgy, type TurnRequest as AgyTurnRequest } from "../engines/agy";
 
 /** Setting up the chosen engine's program: finding, installing and signing it in. */
@@ -101,50 +101,70 @@ export interface Engines {
   turns: TurnEngines;
 }
 
-/** What the stand-in says whenever an engine would be needed. */
+/** What quick answers say until they are built. */
 export const ENGINES_MISSING = "Ilvana's engines are not available in this version of Planko yet.";
 
-/** What the stand-in reads: the settings file and the main process's environment, each when asked. */
-export interface StandInEngineOptions {
-  settings?: () => ChoiceSettings;
-  env?: () => Readonly<Record<string, string | undefined>>;
+/** What the engines read and reach. */
+export interface EngineOptions {
+  /** The settings file, read whole at each call. */
+  load: () => ChoiceSettings & Record<string, unknown>;
+  /** Merges keys into the settings file; undefined removes one. */
+  save: (patch: Record<string, unknown>) => void;
+  secrets: Secrets;
+  /** The main process's environment, read when needed. */
+  env: () => Readonly<Record<string, string | undefined>>;
+  /** Opens a sign-in address in the system browser. */
+  openExternal: (url: string) => void;
+  /** How installers are reached (tests: loopback only). */
+  seam?: InstallSeam;
+  tmpRoot?: string;
+  setupLimits?: { [K in keyof typeof SETUP_LIMITS]?: number };
+  aiLimits?: { modelsMs?: number; testMs?: number };
 }
 
-/** Engines not yet built: nothing installed or signed in, the Claude plan's turn only, everything else refused. */
-export function standInEngines(opts: StandInEngineOptions = {}): Engines {
-  const settings = opts.settings ?? (() => ({}));
-  const env = opts.env ?? (() => process.env);
-  const state = (error?: string): SetupState =>
-    error ? { installed: false, signedIn: false, step: "idle", error } : { installed: false, signedIn: false, step: "idle" };
-  const refused = { ok: false as const, error: ENGINES_MISSING };
-  const agy = createAgy({ env });
+/** The engines of this process: the AI choice, the set-up, Antigravity and the turn's reads. */
+export function createEngines(opts: EngineOptions): Engines {
+  const agy = createAgy({ env: opts.env });
+  const choice = createChoice({ load: opts.load, save: opts.save, secrets: opts.secrets, agyModels: () => agy.models(false), limits: opts.aiLimits });
+  const setup = createSetup({
+    env: opts.env,
+    provider: choice.provider,
+    agy,
+    openExternal: opts.openExternal,
+    seam: opts.seam,
+    tmpRoot: opts.tmpRoot,
+    limits: opts.setupLimits,
+  });
   return {
-    setup: {
-      // The Claude plan's program found counts as ready, as the boot record says; a sign-in it
-      // lacks is told by the turn's own failure.
-      check: async () => {
-        const found = providerOf(settings()) !== "antigravity" && claudePath({ env: env() }) !== null;
-        return found ? { installed: true, signedIn: true, step: "idle" } : state();
-      },
-      install: async () => state(ENGINES_MISSING),
-      signIn: async () => state(ENGINES_MISSING),
-      cancel: async () => state(),
-      onChange() {},
-    },
-    ai: {
-      view: () => ({ provider: "claude", claudeModel: "sonnet", accounts: {} }),
-      set: async () => refused,
-      models: async () => refused,
-      test: async () => refused,
-    },
-    agy: { models: async () => refused },
-    answers: { answer: async () => refused },
+    setup,
+    ai: { view: choice.view, set: choice.set, models: choice.models, test: choice.test },
+    agy: { models: (fresh) => agy.models(fresh) },
+    answers: { answer: async () => ({ ok: false as const, error: ENGINES_MISSING }) },
     turns: {
-      provider: () => providerOf(settings()),
-      engine: async () => engineOf(settings(), ENGINES_MISSING),
-      claudePath: () => claudePath({ env: env() }),
+      provider: choice.provider,
+      engine: choice.engine,
+      claudePath: setup.claudePath,
       agyPath: () => agy.agyPath(),
       turn: (request: AgyTurnRequest) => agy.turn(request),
     },
   };
+}
+
+/** Engines over a settings record kept in memory, without secret storage (tests, and services before start-up). */
+export function memoryEngines(opts: { settings?: () => ChoiceSettings; env?: () => Readonly<Record<string, string | undefined>> } = {}): Engines {
+  let kept: Record<string, unknown> = {};
+  const load = () => ({ ...(opts.settings ? opts.settings() : {}), ...kept }) as ChoiceSettings & Record<string, unknown>;
+  return createEngines({
+    load,
+    save: (patch) => {
+      const next = { ...kept };
+      for (const [k, v] of Object.entries(patch)) if (v === undefined) delete next[k]; else next[k] = v;
+      kept = next;
+    },
+    secrets: { isEncryptionAvailable: () => false, seal: () => { throw new Error("Secret storage is not available on this computer."); }, unseal: () => null },
+    env: opts.env ?? (() => process.env),
+    openExternal: () => {},
+    // Nothing is installed from here: every name lookup fails.
+    seam: { lookup: ((_host: string, _options: unknown, callback: (error: Error) => void) => (typeof _options === "function" ? _options : callback)(new Error("No network here."))) as never },
+  });
 }

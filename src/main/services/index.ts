@@ -24,7 +24,7 @@ import { NO_CLINIC, personName } from "./common";
 import type { Devices } from "./devices";
 import { standInDevices } from "./devices";
 import type { Engines } from "./engines";
-import { standInEngines } from "./engines";
+import { memoryEngines } from "./engines";
 import type { Library } from "./library";
 import { standInLibrary } from "./library";
 import type { Messages } from "./messages";
@@ -53,7 +53,7 @@ export interface Services {
 export function standInServices(): Services {
   return {
     assistant: standInAssistant(),
-    engines: standInEngines(),
+    engines: memoryEngines(),
     data: standInClinicData(),
     sharing: standInSharing(),
     tasks: standInTasks(),

@@ -71,7 +71,7 @@ const SHAPES: Record<string, [args: unknown[], shape: z.ZodType]> = {
   "ilvana:ready": [[], z.boolean()],
   "ilvana:setup": [["install"], setup],
   "ai:get": [[], z.object({ provider: z.string(), claudeModel: z.enum(["haiku", "sonnet", "opus"]), accounts: z.record(z.string(), z.unknown()) }).passthrough()],
-  "ai:set": [[{ claudeModel: "opus" }], no],
+  "ai:set": [[{ claudeModel: "gpt" }], no],
   "ai:models": [["openai", {}], no],
   "ai:test": [["openai"], no],
   "ilvana:answer": [[{ prompt: "sum it" }], no],

@@ -226,6 +226,9 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "{x} did not accept the sign-in.", values: [text] },
   { key: "The sign-in to {x} has run out. Connect it again in Settings, under Outside services.", values: [text] },
   { key: "{x} was connected for reading only. Connect it again in Settings, under Outside services, to let Planko make changes.", values: [text] },
+  // outside AI services
+  { key: "The service said: {x}", values: [text] },
+  { key: "The service answered with an error ({x}). Check the address.", values: [digits] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)" } as const;

@@ -19,6 +19,7 @@ import { msReports } from "./ms-reports";
 import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
+import { msAi } from "./ms-ai";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -38,6 +39,7 @@ export const ms: Record<string, string> = {
   ...msReports,
   ...msConnectors,
   ...msEngines,
+  ...msAi,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

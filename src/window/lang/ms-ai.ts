@@ -1,0 +1,45 @@
+// Malay of the AI service choice and the engines' set-up: the services' and levels' names,
+// the settings' sentences, and the install and sign-in steps.
+
+/** English text to Malay text, for the AI services and the engines' set-up. */
+export const msAi: Record<string, string> = {
+  "Claude plan": "Pelan Claude",
+  "Google Antigravity": "Google Antigravity",
+  OpenRouter: "OpenRouter",
+  "OpenAI compatible": "Serasi OpenAI",
+  "Anthropic compatible": "Serasi Anthropic",
+  Quick: "Pantas",
+  Balanced: "Seimbang",
+  "Most careful": "Paling teliti",
+  Antigravity: "Antigravity",
+  "That model is not one of the Claude choices.": "Model itu bukan salah satu pilihan Claude.",
+  "That model is not one Antigravity offers on this computer.": "Model itu tiada dalam pilihan Antigravity di komputer ini.",
+  "Unknown service.": "Perkhidmatan tidak dikenali.",
+  "The address should start with https://": "Alamat patut bermula dengan https://",
+  "The address should start with https:// (http:// is only allowed for this computer).":
+    "Alamat patut bermula dengan https:// (http:// hanya dibenarkan untuk komputer ini).",
+  "Add the key for this service first.": "Masukkan kunci untuk perkhidmatan ini dahulu.",
+  "Choose a model for this service first.": "Pilih model untuk perkhidmatan ini dahulu.",
+  "auth: The AI service is missing its key or model. Open Settings, Ilvana.": "auth: Perkhidmatan AI belum ada kunci atau model. Buka Tetapan, Ilvana.",
+  "Add the key first.": "Masukkan kunci dahulu.",
+  "Choose a model first.": "Pilih model dahulu.",
+  "The service did not accept this key.": "Perkhidmatan itu tidak terima kunci ini.",
+  "The service answered with an error ({x}). Check the address.": "Perkhidmatan itu membalas dengan ralat ({x}). Semak alamatnya.",
+  "The service took too long to answer.": "Perkhidmatan itu terlalu lama menjawab.",
+  "Could not reach the service. Check the address and the internet connection.": "Tidak dapat hubungi perkhidmatan itu. Semak alamat dan sambungan internet.",
+  "The service said: {x}": "Perkhidmatan itu berkata: {x}",
+  "The service does not know this model or address.": "Perkhidmatan itu tidak kenal model atau alamat ini.",
+  "The account at this service has no credit left.": "Akaun di perkhidmatan ini sudah habis kredit.",
+  "The service is limiting requests right now. Try again in a minute.": "Perkhidmatan itu sedang hadkan permintaan. Cuba lagi dalam seminit.",
+  "(an empty answer)": "(jawapan kosong)",
+  "Downloading Claude Code": "Sedang muat turun Claude Code",
+  "Downloading Antigravity": "Sedang muat turun Antigravity",
+  "Claude Code could not be installed. Check the internet connection and try again, or follow the steps by hand below.":
+    "Claude Code tidak dapat dipasang. Semak sambungan internet dan cuba lagi, atau ikut langkah di bawah sendiri.",
+  "Antigravity could not be installed. Check the internet connection and try again, or follow the steps by hand below.":
+    "Antigravity tidak dapat dipasang. Semak sambungan internet dan cuba lagi, atau ikut langkah di bawah sendiri.",
+  "Claude Code is not installed yet.": "Claude Code belum dipasang lagi.",
+  "Finish signing in with your Claude account in the browser that just opened.": "Habiskan log masuk dengan akaun Claude anda dalam pelayar yang baru dibuka.",
+  "Finish signing in with your Google account in the browser that just opened.": "Habiskan log masuk dengan akaun Google anda dalam pelayar yang baru dibuka.",
+  "Sign in was not finished. Try again, or follow the steps by hand below.": "Log masuk belum selesai. Cuba lagi, atau ikut langkah di bawah sendiri.",
+};
