@@ -97,13 +97,8 @@ describe("shortcuts", () => {
 });
 
 describe("sentences of the main process", () => {
-<<<<<<< HEAD
-  test("the 92 patterns keep their order and each has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(92);
-=======
-  test("the 80 patterns keep their order and each has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(88);
->>>>>>> main
+  test("the 94 patterns keep their order and each has a Malay entry", () => {
+    expect(PATTERNS).toHaveLength(94);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
