@@ -11,6 +11,7 @@ import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
 import type { ChromiumWindow } from "../platform/window";
+import { createAccess } from "./access";
 import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
@@ -24,6 +25,7 @@ import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
 import { createConnectors } from "./outside/connectors";
 import { createScope } from "./scope";
+import { createSharing } from "./sharing";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
@@ -208,6 +210,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
     route: () => services.sharing.relay.route(),
   });
+  const access = createAccess({ dataDir, scope, request: (req) => api.request(req), openSlug: () => scope.activeSlug() });
+  built.data.access = access;
   const services = opts.services ?? built;
   if (!opts.services) {
     services.engines = createEngines({
@@ -253,6 +257,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     prepareDb: () => (services.data.database.exists() ? services.data.files.ensure() : undefined),
   });
   const api: AppApi = opts.api ?? createApi();
+  built.sharing.pages = createSharing({
+    workspace,
+    access,
+    // The platform token goes to the build's own service; only a development build may name another.
+    feed: dev ? env.feed : undefined,
+    dev,
+    syncHosts: () => void Promise.resolve(services.sharing.relay.sync()).catch(() => undefined),
+  });
   const bridge = new Bridge();
   notice = (sentence) => void bridge.push("notice", sentence);
   const menu = createMenu({

@@ -2,6 +2,8 @@
 // (and leaves written after a failure), what a run gets, and the outside services' model
 // lists and test requests against the scripted model on loopback.
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -213,6 +215,29 @@ describe("model lists and test requests of outside services", () => {
     model.modelList(status, body || { error: { message: `bad key ${KEY}` } });
     const ai = make();
     expect(await ai.models("openai", { key: KEY, baseUrl: `${model.url}/v1` })).toEqual({ ok: false, error });
+  });
+
+  it("never follows a redirect with the key", async () => {
+    const seen: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      seen.push(String(req.headers["x-api-key"] ?? req.headers.authorization ?? ""));
+      res.end("{}");
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, "127.0.0.1", r));
+    const away = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    const bouncer = createServer((req, res) => res.writeHead(307, { location: away + req.url }).end());
+    await new Promise<void>((r) => bouncer.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(bouncer.address() as AddressInfo).port}/v1`;
+    try {
+      const ai = make();
+      expect(await ai.models("anthropic", { key: KEY, baseUrl: base })).toEqual({ ok: false, error: AI_TEXT.status(307) });
+      await ai.set({ account: "openai", key: KEY, model: "m-1", baseUrl: base });
+      expect((await ai.test("openai")).ok).toBe(false);
+      expect(seen).toEqual([]);
+    } finally {
+      elsewhere.close();
+      bouncer.close();
+    }
   });
 
   it("checks an unsaved address before any key is sent, and asks for a key first", async () => {

@@ -402,7 +402,8 @@ export function createChoice(opts: ChoiceOptions): Choice {
           : {};
     let body: unknown;
     try {
-      const answer = await fetch(address, { method: "GET", headers, signal: AbortSignal.timeout(limits.modelsMs) });
+      // A redirect is never followed: fetch would carry x-api-key to whatever host it names.
+      const answer = await fetch(address, { method: "GET", headers, redirect: "manual", signal: AbortSignal.timeout(limits.modelsMs) });
       if (answer.status === 401 || answer.status === 403) return { ok: false, error: AI_TEXT.refused };
       if (!answer.ok) return { ok: false, error: AI_TEXT.status(answer.status) };
       body = JSON.parse(await answer.text());
@@ -434,7 +435,7 @@ export function createChoice(opts: ChoiceOptions): Choice {
     const messages = [{ role: "user", content: TEST_PROMPT }];
     const signal = AbortSignal.timeout(limits.testMs);
     const post = (address: string, headers: Record<string, string>, body: unknown) =>
-      fetch(address, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body), signal });
+      fetch(address, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body), redirect: "manual", signal });
     let status: number;
     let raw: string;
     try {

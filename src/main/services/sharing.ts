@@ -4,6 +4,7 @@
 import type { Company, OpResult, PublishOptions, ShareInfo, User } from "../../bridge/types";
 import type { Awaitable } from "./common";
 import type { ShareRoute } from "./clinicData";
+import { idFrom } from "../sharing";
 
 /** What the sharing module reads of the session at the moment of each call. */
 export interface SessionView {
@@ -111,15 +112,8 @@ export const SHARING_MISSING = {
   dashboard: "The dashboard window is not available in this version of Planko yet.",
 } as const;
 
-const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
-
-/** The 22-character share id in a link or id as typed: the id alone, a /p/ address or a tolva-planko://p/ link. */
-export function idFrom(text: string): string | null {
-  const trimmed = typeof text === "string" ? text.trim() : "";
-  if (SHARE_ID.test(trimmed)) return trimmed;
-  const match = /^(?:https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?\/p\/|tolva-planko:\/\/p\/)([A-Za-z0-9_-]{22})(?:\/?(?:[?#].*)?)?$/.exec(trimmed);
-  return match ? match[1] : null;
-}
+// Link ids are read by the sharing client; the stand-in reads them the same way.
+export { idFrom };
 
 /** Sharing that shares nothing: every page is served from this computer, every share is refused. */
 export function standInSharing(): Sharing {

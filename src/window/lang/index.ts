@@ -188,6 +188,10 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "There is no file \"{x}\" to replace.", values: [text] },
   { key: "There is no file \"{x}\".", values: [text] },
   { key: "The shared lists could not be saved: {x}. Planko tries again at the next change and when it closes.", values: [text] },
+  // page access and sharing
+  { key: "The protection rules could not be saved: {x}. Try again.", values: [text] },
+  { key: "This page is shared with the team at {x} only. Sign in with an account for that clinic.", values: [text] },
+  { key: "This page belongs to {x}. Switch to that clinic, then open the link again.", values: [text] },
   // outside services, tool servers and datasets
   { key: "There is no connection called “{x}”.", values: [text] },
   { key: "“{x}” is an MCP server. Use its tools instead.", values: [text] },

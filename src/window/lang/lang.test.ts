@@ -97,8 +97,8 @@ describe("shortcuts", () => {
 });
 
 describe("sentences of the main process", () => {
-  test("the 94 patterns keep their order and each has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(94);
+  test("every pattern keeps its order and has a Malay entry", () => {
+    expect(PATTERNS).toHaveLength(97);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();

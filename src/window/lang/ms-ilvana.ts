@@ -81,6 +81,7 @@ export const msIlvana: Record<string, string> = {
   // how a turn that failed ends
   "Ilvana is not signed in on this Mac yet.": "Ilvana belum log masuk di Mac ini.",
   "Ilvana needs Claude Code on this Mac before she can work.": "Ilvana perlukan Claude Code di Mac ini sebelum dia boleh bekerja.",
+  "Ilvana needs Claude Code on this computer before she can work.": "Ilvana perlukan Claude Code di komputer ini sebelum dia boleh bekerja.",
   "Ilvana has used up her Claude plan for now. Plans refill every few hours; try again later, or switch her to “Quick” in Settings to use less.":
     "Ilvana dah guna habis pelan Claude buat masa ini. Pelan diisi semula setiap beberapa jam; cuba lagi nanti, atau tukar dia ke “Pantas” dalam Tetapan supaya kurang guna.",
   "That took more steps than Ilvana takes in one go. Ask her to continue and she picks up where she stopped.":

@@ -19,6 +19,7 @@ import { msReports } from "./ms-reports";
 import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
+import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 
 /** English text to Malay text. */
@@ -39,6 +40,7 @@ export const ms: Record<string, string> = {
   ...msReports,
   ...msConnectors,
   ...msEngines,
+  ...msSharing,
   ...msAi,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",

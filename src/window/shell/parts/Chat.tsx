@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { Check, Loader2, X } from "lucide-react";
 import type { ChatItem } from "../../bridge";
 import { useApp } from "../../store";
-import { t, tm } from "../../lang";
+import { onMac, t, tm } from "../../lang";
 import { Velisse } from "./Velisse";
 import { answeredText, approvalHeading, grouped, stepText, type ShownItem } from "./chatLines";
 
@@ -114,7 +114,11 @@ export function ChatPanel() {
   const waiting = useApp((s) => (s.ilvanaReady ? null : s.pendingAsk));
   // The message waits for the chosen engine's program, which this computer does not have yet.
   const needs = useApp((s) =>
-    s.ai?.provider === "antigravity" ? "Ilvana needs Antigravity on this computer before she can work." : "Ilvana needs Claude Code on this Mac before she can work.",
+    s.ai?.provider === "antigravity"
+      ? "Ilvana needs Antigravity on this computer before she can work."
+      : onMac()
+        ? "Ilvana needs Claude Code on this Mac before she can work."
+        : "Ilvana needs Claude Code on this computer before she can work.",
   );
   const lines = useRef<HTMLDivElement>(null);
   const items = chat?.items;
