@@ -44,6 +44,8 @@ export interface BootInfo {
   version: string;
   whatsNew: boolean;
   sharedLink: string | null;
+  /** This launch's nonce, which the page's policy asks of every inline script (block frames' too). */
+  nonce?: string;
 }
 
 /** Operations and notes by channel name. */

@@ -170,7 +170,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     chromium: opts.chromium ?? null,
     opener: opts.opener,
     devServer: env.devPage,
-    csp: contentSecurityPolicy({ dev }),
+    csp: (nonce: string) => contentSecurityPolicy({ dev, nonce }),
     ...(opts.shell ?? {}),
   });
   const pageDir = opts.shell?.pageDir ?? `${here}/../../dist/window`;
@@ -476,7 +476,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     },
     setTheme: (theme) => shell.theme.setSource(theme),
     seenWhatsNew: () => void store.saveSettings({ seenVersion: version }),
-    info: { dev, platform: shell.platform, version, whatsNew, noClaude: env.noClaude },
+    info: { dev, platform: shell.platform, version, whatsNew, noClaude: env.noClaude, nonce: shell.nonce },
     boot: {
       odrin: () => knowledge.odrinAvailable(),
       mcp: () => services.data.reports.status(),

@@ -131,7 +131,7 @@ export interface HandlerDeps {
   /** Saves the running version as the one whose What's New was seen. */
   seenWhatsNew(): void;
   /** Facts fixed for the run. */
-  info: { dev: boolean; platform: string; version: string; whatsNew: boolean; noClaude: boolean };
+  info: { dev: boolean; platform: string; version: string; whatsNew: boolean; noClaude: boolean; nonce?: string };
   /** The boot fields other subsystems answer; each read at the moment of the call. */
   boot: {
     odrin(): boolean | Promise<boolean>;
@@ -192,6 +192,7 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
         version: d.info.version,
         whatsNew: d.info.whatsNew,
         sharedLink: entry.pendingLink,
+        nonce: d.info.nonce ?? "",
       };
     },
     "auth:login": (server, email, password) => entry.login(server, email, password),

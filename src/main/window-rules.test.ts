@@ -89,6 +89,13 @@ describe("the page's policy", () => {
     expect(packaged).not.toMatch(/frame-src[^;]*'self'/);
     expect(packaged).toContain("img-src 'self' data: blob: https://tolva.my https://*.tolva.my");
   });
+
+  it("runs inline scripts only with this launch's nonce, and lets frames read their own data and in-memory addresses", () => {
+    const policy = contentSecurityPolicy({ dev: false, nonce: "n0nce" });
+    expect(policy).toContain("script-src 'self' 'nonce-n0nce'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(policy).toContain("connect-src 'self' data: blob:");
+  });
 });
 
 describe("file names handed over by the page", () => {

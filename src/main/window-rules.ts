@@ -101,14 +101,17 @@ export function overlayFor(dark: boolean): { color: string; symbolColor: string;
 }
 
 /** The page's content security policy. Only a development build lets its dev server's sockets through. */
-export function contentSecurityPolicy(opts: { dev: boolean }): string {
+export function contentSecurityPolicy(opts: { dev: boolean; nonce?: string }): string {
   const players = [PLAYER_HOSTS.youtubePlayer, PLAYER_HOSTS.youtube, PLAYER_HOSTS.vimeoPlayer, PLAYER_HOSTS.loom, PLAYER_HOSTS.drive]
     .map((h) => `https://${h}`)
     .join(" ");
-  const connect = opts.dev ? "'self' ws://localhost:* ws://127.0.0.1:*" : "'self'";
+  // Data and in-memory addresses: a block frame's own downloads are read inside it.
+  const connect = opts.dev ? "'self' data: blob: ws://localhost:* ws://127.0.0.1:*" : "'self' data: blob:";
+  // Inline scripts run only with this launch's nonce: block frames inherit this policy.
+  const scripts = opts.nonce ? `script-src 'self' 'nonce-${opts.nonce}'` : "script-src 'self'";
   return [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-inline'",
+    scripts,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https://${PLATFORM_DOMAIN} https://*.${PLATFORM_DOMAIN}`,
     "font-src 'self' data:",

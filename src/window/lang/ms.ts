@@ -15,6 +15,7 @@ import { msWidgets } from "./ms-widgets";
 import { msData } from "./ms-data";
 import { msOutside } from "./ms-outside";
 import { msGrid } from "./ms-grid";
+import { msBlocks } from "./ms-blocks";
 import { msReports } from "./ms-reports";
 import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
@@ -37,6 +38,7 @@ export const ms: Record<string, string> = {
   ...msData,
   ...msOutside,
   ...msGrid,
+  ...msBlocks,
   ...msReports,
   ...msConnectors,
   ...msEngines,

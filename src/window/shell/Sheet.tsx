@@ -3,7 +3,7 @@
 import { X } from "lucide-react";
 import { useApp } from "../store";
 import { t } from "../lang";
-import { Custom } from "./parts/Custom";
+import { Custom } from "../widgets/Custom";
 import { SHELL } from "./rules";
 
 /** The open sheet, or nothing. */
@@ -32,7 +32,7 @@ export function Sheet() {
           </button>
         </div>
         <div className="sheet-body">
-          <Custom key={frameKey} block={{ id: `sheet:${sheet.from}`, title: sheet.fromTitle, html: sheet.html }} params={sheet.params} />
+          <Custom key={frameKey} w={{ id: `sheet:${sheet.from}`, title: sheet.fromTitle, html: sheet.html }} sheet={sheet.params} />
         </div>
       </div>
     </div>

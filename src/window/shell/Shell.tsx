@@ -13,7 +13,7 @@ import { Sheet } from "./Sheet";
 import { useNewerChecks } from "./newer";
 import { gridSizes, isDefaultName, menuPlace, SHELL } from "./rules";
 import { AskBar, ChatPanel } from "./parts/Chat";
-import { Custom } from "./parts/Custom";
+import { Custom } from "../widgets/Custom";
 import { BlockMenu, Planko } from "../widgets/Planko";
 import { LibraryDialog, PublishDialog, TopUp, type Template } from "./parts/ready";
 import { TasksScreen } from "./parts/TasksScreen";
@@ -142,7 +142,7 @@ export function Shell() {
       {showSidebar ? <Sidebar /> : null}
       {menu ? (
         <div className={`nav-slot ${menu.placement}`} data-nav-slot="">
-          <Custom block={{ id: "nav", title: t("The menu"), html: nav?.html ?? "" }} menu />
+          <Custom w={{ id: "nav", title: t("The menu"), html: nav?.html ?? "" }} nav />
         </div>
       ) : null}
       {!presenting ? <HeaderBar roomLeft={mac && !showSidebar} roomRight={windows} /> : null}

@@ -123,6 +123,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     openAtLogin: false,
     online: typeof navigator === "undefined" ? true : navigator.onLine !== false,
     version: "",
+    nonce: "",
 
     async boot() {
       const bridge = planko();
@@ -156,6 +157,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         connections: info.connections ?? [],
         printers: info.printers ?? [],
         version: info.version ?? "",
+        nonce: typeof info.nonce === "string" ? info.nonce : "",
         whatsNewOpen: !!info.whatsNew,
         theme: settings.theme ?? "system",
         langChoice: choice,

@@ -162,6 +162,8 @@ export interface SessionSlice {
   openAtLogin: boolean;
   online: boolean;
   version: string;
+  /** This launch's nonce: block frames' scripts carry it to pass the page's policy. */
+  nonce: string;
 
   boot(): Promise<void>;
   setSession(session: PublicSession, workspace?: Workspace | null): void;

@@ -4,7 +4,7 @@ import { createPortal } from "react-dom";
 import type { BoardWidget, ChartWidget, StatWidget, Widget } from "../../shared/model";
 import { t, tm } from "../lang";
 import { useSource } from "./data";
-import { Custom } from "../shell/parts/Custom";
+import { Custom } from "./Custom";
 import { Chart } from "./Chart";
 import { Form } from "./Form";
 import { fmt, rowsAt } from "./format";
@@ -53,7 +53,7 @@ export function Body({ w }: { w: Widget }) {
     case "chart":
       return <Sourced w={w}>{(data) => <Chart w={w} data={data} />}</Sourced>;
     case "custom":
-      return <Custom block={w} />;
+      return <Custom w={w} />;
     case "media":
       return <Media w={w} />;
     default: {

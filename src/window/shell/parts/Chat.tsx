@@ -73,15 +73,25 @@ function Line({ item }: { item: ShownItem }) {
   }
 }
 
-/** The message box: Enter sends, Shift+Enter breaks the line; "ilvana:focus" gives it the keys. */
+/** The message box: Enter sends, Shift+Enter breaks the line; "ilvana:focus" gives it the keys, "ilvana:prefill" a text to send. */
 export function Composer({ dark = false }: { dark?: boolean }) {
   const [text, setText] = useState("");
   const ref = useRef<HTMLTextAreaElement>(null);
   const thinking = useApp((s) => s.thinking);
   useEffect(() => {
     const focus = () => ref.current?.focus();
+    const prefill = (e: Event) => {
+      const detail = (e as CustomEvent<unknown>).detail;
+      if (typeof detail !== "string") return;
+      setText(detail);
+      ref.current?.focus();
+    };
     window.addEventListener("ilvana:focus", focus);
-    return () => window.removeEventListener("ilvana:focus", focus);
+    window.addEventListener("ilvana:prefill", prefill);
+    return () => {
+      window.removeEventListener("ilvana:focus", focus);
+      window.removeEventListener("ilvana:prefill", prefill);
+    };
   }, []);
   return (
     <div className={dark ? "composer dark" : "composer"} data-composer="">

@@ -1,0 +1,112 @@
+// Custom blocks in the real application over the platform stand-in: 30 custom frames until each
+// has its first reply (a platform read through the host and the bridge), against 30 bare
+// sandboxed frames that each post one message and get one answer from the page; and the memory
+// a page of 30 custom frames takes, against the same window without them.
+// Page code is passed as text: this runs under tsx, whose helpers do not exist in the page.
+import { execFileSync } from "node:child_process";
+import { startPlatform } from "../dev/platform";
+import { launchApp } from "../test/app-fixture";
+
+const N = 30;
+
+function customPage(id: string) {
+  const html = `<b id="n">…</b><script>tolva.get("/clinics/{slug}/registrations/stats", { date: "{today}" }).then((d) => { document.getElementById("n").textContent = String(d.stats.waiting); parent.postMessage({ tl: "bench-done" }, "*"); });</script>`;
+  return {
+    id,
+    name: `Custom ${id}`,
+    updatedAt: Date.now(),
+    widgets: Array.from({ length: N }, (_, i) => ({ id: `${id}-c${i}`, type: "custom", title: `Figure ${i}`, layout: { x: (i % 6) * 4, y: Math.floor(i / 6) * 4, w: 4, h: 4 }, html })),
+  };
+}
+
+const open = (page: unknown) => `(() => { const s = window.__app.getState(); s.mutate((ws) => { ws.boards.push(${JSON.stringify(page)}); ws.activeId = ${JSON.stringify((page as { id: string }).id)}; }); })()`;
+
+// Resolves with the ms until `count` frames said they are done.
+const doneAfter = (count: number) =>
+  `new Promise((resolve) => { const t0 = performance.now(); let n = 0; const on = (e) => { if (e.data && e.data.tl === "bench-done" && ++n === ${count}) { window.removeEventListener("message", on); resolve(performance.now() - t0); } }; window.addEventListener("message", on); })`;
+
+// 30 bare sandboxed frames in a box of their own; the page answers each one's message.
+const bareFrames = `(() => {
+  const box = document.createElement("div"); box.id = "bare"; box.style.cssText = "position:fixed;left:0;top:0;width:600px;height:600px;opacity:0.01;pointer-events:none";
+  const answer = (e) => { if (e.data && e.data.tl === "bare-ask") e.source.postMessage({ tl: "reply", id: 1, ok: true, data: 1 }, "*"); };
+  window.addEventListener("message", answer);
+  const nonce = window.__app.getState().nonce;
+  for (let i = 0; i < ${N}; i++) {
+    const f = document.createElement("iframe");
+    f.setAttribute("sandbox", "allow-scripts allow-forms");
+    f.style.cssText = "width:90px;height:90px;border:0";
+    f.srcdoc = '<b>…</b><script nonce="' + nonce + '">addEventListener("message", (e) => { if (e.data && e.data.tl === "reply") parent.postMessage({ tl: "bench-done" }, "*"); }); parent.postMessage({ tl: "bare-ask" }, "*");<' + '/script>';
+    box.append(f);
+  }
+  document.body.append(box);
+})()`;
+
+/** Resident memory of the browser whose profile is under `folder`, with every process below it, in MB. */
+function browserMemory(folder: string): number {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,rss=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((l) => l.trim().match(/^(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => !!m)
+    .map((m) => ({ pid: +m[1], ppid: +m[2], rss: +m[3], args: m[4] }));
+  const roots = rows.filter((r) => r.args.includes(folder) && r.args.includes("--user-data-dir")).map((r) => r.pid);
+  const mine = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of rows) {
+      if (mine.has(r.pid) || !mine.has(r.ppid)) continue;
+      mine.add(r.pid);
+      grew = true;
+    }
+  }
+  return rows.filter((r) => mine.has(r.pid)).reduce((s, r) => s + r.rss, 0) / 1024;
+}
+
+export default async function () {
+  const platform = await startPlatform({ port: 0 });
+  const fx = await launchApp(platform, { signedIn: { account: "admin", clinic: "klinik-demo-ampang" } });
+  const p = fx.app.page()!;
+  try {
+    await p.setViewportSize({ width: 1440, height: 900 });
+    await p.locator("[data-shell]").waitFor();
+    await p.waitForTimeout(500);
+    const idle = browserMemory(fx.data);
+
+    // Warm both roads once, so neither pays for the first frame process or the first read.
+    const warmBare = p.evaluate(doneAfter(N));
+    await p.evaluate(bareFrames);
+    await warmBare;
+    await p.evaluate(`document.getElementById("bare").remove()`);
+    const warmCustom = p.evaluate(doneAfter(N));
+    await p.evaluate(open(customPage("w")));
+    await warmCustom;
+
+    const bare: number[] = [];
+    const custom: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const b = p.evaluate(doneAfter(N));
+      await p.evaluate(bareFrames);
+      bare.push((await b) as number);
+      await p.evaluate(`document.getElementById("bare").remove()`);
+      const c = p.evaluate(doneAfter(N));
+      await p.evaluate(open(customPage(`r${round}`)));
+      custom.push((await c) as number);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratio = median(custom) / Math.max(median(bare), 0.1);
+    console.log(
+      `30 custom frames to their first reply: ${median(custom).toFixed(0)} ms against 30 bare sandboxed frames posting one message ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal at most 1.3: ${ratio <= 1.3 ? "met" : "missed"})`,
+    );
+
+    await p.waitForTimeout(800);
+    const withFrames = browserMemory(fx.data);
+    await p.evaluate(`window.__app.getState().mutate((ws) => { ws.activeId = ws.boards[0].id; })`);
+    await p.waitForTimeout(1500);
+    const without = browserMemory(fx.data);
+    console.log(
+      `memory with a page of 30 custom frames: ${withFrames.toFixed(0)} MB against ${without.toFixed(0)} MB without (${idle.toFixed(0)} MB at start); about ${((withFrames - without) / N).toFixed(2)} MB a frame; ratio ${(withFrames / Math.max(without, 1)).toFixed(2)}`,
+    );
+  } finally {
+    await fx.close();
+    await platform.close();
+  }
+}

@@ -1,0 +1,103 @@
+// The block message protocol between one block frame and the window: requests (answered by one
+// reply), one-way messages from the frame and events into it. Each family is one discriminated
+// union on `tl`; a record of any other kind is ignored by both sides.
+
+/** The 24 request kinds a frame may send. */
+export const REQUEST_KINDS = [
+  "get", "send", "save", "report", "cache", "outside", "dataset", "list", "db", "files", "print", "printers",
+  "print-raw", "popup", "dialog", "dates", "speak", "camera", "device", "mykad", "task", "ilvana", "messages", "todos",
+] as const;
+/** One request kind. */
+export type RequestKind = (typeof REQUEST_KINDS)[number];
+
+/** A request: `id` counts from 1 in each frame; `payload` holds the kind's fields. */
+export interface BlockRequest {
+  tl: RequestKind;
+  id: number;
+  payload: Record<string, unknown>;
+}
+
+/** The answer to one request. */
+export interface ReplyEvent {
+  tl: "reply";
+  id: number;
+  ok: boolean;
+  data: unknown;
+  error?: string;
+}
+
+/** The 17 one-way kinds from a frame; the auto-task runner takes the last two. */
+export type OneWay =
+  | { tl: "focus" }
+  | { tl: "go"; page: unknown; params?: unknown }
+  | { tl: "toast"; text: unknown; bad?: unknown; undo?: unknown }
+  | { tl: "dictate" }
+  | { tl: "tip"; text?: unknown; x?: unknown; top?: unknown; bottom?: unknown }
+  | { tl: "key"; key: unknown; meta?: unknown; shift?: unknown }
+  | { tl: "snapshot"; id: unknown; text?: unknown }
+  | { tl: "audit"; id: unknown; width?: unknown; height?: unknown; problems?: unknown }
+  | { tl: "error"; message?: unknown }
+  | { tl: "emit"; name?: unknown; data?: unknown }
+  | { tl: "sheet"; html?: unknown; title?: unknown; subtitle?: unknown; params?: unknown; width?: unknown }
+  | { tl: "sheet-close" }
+  | { tl: "topup" }
+  | { tl: "ilvana-chat"; text?: unknown; data?: unknown; send?: unknown }
+  | { tl: "menu"; x?: unknown; y?: unknown }
+  | { tl: "task-log"; text?: unknown }
+  | { tl: "task-end"; ok?: unknown; error?: unknown };
+/** One one-way kind. */
+export type OneWayKind = OneWay["tl"];
+
+/** The one-way kinds, in the protocol's order. */
+export const ONE_WAY_KINDS: readonly OneWayKind[] = [
+  "focus", "go", "toast", "dictate", "tip", "key", "snapshot", "audit", "error", "emit", "sheet", "sheet-close", "topup",
+  "ilvana-chat", "menu", "task-log", "task-end",
+];
+
+/** The 12 events the window posts into a frame. */
+export type BlockEvent =
+  | ReplyEvent
+  | { tl: "view"; view: "desktop" | "mobile" }
+  | { tl: "page"; inApp: true; page: string; menu: MenuEntry[] }
+  | { tl: "theme"; vars: Record<string, string> }
+  | { tl: "visible"; visible: boolean }
+  | { tl: "refresh" }
+  | { tl: "event"; name: string; data: unknown }
+  | { tl: "undo"; id: number }
+  | { tl: "device-data"; id: string; data: unknown }
+  | { tl: "device-gone"; id: string }
+  | { tl: "audit"; id: number }
+  | { tl: "snapshot"; id: number };
+
+/** Every record of the protocol. */
+export type BlockMessage = BlockRequest | OneWay | BlockEvent;
+
+/** One page of the page menu as frames see it. */
+export interface MenuEntry {
+  name: string;
+  section: string | null;
+}
+
+const requests = new Set<string>(REQUEST_KINDS);
+const oneWays = new Set<string>(ONE_WAY_KINDS);
+
+/** What a record posted by a frame is: a request, a one-way message, or nothing to act on. */
+export function readFrameMessage(data: unknown): { request: BlockRequest } | { oneWay: OneWay } | null {
+  if (!data || typeof data !== "object" || Array.isArray(data)) return null;
+  const rec = data as Record<string, unknown>;
+  const tl = rec.tl;
+  if (typeof tl !== "string") return null;
+  if (requests.has(tl)) {
+    const id = rec.id;
+    if (typeof id !== "number" || !Number.isInteger(id)) return null;
+    const payload = rec.payload && typeof rec.payload === "object" && !Array.isArray(rec.payload) ? (rec.payload as Record<string, unknown>) : {};
+    return { request: { tl: tl as RequestKind, id, payload } };
+  }
+  if (oneWays.has(tl)) return { oneWay: rec as OneWay };
+  return null;
+}
+
+/** Whether a kind is a request kind. */
+export function isRequestKind(kind: string): kind is RequestKind {
+  return requests.has(kind);
+}
