@@ -1,12 +1,14 @@
 // `npm start`: the platform stand-in on loopback and the application as a development build,
 // signed in to the stand-in's demo clinic through the development sign-in. Without a display
-// the application runs headless and says so. With PLANKO_DEV_FEED=1 the update feed stand-in
-// runs too, offering a newer build signed by its own test key, and the application checks it.
+// the application runs headless and says so. The product web service stand-in runs beside it
+// (TOLVA_PLANKO_FEED points at it: shared pages, the lines, connectors and the update feed). With
+// PLANKO_DEV_FEED=1 its update feed offers a newer build signed by its own test key, and the
+// application checks it.
 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startPlatform } from "./platform";
-import { startFeed, type Feed } from "./service/feed";
+import { startService } from "./service";
 import { startApp } from "../src/main/app";
 import { hasDisplay } from "../src/platform/browser";
 
@@ -24,11 +26,13 @@ async function main(): Promise<void> {
     // A development run keeps its files apart from an installed application's.
     TOLVA_PLANKO_DATA: process.env.TOLVA_PLANKO_DATA ?? join(root, "node_modules", ".cache", "tolva-planko-dev"),
   };
-  let feed: Feed | null = null;
-  if (process.env.PLANKO_DEV_FEED === "1") {
-    feed = await startFeed({ build: { version: "99.0.0", notes: "A build of the feed stand-in.", zip: Buffer.alloc(2_000_000, 1), win: Buffer.alloc(2_000_000, 2) } });
-    env.TOLVA_PLANKO_FEED = feed.url;
-    console.log(`Update feed stand-in: ${feed.url}/latest`);
+  const service = await startService({ platform });
+  env.TOLVA_PLANKO_FEED = process.env.TOLVA_PLANKO_FEED ?? service.url;
+  console.log(`Web service stand-in: ${service.url}`);
+  const feed = process.env.PLANKO_DEV_FEED === "1" ? service.feed : null;
+  if (feed) {
+    feed.knobs.build = { version: "99.0.0", notes: "A build of the feed stand-in.", zip: Buffer.alloc(2_000_000, 1), win: Buffer.alloc(2_000_000, 2) };
+    console.log(`Update feed stand-in: ${service.url}/latest`);
   }
   const headless = !hasDisplay();
   console.log(`Platform stand-in: ${platform.url} (sign in as ${platform.accounts.admin.email} / ${platform.accounts.admin.password})`);
@@ -40,7 +44,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await app.stop();
-    await feed?.close();
+    await service.close();
     await platform.close();
     process.exit(0);
   };

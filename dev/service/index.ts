@@ -9,6 +9,8 @@ import { createServer as createHttps } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TestCertificate } from "../outside/cert";
 import { feedRoutes, type FeedRoutes } from "./feed";
+import { lineRoutes, type LineRoutes } from "./lines";
+import { shareRoutes, type ShareRoutes } from "./share";
 
 /** The connector ids the stand-in knows. */
 export const CONNECTOR_IDS = ["google-drive", "google-ads", "facebook-ads", "tiktok-ads"] as const;
@@ -50,6 +52,10 @@ export interface ServiceStandIn {
   knobs: ServiceKnobs;
   log: ServiceRequest[];
   feed: FeedRoutes;
+  /** Shared pages (with a platform to check sign-ins against): their knobs, the kept shares and the calls. */
+  shares: ShareRoutes | null;
+  /** The owner's and the viewers' lines, questions and dashboard admin calls (with a platform). */
+  lines: LineRoutes | null;
   /** Mints tokens as a sign-in would (for tests that start connected). */
   grant(id: string): { access: string; refresh: string };
   close(): Promise<void>;
@@ -83,6 +89,8 @@ export async function startService(opts: { port?: number; platform?: { url: stri
   const access = new Set<string>();
   const refresh = new Map<string, string>();
   const feed = feedRoutes({ base: "" });
+  const shares = opts.platform ? shareRoutes({ platform: opts.platform.url }) : null;
+  const lines = shares && opts.platform ? lineRoutes({ shares, platform: opts.platform.url }) : null;
 
   function grant(id: string): { access: string; refresh: string } {
     const pair = { access: token("at"), refresh: token("rt") };
@@ -92,6 +100,8 @@ export async function startService(opts: { port?: number; platform?: { url: stri
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The sharing routes read their own bodies; the line routes answer the paths below /share/<id>/.
+    if (lines?.handle(req, res, origin) || shares?.handle(req, res, origin)) return;
     const body = await read(req);
     const url = new URL(req.url ?? "/", "http://service");
     log.push({ method: req.method ?? "GET", path: `${url.pathname}${url.search}`, headers: req.headers, body });
@@ -159,6 +169,9 @@ export async function startService(opts: { port?: number; platform?: { url: stri
   const server: Server = opts.cert
     ? createHttps({ cert: opts.cert.cert, key: opts.cert.key }, (req, res) => void handle(req, res))
     : createHttp((req, res) => void handle(req, res));
+  server.on("upgrade", (req, socket, head) => {
+    if (!lines?.upgrade(req, socket, head)) socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   const origin = opts.cert ? `https://${opts.host ?? "127.0.0.1"}:${port}` : `http://127.0.0.1:${port}`;
@@ -168,10 +181,13 @@ export async function startService(opts: { port?: number; platform?: { url: stri
     knobs,
     log,
     feed,
+    shares,
+    lines,
     grant,
     close: () =>
       new Promise<void>((resolve) => {
         feed.release();
+        lines?.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startPlatform, type Platform } from "../platform";
-import { startSharingService, type SharingService } from "./sharing";
+import { startService, type ServiceStandIn } from ".";
 
 let platform: Platform;
-let service: SharingService;
+let service: ServiceStandIn;
 
 beforeAll(async () => {
   platform = await startPlatform();
-  service = await startSharingService({ platform: platform.url });
+  service = await startService({ platform });
 });
 
 afterAll(async () => {
@@ -103,7 +103,7 @@ describe("the sharing service stand-in", () => {
     const host = await line(id, "host", "admin");
     expect(JSON.parse(await on)).toEqual({ type: "host", on: true });
     const closed = new Promise<number>((resolve) => host.once("close", (code) => resolve(code)));
-    service.lines.closeHosts(4000);
+    service.lines!.closeHosts(4000);
     expect(await closed).toBe(4000);
     watch.close();
   });
@@ -111,13 +111,13 @@ describe("the sharing service stand-in", () => {
   it("answers 504 when the owner does not answer in time, and refuses handshakes by the knob and to others", async () => {
     const id = await share();
     const host = await line(id, "host", "admin");
-    service.lines.knobs.askTimeoutMs = 50;
+    service.lines!.knobs.askTimeoutMs = 50;
     expect((await call("POST", `/share/${id}/ask`, "doctor", { kind: "db" })).status).toBe(504);
-    service.lines.knobs.askTimeoutMs = 25_000;
+    service.lines!.knobs.askTimeoutMs = 25_000;
     await expect(line(id, "host", "doctor")).rejects.toThrow("403");
-    service.lines.knobs.handshakeStatus = 404;
+    service.lines!.knobs.handshakeStatus = 404;
     await expect(line(id, "watch", "doctor")).rejects.toThrow("404");
-    service.lines.knobs.handshakeStatus = null;
+    service.lines!.knobs.handshakeStatus = null;
     host.close();
   });
 
@@ -125,6 +125,6 @@ describe("the sharing service stand-in", () => {
     const company = platform.clinics[0].slug;
     expect((await call("POST", "/dock/admin", "admin", { op: "todos", company })).status).toBe(200);
     expect((await call("POST", "/dock/admin", "doctor", { op: "todos", company })).status).toBe(403);
-    expect(service.lines.dock).toHaveLength(1);
+    expect(service.lines!.dock).toHaveLength(1);
   });
 });

@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { shareRoutes, type ShareRoutes } from "../../dev/service/share";
+import { startService, type ServiceStandIn } from "../../dev/service";
+import type { ShareRoutes } from "../../dev/service/share";
 import { startPlatform, type Platform } from "../../dev/platform";
 import { keySecrets } from "../platform/secrets";
 import type { Company, User } from "../bridge/types";
@@ -35,24 +34,19 @@ describe("link ids", () => {
 });
 
 let platform: Platform;
-let server: Server;
+let service: ServiceStandIn;
 let routes: ShareRoutes;
 let url: string;
 
 beforeAll(async () => {
   platform = await startPlatform();
-  routes = shareRoutes({ platform: platform.url });
-  let origin = "";
-  server = createServer((req, res) => {
-    if (!routes.handle(req, res, origin)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  url = origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = await startService({ platform });
+  routes = service.shares!;
+  url = service.url;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await service.close();
   await platform.close();
 });
 
