@@ -231,7 +231,22 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
       chromeIdle: () => services.devices.chrome.idle(),
       // Read when a turn starts, by which time the workspace below exists.
-      tools: (turn) => plankoTools({ workspace, files: services.data.files, platform: { api, cache, knowledge } })(turn),
+      tools: (turn) =>
+        plankoTools({
+          workspace,
+          files: services.data.files,
+          platform: { api, cache, knowledge },
+          stores: {
+            database: services.data.database,
+            copies: services.data.copies,
+            files: services.data.files,
+            lists: { run: (request, by) => lists.run(request, by), summary: () => lists.summary() },
+            relay: services.sharing.relay,
+            reports: services.data.reports,
+            datasets: services.data.datasets,
+            connections: services.data.connections,
+          },
+        })(turn),
     });
   }
   const workspace = createWorkspace({

@@ -154,6 +154,13 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Opening {x}", values: [text] },
   { key: "Deleting the page {x}", values: [text] },
   { key: "Delete the page “{x}” and its {y} block(s). Clinic data is not touched.", values: [text, digits] },
+  // the clinic-store tools' questions
+  { key: "Delete the table {x} and everything in it from the clinic database", values: [text] },
+  { key: "Delete the tables {x} and everything in it from the clinic database", values: [text] },
+  { key: "Delete the file {x} from the clinic files, on every computer", values: [text] },
+  { key: "Put the clinic database back as it was at {x}. Changes made after that are kept in a copy taken first, so this can be undone.", values: [text] },
+  { key: 'Empty the shared list "{x}" for everyone', values: [text] },
+  { key: 'Let this clinic\'s pages run "{x}" on {y} whenever they need its data', values: [text, text] },
   { key: "Ilvana has used up her Claude plan for now. It resets at {x}.", values: [text] },
   { key: "Request failed ({x}).", values: [digits] },
   { key: "The printer \"{x}\" did not take the job. Check that it is on and connected.", values: [text] },

@@ -98,7 +98,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(91);
+    expect(PATTERNS).toHaveLength(97);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -122,6 +122,8 @@ describe("sentences of the main process", () => {
     ["Request failed (teapot).", "Request failed (teapot)."],
     ["Use maps in Chrome: find the clinic", "Guna maps dalam Chrome: find the clinic"],
     ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 blok di dalamnya. Data klinik tidak terjejas."],
+    ["Delete the tables stock, visits and everything in it from the clinic database", "Padam jadual stock, visits dan semua isinya daripada pangkalan data klinik"],
+    ['Empty the shared list "queue" for everyone', 'Kosongkan senarai kongsi "queue" untuk semua orang'],
     ["80 mm roll", "Gulungan 80 mm"],
     ["Only the first 5000 rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.", "Hanya 5000 baris pertama. Minta lebih sedikit dengan WHERE dan LIMIT, atau jumlahkan dalam SQL."],
     ["57.5 mm roll", "Gulungan 57.5 mm"],

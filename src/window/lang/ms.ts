@@ -19,6 +19,7 @@ import { msBlocks } from "./ms-blocks";
 import { msReports } from "./ms-reports";
 import { msConnectors } from "./ms-connectors";
 import { msEngines } from "./ms-engines";
+import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 
@@ -351,4 +352,5 @@ export const ms: Record<string, string> = {
   "Chrome": "Chrome",
   "Ilvana": "Ilvana",
   "Planko": "Planko",
+  ...msStores,
 };

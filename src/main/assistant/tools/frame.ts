@@ -9,6 +9,7 @@ import type { OpenWorkspace } from "../../workspace";
 import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";
+import type { StoreToolDeps } from "./stores";
 
 /** The 63 tool names in the order the engine is given them; a tool joins the list in its place once it is built. */
 export const TOOL_ORDER = [
@@ -112,6 +113,8 @@ export interface ToolDeps {
   waits?: { checkMs?: number; lookMs?: number; auditFrameMs?: number; auditExtraMs?: number };
   /** The platform client, the kept copies and the platform knowledge; without them the platform tools are not offered. */
   platform?: Pick<PlatformToolDeps, "api" | "cache" | "knowledge">;
+  /** The clinic's stores, the reports client and the relay; without them the store tools are not offered. */
+  stores?: StoreToolDeps;
 }
 
 /** What one turn's tools are made with. */

@@ -6,11 +6,13 @@ import { blockTools } from "./blocks";
 import { ordered, type ToolContext, type ToolDeps } from "./frame";
 import { pageTools } from "./pages";
 import { platformTools } from "./platform";
+import { storeTools } from "./stores";
 
 export { TOOL_ORDER, GUARDED, frameText, trim, describeBoard, phoneOf, SourceArg, LayoutArg, PhoneArg, define, type ToolDeps, type ToolContext } from "./frame";
 export { lint, LINT, lintText } from "./lint";
 export { BLOCKS, blockText, runAudit } from "./blocks";
 export { PAGES, pageText } from "./pages";
+export { STORE_TOOLS, storeText, type StoreToolDeps } from "./stores";
 
 /** Makes the tools of one turn's conversation over the given parts of the main process. */
 export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {
@@ -19,5 +21,5 @@ export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {
 
 /** The tool definitions of one conversation, in list order. */
 export function tools(ctx: ToolContext): PlankoTool[] {
-  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx)]);
+  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx), ...storeTools(ctx)]);
 }

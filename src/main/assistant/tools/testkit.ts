@@ -8,7 +8,7 @@ import { keySecrets } from "../../../platform/secrets";
 import type { AssistantEvent, OpResult } from "../../../bridge/types";
 import type { Board } from "../../../shared/model";
 import { createHistory } from "../../history";
-import { createScope } from "../../scope";
+import { createScope, type Scope } from "../../scope";
 import { createStore, type Workspace } from "../../store";
 import { tempData } from "../../testing";
 import { createTrust } from "../../trust";
@@ -48,6 +48,8 @@ export interface ToolFixtureOptions {
   window?: unknown;
   capture?: (wide: boolean) => Promise<string | null>;
   waits?: ToolDeps["waits"];
+  /** The clinic's stores, made over the fixture's scope and data folder. */
+  stores?: (scope: Scope, dataDir: string) => ToolDeps["stores"];
 }
 
 /** Opens the workspace in a fresh data folder and connects a client to the tools. */
@@ -56,7 +58,8 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
   const store = createStore({ dataDir: data.dataDir, secrets: keySecrets(randomBytes(32)) });
   const history = createHistory({ dataDir: data.dataDir });
   const trust = createTrust({ dataDir: data.dataDir });
-  const workspace = createWorkspace({ store, history, trust, scope: createScope() });
+  const scope = createScope();
+  const workspace = createWorkspace({ store, history, trust, scope });
   const boards = opts.boards ?? [];
   store.saveWorkspace(7, "klinik", { nav: opts.nav ?? null, boards, activeId: opts.activeId === undefined ? (boards[0]?.id ?? null) : opts.activeId, chats: [], activeChatId: null });
   workspace.open(7, "klinik");
@@ -87,6 +90,7 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
         }
       : {}),
     waits: { checkMs: 0, lookMs: 0, ...opts.waits },
+    ...(opts.stores ? { stores: opts.stores(scope, data.dataDir) } : {}),
   };
   const server = toolServer(tools({ state, chat: "c1", deps }));
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();

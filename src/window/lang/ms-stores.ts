@@ -1,0 +1,15 @@
+// Malay of the questions Ilvana's clinic-store tools put to the person: emptying or deleting
+// tables, removing a file, restoring a backup, emptying a shared list, letting pages run an
+// outside tool.
+
+/** English text to Malay text, for the clinic-store tools' questions. */
+export const msStores: Record<string, string> = {
+  "Delete every row of a table in the clinic database": "Padam semua baris dalam satu jadual pangkalan data klinik",
+  "Delete the table {x} and everything in it from the clinic database": "Padam jadual {x} dan semua isinya daripada pangkalan data klinik",
+  "Delete the tables {x} and everything in it from the clinic database": "Padam jadual {x} dan semua isinya daripada pangkalan data klinik",
+  "Delete the file {x} from the clinic files, on every computer": "Padam fail {x} daripada fail klinik, di semua komputer",
+  "Put the clinic database back as it was at {x}. Changes made after that are kept in a copy taken first, so this can be undone.":
+    "Kembalikan pangkalan data klinik seperti pada {x}. Perubahan selepas itu disimpan dalam salinan yang diambil dulu, jadi boleh dibatalkan.",
+  'Empty the shared list "{x}" for everyone': 'Kosongkan senarai kongsi "{x}" untuk semua orang',
+  'Let this clinic\'s pages run "{x}" on {y} whenever they need its data': 'Benarkan halaman klinik ini jalankan "{x}" pada {y} setiap kali perlukan datanya',
+};
