@@ -74,4 +74,36 @@ describe("ready blocks against the platform", () => {
     const waiting = block(page, "queue").getByRole("region", { name: "Waiting" });
     await expect.poll(() => waiting.locator(".w-badge", { hasText: "Fever" }).count()).toBe(1);
   });
+
+  it("fits a stat to its height: the figure shrinks and lines that do not fit are left out whole, the change line first", async () => {
+    const { page } = await openDemo();
+    const stat = block(page, "stat-sales");
+    await stat.locator(".w-change").waitFor({ state: "attached" });
+    // Body heights from a three-row block to a tall one: what shows, and how large the figure may be.
+    const cases = [
+      { body: 33, lines: [], figureAtMost: 28.7 },
+      { body: 50, lines: ["w-caption"], figureAtMost: 26.1 },
+      { body: 70, lines: ["w-change", "w-caption"], figureAtMost: 26.1 },
+      { body: 200, lines: ["w-change", "w-caption"], figureAtMost: 30 },
+    ];
+    for (const c of cases) {
+      const seen = await stat.evaluate((frame: HTMLElement, body) => {
+        const inner = frame.querySelector<HTMLElement>(".w-stat")!;
+        frame.style.transition = "none";
+        frame.style.height = `${frame.offsetHeight - inner.offsetHeight + body}px`;
+        const box = inner.getBoundingClientRect();
+        const shown = [...frame.querySelectorAll<HTMLElement>(".w-stat > *")].filter((el) => el.offsetParent !== null);
+        return {
+          height: Math.round(box.height),
+          lines: shown.filter((el) => !el.classList.contains("w-figure")).map((el) => el.className.split(" ")[0]),
+          figure: parseFloat(getComputedStyle(frame.querySelector(".w-figure")!).fontSize),
+          inside: shown.every((el) => el.getBoundingClientRect().bottom <= box.bottom + 0.5),
+        };
+      }, c.body);
+      expect(seen.height).toBe(c.body);
+      expect({ lines: seen.lines, inside: seen.inside }).toEqual({ lines: c.lines, inside: true });
+      expect(seen.figure).toBeLessThanOrEqual(c.figureAtMost);
+      expect(seen.figure).toBeGreaterThanOrEqual(18);
+    }
+  });
 });
