@@ -221,6 +221,7 @@ export class ChromiumWindow implements AppWindow {
     this.closed = true;
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
+    this.wire?.stop();
     this.engine.forget(this);
     this.emit("closed");
   }

@@ -56,6 +56,8 @@ export class BridgeWire {
   private batches = 0;
   private misses = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The window has gone: nothing is tried again, so no timer keeps the process alive. */
+  private stopped = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -75,12 +77,19 @@ export class BridgeWire {
     await this.session.send("Runtime.enable");
   }
 
+  /** Ends the wire for good once its window has gone; a page that answered no more is not tried again. */
+  stop(): void {
+    this.stopped = true;
+    this.forget();
+  }
+
   /** Whether the application's page end is there to take calls. */
   connected(): boolean {
     return this.context !== null;
   }
 
   private created(c: ContextInfo): void {
+    if (this.stopped) return;
     // Only the shell's own world in the top frame, and only on the application's origin as the
     // browser reports it (the page cannot change what the browser says its origin is).
     if (c.auxData?.type !== "isolated" || c.name !== TRANSPORT.world || c.auxData.frameId !== this.mainFrame || c.origin !== this.origin) return;
