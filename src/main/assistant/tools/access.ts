@@ -179,10 +179,13 @@ export function accessTools(ctx: ToolContext): PlankoTool[] {
               const name = raw.trim();
               if (!name) continue;
               const table = known.find((t) => sameName(t, name));
-              if (!table) unknown.includes(name) || unknown.push(name);
+              if (!table) {
+                if (!unknown.includes(name)) unknown.push(name);
+              }
               else if (!tables.includes(table) && tables.length < 10) tables.push(table);
             }
-            if (key.length < 2) continue;
+            // A key that cleans too short, or to one already taken, is dropped with its action.
+            if (key.length < 2 || actions.some((a) => a.key === key)) continue;
             const about = given.about?.trim().slice(0, 200);
             actions.push({ key, label: given.label.trim().slice(0, 60), ...(about ? { about } : {}), ...(tables.length ? { tables } : {}) });
           }
