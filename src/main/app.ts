@@ -246,6 +246,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
             datasets: services.data.datasets,
             connections: services.data.connections,
           },
+          access: {
+            access,
+            tables: () => services.data.database.tables(),
+            listNames: () => lists.names(),
+            hasConnection: (name) => services.data.connections.has(name),
+            changed: () => services.sharing.pages.changed(),
+          },
         })(turn),
     });
   }

@@ -1,6 +1,6 @@
 // Malay of the questions Ilvana's clinic-store tools put to the person: emptying or deleting
 // tables, removing a file, restoring a backup, emptying a shared list, letting pages run an
-// outside tool.
+// outside tool, letting more people open a page, stopping or widening a protection.
 
 /** English text to Malay text, for the clinic-store tools' questions. */
 export const msStores: Record<string, string> = {
@@ -12,4 +12,14 @@ export const msStores: Record<string, string> = {
     "Kembalikan pangkalan data klinik seperti pada {x}. Perubahan selepas itu disimpan dalam salinan yang diambil dulu, jadi boleh dibatalkan.",
   'Empty the shared list "{x}" for everyone': 'Kosongkan senarai kongsi "{x}" untuk semua orang',
   'Let this clinic\'s pages run "{x}" on {y} whenever they need its data': 'Benarkan halaman klinik ini jalankan "{x}" pada {y} setiap kali perlukan datanya',
+  "Let these people open “{x}”: {y}.": "Benarkan orang ini buka “{x}”: {y}.",
+  "Stop protecting the table “{x}”: anyone a shared page lets in can then reach it.":
+    "Berhenti lindungi jadual “{x}”: sesiapa yang dibenarkan oleh halaman kongsi boleh capainya selepas ini.",
+  "Stop protecting the list “{x}”: anyone a shared page lets in can then reach it.":
+    "Berhenti lindungi senarai “{x}”: sesiapa yang dibenarkan oleh halaman kongsi boleh capainya selepas ini.",
+  "Stop protecting the connection “{x}”: anyone a shared page lets in can then reach it.":
+    "Berhenti lindungi sambungan “{x}”: sesiapa yang dibenarkan oleh halaman kongsi boleh capainya selepas ini.",
+  "Let {x} reach the table “{y}” through shared pages.": "Benarkan {x} capai jadual “{y}” melalui halaman kongsi.",
+  "Let {x} reach the list “{y}” through shared pages.": "Benarkan {x} capai senarai “{y}” melalui halaman kongsi.",
+  "Let {x} reach the connection “{y}” through shared pages.": "Benarkan {x} capai sambungan “{y}” melalui halaman kongsi.",
 };

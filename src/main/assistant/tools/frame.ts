@@ -9,6 +9,7 @@ import type { OpenWorkspace } from "../../workspace";
 import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";
+import type { AccessToolDeps } from "./access";
 import type { StoreToolDeps } from "./stores";
 
 /** The 63 tool names in the order the engine is given them; a tool joins the list in its place once it is built. */
@@ -115,6 +116,8 @@ export interface ToolDeps {
   platform?: Pick<PlatformToolDeps, "api" | "cache" | "knowledge">;
   /** The clinic's stores, the reports client and the relay; without them the store tools are not offered. */
   stores?: StoreToolDeps;
+  /** The access store and what it checks names against; without it the page access tools are not offered. */
+  access?: AccessToolDeps;
 }
 
 /** What one turn's tools are made with. */

@@ -2,6 +2,7 @@
 // Each topic's tools join here once they are built.
 import type { PlankoTool } from "../server";
 import type { ToolTurn } from "../turn";
+import { accessTools } from "./access";
 import { blockTools } from "./blocks";
 import { ordered, type ToolContext, type ToolDeps } from "./frame";
 import { pageTools } from "./pages";
@@ -12,6 +13,7 @@ export { TOOL_ORDER, GUARDED, frameText, trim, describeBoard, phoneOf, SourceArg
 export { lint, LINT, lintText } from "./lint";
 export { BLOCKS, blockText, runAudit } from "./blocks";
 export { PAGES, pageText } from "./pages";
+export { accessText, type AccessToolDeps } from "./access";
 export { STORE_TOOLS, storeText, type StoreToolDeps } from "./stores";
 
 /** Makes the tools of one turn's conversation over the given parts of the main process. */
@@ -21,5 +23,5 @@ export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {
 
 /** The tool definitions of one conversation, in list order. */
 export function tools(ctx: ToolContext): PlankoTool[] {
-  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx), ...storeTools(ctx)]);
+  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx), ...storeTools(ctx), ...accessTools(ctx)]);
 }
