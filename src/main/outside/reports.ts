@@ -33,8 +33,8 @@ export const MCP_LOAD = Object.freeze({
   timeoutMs: 40_000,
 });
 
-/** The only reports that may be asked for. */
-export const TOOLS: readonly string[] = Object.freeze([
+/** The only reports that may be asked for, as names a schema can list. */
+export const REPORT_NAMES = [
   "list_companies",
   "describe_views",
   "query_sql",
@@ -47,7 +47,10 @@ export const TOOLS: readonly string[] = Object.freeze([
   "list_appointments",
   "search_patients",
   "get_patient",
-]);
+] as const;
+
+/** The only reports that may be asked for. */
+export const TOOLS: readonly string[] = Object.freeze([...REPORT_NAMES]);
 
 const STATIC = new Set(["describe_views", "list_companies"]);
 

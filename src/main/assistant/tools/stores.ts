@@ -8,6 +8,7 @@ import { z } from "zod";
 import type { BackupEntry, OpResult, ReportAnswer, SqlParams } from "../../../bridge/types";
 import { several } from "../../db/rules";
 import type { ListRequest, ListSummary } from "../../lists";
+import { REPORT_NAMES } from "../../outside/reports";
 import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../services/clinicData";
 import type { OwnerQuestion } from "../../services/sharing";
 import { text } from "../events";
@@ -17,21 +18,6 @@ import { define, trim, type ToolContext } from "./frame";
 /** The name Ilvana signs with towards the clinic stores. */
 export const AUTHOR = "Ilvana";
 
-/** The report names `tolva_report` and a report source accept. */
-export const REPORT_NAMES = [
-  "list_companies",
-  "describe_views",
-  "query_sql",
-  "sales_summary",
-  "list_invoices",
-  "panel_claims",
-  "stock_levels",
-  "stock_movements",
-  "list_visits",
-  "list_appointments",
-  "search_patients",
-  "get_patient",
-] as const;
 
 /** The limits of the store tools. */
 export const STORE_TOOLS = {
