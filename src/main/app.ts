@@ -270,7 +270,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     // The platform token goes to the build's own service; only a development build may name another.
     feed: dev ? env.feed : undefined,
     dev,
-    syncHosts: () => void Promise.resolve(services.sharing.relay.sync()).catch(() => undefined),
+    // A failed sync is not swallowed: the process guard records it.
+    syncHosts: () => void Promise.resolve(services.sharing.relay.sync()),
   });
   const bridge = new Bridge();
   notice = (sentence) => void bridge.push("notice", sentence);

@@ -137,10 +137,16 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     idle();
   };
 
+  // Telling the Chrome link never stops a clean-up; a failure of it still reaches the process
+  // guard, which records it, rather than vanishing.
   const idle = () => {
     try {
-      Promise.resolve(deps.chromeIdle()).catch(() => undefined);
-    } catch {}
+      void Promise.resolve(deps.chromeIdle());
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
   };
 
   const done = (chat: string, error?: string, session?: string) => {
