@@ -236,7 +236,7 @@ describe("cooldowns", () => {
 
 describe("places and the rate", () => {
   test("eight distinct reads never have more than 4 open at the server, and are sent in arrival order", async () => {
-    const { api } = signedIn();
+    const { api, sent } = signedIn();
     platform.knobs.delay("/clinics/*/patients", 80);
     let most = 0;
     const watch = setInterval(() => {
@@ -247,7 +247,9 @@ describe("places and the rate", () => {
     clearInterval(watch);
     expect(answers.every((a) => a.ok)).toBe(true);
     expect(most).toBe(4);
-    expect(platform.knobs.log.map((e) => e.query.search)).toEqual(names);
+    // The order the client sent them in: reads let go together may reach the stand-in in either order.
+    expect(sent.map((e) => new URL(e.url).searchParams.get("search"))).toEqual(names);
+    expect(count("/clinics/*/patients")).toBe(8);
   });
 
   test("the 91st request in a minute waits until the first has aged 60 s and 50 ms", async () => {
