@@ -12,6 +12,7 @@ import type { AppState, SheetRequest } from "../store/types";
 import { api } from "./data";
 import { STATUS_TABLE } from "./format";
 import runtimeSource from "./block-runtime.js?raw";
+import { KIT } from "./kit";
 import type { BlockEvent, BlockRequest, MenuEntry, OneWay, RequestKind } from "./protocol";
 
 /** The host's limits and timings. */
@@ -55,8 +56,6 @@ button,input,select,textarea{font:inherit;color:inherit}
 ::-webkit-scrollbar-track{background:transparent}
 @media (prefers-reduced-motion:reduce){*,*::before,*::after{animation:none!important;transition:none!important;scroll-behavior:auto!important}}`;
 
-/** The block kit's two style sheets and two scripts, placed in every document after the runtime. */
-export const KIT = { css: ["", ""] as [string, string], js: ["", ""] as [string, string] };
 
 /** The runtime's source with its three placeholders still in it. */
 export const RUNTIME = runtimeSource.replace(/^\/\* global [^\n]*\n/, "");
