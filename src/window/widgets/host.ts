@@ -139,14 +139,22 @@ export function ownerId(blockId: string): string {
   return blockId.startsWith("sheet:") ? blockId.slice(6) : blockId;
 }
 
+// Which page holds each block, per list of pages: the store replaces the list on every change,
+// so an index made once serves every request until the pages change.
+const pageIndex = new WeakMap<readonly Board[], Map<string, Board>>();
+
 /** The page of the open clinic that holds the block, or none. */
 export function pageOfBlock(blockId: string, state: AppState = useApp.getState()): Board | null {
   if (blockId === "nav" || blockId.startsWith("task:")) return null;
-  const id = ownerId(blockId);
-  for (const board of state.workspace?.boards ?? []) {
-    if (board.widgets.some((w) => w.id === id)) return board as Board;
+  const boards = state.workspace?.boards as Board[] | undefined;
+  if (!boards) return null;
+  let index = pageIndex.get(boards);
+  if (!index) {
+    index = new Map();
+    for (const board of boards) for (const w of board.widgets) if (!index.has(w.id)) index.set(w.id, board);
+    pageIndex.set(boards, index);
   }
-  return null;
+  return index.get(ownerId(blockId)) ?? null;
 }
 
 /** The rights in force on a page: a guest's grant, the rights kept with a copy, or none. */

@@ -194,7 +194,9 @@ const files: KindHandler = async (host, p) => {
   if (limited) return limited;
   const op = p.op === "read" || p.op === "save" || p.op === "remove" ? p.op : "list";
   const request: Record<string, unknown> = { op, bytes: p.bytes !== false };
-  for (const field of ["id", "name", "type"] as const) if (p[field] !== undefined) request[field] = p[field];
+  if (p.id !== undefined && p.id !== null) request.id = String(p.id);
+  if (typeof p.name === "string") request.name = p.name;
+  if (typeof p.type === "string") request.type = p.type;
   if (typeof p.text === "string") request.text = p.text;
   if (typeof p.base64 === "string") request.base64 = p.base64;
   const result = await bridge().files(request as never);
@@ -236,7 +238,9 @@ const outside: KindHandler = async (host, p) => {
   const connection = String(p.connection ?? "");
   const tool = textOr(p.tool);
   const elsewhere = foreignCode(host);
-  const request: Record<string, unknown> = { connection, args: p.args, method: p.method, path: p.path, params: p.params, body: p.body };
+  const request: Record<string, unknown> = { connection, args: p.args, params: isRecord(p.params) ? p.params : undefined, body: p.body };
+  if (typeof p.method === "string") request.method = p.method;
+  if (typeof p.path === "string") request.path = p.path;
   if (tool !== undefined) request.tool = tool;
   if (typeof p.contentType === "string") request.contentType = p.contentType;
   // Code from another clinic never runs a change on a standing allowance: the person sees each one.

@@ -94,12 +94,16 @@ function translated(words: string): string {
   return t(words);
 }
 
-/** Asks the person before foreign code changes this computer's stores: null to go on, else the answer. */
-async function foreignLocalCheck(host: HostContext, req: BlockRequest): Promise<RequestAnswer | null> {
+/** The question foreign code's change of this computer's stores needs, or none. */
+function foreignLocalQuestion(host: HostContext, req: BlockRequest): string[] | null {
   if (req.tl !== "db" && req.tl !== "list" && req.tl !== "files") return null;
   if (host.id.startsWith("task:") || !foreignCode(host)) return null;
   const sentences = localChanges(req, pageOfBlock(host.id)?.from?.tables ?? []);
-  if (!sentences.length) return null;
+  return sentences.length ? sentences : null;
+}
+
+/** Asks the person before foreign code changes this computer's stores: null to go on, else the answer. */
+async function foreignLocalCheck(host: HostContext, sentences: string[]): Promise<RequestAnswer | null> {
   const erase = sentences.some((s) => /remove|delete/i.test(s));
   const { yes } = await confirmFor({
     title: `${sentences.map(translated).join("; ")}?`,
@@ -124,7 +128,8 @@ export async function handleRequest(host: HostContext, req: BlockRequest, reply:
   let answer: RequestAnswer;
   try {
     const refused = viewOnlyRefusal(host, request);
-    const stopped = refused ? refuse(refused) : await foreignLocalCheck(host, request);
+    const question = refused ? null : foreignLocalQuestion(host, request);
+    const stopped = refused ? refuse(refused) : question ? await foreignLocalCheck(host, question) : null;
     // An auto task's run policy, when there is one, decides next, before the kind's own handling.
     answer = stopped ?? (await handler(host, payload));
   } catch (e) {
