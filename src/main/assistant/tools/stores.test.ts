@@ -436,7 +436,7 @@ describe("on the Claude Code program", () => {
       f.model.script({ tools: [{ name: "database", input: { action: "change", sql: "DELETE FROM visits;" } }] }, { text: "Left as it is." });
       const turn = f.turn({ chat: "c-empty" });
       const asked = await f.waitFor("c-empty", (e) => e.kind === "approval");
-      f.assistant.answerApproval((asked as { id: string }).id, false);
+      f.assistant.answerApproval((asked as { id: string }).id, false, false);
       const events = await turn;
       expect(events.filter((e) => e.kind === "approval")).toEqual([
         expect.objectContaining({ summary: storeText.emptySummary, method: "DELETE", path: "clinic database", body: "DELETE FROM visits;" }),
