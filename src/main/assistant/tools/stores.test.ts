@@ -17,7 +17,7 @@ import { assistantFixture, kitProgram } from "../../../../test/assistant-fixture
 import { createScope } from "../../scope";
 import { tempData } from "../../testing";
 import { liveTurn } from "../events";
-import { STORE_TOOLS, storeText, storeTools } from "./stores";
+import { empties, STORE_TOOLS, storeText, storeTools } from "./stores";
 import { toolFixture, type ToolFixture } from "./testkit";
 
 interface Parts {
@@ -158,6 +158,18 @@ describe("database", () => {
     const yes = await p.tool.call("database", { action: "change", sql: 'DELETE FROM "t"' });
     expect(JSON.parse(yes.text)).toMatchObject({ changes: 1 });
     expect(approvals(p)).toHaveLength(2);
+  });
+
+  it.each([
+    ["DELETE FROM t", true],
+    ['delete from "main"."t" ;', true],
+    ["DELETE FROM t -- keep the rest", true],
+    ["DELETE /* all */ FROM t;", true],
+    ["DELETE FROM t WHERE id = '--x'", false],
+    ["DELETE FROM t WHERE note = '/*' -- */", false],
+    ["DELETE FROM [a -- b]", true],
+  ])("judges %s as emptying a table: %s", (sql, want) => {
+    expect(empties(sql)).toBe(want);
   });
 
   it("names the tables a drop deletes, in the backup note and the question", async () => {
