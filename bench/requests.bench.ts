@@ -34,7 +34,7 @@ export default async function () {
   const { handleRequest } = await import("../src/window/widgets/requests");
   const { freshRates } = await import("../src/window/widgets/host");
 
-  const frames = blocks.map((b) => ({ contentWindow: { postMessage: () => {} } }) as unknown as HTMLIFrameElement);
+  const frames = blocks.map(() => ({ contentWindow: { postMessage: () => {} } }) as unknown as HTMLIFrameElement);
   // One minute of requests from every frame, interleaved as they would arrive.
   const minute: { frame: number; tl: "get" | "db"; payload: Record<string, unknown> }[] = [];
   for (let k = 0; k < READS + DB; k++)

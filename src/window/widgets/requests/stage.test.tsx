@@ -306,3 +306,16 @@ describe("questions, messages and printers", () => {
     expect(await ask(host, "camera", { mode: "scan" })).toEqual({ ok: false, error: "The camera is not available in this version of Planko yet." });
   });
 });
+
+describe("built-in code", () => {
+  test("a shipped ready-made block counts as built in by its exact document only", async () => {
+    const { SHIPPED } = await import("./shipped");
+    const { isBuiltIn } = await import(".");
+    setBuiltIns(SHIPPED);
+    expect(SHIPPED.length).toBeGreaterThan(0);
+    for (const html of SHIPPED) {
+      expect(isBuiltIn(html)).toBe(true);
+      expect(isBuiltIn(`${html}\n<!-- changed -->`)).toBe(false);
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // of trust keys for the person and the open clinic, and whether code is a shipped ready-made
 // block. The set is filled by the store and grows by the person's ticks.
 import { hash } from "./fingerprint";
+import { SHIPPED } from "./shipped";
 import { planko } from "../../bridge";
 import { onTrust } from "../../store";
 
@@ -28,10 +29,10 @@ onTrust(loadTrust);
 
 export { hash };
 
-let shipped: readonly string[] = [];
+let shipped: readonly string[] = SHIPPED;
 let shippedSet: Set<string> | null = null;
 
-/** Sets the ready-made blocks' documents that count as built in (the starter pages' custom blocks). */
+/** Replaces the documents that count as built in (the shipped ready-made blocks by default). */
 export function setBuiltIns(documents: readonly string[]): void {
   shipped = [...documents];
   shippedSet = null;
