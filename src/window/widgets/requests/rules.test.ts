@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The pure rules of the request stage: the words of a platform write, the fingerprint of code,
-// the rate windows and the reading of database statements.
+// the rate windows and the guest's reading of database statements.
 import { describe as group, expect, test } from "vitest";
 import { describe } from "./describe";
 import { hash } from "./fingerprint";
 import { freshRates, passRate, passWindow } from "./rates";
-import { onlyReads, sqlWrites } from "./sql";
+import { onlyReads } from "./sql";
 
 group("describe", () => {
   test.each([
@@ -81,21 +81,5 @@ group("database statements", () => {
     ["vacuum", false],
   ])("%s reads only: %s", (sql, reads) => {
     expect(onlyReads(sql)).toBe(reads);
-  });
-
-  test.each([
-    ["select replace(name, 'a', 'b') from t", []],
-    ["select 'drop table x' from t", []],
-    ["UPDATE queue_items SET n = 1", [{ kind: "rows", key: "db:change:queue_items", words: "Change records in “queue items”" }]],
-    ['insert or replace into "Stock" values (1)', [{ kind: "rows", key: "db:add:stock", words: "Add records to “stock”" }]],
-    ["delete from [notes] where id = 1; replace into t2 values (2)", [
-      { kind: "rows", key: "db:remove:notes", words: "Remove records from “notes”" },
-      { kind: "rows", key: "db:add:t2", words: "Add records to “t2”" },
-    ]],
-    ["update or ignore t set a = 1", [{ kind: "rows", key: "db:change:t", words: "Change records in “t”" }]],
-    ["create table x (a)", [{ kind: "shape", key: "db:shape", words: "Change the shape of the clinic database" }]],
-    ["PRAGMA table_info(t)", [{ kind: "shape", key: "db:shape", words: "Change the clinic database in a way that cannot be checked" }]],
-  ])("%s", (sql, items) => {
-    expect(sqlWrites(sql)).toEqual(items);
   });
 });

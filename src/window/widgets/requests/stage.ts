@@ -8,7 +8,8 @@ import { pageOfBlock, policyOf, rightsInForce, type HostContext } from "../host"
 import { confirmFor, DECLINED, foreignCode, isRecord, messageOf, nameOf, refuse, type KindHandler, type RequestAnswer } from "./common";
 import { DATA_KINDS } from "./data";
 import { PERSON_KINDS } from "./person";
-import { onlyReads, sqlWrites } from "./sql";
+import { sqlWrites } from "../../tasks/unattended";
+import { onlyReads } from "./sql";
 
 /** The handling of each request kind but `task`, which the stage itself answers. */
 export const KINDS: Readonly<Partial<Record<RequestKind, KindHandler>>> = Object.freeze({ ...DATA_KINDS, ...PERSON_KINDS });
