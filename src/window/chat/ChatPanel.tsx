@@ -10,7 +10,7 @@ import { Velisse } from "../shell/parts/Velisse";
 import { Composer } from "./Composer";
 import { ModelChip } from "./ModelChip";
 import { Elapsed, Item } from "./Item";
-import { grouped, ideasFor, sameThread, when } from "./lines";
+import { grouped, ideasFor, sameThread, when, type ShownItem } from "./lines";
 import { SetupCard } from "./setup";
 import "./chat.css";
 
@@ -91,25 +91,61 @@ function Start() {
   );
 }
 
+/** Entries per group of the thread: a reply growing at the end lays out its own group, not every entry before it. */
+const CHUNK = 40;
+
+function chunks(items: ShownItem[]): ShownItem[][] {
+  const out: ShownItem[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
 function Thread() {
   const items = useThreadItems();
   const open = useApp((s) => s.ilvanaOpen);
   const chatId = useApp((s) => s.workspace?.activeChatId ?? null);
   const thinking = useApp((s) => s.thinking);
   const box = useRef<HTMLDivElement>(null);
+  const flow = useRef<HTMLDivElement>(null);
+  // Whether the person is at the thread's end; a thread that grows there stays there.
+  const atEnd = useRef(true);
   const toEnd = useCallback(() => {
     const el = box.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, []);
   useLayoutEffect(toEnd, [items, open, chatId, thinking, toEnd]);
+  // Pictures that load late, the running-time line and a taller composer change the sizes
+  // without a change of entries.
+  useEffect(() => {
+    const el = box.current;
+    if (!el || !flow.current || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => {
+      if (atEnd.current) toEnd();
+    });
+    watch.observe(el);
+    watch.observe(flow.current);
+    return () => watch.disconnect();
+  }, [toEnd]);
   const shown = grouped(items ?? []);
   const end = items?.[items.length - 1];
   const thinkingLine = thinking && !!end && end.role !== "ilvana" && !(end.role === "step" && end.state === "run") && end.role !== "approval";
   return (
-    <div className="chat-lines" ref={box}>
+    <div
+      className="chat-lines"
+      ref={box}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
+      }}
+    >
+      <div className="chat-flow" ref={flow}>
       {!items?.length ? <Start /> : null}
-      {shown.map((item, i) => (
-        <Item key={item.id} item={item} last={i === shown.length - 1} onGrow={toEnd} />
+      {chunks(shown).map((part, c, all) => (
+        <div className="chat-chunk" key={part[0].id}>
+          {part.map((item, i) => (
+            <Item key={item.id} item={item} last={c === all.length - 1 && i === part.length - 1} onGrow={toEnd} />
+          ))}
+        </div>
       ))}
       {thinkingLine ? (
         <p className="chat-line step run">
@@ -118,6 +154,7 @@ function Thread() {
         </p>
       ) : null}
       {thinking ? <Elapsed /> : null}
+      </div>
     </div>
   );
 }
