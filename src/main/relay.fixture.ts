@@ -12,6 +12,7 @@ import { createAccess } from "./access";
 import { createApi } from "./api";
 import { createCache } from "./cache";
 import { createClinicDb } from "./db";
+import { createClinicFiles } from "./clinicFiles";
 import { createHistory } from "./history";
 import { createLists } from "./lists";
 import { createOutside, systemNet } from "./outside";
@@ -74,6 +75,7 @@ export function computer(platform: Platform, service: ServiceStandIn, who: "admi
   const problems: string[] = [];
   const replicas = createReplicas({ dataDir: data.dataDir, relay: viewer, now, later: opts.later });
   replicas.onProblem((s) => problems.push(s));
+  const files = createClinicFiles({ database: db, copies: replicas, route: () => viewer.route() });
   const wrote: string[] = [];
   const watch = createWatch({
     person: () => owner.person(),
@@ -112,6 +114,7 @@ export function computer(platform: Platform, service: ServiceStandIn, who: "admi
     owner,
     viewer,
     replicas,
+    files,
     watch,
     sharing,
     problems,
