@@ -24,6 +24,7 @@ import { createSharing } from "./sharing";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
 import { createWatch } from "./watch";
+import { DATA_MISSING } from "./services/clinicData";
 import { createWorkspace } from "./workspace";
 import { tempData } from "./testing";
 
@@ -53,7 +54,7 @@ export function computer(platform: Platform, service: ServiceStandIn, who: "admi
   const db = createClinicDb({ dataDir: data.dataDir, scope });
   const lists = createLists({ dataDir: data.dataDir, scope, secrets });
   const access = createAccess({ dataDir: data.dataDir, scope, request: (r) => api.request(r), openSlug: () => scope.activeSlug() });
-  const reports = { call: async () => ({ ok: false as const, error: "Reports are not connected." }) };
+  const reports = { call: async () => ({ ok: false as const, error: DATA_MISSING.notConnected }) };
   const outside = createOutside({ dataDir: data.dataDir, secrets, scope, net: systemNet(), version: "0.0.0", api, reports, cache });
   const owner = createRelayOwner({
     scope,

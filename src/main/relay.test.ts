@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startPlatform, type Platform } from "../../dev/platform";
 import { startService, type ServiceStandIn } from "../../dev/service";
 import type { Board } from "../shared/model";
-import { askerOf, framesOf, mentions, RELAY, RELAY_TEXT, replyText } from "./relay";
+import { askerOf, framesOf, mentions, RELAY, RELAY_TEXT, replyText, type Asker } from "./relay";
 import { ASK_TEXT, isRead, keepSeconds } from "./relayAsk";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
 
@@ -133,7 +133,7 @@ describe("owner side", () => {
     const team = await shared(owner, { access2: { grants: [{ who: "person", id: doctor, change: false, actions: [] }, { who: "person", id: admin, change: true, actions: [] }], actions: [] } });
     const viewOnly = { name: "Doctor", id: doctor };
     const nobody = { name: "Guest", id: null };
-    const ask = (q: Record<string, unknown>, who = viewOnly, shareId = team.id) => owner.owner.answer(shareId, q, who);
+    const ask = (q: Record<string, unknown>, who: Asker = viewOnly, shareId = team.id) => owner.owner.answer(shareId, q, who);
 
     expect(await ask({ kind: "db", op: "batch", steps: [["INSERT INTO visits (who) VALUES ('x')"]] })).toEqual({ ok: false, error: RELAY_TEXT.noChange });
     expect(await ask({ kind: "db", op: "query", sql: "INSERT INTO visits (who) VALUES ('x')" })).toEqual({ ok: false, error: RELAY_TEXT.noChange });

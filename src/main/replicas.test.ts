@@ -100,7 +100,7 @@ describe("database copies", () => {
     const { owner, viewer, id, route } = await pair(() => clock);
     await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
     await away(owner, id);
-    expect((await viewer.replicas.exec(route, "INSERT INTO visits (id, who) VALUES (7, 'mine')", undefined, "Doctor")).queued).toBe(true);
+    expect(await viewer.replicas.exec(route, "INSERT INTO visits (id, who) VALUES (7, 'mine')", undefined, "Doctor")).toMatchObject({ ok: true, queued: true });
     await owner.sql("INSERT INTO visits (id, who) VALUES (7, 'theirs')");
     await back(owner, id);
     clock += COPIES.SYNC_EVERY + 1;
@@ -146,7 +146,7 @@ describe("database copies", () => {
     const { owner, viewer, id, route } = await pair();
     await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
     await away(owner, id);
-    expect((await viewer.replicas.batch(route, [["INSERT INTO visits (id, who) VALUES (4, 'batch')"]], "Doctor")).queued).toBe(true);
+    expect(await viewer.replicas.batch(route, [["INSERT INTO visits (id, who) VALUES (4, 'batch')"]], "Doctor")).toMatchObject({ ok: true, queued: true });
     viewer.add({ id: "mine", name: "Mine", widgets: [], updatedAt: 1 });
     expect(viewer.viewer.route()).toBeNull();
     await back(owner, id);
