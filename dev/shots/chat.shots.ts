@@ -6,10 +6,11 @@
 import { test } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startPlatform } from "../platform";
-import { launchApp } from "../../test/app-fixture";
+import { launchApp, type AppFixture } from "../../test/app-fixture";
 import { demoPages } from "../../test/window-shell-fixture";
+
+type Page = NonNullable<ReturnType<AppFixture["app"]["page"]>>;
 
 const OUT = join(process.cwd(), ".shots", "chat");
 const PIXEL =
