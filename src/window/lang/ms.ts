@@ -23,6 +23,8 @@ import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 import { msRequests } from "./ms-requests";
+import { msChat } from "./ms-chat";
+import { msRelay } from "./ms-relay";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -46,6 +48,8 @@ export const ms: Record<string, string> = {
   ...msSharing,
   ...msAi,
   ...msRequests,
+  ...msChat,
+  ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
