@@ -32,6 +32,8 @@ export interface KitFrame {
   frame: Frame;
   /** What the frame posted so far, optionally of one kind. */
   posts(kind?: string): Promise<any[]>;
+  /** Waits until the frame posted at least n messages of this kind, and gives them. */
+  wait(kind: string, n?: number): Promise<any[]>;
   /** Answers the frame's request with this id. */
   reply(id: number, ok: boolean, data?: unknown, error?: string): Promise<void>;
   /** The frame's place on the page, for the real mouse. */
@@ -83,6 +85,10 @@ export async function kitFrame(browser: Browser, html: string, opts: KitOptions 
     page,
     frame,
     posts: (kind) => page.evaluate((k) => (window as any).__posted.filter((m: any) => !k || m.tl === k), kind),
+    wait: async (kind, n = 1) => {
+      await page.waitForFunction(([k, c]) => (window as any).__posted.filter((m: any) => m.tl === k).length >= c, [kind, n] as const);
+      return page.evaluate((k) => (window as any).__posted.filter((m: any) => m.tl === k), kind);
+    },
     reply: (id, ok, data, error) =>
       page.evaluate(([i, o, d, e]) => document.querySelector("iframe")!.contentWindow!.postMessage({ tl: "reply", id: i, ok: o, data: d, error: e }, "*"), [id, ok, data ?? null, error] as const),
     at: (x, y) => ({ x, y }),
