@@ -87,11 +87,13 @@
       var n = items.length;
       if (!n || !(largest > 0)) return tolva.ui.empty(el, o.empty || w("Nothing to show for this period"));
       var fmt = chart.format(totals, o);
-      var top = n <= 12 ? 20 : 6;
+      var slot = W / n;
+      // Totals stand above the stacks only where they have room, as bars' values do.
+      var showTotals = n <= 12 && slot >= 46;
+      var top = showTotals ? 20 : 6;
       var bottom = 20;
       var inner = Math.max(1, H - top - bottom);
       var base = top + inner;
-      var slot = W / n;
       var bw = Math.max(3, Math.min(56, 0.62 * slot));
       var k = Math.ceil(n / Math.max(1, Math.floor(W / 56)));
       var marks = "";
@@ -115,7 +117,7 @@
           y -= h;
           marks += '<path class="bar" data-i="' + i + '" d="' + segPath(x, y, bw, Math.max(0.5, h - 1), 2) + '" fill="' + s.fill + '"/>';
         });
-        if (n <= 12) marks += '<text class="val" x="' + d1(x + bw / 2) + '" y="' + d1(y - 6) + '" text-anchor="middle">' + esc(fmt(totals[i])) + "</text>";
+        if (showTotals) marks += '<text class="val" x="' + d1(x + bw / 2) + '" y="' + d1(y - 6) + '" text-anchor="middle">' + esc(fmt(totals[i])) + "</text>";
         if (i % k === 0) labels += '<text x="' + d1(i * slot + slot / 2) + '" y="' + (H - 5) + '" text-anchor="middle">' + esc(text(it && it.label)) + "</text>";
         hits += '<rect class="hit" data-i="' + i + '" x="' + d1(i * slot) + '" y="0" width="' + d1(slot) + '" height="' + d1(base) + '" fill="transparent"/>';
       });
