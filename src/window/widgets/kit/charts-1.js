@@ -1,3 +1,4 @@
+/* global tolva */
 // The block kit's first charts and figure helpers: bars, lines, a ranked list, a small trend line,
 // the shared number format, the in-frame chart tooltip, the comparison sentence and month names.
 // Every text a block hands over is escaped before it becomes markup; only a block's own call of

@@ -1,3 +1,4 @@
+/* global tolva */
 // The block kit's second charts: stacked bars with their colour key, and the heat map. They share
 // the first script's number format and in-frame tooltip through `tolva.chart`.
 (function () {

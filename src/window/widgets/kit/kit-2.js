@@ -1,3 +1,4 @@
+/* global tolva */
 // The block kit, part two: the clinic's standard periods and the period control, underlined tabs,
 // the sortable table, detail sheets and the right-click that opens the block menu. Periods are
 // calendar arithmetic on the clinic date the frame was built with, never on the computer's zone.
