@@ -114,6 +114,14 @@ describe("bars", () => {
     });
     expect(paints).toEqual([1, 2, "300"]);
   });
+
+  it("end when another chart takes their element: a rank drawn there stays after a resize", async () => {
+    const f = await chart(`tolva.chart.bars("#c", [{label:"A",value:1}]); tolva.chart.rank("#c", [{label:"Dr Lim", value: 3}])`);
+    await f.frame.evaluate(() => (document.getElementById("c")!.style.width = "300px"));
+    await painted(f.frame);
+    await painted(f.frame);
+    expect([await f.frame.locator("#c svg").count(), await f.frame.locator("#c .t-row").count()]).toEqual([0, 1]);
+  });
 });
 
 describe("the number format", () => {

@@ -101,11 +101,21 @@
       "H" + d1(x + bw - r) + "A" + d1(r) + " " + d1(r) + " 0 0 1 " + d1(x + bw) + " " + d1(y + r) + "V" + d1(y + h) + "Z";
   }
 
+  // A new chart on an element ends whatever chart drew there before, with its listeners.
+  function release(el) {
+    if (el._tlChart) el._tlChart.stop();
+    if (el._tlRank) el._tlRank.abort();
+    if (el._tlHeat) el._tlHeat.abort();
+    el._tlChart = el._tlRank = el._tlHeat = null;
+    el.classList.remove("t-heat", "t-chart", "is-hover");
+    el.style.gridTemplateColumns = "";
+  }
+
   /** The handle of a chart that keeps its data and paints on the next drawing frame. */
   function chartHandle(t, data, opts, paint, hover) {
     var el = target(t);
     if (!el) return { update: function () {} };
-    if (el._tlChart) el._tlChart.stop();
+    release(el);
     var st = { el: el, data: list(data), opts: opts || {}, geo: null, frame: 0 };
     var stop = new AbortController();
     el.classList.add("t-chart");
@@ -353,7 +363,7 @@
     var el = target(t);
     if (!el) return;
     var o = opts || {};
-    if (el._tlRank) el._tlRank.abort();
+    release(el);
     var rows = list(data).slice(0, Number(o.max) > 0 ? Number(o.max) : 8);
     if (!rows.length) return empty(el, o.empty || w("Nothing to rank for this period"), o.emptyNote);
     var fmt = format(rows.map(function (r) { return r && r.value; }), o);

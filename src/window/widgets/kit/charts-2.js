@@ -47,6 +47,15 @@
   function isRecord(v) {
     return v !== null && typeof v === "object" && !Array.isArray(v);
   }
+  // A new chart on an element ends whatever chart drew there before, with its listeners.
+  function release(el) {
+    if (el._tlChart) el._tlChart.stop();
+    if (el._tlRank) el._tlRank.abort();
+    if (el._tlHeat) el._tlHeat.abort();
+    el._tlChart = el._tlRank = el._tlHeat = null;
+    el.classList.remove("t-heat", "t-chart", "is-hover");
+    el.style.gridTemplateColumns = "";
+  }
   function segPath(x, y, bw, h, r) {
     r = Math.max(0, Math.min(r, bw / 2, h / 2));
     return "M" + d1(x + r) + " " + d1(y) + "H" + d1(x + bw - r) + "A" + r + " " + r + " 0 0 1 " + d1(x + bw) + " " + d1(y + r) + "V" + d1(y + h - r) +
@@ -58,7 +67,7 @@
   function stack(t, data, opts) {
     var el = target(t);
     if (!el) return { update: function () {} };
-    if (el._tlChart) el._tlChart.stop();
+    release(el);
     var o = opts || {};
     var items = list(data);
     var geo = null;
@@ -66,10 +75,14 @@
     var stop = new AbortController();
     el.classList.add("t-chart");
 
+    var seenW = -1;
+    var seenH = -1;
     function paint() {
       frame = 0;
       var W = el.clientWidth;
       var H = el.clientHeight;
+      seenW = W;
+      seenH = H;
       if (W < 20 || H < 20) return;
       geo = null;
       var order = list(o.order).map(text);
@@ -153,11 +166,9 @@
       chart._tip(html, box.left + i * geo.slot + geo.slot / 2, Math.max(40, box.top + geo.top));
     }, { signal: stop.signal });
     el.addEventListener("pointerleave", endHover, { signal: stop.signal });
-    // The first report is the size it was painted at; only later changes repaint.
-    var seen = false;
+    // Only a size other than the one last painted at asks for a paint.
     var ro = typeof ResizeObserver === "function" ? new ResizeObserver(function () {
-      if (seen) later();
-      seen = true;
+      if (el.clientWidth !== seenW || el.clientHeight !== seenH) later();
     }) : null;
     if (ro) ro.observe(el);
     el._tlChart = {
@@ -197,12 +208,10 @@
     var cols = list(g.cols).map(text);
     var values = list(g.values).map(list);
     var fmt = typeof o.format === "function" ? o.format : tolva.num;
-    if (el._tlHeat) el._tlHeat.abort();
+    release(el);
     var largest = 0;
     rows.forEach(function (_r, r) { cols.forEach(function (_c, c) { largest = Math.max(largest, num0((values[r] || [])[c])); }); });
     if (!(largest > 0)) {
-      el.classList.remove("t-heat");
-      el.style.gridTemplateColumns = "";
       return tolva.ui.empty(el, o.empty || w("Not enough to show a pattern yet"), o.emptyNote);
     }
     var pick = typeof o.onPick === "function";
