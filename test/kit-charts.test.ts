@@ -2,25 +2,30 @@
 // Chromium, each frame of a fixed size: scales, the broken bar, thinned labels and values, empty
 // states, hover tooltips, picking, stacks, keys, heat maps, and labels that try to be markup.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { kitBrowser, kitFrame, painted, type KitFrame } from "./kit-fixture";
+import { openKit, type KitFrame, type KitHarness } from "./kit-fixture";
 
-let browser: Browser;
-const open: KitFrame[] = [];
+let kit: KitHarness;
 beforeAll(async () => {
-  browser = await kitBrowser();
+  kit = await openKit();
 });
 afterAll(async () => {
-  await Promise.all(open.map((f) => f.close()));
-  await browser?.close();
+  await kit?.close();
 });
 
-/** A frame whose whole body is the chart's target, running this script. */
-async function chart(script: string, opts: Parameters<typeof kitFrame>[2] = {}): Promise<KitFrame> {
-  const f = await kitFrame(browser, `<div id="c" style="width:100vw;height:100vh"></div><script>${script}</script>`, opts);
-  open.push(f);
-  await painted(f.frame);
+/** Waits for the frame's next two drawn frames. */
+const painted = (f: KitFrame) => f.frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** A frame of a fixed size whose whole body is the chart's target, running this script. */
+async function chart(script: string, opts: { width?: number; height?: number; lang?: "en" | "ms" } = {}): Promise<KitFrame> {
+  const f = await kit.mount(`<div id="c" style="width:100vw;height:100vh"></div><script>${script}</script>`, { width: opts.width ?? 480, height: opts.height ?? 240, lang: opts.lang });
+  await painted(f);
   return f;
+}
+
+/** Moves the real pointer to a point of the frame. */
+async function pointer(f: KitFrame, x: number, y: number) {
+  const box = (await kit.page.locator(`#${f.id}`).boundingBox())!;
+  await kit.page.mouse.move(box.x + x, box.y + y);
 }
 
 const bars = (f: KitFrame) =>
@@ -35,13 +40,13 @@ const tipText = (f: KitFrame) => f.frame.evaluate(() => {
   const t = document.querySelector(".t-tip") as HTMLElement | null;
   return t && !t.hidden ? [...t.children].map((c) => c.textContent).join(" ") : null;
 });
-/** Moves the real pointer to the middle of the chart's n-th hit area. */
+/** Moves the real pointer to the middle of an element of the frame. */
 async function hover(f: KitFrame, sel: string) {
   const box = await f.frame.evaluate((s) => {
     const r = document.querySelector(s)!.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   }, sel);
-  await f.page.mouse.move(box.x, box.y);
+  await pointer(f, box.x, box.y);
 }
 
 describe("bars", () => {
@@ -57,8 +62,8 @@ describe("bars", () => {
     expect(await f.frame.evaluate(() => [document.getElementById("c")!.classList.contains("is-hover"), document.querySelector(".bar.is-on")?.getAttribute("data-i")])).toEqual([true, "3"]);
     await hover(f, '#c .hit[data-i="1"]');
     expect(await tipText(f)).toBe("Tue 4 Rain");
-    await f.page.mouse.move(470, 235);
-    await f.page.mouse.move(600, 300);
+    await pointer(f, 470, 235);
+    await pointer(f, 600, 300);
     expect(await tipText(f)).toBeNull();
     expect(await f.frame.locator("#c.is-hover").count()).toBe(0);
   });
@@ -84,7 +89,7 @@ describe("bars", () => {
     expect(await f.frame.locator('#c .hit[role="button"]').first().getAttribute("aria-label")).toBe("A, 1");
     await f.frame.locator('#c .hit[data-i="1"]').click();
     await f.frame.locator('#c .hit[data-i="2"]').focus();
-    await f.page.keyboard.press("Enter");
+    await kit.page.keyboard.press("Enter");
     expect(await f.frame.evaluate(() => (window as any).picked)).toEqual([["B", 1], ["C", 2]]);
   });
 
@@ -92,7 +97,7 @@ describe("bars", () => {
     const f = await chart(`window.h = tolva.chart.bars("#c", [{label:"A",value:0},{label:"B",value:-3}])`, { lang: "ms" });
     expect(await f.frame.locator("#c .t-state").innerText()).toContain("Tiada apa untuk ditunjukkan bagi tempoh ini");
     await f.frame.evaluate(() => (window as any).h.update([{ label: "A", value: 2 }]));
-    await painted(f.frame);
+    await painted(f);
     expect(await f.frame.locator("#c .t-state").count()).toBe(0);
     expect((await bars(f)).length).toBe(1);
     expect(await f.frame.locator("#c svg").getAttribute("aria-label")).toBe("Carta bar");
@@ -118,8 +123,8 @@ describe("bars", () => {
   it("end when another chart takes their element: a rank drawn there stays after a resize", async () => {
     const f = await chart(`tolva.chart.bars("#c", [{label:"A",value:1}]); tolva.chart.rank("#c", [{label:"Dr Lim", value: 3}])`);
     await f.frame.evaluate(() => (document.getElementById("c")!.style.width = "300px"));
-    await painted(f.frame);
-    await painted(f.frame);
+    await painted(f);
+    await painted(f);
     expect([await f.frame.locator("#c svg").count(), await f.frame.locator("#c .t-row").count()]).toEqual([0, 1]);
   });
 });
@@ -153,12 +158,12 @@ describe("lines", () => {
       `tolva.chart.line("#c", null, {series:[{name:"Visits", points:[{label:"Mon",value:10},{label:"Tue",value:20},{label:"Wed",value:15}]},{name:"Calls", points:[{label:"Mon",value:4},{label:"Tue",value:6}]}]})`,
     );
     const box = await f.frame.evaluate(() => document.querySelector("#c svg")!.getBoundingClientRect().toJSON());
-    await f.page.mouse.move(box.left + box.width / 2, 100);
+    await pointer(f, box.left + box.width / 2, 100);
     expect(await tipText(f)).toBe("Tue Visits 20 Calls 6");
-    await f.page.mouse.move(box.right - 3, 100);
+    await pointer(f, box.right - 3, 100);
     expect(await tipText(f)).toBe("Wed Visits 15");
     expect(await f.frame.evaluate(() => [...document.querySelectorAll("#c .dot")].map((d) => (d as HTMLElement).style.display))).toEqual(["", "none"]);
-    await f.page.mouse.move(600, 300);
+    await pointer(f, 600, 300);
     expect(await tipText(f)).toBeNull();
   });
 });
@@ -211,7 +216,7 @@ describe("stacks, keys and heat maps", () => {
     expect(await cell(0, 12).getAttribute("data-tip")).toBe("Mon, 12:00: 12");
     expect(await cell(1, 5).getAttribute("data-tip")).toBe("Tue, 5:00: —");
     await cell(1, 5).focus();
-    await f.page.keyboard.press(" ");
+    await kit.page.keyboard.press(" ");
     expect(await f.frame.evaluate(() => (window as any).picked)).toEqual({ row: "Tue", col: "5:00", value: 0, r: 1, c: 5 });
     await f.frame.evaluate(() => (window as any).tolva.chart.heat("#c", { rows: ["Mon"], cols: ["9"], values: [[0]] }));
     expect(await f.frame.locator("#c .t-state").innerText()).toContain("Not enough to show a pattern yet");

@@ -1,102 +1,126 @@
-// A block frame as the host composes it (runtime, both kit style sheets and both kit scripts, the
-// block's markup), in a sandboxed frame of a fixed size on a plain Chromium page that records what
-// the frame posts and answers its requests. Kit tests drive it with the real mouse and keyboard.
+// Block frames of their own in real headless Chromium, for the block kit: each frame gets the very
+// document the host composes (theme, base style, runtime, both kit scripts) in a sandboxed frame
+// of a parent page that records every message the frames post and answers their requests as the
+// test says. Every request of the browser outside the parent page and its typeface is aborted.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
-import { composeDocument, type blockContext } from "../src/window/widgets/host";
-import { useApp } from "../src/window/store";
+import { composeDocument, setFrameNonce } from "../src/window/widgets/host";
 
+const ORIGIN = "https://kit.test";
 const NONCE = "kit-test-nonce";
+const require = createRequire(import.meta.url);
+const fontBytes = readFileSync(require.resolve("@fontsource-variable/inter/files/inter-latin-wght-normal.woff2"));
 
-/** Light theme values for the 25 variables, enough for the kit to draw with. */
-export const LIGHT = {
-  "--mat": "#f4f3ef", "--ink": "#1d1d1b", "--muted": "#66655f", "--faint": "#9b9a93", "--line": "#e4e2dc", "--surface": "#ffffff",
-  "--sunken": "#f1f0ec", "--brand": "#2f5d50", "--brand-ink": "#ffffff", "--brand-soft": "#e3ece8", "--good": "#2e7d4f", "--good-soft": "#e2f1e7",
-  "--warn": "#a86a00", "--warn-soft": "#fbefd9", "--bad": "#b3261e", "--bad-soft": "#f9e1df", "--info": "#2b5ea7", "--info-soft": "#e1eaf7",
-  "--velisse": "#c9a2d8", "--s1": "#2f5d50", "--s2": "#d08c3c", "--s3": "#6b8fc7", "--s4": "#b05c7a", "--slab": "#1f2421", "--slab-ink": "#f4f3ef",
+/** Light theme values close to the window's, enough for the kit to draw with. */
+export const LIGHT: Record<string, string> = {
+  "--mat": "#f3f4f3", "--ink": "#1c1f21", "--muted": "#5f676b", "--faint": "#98a0a4", "--line": "#e3e6e5", "--surface": "#ffffff",
+  "--sunken": "#f4f5f5", "--brand": "#1f6f5c", "--brand-ink": "#ffffff", "--brand-soft": "#e3f0ec", "--good": "#1f7a4d", "--good-soft": "#e2f3ea",
+  "--warn": "#a86200", "--warn-soft": "#fbeed9", "--bad": "#c0392b", "--bad-soft": "#fbe5e2", "--info": "#2b63b5", "--info-soft": "#e3ecfa",
+  "--velisse": "#e9a3c0", "--s1": "#1f6f5c", "--s2": "#4f8fd6", "--s3": "#e0a030", "--s4": "#a870c8", "--slab": "#1c1f21", "--slab-ink": "#f2f3f3",
 };
 
-/** Options of one kit frame. */
-export interface KitOptions {
-  width?: number;
-  height?: number;
-  lang?: "en" | "ms";
-  today?: string;
-  /** The computer's time zone, to show that periods never depend on it. */
-  timezoneId?: string;
+/** One message a frame posted, with the id of the frame that posted it. */
+export interface Posted {
+  from: string;
+  data: any;
 }
 
-/** One kit frame on its own page. */
+/** A mounted block frame. */
 export interface KitFrame {
-  page: Page;
+  id: string;
   frame: Frame;
-  /** What the frame posted so far, optionally of one kind. */
-  posts(kind?: string): Promise<any[]>;
-  /** Waits until the frame posted at least n messages of this kind, and gives them. */
-  wait(kind: string, n?: number): Promise<any[]>;
-  /** Answers the frame's request with this id. */
+  /** Messages this frame posted, in order (requests included). */
+  posted(kind?: string): Promise<any[]>;
+  /** Answers the frame's request of this id. */
   reply(id: number, ok: boolean, data?: unknown, error?: string): Promise<void>;
-  /** The frame's place on the page, for the real mouse. */
-  at(x: number, y: number): { x: number; y: number };
+  /** Posts an event from the window into the frame. */
+  send(event: unknown): Promise<void>;
+  /** Sets the frame element's size. */
+  resize(width: number, height?: number): Promise<void>;
+}
+
+/** The harness browser: mounts frames of block markup. */
+export interface KitHarness {
+  page: Page;
+  mount(html: string, opts?: { lang?: "en" | "ms"; width?: number; height?: number; task?: boolean; testing?: boolean; vars?: Record<string, string>; today?: string }): Promise<KitFrame>;
   close(): Promise<void>;
 }
 
-/** Starts one headless Chromium for a test file. */
-export async function kitBrowser(): Promise<Browser> {
+const PARENT = `<!doctype html><meta charset="utf-8"><body style="margin:0;font:13px system-ui"><div id="frames" style="display:flex;flex-wrap:wrap;gap:8px;padding:8px"></div>
+<script>
+window.__posted = [];
+window.addEventListener("message", (e) => {
+  const frame = [...document.querySelectorAll("iframe")].find((f) => f.contentWindow === e.source);
+  if (!frame || !e.data || typeof e.data !== "object") return;
+  window.__posted.push({ from: frame.id, data: e.data });
+});
+</script>`;
+
+let seq = 0;
+
+/** Starts the harness browser with its parent page. */
+export async function openKit(opts: { clock?: boolean; timezoneId?: string } = {}): Promise<KitHarness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium on this computer.");
-  return chromium.launch({ executablePath, headless: true, args: launchFlags({ headed: false }) });
-}
-
-/** The frame document of a block with this markup, as the host builds it. */
-export function kitDocument(html: string, opts: KitOptions = {}): string {
-  useApp.setState({ nonce: NONCE } as never);
-  const context = {
-    slug: "klinik-demo", companyId: 7, companyName: "Klinik Demo", today: opts.today ?? "2026-03-01", currencySymbol: "RM", currencyUnit: 100,
-    params: {}, lang: opts.lang ?? "en", view: "desktop", task: false, me: { id: 1, name: "Aina Rahman", owner: true },
-    can: { change: true, actions: [], all: true }, testing: false, devices: {}, page: "Kit", menu: [],
-  } as unknown as ReturnType<typeof blockContext>;
-  return composeDocument({ html, context, sheet: false, vars: LIGHT });
-}
-
-/** Opens a block of this markup in a sandboxed frame of a fixed size and waits for it to load. */
-export async function kitFrame(browser: Browser, html: string, opts: KitOptions = {}): Promise<KitFrame> {
-  const width = opts.width ?? 480;
-  const height = opts.height ?? 240;
-  const context = await browser.newContext({ viewport: { width: width + 40, height: height + 40 }, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
-  const page = await context.newPage();
-  await page.setContent(`<!doctype html><body style="margin:0"><iframe sandbox="allow-scripts allow-forms" style="position:absolute;left:0;top:0;border:0;width:${width}px;height:${height}px"></iframe></body>`);
-  await page.evaluate((doc) => {
-    const w = window as any;
-    const f = document.querySelector("iframe")!;
-    w.__posted = [];
-    window.addEventListener("message", (e) => {
-      if (e.source === f.contentWindow && e.data && typeof e.data === "object" && typeof e.data.tl === "string") w.__posted.push(e.data);
-    });
-    return new Promise<void>((resolve) => {
-      f.addEventListener("load", () => resolve(), { once: true });
-      f.srcdoc = doc;
-    });
-  }, kitDocument(html, opts));
-  const frame = (await (await page.$("iframe"))!.contentFrame())!;
-  // Two drawn frames, so charts that paint on the next one have painted.
-  await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  setFrameNonce(NONCE);
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: launchFlags({ headed: false }) });
+  // The computer's own time zone, for tests that show the clinic's date never depends on it.
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 }, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
+  await page.route("**/*", async (route) => {
+    const url = route.request().url();
+    if (url === `${ORIGIN}/`) return route.fulfill({ contentType: "text/html", body: PARENT });
+    if (url.endsWith(".woff2")) return route.fulfill({ contentType: "font/woff2", body: fontBytes });
+    return route.abort();
+  });
+  // Timers of the parent and every frame on a clock the test moves.
+  const start = Date.parse("2026-03-02T02:00:00Z");
+  if (opts.clock) await page.clock.install({ time: start });
+  await page.goto(`${ORIGIN}/`);
+  // Stands still until the test moves it.
+  if (opts.clock) await page.clock.pauseAt(start + 1000);
   return {
     page,
-    frame,
-    posts: (kind) => page.evaluate((k) => (window as any).__posted.filter((m: any) => !k || m.tl === k), kind),
-    wait: async (kind, n = 1) => {
-      await page.waitForFunction(([k, c]) => (window as any).__posted.filter((m: any) => m.tl === k).length >= c, [kind, n] as const);
-      return page.evaluate((k) => (window as any).__posted.filter((m: any) => m.tl === k), kind);
+    async mount(html, opts = {}) {
+      const id = `f${++seq}`;
+      const context = {
+        slug: "klinik-demo", companyId: 1, companyName: "Klinik Demo", today: opts.today ?? "2026-03-02", currencySymbol: "RM", currencyUnit: 100, params: {},
+        lang: opts.lang ?? "en", view: "desktop", task: opts.task ?? false, testing: opts.testing ?? false,
+        me: { id: 1, name: "Aina", owner: true }, can: { change: true, actions: [], all: true },
+        devices: { camera: false, serial: false, usb: false, hid: false, bluetooth: false, mykad: false }, page: "Front desk", menu: [],
+      };
+      const doc = composeDocument({ html, context: context as never, sheet: false, vars: opts.vars ?? LIGHT });
+      await page.evaluate(
+        ([id, doc, w, h]) => {
+          // One frame at a time: the one under test stays in view.
+          document.getElementById("frames")!.replaceChildren();
+          const f = document.createElement("iframe");
+          f.id = id;
+          f.setAttribute("sandbox", "allow-scripts allow-forms");
+          f.style.cssText = `width:${w}px;height:${h}px;border:0;background:#fff`;
+          f.srcdoc = doc;
+          document.getElementById("frames")!.append(f);
+          return new Promise((r) => f.addEventListener("load", r, { once: true }));
+        },
+        [id, doc, opts.width ?? 360, opts.height ?? 240] as const,
+      );
+      const frame = (await (await page.$(`#${id}`))!.contentFrame())!;
+      return {
+        id,
+        frame,
+        posted: (kind) => page.evaluate(([from, k]) => (window as any).__posted.filter((p: Posted) => p.from === from && (!k || p.data.tl === k)).map((p: Posted) => p.data), [id, kind ?? ""] as const),
+        reply: (rid, ok, data, error) =>
+          page.evaluate(([from, ev]) => (document.getElementById(from) as HTMLIFrameElement).contentWindow!.postMessage(ev, "*"), [id, { tl: "reply", id: rid, ok, data: data ?? null, error }] as const),
+        send: (event) => page.evaluate(([from, ev]) => (document.getElementById(from) as HTMLIFrameElement).contentWindow!.postMessage(ev, "*"), [id, event] as const),
+        resize: (width, height) =>
+          page.evaluate(([from, w, h]) => {
+            const f = document.getElementById(from) as HTMLIFrameElement;
+            f.style.width = `${w}px`;
+            if (h) f.style.height = `${h}px`;
+          }, [id, width, height ?? 0] as const),
+      };
     },
-    reply: (id, ok, data, error) =>
-      page.evaluate(([i, o, d, e]) => document.querySelector("iframe")!.contentWindow!.postMessage({ tl: "reply", id: i, ok: o, data: d, error: e }, "*"), [id, ok, data ?? null, error] as const),
-    at: (x, y) => ({ x, y }),
-    close: () => context.close(),
+    close: () => browser.close(),
   };
-}
-
-/** Waits for the frame's next two drawn frames. */
-export function painted(frame: Frame): Promise<unknown> {
-  return frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }

@@ -3,23 +3,28 @@
 // date dialog answered by the test, tabs, the sortable table with its pages, detail sheets and
 // the right-click.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { kitBrowser, kitFrame, type KitFrame } from "./kit-fixture";
+import { openKit, type KitFrame, type KitHarness } from "./kit-fixture";
 
-let browser: Browser;
-const open: KitFrame[] = [];
+let kit: KitHarness;
 beforeAll(async () => {
-  browser = await kitBrowser();
+  // A computer far from the clinic: the periods still follow the clinic's date.
+  kit = await openKit({ timezoneId: "Pacific/Kiritimati" });
 });
 afterAll(async () => {
-  await Promise.all(open.map((f) => f.close()));
-  await browser?.close();
+  await kit?.close();
 });
 
-async function block(html: string, opts: Parameters<typeof kitFrame>[2] = {}): Promise<KitFrame> {
-  const f = await kitFrame(browser, html, opts);
-  open.push(f);
-  return f;
+type Block = KitFrame & { wait(kind: string, n?: number): Promise<any[]> };
+
+/** A block of this markup in a frame of a fixed size; `wait` gives a kind's posts once n arrived. */
+async function block(html: string, opts: { width?: number; height?: number; lang?: "en" | "ms"; today?: string } = {}): Promise<Block> {
+  const f = await kit.mount(html, { width: opts.width ?? 480, height: opts.height ?? 240, lang: opts.lang, today: opts.today ?? "2026-03-01" });
+  return Object.assign(f, {
+    async wait(kind: string, n = 1) {
+      await expect.poll(async () => (await f.posted(kind)).length).toBeGreaterThanOrEqual(n);
+      return f.posted(kind);
+    },
+  });
 }
 const g = (f: KitFrame, expr: string) => f.frame.evaluate((e) => new Function(`return (${e})`)(), expr);
 
@@ -29,7 +34,7 @@ describe("the standard periods", () => {
     ["2026-01-15", { week: "2026-01-12", days30: "2025-12-17", month: "2026-01-01", lastMonth: ["2025-12-01", "2025-12-31"], months3: "2025-11-01", months6: "2025-08-01", year: "2026-01-01" }],
     ["2024-03-31", { week: "2024-03-25", days30: "2024-03-02", month: "2024-03-01", lastMonth: ["2024-02-01", "2024-02-29"], months3: "2024-01-01", months6: "2023-10-01", year: "2024-01-01" }],
   ])("on %s come from the clinic's date, whatever the computer's zone", async (today, want) => {
-    const f = await block("", { today, timezoneId: "Pacific/Kiritimati" });
+    const f = await block("", { today });
     const r = (await g(f, "tolva.ranges()")) as Record<string, { key: string; label: string; from: string; to: string }>;
     expect(r.today).toEqual({ key: "today", label: "Today", from: today, to: today });
     for (const [key, from] of Object.entries(want)) {
@@ -42,7 +47,7 @@ describe("the standard periods", () => {
 
 describe("the period control", () => {
   const html = `<div id="r"></div><script>window.seen = []; window.rc = tolva.ui.range("#r", ["today", "week", "month", "soon"], "week", (p) => seen.push(p), { custom: true });</script>`;
-  const pressed = (f: KitFrame) => f.frame.locator('#r [aria-pressed="true"]').getAttribute("data-v");
+  const pressed = (f: Block) => f.frame.locator('#r [aria-pressed="true"]').getAttribute("data-v");
 
   it("keeps the previous choice when the date dialog is cancelled or refused, and calls nothing", async () => {
     const f = await block(html, { width: 560 });
@@ -87,8 +92,8 @@ describe("tabs", () => {
     await f.frame.locator('#t [data-v="2"]').click();
     expect(await selected()).toBe("2");
     await f.frame.locator('#t [data-v="2"]').click();
-    await f.page.keyboard.press("ArrowRight");
-    await f.page.keyboard.press("ArrowRight");
+    await kit.page.keyboard.press("ArrowRight");
+    await kit.page.keyboard.press("ArrowRight");
     expect(await selected()).toBe("1");
     expect(await f.frame.evaluate(() => document.activeElement!.getAttribute("data-v"))).toBe("1");
     await f.frame.evaluate(() => (window as any).tb.set(3));
@@ -149,7 +154,7 @@ describe("the table", () => {
     await f.frame.locator("#t tbody tr").nth(1).locator("td").first().click();
     await f.frame.locator("#t tbody tr").nth(2).locator("button").click();
     await f.frame.locator("#t tbody tr").nth(3).focus();
-    await f.page.keyboard.press("Enter");
+    await kit.page.keyboard.press("Enter");
     expect(await g(f, "window.picked")).toEqual([[1, "TR", "click"], [3, "TR", "keydown"]]);
     await more(f).click();
     await more(f).click();
@@ -191,7 +196,8 @@ describe("detail sheets and the right-click", () => {
       return out;
     });
     expect(held).toEqual([false, false, true, true]);
-    await f.page.mouse.click(20, 15, { button: "right" });
+    const box = (await kit.page.locator(`#${f.id}`).boundingBox())!;
+    await kit.page.mouse.click(box.x + 20, box.y + 15, { button: "right" });
     expect(await f.wait("menu", 2)).toEqual([{ tl: "menu", x: 12, y: 20 }, { tl: "menu", x: 20, y: 15 }]);
   });
 });
