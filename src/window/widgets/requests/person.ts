@@ -66,7 +66,10 @@ export function dialogQuestion(p: Record<string, unknown>): BlockQuestion {
   return { kind: "dialog", title: cut(p.title, PERSON.dialogTitle), text: cut(p.text, PERSON.dialogText), actions };
 }
 
-const dates: KindHandler = async (_host, p) => answer(await useApp.getState().askFor(datesQuestion(p)));
+const dates: KindHandler = async (_host, p) => {
+  const range = await useApp.getState().askFor(datesQuestion(p));
+  return answer(range && typeof range === "object" ? { from: range.from, to: range.to } : null);
+};
 const dialog: KindHandler = async (_host, p) => answer(await useApp.getState().askFor(dialogQuestion(p)));
 
 /** A to-do on the clinic's Tolva dashboard. */
