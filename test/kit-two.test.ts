@@ -100,6 +100,7 @@ describe("tabs", () => {
     expect(await selected()).toBe("3");
     expect(await f.frame.locator('#t [data-v="3"]').innerText()).toBe("<b>x</b>");
     expect(await g(f, "window.seen")).toEqual(["2", 3, 1]);
+    expect(await g(f, `[tolva.ui.tabs("#none", []), tolva.ui.range("#none", ["today"], "today", () => {})]`)).toEqual([undefined, undefined]);
   });
 });
 
