@@ -127,8 +127,11 @@ describe("the table", () => {
     await f.frame.evaluate(() => (window as any).tolva.ui.table("#t", (window as any).cfg({ sort: { key: "name", dir: "asc" } })));
     await f.frame.evaluate(() => (window as any).tb.update((window as any).cfg().rows));
     expect([await bodyRows(f), await f.frame.locator('#t th[aria-sort="descending"]').getAttribute("data-k")]).toEqual([24, "paid"]);
-    await more(f).click();
+    await more(f).focus();
+    await kit.page.keyboard.press("Enter");
     expect([await bodyRows(f), await more(f).count()]).toEqual([30, 0]);
+    // The keyboard lands on the first row the press brought.
+    expect(await f.frame.evaluate(() => document.activeElement!.getAttribute("data-i"))).toBe("24");
   });
 
   it("sorts descending on the first header click and ascending on the next: money by amount, text without case", async () => {
