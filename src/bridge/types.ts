@@ -359,15 +359,26 @@ export type AiModelsAnswer = { ok: true; models: AiModel[] } | { ok: false; erro
 /** The answer of a tiny test request to a service. */
 export type AiTestAnswer = { ok: true; reply: string } | { ok: false; error: string };
 
-/** A quick question a block asks of the assistant, without tools. */
+/** A quick question a block or a team member asks of the assistant, without tools. */
 export interface AnswerRequest {
   prompt: string;
+  /** The material: text, or a plain value written as JSON. */
   data?: unknown;
+  /** The caller wants JSON back. */
   json?: boolean;
+  /** On the Claude plan, the chosen level rather than the quick one. */
   careful?: boolean;
   page?: string;
-  block?: { id: string; title: string };
-  chat?: string;
+  /** Who asks: the id is the rate key ("app" when absent). */
+  block?: { id: string; title?: string };
+  /** A team member's question about a shared page, with the conversation so far. */
+  chat?: AnswerChat;
+}
+
+/** A team member's side of a quick answer: who asks and the earlier questions and answers. */
+export interface AnswerChat {
+  asker?: string;
+  history: { q: string; a: string }[];
 }
 
 /** A quick answer: the text (and parsed JSON when asked for), or a sentence. */
