@@ -26,14 +26,11 @@ import { createReports } from "./outside/reports";
 import { createConnectors } from "./outside/connectors";
 import { createScope } from "./scope";
 import { createSharing } from "./sharing";
-<<<<<<< HEAD
 import { createDashboard } from "./dashboard";
-=======
 import { createRelayOwner } from "./relay";
 import { createRelayViewer } from "./relayAsk";
 import { createReplicas } from "./replicas";
 import { createWatch } from "./watch";
->>>>>>> main
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
@@ -272,9 +269,6 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     prepareDb: () => (services.data.database.exists() ? services.data.files.ensure() : undefined),
   });
   const api: AppApi = opts.api ?? createApi();
-<<<<<<< HEAD
-  const pageSharing = createSharing({
-=======
   // The relay's owner side answers for the clinic of each line; its viewer side asks for the open page.
   const relayOwner = createRelayOwner({
     scope,
@@ -330,8 +324,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     dev,
   });
   built.sharing.watch = { sync: () => watch.sync(), stop: () => watch.stop(), onChange: (sink) => watch.onChange(sink) };
-  built.sharing.pages = createSharing({
->>>>>>> main
+  const pageSharing = createSharing({
     workspace,
     access,
     // The platform token goes to the build's own service; only a development build may name another.
