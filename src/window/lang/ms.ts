@@ -23,6 +23,7 @@ import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 import { msShare } from "./ms-share";
+import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 
 /** English text to Malay text. */
@@ -47,6 +48,7 @@ export const ms: Record<string, string> = {
   ...msSharing,
   ...msAi,
   ...msShare,
+  ...msChat,
   ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
