@@ -23,6 +23,7 @@ import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 import { msRequests } from "./ms-requests";
+import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 
@@ -48,6 +49,7 @@ export const ms: Record<string, string> = {
   ...msSharing,
   ...msAi,
   ...msRequests,
+  ...msShare,
   ...msChat,
   ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)
