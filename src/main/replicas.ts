@@ -65,7 +65,8 @@ export interface ReplicasDeps {
   now?: () => number;
   /** Whether the minute's timer runs (tests call `tick`). */
   timer?: boolean;
-  later?: unknown;
+  /** Called between the steps of a copy's replacement, by name; crash tests stop the process there. */
+  step?: (name: string) => void;
 }
 
 // A database id names the copy's file: only a UUID is taken, so no answer can point elsewhere.
@@ -121,7 +122,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
   function copyOf(dbId: string): Store {
     let store = copies.get(dbId);
     if (!store) {
-      store = new Store(fileOf(dbId), false, { snapshots: join(folder, "snapshots") });
+      store = new Store(fileOf(dbId), false, { snapshots: join(folder, "snapshots"), ...(deps.step ? { step: deps.step } : {}) });
       copies.set(dbId, store);
     }
     return store;
