@@ -69,20 +69,20 @@ describe("the limits of a quick answer", () => {
     const clock = { now: 5_000_000 };
     const { answers, asked } = refusing(clock);
     const b1 = ask("Check.", { block: { id: "b1", title: "Invoices" } });
-    for (let i = 0; i < 6; i++) expect((await answers.answer(b1)).error).toBe(ANSWER_TEXT.notSetUp);
+    for (let i = 0; i < 6; i++) expect(await answers.answer(b1)).toEqual({ ok: false, error: ANSWER_TEXT.notSetUp });
     expect(await answers.answer(b1)).toEqual({ ok: false, error: ANSWER_TEXT.perMinute });
-    expect((await answers.answer(ask("Check.", { block: { id: "b2" } }))).error).toBe(ANSWER_TEXT.notSetUp);
+    expect(await answers.answer(ask("Check.", { block: { id: "b2" } }))).toEqual({ ok: false, error: ANSWER_TEXT.notSetUp });
     // A minute on, b1 may ask again.
     clock.now += 60_000;
-    expect((await answers.answer(b1)).error).toBe(ANSWER_TEXT.notSetUp);
+    expect(await answers.answer(b1)).toEqual({ ok: false, error: ANSWER_TEXT.notSetUp });
     // Fill the hour from many blocks: 8 so far, 52 more make 60.
-    for (let i = 0; i < 52; i++) expect((await answers.answer(ask("Check.", { block: { id: `k${i}` } }))).error).toBe(ANSWER_TEXT.notSetUp);
+    for (let i = 0; i < 52; i++) expect(await answers.answer(ask("Check.", { block: { id: `k${i}` } }))).toEqual({ ok: false, error: ANSWER_TEXT.notSetUp });
     expect(asked()).toBe(60);
     expect(await answers.answer(ask("Check.", { block: { id: "fresh" } }))).toEqual({ ok: false, error: ANSWER_TEXT.perHour });
     expect(await answers.answer(ask("Check."))).toEqual({ ok: false, error: ANSWER_TEXT.perHour });
     // An hour after the first answers, those have left the window.
     clock.now += 3_600_000 - 60_000;
-    expect((await answers.answer(ask("Check."))).error).toBe(ANSWER_TEXT.notSetUp);
+    expect(await answers.answer(ask("Check."))).toEqual({ ok: false, error: ANSWER_TEXT.notSetUp });
   });
 });
 
