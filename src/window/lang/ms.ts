@@ -22,6 +22,8 @@ import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
+import { msSetup } from "./ms-setup";
+import { msAnswers } from "./ms-answers";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -44,6 +46,8 @@ export const ms: Record<string, string> = {
   ...msEngines,
   ...msSharing,
   ...msAi,
+  ...msSetup,
+  ...msAnswers,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
