@@ -26,6 +26,10 @@ export interface BuildSettings {
   releaseKey: string;
   /** The maker's reports service, whose /register, /authorize, /token and /mcp the reports client calls. */
   reportsOrigin: string;
+  /** The name under which clinic staff know the reports service, as Ilvana is told it. */
+  reportsName: string;
+  /** The month the dashboard guide inside Ilvana's instructions was written for, as words. */
+  guideMonth: string;
   /** The outside vendors' API addresses the ready-made connectors call. */
   vendors: Vendors;
   /** The product's public web address, named to the AI services the proxy reaches. */
@@ -90,6 +94,8 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   tolvaDomains: Object.freeze(["tolva.my", "tolva.com", "tolva.app"]),
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
   reportsOrigin: "https://reports.tolva.my",
+  reportsName: "Tolva Reports",
+  guideMonth: "December 2026",
   vendors: Object.freeze({
     drive: "https://www.googleapis.com",
     driveUpload: "https://www.googleapis.com",
@@ -139,6 +145,10 @@ export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
 /** The maker's reports service. */
 export let REPORTS_ORIGIN = DEFAULT_BUILD.reportsOrigin;
+/** The reports service's name as staff know it. */
+export let REPORTS_NAME = DEFAULT_BUILD.reportsName;
+/** The month the dashboard guide was written for. */
+export let GUIDE_MONTH = DEFAULT_BUILD.guideMonth;
 /** The vendors' API addresses of the ready-made connectors. */
 export let VENDORS: Readonly<Vendors> = DEFAULT_BUILD.vendors;
 /** The product's public web address. */
@@ -195,6 +205,8 @@ export function buildSettings(): BuildSettings {
     tolvaDomains: TOLVA_DOMAINS,
     releaseKey: RELEASE_KEY,
     reportsOrigin: REPORTS_ORIGIN,
+    reportsName: REPORTS_NAME,
+    guideMonth: GUIDE_MONTH,
     vendors: { ...VENDORS },
     productSite: PRODUCT_SITE,
     googleDomain: GOOGLE_DOMAIN,
@@ -224,6 +236,8 @@ export function configureBuild(
   if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
   if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
   if (typeof partial.reportsOrigin === "string") REPORTS_ORIGIN = partial.reportsOrigin.replace(/\/+$/, "");
+  if (typeof partial.reportsName === "string") REPORTS_NAME = partial.reportsName;
+  if (typeof partial.guideMonth === "string") GUIDE_MONTH = partial.guideMonth;
   if (partial.vendors) {
     const next = { ...VENDORS };
     for (const [name, address] of Object.entries(partial.vendors)) {

@@ -12,7 +12,7 @@ import type { TurnEngines } from "../services/engines";
 import { contentParts, keepAttachments, type ContentPart, type KeepFiles } from "./content";
 import { turnContext, type ContextSources } from "./context";
 import { createAssistantState, liveTurn, type AssistantState, type LiveTurn } from "./events";
-import { systemPrompt as interimPrompt } from "./prompt";
+import { systemPrompt } from "./prompt";
 import { toolServer, type PlankoTool } from "./server";
 import { friendly } from "./wording";
 
@@ -172,7 +172,7 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     const cwd = join(deps.dataDir, TURN.folder);
     mkdirSync(cwd, { recursive: true });
     const server = toolServer(deps.tools?.({ state, chat, signal: abort.signal }) ?? []);
-    const prompt = (deps.systemPrompt ?? interimPrompt)();
+    const prompt = (deps.systemPrompt ?? systemPrompt)();
     const resume = typeof input.resume === "string" && input.resume ? input.resume : undefined;
 
     const reading = await deps.context();

@@ -122,11 +122,39 @@ export function plural(n: number, one: string, many: string): string {
 /** One sentence shape of the main process: `{x}` and `{y}` stand for values. */
 export interface Pattern {
   key: string;
-  values: ("text" | "digits" | "number")[];
+  /** What each value is: free text, a whole number, a number, or one of the access phrases below. */
+  values: ("text" | "digits" | "number" | "grants" | "people")[];
 }
 
 const text = "text" as const;
 const digits = "digits" as const;
+const grants = "grants" as const;
+const people = "people" as const;
+
+// Who a grant or protection names: the two fixed phrases translate, a person's or role's name stays.
+function whom(part: string): string {
+  if (part === "Everyone at the clinic") return lookup(part);
+  const role = /^(Everyone|everyone) who is (.+)$/.exec(part);
+  return role ? fill(lookup(`${role[1]} who is {x}`), { x: role[2] }) : part;
+}
+
+// "Badrul, everyone who is Cashier": each name in a list of people and roles.
+function peopleIn(value: string): string {
+  return value.split(", ").map(whom).join(", ");
+}
+
+// "Everyone at the clinic: view only; Aina: can make changes and Approve refunds": each grant line,
+// the page's own action labels left as the page names them.
+function grantsIn(value: string): string {
+  return value
+    .split("; ")
+    .map((line) => {
+      const m = /^(.+?): (can make changes|view only)(?: and (.+))?$/.exec(line);
+      if (!m) return line;
+      return `${whom(m[1])}: ${lookup(m[2])}${m[3] ? fill(lookup(" and {x}"), { x: m[3] }) : ""}`;
+    })
+    .join("; ");
+}
 
 /** The sentence shapes `tm` tries, in order, after an exact miss. */
 export const PATTERNS: readonly Pattern[] = [
@@ -162,13 +190,13 @@ export const PATTERNS: readonly Pattern[] = [
   { key: 'Empty the shared list "{x}" for everyone', values: [text] },
   { key: 'Let this clinic\'s pages run "{x}" on {y} whenever they need its data', values: [text, text] },
   // the page access and data protection questions
-  { key: "Let these people open “{x}”: {y}.", values: [text, text] },
+  { key: "Let these people open “{x}”: {y}.", values: [text, grants] },
   { key: "Stop protecting the table “{x}”: anyone a shared page lets in can then reach it.", values: [text] },
   { key: "Stop protecting the list “{x}”: anyone a shared page lets in can then reach it.", values: [text] },
   { key: "Stop protecting the connection “{x}”: anyone a shared page lets in can then reach it.", values: [text] },
-  { key: "Let {x} reach the table “{y}” through shared pages.", values: [text, text] },
-  { key: "Let {x} reach the list “{y}” through shared pages.", values: [text, text] },
-  { key: "Let {x} reach the connection “{y}” through shared pages.", values: [text, text] },
+  { key: "Let {x} reach the table “{y}” through shared pages.", values: [people, text] },
+  { key: "Let {x} reach the list “{y}” through shared pages.", values: [people, text] },
+  { key: "Let {x} reach the connection “{y}” through shared pages.", values: [people, text] },
   { key: "Ilvana has used up her Claude plan for now. It resets at {x}.", values: [text] },
   { key: "Request failed ({x}).", values: [digits] },
   { key: "The printer \"{x}\" did not take the job. Check that it is on and connected.", values: [text] },
@@ -243,13 +271,14 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "The service answered with an error ({x}). Check the address.", values: [digits] },
 ];
 
-const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)" } as const;
+const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)" } as const;
+const VALUE_TEXT: Partial<Record<Pattern["values"][number], (value: string) => string>> = { grants: grantsIn, people: peopleIn };
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-const MATCHERS: readonly { key: string; re: RegExp; order: number[] }[] = PATTERNS.map((p) => {
+const MATCHERS: readonly { key: string; re: RegExp; order: number[]; kinds: Pattern["values"] }[] = PATTERNS.map((p) => {
   const parts = p.key.split(/\{[xy]\}/);
   const names = [...p.key.matchAll(/\{([xy])\}/g)].map((m) => m[1]);
   let source = "^" + escapeRe(parts[0]);
@@ -258,7 +287,7 @@ const MATCHERS: readonly { key: string; re: RegExp; order: number[] }[] = PATTER
   });
   // Keep {x} as group 1 and {y} as group 2 whatever order the shape writes them in.
   const order = names.map((n) => (n === "x" ? 1 : 2));
-  return { key: p.key, re: new RegExp(source + "$"), order };
+  return { key: p.key, re: new RegExp(source + "$"), order, kinds: p.values };
 });
 
 /** Translates a sentence of the main process: an exact entry, else the first pattern with an entry. */
@@ -268,12 +297,15 @@ export function tm(sentence: string | null | undefined): string {
   if (typeof sentence !== "string") return String(sentence);
   if (lang !== "ms") return sentence;
   if (Object.prototype.hasOwnProperty.call(ms, sentence)) return ms[sentence];
-  for (const { key, re, order } of MATCHERS) {
+  for (const { key, re, order, kinds } of MATCHERS) {
     if (!Object.prototype.hasOwnProperty.call(ms, key)) continue;
     const m = re.exec(sentence);
     if (!m) continue;
     const got: Vars = {};
-    order.forEach((slot, i) => (got[slot === 1 ? "x" : "y"] = m[i + 1]));
+    order.forEach((slot, i) => {
+      const inner = VALUE_TEXT[kinds[slot - 1]];
+      got[slot === 1 ? "x" : "y"] = inner ? inner(m[i + 1]) : m[i + 1];
+    });
     return t(key, got);
   }
   return sentence;

@@ -125,7 +125,11 @@ describe("sentences of the main process", () => {
     ["Delete the tables stock, visits and everything in it from the clinic database", "Padam jadual stock, visits dan semua isinya daripada pangkalan data klinik"],
     ['Empty the shared list "queue" for everyone', 'Kosongkan senarai kongsi "queue" untuk semua orang'],
     ["Stop protecting the table “takings”: anyone a shared page lets in can then reach it.", "Berhenti lindungi jadual “takings”: sesiapa yang dibenarkan oleh halaman kongsi boleh capainya selepas ini."],
-    ["Let Badrul, everyone who is Cashier reach the list “salaries” through shared pages.", "Benarkan Badrul, everyone who is Cashier capai senarai “salaries” melalui halaman kongsi."],
+    ["Let Badrul, everyone who is Cashier reach the list “salaries” through shared pages.", "Benarkan Badrul, semua orang dengan peranan Cashier capai senarai “salaries” melalui halaman kongsi."],
+    [
+      "Let these people open “Front desk”: Everyone at the clinic: view only; Everyone who is Cashier: can make changes and Approve refunds, Void bills; Aina: view only.",
+      "Benarkan orang ini buka “Front desk”: Semua orang di klinik: lihat sahaja; Semua orang dengan peranan Cashier: boleh buat perubahan dan Approve refunds, Void bills; Aina: lihat sahaja.",
+    ],
     ["80 mm roll", "Gulungan 80 mm"],
     ["Only the first 5000 rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.", "Hanya 5000 baris pertama. Minta lebih sedikit dengan WHERE dan LIMIT, atau jumlahkan dalam SQL."],
     ["57.5 mm roll", "Gulungan 57.5 mm"],

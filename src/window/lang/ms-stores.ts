@@ -22,4 +22,11 @@ export const msStores: Record<string, string> = {
   "Let {x} reach the table “{y}” through shared pages.": "Benarkan {x} capai jadual “{y}” melalui halaman kongsi.",
   "Let {x} reach the list “{y}” through shared pages.": "Benarkan {x} capai senarai “{y}” melalui halaman kongsi.",
   "Let {x} reach the connection “{y}” through shared pages.": "Benarkan {x} capai sambungan “{y}” melalui halaman kongsi.",
+  // the people and rights named inside those questions
+  "Everyone at the clinic": "Semua orang di klinik",
+  "Everyone who is {x}": "Semua orang dengan peranan {x}",
+  "everyone who is {x}": "semua orang dengan peranan {x}",
+  "can make changes": "boleh buat perubahan",
+  "view only": "lihat sahaja",
+  " and {x}": " dan {x}",
 };

@@ -12,8 +12,12 @@ import { createLists, type SharedListsModule } from "../../lists";
 import { createDatasets } from "../../outside/datasets";
 import type { ShareRoute } from "../../services/clinicData";
 import type { OwnerQuestion } from "../../services/sharing";
+import { toolResults } from "../../../../dev/model";
+import { assistantFixture, kitProgram } from "../../../../test/assistant-fixture";
+import { createScope } from "../../scope";
+import { tempData } from "../../testing";
 import { liveTurn } from "../events";
-import { STORE_TOOLS, storeText } from "./stores";
+import { empties, STORE_TOOLS, storeText, storeTools } from "./stores";
 import { toolFixture, type ToolFixture } from "./testkit";
 
 interface Parts {
@@ -154,6 +158,18 @@ describe("database", () => {
     const yes = await p.tool.call("database", { action: "change", sql: 'DELETE FROM "t"' });
     expect(JSON.parse(yes.text)).toMatchObject({ changes: 1 });
     expect(approvals(p)).toHaveLength(2);
+  });
+
+  it.each([
+    ["DELETE FROM t", true],
+    ['delete from "main"."t" ;', true],
+    ["DELETE FROM t -- keep the rest", true],
+    ["DELETE /* all */ FROM t;", true],
+    ["DELETE FROM t WHERE id = '--x'", false],
+    ["DELETE FROM t WHERE note = '/*' -- */", false],
+    ["DELETE FROM [a -- b]", true],
+  ])("judges %s as emptying a table: %s", (sql, want) => {
+    expect(empties(sql)).toBe(want);
   });
 
   it("names the tables a drop deletes, in the backup note and the question", async () => {
@@ -406,5 +422,45 @@ describe("datasets", () => {
     expect((await p.tool.call("datasets", { action: "read" })).text).toBe(storeText.giveDataset);
     expect(await p.tool.call("datasets", { action: "remove", name: "visits" })).toMatchObject({ isError: false, text: storeText.datasetRemoved });
     expect(await p.tool.call("datasets", { action: "remove", name: "visits" })).toMatchObject({ isError: true, text: storeText.noDataset });
+  });
+});
+
+describe("on the Claude Code program", () => {
+  it.skipIf(!kitProgram())("puts the emptying question to the person and hands the model their no, with the rows kept and the backup taken", async () => {
+    const data = tempData();
+    const scope = createScope();
+    scope.enter(7, "klinik-demo-ampang");
+    const db = createClinicDb({ dataDir: data.dataDir, scope });
+    const none = async () => ({ ok: false as const, error: "not here" });
+    const f = await assistantFixture({
+      deps: {
+        tools: (turn) =>
+          storeTools({
+            state: turn.state,
+            chat: turn.chat,
+            deps: { workspace: {} as never, stores: { database: db, copies: { exec: none }, relay: { route: () => null, ask: none } } as never },
+          }),
+      },
+    });
+    try {
+      await db.exec("CREATE TABLE visits (id TEXT PRIMARY KEY)", undefined, { mode: "schema", by: "Aina" });
+      await db.exec("INSERT INTO visits VALUES ('a'), ('b')", undefined, { mode: "schema", by: "Aina" });
+      f.model.script({ tools: [{ name: "database", input: { action: "change", sql: "DELETE FROM visits;" } }] }, { text: "Left as it is." });
+      const turn = f.turn({ chat: "c-empty" });
+      const asked = await f.waitFor("c-empty", (e) => e.kind === "approval");
+      f.assistant.answerApproval((asked as { id: string }).id, false, false);
+      const events = await turn;
+      expect(events.filter((e) => e.kind === "approval")).toEqual([
+        expect.objectContaining({ summary: storeText.emptySummary, method: "DELETE", path: "clinic database", body: "DELETE FROM visits;" }),
+      ]);
+      expect(toolResults(f.model.requests[1])).toEqual([expect.objectContaining({ text: storeText.declined, isError: true })]);
+      expect(db.backups()).toEqual([expect.objectContaining({ reason: "before-change", note: "Before emptying a table" })]);
+      const left = await db.exec("SELECT count(*) AS n FROM visits", undefined, { mode: "read", by: "Aina" });
+      expect(left.ok && (left.data as { rows: unknown[] }).rows).toEqual([{ n: 2 }]);
+    } finally {
+      await f.close();
+      db.stop();
+      data.remove();
+    }
   });
 });

@@ -110,9 +110,38 @@ function clockTime(at: number): string {
 const NAME = String.raw`(?:"(?:[^"]|"")+"|\[[^\]]+\]|` + "`[^`]+`" + String.raw`|[A-Za-z_][\w$]*)`;
 const EMPTYING = new RegExp(String.raw`^\s*delete\s+from\s+(?:${NAME}\s*\.\s*)?${NAME}\s*;?\s*$`, "i");
 
+// The statement with its comments turned into spaces, quoted text and names left whole: a
+// comment must not make an emptying statement look like another one.
+function withoutComments(sql: string): string {
+  let out = "";
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === "`" || c === "[") {
+      const close = c === "[" ? "]" : c;
+      let j = i + 1;
+      while (j < sql.length && sql[j] !== close) j++;
+      out += sql.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      i = end < 0 ? sql.length : end;
+      out += " ";
+    } else if (c === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      i = end < 0 ? sql.length : end + 2;
+      out += " ";
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
 /** Whether a statement deletes every row of one table and does nothing else. */
 export function empties(sql: string): boolean {
-  return EMPTYING.test(sql);
+  return EMPTYING.test(withoutComments(sql));
 }
 
 // The schema of another computer's database, as its copy can read it.
