@@ -24,6 +24,7 @@ import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 import { msSetup } from "./ms-setup";
 import { msAnswers } from "./ms-answers";
+import { msRelay } from "./ms-relay";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -48,6 +49,7 @@ export const ms: Record<string, string> = {
   ...msAi,
   ...msSetup,
   ...msAnswers,
+  ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
