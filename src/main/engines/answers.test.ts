@@ -1,6 +1,6 @@
-// Quick answers: their limits and rates, the JSON found in a reply, the relay's form of a team
-// member's question, and what the scripted model receives from the real Claude Code program and
-// the Antigravity stand-in, with their failures in the person's words.
+// Quick answers: their limits and rates, the JSON found in a reply, and what the scripted model
+// receives from the real Claude Code program and the Antigravity stand-in, with their failures in
+// the person's words.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +10,7 @@ import { agyFixture, type AgyFixture } from "../../../dev/agy/fixture";
 import { kitProgram } from "../../../test/assistant-fixture";
 import type { AnswerRequest } from "../../bridge/types";
 import { memoryEngines } from "../services/engines";
-import { ANSWER_TEXT, CHAT, createAnswers, jsonIn, relayRequest, SYSTEM } from "./answers";
+import { ANSWER_TEXT, CHAT, createAnswers, jsonIn, SYSTEM } from "./answers";
 
 const temp: string[] = [];
 const folder = (prefix: string) => {
@@ -97,32 +97,6 @@ describe("the JSON in a reply", () => {
     ["brackets that are not JSON", "Use [this] or {that}.", undefined],
   ])("%s", (_name, reply, value) => {
     expect(jsonIn(reply)).toEqual(value);
-  });
-});
-
-describe("the relay's form of a team member's question", () => {
-  const history = Array.from({ length: 8 }, (_, i) => ({ q: `q${i}`, a: `a${i}` }));
-  it.each<[string, Parameters<typeof relayRequest>[0], Parameters<typeof relayRequest>[1], AnswerRequest]>([
-    [
-      "a chat question: one key for the person, careful, no JSON, the last 6 exchanges",
-      { prompt: "Who is next?", data: "Queue: Aina", json: true, chat: true, history: [...history, "junk"] },
-      { name: "Siti", id: 42 },
-      { prompt: "Who is next?", data: "Queue: Aina", careful: true, page: "Front desk", block: { id: "person:42" }, chat: { asker: "Siti", history: history.slice(2) } },
-    ],
-    [
-      "a block's question: the person's key and the block's id cut to 40, JSON when asked",
-      { prompt: "Sum up.", json: true, block: { id: "b".repeat(50), title: "Notes" } },
-      { name: "Siti", id: null },
-      { prompt: "Sum up.", json: true, page: "Front desk", block: { id: `person:Siti:${"b".repeat(40)}`, title: "Notes" } },
-    ],
-    [
-      "someone unknown, a block without an id",
-      { prompt: "Sum up.", careful: true, block: {} },
-      { name: null, id: null },
-      { prompt: "Sum up.", careful: true, page: "Front desk", block: { id: "person:someone:block" } },
-    ],
-  ])("%s", (_name, question, person, request) => {
-    expect(relayRequest(question, person, "Front desk")).toEqual(request);
   });
 });
 

@@ -23,7 +23,7 @@ export const ANSWER = {
 } as const;
 
 /** How long names and earlier exchanges may be, and how many exchanges are kept. */
-const CUT = { name: 80, question: 1000, reply: 2000, history: 6, relayBlock: 40 } as const;
+const CUT = { name: 80, question: 1000, reply: 2000, history: 6 } as const;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
@@ -286,40 +286,4 @@ export function createAnswers(deps: AnswerDeps): Answers {
   }
 
   return { answer };
-}
-
-/** A team member's question of kind "ilvana" as the relay receives it. */
-export interface RelayIlvana {
-  prompt?: unknown;
-  data?: unknown;
-  json?: unknown;
-  careful?: unknown;
-  chat?: unknown;
-  history?: unknown;
-  block?: unknown;
-}
-
-/** The quick-answer request the relay makes of a team member's question: one rate key for the person's chat questions and one for each of their blocks. */
-export function relayRequest(question: RelayIlvana, person: { name: string | null; id: number | null }, pageName: string): AnswerRequest {
-  const asker = `person:${person.id ?? person.name ?? "someone"}`;
-  const chat = question.chat === true;
-  const block = question.block && typeof question.block === "object" ? (question.block as { id?: unknown; title?: unknown }) : {};
-  const history = (Array.isArray(question.history) ? question.history : [])
-    .filter((h): h is Record<string, unknown> => !!h && typeof h === "object" && !Array.isArray(h))
-    .slice(-CUT.history)
-    .map((h) => ({ q: typeof h.q === "string" ? h.q : "", a: typeof h.a === "string" ? h.a : "" }));
-  return {
-    prompt: typeof question.prompt === "string" ? question.prompt : "",
-    ...(question.data !== undefined ? { data: question.data } : {}),
-    ...(!chat && question.json === true ? { json: true } : {}),
-    ...(chat || question.careful === true ? { careful: true } : {}),
-    page: pageName,
-    block: chat
-      ? { id: asker }
-      : {
-          id: `${asker}:${typeof block.id === "string" && block.id ? block.id.slice(0, CUT.relayBlock) : "block"}`,
-          ...(typeof block.title === "string" ? { title: block.title } : {}),
-        },
-    ...(chat ? { chat: { ...(person.name ? { asker: person.name } : {}), history } } : {}),
-  };
 }
