@@ -42,7 +42,7 @@ export const MODEL_HINT: Readonly<Record<OutsideService, string>> = Object.freez
 });
 
 /** The note under the select for each service. */
-const CHOICE_NOTE: Readonly<Record<Provider, string>> = Object.freeze({
+export const CHOICE_NOTE: Readonly<Record<Provider, string>> = Object.freeze({
   claude: "The Claude subscription signed in on this computer. Nothing is billed through Tolva.",
   antigravity: "The Google account signed in to Antigravity on this computer, with its own plan. Nothing is billed through Tolva.",
   openrouter: "Your own OpenRouter account, with its key. OpenRouter bills you for what she uses.",
@@ -51,7 +51,7 @@ const CHOICE_NOTE: Readonly<Record<Provider, string>> = Object.freeze({
 });
 
 /** The note of each Claude level. */
-const LEVEL_NOTE: Readonly<Record<string, string>> = Object.freeze({
+export const LEVEL_NOTE: Readonly<Record<string, string>> = Object.freeze({
   opus: "Thinks longer and handles harder requests. Uses more of your plan.",
   haiku: "Answers fastest and uses the least of your plan. Best for small changes.",
   sonnet: "Quick, and right for most pages.",

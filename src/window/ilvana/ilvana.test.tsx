@@ -6,7 +6,8 @@ import { useApp } from "../store";
 import { page } from "../test/fixtures";
 import { app, bootAndRender, renderingHooks, wait } from "../test/render";
 import type { FakeBridge } from "../test/fakeBridge";
-import { IlvanaPane } from "./IlvanaPane";
+import { ms } from "../lang/ms";
+import { CHOICE_NOTE, IlvanaPane, LEVEL_NOTE } from "./IlvanaPane";
 import { IlvanaSetup } from "./IlvanaSetup";
 
 renderingHooks();
@@ -158,6 +159,10 @@ describe("the Ilvana pane", () => {
     await wait(0);
     expect(setCalls(fake).at(-1)).toEqual({ agyModel: "gemini-3-pro-low" });
   });
+});
+
+test("every note the pane looks up by service or level has its Malay", () => {
+  expect([...Object.values(CHOICE_NOTE), ...Object.values(LEVEL_NOTE)].filter((text) => !ms[text])).toEqual([]);
 });
 
 describe("the set-up card", () => {

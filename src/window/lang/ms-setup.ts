@@ -4,6 +4,19 @@
 /** English text to Malay text, for the Ilvana pane and the set-up card. */
 export const msSetup: Record<string, string> = {
   "AI she uses": "AI yang Ilvana guna",
+  "The Claude subscription signed in on this computer. Nothing is billed through Tolva.":
+    "Langganan Claude yang log masuk di komputer ini. Tiada bayaran dikenakan melalui Tolva.",
+  "The Google account signed in to Antigravity on this computer, with its own plan. Nothing is billed through Tolva.":
+    "Akaun Google yang log masuk ke Antigravity di komputer ini, dengan pelannya sendiri. Tiada bayaran dikenakan melalui Tolva.",
+  "Your own OpenRouter account, with its key. OpenRouter bills you for what she uses.":
+    "Akaun OpenRouter anda sendiri, dengan kuncinya. OpenRouter akan caj anda untuk apa yang Ilvana guna.",
+  "Any service that works like the OpenAI API, with its own key. The service bills you for what she uses.":
+    "Mana-mana perkhidmatan yang berfungsi seperti API OpenAI, dengan kuncinya sendiri. Perkhidmatan itu akan caj anda untuk apa yang Ilvana guna.",
+  "Any service that works like the Anthropic API, with its own key. The service bills you for what she uses.":
+    "Mana-mana perkhidmatan yang berfungsi seperti API Anthropic, dengan kuncinya sendiri. Perkhidmatan itu akan caj anda untuk apa yang Ilvana guna.",
+  "Thinks longer and handles harder requests. Uses more of your plan.": "Berfikir lebih lama dan boleh buat permintaan yang lebih susah. Guna lebih banyak pelan anda.",
+  "Answers fastest and uses the least of your plan. Best for small changes.": "Paling cepat menjawab dan paling jimat pelan anda. Sesuai untuk perubahan kecil.",
+  "Quick, and right for most pages.": "Cepat, dan sesuai untuk kebanyakan halaman.",
   Model: "Model",
   "Speak instead of typing": "Bercakap, bukan menaip",
   "The microphone in Ilvana’s box uses your Mac’s dictation. Turn it on in System Settings, Keyboard, Dictation.":
