@@ -24,6 +24,7 @@ import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 import { msSetup } from "./ms-setup";
 import { msAnswers } from "./ms-answers";
+import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 
 /** English text to Malay text. */
@@ -49,6 +50,7 @@ export const ms: Record<string, string> = {
   ...msAi,
   ...msSetup,
   ...msAnswers,
+  ...msChat,
   ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
