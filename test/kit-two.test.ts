@@ -161,6 +161,18 @@ describe("the table", () => {
     expect(await f.frame.locator("#t tbody tr").nth(21).locator("td").nth(2).getAttribute("style")).toBe("color:var(--bad)");
   });
 
+  it("fits a narrow block: long texts are cut with their whole text as the tooltip, figures stay whole", async () => {
+    const long = "Follow up in two weeks with a fasting blood test before the visit, and bring the old reports";
+    const f = await block(`<div id="t"></div><script>tolva.ui.table("#t", { rows: [{ a: "Aina binti Rahman", b: ${JSON.stringify(long)}, c: 123456 }], columns: [{ key: "a", label: "Patient" }, { key: "b", label: "Note" }, { key: "c", label: "Paid", money: true }] });</script>`, { width: 360 });
+    const fit = await f.frame.evaluate(() => {
+      const table = document.querySelector("#t table")!.getBoundingClientRect();
+      const paid = document.querySelector("#t td.num .t-clip") as HTMLElement;
+      return [Math.round(table.width), paid.scrollWidth <= paid.clientWidth];
+    });
+    expect(fit).toEqual([360, true]);
+    expect(await f.frame.locator("#t td").nth(1).locator(".t-clip").getAttribute("data-tip")).toBe(long);
+  });
+
   it("shows its empty state without rows and draws again on an update with rows", async () => {
     const f = await block(`<div id="t"></div><script>window.tb = tolva.ui.table("#t", { columns: [{ key: "a", label: "A" }], rows: [], emptyNote: "Nobody booked today" }); window.none = tolva.ui.table("#missing", {});</script>`);
     expect(await f.frame.locator("#t .t-state").innerText()).toContain("Nothing to show");
