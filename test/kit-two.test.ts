@@ -100,6 +100,7 @@ describe("tabs", () => {
     expect(await selected()).toBe("3");
     expect(await f.frame.locator('#t [data-v="3"]').innerText()).toBe("<b>x</b>");
     expect(await g(f, "window.seen")).toEqual(["2", 3, 1]);
+    expect(await g(f, `[tolva.ui.tabs("#none", []), tolva.ui.range("#none", ["today"], "today", () => {})]`)).toEqual([undefined, undefined]);
   });
 });
 
@@ -126,8 +127,11 @@ describe("the table", () => {
     await f.frame.evaluate(() => (window as any).tolva.ui.table("#t", (window as any).cfg({ sort: { key: "name", dir: "asc" } })));
     await f.frame.evaluate(() => (window as any).tb.update((window as any).cfg().rows));
     expect([await bodyRows(f), await f.frame.locator('#t th[aria-sort="descending"]').getAttribute("data-k")]).toEqual([24, "paid"]);
-    await more(f).click();
+    await more(f).focus();
+    await kit.page.keyboard.press("Enter");
     expect([await bodyRows(f), await more(f).count()]).toEqual([30, 0]);
+    // The keyboard lands on the first row the press brought.
+    expect(await f.frame.evaluate(() => document.activeElement!.getAttribute("data-i"))).toBe("24");
   });
 
   it("sorts descending on the first header click and ascending on the next: money by amount, text without case", async () => {

@@ -24,6 +24,7 @@ import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 import { msSetup } from "./ms-setup";
 import { msAnswers } from "./ms-answers";
+import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 
@@ -50,6 +51,7 @@ export const ms: Record<string, string> = {
   ...msAi,
   ...msSetup,
   ...msAnswers,
+  ...msShare,
   ...msChat,
   ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)

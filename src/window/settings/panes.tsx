@@ -4,7 +4,6 @@
 // it is shown (the dialog mounts a pane afresh).
 import { useEffect, useState } from "react";
 import type { ChromeState, CreditOverview, PrintersAnswer } from "../../bridge/types";
-import { useApp } from "../store";
 import { bridge } from "../ui/planko";
 import { locale, plural, t, tm } from "../lang";
 import { Empty, Group, Row } from "./Row";
@@ -89,25 +88,6 @@ export function PrintersPane() {
         <Group>
           {loaded.value.saved.map((p) => (
             <Row key={p.name} title={p.name} note={[p.paperLabel, p.place].filter(Boolean).join(", ") || undefined} />
-          ))}
-        </Group>
-      )}
-    </div>
-  );
-}
-
-/** Outside services: the clinic's connections as the store holds them. */
-export function ServicesPane() {
-  const connections = useApp((s) => s.connections);
-  return (
-    <div className="set-body">
-      <Heading>{t("Outside services")}</Heading>
-      {connections.length === 0 ? (
-        <Empty title={t("No outside services connected")} note={t("Services connected for this clinic are listed here.")} />
-      ) : (
-        <Group>
-          {connections.map((c) => (
-            <Row key={c.name} title={c.name} note={c.purpose || c.url} />
           ))}
         </Group>
       )}
