@@ -24,6 +24,7 @@ import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
 import { msSetup } from "./ms-setup";
 import { msAnswers } from "./ms-answers";
+import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
@@ -51,6 +52,7 @@ export const ms: Record<string, string> = {
   ...msAi,
   ...msSetup,
   ...msAnswers,
+  ...msRequests,
   ...msShare,
   ...msChat,
   ...msRelay,
