@@ -65,7 +65,11 @@ export const TEMPLATE: { readonly fixed: readonly string[]; readonly slots: read
 /** The whole system prompt of the designer's engine runs, built afresh at each call. */
 export function systemPrompt(): string {
   const { fixed, slots } = TEMPLATE;
-  let out = fixed[0];
-  for (let i = 0; i < slots.length; i++) out += FILL[slots[i]]() + fixed[i + 1];
-  return out;
+  const parts = new Array<string>(fixed.length + slots.length);
+  parts[0] = fixed[0];
+  for (let i = 0; i < slots.length; i++) {
+    parts[2 * i + 1] = FILL[slots[i]]();
+    parts[2 * i + 2] = fixed[i + 1];
+  }
+  return parts.join("");
 }
