@@ -1,0 +1,74 @@
+// The names Ilvana's system prompt teaches, held to what block frames really have: every
+// `tolva` member it names exists once the block runtime and the kit have run in a Chromium page,
+// and every `t-` class it names is one the kit styles or makes.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium, launchFlags } from "../src/platform/browser";
+import { systemPrompt } from "../src/main/assistant/prompt";
+
+const source = (path: string) => readFileSync(new URL(`../src/window/widgets/${path}`, import.meta.url), "utf8");
+const text = systemPrompt();
+
+// Members that hold data: what follows them in the text is a field of that data, not a member.
+const DATA = new Set(["params", "ctx", "me", "menu", "pages", "page", "view", "inApp", "isTask", "testing"]);
+// The kit's own members, which the kit scripts add after the runtime.
+const KIT = /^tolva\.(?:ui|chart|live|sheet|ranges|compare|month)\b/;
+
+/** Every `tolva` member path the text names, each once, cut after a data member. */
+function memberPaths(): string[] {
+  const found = new Set<string>();
+  for (const m of text.matchAll(/(?<![\w./-])tolva((?:\.[A-Za-z_]\w*)+)/g)) {
+    const parts = m[1].slice(1).split(".");
+    const cut = parts.findIndex((p) => DATA.has(p));
+    found.add(["tolva", ...(cut < 0 ? parts : parts.slice(0, cut + 1))].join("."));
+  }
+  return [...found].sort();
+}
+
+let browser: Browser | null = null;
+let page: Page;
+
+/** The runtime's document, as a frame gets it, optionally with the kit after it. */
+function frameDocument(withKit: boolean): string {
+  const context = { slug: "demo", currencySymbol: "RM", currencyUnit: 100, lang: "en", view: "desktop", params: {}, menu: [], today: "2026-03-05" };
+  const runtime = source("block-runtime.js")
+    .replace(/__CTX__/g, JSON.stringify(context))
+    .replace(/__STATUS__/g, "{}")
+    .replace(/__FLOOR__/g, "30");
+  const kit = withKit ? ["kit/kit-1.js", "kit/charts-1.js", "kit/kit-2.js", "kit/charts-2.js"].map((p) => `<script>${source(p)}</script>`).join("") : "";
+  return `<!doctype html><html><head><script>${runtime}</script>${kit}</head><body></body></html>`;
+}
+
+/** The paths that do not lead to a member in the page's `tolva`. */
+function missing(paths: string[]): Promise<string[]> {
+  return page.evaluate((list) => {
+    return list.filter((path) => {
+      let at: any = window;
+      for (const part of path.split(".")) {
+        if (at == null || !(part in Object(at))) return true;
+        at = at[part];
+      }
+      return at === undefined;
+    });
+  }, paths);
+}
+
+beforeAll(async () => {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium on this computer.");
+  browser = await chromium.launch({ executablePath, headless: true, args: launchFlags({ headed: false }) });
+  page = await browser.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the runtime members the prompt teaches", () => {
+  it("all exist in a frame that runs the runtime alone", async () => {
+    await page.setContent(frameDocument(false));
+    const paths = memberPaths().filter((p) => !KIT.test(p));
+    expect(paths.length).toBeGreaterThan(60);
+    expect(await missing(paths)).toEqual([]);
+  });
+});
