@@ -12,6 +12,7 @@ import { LISTS } from "../lists";
 import { DATASETS } from "../outside/datasets";
 import { EXTERNAL } from "../outside/connections";
 import { API_REFERENCE, DASHBOARD_GUIDE } from "./reference";
+import { BLOCKS } from "./tools/blocks";
 
 const read = (relative: string) => readFileSync(new URL(relative, import.meta.url), "utf8");
 
@@ -26,10 +27,12 @@ const MB = 1_048_576;
 // What each place holder of the instructions is filled with, read at every build of the text.
 // A number is written in its shortest form: a whole quotient as "4", never "4.0".
 const FILL = {
+  minRefresh: () => String(LOAD.minRefresh),
   defaultPageSize: () => String(LOAD.defaultPageSize),
   maxPageSize: () => String(LOAD.maxPageSize),
   minAnalyticsRefresh: () => String(LOAD.minAnalyticsRefresh),
   boardBudgetPerMinute: () => String(LOAD.boardBudgetPerMinute),
+  blockSources: () => String(BLOCKS.sourcesMax),
   datasetMinTtl: () => String(DATASETS.minTtl),
   dbMaxRows: () => String(DB.maxRows),
   listItemKb: () => String(LISTS.maxItemBytes / 1000),
