@@ -40,6 +40,8 @@ export default defineConfig({
           environment: "node",
           ...offline,
           include: ["test/**/*.test.ts"],
+          // Block frames composed in Node carry the kit's style sheets as text.
+          css: { include: [/\/widgets\/kit\//] },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,

@@ -8,6 +8,7 @@ import type { Widget } from "../../shared/model";
 import { bootAndRender, renderingHooks, wait, app } from "../test/render";
 import { page } from "../test/fixtures";
 import { Custom } from "./Custom";
+import { newPolicy } from "../tasks/unattended";
 import { blockContext, chatText, composeDocument, frames, handleOneWay, handleRequest, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
 
 renderingHooks();
@@ -118,7 +119,7 @@ describe("the request stage", () => {
     await bootAndRender(<div />, [page("p")], {});
     const replies: unknown[] = [];
     await handleRequest(hostOf().host, { tl: "task", id: 1, payload: {} }, (a) => replies.push(a));
-    setPolicy("task:t1", { mode: "dry" });
+    setPolicy("task:t1", newPolicy("dry"));
     await handleRequest(hostOf("task:t1").host, { tl: "task", id: 1, payload: {} }, (a) => replies.push(a));
     setPolicy("task:t1", null);
     await handleRequest(hostOf().host, { tl: "camera", id: 2, payload: {} }, (a) => replies.push(a));

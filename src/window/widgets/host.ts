@@ -14,6 +14,9 @@ import { STATUS_TABLE } from "./format";
 import runtimeSource from "./block-runtime.js?raw";
 import { KIT } from "./kit";
 import type { BlockEvent, BlockRequest, MenuEntry, OneWay, RequestKind } from "./protocol";
+import { policyOf } from "../tasks/unattended";
+
+export { policyOf, setPolicy, type RunPolicy } from "../tasks/unattended";
 
 /** The host's limits and timings. */
 export const HOST = Object.freeze({
@@ -67,12 +70,6 @@ export interface HostedBlock {
   html: string;
 }
 
-/** What an auto task's frame runs under: set by the runner before the frame is built. */
-export interface RunPolicy {
-  mode: "run" | "dry";
-  [key: string]: unknown;
-}
-
 /** One block's self-measurement, read by the assistant's check. */
 export interface BlockAudit {
   id: string;
@@ -104,20 +101,8 @@ const audits = new Map<number, (answer: Record<string, unknown>) => void>();
 let auditSeq = 0;
 /** Awaited snapshot answers by number. */
 export const snaps = new Map<number, (answer: { title: string; text: string }) => void>();
-const policies = new Map<string, RunPolicy>();
 let nonce = "";
 let deviceCloser: (blockId: string) => void = () => {};
-
-/** Registers the run policy of an auto task's block id (or removes it with none). */
-export function setPolicy(blockId: string, policy: RunPolicy | null): void {
-  if (policy) policies.set(blockId, policy);
-  else policies.delete(blockId);
-}
-
-/** The run policy of an auto task's block id, or none. */
-export function policyOf(blockId: string): RunPolicy | undefined {
-  return policies.get(blockId);
-}
 
 /** Sets this launch's nonce in place of the one the window learnt at start (for harness pages). */
 export function setFrameNonce(value: string | null | undefined): void {

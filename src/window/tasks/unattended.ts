@@ -1,0 +1,169 @@
+// The unattended policy of an auto-task run: the policy record the runner registers under the
+// task's block id, the one rule that notes every action against the run's caps and approved
+// keys, the requests that need a person, and the approval keys of platform and database writes.
+// Pure: the block host calls it for every request of a task frame.
+import { TASKS, type TaskCap } from "../../shared/tasks";
+
+export { TASKS, type TaskCap };
+
+/** One kind of action a run took or would take, as the person approves it. */
+export interface TaskAction {
+  key: string;
+  text: string;
+  count: number;
+  example?: string;
+}
+
+/** What one run may do and what it did: set up by the runner, consulted on every request. */
+export interface RunPolicy {
+  mode: "run" | "dry";
+  allows: Set<string>;
+  actions: Map<string, TaskAction>;
+  counts: Map<string, number>;
+  stop?: string;
+}
+
+/** One write a database statement makes, with its approval key and words. */
+export interface SqlWrite {
+  kind: "rows" | "shape";
+  key: string;
+  words: string;
+}
+
+/** The words of each cap in the sentence that stops a run past it. */
+export const CAP_TEXT: Readonly<Record<TaskCap, string>> = Object.freeze({
+  tolva: "changes to Tolva",
+  outside: "messages or changes to outside services",
+  print: "print jobs",
+  db: "changes to the clinic database",
+  notify: "notifications",
+  todos: "to-do changes on the Tolva dashboard",
+});
+
+/** Request kinds an auto task may never make, with the words of their refusal. */
+export const NEEDS_PERSON = Object.freeze({
+  popup: "show a menu",
+  dialog: "ask a question",
+  dates: "ask for dates",
+  camera: "use the camera",
+  mykad: "read a MyKad",
+  device: "connect to a device",
+  save: "save a file to a folder",
+} as const);
+
+/** A statement that only reads: select, with … select, explain, or a bare pragma name. */
+export const SQL_READ = /^\s*(?:select\b|with\b[\s\S]*\bselect\b|explain\b|pragma\s+[a-z_]\w*(?:\.[a-z_]\w*)?\s*$)/i;
+
+const EXAMPLE_MAX = 240;
+
+/** A new policy for one run. */
+export function newPolicy(mode: "run" | "dry", allows: Iterable<string> = []): RunPolicy {
+  return { mode, allows: new Set(allows), actions: new Map(), counts: new Map() };
+}
+
+const policies = new Map<string, RunPolicy>();
+
+/** Registers the run policy of an auto task's block id, replacing an earlier one (none removes it). */
+export function setPolicy(blockId: string, policy: RunPolicy | null): void {
+  if (policy) policies.set(blockId, policy);
+  else policies.delete(blockId);
+}
+
+/** The run policy registered for a block id, or none (never for a block of a page). */
+export function policyOf(blockId: string): RunPolicy | undefined {
+  return policies.get(blockId);
+}
+
+/** The refusal of a request that needs a person at the screen, or none for other kinds. */
+export function needsPerson(kind: string): string | null {
+  const words = (NEEDS_PERSON as Record<string, string>)[kind];
+  return words ? `An auto task cannot ${words}: that needs a person at the screen.` : null;
+}
+
+/** An example as the run's record keeps it: text as it is, anything else as JSON, 240 characters at most. */
+export function exampleText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  let text: string;
+  if (typeof value === "string") text = value;
+  else {
+    try {
+      text = JSON.stringify(value) ?? String(value);
+    } catch {
+      text = String(value);
+    }
+  }
+  return text.length > EXAMPLE_MAX ? text.slice(0, EXAMPLE_MAX) : text;
+}
+
+const lowerFirst = (s: string) => s.charAt(0).toLowerCase() + s.slice(1);
+
+/**
+ * Notes one action of a run: null lets the request go ahead, a sentence refuses it. Caps hold in
+ * test runs too; approval only in real runs; once a stop is set it answers everything.
+ */
+export function note(policy: RunPolicy, cap: TaskCap | null, key: string, words: string, example?: unknown): string | null {
+  if (policy.stop) return policy.stop;
+  if (cap) {
+    const count = (policy.counts.get(cap) ?? 0) + 1;
+    policy.counts.set(cap, count);
+    const limit = TASKS.caps[cap];
+    if (count > limit) {
+      policy.stop = `Stopped: more than ${limit} ${CAP_TEXT[cap]} in one run. Nothing after that was done.`;
+      return policy.stop;
+    }
+  }
+  const known = policy.actions.get(key);
+  if (known) known.count += 1;
+  else {
+    const action: TaskAction = { key, text: words, count: 1 };
+    const ex = exampleText(example);
+    if (ex !== undefined) action.example = ex;
+    policy.actions.set(key, action);
+  }
+  if (policy.mode === "run" && !policy.allows.has(key)) {
+    policy.stop = `Stopped: it tried to ${lowerFirst(words)}, which was not approved. Ask Ilvana to look at it, then approve it again.`;
+    return policy.stop;
+  }
+  return null;
+}
+
+const SHAPE = /\b(?:drop|alter|attach|detach|vacuum|create|reindex)\b/i;
+const WRITE_WORD = /\b(?:insert|update|delete|replace)\b/i;
+const WRITES = /\b(insert\s+or\s+\w+\s+into|insert\s+into|replace\s+into|update\s+or\s+\w+|update|delete\s+from)\s+["`[]?([a-z_]\w*)/gi;
+
+/** What a database statement changes: nothing for a read, one item per write, or one shape item. */
+export function sqlWrites(sql: string): SqlWrite[] {
+  // Quoted text and calls of replace() cannot write, so they must not count as writes.
+  const left = String(sql ?? "")
+    .replace(/'(?:[^']|'')*'/g, "''")
+    .replace(/\breplace(\s*\()/gi, "x_call$1");
+  if (SHAPE.test(left)) return [{ kind: "shape", key: "db:shape", words: "Change the shape of the clinic database" }];
+  if (SQL_READ.test(left) && !WRITE_WORD.test(left)) return [];
+  const out: SqlWrite[] = [];
+  for (const m of left.matchAll(WRITES)) {
+    const verb = m[1].toLowerCase();
+    const table = m[2].toLowerCase();
+    const name = table.replace(/_/g, " ");
+    if (verb.startsWith("delete")) out.push({ kind: "rows", key: `db:remove:${table}`, words: `Remove records from “${name}”` });
+    else if (verb.startsWith("update")) out.push({ kind: "rows", key: `db:change:${table}`, words: `Change records in “${name}”` });
+    else out.push({ kind: "rows", key: `db:add:${table}`, words: `Add records to “${name}”` });
+  }
+  if (!out.length) return [{ kind: "shape", key: "db:shape", words: "Change the clinic database in a way that cannot be checked" }];
+  return out;
+}
+
+const UUID_LIKE = /^[0-9a-f]{8}-[0-9a-f-]{27,}$/i;
+
+/** A platform path as approvals name it: no query, record numbers and ids as :id. */
+export function pathPattern(path: string): string {
+  const bare = String(path ?? "").split("?")[0];
+  return bare
+    .split("/")
+    .map((seg) => (/^\d+$/.test(seg) || UUID_LIKE.test(seg) ? ":id" : seg))
+    .join("/");
+}
+
+/** The approval key of a platform write, one for every record of its kind. */
+export function tolvaKey(method: string, path: string): string {
+  return `tolva:${String(method).toUpperCase()} ${pathPattern(path)}`;
+}
