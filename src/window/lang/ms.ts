@@ -22,6 +22,7 @@ import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
+import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 
 /** English text to Malay text. */
@@ -45,6 +46,7 @@ export const ms: Record<string, string> = {
   ...msEngines,
   ...msSharing,
   ...msAi,
+  ...msChat,
   ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",

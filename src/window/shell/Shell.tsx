@@ -12,7 +12,7 @@ import { HeaderBar } from "./HeaderBar";
 import { Sheet } from "./Sheet";
 import { useNewerChecks } from "./newer";
 import { gridSizes, isDefaultName, menuPlace, SHELL } from "./rules";
-import { AskBar, ChatPanel } from "./parts/Chat";
+import { AskBar, ChatPanel } from "../chat";
 import { Custom } from "../widgets/Custom";
 import { BlockMenu, Planko } from "../widgets/Planko";
 import { LibraryDialog, PublishDialog, TopUp, type Template } from "./parts/ready";
