@@ -72,3 +72,34 @@ describe("the runtime members the prompt teaches", () => {
     expect(await missing(paths)).toEqual([]);
   });
 });
+
+describe("the kit names the prompt teaches", () => {
+  const css = source("kit/kit-1.css") + "\n" + source("kit/kit-2.css");
+  const js = ["kit/kit-1.js", "kit/charts-1.js", "kit/kit-2.js", "kit/charts-2.js"].map(source).join("\n");
+
+  it("all exist once the kit has run after the runtime", async () => {
+    await page.setContent(frameDocument(true));
+    const paths = memberPaths().filter((p) => KIT.test(p));
+    expect(paths.length).toBeGreaterThan(25);
+    expect(await missing(paths)).toEqual([]);
+  });
+
+  it("are classes the kit styles, with the modifiers the text teaches", () => {
+    const classes = [...new Set([...text.matchAll(/(?<![\w-])t-[a-z][a-z0-9-]*/g)].map((m) => m[0]))].sort();
+    expect(classes.length).toBeGreaterThan(25);
+    expect(classes.filter((c) => !new RegExp(`\\.${c}(?![\\w-])`).test(css))).toEqual([]);
+    const modifiers: Array<[string, string[]]> = [
+      ["t-btn", ["primary", "quiet", "danger", "sm", "lg", "block", "is-busy"]],
+      ["t-help", ["is-bad"]],
+      ["t-pill", ["red", "amber", "green", "blue", "grey"]],
+      ["t-dot", ["red", "amber", "green", "blue"]],
+      ["t-table", ["num", "is-link"]],
+      ["t-row", ["grow", "is-link"]],
+    ];
+    for (const [cls, mods] of modifiers) {
+      const rules = css.split("}").filter((rule) => new RegExp(`\\.${cls}(?![\\w-])`).test(rule.split("{")[0]));
+      for (const mod of mods) expect(rules.some((r) => new RegExp(`\\.${mod}(?![\\w-])`).test(r.split("{")[0])), `${cls} ${mod}`).toBe(true);
+    }
+    for (const attribute of ["data-tip", "data-voice"]) expect(js, attribute).toContain(attribute);
+  });
+});
