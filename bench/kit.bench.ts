@@ -84,7 +84,7 @@ export default async function () {
         const paints = svgs.length;
         // One paint at a time: the kit's against the plain template string.
         const kit = [], plain = [];
-        for (let round = 0; round < 60; round++) {
+        for (let round = 0; round < 200; round++) {
           paintMs.length = 0;
           h.update(points(round));
           await frame();
@@ -105,7 +105,7 @@ export default async function () {
     const t = (await page.evaluate(`(() => {
       const kit = [], plain = [];
       const head = () => document.querySelector('#t th[data-k="paid"]');
-      for (let round = 0; round < 40; round++) {
+      for (let round = 0; round < 120; round++) {
         const t0 = performance.now();
         head().dispatchEvent(new MouseEvent("click", { bubbles: true }));
         kit.push(performance.now() - t0);

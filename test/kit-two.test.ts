@@ -100,6 +100,7 @@ describe("tabs", () => {
     expect(await selected()).toBe("3");
     expect(await f.frame.locator('#t [data-v="3"]').innerText()).toBe("<b>x</b>");
     expect(await g(f, "window.seen")).toEqual(["2", 3, 1]);
+    expect(await g(f, `[tolva.ui.tabs("#none", []), tolva.ui.range("#none", ["today"], "today", () => {})]`)).toEqual([undefined, undefined]);
   });
 });
 
@@ -126,8 +127,11 @@ describe("the table", () => {
     await f.frame.evaluate(() => (window as any).tolva.ui.table("#t", (window as any).cfg({ sort: { key: "name", dir: "asc" } })));
     await f.frame.evaluate(() => (window as any).tb.update((window as any).cfg().rows));
     expect([await bodyRows(f), await f.frame.locator('#t th[aria-sort="descending"]').getAttribute("data-k")]).toEqual([24, "paid"]);
-    await more(f).click();
+    await more(f).focus();
+    await kit.page.keyboard.press("Enter");
     expect([await bodyRows(f), await more(f).count()]).toEqual([30, 0]);
+    // The keyboard lands on the first row the press brought.
+    expect(await f.frame.evaluate(() => document.activeElement!.getAttribute("data-i"))).toBe("24");
   });
 
   it("sorts descending on the first header click and ascending on the next: money by amount, text without case", async () => {
@@ -159,6 +163,18 @@ describe("the table", () => {
     await more(f).click();
     await more(f).click();
     expect(await f.frame.locator("#t tbody tr").nth(21).locator("td").nth(2).getAttribute("style")).toBe("color:var(--bad)");
+  });
+
+  it("fits a narrow block: long texts are cut with their whole text as the tooltip, figures stay whole", async () => {
+    const long = "Follow up in two weeks with a fasting blood test before the visit, and bring the old reports";
+    const f = await block(`<div id="t"></div><script>tolva.ui.table("#t", { rows: [{ a: "Aina binti Rahman", b: ${JSON.stringify(long)}, c: 123456 }], columns: [{ key: "a", label: "Patient" }, { key: "b", label: "Note" }, { key: "c", label: "Paid", money: true }] });</script>`, { width: 360 });
+    const fit = await f.frame.evaluate(() => {
+      const table = document.querySelector("#t table")!.getBoundingClientRect();
+      const paid = document.querySelector("#t td.num .t-clip") as HTMLElement;
+      return [Math.round(table.width), paid.scrollWidth <= paid.clientWidth];
+    });
+    expect(fit).toEqual([360, true]);
+    expect(await f.frame.locator("#t td").nth(1).locator(".t-clip").getAttribute("data-tip")).toBe(long);
   });
 
   it("shows its empty state without rows and draws again on an update with rows", async () => {

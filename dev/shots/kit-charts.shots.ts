@@ -134,6 +134,13 @@ async function main() {
           await claims.locator('.hit[data-i="3"]').hover();
           await p.waitForTimeout(200);
           await p.locator('[data-block="claims"]').first().screenshot({ path: join(OUT, `tip-${tag}.png`) });
+          // The line's guide and dots, and a stack's parts, under the pointer.
+          for (const [id, sel] of [["sales", "svg"], ["stack", '.hit[data-i="2"]']] as const) {
+            await p.locator(`[data-block="${id}"]`).first().evaluate((e) => e.scrollIntoView({ block: "center" }));
+            await p.frameLocator(`[data-block="${id}"] iframe`).locator(sel).first().hover({ position: id === "sales" ? { x: 300, y: 60 } : undefined });
+            await p.waitForTimeout(200);
+            await p.locator(`[data-block="${id}"]`).first().screenshot({ path: join(OUT, `tip-${id}-${tag}.png`) });
+          }
           await p.mouse.move(5, 5);
           await p.locator('[data-block="table"]').first().scrollIntoViewIfNeeded();
           await p.waitForTimeout(300);

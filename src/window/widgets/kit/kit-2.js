@@ -299,9 +299,14 @@
     el.addEventListener("click", function (ev) {
       var x = parts(ev);
       if (!x.n) return;
-      if (x.n.closest("[data-more]")) {
+      var more = x.n.closest("[data-more]");
+      if (more) {
+        var kept = document.activeElement === more;
         shown += size();
         draw();
+        // The keyboard stays where it was: on the next "Show more", else on the first new row.
+        var next = kept ? el.querySelector("[data-more]") || el.querySelectorAll("tbody tr")[shown - size()] : null;
+        if (next && next.focus) next.focus();
         return;
       }
       if (x.th) return sortBy(x.th.getAttribute("data-k"));
