@@ -49,7 +49,7 @@ function scriptedServices() {
   services.data.connections = {
     ...connections,
     has: () => true,
-    callTool: async (connection, tool, _args, approved) => (approved ? { ok: true, data: { sent: true } } : { ok: false, needsApproval: `${tool} on ${connection}` }),
+    callTool: async (connection, tool, _args, approved) => (approved ? { ok: true, data: { sent: true } } : { ok: false, error: "This tool can change things, so it needs your approval first.", needsApproval: `${tool} on ${connection}` }),
   };
   return services;
 }
