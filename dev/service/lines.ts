@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Caller, ShareRoutes } from "./share";
+import { dockStore, type DockStore } from "./dock";
 
 /** The knobs of the line routes. */
 export interface LineKnobs {
@@ -33,6 +34,8 @@ export interface LineRoutes {
   frames: LineFrame[];
   /** The dashboard admin calls that were let through. */
   dock: { op: unknown; company: string; by: number; body: Record<string, unknown> }[];
+  /** The dashboard data the admin calls read and change. */
+  dockData: DockStore;
   /** Whether the owner's line of a share is up. */
   hosting(shareId: string): boolean;
   /** Closes every host line with a code (4000 makes the owner wait). */
@@ -73,6 +76,7 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
   const knobs: LineKnobs = { handshakeStatus: null, askTimeoutMs: 25_000, askDelayMs: 0 };
   const frames: LineFrame[] = [];
   const dock: LineRoutes["dock"] = [];
+  const dockData = dockStore();
   const wss = new WebSocketServer({ noServer: true });
   const hosts = new Map<string, WebSocket>();
   const watchers = new Map<string, Set<WebSocket>>();
@@ -158,8 +162,20 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     return true;
   }
 
-  async function ask(req: IncomingMessage, res: ServerResponse, shareId: string): Promise<void> {
+  // A real service keeps a signed-in caller in its session; the stand-in keeps who a token
+  // belongs to for a few seconds, so questions do not each ask the platform twice.
+  const callers = new Map<string, { who: Caller | null; until: number }>();
+  async function askingCaller(req: IncomingMessage): Promise<Caller | null> {
+    const key = String(req.headers.authorization ?? "");
+    const kept = callers.get(key);
+    if (kept && kept.until > Date.now()) return kept.who;
     const who = await opts.shares.caller(req);
+    if (who) callers.set(key, { who, until: Date.now() + 5000 });
+    return who;
+  }
+
+  async function ask(req: IncomingMessage, res: ServerResponse, shareId: string): Promise<void> {
+    const who = await askingCaller(req);
     if (!who) return send(res, 401, { error: "Sign in to Tolva first." });
     const share = opts.shares.shares.get(shareId);
     if (!share) return send(res, 404, { error: "This page is no longer shared." });
@@ -172,14 +188,16 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     const id = randomUUID();
     const reply = await new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), knobs.askTimeoutMs);
+      const gone = () => resolve(null);
+      host.once("close", gone);
       pending.set(id, {
         parts: [],
         resolve: (text) => {
           clearTimeout(timer);
+          host.off("close", gone);
           resolve(text);
         },
       });
-      host.once("close", () => resolve(null));
       out("host", shareId, host, JSON.stringify({ type: "ask", id, ask: question, viewer: { name: who.name, id: who.id } }));
     });
     pending.delete(id);
@@ -201,7 +219,8 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     const me = rows.find((m) => (m.user ?? m.id) === who.id);
     if (!me || !(me.role === "admin" || me.roles?.includes("admin"))) return send(res, 403, { error: "Only the clinic's admins can do this." });
     dock.push({ op: body.op, company, by: who.id, body });
-    send(res, 200, { ok: true });
+    const answer = dockData.answer(body.op, company, who.id, body);
+    send(res, answer.status, answer.body);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, origin: string): boolean {
@@ -223,6 +242,7 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     knobs,
     frames,
     dock,
+    dockData,
     hosting: (shareId) => hosts.has(shareId),
     closeHosts(code, reason) {
       for (const ws of hosts.values()) ws.close(code, reason);
