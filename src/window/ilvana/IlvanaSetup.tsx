@@ -121,7 +121,7 @@ export function IlvanaSetup({ compact = false }: { compact?: boolean }) {
               type="button"
               className="btn btn-primary"
               // The first thing to press in the settings pane; in the chat the composer keeps the focus.
-              {...(compact ? {} : { "data-autofocus": "" })}
+              autoFocus={!compact}
               onClick={() => void setupStep(setup.installed ? "sign-in" : "install")}
             >
               {setup.installed ? signInTitle : t("Set up Ilvana")}
