@@ -109,6 +109,23 @@ describe("owner side", () => {
     expect(entries.data.items.map((e) => e.by)).toContain(`${platform.accounts.doctor.first_name} ${platform.accounts.doctor.last_name}`);
   });
 
+  it("keeps serving a page of another clinic after the window opened a different one, answering for that page's clinic", async () => {
+    const owner = start("admin");
+    const { id } = await shared(owner);
+    await owner.live(id);
+    await owner.lists.run({ op: "add", list: "queue", data: "here" }, "Owner");
+    const lines = owner.served();
+    owner.workspace.open(owner.account.id, platform.clinics[1].slug);
+    await owner.lists.run({ op: "add", list: "queue", data: "elsewhere" }, "Owner");
+    owner.owner.sync();
+    expect(owner.owner.serving(id)).toBe(true);
+    expect(owner.served()).toBe(lines);
+    const viewer = start("doctor");
+    await viewer.sharing.add(id);
+    const read = await viewer.viewer.ask(viewer.viewer.route()!, { kind: "list", op: "get", list: "queue" });
+    expect((read as { data: { items: { data: unknown }[] } }).data.items.map((e) => e.data)).toEqual(["here"]);
+  });
+
   it("refuses the 91st question in a minute; refused ones do not count", async () => {
     let clock = 1_000_000;
     const owner = start("admin", { now: () => clock });

@@ -180,14 +180,19 @@ describe("database copies", () => {
 
 describe("watch line", () => {
   it("tells the window of a list change at once and follows the open page's route", async () => {
-    const { owner, viewer, id } = await pair();
+    const { owner, viewer, id, route } = await pair();
+    await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
     viewer.watch.sync();
     expect(viewer.watch.current()).toBe(id);
     await vi.waitFor(() => expect(viewer.watch.open()).toBe(true));
     // The line opened with a catch-up of the copy.
-    await vi.waitFor(() => expect(viewer.wrote).toContain("db"));
+    await vi.waitFor(() => expect(viewer.wrote).toEqual(["db"]));
     await owner.lists.run({ op: "add", list: "queue", data: 1 }, "Owner");
-    await vi.waitFor(() => expect(viewer.wrote).toContain("list"));
+    await vi.waitFor(() => expect(viewer.wrote).toEqual(["db", "list"]));
+    // A database note carries no data: the copy catches up, then the window is told.
+    await owner.sql("INSERT INTO visits (id, who) VALUES (9, 'new')");
+    await vi.waitFor(() => expect(viewer.wrote).toEqual(["db", "list", "db"]));
+    expect(rows(await viewer.replicas.exec(route, "SELECT who FROM visits WHERE id = 9", undefined, "Doctor"))).toEqual([{ who: "new" }]);
 
     // Another shared page moves the line; a page made here closes it.
     owner.add({ id: "p2", name: "Second", widgets: [dataBlock("b2", HTML)], updatedAt: 1 });

@@ -336,7 +336,10 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     batch,
     sync,
     async catchUp(route) {
-      if (shares()[route.id] === "tunnel") return;
+      // Only a copy already kept is brought up to date: a page that never read the database
+      // does not fetch a whole copy of it because a note arrived.
+      const had = shares()[route.id];
+      if (!had || had === "tunnel" || !copyOf(had).exists()) return;
       await sync(route, true);
     },
     tick,
