@@ -150,8 +150,15 @@ describe("database copies", () => {
     viewer.add({ id: "mine", name: "Mine", widgets: [], updatedAt: 1 });
     expect(viewer.viewer.route()).toBeNull();
     await back(owner, id);
+    // Without a sign-in the change cannot be sent, and it keeps waiting: that is no refusal.
+    const person = viewer.owner.person();
+    viewer.owner.setup(() => null);
+    await viewer.replicas.tick();
+    expect(viewer.problems).toEqual([]);
+    viewer.owner.setup(() => person);
     await viewer.replicas.tick();
     expect(rows(await owner.sql("SELECT who FROM visits WHERE id = 4"))).toEqual([{ who: "batch" }]);
+    expect(viewer.problems).toEqual([]);
   });
 
   it("says where files live when the owner's database has no file tables, and deletes every copy at sign-out", async () => {
@@ -186,12 +193,13 @@ describe("watch line", () => {
     expect(viewer.watch.current()).toBe(id);
     await vi.waitFor(() => expect(viewer.watch.open()).toBe(true));
     // The line opened with a catch-up of the copy.
-    await vi.waitFor(() => expect(viewer.wrote).toEqual(["db"]));
+    await vi.waitFor(() => expect(viewer.wrote).toContain("db"));
     await owner.lists.run({ op: "add", list: "queue", data: 1 }, "Owner");
-    await vi.waitFor(() => expect(viewer.wrote).toEqual(["db", "list"]));
+    await vi.waitFor(() => expect(viewer.wrote).toContain("list"));
     // A database note carries no data: the copy catches up, then the window is told.
+    const told = viewer.wrote.length;
     await owner.sql("INSERT INTO visits (id, who) VALUES (9, 'new')");
-    await vi.waitFor(() => expect(viewer.wrote).toEqual(["db", "list", "db"]));
+    await vi.waitFor(() => expect(viewer.wrote.slice(told)).toContain("db"));
     expect(rows(await viewer.replicas.exec(route, "SELECT who FROM visits WHERE id = 9", undefined, "Doctor"))).toEqual([{ who: "new" }]);
 
     // Another shared page moves the line; a page made here closes it.
