@@ -26,6 +26,7 @@ import { createReports } from "./outside/reports";
 import { createConnectors } from "./outside/connectors";
 import { createScope } from "./scope";
 import { createSharing } from "./sharing";
+import { createDashboard } from "./dashboard";
 import { createRelayOwner } from "./relay";
 import { createRelayViewer } from "./relayAsk";
 import { createReplicas } from "./replicas";
@@ -323,7 +324,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     dev,
   });
   built.sharing.watch = { sync: () => watch.sync(), stop: () => watch.stop(), onChange: (sink) => watch.onChange(sink) };
-  built.sharing.pages = createSharing({
+  const pageSharing = createSharing({
     workspace,
     access,
     // The platform token goes to the build's own service; only a development build may name another.
@@ -332,6 +333,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     // A failed sync is not swallowed: the process guard records it.
     syncHosts: () => void Promise.resolve(services.sharing.relay.sync()),
     localSources: (page) => relayOwner.localSources(page),
+  });
+  built.sharing.pages = pageSharing;
+  built.sharing.dashboard = createDashboard({
+    call: (method, path, body) => pageSharing.call(method, path, body),
+    workspace,
+    // Read at each call, by which time the entry below exists.
+    clinic: () => (entry.clinicOpen() && entry.session?.company ? { slug: entry.session.company.slug, name: entry.session.company.name } : null),
+    publish: (pageId, options) => pageSharing.publish(pageId, options),
   });
   const bridge = new Bridge();
   notice = (sentence) => void bridge.push("notice", sentence);

@@ -22,6 +22,7 @@ import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
+import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 
@@ -46,6 +47,7 @@ export const ms: Record<string, string> = {
   ...msEngines,
   ...msSharing,
   ...msAi,
+  ...msShare,
   ...msChat,
   ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)

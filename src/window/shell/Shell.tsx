@@ -17,6 +17,8 @@ import { Custom } from "../widgets/Custom";
 import { BlockMenu, Planko } from "../widgets/Planko";
 import { LibraryDialog, PublishDialog, TopUp, type Template } from "./parts/ready";
 import { TasksScreen } from "./parts/TasksScreen";
+import { ShareDialog } from "../share/ShareDialog";
+import { OpenShared } from "../share/OpenShared";
 import "./shell.css";
 
 /** Takes a ready page: fills the open page when it is empty, else adds a new page from it. */
@@ -155,6 +157,8 @@ export function Shell() {
       {!presenting && !sheet ? <AskBar /> : null}
       {galleryOpen ? <LibraryDialog onPick={useTemplate} onClose={() => useApp.setState({ galleryOpen: false })} /> : null}
       <PublishDialog />
+      <ShareDialog />
+      <OpenShared />
       <TopUp />
     </main>
   );
