@@ -22,6 +22,8 @@ import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
+import { msSetup } from "./ms-setup";
+import { msAnswers } from "./ms-answers";
 import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
@@ -48,6 +50,8 @@ export const ms: Record<string, string> = {
   ...msEngines,
   ...msSharing,
   ...msAi,
+  ...msSetup,
+  ...msAnswers,
   ...msRequests,
   ...msShare,
   ...msChat,
