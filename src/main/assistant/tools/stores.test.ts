@@ -316,7 +316,7 @@ describe("files", () => {
 
     p.tool.answers.push(false);
     expect(await p.tool.call("files", { action: "remove", id })).toMatchObject({ isError: true, text: storeText.declined });
-    expect(approvals(p)).toEqual([expect.objectContaining({ summary: storeText.deleteFile(id), method: "DELETE", path: "clinic files", body: id })]);
+    expect(approvals(p)).toEqual([expect.objectContaining({ summary: storeText.deleteFile("plan.md"), method: "DELETE", path: "clinic files", body: id })]);
     expect((await p.files.list({ by: "Aina" })).ok && JSON.parse((await p.tool.call("files", { action: "list" })).text)).toHaveLength(1);
     expect((await p.tool.call("files", { action: "remove", id })).text).toBe("Removed plan.md.");
     expect((await p.tool.call("files", { action: "list" })).text).toBe(storeText.noFiles);

@@ -82,7 +82,7 @@ export const storeText = {
   giveList: "Give the list name.",
   clearElsewhere: "A list can only be cleared on the computer that keeps it.",
   failed: (error: string) => `Failed: ${error}`,
-  deleteFile: (id: string) => `Delete the file ${id} from the clinic files, on every computer`,
+  deleteFile: (file: string) => `Delete the file ${file} from the clinic files, on every computer`,
   dropNote: (names: string[]) => `Before deleting ${names.join(", ")}`,
   dropSummary: (names: string[]) => `${names.length > 1 ? "Delete the tables" : "Delete the table"} ${names.join(", ")} and everything in it from the clinic database`,
   restoreSummary: (time: string) => `Put the clinic database back as it was at ${time}. Changes made after that are kept in a copy taken first, so this can be undone.`,
@@ -303,7 +303,11 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
         }
         if (args.action === "remove") {
           if (!given(args.id)) return text(storeText.giveId, true);
-          const ok = await ask(storeText.deleteFile(args.id), "DELETE", "clinic files", args.id);
+          // The person answers for a file they can recognise: its name, and the id only for one not found.
+          const listed = await d.files.list(how);
+          const rows = listed.ok ? (listed.data as { rows?: FileRecord[] } | FileRecord[]) : [];
+          const found = (Array.isArray(rows) ? rows : (rows.rows ?? [])).find((f) => f.id === args.id);
+          const ok = await ask(storeText.deleteFile(found?.name ?? args.id), "DELETE", "clinic files", args.id);
           if (!ok) return text(storeText.declined, true);
           const r = await d.files.remove(args.id, how);
           return r.ok ? text(`Removed ${(r.data as { name?: string })?.name ?? args.id}.`) : failed(r.error);
