@@ -44,7 +44,7 @@ export interface KitFrame {
 /** The harness browser: mounts frames of block markup. */
 export interface KitHarness {
   page: Page;
-  mount(html: string, opts?: { lang?: "en" | "ms"; width?: number; height?: number; task?: boolean; testing?: boolean; vars?: Record<string, string> }): Promise<KitFrame>;
+  mount(html: string, opts?: { lang?: "en" | "ms"; width?: number; height?: number; task?: boolean; testing?: boolean; vars?: Record<string, string>; today?: string }): Promise<KitFrame>;
   close(): Promise<void>;
 }
 
@@ -61,12 +61,13 @@ window.addEventListener("message", (e) => {
 let seq = 0;
 
 /** Starts the harness browser with its parent page. */
-export async function openKit(opts: { clock?: boolean } = {}): Promise<KitHarness> {
+export async function openKit(opts: { clock?: boolean; timezoneId?: string } = {}): Promise<KitHarness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium on this computer.");
   setFrameNonce(NONCE);
   const browser: Browser = await chromium.launch({ executablePath, headless: true, args: launchFlags({ headed: false }) });
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  // The computer's own time zone, for tests that show the clinic's date never depends on it.
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 }, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
   await page.route("**/*", async (route) => {
     const url = route.request().url();
     if (url === `${ORIGIN}/`) return route.fulfill({ contentType: "text/html", body: PARENT });
@@ -84,7 +85,7 @@ export async function openKit(opts: { clock?: boolean } = {}): Promise<KitHarnes
     async mount(html, opts = {}) {
       const id = `f${++seq}`;
       const context = {
-        slug: "klinik-demo", companyId: 1, companyName: "Klinik Demo", today: "2026-03-02", currencySymbol: "RM", currencyUnit: 100, params: {},
+        slug: "klinik-demo", companyId: 1, companyName: "Klinik Demo", today: opts.today ?? "2026-03-02", currencySymbol: "RM", currencyUnit: 100, params: {},
         lang: opts.lang ?? "en", view: "desktop", task: opts.task ?? false, testing: opts.testing ?? false,
         me: { id: 1, name: "Aina", owner: true }, can: { change: true, actions: [], all: true },
         devices: { camera: false, serial: false, usb: false, hid: false, bluetooth: false, mykad: false }, page: "Front desk", menu: [],

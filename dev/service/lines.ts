@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Caller, ShareRoutes } from "./share";
+import { dockStore, type DockStore } from "./dock";
 
 /** The knobs of the line routes. */
 export interface LineKnobs {
@@ -33,6 +34,8 @@ export interface LineRoutes {
   frames: LineFrame[];
   /** The dashboard admin calls that were let through. */
   dock: { op: unknown; company: string; by: number; body: Record<string, unknown> }[];
+  /** The dashboard data the admin calls read and change. */
+  dockData: DockStore;
   /** Whether the owner's line of a share is up. */
   hosting(shareId: string): boolean;
   /** Closes every host line with a code (4000 makes the owner wait). */
@@ -73,6 +76,7 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
   const knobs: LineKnobs = { handshakeStatus: null, askTimeoutMs: 25_000, askDelayMs: 0 };
   const frames: LineFrame[] = [];
   const dock: LineRoutes["dock"] = [];
+  const dockData = dockStore();
   const wss = new WebSocketServer({ noServer: true });
   const hosts = new Map<string, WebSocket>();
   const watchers = new Map<string, Set<WebSocket>>();
@@ -201,7 +205,8 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     const me = rows.find((m) => (m.user ?? m.id) === who.id);
     if (!me || !(me.role === "admin" || me.roles?.includes("admin"))) return send(res, 403, { error: "Only the clinic's admins can do this." });
     dock.push({ op: body.op, company, by: who.id, body });
-    send(res, 200, { ok: true });
+    const answer = dockData.answer(body.op, company, who.id, body);
+    send(res, answer.status, answer.body);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, origin: string): boolean {
@@ -223,6 +228,7 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     knobs,
     frames,
     dock,
+    dockData,
     hosting: (shareId) => hosts.has(shareId),
     closeHosts(code, reason) {
       for (const ws of hosts.values()) ws.close(code, reason);

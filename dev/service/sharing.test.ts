@@ -123,8 +123,8 @@ describe("the sharing service stand-in", () => {
 
   it("lets only a clinic's admins through /dock/admin", async () => {
     const company = platform.clinics[0].slug;
-    expect((await call("POST", "/dock/admin", "admin", { op: "todos", company })).status).toBe(200);
-    expect((await call("POST", "/dock/admin", "doctor", { op: "todos", company })).status).toBe(403);
+    expect((await call("POST", "/dock/admin", "admin", { op: "get", company })).status).toBe(200);
+    expect((await call("POST", "/dock/admin", "doctor", { op: "get", company })).status).toBe(403);
     expect(service.lines!.dock).toHaveLength(1);
   });
 });

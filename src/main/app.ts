@@ -26,6 +26,11 @@ import { createReports } from "./outside/reports";
 import { createConnectors } from "./outside/connectors";
 import { createScope } from "./scope";
 import { createSharing } from "./sharing";
+import { createDashboard } from "./dashboard";
+import { createRelayOwner } from "./relay";
+import { createRelayViewer } from "./relayAsk";
+import { createReplicas } from "./replicas";
+import { createWatch } from "./watch";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
@@ -264,7 +269,62 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     prepareDb: () => (services.data.database.exists() ? services.data.files.ensure() : undefined),
   });
   const api: AppApi = opts.api ?? createApi();
-  built.sharing.pages = createSharing({
+  // The relay's owner side answers for the clinic of each line; its viewer side asks for the open page.
+  const relayOwner = createRelayOwner({
+    scope,
+    workspace,
+    pages: store,
+    access,
+    database: {
+      exists: () => clinicDb.exists(),
+      tables: () => clinicDb.tables(),
+      exec: (sql, params, how) => clinicDb.exec(sql, params as T.SqlParams | undefined, how),
+      batch: (steps, how) => clinicDb.batch(steps, how),
+      pull: (since, dbId, fresh) => clinicDb.pull(since, dbId, fresh),
+      part: (token, offset) => clinicDb.part(token, offset),
+    },
+    lists: { run: (op, by) => lists.run(op as { op: string }, by), names: () => lists.names() },
+    datasets: outside.datasets,
+    connections: outside.connections,
+    answers: (request) => services.engines.answers.answer(request as unknown as T.AnswerRequest),
+    version,
+    feed: dev ? env.feed : undefined,
+    dev,
+  });
+  const relayViewer = createRelayViewer({
+    person: () => relayOwner.person(),
+    openPage: () => (entry.clinicOpen() ? workspace.activeBoard() : null),
+    cache,
+    api: { request: (req) => api.request(req) },
+    reports: { call: (report, args) => services.data.reports.call(report, args) },
+    feed: dev ? env.feed : undefined,
+  });
+  built.sharing.relay = {
+    setup: (getter) => relayOwner.setup(getter),
+    sync: () => relayOwner.sync(),
+    announce: (what, slug) => relayOwner.announce(what, slug),
+    route: () => relayViewer.route(),
+    ask: (route, question, fresh) => relayViewer.ask(route, question as Record<string, unknown>, fresh),
+    serving: (shareId) => relayOwner.serving(shareId),
+    onChange: (sink) => relayOwner.onChange(sink),
+  };
+  const replicas = createReplicas({ dataDir, relay: relayViewer });
+  built.data.copies = {
+    exec: (route, sql, params, by) => replicas.exec(route, sql, params, by),
+    batch: (route, steps, by) => replicas.batch(route, steps, by),
+    onProblem: (sink) => replicas.onProblem(sink),
+    wipe: () => replicas.wipe(),
+  };
+  const watch = createWatch({
+    person: () => relayOwner.person(),
+    route: () => relayViewer.route(),
+    catchUp: (route) => replicas.catchUp(route),
+    version,
+    feed: dev ? env.feed : undefined,
+    dev,
+  });
+  built.sharing.watch = { sync: () => watch.sync(), stop: () => watch.stop(), onChange: (sink) => watch.onChange(sink) };
+  const pageSharing = createSharing({
     workspace,
     access,
     // The platform token goes to the build's own service; only a development build may name another.
@@ -272,6 +332,15 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     dev,
     // A failed sync is not swallowed: the process guard records it.
     syncHosts: () => void Promise.resolve(services.sharing.relay.sync()),
+    localSources: (page) => relayOwner.localSources(page),
+  });
+  built.sharing.pages = pageSharing;
+  built.sharing.dashboard = createDashboard({
+    call: (method, path, body) => pageSharing.call(method, path, body),
+    workspace,
+    // Read at each call, by which time the entry below exists.
+    clinic: () => (entry.clinicOpen() && entry.session?.company ? { slug: entry.session.company.slug, name: entry.session.company.name } : null),
+    publish: (pageId, options) => pageSharing.publish(pageId, options),
   });
   const bridge = new Bridge();
   notice = (sentence) => void bridge.push("notice", sentence);
@@ -352,6 +421,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   // The shared lists write their pending saves, then the clinic databases close last of the
   // clinic data, and their held snapshots are deleted.
   shell.on("before-quit", () => lists.flush());
+  shell.on("before-quit", () => {
+    relayOwner.stop();
+    watch.stop();
+    replicas.stop();
+  });
   shell.on("before-quit", () => {
     clinicDb.stop();
     clinicDb.states.clear();

@@ -5,6 +5,7 @@ import type { Company, OpResult, PublishOptions, ShareInfo, User } from "../../b
 import type { Awaitable } from "./common";
 import type { ShareRoute } from "./clinicData";
 import { idFrom } from "../sharing";
+import type { DashboardClient, TodoInput } from "../dashboard";
 
 /** What the sharing module reads of the session at the moment of each call. */
 export interface SessionView {
@@ -80,22 +81,10 @@ export interface WatchLine {
 }
 
 /** A to-do as the dashboard client posts it. */
-export interface TodoPost {
-  type: string;
-  key: string;
-  title: unknown;
-  body: unknown;
-  count: unknown;
-  for: unknown;
-  open: unknown;
-}
+export type TodoPost = TodoInput;
 
 /** The clinic's dashboard window on the product's web service. */
-export interface Dashboard {
-  post(todo: TodoPost): Promise<{ ok: true; state: unknown } | { error: string }>;
-  clear(type: string, key: string | undefined): Promise<{ ok: true; removed: number } | { error: string }>;
-  checked(type: string): Promise<{ ok: true } | { error: string }>;
-}
+export type Dashboard = DashboardClient;
 
 /** Everything of team sharing that the bridge reaches. */
 export interface Sharing {
@@ -141,6 +130,11 @@ export function standInSharing(): Sharing {
     },
     watch: { sync() {}, stop() {}, onChange() {} },
     dashboard: {
+      admin: async () => ({ ok: false, data: null, error: SHARING_MISSING.dashboard }),
+      shared: async () => ({ error: SHARING_MISSING.dashboard }),
+      get: async () => ({ error: SHARING_MISSING.dashboard }),
+      setMenu: async () => ({ error: SHARING_MISSING.dashboard }),
+      setKinds: async () => ({ error: SHARING_MISSING.dashboard }),
       post: async () => ({ error: SHARING_MISSING.dashboard }),
       clear: async () => ({ error: SHARING_MISSING.dashboard }),
       checked: async () => ({ error: SHARING_MISSING.dashboard }),

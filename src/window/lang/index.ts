@@ -269,6 +269,12 @@ export const PATTERNS: readonly Pattern[] = [
   // outside AI services
   { key: "The service said: {x}", values: [text] },
   { key: "The service answered with an error ({x}). Check the address.", values: [digits] },
+  // the relay and database copies
+  { key: "This comes from {x}’s computer, and their Planko is closed right now.", values: [text] },
+  { key: 'The owner has no dataset called "{x}" any more.', values: [text] },
+  { key: 'The owner’s computer has no connection called "{x}".', values: [text] },
+  { key: '"{x}" has no tool called "{y}".', values: [text, text] },
+  { key: "A change made while {x} was away could not be saved: {y}", values: [text, text] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)" } as const;

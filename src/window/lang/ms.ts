@@ -22,6 +22,9 @@ import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
+import { msShare } from "./ms-share";
+import { msChat } from "./ms-chat";
+import { msRelay } from "./ms-relay";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -44,6 +47,9 @@ export const ms: Record<string, string> = {
   ...msEngines,
   ...msSharing,
   ...msAi,
+  ...msShare,
+  ...msChat,
+  ...msRelay,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

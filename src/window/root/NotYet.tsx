@@ -7,8 +7,6 @@ import { t } from "../lang";
 
 /** What the window says for each screen still to come. */
 export const NOT_YET_TEXT = {
-  share: "Sharing pages is not available in this version of Planko yet.",
-  openShared: "Opening shared pages is not available in this version of Planko yet.",
   publish: "The ready-pages library is not available in this version of Planko yet.",
   topup: "Topping up credit is not available in this version of Planko yet.",
 } as const;
@@ -21,8 +19,6 @@ interface Opener {
 }
 
 const OPENERS: readonly Opener[] = [
-  { field: "shareFor", closed: null, text: () => t(NOT_YET_TEXT.share) },
-  { field: "sharedLink", closed: null, text: () => t(NOT_YET_TEXT.openShared) },
   { field: "publishFor", closed: null, text: () => t(NOT_YET_TEXT.publish) },
   { field: "topupOpen", closed: false, text: () => t(NOT_YET_TEXT.topup) },
 ];

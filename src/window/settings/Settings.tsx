@@ -15,7 +15,8 @@ import { Segmented } from "../ui/Segmented";
 import { Velisse } from "../shell/parts/Velisse";
 import { ChangeList } from "./ChangeList";
 import { BackupsPane } from "../backups/BackupsPane";
-import { ChromePane, CreditPane, IlvanaPane, PrintersPane, ServicesPane } from "./panes";
+import { ChromePane, CreditPane, IlvanaPane, PrintersPane } from "./panes";
+import { Services } from "./Services";
 import { ReportsPane } from "../reports/ReportsPane";
 import { Group, Row } from "./Row";
 import "./settings.css";
@@ -38,7 +39,7 @@ export const PANES: readonly PaneEntry[] = [
   { id: "credit", label: "Messages and credit", icon: lucide(MessageSquareText), pane: CreditPane },
   { id: "backups", label: "Database backups", icon: lucide(DatabaseBackup), pane: BackupsPane },
   { id: "printers", label: "Printers", icon: lucide(Printer), pane: PrintersPane },
-  { id: "services", label: "Outside services", icon: lucide(Plug), pane: ServicesPane },
+  { id: "services", label: "Outside services", icon: lucide(Plug), pane: Services },
   { id: "chrome", label: "Chrome", icon: lucide(Globe), pane: ChromePane },
   { id: "about", label: "About", icon: lucide(Info), pane: About },
 ];

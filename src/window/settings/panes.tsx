@@ -136,25 +136,6 @@ export function PrintersPane() {
   );
 }
 
-/** Outside services: the clinic's connections as the store holds them. */
-export function ServicesPane() {
-  const connections = useApp((s) => s.connections);
-  return (
-    <div className="set-body">
-      <Heading>{t("Outside services")}</Heading>
-      {connections.length === 0 ? (
-        <Empty title={t("No outside services connected")} note={t("Services connected for this clinic are listed here.")} />
-      ) : (
-        <Group>
-          {connections.map((c) => (
-            <Row key={c.name} title={c.name} note={c.purpose || c.url} />
-          ))}
-        </Group>
-      )}
-    </div>
-  );
-}
-
 /** The Chrome link: on or off, and whether Chrome is connected, followed while the pane shows. */
 export function ChromePane() {
   const loaded = useAsk<ChromeState>(() => bridge()?.chrome.state());

@@ -12,11 +12,13 @@ import { HeaderBar } from "./HeaderBar";
 import { Sheet } from "./Sheet";
 import { useNewerChecks } from "./newer";
 import { gridSizes, isDefaultName, menuPlace, SHELL } from "./rules";
-import { AskBar, ChatPanel } from "./parts/Chat";
+import { AskBar, ChatPanel } from "../chat";
 import { Custom } from "../widgets/Custom";
 import { BlockMenu, Planko } from "../widgets/Planko";
 import { LibraryDialog, PublishDialog, TopUp, type Template } from "./parts/ready";
 import { TasksScreen } from "./parts/TasksScreen";
+import { ShareDialog } from "../share/ShareDialog";
+import { OpenShared } from "../share/OpenShared";
 import "./shell.css";
 
 /** Takes a ready page: fills the open page when it is empty, else adds a new page from it. */
@@ -155,6 +157,8 @@ export function Shell() {
       {!presenting && !sheet ? <AskBar /> : null}
       {galleryOpen ? <LibraryDialog onPick={useTemplate} onClose={() => useApp.setState({ galleryOpen: false })} /> : null}
       <PublishDialog />
+      <ShareDialog />
+      <OpenShared />
       <TopUp />
     </main>
   );

@@ -32,6 +32,7 @@ export const HOST = Object.freeze({
   sheetMin: 360,
   sheetMax: 640,
   sheetDefault: 440,
+  datesTitle: 80,
   chatData: 6000,
   snapshotText: 12_000,
   errorPath: 120,
@@ -569,8 +570,16 @@ async function get(host: HostContext, payload: Record<string, unknown>): Promise
   return { ok: !!answer.ok, data: answer.data ?? null, error: answer.error };
 }
 
+/** A block's question for a period of dates, put to the person in the window's date dialog. */
+async function dates(_host: HostContext, payload: Record<string, unknown>): Promise<RequestAnswer> {
+  const day = (v: unknown) => (typeof v === "string" ? v : "");
+  const title = text(payload.title, HOST.datesTitle) || t("Choose the dates");
+  const answer = await useApp.getState().askFor({ kind: "dates", title, from: day(payload.from), to: day(payload.to), max: day(payload.max) });
+  return { ok: true, data: answer && typeof answer === "object" ? { from: answer.from, to: answer.to } : null };
+}
+
 /** The handling of each request kind; kinds without one are answered with a refusal. */
-export const KINDS: Partial<Record<RequestKind, KindHandler>> = { get };
+export const KINDS: Partial<Record<RequestKind, KindHandler>> = { get, dates };
 
 /** Changes a request would make, for the view-only rule. */
 function changes(kind: RequestKind, p: Record<string, unknown>): boolean {
