@@ -162,8 +162,20 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     return true;
   }
 
-  async function ask(req: IncomingMessage, res: ServerResponse, shareId: string): Promise<void> {
+  // A real service keeps a signed-in caller in its session; the stand-in keeps who a token
+  // belongs to for a few seconds, so questions do not each ask the platform twice.
+  const callers = new Map<string, { who: Caller | null; until: number }>();
+  async function askingCaller(req: IncomingMessage): Promise<Caller | null> {
+    const key = String(req.headers.authorization ?? "");
+    const kept = callers.get(key);
+    if (kept && kept.until > Date.now()) return kept.who;
     const who = await opts.shares.caller(req);
+    if (who) callers.set(key, { who, until: Date.now() + 5000 });
+    return who;
+  }
+
+  async function ask(req: IncomingMessage, res: ServerResponse, shareId: string): Promise<void> {
+    const who = await askingCaller(req);
     if (!who) return send(res, 401, { error: "Sign in to Tolva first." });
     const share = opts.shares.shares.get(shareId);
     if (!share) return send(res, 404, { error: "This page is no longer shared." });
@@ -176,14 +188,16 @@ export function lineRoutes(opts: { shares: ShareRoutes; platform: string }): Lin
     const id = randomUUID();
     const reply = await new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), knobs.askTimeoutMs);
+      const gone = () => resolve(null);
+      host.once("close", gone);
       pending.set(id, {
         parts: [],
         resolve: (text) => {
           clearTimeout(timer);
+          host.off("close", gone);
           resolve(text);
         },
       });
-      host.once("close", () => resolve(null));
       out("host", shareId, host, JSON.stringify({ type: "ask", id, ask: question, viewer: { name: who.name, id: who.id } }));
     });
     pending.delete(id);

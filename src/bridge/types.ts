@@ -696,8 +696,22 @@ export interface ReadRequest {
   wait?: number;
 }
 
-/** The fields read from a MyKad. */
-export type MyKadRecord = Open;
+/** The fields read from a MyKad, as the card-reader program gives them. */
+export interface MyKadRecord {
+  name: string;
+  ic: string;
+  ic_formatted: string;
+  sex: string;
+  dob: string;
+  birth_place: string;
+  citizenship: string;
+  race: string;
+  religion: string;
+  address: { lines: string[]; postcode: string; city: string; state: string };
+  /** The card's photo as a JPEG data URL. */
+  photo: string;
+  [field: string]: unknown;
+}
 
 /** The answer of reading a card: the card, or a code and a sentence. */
 export type ReaderAnswer = { ok: true; card: MyKadRecord } | { ok: false; error: string; message: string };
@@ -717,8 +731,18 @@ export interface SmsEstimate {
   sen: number;
 }
 
-/** A patient message to send. */
-export type MessageRequest = Open;
+/** A patient message to send: to patients by id, or to one patient group. */
+export interface MessageRequest {
+  channel: "sms" | "email";
+  patients?: number[];
+  group?: number;
+  text: string;
+  /** E-mail only. */
+  subject?: string;
+  /** The blast's name. */
+  name?: string;
+  [field: string]: unknown;
+}
 
 /** The answer of sending a message. */
 export type MessageAnswer = { ok: true; message: unknown } | { error: string };
@@ -739,11 +763,26 @@ export interface PaymentOptions {
   banks: { code: string; name: string }[];
 }
 
-/** A WhatsApp reminder to preview or send. */
-export type WhatsAppRequest = Open;
+/** A WhatsApp reminder of one appointment, to preview or send. */
+export interface WhatsAppRequest {
+  appointment: number;
+  reminder: "upcoming" | "review" | "absent";
+  /** Only its digits are used. */
+  phone?: string;
+  [field: string]: unknown;
+}
 
 /** What a WhatsApp reminder would send and cost. */
-export type WhatsAppPreview = Open;
+export interface WhatsAppPreview {
+  /** The patient's name, or "the patient". */
+  patient: string;
+  /** Digits only. */
+  phone: string;
+  text: string;
+  /** The price in sen. */
+  sen: number;
+  [field: string]: unknown;
+}
 
 /** The answer of previewing a WhatsApp reminder. */
 export type WhatsAppPreviewAnswer = { preview: WhatsAppPreview } | { error: string };

@@ -226,6 +226,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       env: () => rawEnv,
       openExternal: (url) => void shell.openExternal(url),
       seam: opts.installSeam,
+      dataDir,
+      version,
     });
     services.assistant = createAssistant({
       dataDir,

@@ -74,7 +74,7 @@ export function computer(platform: Platform, service: ServiceStandIn, who: "admi
   owner.setup(() => ({ server: platform.url, token: account.token, userId: account.id }));
   const viewer = createRelayViewer({ person: () => owner.person(), openPage: () => workspace.activeBoard(), cache, api, reports, feed: service.url, now });
   const problems: string[] = [];
-  const replicas = createReplicas({ dataDir: data.dataDir, relay: viewer, now, later: opts.later });
+  const replicas = createReplicas({ dataDir: data.dataDir, relay: viewer, now });
   replicas.onProblem((s) => problems.push(s));
   const files = createClinicFiles({ database: db, copies: replicas, route: () => viewer.route() });
   const wrote: string[] = [];

@@ -5,6 +5,8 @@
 // person's own token, and a dataset built on platform records or reports is fetched here with
 // this person's own sign-in, never the owner's.
 import { createHash } from "node:crypto";
+import http from "node:http";
+import https from "node:https";
 import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../bridge/types";
 import { serviceFor, type Board } from "../shared/model";
 import type { Cache } from "./cache";
@@ -58,7 +60,6 @@ export interface RelayViewerDeps {
   api: { request(req: ApiRequest): Promise<ApiResult> };
   reports: { call(report: string, args: Record<string, unknown>): Promise<ReportAnswer> };
   feed?: string;
-  fetch?: typeof fetch;
   now?: () => number;
 }
 
@@ -108,33 +109,67 @@ export function keepSeconds(ttl: unknown): number {
 /** The sentence said when the owner's Planko is closed. */
 export const closedSentence = (route: ShareRoute): string => (route.by ? ASK_TEXT.closedBy(route.by) : ASK_TEXT.closed);
 
+// Questions follow each other closely while a page loads: the connections to the service are
+// kept open between them, which halves a question's time on the road.
+const agents = { http: new http.Agent({ keepAlive: true, maxSockets: 8 }), https: new https.Agent({ keepAlive: true, maxSockets: 8 }) };
+
+/** One POST of JSON text that never follows a redirect: the status and the body's text, or null when the service was not reached in time. */
+export function postJson(address: string, headers: Record<string, string>, body: string, timeoutMs: number): Promise<{ status: number; text: string } | null> {
+  return new Promise((resolve) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return resolve(null);
+    }
+    const secure = url.protocol === "https:";
+    if (!secure && url.protocol !== "http:") return resolve(null);
+    const send = secure ? https.request : http.request;
+    let done = false;
+    const finish = (value: { status: number; text: string } | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const req = send(url, { method: "POST", agent: secure ? agents.https : agents.http, headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (p: Buffer) => parts.push(p));
+      res.on("end", () => finish({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString("utf8") }));
+      res.on("error", () => finish(null));
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      finish(null);
+    }, timeoutMs);
+    timer.unref?.();
+    req.on("error", () => finish(null));
+    req.end(body);
+  });
+}
+
 /** Makes the viewer side of the relay. */
 export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
-  const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
 
   async function post(shareId: string, question: unknown): Promise<Posted> {
     const person = deps.person();
     if (!person) return { status: 401, data: { error: ASK_TEXT.signIn } };
     const base = (deps.feed ?? serviceFor(person.server)).replace(/\/+$/, "");
+    // The token goes to the build's own service only, never on to where a redirect points.
+    const answer = await postJson(
+      `${base}/share/${encodeURIComponent(shareId)}/ask`,
+      { "content-type": "application/json", authorization: `Token ${person.token}`, "x-tolva-server": person.server },
+      JSON.stringify(question ?? null),
+      ASKING.callMs,
+    );
+    if (!answer) return { status: 0, data: { error: ASK_TEXT.unreachable } };
+    let data: Record<string, unknown> = {};
     try {
-      const res = await doFetch(`${base}/share/${encodeURIComponent(shareId)}/ask`, {
-        method: "POST",
-        // The token goes to the build's own service only, never on to where a redirect points.
-        redirect: "manual",
-        headers: { "content-type": "application/json", authorization: `Token ${person.token}`, "x-tolva-server": person.server },
-        body: JSON.stringify(question),
-        signal: AbortSignal.timeout(ASKING.callMs),
-      });
-      let data: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = await res.json();
-        if (isRecord(parsed)) data = parsed;
-      } catch {}
-      return { status: res.status, data };
-    } catch {
-      return { status: 0, data: { error: ASK_TEXT.unreachable } };
-    }
+      const parsed: unknown = JSON.parse(answer.text);
+      if (isRecord(parsed)) data = parsed;
+    } catch {}
+    return { status: answer.status, data };
   }
 
   const errorOf = (data: Record<string, unknown>, fallback: string) => (typeof data.error === "string" && data.error ? data.error : fallback);

@@ -65,7 +65,8 @@ export interface ReplicasDeps {
   now?: () => number;
   /** Whether the minute's timer runs (tests call `tick`). */
   timer?: boolean;
-  later?: unknown;
+  /** Called between the steps of a copy's replacement, by name; crash tests stop the process there. */
+  step?: (name: string) => void;
 }
 
 // A database id names the copy's file: only a UUID is taken, so no answer can point elsewhere.
@@ -94,6 +95,8 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
   const freshAt = new Map<string, number>();
   const checked = new Map<string, number>();
   const steps = new Map<string, Promise<CopySync>>();
+  // What the last step of each share found wrong (the clinic computer away, or a failure).
+  const trouble = new Map<string, { offline?: boolean; error?: string }>();
   let problem: (sentence: string) => void = () => {};
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -121,7 +124,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
   function copyOf(dbId: string): Store {
     let store = copies.get(dbId);
     if (!store) {
-      store = new Store(fileOf(dbId), false, { snapshots: join(folder, "snapshots") });
+      store = new Store(fileOf(dbId), false, { snapshots: join(folder, "snapshots"), ...(deps.step ? { step: deps.step } : {}) });
       copies.set(dbId, store);
     }
     return store;
@@ -242,12 +245,18 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
       checked.set(key, now());
     } else if (!force && had) {
       const at = freshAt.get(had);
-      if (at !== undefined && now() - at < COPIES.SYNC_EVERY) return Promise.resolve({ store: copyOf(had) });
+      // Within the window the copy answers at once, still saying what the last step found.
+      if (at !== undefined && now() - at < COPIES.SYNC_EVERY) return Promise.resolve({ store: copyOf(had), ...(trouble.get(route.id) ?? {}) });
     }
     const running = steps.get(route.id);
     if (running) return running;
     const started = step(route)
       .catch((error): CopySync => ({ store: null, error: String((error as Error)?.message ?? error) }))
+      .then((done) => {
+        if (done.offline || done.error) trouble.set(route.id, done.offline ? { offline: true } : { error: done.error });
+        else trouble.delete(route.id);
+        return done;
+      })
       .finally(() => steps.delete(route.id));
     steps.set(route.id, started);
     return started;
@@ -262,6 +271,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
         return { ok: true, data: sent.data };
       }
       if (!sent.offline) return { ok: false, error: sent.error || COPY_TEXT.notSaved };
+      trouble.set(route.id, { offline: true });
     }
     const at = now();
     // Kept first, so a change never lives on the copy without waiting to be sent.
@@ -334,6 +344,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
       closeAll();
       freshAt.clear();
       checked.clear();
+      trouble.clear();
       state = { shares: {} };
       if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
     },

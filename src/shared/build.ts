@@ -180,6 +180,18 @@ function hostList(hosts: PlayerHosts): string[] {
 }
 (PLAYER_HOST_LIST as string[]).push(...hostList(PLAYER_HOSTS));
 
+/** The address of a vendor's installer script for PowerShell (Windows) or the Terminal's shell, Antigravity's when `agy`. */
+export function installerAddress(agy: boolean, windows: boolean): string {
+  const base = (agy ? AGY_INSTALL : CLAUDE_INSTALL).replace(/\/+$/, "");
+  return `${base}${agy ? "/cli" : ""}${windows ? "/install.ps1" : "/install.sh"}`;
+}
+
+/** The vendor's published one-line install command for that same installer, to paste by hand. */
+export function manualInstall(agy: boolean, windows: boolean): string {
+  const address = installerAddress(agy, windows);
+  return windows ? `irm ${address} | iex` : `curl -fsSL ${address} | bash`;
+}
+
 /** The settings in force now, as a plain copy. */
 export function buildSettings(): BuildSettings {
   return {

@@ -136,6 +136,41 @@ describe("the built text", () => {
   });
 });
 
+describe("the reference lines", () => {
+  // Each line's first member: its call form after two spaces, marked "await" when it answers later.
+  const members = (heading: string) =>
+    section(heading)
+      .split("\n")
+      .map((l) => /^ {2}(await )?(tolva(?:\.\w+)+)/.exec(l))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => (m[1] ? "await " : "") + m[2]);
+
+  it("teach the runtime in its order, awaiting exactly the members that answer later", () => {
+    const skeleton = section("# Writing a block").indexOf("A skeleton block");
+    expect(skeleton).toBeGreaterThan(0);
+    expect(members("# Writing a block")).toEqual([
+      ...["get", "send"].map((m) => `await tolva.${m}`),
+      "tolva.every",
+      "tolva.refresh",
+      ...["report", "dataset", "remember", "cache.get", "cache.set", "cache.remove", "db.query", "db.batch"].map((m) => `await tolva.${m}`),
+      ...["files.list", "files.read", "files.save", "files.remove", "lists.add", "lists.get", "lists.update", "lists.remove", "outside", "tool", "print", "printers"].map((m) => `await tolva.${m}`),
+      "tolva.toast",
+      "await tolva.csv",
+      "await tolva.download",
+      ...["rows", "ctx", "emit", "go", "money", "num", "date", "day", "time", "ago", "minutesSince", "status", "esc"].map((m) => `tolva.${m}`),
+    ]);
+  });
+
+  it("teach the kit's helpers in their order", () => {
+    const helpers = members("# The kit: finished parts every block already has").map((m) => m.replace(/^await /, ""));
+    expect(helpers).toEqual(
+      "live ui.loading ui.empty ui.error ui.busy ui.done ui.voice speak stopSpeaking camera.photo camera.scan mykad.read device.connect ui.seg ui.menu ui.pick ui.modal ui.age chart.bars chart.line chart.rank chart.format chart.spark compare month ranges ui.range ui.tabs ui.table chart.stack chart.legend chart.heat sheet"
+        .split(" ")
+        .map((m) => `tolva.${m}`),
+    );
+  });
+});
+
 describe("names the text shares with the tools", () => {
   const fixed = TEMPLATE.fixed.join("\n");
   const named = new Set([...fixed.matchAll(/`([a-z]+(?:_[a-z]+)*)`/g)].map((m) => m[1]));

@@ -12,6 +12,7 @@ import { LISTS } from "../lists";
 import { DATASETS } from "../outside/datasets";
 import { EXTERNAL } from "../outside/connections";
 import { API_REFERENCE, DASHBOARD_GUIDE } from "./reference";
+import { BLOCKS } from "./tools/blocks";
 
 const read = (relative: string) => readFileSync(new URL(relative, import.meta.url), "utf8");
 
@@ -26,10 +27,12 @@ const MB = 1_048_576;
 // What each place holder of the instructions is filled with, read at every build of the text.
 // A number is written in its shortest form: a whole quotient as "4", never "4.0".
 const FILL = {
+  minRefresh: () => String(LOAD.minRefresh),
   defaultPageSize: () => String(LOAD.defaultPageSize),
   maxPageSize: () => String(LOAD.maxPageSize),
   minAnalyticsRefresh: () => String(LOAD.minAnalyticsRefresh),
   boardBudgetPerMinute: () => String(LOAD.boardBudgetPerMinute),
+  blockSources: () => String(BLOCKS.sourcesMax),
   datasetMinTtl: () => String(DATASETS.minTtl),
   dbMaxRows: () => String(DB.maxRows),
   listItemKb: () => String(LISTS.maxItemBytes / 1000),
@@ -65,7 +68,11 @@ export const TEMPLATE: { readonly fixed: readonly string[]; readonly slots: read
 /** The whole system prompt of the designer's engine runs, built afresh at each call. */
 export function systemPrompt(): string {
   const { fixed, slots } = TEMPLATE;
-  let out = fixed[0];
-  for (let i = 0; i < slots.length; i++) out += FILL[slots[i]]() + fixed[i + 1];
-  return out;
+  const parts = new Array<string>(fixed.length + slots.length);
+  parts[0] = fixed[0];
+  for (let i = 0; i < slots.length; i++) {
+    parts[2 * i + 1] = FILL[slots[i]]();
+    parts[2 * i + 2] = fixed[i + 1];
+  }
+  return parts.join("");
 }

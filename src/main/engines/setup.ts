@@ -9,7 +9,7 @@ import type { LookupFunction } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SetupState } from "../../bridge/types";
-import { AGY_DOMAIN, AGY_INSTALL, ANTHROPIC_DOMAINS, CLAUDE_INSTALL, GOOGLE_DOMAIN, INSTALLER_SHA256 } from "../../shared/build";
+import { AGY_DOMAIN, ANTHROPIC_DOMAINS, GOOGLE_DOMAIN, INSTALLER_SHA256, installerAddress } from "../../shared/build";
 import { OUTSIDE } from "../../shared/ai";
 import { setupEnv, underDomain, type Provider } from "./choice";
 import { claudePath as findClaude } from "./programs";
@@ -284,8 +284,7 @@ export function createSetup(opts: SetupOptions): Setup {
   /** Fetches and runs one installer; true when it ended with code 0. */
   async function runInstaller(agy: boolean): Promise<boolean> {
     const windows = platform === "win32";
-    const base = (agy ? AGY_INSTALL : CLAUDE_INSTALL).replace(/\/+$/, "");
-    const address = `${base}${agy ? "/cli" : ""}${windows ? "/install.ps1" : "/install.sh"}`;
+    const address = installerAddress(agy, windows);
     const domains = agy ? [AGY_DOMAIN, GOOGLE_DOMAIN] : ANTHROPIC_DOMAINS;
     const deadline = AbortSignal.timeout(limits.installMs);
     let dir: string | null = null;

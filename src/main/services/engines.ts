@@ -11,10 +11,12 @@ import type {
   AnswerResult,
   SetupState,
 } from "../../bridge/types";
+import { join } from "node:path";
 import type { Secrets } from "../../platform/secrets";
 import { createChoice, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
 import { createSetup, type InstallSeam, type SETUP_LIMITS } from "../engines/setup";
 import { createAgy, type TurnOutcome, type TurnRequest as AgentTurnRequest } from "../engines/agy";
+import { createAnswers } from "../engines/answers";
 
 /** Setting up the chosen engine's program: finding, installing and signing it in. */
 export interface EngineSetup {
@@ -48,9 +50,9 @@ export interface SecondEngine {
   models(fresh: boolean): Promise<AiModelsAnswer>;
 }
 
-/** Quick answers without tools for blocks. */
+/** Quick answers without tools for blocks and team members. */
 export interface QuickAnswers {
-  /** One answer to a block's question. */
+  /** One answer to a block's or a team member's question. */
   answer(request: AnswerRequest): Promise<AnswerResult>;
 }
 
@@ -80,7 +82,7 @@ export interface Engines {
   turns: TurnEngines;
 }
 
-/** What quick answers say until they are built. */
+/** What quick answers say where the engines were made without a data folder. */
 export const ENGINES_MISSING = "Ilvana's engines are not available in this version of Planko yet.";
 
 /** What the engines read and reach. */
@@ -99,6 +101,13 @@ export interface EngineOptions {
   tmpRoot?: string;
   setupLimits?: { [K in keyof typeof SETUP_LIMITS]?: number };
   aiLimits?: { modelsMs?: number; testMs?: number };
+  /** The per-user data folder: quick answers work in its `planko/ilvana-answers`. */
+  dataDir?: string;
+  /** The application's version, named to the programs. */
+  version?: string;
+  home?: string;
+  /** A shorter time allowed for one quick answer (tests). */
+  answerMs?: number;
 }
 
 /** The engines of this process: the AI choice, the set-up, Antigravity and the turn's reads. */
@@ -118,7 +127,19 @@ export function createEngines(opts: EngineOptions): Engines {
     setup,
     ai: { view: choice.view, set: choice.set, models: choice.models, test: choice.test },
     agy: { models: (fresh) => agy.models(fresh) },
-    answers: { answer: async () => ({ ok: false as const, error: ENGINES_MISSING }) },
+    answers: opts.dataDir
+      ? createAnswers({
+          provider: choice.provider,
+          engine: choice.engine,
+          claudePath: setup.claudePath,
+          once: (...args) => agy.once(...args),
+          env: opts.env,
+          version: opts.version ?? "0.0.0",
+          folder: join(opts.dataDir, "planko", "ilvana-answers"),
+          home: opts.home,
+          timeoutMs: opts.answerMs,
+        })
+      : { answer: async () => ({ ok: false as const, error: ENGINES_MISSING }) },
     turns: {
       provider: choice.provider,
       engine: choice.engine,
@@ -130,7 +151,9 @@ export function createEngines(opts: EngineOptions): Engines {
 }
 
 /** Engines over a settings record kept in memory, without secret storage (tests, and services before start-up). */
-export function memoryEngines(opts: { settings?: () => ChoiceSettings; env?: () => Readonly<Record<string, string | undefined>> } = {}): Engines {
+export function memoryEngines(
+  opts: { settings?: () => ChoiceSettings; env?: () => Readonly<Record<string, string | undefined>> } & Pick<EngineOptions, "dataDir" | "version" | "home" | "answerMs"> = {},
+): Engines {
   let kept: Record<string, unknown> = {};
   const load = () => ({ ...(opts.settings ? opts.settings() : {}), ...kept }) as ChoiceSettings & Record<string, unknown>;
   return createEngines({
@@ -143,6 +166,10 @@ export function memoryEngines(opts: { settings?: () => ChoiceSettings; env?: () 
     secrets: { isEncryptionAvailable: () => false, seal: () => { throw new Error("Secret storage is not available on this computer."); }, unseal: () => null },
     env: opts.env ?? (() => process.env),
     openExternal: () => {},
+    dataDir: opts.dataDir,
+    version: opts.version,
+    home: opts.home,
+    answerMs: opts.answerMs,
     // Nothing is installed from here: every name lookup fails.
     seam: { lookup: ((_host: string, _options: unknown, callback: (error: Error) => void) => (typeof _options === "function" ? _options : callback)(new Error("No network here."))) as never },
   });

@@ -10,11 +10,13 @@ import type {
   ConnectionAuth,
   HandlerTable,
   ListenerTable,
+  MessageRequest,
   NoteChannel,
   PrintResult,
   ProtectKind,
   SqlParams,
   User,
+  WhatsAppRequest,
 } from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
@@ -421,12 +423,13 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
         typeof recipients === "number" && Number.isFinite(recipients) ? recipients : 0,
         typeof sender === "string" ? sender : null,
       ),
-    "messages:send": (request) => messages.send(request),
+    // The messages service checks these records itself before anything is sent.
+    "messages:send": (request) => messages.send(request as MessageRequest),
     "messages:history": (kind) => messages.history(kind === "email" ? "email" : "sms"),
     "messages:credit": () => messages.credit(),
     "messages:payment": () => messages.payment(),
-    "messages:whatsappPreview": (request) => messages.previewWhatsApp(request),
-    "messages:whatsapp": (request) => messages.sendWhatsApp(request),
+    "messages:whatsappPreview": (request) => messages.previewWhatsApp(request as WhatsAppRequest),
+    "messages:whatsapp": (request) => messages.sendWhatsApp(request as WhatsAppRequest),
     "messages:topup": (request) => messages.topup(request),
     speak: (text, voice, lang) =>
       devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),

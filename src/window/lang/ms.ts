@@ -22,6 +22,9 @@ import { msEngines } from "./ms-engines";
 import { msStores } from "./ms-stores";
 import { msSharing } from "./ms-sharing";
 import { msAi } from "./ms-ai";
+import { msSetup } from "./ms-setup";
+import { msAnswers } from "./ms-answers";
+import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
@@ -47,6 +50,9 @@ export const ms: Record<string, string> = {
   ...msEngines,
   ...msSharing,
   ...msAi,
+  ...msSetup,
+  ...msAnswers,
+  ...msRequests,
   ...msShare,
   ...msChat,
   ...msRelay,

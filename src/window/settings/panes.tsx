@@ -1,10 +1,9 @@
-// The settings panes of the clinic's services: the assistant's engine, reports, messages and
-// credit, printers, outside services and the Chrome link. Each shows what the
+// The settings panes of the clinic's services: reports, messages and credit, printers,
+// outside services and the Chrome link. Each shows what the
 // main process answers now, a service that is not there as not there, and asks again every time
 // it is shown (the dialog mounts a pane afresh).
 import { useEffect, useState } from "react";
 import type { ChromeState, CreditOverview, PrintersAnswer } from "../../bridge/types";
-import { useApp } from "../store";
 import { bridge } from "../ui/planko";
 import { locale, plural, t, tm } from "../lang";
 import { Empty, Group, Row } from "./Row";
@@ -42,46 +41,6 @@ function useAsk<T>(ask: () => Promise<T> | undefined): Loaded<T> {
 
 function Heading({ children }: { children: string }) {
   return <h3 className="set-heading">{children}</h3>;
-}
-
-/** The assistant's engine: whether it is installed and signed in on this computer, checked each time the pane shows. */
-export function IlvanaPane() {
-  const setup = useApp((s) => s.setup);
-  const [checked, setChecked] = useState(false);
-  useEffect(() => {
-    let live = true;
-    bridge()
-      ?.ilvanaSetup("check")
-      .then(
-        (state) => {
-          if (!live || !state) return;
-          useApp.setState({ setup: state, ilvanaReady: !!state.installed && !!state.signedIn });
-          setChecked(true);
-        },
-        () => live && setChecked(true),
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
-  const ready = setup.installed && setup.signedIn;
-  const note = !checked
-    ? t("Checking")
-    : setup.error
-      ? tm(setup.error)
-      : ready
-        ? t("Ready on this computer")
-        : !setup.installed
-          ? t("Not installed on this computer")
-          : t("Not signed in on this computer");
-  return (
-    <div className="set-body">
-      <Heading>{t("Ilvana")}</Heading>
-      <Group>
-        <Row title={t("Ilvana's engine")} note={note} />
-      </Group>
-    </div>
-  );
 }
 
 function money(sen: number): string {

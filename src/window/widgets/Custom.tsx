@@ -4,7 +4,8 @@
 import { useEffect, useMemo, useRef } from "react";
 import { t } from "../lang";
 import { useApp } from "../store";
-import { blockContext, composeDocument, freshRates, handleOneWay, handleRequest, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
+import { blockContext, composeDocument, freshRates, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
+import { handleRequest } from "./requests";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
 import "./custom.css";
 
@@ -44,7 +45,7 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     const frame = ref.current;
     if (!frame) return;
     hookWrites();
-    const host: HostContext = { id: w.id, title: w.title, nav, frame, rates: freshRates() };
+    const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: freshRates() };
     const unregister = register(frame, w.id, () => live.current.title);
     const onMessage = (e: MessageEvent) => {
       if (e.source === null || e.source !== frame.contentWindow) return;

@@ -9,7 +9,8 @@ import { bootAndRender, renderingHooks, wait, app } from "../test/render";
 import { page } from "../test/fixtures";
 import { Custom } from "./Custom";
 import { newPolicy } from "../tasks/unattended";
-import { blockContext, chatText, composeDocument, frames, handleOneWay, handleRequest, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
+import { blockContext, chatText, composeDocument, frames, handleOneWay, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
+import { handleRequest } from "./requests";
 
 renderingHooks();
 
@@ -19,7 +20,7 @@ const custom = (id: string, html: string, title = id): Widget => ({ id, type: "c
 function hostOf(id = "b1", title = "Queue"): { host: HostContext; posted: unknown[] } {
   const posted: unknown[] = [];
   const frame = { contentWindow: { postMessage: (m: unknown) => posted.push(m) }, getBoundingClientRect: () => ({ left: 100, top: 50 }) } as unknown as HTMLIFrameElement;
-  return { host: { id, title, nav: false, frame, rates: freshRates() }, posted };
+  return { host: { id, title, nav: false, frame, html: "", rates: freshRates() }, posted };
 }
 
 describe("the frame document", () => {

@@ -1,6 +1,6 @@
 // The block host's window-wide part: the registry of live frames, the composed frame document,
-// the rights a block works under, the one-way messages and the request stage. `Custom` (the
-// component) mounts one frame and hands its messages here.
+// the rights a block works under and the one-way messages; the request stage and its kinds are
+// in requests/. `Custom` (the component) mounts one frame and hands its messages to both.
 import fontFile from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?url";
 import { LOAD, dateVars } from "../../shared/load";
 import { PLATFORM_DOMAIN } from "../../shared/build";
@@ -9,13 +9,14 @@ import { planko } from "../bridge";
 import { t } from "../lang";
 import { useApp } from "../store";
 import type { AppState, SheetRequest } from "../store/types";
-import { api } from "./data";
 import { STATUS_TABLE } from "./format";
 import runtimeSource from "./block-runtime.js?raw";
 import { KIT } from "./kit";
-import type { BlockEvent, BlockRequest, MenuEntry, OneWay, RequestKind } from "./protocol";
+import type { BlockEvent, MenuEntry, OneWay } from "./protocol";
+import type { RateWindows } from "./requests/rates";
 import { policyOf } from "../tasks/unattended";
 
+export { freshRates, passWindow, type RateWindows } from "./requests/rates";
 export { policyOf, setPolicy, type RunPolicy } from "../tasks/unattended";
 
 /** The host's limits and timings. */
@@ -24,15 +25,12 @@ export const HOST = Object.freeze({
   themeDelayMs: 50,
   prefillDelayMs: 60,
   undoWindowMs: 8000,
-  rateWindowMs: 60_000,
-  reads: 30,
   sheetHtml: 200_000,
   sheetTitle: 120,
   sheetSubtitle: 160,
   sheetMin: 360,
   sheetMax: 640,
   sheetDefault: 440,
-  datesTitle: 80,
   chatData: 6000,
   snapshotText: 12_000,
   errorPath: 120,
@@ -125,18 +123,26 @@ export function ownerId(blockId: string): string {
   return blockId.startsWith("sheet:") ? blockId.slice(6) : blockId;
 }
 
+// Which page holds each block, per list of pages: the store replaces the list on every change,
+// so an index made once serves every request until the pages change.
+const pageIndex = new WeakMap<readonly Board[], Map<string, Board>>();
+
 /** The page of the open clinic that holds the block, or none. */
 export function pageOfBlock(blockId: string, state: AppState = useApp.getState()): Board | null {
   if (blockId === "nav" || blockId.startsWith("task:")) return null;
-  const id = ownerId(blockId);
-  for (const board of state.workspace?.boards ?? []) {
-    if (board.widgets.some((w) => w.id === id)) return board as Board;
+  const boards = state.workspace?.boards as Board[] | undefined;
+  if (!boards) return null;
+  let index = pageIndex.get(boards);
+  if (!index) {
+    index = new Map();
+    for (const board of boards) for (const w of board.widgets) if (!index.has(w.id)) index.set(w.id, board);
+    pageIndex.set(boards, index);
   }
-  return null;
+  return index.get(ownerId(blockId)) ?? null;
 }
 
 /** The rights in force on a page: a guest's grant, the rights kept with a copy, or none. */
-function rightsInForce(page: Board | null, userId: unknown): { change: boolean; actions: string[] } | null {
+export function rightsInForce(page: Board | null, userId: unknown): { change: boolean; actions: string[] } | null {
   if (!page) return null;
   if (page.shared?.role === "guest") {
     const rights = page.shared.rights;
@@ -367,36 +373,17 @@ export function blockError(blockId: string, message: string): void {
   } catch {}
 }
 
-/** The six rate windows of one registration: the times of the requests each let through. */
-export interface RateWindows {
-  reads: number[];
-  reports: number[];
-  kept: number[];
-  outside: number[];
-  spoken: number[];
-  prints: number[];
-}
-
-/** Empty rate windows, for a new registration. */
-export function freshRates(): RateWindows {
-  return { reads: [], reports: [], kept: [], outside: [], spoken: [], prints: [] };
-}
-
-/** Lets one request through its window, or says no; a refused request adds no time. */
-export function passWindow(times: number[], limit: number, now = Date.now()): boolean {
-  while (times.length && times[0] < now - HOST.rateWindowMs) times.shift();
-  if (times.length >= limit) return false;
-  times.push(now);
-  return true;
-}
-
 /** What one frame's host knows of itself while a message is handled. */
 export interface HostContext {
   id: string;
   title: string;
   nav: boolean;
   frame: HTMLIFrameElement;
+  /** The block's code as its frame runs it. */
+  html: string;
   rates: RateWindows;
+  /** The code's fingerprint, once computed. */
+  fp?: string;
 }
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
@@ -543,107 +530,4 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
       return never;
     }
   }
-}
-
-/** The answer a request gets: {ok, data, error}. */
-export interface RequestAnswer {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-}
-
-/** A kind's own handling; the request stage has already checked the common rules. */
-export type KindHandler = (host: HostContext, payload: Record<string, unknown>) => Promise<RequestAnswer>;
-
-const NOT_YET = "This block asked for something Planko cannot do here.";
-
-/** A platform read through the reads window. */
-async function get(host: HostContext, payload: Record<string, unknown>): Promise<RequestAnswer> {
-  if (typeof payload.path !== "string") return { ok: false, error: "A path is needed." };
-  if (!passWindow(host.rates.reads, HOST.reads)) {
-    blockError(host.id, "Too many requests: more than 30 reads in a minute. Fetch less often and reuse results.");
-    return { ok: false, error: "This block is asking for data too often." };
-  }
-  const params = isRecord(payload.params) ? (payload.params as Record<string, string | number | boolean>) : {};
-  const answer = await api({ path: payload.path, params });
-  if (!answer.ok) blockError(host.id, `GET ${payload.path.slice(0, HOST.errorPath)} failed: ${answer.error ?? ""}`);
-  return { ok: !!answer.ok, data: answer.data ?? null, error: answer.error };
-}
-
-/** A block's question for a period of dates, put to the person in the window's date dialog. */
-async function dates(_host: HostContext, payload: Record<string, unknown>): Promise<RequestAnswer> {
-  const day = (v: unknown) => (typeof v === "string" ? v : "");
-  const title = text(payload.title, HOST.datesTitle) || t("Choose the dates");
-  const answer = await useApp.getState().askFor({ kind: "dates", title, from: day(payload.from), to: day(payload.to), max: day(payload.max) });
-  return { ok: true, data: answer && typeof answer === "object" ? { from: answer.from, to: answer.to } : null };
-}
-
-/** The handling of each request kind; kinds without one are answered with a refusal. */
-export const KINDS: Partial<Record<RequestKind, KindHandler>> = { get, dates };
-
-/** Changes a request would make, for the view-only rule. */
-function changes(kind: RequestKind, p: Record<string, unknown>): boolean {
-  const op = typeof p.op === "string" ? p.op : "";
-  switch (kind) {
-    case "send":
-      return true;
-    case "messages":
-      return op === "send" || op === "whatsapp";
-    case "todos":
-      return op !== "checked";
-    case "db": {
-      if (op === "batch") return true;
-      const sql = typeof p.sql === "string" ? p.sql : "";
-      return !/^\s*(select|with|pragma|explain)\b/i.test(sql) || /\b(insert|update|delete|replace)\b/i.test(sql);
-    }
-    case "list":
-      return op !== "get";
-    case "files":
-      return op === "save" || op === "remove";
-    case "outside":
-      return typeof p.tool === "string" || String(p.method ?? "GET").toUpperCase() !== "GET";
-    default:
-      return false;
-  }
-}
-
-/** The view-only refusal for a request, or none. */
-function viewOnlyRefusal(host: HostContext, req: BlockRequest): string | null {
-  const app = useApp.getState();
-  const page = pageOfBlock(host.id, app);
-  const rights = rightsInForce(page, app.session?.user?.id);
-  if (!rights || rights.change) return null;
-  const sharedWithMe = page?.shared?.role === "guest";
-  const local = req.tl === "db" || req.tl === "list" || req.tl === "files" || req.tl === "outside";
-  if (!sharedWithMe && !local) return null;
-  if (!changes(req.tl, req.payload)) return null;
-  const by = page?.shared?.by;
-  return by ? t("You can view this page but not make changes through it. Ask {by}.", { by }) : t("You can view this page but not make changes through it.");
-}
-
-/** The request stage: one reply for every accepted request (a task's `task` requests go to its runner). */
-export async function handleRequest(host: HostContext, req: BlockRequest, reply: (answer: RequestAnswer) => void): Promise<void> {
-  const policy = policyOf(host.id);
-  if (req.tl === "task") {
-    if (policy) return;
-    reply({ ok: false, error: "Only an auto task can do this." });
-    return;
-  }
-  const refused = viewOnlyRefusal(host, req);
-  if (refused) {
-    reply({ ok: false, error: refused });
-    return;
-  }
-  const handler = KINDS[req.tl];
-  if (!handler) {
-    reply({ ok: false, error: NOT_YET });
-    return;
-  }
-  let answer: RequestAnswer;
-  try {
-    answer = await handler(host, req.payload);
-  } catch (e) {
-    answer = { ok: false, error: e instanceof Error && e.message ? e.message : "Request failed" };
-  }
-  reply(answer);
 }

@@ -1,0 +1,85 @@
+// @vitest-environment node
+// The pure rules of the request stage: the words of a platform write, the fingerprint of code,
+// the rate windows and the guest's reading of database statements.
+import { describe as group, expect, test } from "vitest";
+import { describe } from "./describe";
+import { hash } from "./fingerprint";
+import { freshRates, passRate, passWindow } from "./rates";
+import { onlyReads } from "./sql";
+
+group("describe", () => {
+  test.each([
+    ["POST", "/clinics/{slug}/registrations", { patient: 5, remarks: "Fever", urgent: true }, "Add to the queue: reason: Fever, marked urgent."],
+    ["PATCH", "/clinics/{slug}/registrations/12", { status: "serving" }, "Change in the queue: stage: with the doctor."],
+    ["DELETE", "/clinics/{slug}/appointments/9", undefined, "Delete from appointments."],
+    ["POST", "/clinics/{slug}/stock_items", {}, "Add to stock items."],
+    ["PUT", "/", null, "Change in records."],
+    ["PATCH", "/clinics/abc/registrations/3", { status: "in_room", note: "x".repeat(70) }, `Change in the queue: stage: in room, note: ${"x".repeat(60)}.`],
+    // Empty, null, false and nested values are left out; patient and provider take a place but give no words.
+    ["POST", "/purchases/abc/invoices", { patient: 1, provider: 2, name: "", phone: null, urgent: false, notes: { a: 1 }, qty: 2, amount: 500, date: "2026-01-02", start: "09:00" }, "Add to invoices: quantity: 2, amount: 500, date: 2026-01-02."],
+  ])("%s %s", (method, path, body, sentence) => {
+    expect(describe(method, path, body)).toBe(sentence);
+  });
+
+  test("translates every word it shows", () => {
+    const marked = (s: string, vars?: Record<string, string>) => `<${s.replace(/\{(\w+)\}/g, (_m, k: string) => vars?.[k] ?? "")}>`;
+    expect(describe("POST", "/clinics/x/registrations", { urgent: true, status: "waiting" }, marked)).toBe("<Add to <the queue>>: <marked urgent>, <stage>: <waiting>.");
+  });
+});
+
+group("hash", () => {
+  test("is SHA-256 of the UTF-16 code units, as 32 lower-case hex digits", () => {
+    // SHA-256 of the bytes 61 00 62 00 ("ab" as UTF-16LE).
+    expect(hash("ab")).toBe("8fb20ef63ced4145fc2e983ffe597d1d");
+    expect(hash("")).toBe("e3b0c44298fc1c149afbf4c8996fb924");
+    expect(hash("<p>x</p>")).toMatch(/^[0-9a-f]{32}$/);
+    expect(hash("<p>x</p>")).not.toBe(hash("<p>x</p> "));
+    // A lone surrogate and a character outside the basic plane hash as the code units they are.
+    expect(hash("\ud83d")).not.toBe(hash("\ud83d\ude00"));
+  });
+});
+
+group("rate windows", () => {
+  test("a window lets its limit through in any 60 seconds and a refused request adds no time", () => {
+    const times: number[] = [];
+    for (let i = 0; i < 30; i++) expect(passWindow(times, 30, 1000 + i)).toBe(true);
+    expect(passWindow(times, 30, 2000)).toBe(false);
+    expect(times).toHaveLength(30);
+    expect(passWindow(times, 30, 61_000)).toBe(false);
+    expect(passWindow(times, 30, 61_001)).toBe(true);
+    expect(times[0]).toBe(1001);
+  });
+
+  test("the kept window is one list for five kinds, each against its own limit", () => {
+    const w = freshRates();
+    for (let i = 0; i < 120; i++) expect(passRate(w, "db", i)).toBeNull();
+    expect(passRate(w, "list", 200)?.refusal).toBe("This block is using a shared list too often.");
+    expect(passRate(w, "dataset", 200)).toMatchObject({ refusal: "This block is asking for data too often.", error: null });
+    expect(passRate(w, "cache", 200)?.error).toMatch(/^Too many cache calls/);
+    for (let i = 0; i < 119; i++) expect(passRate(w, i % 2 ? "db" : "files", 300 + i)).toBeNull();
+    expect(passRate(w, "db", 500)).toBeNull();
+    expect(passRate(w, "files", 501)?.refusal).toBe("This block is using the clinic files too often.");
+    expect(passRate(w, "db", 502)?.error).toBe("Too many database calls: more than 240 in a minute. Read on a timer of 15 seconds or more, and use batch for many changes.");
+    // Prints share one window: a raw job refused records nothing.
+    for (let i = 0; i < 8; i++) expect(passRate(w, i % 2 ? "print" : "print-raw", i)).toBeNull();
+    expect(passRate(w, "print-raw", 9)).toMatchObject({ refusal: "This block is printing too often.", error: null });
+    expect(passRate(w, "print", 9)?.error).toMatch(/^Too many print jobs/);
+    expect(passRate(w, "popup", 9)).toBeNull();
+  });
+});
+
+group("database statements", () => {
+  test.each([
+    ["select * from t", true],
+    ["  WITH x AS (select 1) SELECT * FROM x", true],
+    ["explain query plan select 1", true],
+    ["pragma user_version", true],
+    ["PRAGMA user_version = 7", false],
+    ["select 'delete' as word", false],
+    ["with x as (delete from t returning *) select * from x", false],
+    ["delete from t", false],
+    ["vacuum", false],
+  ])("%s reads only: %s", (sql, reads) => {
+    expect(onlyReads(sql)).toBe(reads);
+  });
+});
