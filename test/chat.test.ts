@@ -1,7 +1,7 @@
 // The chat panel in the running application: the composer's keys in real Chromium (an input
 // method's Enter, Shift+Enter), a typed message whose reply streams in from the real Claude Code
-// program on the scripted model, a question answered in the panel that reaches the turn, and
-// Stop ending a turn without an error.
+// program on the scripted model, a pasted picture, a question answered in the panel that reaches
+// the turn, and Stop ending a turn without an error.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -69,6 +69,20 @@ describe("the chat panel in the application", () => {
     await page.waitForFunction(() => (window as any).__app.getState().thinking === false);
     expect(await userLines(page)).toEqual(["klinik\nqueue page"]);
     expect(await page.locator(".chat-title").textContent()).toBe("klinik\nqueue page");
+
+    // A copied picture pasted into the box waits as an attachment; the text stays as it was.
+    await box(page).fill("Like this");
+    await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement("canvas"), { width: 40, height: 30 });
+      canvas.getContext("2d")!.fillRect(0, 0, 20, 10);
+      const png = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), "image/png"));
+      const data = new DataTransfer();
+      data.items.add(new File([png], "image.png", { type: "image/png" }));
+      document.querySelector(".chat [data-composer] textarea")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page.locator(".composer-chip.picture img").waitFor();
+    expect(await box(page).inputValue()).toBe("Like this");
+    expect(await page.evaluate(() => (window as any).__app.getState().attachments.map((a: any) => a.kind))).toEqual(["image"]);
   });
 
   it("a question answered in the panel reaches the turn, and Stop ends a turn without an error", async () => {

@@ -60,6 +60,33 @@ async function main() {
         }
       }
     }
+    // The failure and empty states, light and dark.
+    for (const [state, answer] of [
+      ["failed", 503],
+      ["empty", { status: 200, body: { count: 0, next: null, previous: null, results: [], sitting_value: 0, sold_value: 0, leakage_value: 0 } }],
+    ] as const) {
+      for (const theme of ["light", "dark"] as const) {
+        const tag = `${state}-${theme}`;
+        if (only && !tag.includes(only)) continue;
+        platform.knobs.fail("/trends/*/inventories", answer);
+        platform.knobs.fail({ path: "/clinics/*/registrations", method: "GET" }, answer);
+        await p.setViewportSize({ width: 1440, height: 900 });
+        await p.evaluate(([th, id]) => {
+          const s = (window as any).__app.getState();
+          s.setTheme(th);
+          s.setLanguage("en");
+          s.setView("desktop");
+          s.mutate((ws: any) => {
+            const page = ws.boards.find((b: any) => b.id === "p-ready");
+            ws.boards.push({ ...page, id, name: id, widgets: page.widgets.map((w: any) => ({ ...w, id: `${w.id}-${id}` })) });
+            ws.activeId = id;
+          });
+        }, [theme, tag] as const);
+        await p.waitForTimeout(2500);
+        await p.screenshot({ path: join(OUT, `state-${tag}.png`) });
+        platform.knobs.clear();
+      }
+    }
   } finally {
     await fx.close();
     await platform.close();

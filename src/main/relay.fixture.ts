@@ -34,6 +34,8 @@ export interface ComputerOptions {
   later?: Later;
   data?: ReturnType<typeof tempData>;
   secrets?: ReturnType<typeof keySecrets>;
+  /** Quick answers for questions to Ilvana. */
+  answers?: (request: Record<string, unknown>) => Promise<{ ok: true; text: string; data?: unknown } | { ok: false; error: string }>;
 }
 
 /** Starts one person's Planko with a clinic open. */
@@ -70,6 +72,7 @@ export function computer(platform: Platform, service: ServiceStandIn, who: "admi
     dev: true,
     now,
     later: opts.later,
+    ...(opts.answers ? { answers: opts.answers } : {}),
   });
   owner.setup(() => ({ server: platform.url, token: account.token, userId: account.id }));
   const viewer = createRelayViewer({ person: () => owner.person(), openPage: () => workspace.activeBoard(), cache, api, reports, feed: service.url, now });

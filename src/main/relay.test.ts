@@ -109,6 +109,46 @@ describe("owner side", () => {
     expect(entries.data.items.map((e) => e.by)).toContain(`${platform.accounts.doctor.first_name} ${platform.accounts.doctor.last_name}`);
   });
 
+  it("keeps serving a page of another clinic after the window opened a different one, answering for that page's clinic", async () => {
+    const owner = start("admin");
+    const { id } = await shared(owner);
+    await owner.live(id);
+    await owner.lists.run({ op: "add", list: "queue", data: "here" }, "Owner");
+    const lines = owner.served();
+    owner.workspace.open(owner.account.id, platform.clinics[1].slug);
+    await owner.lists.run({ op: "add", list: "queue", data: "elsewhere" }, "Owner");
+    owner.owner.sync();
+    expect(owner.owner.serving(id)).toBe(true);
+    expect(owner.served()).toBe(lines);
+    const viewer = start("doctor");
+    await viewer.sharing.add(id);
+    const read = await viewer.viewer.ask(viewer.viewer.route()!, { kind: "list", op: "get", list: "queue" });
+    expect((read as { data: { items: { data: unknown }[] } }).data.items.map((e) => e.data)).toEqual(["here"]);
+  });
+
+  it("puts questions to Ilvana only for a team page with asking turned on, each asker counted as a block of their own", async () => {
+    const asked: Record<string, unknown>[] = [];
+    const owner = start("admin", { answers: async (request) => (asked.push(request), { ok: true, text: "Two visits.", data: { n: 2 } }) });
+    owner.add({ id: "pa", name: "Desk", widgets: [dataBlock("b1", BLOCK_HTML)], updatedAt: 1 });
+    await owner.sharing.publish("pa", { access: "team", ilvana: false, relay: false, answers: true });
+    const id = owner.board("pa")!.shared!.id;
+    const doctor = { name: "Doctor", id: platform.accounts.doctor.id };
+    const history = Array.from({ length: 8 }, (_, i) => ({ q: `q${i}`, a: `a${i}` }));
+    expect(await owner.owner.answer(id, { kind: "ilvana", prompt: "How many?", block: { id: "b1", title: "Visits" }, json: true }, doctor)).toEqual({
+      ok: true,
+      data: { text: "Two visits.", data: { n: 2 } },
+    });
+    await owner.owner.answer(id, { kind: "ilvana", prompt: "And today?", chat: true, history }, doctor);
+    expect(asked[0]).toMatchObject({ prompt: "How many?", json: true, careful: false, page: "Desk", block: { id: `person:${doctor.id}:b1`, title: "Visits" } });
+    expect(asked[1]).toMatchObject({ json: false, careful: true, block: { id: `person:${doctor.id}` }, chat: { asker: "Doctor", history: history.slice(-6) } });
+    // Asking is on, relaying data is not.
+    expect(await owner.owner.answer(id, { kind: "list", op: "get", list: "queue" }, doctor)).toEqual({ ok: false, error: RELAY_TEXT.relayOff });
+
+    owner.add({ id: "pb", name: "Public", widgets: [], updatedAt: 1 });
+    await owner.sharing.publish("pb", { access: "public", ilvana: false, relay: true, answers: true });
+    expect(await owner.owner.answer(owner.board("pb")!.shared!.id, { kind: "ilvana", prompt: "x" }, doctor)).toEqual({ ok: false, error: RELAY_TEXT.noAnswers });
+  });
+
   it("refuses the 91st question in a minute; refused ones do not count", async () => {
     let clock = 1_000_000;
     const owner = start("admin", { now: () => clock });
@@ -142,6 +182,8 @@ describe("owner side", () => {
     expect(await ask({ kind: "list", op: "get", list: "queue" }, nobody)).toEqual({ ok: false, error: RELAY_TEXT.chosen });
     expect(await ask({ kind: "db", op: "query", sql: "SELECT 1" }, viewOnly, "nope")).toEqual({ ok: false, error: RELAY_TEXT.noLonger });
     expect(await ask({ kind: "hologram" })).toEqual({ ok: false, error: RELAY_TEXT.unknown });
+    expect(await ask({ kind: "outside", connection: "CRM", method: "GET", path: "/x" })).toEqual({ ok: false, error: RELAY_TEXT.noConnection("crm") });
+    expect(await ask({ kind: "dataset", name: "Sales by month" })).toEqual({ ok: false, error: RELAY_TEXT.noDataset("sales-by-month") });
 
     // A page open to everyone: a viewer without an id reaches nothing protected.
     const open = owner.add({ id: "p2", name: "Open", widgets: [dataBlock("b2", BLOCK_HTML)], updatedAt: 1 });
@@ -170,6 +212,7 @@ describe("owner side", () => {
     expect(await ask({ kind: "db", op: "pull", since: -1, dbId: null }, nobody, pubId)).toEqual({ ok: false, noSync: true, error: RELAY_TEXT.publicDb });
     expect(await ask({ kind: "list", op: "add", list: "queue", data: 1 }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.publicLists });
     expect(await ask({ kind: "list", op: "get", list: "elsewhere" }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.notUsed });
+    expect(await ask({ kind: "tool", connection: "crm", tool: "find" }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.notUsed });
   });
 
   it("stamps a change with its own time only within the last 30 days", async () => {

@@ -41,7 +41,7 @@ export interface Posted {
 }
 
 /** What `direct` answers: the owner's data, or a sentence with whether the owner was away or refused a copy. */
-export type DirectAnswer = { ok: true; data: unknown } | { ok: false; error: string; offline?: boolean; noSync?: boolean };
+export type DirectAnswer = { ok: true; data: unknown } | { ok: false; error: string; offline?: boolean; noSync?: boolean; refused?: boolean };
 
 /** The viewer side of the relay. */
 export interface RelayViewer {
@@ -181,7 +181,8 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
     if (data.off === true) return { ok: false, error: ASK_TEXT.off };
     if (status === 200) {
       if (data.ok === true) return { ok: true, data: data.data };
-      return { ok: false, error: errorOf(data, ASK_TEXT.notSaved), noSync: data.noSync === true };
+      // The owner's own answer: only this is a refusal; a failure on the way is not.
+      return { ok: false, error: errorOf(data, ASK_TEXT.notSaved), noSync: data.noSync === true, refused: true };
     }
     return { ok: false, error: errorOf(data, ASK_TEXT.notAsked) };
   }

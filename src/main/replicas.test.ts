@@ -150,8 +150,15 @@ describe("database copies", () => {
     viewer.add({ id: "mine", name: "Mine", widgets: [], updatedAt: 1 });
     expect(viewer.viewer.route()).toBeNull();
     await back(owner, id);
+    // Without a sign-in the change cannot be sent, and it keeps waiting: that is no refusal.
+    const person = viewer.owner.person();
+    viewer.owner.setup(() => null);
+    await viewer.replicas.tick();
+    expect(viewer.problems).toEqual([]);
+    viewer.owner.setup(() => person);
     await viewer.replicas.tick();
     expect(rows(await owner.sql("SELECT who FROM visits WHERE id = 4"))).toEqual([{ who: "batch" }]);
+    expect(viewer.problems).toEqual([]);
   });
 
   it("says where files live when the owner's database has no file tables, and deletes every copy at sign-out", async () => {
@@ -180,7 +187,8 @@ describe("database copies", () => {
 
 describe("watch line", () => {
   it("tells the window of a list change at once and follows the open page's route", async () => {
-    const { owner, viewer, id } = await pair();
+    const { owner, viewer, id, route } = await pair();
+    await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
     viewer.watch.sync();
     expect(viewer.watch.current()).toBe(id);
     await vi.waitFor(() => expect(viewer.watch.open()).toBe(true));
@@ -188,6 +196,11 @@ describe("watch line", () => {
     await vi.waitFor(() => expect(viewer.wrote).toContain("db"));
     await owner.lists.run({ op: "add", list: "queue", data: 1 }, "Owner");
     await vi.waitFor(() => expect(viewer.wrote).toContain("list"));
+    // A database note carries no data: the copy catches up, then the window is told.
+    const told = viewer.wrote.length;
+    await owner.sql("INSERT INTO visits (id, who) VALUES (9, 'new')");
+    await vi.waitFor(() => expect(viewer.wrote.slice(told)).toContain("db"));
+    expect(rows(await viewer.replicas.exec(route, "SELECT who FROM visits WHERE id = 9", undefined, "Doctor"))).toEqual([{ who: "new" }]);
 
     // Another shared page moves the line; a page made here closes it.
     owner.add({ id: "p2", name: "Second", widgets: [dataBlock("b2", HTML)], updatedAt: 1 });

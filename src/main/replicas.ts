@@ -193,6 +193,9 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
       for (const waiting of copy.outbox()) {
         const sent = await ask(route, { ...waiting.op, at: waiting.at });
         if (!sent.ok && sent.offline) return { store: copy, offline: true };
+        // Only the clinic computer's own refusal drops a change; a failure on the way (no
+        // sign-in, the service down) leaves it waiting for the next try.
+        if (!sent.ok && !sent.refused) return { store: copy, error: sent.error };
         if (!sent.ok) problem(COPY_TEXT.refused(route.by ?? "the clinic computer", sent.error));
         // Sent or refused, it leaves the outbox; the copy then takes the clinic computer's word whole.
         copy.sent(waiting.id);
@@ -300,7 +303,6 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
   }
 
   async function exec(route: ShareRoute, sql: string, params: SqlParams | undefined, by: string | undefined): Promise<OpResult> {
-    start();
     const synced = await sync(route);
     if (synced.tunnel) return deps.relay.ask(route, { kind: "db", op: "query", sql, params });
     const store = synced.store && synced.store.exists() ? synced.store : null;
@@ -314,7 +316,6 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
   }
 
   async function batch(route: ShareRoute, stepsIn: unknown, by: string | undefined): Promise<OpResult> {
-    start();
     const synced = await sync(route);
     if (synced.tunnel) {
       const sent = await ask(route, { op: "batch", steps: stepsIn });
@@ -326,6 +327,9 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     return change(route, store, synced, { op: "batch", steps: stepsIn }, by);
   }
 
+  // Waiting changes are retried every minute from the start, whichever page is open.
+  start();
+
   function closeAll(): void {
     for (const store of copies.values()) store.close();
     copies.clear();
@@ -336,7 +340,10 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     batch,
     sync,
     async catchUp(route) {
-      if (shares()[route.id] === "tunnel") return;
+      // Only a copy already kept is brought up to date: a page that never read the database
+      // does not fetch a whole copy of it because a note arrived.
+      const had = shares()[route.id];
+      if (!had || had === "tunnel" || !copyOf(had).exists()) return;
       await sync(route, true);
     },
     tick,

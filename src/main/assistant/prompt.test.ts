@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { configureBuild, resetBuild } from "../../shared/build";
 import { API_REFERENCE, DASHBOARD_GUIDE } from "./reference";
 import { EXAMPLE_BLOCKS, systemPrompt, TEMPLATE } from "./prompt";
-import { accessText, blockText, pageText, storeText, TOOL_ORDER, tools } from "./tools";
+import { accessText, blockText, lint, pageText, storeText, TOOL_ORDER, tools } from "./tools";
 
 afterEach(() => {
   resetBuild();
@@ -127,6 +127,11 @@ describe("the built text", () => {
     expect(EXAMPLE_BLOCKS).toEqual({ stockValue: shipped("stock-value"), doctors: shipped("doctors") });
     expect(text.indexOf("<example_block")).toBeGreaterThan(at("# Two complete blocks to learn from"));
     expect(text.lastIndexOf("</example_block>")).toBeLessThan(text.indexOf("\n# Design\n"));
+  });
+
+  it("teaches from two blocks that meet every rule the block check reads in code", () => {
+    expect(lint(EXAMPLE_BLOCKS.stockValue)).toEqual([]);
+    expect(lint(EXAMPLE_BLOCKS.doctors)).toEqual([]);
   });
 
   it("is the same text at every build, with no clinic, person or time in it", () => {

@@ -11,7 +11,7 @@ import { Composer } from "./Composer";
 import { ModelChip } from "./ModelChip";
 import { Elapsed, Item } from "./Item";
 import { grouped, ideasFor, sameThread, when, type ShownItem } from "./lines";
-import { SetupCard } from "./setup";
+import { IlvanaSetup } from "../ilvana/IlvanaSetup";
 import "./chat.css";
 
 const openItems = (s: ReturnType<typeof useApp.getState>): ChatItem[] | undefined => {
@@ -71,7 +71,7 @@ function Start() {
       <div className="chat-start">
         <Velisse size={30} />
         <h3 className="chat-start-head">{t("Set up Ilvana")}</h3>
-        <SetupCard />
+        <IlvanaSetup compact />
       </div>
     );
   }

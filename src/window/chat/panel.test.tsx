@@ -89,14 +89,16 @@ describe("errors", () => {
 });
 
 describe("start screens", () => {
-  it("shows the set-up heading only in an empty conversation while Ilvana is not ready, and her title as the plain name", async () => {
+  it("shows the compact set-up card only in an empty conversation while Ilvana is not ready, and her title as the plain name", async () => {
     await panelWith([chat("c1", [user("Hello")])], null, { ilvanaReady: false });
     expect(screen.getByRole("heading", { name: "Set up Ilvana" })).toBeTruthy();
+    expect(document.querySelector(".chat-start .ilv-setup.compact")).toBeTruthy();
     expect(document.querySelector(".chat-title")!.textContent).toBe("Ilvana");
     expect(document.querySelector(".model-chip")).toBeNull();
     app().openChat("c1");
     await wait(0);
     expect(screen.queryByRole("heading", { name: "Set up Ilvana" })).toBeNull();
+    expect(document.querySelector(".ilv-setup")).toBeNull();
   });
 
   it("offers the ideas of the open page's kind; one press asks it", async () => {

@@ -120,7 +120,8 @@ export function IlvanaSetup({ compact = false }: { compact?: boolean }) {
             <button
               type="button"
               className="btn btn-primary"
-              // The first thing to press in the settings pane; in the chat the composer keeps the focus.
+              // The first thing to press when the settings open on this pane; a card that appears later
+              // (after a change of engine) leaves the focus where the person is working.
               {...(compact ? {} : { "data-autofocus": "" })}
               onClick={() => void setupStep(setup.installed ? "sign-in" : "install")}
             >
