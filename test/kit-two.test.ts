@@ -42,6 +42,7 @@ describe("the standard periods", () => {
       expect([key, r[key].from, r[key].to]).toEqual([key, a, b]);
     }
     expect(Object.keys(r)).toEqual(["today", "week", "days30", "month", "lastMonth", "months3", "months6", "year"]);
+    expect(await g(f, "JSON.stringify(tolva.ranges.lastMonth) === JSON.stringify(tolva.ranges().lastMonth)")).toBe(true);
   });
 });
 
@@ -165,15 +166,15 @@ describe("the table", () => {
     expect(await f.frame.locator("#t tbody tr").nth(21).locator("td").nth(2).getAttribute("style")).toBe("color:var(--bad)");
   });
 
-  it("fits a narrow block: long texts are cut with their whole text as the tooltip, figures stay whole", async () => {
+  it("fits a narrow block: long texts are cut with their whole text as the tooltip, figures stay whole, given widths hold", async () => {
     const long = "Follow up in two weeks with a fasting blood test before the visit, and bring the old reports";
-    const f = await block(`<div id="t"></div><script>tolva.ui.table("#t", { rows: [{ a: "Aina binti Rahman", b: ${JSON.stringify(long)}, c: 123456 }], columns: [{ key: "a", label: "Patient" }, { key: "b", label: "Note" }, { key: "c", label: "Paid", money: true }] });</script>`, { width: 360 });
+    const f = await block(`<div id="t"></div><script>tolva.ui.table("#t", { rows: [{ a: "Aina binti Rahman", b: ${JSON.stringify(long)}, c: 123456 }], columns: [{ key: "a", label: "Patient" }, { key: "b", label: "Note" }, { key: "c", label: "Paid", money: true }, { key: "v", label: "Visits", num: true, width: 64 }] });</script>`, { width: 360 });
     const fit = await f.frame.evaluate(() => {
       const table = document.querySelector("#t table")!.getBoundingClientRect();
       const paid = document.querySelector("#t td.num .t-clip") as HTMLElement;
-      return [Math.round(table.width), paid.scrollWidth <= paid.clientWidth];
+      return [Math.round(table.width), paid.scrollWidth <= paid.clientWidth, Math.round(document.querySelectorAll("#t th")[3].getBoundingClientRect().width)];
     });
-    expect(fit).toEqual([360, true]);
+    expect(fit).toEqual([360, true, 64]);
     expect(await f.frame.locator("#t td").nth(1).locator(".t-clip").getAttribute("data-tip")).toBe(long);
   });
 

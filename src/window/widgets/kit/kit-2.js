@@ -370,6 +370,9 @@
     post({ tl: "menu", x: Math.round(ev.clientX), y: Math.round(ev.clientY) });
   });
 
+  // Read as a record too (`tolva.ranges.week`): the frame's today never changes, so both agree.
+  var fixed = ranges();
+  Object.keys(fixed).forEach(function (k) { ranges[k] = fixed[k]; });
   var ui = tolva.ui || (tolva.ui = {});
   tolva.ranges = ranges;
   ui.range = range;
