@@ -288,7 +288,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     lists: { run: (op, by) => lists.run(op as { op: string }, by), names: () => lists.names() },
     datasets: outside.datasets,
     connections: outside.connections,
-    answers: (request) => services.engines.answers.answer(request as unknown as T.AnswerRequest),
+    answers: (request) => services.engines.answers.answer(request),
     version,
     feed: dev ? env.feed : undefined,
     dev,

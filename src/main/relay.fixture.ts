@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { Platform } from "../../dev/platform";
 import type { ServiceStandIn } from "../../dev/service";
-import type { Company, OpResult } from "../bridge/types";
+import type { AnswerRequest, AnswerResult, Company, OpResult } from "../bridge/types";
 import type { Board } from "../shared/model";
 import { keySecrets } from "../platform/secrets";
 import { createAccess } from "./access";
@@ -35,7 +35,7 @@ export interface ComputerOptions {
   data?: ReturnType<typeof tempData>;
   secrets?: ReturnType<typeof keySecrets>;
   /** Quick answers for questions to Ilvana. */
-  answers?: (request: Record<string, unknown>) => Promise<{ ok: true; text: string; data?: unknown } | { ok: false; error: string }>;
+  answers?: (request: AnswerRequest) => Promise<AnswerResult>;
 }
 
 /** Starts one person's Planko with a clinic open. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startPlatform, type Platform } from "../../dev/platform";
 import { startService, type ServiceStandIn } from "../../dev/service";
 import type { Board } from "../shared/model";
-import { askerOf, framesOf, mentions, RELAY, RELAY_TEXT, replyText, type Asker } from "./relay";
+import { askerOf, framesOf, lineAddress, mentions, RELAY, RELAY_TEXT, replyText, type Asker } from "./relay";
 import { ASK_TEXT, isRead, keepSeconds } from "./relayAsk";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
 
@@ -80,6 +80,14 @@ describe("reply frames", () => {
     expect(askerOf(viewer)).toEqual(asker);
   });
 
+  it.each([
+    ["https://planko.tolva.my/", false, "wss://planko.tolva.my/share/x/host"],
+    ["http://127.0.0.1:9000", true, "ws://127.0.0.1:9000/share/x/host"],
+    ["http://127.0.0.1:9000", false, null],
+  ])("dials %s (development build: %s) as %s", (feed, dev, address) => {
+    expect(lineAddress("https://api.example", "/share/x/host", feed, dev)).toBe(address);
+  });
+
   it("finds a name only where it stands whole", () => {
     expect(mentions('["select * from visits"]', "visits")).toBe(true);
     expect(mentions('["select * from visits_old"]', "visits")).toBe(false);
@@ -127,7 +135,7 @@ describe("owner side", () => {
   });
 
   it("puts questions to Ilvana only for a team page with asking turned on, each asker counted as a block of their own", async () => {
-    const asked: Record<string, unknown>[] = [];
+    const asked: unknown[] = [];
     const owner = start("admin", { answers: async (request) => (asked.push(request), { ok: true, text: "Two visits.", data: { n: 2 } }) });
     owner.add({ id: "pa", name: "Desk", widgets: [dataBlock("b1", BLOCK_HTML)], updatedAt: 1 });
     await owner.sharing.publish("pa", { access: "team", ilvana: false, relay: false, answers: true });

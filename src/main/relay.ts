@@ -5,7 +5,7 @@
 // who asks (and that name is the service's word, taken from the token it checked). Lines are dialled
 // only to the build's own service address, so no one else can put questions to this computer.
 import WebSocket from "ws";
-import type { AnswerResult, OpResult } from "../bridge/types";
+import type { AnswerRequest, AnswerResult, OpResult } from "../bridge/types";
 import { serviceFor, type Board } from "../shared/model";
 import type { Workspace } from "./store";
 import { rightsFor, sameName, type PageAccessModule, type ProtectKind } from "./access";
@@ -126,7 +126,7 @@ export interface RelayOwnerDeps {
     callTool(name: string, tool: string, args: unknown, approved: boolean, unattended: boolean): Promise<OpResult>;
   };
   /** Quick answers, which count each asker key as one block. */
-  answers?: (request: Record<string, unknown>) => Promise<AnswerResult>;
+  answers?: (request: AnswerRequest) => Promise<AnswerResult>;
   version: string;
   /** A development build's service address in place of the build's own. */
   feed?: string;
@@ -563,7 +563,7 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
     const block = isRecord(q.block) ? q.block : {};
     const blockId = typeof block.id === "string" && block.id ? block.id.slice(0, 40) : "block";
     const history = Array.isArray(q.history) ? q.history.slice(-6) : [];
-    const request: Record<string, unknown> = {
+    const request: AnswerRequest = {
       prompt: typeof q.prompt === "string" ? q.prompt : "",
       data: q.data,
       json: !chat && q.json === true,
@@ -573,7 +573,7 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
       ...(chat
         ? {
             chat: {
-              asker: person.name,
+              ...(person.name ? { asker: person.name } : {}),
               history: history.filter(isRecord).map((h) => ({ q: String(h.q ?? ""), a: String(h.a ?? "") })),
             },
           }

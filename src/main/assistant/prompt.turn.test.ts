@@ -58,4 +58,17 @@ describe("the system prompt on the Claude Code program", () => {
     expect(contextOf(second)).toContain("Klinik Lain Kajang");
     expect(contextOf(first)).not.toContain("Kajang");
   });
+
+  it("is built again for the retry without the saved conversation", async () => {
+    let builds = 0;
+    const g = await assistantFixture({ deps: { systemPrompt: () => (builds++, systemPrompt()) } });
+    try {
+      g.model.script({ text: "Fresh start." });
+      await g.turn({ chat: "c-again", resume: "6f1b0c8e-1111-4222-8333-444455556666" });
+      expect(builds).toBe(2);
+      for (const request of g.model.requests) expect(sha(promptBlock(request))).toBe(built);
+    } finally {
+      await g.close();
+    }
+  });
 });

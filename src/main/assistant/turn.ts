@@ -172,7 +172,8 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     const cwd = join(deps.dataDir, TURN.folder);
     mkdirSync(cwd, { recursive: true });
     const server = toolServer(deps.tools?.({ state, chat, signal: abort.signal }) ?? []);
-    const prompt = (deps.systemPrompt ?? systemPrompt)();
+    // Built for every engine run, the retry without the saved conversation included.
+    const buildPrompt = deps.systemPrompt ?? systemPrompt;
     const resume = typeof input.resume === "string" && input.resume ? input.resume : undefined;
 
     const reading = await deps.context();
@@ -203,7 +204,7 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
         const outcome = await deps.engines.turn({
           cwd,
           tools: server,
-          systemPrompt: prompt,
+          systemPrompt: buildPrompt(),
           content,
           ...(resume ? { resume } : {}),
           ...(config.model ? { model: config.model } : {}),
@@ -241,7 +242,7 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
       env: { ...env, ...config.env },
       ...(config.model ? { model: config.model } : {}),
       ...(program ? { pathToClaudeCodeExecutable: program } : {}),
-      systemPrompt: prompt,
+      systemPrompt: buildPrompt(),
       tools: [],
       mcpServers: { planko: { type: "sdk", name: "planko", instance: server } },
       strictMcpConfig: true,

@@ -95,7 +95,7 @@ export const msRequests: Record<string, string> = {
   "It gets the name, IC number, address and photo on each card you put in the reader.": "Ia akan dapat nama, nombor IC, alamat dan gambar pada setiap kad yang anda masukkan ke pembaca.",
   "Don’t ask again for this block": "Jangan tanya lagi untuk blok ini",
   "Read MyKad": "Baca MyKad",
-  "Let “{name}” connect to {what}?": "Benarkan “{name}” bersambung ke {what}?",
+  "Let “{name}” connect to {what}?": "Benarkan “{name}” berhubung dengan {what}?",
   "a device connected by cable": "peranti yang bersambung dengan kabel",
   "a USB device": "peranti USB",
   "a Bluetooth device": "peranti Bluetooth",

@@ -34,10 +34,6 @@ export const msSettings: Record<string, string> = {
   "Bring your pages back as they were before a change.": "Kembalikan halaman anda seperti sebelum ia diubah.",
   // panes of the clinic's services
   "Planko could not reach this part of the application.": "Planko tidak dapat capai bahagian aplikasi ini.",
-  "Ilvana's engine": "Enjin Ilvana",
-  "Ready on this computer": "Sedia di komputer ini",
-  "Not installed on this computer": "Belum dipasang di komputer ini",
-  "Not signed in on this computer": "Belum log masuk di komputer ini",
   "Reports service": "Perkhidmatan laporan",
   Connected: "Bersambung",
   "Not connected": "Tidak bersambung",
