@@ -260,6 +260,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
             hasConnection: (name) => services.data.connections.has(name),
             changed: () => services.sharing.pages.changed(),
           },
+          dashboard: services.sharing.dashboard,
         })(turn),
     });
   }
