@@ -275,6 +275,14 @@ export const PATTERNS: readonly Pattern[] = [
   { key: 'The owner’s computer has no connection called "{x}".', values: [text] },
   { key: '"{x}" has no tool called "{y}".', values: [text, text] },
   { key: "A change made while {x} was away could not be saved: {y}", values: [text, text] },
+  // the dashboard window
+  { key: "Share “{x}” with everyone at {y}, view only, so the dashboard can open it? Its blocks use data kept on this computer: that data is served from here to the team while Planko is open.", values: [text, text] },
+  { key: "Share “{x}” with everyone at {y}, view only, so the dashboard can open it?", values: [text, text] },
+  { key: 'There is no page called "{x}".', values: [text] },
+  { key: '"{x}" was shared with this clinic by someone else. Only pages made here can go on the dashboard.', values: [text] },
+  { key: '"{x}" is shared with anyone. The dashboard only opens pages shared with the team: share it with the team instead.', values: [text] },
+  { key: '"{x}" was not shared, so nothing was sent to the dashboard.', values: [text] },
+  { key: '"{x}" is not shared with the team yet. Share it from Planko first, then try again.', values: [text] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)" } as const;

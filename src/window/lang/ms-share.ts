@@ -126,6 +126,16 @@ export const msShare: Record<string, string> = {
   "Sign in with {by}. Planko can only read.": "Log masuk dengan {by}. Planko hanya boleh membaca.",
   "Not available yet.": "Belum tersedia.",
   // dashboard window
+  "Share “{x}” with everyone at {y}, view only, so the dashboard can open it? Its blocks use data kept on this computer: that data is served from here to the team while Planko is open.":
+    "Kongsi “{x}” dengan semua orang di {y}, untuk dilihat sahaja, supaya papan pemuka boleh membukanya? Blok halaman ini guna data yang disimpan di komputer ini: data itu dihantar dari sini kepada pasukan semasa Planko dibuka.",
+  "Share “{x}” with everyone at {y}, view only, so the dashboard can open it?": "Kongsi “{x}” dengan semua orang di {y}, untuk dilihat sahaja, supaya papan pemuka boleh membukanya?",
+  'There is no page called "{x}".': "Tiada halaman bernama “{x}”.",
+  '"{x}" was shared with this clinic by someone else. Only pages made here can go on the dashboard.':
+    "“{x}” dikongsi dengan klinik ini oleh orang lain. Hanya halaman yang dibuat di sini boleh diletakkan pada papan pemuka.",
+  '"{x}" is shared with anyone. The dashboard only opens pages shared with the team: share it with the team instead.':
+    "“{x}” dikongsi dengan sesiapa sahaja. Papan pemuka hanya membuka halaman yang dikongsi dengan pasukan: kongsikan dengan pasukan.",
+  '"{x}" was not shared, so nothing was sent to the dashboard.': "“{x}” tidak dikongsi, jadi tiada apa-apa dihantar ke papan pemuka.",
+  '"{x}" is not shared with the team yet. Share it from Planko first, then try again.': "“{x}” belum dikongsi dengan pasukan. Kongsikan dari Planko dahulu, kemudian cuba lagi.",
   "Planko could not reach the dashboard service. Try again.": "Planko tidak dapat menghubungi perkhidmatan papan pemuka. Cuba lagi.",
   "Its blocks use data kept on this computer: that data is served from here to the team while Planko is open.":
     "Blok halaman ini guna data yang disimpan di komputer ini: data itu dihantar dari sini kepada pasukan semasa Planko dibuka.",

@@ -7,12 +7,15 @@ import { wireEvents } from "./events";
 import { pagesSlice } from "./pages";
 import { sessionSlice } from "./session";
 import type { AppState } from "./types";
+import { newPolicy, policyOf, setPolicy } from "../tasks/unattended";
 
 /** The window's store. */
 export const useApp = create<AppState>()((set, get) => ({
   ...pagesSlice(set, get),
   ...sessionSlice(set, get, () => {
     (globalThis as { __app?: unknown }).__app = useApp;
+    // Tests stand in for the hidden runner page by registering a run policy themselves.
+    (globalThis as { __unattended?: unknown }).__unattended = { setPolicy, policyOf, newPolicy };
   }),
   ...dialogsSlice(set, get),
   ...chatsSlice(set, get),

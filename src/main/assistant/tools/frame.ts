@@ -1,6 +1,7 @@
 // The frame every one of Ilvana's tools is declared and served in: the order of the whole tool
 // list, the view-only guard, the step each call shows, the shortening of data handed back, the
 // page description several tools answer, and the argument shapes the block tools share.
+import type { DashboardClient } from "../../dashboard";
 import { z, type ZodRawShape } from "zod";
 import { boardLoad } from "../../../shared/load";
 import { mobileView, viewOnly, type Board, type MobileLayout, type Widget } from "../../../shared/model";
@@ -118,6 +119,8 @@ export interface ToolDeps {
   stores?: StoreToolDeps;
   /** The access store and what it checks names against; without it the page access tools are not offered. */
   access?: AccessToolDeps;
+  /** The dashboard window's client; without it the dashboard tools are not offered. */
+  dashboard?: DashboardClient;
 }
 
 /** What one turn's tools are made with. */

@@ -4,6 +4,7 @@ import type { PlankoTool } from "../server";
 import type { ToolTurn } from "../turn";
 import { accessTools } from "./access";
 import { blockTools } from "./blocks";
+import { dashboardTools } from "./dashboard";
 import { ordered, type ToolContext, type ToolDeps } from "./frame";
 import { pageTools } from "./pages";
 import { platformTools } from "./platform";
@@ -14,6 +15,7 @@ export { lint, LINT, lintText } from "./lint";
 export { BLOCKS, blockText, runAudit } from "./blocks";
 export { PAGES, pageText } from "./pages";
 export { accessText, type AccessToolDeps } from "./access";
+export { DOCK_LIMITS, dockToolText } from "./dashboard";
 export { STORE_TOOLS, storeText, type StoreToolDeps } from "./stores";
 
 /** Makes the tools of one turn's conversation over the given parts of the main process. */
@@ -23,5 +25,5 @@ export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {
 
 /** The tool definitions of one conversation, in list order. */
 export function tools(ctx: ToolContext): PlankoTool[] {
-  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx), ...storeTools(ctx), ...accessTools(ctx)]);
+  return ordered([...blockTools(ctx), ...pageTools(ctx), ...platformTools(ctx), ...storeTools(ctx), ...accessTools(ctx), ...dashboardTools(ctx)]);
 }

@@ -52,6 +52,8 @@ export interface ToolFixtureOptions {
   stores?: (scope: Scope, dataDir: string) => ToolDeps["stores"];
   /** The access store and its name checks, made over the fixture's scope and data folder. */
   access?: (scope: Scope, dataDir: string) => ToolDeps["access"];
+  /** The dashboard window's client. */
+  dashboard?: ToolDeps["dashboard"];
 }
 
 /** Opens the workspace in a fresh data folder and connects a client to the tools. */
@@ -94,6 +96,7 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
     waits: { checkMs: 0, lookMs: 0, ...opts.waits },
     ...(opts.stores ? { stores: opts.stores(scope, data.dataDir) } : {}),
     ...(opts.access ? { access: opts.access(scope, data.dataDir) } : {}),
+    ...(opts.dashboard ? { dashboard: opts.dashboard } : {}),
   };
   const server = toolServer(tools({ state, chat: "c1", deps }));
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();

@@ -257,11 +257,14 @@
         var key = String(col.key);
         var can = col.sort !== false;
         var on = can && sort && sort.key === key;
-        var cls = (col.num || col.money ? "num " : "") + (can ? "is-sort" : "");
+        var numeric = !!(col.num || col.money);
+        var cls = (numeric ? "num " : "") + (can ? "is-sort" : "");
+        // In a figure's header the arrow stands before its title, outside the flow, so the title stays flush right.
+        var arrow = on ? '<span class="t-arrow">' + (sort.dir === "desc" ? "\u2193" : "\u2191") + "</span>" : "";
         var width = col.width != null && col.width !== "" ? ' style="width:' + esc(typeof col.width === "number" ? col.width + "px" : col.width) + '"' : "";
         return "<th" + (cls.trim() ? ' class="' + cls.trim() + '"' : "") + ' data-k="' + esc(key) + '"' + width +
           (can ? ' tabindex="0" aria-sort="' + (on ? (sort.dir === "desc" ? "descending" : "ascending") : "none") + '"' : "") + ">" +
-          esc(col.label == null ? key : col.label) + (on ? '<span class="t-arrow">' + (sort.dir === "desc" ? "\u2193" : "\u2191") + "</span>" : "") + "</th>";
+          (on && numeric ? arrow : "") + esc(col.label == null ? key : col.label) + (on && !numeric ? arrow : "") + "</th>";
       }).join("");
       var body = page.map(function (row, i) {
         return '<tr data-i="' + i + '"' + (pick ? ' class="is-link" tabindex="0"' : "") + ">" + c.map(function (col) {

@@ -319,3 +319,23 @@ describe("built-in code", () => {
     }
   });
 });
+
+describe("clinic stores", () => {
+  test("a failure is the reply and a block error unless it holds a quiet phrase; answers are shaped for the block", async () => {
+    const fake = await start([page("p", [custom("b1")])]);
+    fake.answers["mcp.call"] = () => ({ ok: false, error: "Reports are not connected. Connect them in Settings, under Reports." });
+    fake.answers.dataset = () => ({ ok: false, error: "The source answered 500." });
+    fake.answers.db = () => ({ ok: false, error: "no such table: visits" });
+    fake.answers.files = () => ({ ok: true, data: [{ id: "f1", name: "a.pdf", type: "application/pdf", size: 3, has_text: false, added_by: "Aina", added_at: 1, changed_by: "Aina", changed_at: 2 }] });
+    fake.answers.cache = (req: any) => (req.op === "get" ? { hit: { value: 1, savedAt: 5, ageSeconds: 2, fresh: true } } : { removed: 0 });
+    const host = hostOf("b1", "<p/>");
+    expect(await ask(host, "report", { name: "sales_summary" })).toEqual({ ok: false, error: "Reports are not connected. Connect them in Settings, under Reports." });
+    expect(await ask(host, "dataset", { name: "sales" })).toEqual({ ok: false, error: "The source answered 500." });
+    expect(await ask(host, "db", { op: "query", sql: "select * from visits" })).toEqual({ ok: false, error: "no such table: visits" });
+    expect(await ask(host, "files", {})).toEqual({ ok: true, data: [{ id: "f1", name: "a.pdf", type: "application/pdf", size: 3, hasText: false, addedBy: "Aina", addedAt: 1, changedBy: "Aina", changedAt: 2 }] });
+    expect(await ask(host, "cache", { key: "k" })).toEqual({ ok: true, data: { value: 1, savedAt: 5, ageSeconds: 2, fresh: true } });
+    expect(await ask(host, "cache", { op: "remove", key: "k" })).toEqual({ ok: true, data: false });
+    expect(fake.callsOf("blockError").map((c) => c[1])).toEqual(['Dataset "sales" failed: The source answered 500.', "Database query failed: no such table: visits\nselect * from visits"]);
+    expect(fake.callsOf("files")[0][0]).toEqual({ op: "list", bytes: true });
+  });
+});

@@ -10,6 +10,7 @@ import { DATA_KINDS } from "./data";
 import { PERSON_KINDS } from "./person";
 import { sqlWrites } from "../../tasks/unattended";
 import { onlyReads } from "./sql";
+import { unattended } from "./unattended";
 
 /** The handling of each request kind but `task`, which the stage itself answers. */
 export const KINDS: Readonly<Partial<Record<RequestKind, KindHandler>>> = Object.freeze({ ...DATA_KINDS, ...PERSON_KINDS });
@@ -132,7 +133,7 @@ export async function handleRequest(host: HostContext, req: BlockRequest, reply:
     const question = refused ? null : foreignLocalQuestion(host, request);
     const stopped = refused ? refuse(refused) : question ? await foreignLocalCheck(host, question) : null;
     // An auto task's run policy, when there is one, decides next, before the kind's own handling.
-    answer = stopped ?? (await handler(host, payload));
+    answer = stopped ?? (policy ? await unattended(host, request, policy) : null) ?? (await handler(host, payload));
   } catch (e) {
     answer = refuse(messageOf(e, "Request failed"));
   }
