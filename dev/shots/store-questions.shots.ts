@@ -9,10 +9,10 @@ import { test } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startPlatform } from "../platform";
 import { modelEnv, startModel, toolResults, type ModelRequest } from "../model";
 import { launchApp } from "../../test/app-fixture";
+import type { RunningApp } from "../../src/main/app";
 import { kitProgram } from "../../test/assistant-fixture";
 
 const OUT = join(process.cwd(), ".shots", "store-questions");
@@ -24,6 +24,7 @@ const RUNS = [
   { lang: "ms", theme: "light", width: 980, height: 640, size: "narrow" },
 ] as const;
 
+type Page = NonNullable<ReturnType<RunningApp["page"]>>;
 const last = (request: ModelRequest) => toolResults(request).at(-1)?.text ?? "";
 
 async function shoot(p: Page, name: string) {
