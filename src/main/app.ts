@@ -315,6 +315,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   built.data.copies = {
     exec: (route, sql, params, by) => replicas.exec(route, sql, params, by),
     batch: (route, steps, by) => replicas.batch(route, steps, by),
+    sync: (route, force) => replicas.sync(route, force),
     onProblem: (sink) => replicas.onProblem(sink),
     wipe: () => replicas.wipe(),
   };

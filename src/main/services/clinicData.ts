@@ -19,7 +19,7 @@ import type {
   SqlParams,
   StaffMember,
 } from "../../bridge/types";
-import type { ExecOptions, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects } from "../db";
+import type { ExecOptions, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects, Store } from "../db";
 import type { Awaitable } from "./common";
 
 /** Where a page from another computer takes its data from: the share and, for a guest, its owner. */
@@ -79,6 +79,8 @@ export interface DatabaseCopies {
   exec(share: ShareRoute, sql: string, params: SqlParams | undefined, by: string | undefined): Promise<OpResult>;
   /** A batch for a page from another computer. */
   batch(share: ShareRoute, steps: unknown, by: string | undefined): Promise<OpResult>;
+  /** Brings the share's copy up to date (at once when forced): the copy, or why there is none or it may be behind. */
+  sync(share: ShareRoute, force?: boolean): Promise<{ store: Store | null; offline?: boolean; error?: string; tunnel?: boolean }>;
   /** The sink of the sentence said when a change kept while the owner was away is refused. */
   onProblem(sink: (sentence: string) => void): void;
   /** Deletes every copy kept on this computer. */
@@ -250,6 +252,7 @@ export function standInClinicData(): ClinicData {
     copies: {
       exec: async () => no(DATA_MISSING.database),
       batch: async () => no(DATA_MISSING.database),
+      sync: async () => ({ store: null, error: DATA_MISSING.database }),
       onProblem() {},
       wipe() {},
     },
