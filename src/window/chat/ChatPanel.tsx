@@ -38,7 +38,7 @@ function Header({ list, onList }: { list: boolean; onList: () => void }) {
   return (
     <div className="chat-head">
       <Velisse size={18} spin={thinking} />
-      <span className="chat-title" title={shown}>
+      <span className="chat-title" data-tip={shown}>
         {shown}
       </span>
       {ready ? <ModelChip /> : null}

@@ -43,7 +43,7 @@ function Attachments() {
   return (
     <div className="composer-chips">
       {files.map((f, i) => (
-        <span key={i} className={f.kind === "image" && typeof f.data === "string" ? "composer-chip picture" : "composer-chip"} title={f.name}>
+        <span key={i} className={f.kind === "image" && typeof f.data === "string" ? "composer-chip picture" : "composer-chip"} data-tip={f.name}>
           {f.kind === "image" && typeof f.data === "string" ? (
             <img src={f.data} alt={f.name} className="composer-thumb" />
           ) : (

@@ -38,7 +38,7 @@ function User({ item }: { item: ChatItem }) {
         <img key={i} className="chat-picture" src={src} alt={t("Attached picture")} />
       ))}
       {(item.files ?? []).map((f, i) => (
-        <span key={i} className="chat-file" title={f.name}>
+        <span key={i} className="chat-file" data-tip={f.name}>
           <FileIcon name={f.name} /> <span className="chat-file-name">{f.name}</span>
         </span>
       ))}

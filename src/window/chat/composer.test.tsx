@@ -44,7 +44,7 @@ describe("sending", () => {
 
   it("one waiting attachment alone can be sent; its chip can be taken out again", async () => {
     const { button, asked } = await composer(false, { attachments: [{ name: "stock.csv", kind: "text", data: "a,b" }, { name: "March.pdf", kind: "pdf", data: "data:application/pdf;base64,AA==" }] });
-    expect([...document.querySelectorAll(".composer-chip")].map((c) => c.getAttribute("title"))).toEqual(["stock.csv", "March.pdf"]);
+    expect([...document.querySelectorAll(".composer-chip")].map((c) => c.getAttribute("data-tip"))).toEqual(["stock.csv", "March.pdf"]);
     fireEvent.click(screen.getAllByRole("button", { name: "Remove" })[1]);
     expect(app().attachments.map((a) => a.name)).toEqual(["stock.csv"]);
     expect(button("Send").disabled).toBe(false);
