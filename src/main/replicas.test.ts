@@ -186,6 +186,31 @@ describe("database copies", () => {
 });
 
 describe("watch line", () => {
+  it("waits ten minutes after a refused handshake and doubles its wait after a close", async () => {
+    const { viewer } = await pair();
+    const waits: number[] = [];
+    let fire: (() => void) | null = null;
+    const watcher = computer(platform, service, "doctor", slug, {
+      data: viewer.data,
+      secrets: viewer.secrets,
+      later: (fn, ms) => (waits.push(ms), (fire = fn), () => {}),
+    });
+    running.push(watcher);
+    watcher.open(viewer.workspace.activeBoard()!.id);
+    service.lines!.knobs.handshakeStatus = 403;
+    try {
+      watcher.watch.sync();
+      await vi.waitFor(() => expect(waits).toEqual([600_000]));
+      service.lines!.knobs.handshakeStatus = 500;
+      fire!();
+      await vi.waitFor(() => expect(waits).toEqual([600_000, 4000]));
+    } finally {
+      service.lines!.knobs.handshakeStatus = null;
+    }
+    fire!();
+    await vi.waitFor(() => expect(watcher.watch.open()).toBe(true));
+  });
+
   it("tells the window of a list change at once and follows the open page's route", async () => {
     const { owner, viewer, id, route } = await pair();
     await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
