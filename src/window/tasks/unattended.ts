@@ -131,12 +131,48 @@ const SHAPE = /\b(?:drop|alter|attach|detach|vacuum|create|reindex)\b/i;
 const WRITE_WORD = /\b(?:insert|update|delete|replace)\b/i;
 const WRITES = /\b(insert\s+or\s+\w+\s+into|insert\s+into|replace\s+into|update\s+or\s+\w+|update|delete\s+from)\s+["`[]?([a-z_]\w*)/gi;
 
+const CLOSERS: Readonly<Record<string, string>> = { '"': '"', "`": "`", "[": "]" };
+
+/**
+ * The statement as SQLite reads it, in one pass from the left: quoted text becomes '' and
+ * comments a blank, while quoted names stay; so a quote inside a comment or a name opens no
+ * text, and a comment mark inside text opens no comment.
+ */
+function blankTextAndComments(sql: string): string {
+  let out = "";
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'") {
+      let j = i + 1;
+      while (j < sql.length && !(sql[j] === "'" && sql[j + 1] !== "'")) j += sql[j] === "'" ? 2 : 1;
+      out += "''";
+      i = j + 1;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      out += " ";
+      i = end < 0 ? sql.length : end;
+    } else if (c === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      out += " ";
+      i = end < 0 ? sql.length : end + 2;
+    } else if (CLOSERS[c]) {
+      const end = sql.indexOf(CLOSERS[c], i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
 /** What a database statement changes: nothing for a read, one item per write, or one shape item. */
 export function sqlWrites(sql: string): SqlWrite[] {
-  // Quoted text and calls of replace() cannot write, so they must not count as writes.
-  const left = String(sql ?? "")
-    .replace(/'(?:[^']|'')*'/g, "''")
-    .replace(/\breplace(\s*\()/gi, "x_call$1");
+  // Quoted text, comments and calls of replace() cannot write, so they must not count as writes.
+  const left = blankTextAndComments(String(sql ?? "")).replace(/\breplace(\s*\()/gi, "x_call$1");
   if (SHAPE.test(left)) return [{ kind: "shape", key: "db:shape", words: "Change the shape of the clinic database" }];
   if (SQL_READ.test(left) && !WRITE_WORD.test(left)) return [];
   const out: SqlWrite[] = [];
