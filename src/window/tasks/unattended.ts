@@ -129,7 +129,21 @@ export function note(policy: RunPolicy, cap: TaskCap | null, key: string, words:
 
 const SHAPE = /\b(?:drop|alter|attach|detach|vacuum|create|reindex)\b/i;
 const WRITE_WORD = /\b(?:insert|update|delete|replace)\b/i;
-const WRITES = /\b(insert\s+or\s+\w+\s+into|insert\s+into|replace\s+into|update\s+or\s+\w+|update|delete\s+from)\s+["`[]?([a-z_]\w*)/gi;
+// A table's name: quoted whole in double quotes, backquotes or brackets, or a bare word.
+const NAME = /"([^"]*)"|`([^`]*)`|\[([^\]]*)\]|([a-z_]\w*)/gi;
+const NAMED = NAME.source;
+// The verb and the table it writes, which may be qualified by its database ("main.patients").
+const WRITES = new RegExp(
+  `\\b(insert\\s+or\\s+\\w+\\s+into|insert\\s+into|replace\\s+into|update\\s+or\\s+\\w+|update|delete\\s+from)\\s+((?:(?:${NAMED})\\s*\\.\\s*)?(?:${NAMED}))`,
+  "gi",
+);
+
+/** The table of a possibly qualified name: its last part, unquoted. */
+function tableOf(qualified: string): string {
+  let last = "";
+  for (const m of qualified.matchAll(NAME)) last = m[1] ?? m[2] ?? m[3] ?? m[4] ?? "";
+  return last;
+}
 
 const CLOSERS: Readonly<Record<string, string>> = { '"': '"', "`": "`", "[": "]" };
 
@@ -178,7 +192,7 @@ export function sqlWrites(sql: string): SqlWrite[] {
   const out: SqlWrite[] = [];
   for (const m of left.matchAll(WRITES)) {
     const verb = m[1].toLowerCase();
-    const table = m[2].toLowerCase();
+    const table = tableOf(m[2]).toLowerCase();
     const name = table.replace(/_/g, " ");
     if (verb.startsWith("delete")) out.push({ kind: "rows", key: `db:remove:${table}`, words: `Remove records from “${name}”` });
     else if (verb.startsWith("update")) out.push({ kind: "rows", key: `db:change:${table}`, words: `Change records in “${name}”` });
