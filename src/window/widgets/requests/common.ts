@@ -74,11 +74,13 @@ export function recordUnlessQuiet(host: HostContext, error: string, quiet: reado
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * Puts a question to the person and gives whether they agreed and ticked the remember box.
- * Blocks' questions wait for one another, so a second one never answers the first with no.
+ * Puts a block's question to the person and gives whether they agreed and ticked the remember box.
+ * Blocks' questions wait for one another, so a second one never answers the first with no; a
+ * question whose block has left the screen by its turn is not asked, and counts as a no.
  */
-export function confirmFor(request: ConfirmRequest): Promise<{ yes: boolean; ticked: boolean }> {
+export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<{ yes: boolean; ticked: boolean }> {
   const run = queue.then(async () => {
+    if (host.frame.isConnected === false) return { yes: false, ticked: false };
     const yes = await useApp.getState().confirmWith(request);
     return { yes, ticked: yes && !!request.remember && useApp.getState().confirmTicked };
   });

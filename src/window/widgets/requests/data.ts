@@ -79,7 +79,7 @@ const send: KindHandler = async (host, p) => {
   if (undo) undoing.delete(host.id);
   const erase = method === "DELETE";
   if (!undo && (erase || foreign || !(trusted.has(keys.write(fp)) || isBuiltIn(host.html)))) {
-    const { yes, ticked } = await confirmFor({
+    const { yes, ticked } = await confirmFor(host, {
       title: `${sentence}?`,
       detail: foreign
         ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name: host.title || t("This block") })
@@ -257,7 +257,7 @@ const outside: KindHandler = async (host, p) => {
       const shown = p.body !== undefined ? p.body : p.args;
       const body = shown === undefined ? "" : typeof shown === "string" ? shown : (JSON.stringify(shown) ?? "");
       const remember = elsewhere || erase ? undefined : tool !== undefined ? t("Always allow this tool for this clinic") : t("Always allow “{name}” to change {service}", { name: host.title || t("this block"), service });
-      const { yes, ticked } = await confirmFor({
+      const { yes, ticked } = await confirmFor(host, {
         title: tool !== undefined ? t("“{name}” wants to send to an outside service", { name: host.title || t("This block") }) : t("“{name}” wants to change {service}", { name: host.title || t("This block"), service }),
         detail: body ? `${approval}\n${cut(body, 400)}` : approval,
         action: erase ? t("Delete") : t("Allow"),

@@ -139,6 +139,21 @@ describe("platform writes", () => {
     expect(fake.callsOf("api")).toHaveLength(2);
   });
 
+  test("a flood of writes from a block that has left the screen asks nothing more and runs nothing", async () => {
+    const fake = await start([page("f", [custom("b2")], { foreign: true })]);
+    const frame = document.createElement("iframe");
+    document.body.appendChild(frame);
+    const host = { ...hostOf("b2", "<p>other clinic</p>"), frame };
+    const flood = Array.from({ length: 50 }, () => ask(host, "send", { method: "POST", path: "/clinics/{slug}/registrations", body: {} }));
+    await wait(0);
+    // The person leaves the page while the first question is open: the block's frame is gone, and so are its waiting questions.
+    frame.remove();
+    expect(await answerQuestion(false)).toMatchObject({ title: "Add to the queue?" });
+    expect(await answerQuestion(true)).toBeNull();
+    expect(new Set((await Promise.all(flood)).map((a) => a.error))).toEqual(new Set(["Declined"]));
+    expect(fake.callsOf("api")).toHaveLength(0);
+  });
+
   test("refuses an unknown method, a missing path, and any write while offline", async () => {
     await start([page("p", [custom("b1")])], { online: false });
     const host = hostOf("b1", "<p/>");

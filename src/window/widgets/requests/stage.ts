@@ -108,7 +108,7 @@ function foreignLocalQuestion(host: HostContext, req: BlockRequest): string[] | 
 /** Asks the person before foreign code changes this computer's stores: null to go on, else the answer. */
 async function foreignLocalCheck(host: HostContext, sentences: string[]): Promise<RequestAnswer | null> {
   const erase = sentences.some((s) => /remove|delete/i.test(s));
-  const { yes } = await confirmFor({
+  const { yes } = await confirmFor(host, {
     title: `${sentences.map(translated).join("; ")}?`,
     detail: t("“{name}” came from another clinic. It will change this on this computer.", { name: nameOf(host, t("This block")) }),
     action: erase ? t("Remove") : t("Do it"),
