@@ -4,6 +4,7 @@
 import { useApp } from "../../store";
 import type { ConfirmRequest } from "../../store/types";
 import { blockError, pageOfBlock, type HostContext } from "../host";
+import { oneLine } from "./describe";
 import { hash } from "./fingerprint";
 import { isBuiltIn } from "./trust";
 
@@ -44,9 +45,10 @@ export function messageOf(e: unknown, fallback: string): string {
   return fallback;
 }
 
-/** The block's title for a question, else the fallback ("This block" or "this block"). */
+/** The block's title for a question, on one line, else the fallback ("This block" or "this block"). */
 export function nameOf(host: HostContext, fallback: string): string {
-  return host.title && host.title.trim() ? host.title : fallback;
+  const name = typeof host.title === "string" ? oneLine(host.title) : "";
+  return name || fallback;
 }
 
 /** The fingerprint of the block's code, computed once per registration. */
