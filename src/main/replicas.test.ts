@@ -6,7 +6,7 @@ import { startService, type ServiceStandIn } from "../../dev/service";
 import { FILE_TEXT } from "./clinicFiles";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
 import { RELAY } from "./relay";
-import { awaySentence, COPIES } from "./replicas";
+import { awaySentence, COPIES, COPY_TEXT } from "./replicas";
 
 let platform: Platform;
 let service: ServiceStandIn;
@@ -130,6 +130,20 @@ describe("database copies", () => {
     await viewer.replicas.tick();
     expect(rows(await owner.sql("SELECT who FROM visits WHERE id = 5"))).toEqual([{ who: "late" }]);
     expect(viewer.problems).toEqual([]);
+  });
+
+  it("stops taking a whole copy's parts once they pass the size the owner offered", async () => {
+    const { owner, viewer, route } = await pair();
+    let parts = 0;
+    // An owner that never says the copy is done, however much it has sent.
+    owner.db.part = async () => {
+      parts++;
+      return parts > 200 ? { ok: true, data: { chunk: "", done: true } } : { ok: true, data: { chunk: Buffer.alloc(4096).toString("base64"), done: false } };
+    };
+    const read = await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
+    expect(read).toEqual({ ok: false, error: COPY_TEXT.incomplete });
+    expect(parts).toBeLessThan(20);
+    expect(copyFiles(viewer)).toEqual([]);
   });
 
   it("turns a share with a protected table into a tunnel: the copy goes and every statement is asked live", async () => {

@@ -171,6 +171,8 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
       const chunk = isRecord(part) && typeof part.chunk === "string" ? Buffer.from(part.chunk, "base64") : Buffer.alloc(0);
       parts.push(chunk);
       offset += chunk.length;
+      // Parts beyond the offered size cannot make a sound copy: they are not taken in.
+      if (offset > handle.size) return { error: COPY_TEXT.incomplete };
       if ((isRecord(part) && part.done === true) || chunk.length === 0) break;
     }
     const bytes = Buffer.concat(parts);
