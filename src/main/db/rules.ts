@@ -23,6 +23,8 @@ export const DB = {
   partBytes: 2_000_000,
   /** How long a held snapshot stays usable, in milliseconds. */
   holdMs: 300_000,
+  /** Snapshots held at once; a new one beyond this drops the oldest. */
+  heldMax: 8,
   /** How long a statement waits for another writer, in milliseconds. */
   busyMs: 3000,
 } as const;
