@@ -5,6 +5,7 @@ import { startPlatform, type Platform } from "../../dev/platform";
 import { startService, type ServiceStandIn } from "../../dev/service";
 import type { Board } from "../shared/model";
 import { DB } from "./db";
+import { SAY } from "./db/rules";
 import { askerOf, framesOf, lineAddress, mentions, RELAY, RELAY_TEXT, replyText, type Asker } from "./relay";
 import { ASK_TEXT, isRead, keepSeconds } from "./relayAsk";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
@@ -224,6 +225,25 @@ describe("owner side", () => {
     expect(await ask({ kind: "list", op: "add", list: "queue", data: 1 }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.publicLists });
     expect(await ask({ kind: "list", op: "get", list: "elsewhere" }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.notUsed });
     expect(await ask({ kind: "tool", connection: "crm", tool: "find" }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.notUsed });
+  });
+
+  it("does not show the columns of a protected table to someone the rule leaves out", async () => {
+    const owner = start("admin");
+    await owner.sql("CREATE TABLE visits (id INTEGER PRIMARY KEY, who TEXT, at INTEGER)");
+    await owner.sql("CREATE TABLE secrets (id INTEGER PRIMARY KEY, diagnosis TEXT)");
+    const { id } = await shared(owner);
+    await owner.access.protect({ kind: "table", name: "secrets", people: [{ id: platform.accounts.admin.id, name: "Admin" }] });
+    const doctor = { name: "Doctor", id: platform.accounts.doctor.id };
+    for (const [sql, name] of [
+      ["PRAGMA table_info(secrets)", "secrets"],
+      ["SELECT name FROM pragma_table_info('SECRETS')", "SECRETS"],
+      ["PRAGMA foreign_key_list('secrets')", "secrets"],
+    ]) {
+      expect(await owner.owner.answer(id, { kind: "db", op: "query", sql }, doctor)).toEqual({ ok: false, error: SAY.protectedTable(name) });
+    }
+    expect(await owner.owner.answer(id, { kind: "db", op: "query", sql: "SELECT name FROM pragma_table_info('visits')" }, doctor)).toMatchObject({ ok: true });
+    const admin = { name: "Admin", id: platform.accounts.admin.id };
+    expect(await owner.owner.answer(id, { kind: "db", op: "query", sql: "PRAGMA table_info(secrets)" }, admin)).toMatchObject({ ok: true });
   });
 
   it("keeps a bounded number of whole copies on disk however often a viewer asks for a fresh one", async () => {
