@@ -127,18 +127,32 @@ export function ownerId(blockId: string): string {
 // so an index made once serves every request until the pages change.
 const pageIndex = new WeakMap<readonly Board[], Map<string, Board>>();
 
-/** The page of the open clinic that holds the block, or none. */
+/** Whether a page's blocks work under rules of their own: from elsewhere, shared as a guest, or a copy's rights. */
+const underRules = (board: Board): boolean => board.foreign === true || board.shared?.role === "guest" || board.originRights !== undefined;
+
+/**
+ * The page of the open clinic that holds the block, or none (the page menu and auto tasks belong
+ * to no page). Block ids come with pages from elsewhere, so one id may stand on several pages or
+ * look like the window's own frames ("nav", "task:…", "sheet:…"): the page whose rules are
+ * stricter answers, so no block escapes its page's rules under another block's id.
+ */
 export function pageOfBlock(blockId: string, state: AppState = useApp.getState()): Board | null {
-  if (blockId === "nav" || blockId.startsWith("task:")) return null;
   const boards = state.workspace?.boards as Board[] | undefined;
   if (!boards) return null;
   let index = pageIndex.get(boards);
   if (!index) {
     index = new Map();
-    for (const board of boards) for (const w of board.widgets) if (!index.has(w.id)) index.set(w.id, board);
+    for (const board of boards)
+      for (const w of board.widgets) {
+        const held = index.get(w.id);
+        if (!held || (underRules(board) && !underRules(held))) index.set(w.id, board);
+      }
     pageIndex.set(boards, index);
   }
-  return index.get(ownerId(blockId)) ?? null;
+  const own = index.get(blockId) ?? null;
+  const opener = blockId.startsWith("sheet:") ? (index.get(ownerId(blockId)) ?? null) : null;
+  if (own && opener) return underRules(own) || !underRules(opener) ? own : opener;
+  return own ?? opener;
 }
 
 /** The rights in force on a page: a guest's grant, the rights kept with a copy, or none. */

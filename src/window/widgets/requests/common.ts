@@ -57,6 +57,11 @@ export function fingerprintOf(host: HostContext): string {
   return host.fp;
 }
 
+/** Whether the frame is an auto task's script: a task id that no page holds. */
+export function isAutoTask(host: HostContext): boolean {
+  return host.id.startsWith("task:") && pageOfBlock(host.id) === null;
+}
+
 /** Whether the block sits on a page that came from another clinic or person. */
 export function onForeignPage(host: HostContext): boolean {
   return pageOfBlock(host.id)?.foreign === true;

@@ -13,7 +13,7 @@ import { connect, disconnect, write, type DeviceKind } from "../../devices/devic
 import { speak as announce, stopSpeaking } from "../../devices/speech";
 import { rm } from "../../devices/credit";
 import { blockError, ownerId, postTo, type HostContext } from "../host";
-import { answer, confirmFor, cut, DECLINED, fingerprintOf, isRecord, messageOf, nameOf, numberOr, onForeignPage, refuse, textOr, type KindHandler, type RequestAnswer } from "./common";
+import { answer, confirmFor, cut, DECLINED, fingerprintOf, isAutoTask, isRecord, messageOf, nameOf, numberOr, onForeignPage, refuse, textOr, type KindHandler, type RequestAnswer } from "./common";
 import { bridge, rateRefusal } from "./data";
 import { keys, trust, trusted } from "./trust";
 
@@ -109,7 +109,7 @@ async function whatsapp(host: HostContext, p: Record<string, unknown>): Promise<
   const price = num0(preview.sen);
   const left = typeof overview?.balance === "number" ? overview.balance : 0;
   if (left < price) return tooLittleCredit(price, left);
-  if (!host.id.startsWith("task:")) {
+  if (!isAutoTask(host)) {
     const detail = [
       quoted(String(preview.text ?? ""), PERSON.whatsappText),
       t("To +{phone} from the clinic’s WhatsApp number. {cost} from the clinic’s credit ({left} left).", { phone: String(preview.phone ?? ""), cost: rm(price), left: rm(left) }),
@@ -159,7 +159,7 @@ async function sendMessage(host: HostContext, p: Record<string, unknown>): Promi
   const who = message.group !== undefined ? t("everyone in the chosen patient group") : count === 1 ? t("one patient") : t("{n} patients", { n: count });
   const left = typeof overview.balance === "number" ? overview.balance : 0;
   if (left < cost) return tooLittleCredit(cost, left);
-  if (!host.id.startsWith("task:")) {
+  if (!isAutoTask(host)) {
     const price = !sms
       ? t("Sent from Tolva with the clinic’s name.")
       : message.group !== undefined

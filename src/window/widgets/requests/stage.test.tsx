@@ -151,6 +151,17 @@ describe("platform writes", () => {
     await asked;
   });
 
+  test("a foreign page's block keeps its page's rules under an id it shares with the clinic's own block or with the window's own frames", async () => {
+    const fake = await start([page("p", [custom("b1")]), page("f", [custom("b1"), custom("task:t1"), custom("nav")], { foreign: true })]);
+    const members = { method: "PATCH", path: "/clinics/{slug}/members/3", body: {} };
+    for (const id of ["b1", "task:t1", "nav"])
+      expect(await ask(hostOf(id, "<p>other clinic</p>"), "send", members)).toEqual({ ok: false, error: "A page from another clinic cannot change staff, sign-ins, keys or mass messages." });
+    const local = ask(hostOf("task:t1", "<p>other clinic</p>"), "db", { op: "query", sql: "delete from patients" });
+    expect((await answerQuestion(false))?.title).toBe("Remove records from “patients”?");
+    expect(await local).toEqual({ ok: false, error: "Declined" });
+    expect(fake.callsOf("api")).toHaveLength(0);
+  });
+
   test("a flood of writes from a block that has left the screen asks nothing more and runs nothing", async () => {
     const fake = await start([page("f", [custom("b2")], { foreign: true })]);
     const frame = document.createElement("iframe");
@@ -279,7 +290,7 @@ describe("questions, messages and printers", () => {
   });
 
   test("an SMS the clinic can pay for is put to the person with its cost, and a foreign block's says where it came from", async () => {
-    const fake = await start([page("f", [custom("b2")], { foreign: true })]);
+    const fake = await start([page("f", [custom("b2"), custom("task:t1")], { foreign: true })]);
     fake.answers["messages.overview"] = () => ({ balance: 1000, sender: "KLINIK", admin: true, whatsapp: true });
     fake.answers["messages.estimate"] = () => ({ parts: 2, sen: 30 });
     fake.answers["messages.send"] = () => ({ ok: true, message: "Sending." });
@@ -291,6 +302,11 @@ describe("questions, messages and printers", () => {
     });
     expect(await sent).toEqual({ ok: true, data: { ok: true, message: "Sending.", cost: 30 } });
     expect(fake.callsOf("messages.send")[0][0]).toEqual({ channel: "sms", patients: [3], text: "Come back soon.", name: "Recall" });
+    // A page's block whose id looks like an auto task's is still asked.
+    const posing = ask(hostOf("task:t1", "<p/>", "Recall"), "messages", { op: "send", channel: "sms", patients: [3], text: "Hi" });
+    expect((await answerQuestion(false))?.title).toBe("Send this SMS to one patient?");
+    expect(await posing).toEqual({ ok: false, error: "Declined" });
+    expect(fake.callsOf("messages.send")).toHaveLength(1);
   });
 
   test("raw printing finds a saved printer by its name trimmed in lower case; the 9th print in a minute is refused and recorded; a PDF never asks", async () => {

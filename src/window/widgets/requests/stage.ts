@@ -6,7 +6,7 @@ import { useApp } from "../../store";
 import type { BlockRequest, RequestKind } from "../protocol";
 import { pageOfBlock, policyOf, rightsInForce, type HostContext } from "../host";
 import { oneLine } from "./describe";
-import { confirmFor, DECLINED, foreignCode, isRecord, messageOf, nameOf, refuse, type KindHandler, type RequestAnswer } from "./common";
+import { confirmFor, DECLINED, foreignCode, isAutoTask, isRecord, messageOf, nameOf, refuse, type KindHandler, type RequestAnswer } from "./common";
 import { DATA_KINDS } from "./data";
 import { PERSON_KINDS } from "./person";
 import { sqlWrites } from "../../tasks/unattended";
@@ -101,7 +101,7 @@ function translated(words: string): string {
 /** The question foreign code's change of this computer's stores needs, or none. */
 function foreignLocalQuestion(host: HostContext, req: BlockRequest): string[] | null {
   if (req.tl !== "db" && req.tl !== "list" && req.tl !== "files") return null;
-  if (host.id.startsWith("task:") || !foreignCode(host)) return null;
+  if (isAutoTask(host) || !foreignCode(host)) return null;
   const sentences = localChanges(req, pageOfBlock(host.id)?.from?.tables ?? []);
   return sentences.length ? sentences : null;
 }
