@@ -31,17 +31,8 @@
     return s;
   }
   var esc = tolva.esc;
-  function target(t) {
-    if (t && t.nodeType === 1) return t;
-    if (typeof t === "string") {
-      try {
-        return document.querySelector(t);
-      } catch (_) {
-        return null;
-      }
-    }
-    return null;
-  }
+  // The element a call names, as the kit's core finds it.
+  var target = tolva._kit.target;
   function post(rec) {
     try {
       window.parent.postMessage(rec, "*");
