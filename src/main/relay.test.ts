@@ -1,7 +1,11 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPlatform, type Platform } from "../../dev/platform";
 import { startService, type ServiceStandIn } from "../../dev/service";
 import type { Board } from "../shared/model";
+import { DB } from "./db";
+import { SAY } from "./db/rules";
 import { askerOf, framesOf, lineAddress, mentions, RELAY, RELAY_TEXT, replyText, type Asker } from "./relay";
 import { ASK_TEXT, isRead, keepSeconds } from "./relayAsk";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
@@ -221,6 +225,47 @@ describe("owner side", () => {
     expect(await ask({ kind: "list", op: "add", list: "queue", data: 1 }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.publicLists });
     expect(await ask({ kind: "list", op: "get", list: "elsewhere" }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.notUsed });
     expect(await ask({ kind: "tool", connection: "crm", tool: "find" }, nobody, pubId)).toEqual({ ok: false, error: RELAY_TEXT.notUsed });
+  });
+
+  it("does not show the columns of a protected table to someone the rule leaves out", async () => {
+    const owner = start("admin");
+    await owner.sql("CREATE TABLE visits (id INTEGER PRIMARY KEY, who TEXT, at INTEGER)");
+    await owner.sql("CREATE TABLE secrets (id INTEGER PRIMARY KEY, diagnosis TEXT)");
+    const { id } = await shared(owner);
+    await owner.access.protect({ kind: "table", name: "secrets", people: [{ id: platform.accounts.admin.id, name: "Admin" }] });
+    const doctor = { name: "Doctor", id: platform.accounts.doctor.id };
+    for (const [sql, name] of [
+      ["PRAGMA table_info(secrets)", "secrets"],
+      ["SELECT name FROM pragma_table_info('SECRETS')", "SECRETS"],
+      ["PRAGMA foreign_key_list('secrets')", "secrets"],
+    ]) {
+      expect(await owner.owner.answer(id, { kind: "db", op: "query", sql }, doctor)).toEqual({ ok: false, error: SAY.protectedTable(name) });
+    }
+    expect(await owner.owner.answer(id, { kind: "db", op: "query", sql: "SELECT name FROM pragma_table_info('visits')" }, doctor)).toMatchObject({ ok: true });
+    const admin = { name: "Admin", id: platform.accounts.admin.id };
+    expect(await owner.owner.answer(id, { kind: "db", op: "query", sql: "PRAGMA table_info(secrets)" }, admin)).toMatchObject({ ok: true });
+  });
+
+  it("keeps a bounded number of whole copies on disk however often a viewer asks for a fresh one", async () => {
+    // A minute passes between questions, so the page's limit never stands in the way.
+    let clock = 1_000_000;
+    const owner = start("admin", { now: () => (clock += 60_001) });
+    await owner.sql("CREATE TABLE visits (id INTEGER PRIMARY KEY, who TEXT, at INTEGER)");
+    const { id } = await shared(owner);
+    const admin = { name: "Admin", id: platform.accounts.admin.id };
+    const pull = { kind: "db", op: "pull", since: -1, dbId: null, fresh: true };
+    const held = () => readdirSync(join(owner.data.planko, "snapshots")).length;
+    const tokens = new Set<string>();
+    for (let i = 0; i < 20; i++) tokens.add(((await owner.owner.answer(id, pull, admin)) as { data: { snapshot: string } }).data.snapshot);
+    // Nothing changed between them: one copy serves every asker.
+    expect(tokens.size).toBe(1);
+    expect(held()).toBe(1);
+    for (let i = 0; i < 30; i++) {
+      await owner.owner.answer(id, { kind: "db", op: "query", sql: "INSERT INTO visits (who) VALUES ('x')" }, admin);
+      const answer = (await owner.owner.answer(id, pull, admin)) as { data: { snapshot: string } };
+      expect((await owner.owner.answer(id, { kind: "db", op: "part", token: answer.data.snapshot, offset: 0 }, admin)).ok).toBe(true);
+    }
+    expect(held()).toBeLessThanOrEqual(DB.heldMax);
   });
 
   it("stamps a change with its own time only within the last 30 days", async () => {

@@ -446,8 +446,11 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
     const page = found.page;
     const shared = page.shared!;
     const team = shared.access === "team";
-    const text = pageText(page);
-    const usable = (name: string) => team || mentions(text, name);
+    // Only a page shared with anyone who has the link is searched for names: its text is made
+    // when first needed, not for every question a team page asks.
+    let text: string | null = null;
+    const pageWords = () => (text ??= pageText(page));
+    const usable = (name: string) => team || mentions(pageWords(), name);
     const rights = team ? rightsFor(page, person.id) : { open: true, change: false, actions: [] as string[] };
     if (!rights.open) return no(RELAY_TEXT.chosen);
     const rules = () => deps.access.rules();
@@ -490,7 +493,7 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
       const keep = team ? lackedTables(page, rights.actions) : [];
       if (op === "batch") return deps.database.batch(q.steps, { mode: "write", by, at: when, deny, keep });
       const write = team && rights.change;
-      const tables = team ? null : deps.database.tables().filter((t) => mentions(text, t.toLowerCase()));
+      const tables = team ? null : deps.database.tables().filter((t) => mentions(pageWords(), t.toLowerCase()));
       const done = await deps.database.exec(String(q.sql ?? ""), q.params, { mode: write ? "write" : "read", by, at: when, deny, keep, tables });
       if (!done.ok && team && !rights.change && /Only reading/.test(done.error)) return no(RELAY_TEXT.noChange);
       return done;

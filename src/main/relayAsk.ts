@@ -203,8 +203,10 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
   async function ask(route: ShareRoute, question: Record<string, unknown>, fresh = false): Promise<OpResult> {
     const read = isRead(question);
     const key = read ? keyOf(route.id, question) : null;
-    const kept = key ? deps.cache.get(key) : null;
     const live = question.kind === "list" || question.kind === "db";
+    // A kept copy is read (and unsealed) from disk: a live read needs it only when the owner
+    // cannot answer, so it is read then, not before every question.
+    let kept = key && !live ? deps.cache.get(key) : null;
     if (kept && kept.fresh && !fresh && !live) {
       return { ok: true, data: kept.value, savedAt: kept.savedAt, ageSeconds: kept.ageSeconds, fromCache: true };
     }
@@ -228,6 +230,7 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
       return { ok: true, data: reply.data, savedAt: at, ageSeconds: 0, fromCache: false };
     }
     const error = errorOf(reply, ASK_TEXT.notAsked);
+    if (key && live) kept = deps.cache.get(key);
     if (kept) return { ok: true, data: kept.value, savedAt: kept.savedAt, ageSeconds: kept.ageSeconds, fromCache: true, stale: error };
     return { ok: false, error, ...(reply.noSync === true ? { noSync: true } : {}) } as OpResult;
   }

@@ -5,7 +5,8 @@ import { startPlatform, type Platform } from "../../dev/platform";
 import { startService, type ServiceStandIn } from "../../dev/service";
 import { FILE_TEXT } from "./clinicFiles";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
-import { awaySentence, COPIES } from "./replicas";
+import { RELAY } from "./relay";
+import { awaySentence, COPIES, COPY_TEXT } from "./replicas";
 
 let platform: Platform;
 let service: ServiceStandIn;
@@ -32,8 +33,8 @@ afterEach(() => {
 const HTML = "<script>tolva.db.query('select * from visits')</script>";
 
 /** An owner sharing a page that reads visits, with its line up, and a viewer who added it. */
-async function pair(viewerNow?: () => number) {
-  const owner = computer(platform, service, "admin", slug);
+async function pair(viewerNow?: () => number, ownerNow?: () => number) {
+  const owner = computer(platform, service, "admin", slug, ownerNow ? { now: ownerNow } : {});
   running.push(owner);
   await owner.sql("CREATE TABLE visits (id INTEGER PRIMARY KEY, who TEXT, at INTEGER)");
   await owner.sql("INSERT INTO visits (id, who, at) VALUES (1, 'first', 0)");
@@ -108,6 +109,41 @@ describe("database copies", () => {
     expect(rows(after)).toEqual([{ who: "theirs" }]);
     expect(viewer.problems).toHaveLength(1);
     expect(viewer.problems[0]).toMatch(new RegExp(`^A change made while ${route.by} was away could not be saved: .*UNIQUE`));
+  });
+
+  it("keeps waiting changes while the owner answers that the page asks too often, and sends them once the minute has passed", async () => {
+    let clock = Date.now() - 600_000;
+    let ownerClock = 1_000_000;
+    const { owner, viewer, id, route } = await pair(() => clock, () => ownerClock);
+    await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
+    await away(owner, id);
+    expect(await viewer.replicas.exec(route, "INSERT INTO visits (id, who) VALUES (5, 'late')", undefined, "Doctor")).toMatchObject({ ok: true, queued: true });
+    await back(owner, id);
+    // Other blocks of the page used up the owner's minute.
+    const asker = { name: "Other", id: platform.accounts.doctor.id };
+    for (let i = 0; i < RELAY.PER_MINUTE; i++) await owner.owner.answer(id, { kind: "db", op: "query", sql: "SELECT 1" }, asker);
+    clock += COPIES.SYNC_EVERY + 1;
+    await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
+    expect(viewer.problems).toEqual([]);
+    expect(rows(await viewer.replicas.exec(route, "SELECT who FROM visits WHERE id = 5", undefined, "Doctor"))).toEqual([{ who: "late" }]);
+    ownerClock += 60_001;
+    await viewer.replicas.tick();
+    expect(rows(await owner.sql("SELECT who FROM visits WHERE id = 5"))).toEqual([{ who: "late" }]);
+    expect(viewer.problems).toEqual([]);
+  });
+
+  it("stops taking a whole copy's parts once they pass the size the owner offered", async () => {
+    const { owner, viewer, route } = await pair();
+    let parts = 0;
+    // An owner that never says the copy is done, however much it has sent.
+    owner.db.part = async () => {
+      parts++;
+      return parts > 200 ? { ok: true, data: { chunk: "", done: true } } : { ok: true, data: { chunk: Buffer.alloc(4096).toString("base64"), done: false } };
+    };
+    const read = await viewer.replicas.exec(route, "SELECT 1", undefined, "Doctor");
+    expect(read).toEqual({ ok: false, error: COPY_TEXT.incomplete });
+    expect(parts).toBeLessThan(20);
+    expect(copyFiles(viewer)).toEqual([]);
   });
 
   it("turns a share with a protected table into a tunnel: the copy goes and every statement is asked live", async () => {

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import type { OpResult, SqlParams } from "../bridge/types";
 import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "./db";
+import { RELAY_TEXT } from "./relay";
 import type { RelayViewer } from "./relayAsk";
 import type { ShareRoute } from "./services/clinicData";
 
@@ -170,6 +171,8 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
       const chunk = isRecord(part) && typeof part.chunk === "string" ? Buffer.from(part.chunk, "base64") : Buffer.alloc(0);
       parts.push(chunk);
       offset += chunk.length;
+      // Parts beyond the offered size cannot make a sound copy: they are not taken in.
+      if (offset > handle.size) return { error: COPY_TEXT.incomplete };
       if ((isRecord(part) && part.done === true) || chunk.length === 0) break;
     }
     const bytes = Buffer.concat(parts);
@@ -193,9 +196,9 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
       for (const waiting of copy.outbox()) {
         const sent = await ask(route, { ...waiting.op, at: waiting.at });
         if (!sent.ok && sent.offline) return { store: copy, offline: true };
-        // Only the clinic computer's own refusal drops a change; a failure on the way (no
-        // sign-in, the service down) leaves it waiting for the next try.
-        if (!sent.ok && !sent.refused) return { store: copy, error: sent.error };
+        // Only the clinic computer's own refusal of the change drops it; a failure on the way (no
+        // sign-in, the service down) or its minute's limit leaves it waiting for the next try.
+        if (!sent.ok && (!sent.refused || sent.error === RELAY_TEXT.tooOften)) return { store: copy, error: sent.error };
         if (!sent.ok) problem(COPY_TEXT.refused(route.by ?? "the clinic computer", sent.error));
         // Sent or refused, it leaves the outbox; the copy then takes the clinic computer's word whole.
         copy.sent(waiting.id);

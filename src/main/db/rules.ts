@@ -23,6 +23,8 @@ export const DB = {
   partBytes: 2_000_000,
   /** How long a held snapshot stays usable, in milliseconds. */
   holdMs: 300_000,
+  /** Snapshots held at once; a new one beyond this drops the oldest. */
+  heldMax: 8,
   /** How long a statement waits for another writer, in milliseconds. */
   busyMs: 3000,
 } as const;
@@ -32,6 +34,9 @@ export type Mode = "read" | "write" | "schema";
 
 /** The pragmas that only describe tables and indexes. */
 export const INFO_PRAGMAS: ReadonlySet<string> = new Set(["table_info", "table_xinfo", "index_list", "index_info", "index_xinfo", "foreign_key_list"]);
+
+// The describing pragmas whose argument names a table.
+const TABLE_PRAGMAS: ReadonlySet<string> = new Set(["table_info", "table_xinfo", "index_list", "foreign_key_list"]);
 
 /** Action codes of statements that change the shape of the database. */
 export const SCHEMA_CODES: ReadonlySet<number> = new Set([
@@ -195,7 +200,11 @@ export function judge(rules: Rules, code: number, a: string | null, b: string | 
   if (code === C.SQLITE_TRANSACTION || code === C.SQLITE_SAVEPOINT) return SAY.transaction;
   if (code === C.SQLITE_PRAGMA) {
     const name = lower;
-    if (INFO_PRAGMAS.has(name)) return null;
+    if (INFO_PRAGMAS.has(name)) {
+      // A protected table's columns are as much its own as its rows.
+      const of = String(b ?? "").toLowerCase();
+      return TABLE_PRAGMAS.has(name) && rules.deny?.has(of) ? SAY.protectedTable(String(b)) : null;
+    }
     if ((name === "user_version" || name === "data_version") && (b === null || b === undefined)) return null;
     return SAY.settings;
   }

@@ -595,6 +595,14 @@ export class Store {
   async snapshot(dbId: string, seq: number): Promise<SnapshotHandle> {
     const now = Date.now();
     for (const [token, held] of this.held) if (held.until <= now) this.dropOne(token);
+    // A snapshot of this very state is handed out again: askers after the same copy share one file.
+    for (const [token, held] of this.held) {
+      if (held.dbId !== dbId || held.seq !== seq) continue;
+      held.until = now + DB.holdMs;
+      return { dbId: held.dbId, snapshot: token, seq: held.seq, size: held.size };
+    }
+    // Each one is a whole database on disk: the oldest goes rather than the disk filling up.
+    while (this.held.size >= DB.heldMax) this.dropOne(this.held.keys().next().value as string);
     const folder = this.folder();
     const token = randomUUID();
     const path = join(folder, `${token}.sqlite`);

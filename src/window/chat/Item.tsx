@@ -74,7 +74,7 @@ function Approval({ item }: { item: ChatItem }) {
             </button>
           ) : null}
           <button type="button" className={a.method === "DELETE" ? "btn btn-danger" : "btn btn-primary"} disabled={pressed} onClick={() => answer(true)}>
-            {a.method === "DELETE" && !String(a.path ?? "").startsWith("protect:") ? t("Delete") : t("Go ahead")}
+            {a.method === "DELETE" ? t("Delete") : t("Go ahead")}
           </button>
         </div>
       )}

@@ -25,9 +25,9 @@ async function panelWith(chats: Chat[], open: string | null, state: Parameters<t
 }
 
 describe("a question Ilvana puts", () => {
-  async function asked(remember?: string, method = "POST", path = "DELETE drive/files/1") {
+  async function asked(remember?: string, method = "POST") {
     const fake = await panelWith([chat("c1", [user("Tidy my drive")])], "c1");
-    event({ kind: "approval", chat: "c1", id: "q-1", summary: "Delete the file “March.xlsx”?", method, path, ...(remember ? { remember } : {}) });
+    event({ kind: "approval", chat: "c1", id: "q-1", summary: "Delete the file “March.xlsx”?", method, path: "DELETE drive/files/1", ...(remember ? { remember } : {}) });
     await wait(0);
     return { fake, card: document.querySelector<HTMLElement>(".chat-approval")! };
   }
@@ -45,12 +45,6 @@ describe("a question Ilvana puts", () => {
     expect(within(card).getByText("You allowed changes to Google Drive for this chat.")).toBeTruthy();
     expect(buttons(card)).toEqual([]);
     expect(app().chat()!.items.at(-1)!.approval).toMatchObject({ answered: true, allowed: true, always: true });
-  });
-
-  it("stopping a protection is not called deleting, though it reads as a warning", async () => {
-    const { card } = await asked(undefined, "DELETE", "protect:stock_counts");
-    expect(buttons(card)).toEqual(["Don’t", "Go ahead"]);
-    expect(within(card).getByText("Go ahead").className).toContain("btn-danger");
   });
 
   it("a refusal is sent and the card reads that the person said no", async () => {

@@ -185,6 +185,7 @@ export const PATTERNS: readonly Pattern[] = [
   // the clinic-store tools' questions
   { key: "Delete the table {x} and everything in it from the clinic database", values: [text] },
   { key: "Delete the tables {x} and everything in it from the clinic database", values: [text] },
+  { key: "Delete every row of the table {x} in the clinic database", values: [text] },
   { key: "Delete the file {x} from the clinic files, on every computer", values: [text] },
   { key: "Put the clinic database back as it was at {x}. Changes made after that are kept in a copy taken first, so this can be undone.", values: [text] },
   { key: 'Empty the shared list "{x}" for everyone', values: [text] },

@@ -98,7 +98,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(116);
+    expect(PATTERNS).toHaveLength(117);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -123,6 +123,7 @@ describe("sentences of the main process", () => {
     ["Use maps in Chrome: find the clinic", "Guna maps dalam Chrome: find the clinic"],
     ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 blok di dalamnya. Data klinik tidak terjejas."],
     ["Delete the tables stock, visits and everything in it from the clinic database", "Padam jadual stock, visits dan semua isinya daripada pangkalan data klinik"],
+    ["Delete every row of the table \"stock counts\" in the clinic database", "Padam semua baris jadual \"stock counts\" dalam pangkalan data klinik"],
     ['Empty the shared list "queue" for everyone', 'Kosongkan senarai kongsi "queue" untuk semua orang'],
     ["Stop protecting the table “takings”: anyone a shared page lets in can then reach it.", "Berhenti lindungi jadual “takings”: sesiapa yang dibenarkan oleh halaman kongsi boleh capainya selepas ini."],
     ["Let Badrul, everyone who is Cashier reach the list “salaries” through shared pages.", "Benarkan Badrul, semua orang dengan peranan Cashier capai senarai “salaries” melalui halaman kongsi."],

@@ -4,7 +4,7 @@
 
 /** English text to Malay text, for the clinic-store tools' questions. */
 export const msStores: Record<string, string> = {
-  "Delete every row of a table in the clinic database": "Padam semua baris dalam satu jadual pangkalan data klinik",
+  "Delete every row of the table {x} in the clinic database": "Padam semua baris jadual {x} dalam pangkalan data klinik",
   "Delete the table {x} and everything in it from the clinic database": "Padam jadual {x} dan semua isinya daripada pangkalan data klinik",
   "Delete the tables {x} and everything in it from the clinic database": "Padam jadual {x} dan semua isinya daripada pangkalan data klinik",
   "Delete the file {x} from the clinic files, on every computer": "Padam fail {x} daripada fail klinik, di semua komputer",

@@ -79,7 +79,16 @@ describe("reading statements", () => {
     ["CREATE TABLE t (id integer primary key)", shape],
     ["delete from t; DROP TABLE t", shape],
     ["vacuum", shape],
-  ])("%s", (sql, items) => {
+    // A quote inside a comment or a quoted name opens no text: what SQLite runs is what is read.
+    ["WITH a AS (SELECT 1) -- '\nDELETE FROM patients -- '", [{ kind: "rows", key: "db:remove:patients", words: "Remove records from “patients”" }]],
+    ["with a as (select 1) /* ' */ delete from patients /* ' */", [{ kind: "rows", key: "db:remove:patients", words: "Remove records from “patients”" }]],
+    ["with \"x'\" as (select 1) update t set n = 1 where \"y'\" = (select 1)", [{ kind: "rows", key: "db:change:t", words: "Change records in “t”" }]],
+    ["select '--' as a, '/*' as b -- drop\n", []],
+    // The table written is the last part of a qualified name, and a quoted name is read whole.
+    ["insert into main.patients (name) values ('x')", [{ kind: "rows", key: "db:add:patients", words: "Add records to “patients”" }]],
+    ["DELETE FROM \"main\" . [Patients]", [{ kind: "rows", key: "db:remove:patients", words: "Remove records from “patients”" }]],
+    ["update `queue log` set n = 1", [{ kind: "rows", key: "db:change:queue log", words: "Change records in “queue log”" }]],
+  ])("%j", (sql, items) => {
     expect(sqlWrites(sql)).toEqual(items);
   });
 

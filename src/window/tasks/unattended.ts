@@ -129,20 +129,70 @@ export function note(policy: RunPolicy, cap: TaskCap | null, key: string, words:
 
 const SHAPE = /\b(?:drop|alter|attach|detach|vacuum|create|reindex)\b/i;
 const WRITE_WORD = /\b(?:insert|update|delete|replace)\b/i;
-const WRITES = /\b(insert\s+or\s+\w+\s+into|insert\s+into|replace\s+into|update\s+or\s+\w+|update|delete\s+from)\s+["`[]?([a-z_]\w*)/gi;
+// A table's name: quoted whole in double quotes, backquotes or brackets, or a bare word.
+const NAME = /"([^"]*)"|`([^`]*)`|\[([^\]]*)\]|([a-z_]\w*)/gi;
+const NAMED = NAME.source;
+// The verb and the table it writes, which may be qualified by its database ("main.patients").
+const WRITES = new RegExp(
+  `\\b(insert\\s+or\\s+\\w+\\s+into|insert\\s+into|replace\\s+into|update\\s+or\\s+\\w+|update|delete\\s+from)\\s+((?:(?:${NAMED})\\s*\\.\\s*)?(?:${NAMED}))`,
+  "gi",
+);
+
+/** The table of a possibly qualified name: its last part, unquoted. */
+function tableOf(qualified: string): string {
+  let last = "";
+  for (const m of qualified.matchAll(NAME)) last = m[1] ?? m[2] ?? m[3] ?? m[4] ?? "";
+  return last;
+}
+
+const CLOSERS: Readonly<Record<string, string>> = { '"': '"', "`": "`", "[": "]" };
+
+/**
+ * The statement as SQLite reads it, in one pass from the left: quoted text becomes '' and
+ * comments a blank, while quoted names stay; so a quote inside a comment or a name opens no
+ * text, and a comment mark inside text opens no comment.
+ */
+function blankTextAndComments(sql: string): string {
+  let out = "";
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'") {
+      let j = i + 1;
+      while (j < sql.length && !(sql[j] === "'" && sql[j + 1] !== "'")) j += sql[j] === "'" ? 2 : 1;
+      out += "''";
+      i = j + 1;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      out += " ";
+      i = end < 0 ? sql.length : end;
+    } else if (c === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      out += " ";
+      i = end < 0 ? sql.length : end + 2;
+    } else if (CLOSERS[c]) {
+      const end = sql.indexOf(CLOSERS[c], i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
 
 /** What a database statement changes: nothing for a read, one item per write, or one shape item. */
 export function sqlWrites(sql: string): SqlWrite[] {
-  // Quoted text and calls of replace() cannot write, so they must not count as writes.
-  const left = String(sql ?? "")
-    .replace(/'(?:[^']|'')*'/g, "''")
-    .replace(/\breplace(\s*\()/gi, "x_call$1");
+  // Quoted text, comments and calls of replace() cannot write, so they must not count as writes.
+  const left = blankTextAndComments(String(sql ?? "")).replace(/\breplace(\s*\()/gi, "x_call$1");
   if (SHAPE.test(left)) return [{ kind: "shape", key: "db:shape", words: "Change the shape of the clinic database" }];
   if (SQL_READ.test(left) && !WRITE_WORD.test(left)) return [];
   const out: SqlWrite[] = [];
   for (const m of left.matchAll(WRITES)) {
     const verb = m[1].toLowerCase();
-    const table = m[2].toLowerCase();
+    const table = tableOf(m[2]).toLowerCase();
     const name = table.replace(/_/g, " ");
     if (verb.startsWith("delete")) out.push({ kind: "rows", key: `db:remove:${table}`, words: `Remove records from “${name}”` });
     else if (verb.startsWith("update")) out.push({ kind: "rows", key: `db:change:${table}`, words: `Change records in “${name}”` });

@@ -26,7 +26,12 @@ describe("isRisky", () => {
     ["/clinics/abc/registrations/12", false],
     ["/clinics/abc/membership_cards", false],
     ["/clinics/abc/appointments/9", false],
-  ])("%s → %s", (path, risky) => {
+    // The main process trims the path and cuts a whole address down to its path before sending.
+    [" /users/7", true],
+    ["\t/companies/101", true],
+    ["https://tolva.example/users/7", true],
+    ["https://tolva.example/clinics/abc/registrations/12", false],
+  ])("%j → %s", (path, risky) => {
     expect(isRisky(path)).toBe(risky);
   });
 });

@@ -29,17 +29,19 @@ export function fillPath(template: string, vars: unknown): string {
 const FIRST_WORDS = /^\/?(?:users|members|companies|auth|token|api-token|oauth)(?![a-z0-9_])/;
 const AFTER_SLASH = /\/(?:members|permissions?|blasts?|broadcasts?|webhooks?|integrations?|api[-_]?keys?)(?![a-z0-9_])/;
 const ANYWHERE = /token|password/;
+// Scheme, any slashes and the authority of a whole address, which the main process cuts off.
+const AUTHORITY = /^https?:\/*[^/?#]*/i;
 
 /**
  * Whether code from another clinic may never write to this platform path: staff, sign-ins, keys
- * and mass messages. The path is read as the server will read it: escapes decoded, letter case
- * ignored; a path whose escapes cannot be decoded counts as risky.
+ * and mass messages. The path is read as the server will read it: trimmed, a whole address cut
+ * to its path, escapes decoded, letter case ignored; undecodable escapes count as risky.
  */
 export function isRisky(path: string): boolean {
   if (typeof path !== "string") return true;
   let plain: string;
   try {
-    plain = decodeURIComponent(path).toLowerCase();
+    plain = decodeURIComponent(path.trim().replace(AUTHORITY, "")).toLowerCase();
   } catch {
     return true;
   }

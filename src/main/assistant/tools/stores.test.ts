@@ -146,7 +146,7 @@ describe("database", () => {
     p.tool.answers.push(false);
     const no = await p.tool.call("database", { action: "change", sql: "delete from t ;" });
     expect(no).toMatchObject({ isError: true, text: storeText.declined });
-    expect(approvals(p)).toEqual([expect.objectContaining({ summary: storeText.emptySummary, method: "DELETE", path: "clinic database", body: "delete from t ;" })]);
+    expect(approvals(p)).toEqual([expect.objectContaining({ summary: "Delete every row of the table t in the clinic database", method: "DELETE", path: "clinic database", body: "delete from t ;" })]);
     expect(p.db.backups()).toEqual([expect.objectContaining({ reason: "before-change", note: "Before emptying a table" })]);
     expect((await sql(p, "SELECT count(*) AS n FROM t")).rows).toEqual([{ n: 2 }]);
 
@@ -451,7 +451,7 @@ describe("on the Claude Code program", () => {
       f.assistant.answerApproval((asked as { id: string }).id, false, false);
       const events = await turn;
       expect(events.filter((e) => e.kind === "approval")).toEqual([
-        expect.objectContaining({ summary: storeText.emptySummary, method: "DELETE", path: "clinic database", body: "DELETE FROM visits;" }),
+        expect.objectContaining({ summary: storeText.emptySummary("visits"), method: "DELETE", path: "clinic database", body: "DELETE FROM visits;" }),
       ]);
       expect(toolResults(f.model.requests[1])).toEqual([expect.objectContaining({ text: storeText.declined, isError: true })]);
       expect(db.backups()).toEqual([expect.objectContaining({ reason: "before-change", note: "Before emptying a table" })]);

@@ -70,7 +70,7 @@ export const storeText = {
   primaryKey:
     "Give every table a PRIMARY KEY (a TEXT id filled with $uuid works on every computer), so it stays in step on the team’s other computers.",
   emptyNote: "Before emptying a table",
-  emptySummary: "Delete every row of a table in the clinic database",
+  emptySummary: (table: string) => `Delete every row of the table ${table} in the clinic database`,
   noBackups: "No backups yet. One is taken within the hour after a change, or take one now.",
   noDatabase: "This clinic has no database yet.",
   notBackedUp: "The backup was not taken.",
@@ -108,7 +108,7 @@ function clockTime(at: number): string {
 // A whole statement that empties one table: DELETE FROM, one (maybe quoted, maybe schema-named)
 // table name, an optional semicolon.
 const NAME = String.raw`(?:"(?:[^"]|"")+"|\[[^\]]+\]|` + "`[^`]+`" + String.raw`|[A-Za-z_][\w$]*)`;
-const EMPTYING = new RegExp(String.raw`^\s*delete\s+from\s+(?:${NAME}\s*\.\s*)?${NAME}\s*;?\s*$`, "i");
+const EMPTYING = new RegExp(String.raw`^\s*delete\s+from\s+((?:${NAME}\s*\.\s*)?${NAME})\s*;?\s*$`, "i");
 
 // The statement with its comments turned into spaces, quoted text and names left whole: a
 // comment must not make an emptying statement look like another one.
@@ -141,7 +141,12 @@ function withoutComments(sql: string): string {
 
 /** Whether a statement deletes every row of one table and does nothing else. */
 export function empties(sql: string): boolean {
-  return EMPTYING.test(withoutComments(sql));
+  return emptied(sql) !== null;
+}
+
+/** The table a statement empties as written in it ("t", "main.t", "\"my table\""), or null for any other statement. */
+export function emptied(sql: string): string | null {
+  return EMPTYING.exec(withoutComments(sql))?.[1] ?? null;
 }
 
 // The schema of another computer's database, as its copy can read it.
@@ -372,11 +377,12 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
         if (effects.error && !/no such table/i.test(effects.error)) return failed(effects.error);
         if (effects.creates.length > 0 && !/primary\s+key/i.test(sql)) return text(storeText.primaryKey, true);
         const drops = effects.drops;
-        const emptying = drops.length === 0 && empties(sql);
+        const emptiedTable = drops.length === 0 ? emptied(sql) : null;
+        const emptying = emptiedTable !== null;
         if (drops.length > 0 || emptying) {
           // Taken before the question, and kept whatever the answer; a failed backup does not stop the change.
           if (d.database.exists()) await d.database.backupNow("before-change", emptying ? storeText.emptyNote : storeText.dropNote(drops));
-          const ok = await ask(emptying ? storeText.emptySummary : storeText.dropSummary(drops), "DELETE", "clinic database", sql);
+          const ok = await ask(emptying ? storeText.emptySummary(emptiedTable) : storeText.dropSummary(drops), "DELETE", "clinic database", sql);
           if (!ok) return text(storeText.declined, true);
         }
         const r = await d.database.exec(sql, params, { mode: "schema", by: AUTHOR });

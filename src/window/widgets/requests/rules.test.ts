@@ -6,6 +6,7 @@ import { describe } from "./describe";
 import { hash } from "./fingerprint";
 import { freshRates, passRate, passWindow } from "./rates";
 import { onlyReads } from "./sql";
+import { localChanges } from "./stage";
 
 group("describe", () => {
   test.each([
@@ -81,5 +82,16 @@ group("database statements", () => {
     ["vacuum", false],
   ])("%s reads only: %s", (sql, reads) => {
     expect(onlyReads(sql)).toBe(reads);
+  });
+});
+
+group("a foreign page's writes to this computer", () => {
+  test("only the tables the page brought pass unasked, read as the statement names them", () => {
+    const db = (sql: string) => ({ tl: "db" as const, id: 1, payload: { op: "query", sql } });
+    expect(localChanges(db("insert into notes (a) values (1)"), ["Notes"])).toEqual([]);
+    // A page that brings a table called main, or one whose name holds a colon, reaches no other table.
+    expect(localChanges(db("insert into main.patients (a) values (1)"), ["main"])).toEqual(["Add records to “patients”"]);
+    expect(localChanges(db('delete from "a:b"'), ["a"])).toEqual(["Remove records from “a:b”"]);
+    expect(localChanges(db('delete from "a:b"'), ["a:b"])).toEqual([]);
   });
 });

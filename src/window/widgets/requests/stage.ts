@@ -71,7 +71,8 @@ export function localChanges(req: BlockRequest, tables: readonly string[]): stri
     const brought = new Set(tables.map((n) => n.toLowerCase()));
     for (const sql of statementsOf(p)) {
       for (const item of sqlWrites(sql)) {
-        if (item.kind === "rows" && brought.has(item.key.split(":")[2])) continue;
+        // The key is db:verb:table, and a quoted table name may hold a colon of its own.
+        if (item.kind === "rows" && brought.has(item.key.split(":").slice(2).join(":"))) continue;
         out.push(item.words);
       }
     }
