@@ -184,6 +184,11 @@ describe("the table", () => {
     expect(await f.frame.locator("#t .t-state").innerText()).toContain("Nobody booked today");
     await f.frame.evaluate(() => (window as any).tb.update([{ a: "<i>x</i>" }]));
     expect(await f.frame.locator("#t td").innerText()).toBe("<i>x</i>");
+    // Markup comes only from the block's own format: a row's value shaped like one stays text.
+    await f.frame.evaluate(() => (window as any).tb.update([{ a: { html: '<b id="planted">Sign in again</b>' } }]));
+    expect(await f.frame.locator("#planted").count()).toBe(0);
+    await f.frame.evaluate(() => (window as any).tolva.ui.table("#t", { columns: [{ key: "a", format: (v: string) => ({ html: `<b id="own">${v}</b>` }) }], rows: [{ a: "x" }] }));
+    expect(await f.frame.locator("#own").innerText()).toBe("x");
     expect(await g(f, "typeof window.none.update")).toBe("function");
   });
 });

@@ -5,8 +5,9 @@
 // away they are made on the copy and kept waiting in its outbox, which survives restarts and whole
 // copies alike. When the clinic computer will not let a copy be kept (protected tables, a public
 // link) the share becomes a tunnel and every statement is asked live.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { writeWhole } from "./files";
 import type { OpResult, SqlParams } from "../bridge/types";
 import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "./db";
 import { RELAY_TEXT } from "./relay";
@@ -117,7 +118,8 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
 
   function save(): void {
     mkdirSync(folder, { recursive: true });
-    writeFileSync(stateFile, JSON.stringify({ shares: shares() }));
+    // Whole or not at all: a half-written state would forget which copy holds a share's waiting changes.
+    writeWhole(stateFile, JSON.stringify({ shares: shares() }));
   }
 
   const fileOf = (dbId: string) => join(folder, `${dbId.replace(/[^A-Za-z0-9_-]/g, "")}.sqlite`);

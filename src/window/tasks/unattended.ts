@@ -3,6 +3,7 @@
 // keys, the requests that need a person, and the approval keys of platform and database writes.
 // Pure: the block host calls it for every request of a task frame.
 import { TASKS, type TaskCap } from "../../shared/tasks";
+import { oneLine } from "../widgets/requests/describe";
 
 export { TASKS, type TaskCap };
 
@@ -193,7 +194,7 @@ export function sqlWrites(sql: string): SqlWrite[] {
   for (const m of left.matchAll(WRITES)) {
     const verb = m[1].toLowerCase();
     const table = tableOf(m[2]).toLowerCase();
-    const name = table.replace(/_/g, " ");
+    const name = oneLine(table.replace(/_/g, " "));
     if (verb.startsWith("delete")) out.push({ kind: "rows", key: `db:remove:${table}`, words: `Remove records from “${name}”` });
     else if (verb.startsWith("update")) out.push({ kind: "rows", key: `db:change:${table}`, words: `Change records in “${name}”` });
     else out.push({ kind: "rows", key: `db:add:${table}`, words: `Add records to “${name}”` });

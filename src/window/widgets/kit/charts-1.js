@@ -29,17 +29,8 @@
     return (MS && WORDS[en]) || en;
   }
   var esc = tolva.esc;
-  function target(t) {
-    if (t && t.nodeType === 1) return t;
-    if (typeof t === "string") {
-      try {
-        return document.querySelector(t);
-      } catch (_) {
-        return null;
-      }
-    }
-    return null;
-  }
+  // The element a call names, as the kit's core finds it.
+  var target = tolva._kit.target;
   function isNum(n) {
     return typeof n === "number" ? isFinite(n) : typeof n === "string" && n.trim() !== "" && isFinite(Number(n));
   }

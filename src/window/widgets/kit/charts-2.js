@@ -17,17 +17,8 @@
   }
   var esc = tolva.esc;
   var chart = tolva.chart || (tolva.chart = {});
-  function target(t) {
-    if (t && t.nodeType === 1) return t;
-    if (typeof t === "string") {
-      try {
-        return document.querySelector(t);
-      } catch (_) {
-        return null;
-      }
-    }
-    return null;
-  }
+  // The element a call names, as the kit's core finds it.
+  var target = tolva._kit.target;
   function num0(n) {
     return typeof n === "number" ? (isFinite(n) ? n : 0) : typeof n === "string" && n.trim() !== "" && isFinite(Number(n)) ? Number(n) : 0;
   }

@@ -31,17 +31,8 @@
     return s;
   }
   var esc = tolva.esc;
-  function target(t) {
-    if (t && t.nodeType === 1) return t;
-    if (typeof t === "string") {
-      try {
-        return document.querySelector(t);
-      } catch (_) {
-        return null;
-      }
-    }
-    return null;
-  }
+  // The element a call names, as the kit's core finds it.
+  var target = tolva._kit.target;
   function post(rec) {
     try {
       window.parent.postMessage(rec, "*");
@@ -237,8 +228,10 @@
     }
     function cell(col, row) {
       var v = row == null ? undefined : row[col.key];
-      var out = typeof col.format === "function" ? col.format(v, row) : col.money ? tolva.money(v) : col.num ? tolva.num(v) : v;
-      if (out && typeof out === "object" && typeof out.html === "string") return out.html;
+      var own = typeof col.format === "function";
+      var out = own ? col.format(v, row) : col.money ? tolva.money(v) : col.num ? tolva.num(v) : v;
+      // Only the block's own format may give markup: a value from the data is always text.
+      if (own && out && typeof out === "object" && typeof out.html === "string") return out.html;
       var text = out == null ? "" : String(out);
       return '<span class="t-clip"' + (text ? ' data-tip="' + esc(text) + '"' : "") + ">" + (text ? esc(text) : "\u2013") + "</span>";
     }

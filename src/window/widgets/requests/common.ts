@@ -4,6 +4,7 @@
 import { useApp } from "../../store";
 import type { ConfirmRequest } from "../../store/types";
 import { blockError, pageOfBlock, type HostContext } from "../host";
+import { oneLine } from "./describe";
 import { hash } from "./fingerprint";
 import { isBuiltIn } from "./trust";
 
@@ -44,9 +45,10 @@ export function messageOf(e: unknown, fallback: string): string {
   return fallback;
 }
 
-/** The block's title for a question, else the fallback ("This block" or "this block"). */
+/** The block's title for a question, on one line, else the fallback ("This block" or "this block"). */
 export function nameOf(host: HostContext, fallback: string): string {
-  return host.title && host.title.trim() ? host.title : fallback;
+  const name = typeof host.title === "string" ? oneLine(host.title) : "";
+  return name || fallback;
 }
 
 /** The fingerprint of the block's code, computed once per registration. */
@@ -74,11 +76,13 @@ export function recordUnlessQuiet(host: HostContext, error: string, quiet: reado
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * Puts a question to the person and gives whether they agreed and ticked the remember box.
- * Blocks' questions wait for one another, so a second one never answers the first with no.
+ * Puts a block's question to the person and gives whether they agreed and ticked the remember box.
+ * Blocks' questions wait for one another, so a second one never answers the first with no; a
+ * question whose block has left the screen by its turn is not asked, and counts as a no.
  */
-export function confirmFor(request: ConfirmRequest): Promise<{ yes: boolean; ticked: boolean }> {
+export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<{ yes: boolean; ticked: boolean }> {
   const run = queue.then(async () => {
+    if (host.frame.isConnected === false) return { yes: false, ticked: false };
     const yes = await useApp.getState().confirmWith(request);
     return { yes, ticked: yes && !!request.remember && useApp.getState().confirmTicked };
   });

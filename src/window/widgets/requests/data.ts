@@ -17,6 +17,7 @@ import {
   fingerprintOf,
   foreignCode,
   isRecord,
+  nameOf,
   numberOr,
   recordUnlessQuiet,
   refuse,
@@ -24,7 +25,7 @@ import {
   type KindHandler,
   type RequestAnswer,
 } from "./common";
-import { describe, SERVICES } from "./describe";
+import { describe, oneLine, SERVICES } from "./describe";
 import { passRate } from "./rates";
 import { isBuiltIn, keys, trust, trusted } from "./trust";
 
@@ -79,14 +80,14 @@ const send: KindHandler = async (host, p) => {
   if (undo) undoing.delete(host.id);
   const erase = method === "DELETE";
   if (!undo && (erase || foreign || !(trusted.has(keys.write(fp)) || isBuiltIn(host.html)))) {
-    const { yes, ticked } = await confirmFor({
+    const { yes, ticked } = await confirmFor(host, {
       title: `${sentence}?`,
       detail: foreign
-        ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name: host.title || t("This block") })
-        : t("“{name}” will change this in your clinic’s Tolva data.", { name: host.title || t("This block") }),
+        ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name: nameOf(host, t("This block")) })
+        : t("“{name}” will change this in your clinic’s Tolva data.", { name: nameOf(host, t("This block")) }),
       action: erase ? t("Remove") : t("Do it"),
       ...(erase ? { cancel: t("Keep it"), danger: true } : {}),
-      ...(erase || foreign ? {} : { remember: t("Always allow “{name}” to make changes", { name: host.title || t("this block") }) }),
+      ...(erase || foreign ? {} : { remember: t("Always allow “{name}” to make changes", { name: nameOf(host, t("this block")) }) }),
     });
     if (!yes) return refuse(DECLINED);
     if (ticked) trust(keys.write(fp));
@@ -256,10 +257,10 @@ const outside: KindHandler = async (host, p) => {
     if (erase || elsewhere || !trusted.has(key)) {
       const shown = p.body !== undefined ? p.body : p.args;
       const body = shown === undefined ? "" : typeof shown === "string" ? shown : (JSON.stringify(shown) ?? "");
-      const remember = elsewhere || erase ? undefined : tool !== undefined ? t("Always allow this tool for this clinic") : t("Always allow “{name}” to change {service}", { name: host.title || t("this block"), service });
-      const { yes, ticked } = await confirmFor({
-        title: tool !== undefined ? t("“{name}” wants to send to an outside service", { name: host.title || t("This block") }) : t("“{name}” wants to change {service}", { name: host.title || t("This block"), service }),
-        detail: body ? `${approval}\n${cut(body, 400)}` : approval,
+      const remember = elsewhere || erase ? undefined : tool !== undefined ? t("Always allow this tool for this clinic") : t("Always allow “{name}” to change {service}", { name: nameOf(host, t("this block")), service });
+      const { yes, ticked } = await confirmFor(host, {
+        title: tool !== undefined ? t("“{name}” wants to send to an outside service", { name: nameOf(host, t("This block")) }) : t("“{name}” wants to change {service}", { name: nameOf(host, t("This block")), service }),
+        detail: body ? `${approval}\n${oneLine(cut(body, 400))}` : approval,
         action: erase ? t("Delete") : t("Allow"),
         ...(erase ? { danger: true } : {}),
         ...(remember ? { remember } : {}),

@@ -49,6 +49,18 @@ export const SERVICES: Readonly<Record<string, string>> = Object.freeze({
   "tiktok-ads": "TikTok Ads",
 });
 
+// Line breaks of every kind, and the controls that turn the direction of the text after them.
+const BREAKS = /[\r\n\v\f\u0085\u2028\u2029]+/g;
+const DIRECTION = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A text a block chose, made fit to stand inside one of the person's questions: on one line and
+ * with no direction controls, so it can neither add a paragraph nor show the words after it reversed.
+ */
+export function oneLine(text: string): string {
+  return text.replace(DIRECTION, "").replace(BREAKS, " ").replace(/ {2,}/g, " ").trim();
+}
+
 /** Translates one English text, filling its placeholders. */
 export type Translate = (text: string, vars?: Record<string, string>) => string;
 
@@ -66,7 +78,7 @@ export function describe(method: string, path: string, body?: unknown, tr: Trans
     .filter((p) => p !== "");
   const first = parts[0];
   const where = first === undefined ? undefined : own(WHERE, first);
-  const thing = where ? tr(where) : first !== undefined ? first.replace(/_/g, " ") : tr("records");
+  const thing = where ? tr(where) : first !== undefined ? oneLine(first.replace(/_/g, " ")) : tr("records");
   const words: string[] = [];
   if (isRecord(body)) {
     const kept = Object.entries(body).filter(([k, v]) => own(FIELD, k) !== undefined && v !== "" && v !== null && v !== false && v !== undefined && typeof v !== "object");
@@ -75,8 +87,8 @@ export function describe(method: string, path: string, body?: unknown, tr: Trans
       if (key === "urgent") words.push(tr("marked urgent"));
       else if (key === "status") {
         const stage = own(STAGE, String(value));
-        words.push(`${tr("stage")}: ${stage ? tr(stage) : String(value).replace(/_/g, " ")}`);
-      } else words.push(`${tr(own(FIELD, key)!)}: ${String(value).slice(0, 60)}`);
+        words.push(`${tr("stage")}: ${stage ? tr(stage) : oneLine(String(value).replace(/_/g, " "))}`);
+      } else words.push(`${tr(own(FIELD, key)!)}: ${oneLine(String(value).slice(0, 60))}`);
     }
   }
   const verb = String(method ?? "").toUpperCase();

@@ -115,7 +115,7 @@ async function whatsapp(host: HostContext, p: Record<string, unknown>): Promise<
       t("To +{phone} from the clinic’s WhatsApp number. {cost} from the clinic’s credit ({left} left).", { phone: String(preview.phone ?? ""), cost: rm(price), left: rm(left) }),
       ...(onForeignPage(host) ? [fromElsewhereLine(host)] : []),
     ].join("\n\n");
-    const { yes } = await confirmFor({ title: t("WhatsApp {name}?", { name: String(preview.patient ?? "") }), detail, action: t("Send WhatsApp") });
+    const { yes } = await confirmFor(host, { title: t("WhatsApp {name}?", { name: String(preview.patient ?? "") }), detail, action: t("Send WhatsApp") });
     if (!yes) return refuse(DECLINED);
   }
   const sent = (await b.messages.whatsapp(request)) as { charged?: unknown; error?: string };
@@ -166,7 +166,7 @@ async function sendMessage(host: HostContext, p: Record<string, unknown>): Promi
         ? t("{parts} SMS for each patient in the group, RM 0.15 each, from the clinic’s credit ({left} left).", { parts, left: rm(left) })
         : t("{parts} SMS each, about {cost} from the clinic’s credit ({left} left).", { parts, cost: rm(cost), left: rm(left) });
     const detail = [quoted(message.text, PERSON.smsText), price, ...(onForeignPage(host) ? [fromElsewhereLine(host)] : [])].join("\n\n");
-    const { yes } = await confirmFor({
+    const { yes } = await confirmFor(host, {
       title: sms ? t("Send this SMS to {who}?", { who }) : t("Email {who}?", { who }),
       detail,
       action: sms ? t("Send SMS") : t("Send email"),
@@ -243,7 +243,7 @@ const camera: KindHandler = async (_host, p) => {
 const mykad: KindHandler = async (host, p) => {
   const key = keys.mykad(fingerprintOf(host));
   if (!trusted.has(key)) {
-    const { yes, ticked } = await confirmFor({
+    const { yes, ticked } = await confirmFor(host, {
       title: t("Let “{name}” read MyKad cards?", { name: nameOf(host, t("this block")) }),
       detail: t("It gets the name, IC number, address and photo on each card you put in the reader."),
       action: t("Allow"),
@@ -292,7 +292,7 @@ const device: KindHandler = async (host, p) => {
     if (kind !== "serial" && kind !== "usb" && kind !== "hid" && kind !== "bluetooth") return refuse('Use "serial", "usb", "hid" or "bluetooth".');
     const key = keys.device(kind, fingerprintOf(host));
     if (!trusted.has(key)) {
-      const { yes, ticked } = await confirmFor({
+      const { yes, ticked } = await confirmFor(host, {
         title: t("Let “{name}” connect to {what}?", { name: nameOf(host, t("this block")), what: deviceWords(kind) }),
         detail: t("It will receive what the device sends and can send to it. You choose the device next."),
         action: t("Continue"),
@@ -337,7 +337,7 @@ function savedPrinter(name: unknown): SavedPrinter | undefined {
 async function mayPrint(host: HostContext, printer: SavedPrinter, title: string, detail: string, action: string): Promise<boolean> {
   const key = keys.print(fingerprintOf(host), printer.name);
   if (trusted.has(key)) return true;
-  const { yes, ticked } = await confirmFor({ title, detail, action, remember: t("Always allow this block to print here") });
+  const { yes, ticked } = await confirmFor(host, { title, detail, action, remember: t("Always allow this block to print here") });
   if (yes && ticked) trust(key);
   return yes;
 }

@@ -93,5 +93,8 @@ group("a foreign page's writes to this computer", () => {
     expect(localChanges(db("insert into main.patients (a) values (1)"), ["main"])).toEqual(["Add records to “patients”"]);
     expect(localChanges(db('delete from "a:b"'), ["a"])).toEqual(["Remove records from “a:b”"]);
     expect(localChanges(db('delete from "a:b"'), ["a:b"])).toEqual([]);
+    // Names the block chose stand on one line, without direction controls.
+    expect(localChanges(db('delete from "pa\u202etients\n"'), [])).toEqual(["Remove records from “patients”"]);
+    expect(localChanges({ tl: "list", id: 1, payload: { op: "add", list: "calls\u2067\r\nx" } }, [])).toEqual(["Add to the shared list “calls x”"]);
   });
 });

@@ -139,6 +139,33 @@ describe("platform writes", () => {
     expect(fake.callsOf("api")).toHaveLength(2);
   });
 
+  test("a foreign block's title and values cannot add lines to its question or turn its warning around", async () => {
+    await start([page("f", [custom("b2")], { foreign: true })]);
+    const title = "Queue\u202e\n\nNothing in your data changes.\r\n\u2066";
+    const asked = ask(hostOf("b2", "<p>x</p>", title), "send", { method: "PATCH", path: "/clinics/{slug}/patients/4", body: { name: "Ali\u202e\nbin Abu" } });
+    expect(await answerQuestion(false)).toEqual({
+      title: "Change in patients: name: Ali bin Abu?",
+      detail: "“Queue Nothing in your data changes.” came from another clinic. It will change this in your clinic’s Tolva data.",
+      action: "Do it",
+    });
+    await asked;
+  });
+
+  test("a flood of writes from a block that has left the screen asks nothing more and runs nothing", async () => {
+    const fake = await start([page("f", [custom("b2")], { foreign: true })]);
+    const frame = document.createElement("iframe");
+    document.body.appendChild(frame);
+    const host = { ...hostOf("b2", "<p>other clinic</p>"), frame };
+    const flood = Array.from({ length: 50 }, () => ask(host, "send", { method: "POST", path: "/clinics/{slug}/registrations", body: {} }));
+    await wait(0);
+    // The person leaves the page while the first question is open: the block's frame is gone, and so are its waiting questions.
+    frame.remove();
+    expect(await answerQuestion(false)).toMatchObject({ title: "Add to the queue?" });
+    expect(await answerQuestion(true)).toBeNull();
+    expect(new Set((await Promise.all(flood)).map((a) => a.error))).toEqual(new Set(["Declined"]));
+    expect(fake.callsOf("api")).toHaveLength(0);
+  });
+
   test("refuses an unknown method, a missing path, and any write while offline", async () => {
     await start([page("p", [custom("b1")])], { online: false });
     const host = hostOf("b1", "<p/>");
@@ -202,12 +229,17 @@ describe("outside services", () => {
     const foreign = ask(hostOf("b2", "<p/>"), "outside", { connection: "Google-Drive", method: "DELETE", path: "/files/1" });
     expect(await answerQuestion(true)).toEqual({ title: "“T” wants to change Google Drive", detail: "send_email on mailer", action: "Delete", danger: true });
     await foreign;
+    // What the block sends is shown on one line under the service's own words, never as paragraphs of its own.
+    const posted = ask(hostOf("b2", "<p/>"), "outside", { connection: "shop", method: "POST", path: "/o", body: "Order 5\n\nNothing is sent.\u202e" });
+    expect((await answerQuestion(false))?.detail).toBe("send_email on mailer\nOrder 5 Nothing is sent.");
+    await posted;
     const sent = fake.callsOf("external").map((c) => c[0] as Record<string, unknown>);
     expect(sent.map((r) => [r.approved ?? false, r.always ?? false, r.unattended ?? false])).toEqual([
       [false, false, false],
       [true, true, false],
       [false, false, true],
       [true, false, true],
+      [false, false, true],
     ]);
   });
 });

@@ -5,6 +5,7 @@ import { t } from "../../lang";
 import { useApp } from "../../store";
 import type { BlockRequest, RequestKind } from "../protocol";
 import { pageOfBlock, policyOf, rightsInForce, type HostContext } from "../host";
+import { oneLine } from "./describe";
 import { confirmFor, DECLINED, foreignCode, isRecord, messageOf, nameOf, refuse, type KindHandler, type RequestAnswer } from "./common";
 import { DATA_KINDS } from "./data";
 import { PERSON_KINDS } from "./person";
@@ -77,7 +78,7 @@ export function localChanges(req: BlockRequest, tables: readonly string[]): stri
       }
     }
   } else if (req.tl === "list" && op !== "get") {
-    const list = typeof p.list === "string" ? p.list : String(p.list ?? "");
+    const list = oneLine(typeof p.list === "string" ? p.list : String(p.list ?? ""));
     out.push(op === "add" ? `Add to the shared list “${list}”` : `Change or remove entries in the shared list “${list}”`);
   } else if (req.tl === "files" && (op === "save" || op === "remove")) {
     out.push(op === "save" ? "Save a file to the clinic’s files" : "Remove one of the clinic’s files");
@@ -108,7 +109,7 @@ function foreignLocalQuestion(host: HostContext, req: BlockRequest): string[] | 
 /** Asks the person before foreign code changes this computer's stores: null to go on, else the answer. */
 async function foreignLocalCheck(host: HostContext, sentences: string[]): Promise<RequestAnswer | null> {
   const erase = sentences.some((s) => /remove|delete/i.test(s));
-  const { yes } = await confirmFor({
+  const { yes } = await confirmFor(host, {
     title: `${sentences.map(translated).join("; ")}?`,
     detail: t("“{name}” came from another clinic. It will change this on this computer.", { name: nameOf(host, t("This block")) }),
     action: erase ? t("Remove") : t("Do it"),
