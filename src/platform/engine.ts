@@ -94,7 +94,9 @@ export class Engine {
       const text = await readFile(this.settings.bridgeScript, "utf8");
       const put = (source: string, placeholder: string, value: string) => source.split(JSON.stringify(placeholder)).join(JSON.stringify(value));
       // Only the top frame of this origin may build planko; the script checks it against this.
-      const base = put(put(text, TRANSPORT.originPlaceholder, this.origin), TRANSPORT.meetPlaceholder, this.meet);
+      // The script is injected into every frame's documents too, where it has nothing to do: there
+      // it stops at once rather than build its channel tables first, in each world of each frame.
+      const base = `if (window.top === window) {\n${put(put(text, TRANSPORT.originPlaceholder, this.origin), TRANSPORT.meetPlaceholder, this.meet)}\n}`;
       this.bridgeText = { shell: put(base, TRANSPORT.worldPlaceholder, "shell"), page: put(base, TRANSPORT.worldPlaceholder, "page") };
     }
     return this.bridgeText;

@@ -22,15 +22,19 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   const paramsText = JSON.stringify(w.id.startsWith("sheet:") ? (sheet ?? {}) : nav ? {} : (pageParams ?? {}));
   const companyText = JSON.stringify(company);
   // Rebuilt only for other code, another clinic, other parameters or another language.
-  const doc = useMemo(
-    () => composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:") }),
-    [w.html, companyText, paramsText, lang, nonce],
-  );
+  const { doc, vars } = useMemo(() => {
+    const vars = themeVars();
+    return { vars, doc: composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:"), vars }) };
+  }, [w.html, companyText, paramsText, lang, nonce]);
   // Each composed document is one generation; a reply goes only to the generation that asked.
   const generation = useRef({ doc, n: 0 });
   if (generation.current.doc !== doc) generation.current = { doc, n: generation.current.n + 1 };
   const live = useRef({ title: w.title, view, key });
   live.current = { title: w.title, view, key };
+  // What the frame's document already knows. Until it has loaded there is no one to tell: a
+  // message then would reach only the frame's passing empty document (and make the browser set
+  // one up for it), and the load tells the document everything anyway.
+  const told = useRef({ view, key, theme });
 
   const tell = (event: BlockEvent) => {
     if (ref.current) postTo(ref.current, event);
@@ -83,19 +87,33 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     };
   }, [w.id, w.title, w.html, nav]);
 
-  useEffect(() => tell({ tl: "view", view }), [view]);
-  useEffect(() => tell(pageEvent(key)), [key]);
+  useEffect(() => {
+    if (told.current.view === view) return;
+    told.current.view = view;
+    tell({ tl: "view", view });
+  }, [view]);
+  useEffect(() => {
+    if (told.current.key === key) return;
+    told.current.key = key;
+    tell(pageEvent(key));
+  }, [key]);
   // The application's own appearance setting switches the window's style too.
   useEffect(() => {
+    if (told.current.theme === theme) return;
+    told.current.theme = theme;
     const timer = setTimeout(() => tell({ tl: "theme", vars: themeVars() }), HOST.themeDelayMs);
     return () => clearTimeout(timer);
   }, [theme]);
 
-  // A freshly loaded document learns the state the events above carry.
+  // A freshly loaded document learns the state the events above carry, and the window's colours
+  // when they changed after its document was composed.
   const onLoad = () => {
+    told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });
     tell(pageEvent(live.current.key));
     if (typeof document !== "undefined" && document.hidden) tell({ tl: "visible", visible: false });
+    const now = themeVars();
+    if (Object.keys(now).some((k) => now[k] !== vars[k])) tell({ tl: "theme", vars: now });
   };
 
   return (

@@ -166,6 +166,27 @@ describe("the host component", () => {
     expect(frame().getAttribute("srcdoc")).toContain("<p>two</p>");
     setDeviceCloser(() => {});
   });
+
+  test("tells a frame the view and page once, when its document has loaded, and then each change", async () => {
+    const posted: any[] = [];
+    const into = vi.spyOn(HTMLIFrameElement.prototype, "contentWindow", "get").mockReturnValue({ postMessage: (m: unknown) => posted.push(m) } as unknown as Window);
+    try {
+      const w = custom("b1", "<p>one</p>");
+      await bootAndRender(<Host w={w} />, [page("p", [w], { name: "Front" })], {});
+      act(() => app().openPage("p"));
+      await wait(100);
+      expect(posted.map((m) => m.tl).filter((tl) => tl !== "visible")).toEqual(["view", "page"]);
+      expect(posted[1]).toMatchObject({ page: "Front" });
+      posted.length = 0;
+      act(() => app().setView("mobile"));
+      act(() => useApp.setState({ theme: "dark" }));
+      await wait(100);
+      expect(posted.map((m) => m.tl)).toEqual(["view", "theme"]);
+      expect(posted[0]).toEqual({ tl: "view", view: "mobile" });
+    } finally {
+      into.mockRestore();
+    }
+  });
 });
 
 let setHost: (w: Widget) => void = () => {};
