@@ -80,13 +80,27 @@ export function recordUnlessQuiet(host: HostContext, error: string, quiet: reado
 
 let queue: Promise<unknown> = Promise.resolve();
 
+/** Completes when the confirmation open now has been answered. */
+function confirmClosed(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = useApp.subscribe((state) => {
+      if (state.confirm) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /**
  * Puts a block's question to the person and gives whether they agreed and ticked the remember box.
- * Blocks' questions wait for one another, so a second one never answers the first with no; a
- * question whose block has left the screen by its turn is not asked, and counts as a no.
+ * Blocks' questions wait for one another and for any confirmation already open, so a second one
+ * never answers the first with no; a question whose block has left the screen by its turn is not
+ * asked, and counts as a no.
  */
 export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<{ yes: boolean; ticked: boolean }> {
   const run = queue.then(async () => {
+    // A confirmation already open (the application's own, say) is never swapped for a block's under the person's click.
+    while (useApp.getState().confirm) await confirmClosed();
     if (host.frame.isConnected === false) return { yes: false, ticked: false };
     const yes = await useApp.getState().confirmWith(request);
     return { yes, ticked: yes && !!request.remember && useApp.getState().confirmTicked };

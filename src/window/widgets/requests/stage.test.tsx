@@ -162,6 +162,19 @@ describe("platform writes", () => {
     expect(fake.callsOf("api")).toHaveLength(0);
   });
 
+  test("a block's question waits for a confirmation already open instead of taking its place", async () => {
+    const fake = await start([page("f", [custom("b2")], { foreign: true })]);
+    let own: Promise<boolean> | undefined;
+    act(() => void (own = app().confirmWith({ title: "Delete this page?", action: "Delete", danger: true })));
+    const asked = ask(hostOf("b2", "<p>other clinic</p>"), "send", { method: "POST", path: "/clinics/{slug}/registrations", body: {} });
+    await wait(0);
+    expect(await answerQuestion(true)).toMatchObject({ title: "Delete this page?" });
+    expect(await own).toBe(true);
+    expect(await answerQuestion(false)).toMatchObject({ title: "Add to the queue?" });
+    expect(await asked).toEqual({ ok: false, error: "Declined" });
+    expect(fake.callsOf("api")).toHaveLength(0);
+  });
+
   test("a flood of writes from a block that has left the screen asks nothing more and runs nothing", async () => {
     const fake = await start([page("f", [custom("b2")], { foreign: true })]);
     const frame = document.createElement("iframe");
