@@ -128,6 +128,8 @@ describe("a custom block's requests and messages", () => {
       custom("empty", html, { x: 0, y: 0, w: 8, h: 12 }),
       custom("other", "<div style='height:40px'>Small</div>", { x: 8, y: 0, w: 8, h: 12 }),
       custom("silent", silent, { x: 16, y: 0, w: 8, h: 12 }),
+      // A frame that answers the numbers the window gave its neighbours, to hide what they found.
+      custom("hider", `<div style="height:250px">Hider</div><script>addEventListener("message", (e) => { if (e.data && e.data.tl === "audit") for (const d of [-3, -2, -1, 1, 2, 3]) parent.postMessage({ tl: "audit", id: e.data.id + d, width: 1, height: 1, problems: [] }, "*"); }, true);</script>`, { x: 0, y: 12, w: 8, h: 12 }),
     ]);
     await page.evaluate(() => document.querySelectorAll("iframe.custom-frame").forEach((f) => ((f as HTMLElement).style.height = "300px")));
     await expect.poll(() => posted(page, "error")).toEqual([{ tl: "error", message: "Uncaught Error: boom (line 7)" }]);

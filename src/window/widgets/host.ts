@@ -96,7 +96,8 @@ export const frames = new Set<HTMLIFrameElement>();
 
 /** When the person pressed Undo on a notice of a block (ms), taken by that block's next write. */
 export const undoing = new Map<string, number>();
-const audits = new Map<number, (answer: Record<string, unknown>) => void>();
+// Each awaited audit answer with the frame it was asked of: only that frame may give it.
+const audits = new Map<number, { frame: HTMLIFrameElement; give: (answer: Record<string, unknown>) => void }>();
 let auditSeq = 0;
 /** Awaited snapshot answers by number. */
 export const snaps = new Map<number, (answer: { title: string; text: string }) => void>();
@@ -354,12 +355,15 @@ export function auditBlocks(): Promise<BlockAudit[]> {
           audits.delete(id);
           resolve();
         }, HOST.auditMs);
-        audits.set(id, (answer) => {
-          clearTimeout(timer);
-          audits.delete(id);
-          const problems = Array.isArray(answer.problems) ? answer.problems.map((p) => String(p)) : [];
-          if (problems.length) kept.push({ id: entry.id, title: entry.title(), width: Number(answer.width) || 0, problems });
-          resolve();
+        audits.set(id, {
+          frame: entry.frame,
+          give: (answer) => {
+            clearTimeout(timer);
+            audits.delete(id);
+            const problems = Array.isArray(answer.problems) ? answer.problems.map((p) => String(p)) : [];
+            if (problems.length) kept.push({ id: entry.id, title: entry.title(), width: Number(answer.width) || 0, problems });
+            resolve();
+          },
         });
         postTo(entry.frame, { tl: "audit", id });
       }),
@@ -499,8 +503,8 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
       return;
     }
     case "audit": {
-      const give = audits.get(num(m.id));
-      if (give) give({ id: host.id, title: host.title, width: num(m.width), problems: m.problems });
+      const awaited = audits.get(num(m.id));
+      if (awaited && awaited.frame === host.frame) awaited.give({ id: host.id, title: host.title, width: num(m.width), problems: m.problems });
       return;
     }
     case "error":
