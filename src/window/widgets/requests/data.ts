@@ -25,7 +25,7 @@ import {
   type KindHandler,
   type RequestAnswer,
 } from "./common";
-import { describe, oneLine, SERVICES } from "./describe";
+import { describe, oneLine, serviceName } from "./describe";
 import { passRate } from "./rates";
 import { isBuiltIn, keys, trust, trusted } from "./trust";
 
@@ -250,7 +250,7 @@ const outside: KindHandler = async (host, p) => {
   let result = await b.external(request as never);
   if (!result.ok && typeof result.needsApproval === "string") {
     const approval = result.needsApproval;
-    const service = SERVICES[connection.toLowerCase()] ?? connection;
+    const service = serviceName(connection);
     const erase = tool === undefined && String(p.method ?? "GET").toUpperCase() === "DELETE";
     const fp = fingerprintOf(host);
     const key = tool !== undefined ? keys.tool(fp, approval) : keys.service(fp, connection);

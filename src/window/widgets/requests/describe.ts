@@ -49,6 +49,12 @@ export const SERVICES: Readonly<Record<string, string>> = Object.freeze({
   "tiktok-ads": "TikTok Ads",
 });
 
+/** The everyday name of a connection for a question: a ready-made connector's, else its own. */
+export function serviceName(connection: string): string {
+  const key = connection.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(SERVICES, key) ? SERVICES[key] : connection;
+}
+
 // Line breaks of every kind, and the controls that turn the direction of the text after them.
 const BREAKS = /[\r\n\v\f\u0085\u2028\u2029]+/g;
 const DIRECTION = /[\u202a-\u202e\u2066-\u2069]/g;

@@ -2,7 +2,7 @@
 // The pure rules of the request stage: the words of a platform write, the fingerprint of code,
 // the rate windows and the guest's reading of database statements.
 import { describe as group, expect, test } from "vitest";
-import { describe } from "./describe";
+import { describe, serviceName } from "./describe";
 import { hash } from "./fingerprint";
 import { freshRates, passRate, passWindow } from "./rates";
 import { onlyReads } from "./sql";
@@ -25,6 +25,15 @@ group("describe", () => {
   test("translates every word it shows", () => {
     const marked = (s: string, vars?: Record<string, string>) => `<${s.replace(/\{(\w+)\}/g, (_m, k: string) => vars?.[k] ?? "")}>`;
     expect(describe("POST", "/clinics/x/registrations", { urgent: true, status: "waiting" }, marked)).toBe("<Add to <the queue>>: <marked urgent>, <stage>: <waiting>.");
+  });
+
+  test.each([
+    ["Google-Drive", "Google Drive"],
+    ["rates", "rates"],
+    ["constructor", "constructor"],
+    ["__proto__", "__proto__"],
+  ])("names the connection %s in a question as %s", (connection, name) => {
+    expect(serviceName(connection)).toBe(name);
   });
 });
 

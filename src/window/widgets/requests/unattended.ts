@@ -8,7 +8,7 @@ import { useApp } from "../../store";
 import type { HostContext } from "../host";
 import { answer, fingerprintOf, isRecord, refuse, textOr, type RequestAnswer } from "./common";
 import { bridge } from "./data";
-import { describe, SERVICES } from "./describe";
+import { describe, serviceName } from "./describe";
 import { keys, trusted } from "./trust";
 
 /** The branch's own refusals. */
@@ -67,7 +67,7 @@ async function outside(policy: RunPolicy, p: Record<string, unknown>): Promise<R
   if (first.ok || typeof first.needsApproval !== "string") return settle(first);
   if (tool === undefined && String(p.method ?? "GET").toUpperCase() === "DELETE") return refuse(UNATTENDED.outsideDelete);
   const name = connection.toLowerCase();
-  const service = SERVICES[name] ?? connection;
+  const service = serviceName(connection);
   const key = tool !== undefined ? `outside:${name}:${tool}` : `outside:${name}`;
   const words = tool !== undefined ? `${noStop(first.needsApproval)} (${service})` : `Send to or change ${service}`;
   const refused = noted(policy, "outside", key, words, p.body !== undefined ? p.body : p.args);
