@@ -136,11 +136,29 @@ export interface RelayOwnerDeps {
   later?: Later;
 }
 
-const defaultLater: Later = (fn, ms) => {
+/** The real timer behind `Later`: it never keeps the process alive by itself. */
+export const defaultLater: Later = (fn, ms) => {
   const timer = setTimeout(fn, ms);
   timer.unref?.();
   return () => clearTimeout(timer);
 };
+
+/** Lets go of a line for good: its waiting retry, its ping and its socket, none of which fires again. */
+export function letGo(line: { ws: WebSocket | null; retry: (() => void) | null; ping: ReturnType<typeof setInterval> | null }): void {
+  line.retry?.();
+  line.retry = null;
+  if (line.ping) clearInterval(line.ping);
+  line.ping = null;
+  const ws = line.ws;
+  line.ws = null;
+  if (!ws) return;
+  ws.removeAllListeners();
+  ws.on("error", () => {});
+  try {
+    if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+    else ws.close();
+  } catch {}
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const no = (error: string): RelayReply => ({ ok: false, error });
@@ -347,21 +365,8 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
     const line = lines.get(id);
     if (!line) return;
     lines.delete(id);
-    line.retry?.();
-    line.retry = null;
-    if (line.ping) clearInterval(line.ping);
-    line.ping = null;
-    const ws = line.ws;
-    line.ws = null;
+    letGo(line);
     line.live = false;
-    if (ws) {
-      ws.removeAllListeners();
-      ws.on("error", () => {});
-      try {
-        if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
-        else ws.close();
-      } catch {}
-    }
     changed();
   }
 

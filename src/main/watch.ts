@@ -3,7 +3,7 @@
 // changed. A note carries no data: it only starts a catch-up of the copy, after which the window
 // is told to read again.
 import WebSocket from "ws";
-import { lineAddress, RELAY, type LinePerson } from "./relay";
+import { defaultLater, letGo, lineAddress, RELAY, type LinePerson } from "./relay";
 import type { ShareRoute } from "./services/clinicData";
 
 /** What the watch line reads. */
@@ -38,12 +38,6 @@ interface Line {
   ping: ReturnType<typeof setInterval> | null;
   wait: number;
 }
-
-const defaultLater = (fn: () => void, ms: number) => {
-  const timer = setTimeout(fn, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-};
 
 /** Makes the watch line. */
 export function createWatch(deps: WatchDeps): WatchLine {
@@ -85,21 +79,7 @@ export function createWatch(deps: WatchDeps): WatchLine {
   function stop(): void {
     const l = line;
     line = null;
-    if (!l) return;
-    l.retry?.();
-    l.retry = null;
-    if (l.ping) clearInterval(l.ping);
-    l.ping = null;
-    const ws = l.ws;
-    l.ws = null;
-    if (ws) {
-      ws.removeAllListeners();
-      ws.on("error", () => {});
-      try {
-        if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
-        else ws.close();
-      } catch {}
-    }
+    if (l) letGo(l);
   }
 
   function waitThen(l: Line, ms: number): void {
