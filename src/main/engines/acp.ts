@@ -83,19 +83,23 @@ export class Acp {
       },
     });
     const stdout = child.stdout!;
+    // The stream ends once: at the output's end or its close, whichever comes first, or when the reader lets go.
+    let ended = false;
     const input = new ReadableStream<Uint8Array>({
       start(controller) {
-        stdout.on("data", (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
-        stdout.once("end", () => {
-          try {
-            controller.close();
-          } catch {}
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          controller.close();
+        };
+        stdout.on("data", (chunk: Buffer) => {
+          if (!ended) controller.enqueue(new Uint8Array(chunk));
         });
-        stdout.once("close", () => {
-          try {
-            controller.close();
-          } catch {}
-        });
+        stdout.once("end", end);
+        stdout.once("close", end);
+      },
+      cancel() {
+        ended = true;
       },
     });
     const app = client({ name: "Tolva Planko" })
