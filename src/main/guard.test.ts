@@ -20,4 +20,17 @@ describe("the process guard", () => {
     expect(run.stdout).toContain("Error: nobody waited");
     expect(run.stdout).toContain("ALIVE exception,rejection");
   });
+
+  test("records a failure handed to it while the caller goes on", () => {
+    const script = `
+      const { guardProcess, surface } = await import(${JSON.stringify(guard)});
+      const g = guardProcess((line) => process.stdout.write("LOG " + line.split("\\n")[0] + "\\n"));
+      surface(new TypeError("listener broke"));
+      process.stdout.write("WENT ON\\n");
+      setTimeout(() => { process.stdout.write("ALIVE " + g.failures().map((f) => f.kind).join(",") + "\\n"); }, 50);`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    expect(run.status).toBe(0);
+    expect(run.stdout.indexOf("WENT ON")).toBeLessThan(run.stdout.indexOf("TypeError: listener broke"));
+    expect(run.stdout).toContain("ALIVE exception");
+  });
 });

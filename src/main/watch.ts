@@ -4,6 +4,7 @@
 // is told to read again.
 import WebSocket from "ws";
 import { defaultLater, letGo, lineAddress, RELAY, type LinePerson } from "./relay";
+import { surface } from "./guard";
 import type { ShareRoute } from "./services/clinicData";
 
 /** What the watch line reads. */
@@ -50,7 +51,9 @@ export function createWatch(deps: WatchDeps): WatchLine {
   const tell = (what: "db" | "list") => {
     try {
       sink(what);
-    } catch {}
+    } catch (err) {
+      surface(err);
+    }
   };
 
   // One catch-up of the database at a time in the whole process; a request meanwhile asks for one more.
@@ -65,9 +68,12 @@ export function createWatch(deps: WatchDeps): WatchLine {
       do {
         again = false;
         const route: ShareRoute = target.by ? { id: target.id, by: target.by } : { id: target.id };
+        // A failed catch-up does not end the loop; the process guard records it.
         try {
           await deps.catchUp(route);
-        } catch {}
+        } catch (err) {
+          surface(err);
+        }
         if (line === target) tell("db");
         target = line;
       } while (again && target);

@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import type { SqlParams } from "../../bridge/types";
 import { fileSlug, type ClinicStates, type Scope } from "../scope";
+import { surface } from "../guard";
 import { BACKUPS, createBackups, type BackupEntry, type BackupReason } from "./backups";
 import { SAY } from "./rules";
 import {
@@ -81,9 +82,12 @@ export function databaseFile(dataDir: string, slug: string): string {
 export function createClinicDb({ dataDir, scope, now = Date.now }: ClinicDbOptions): ClinicDb {
   let listener: ((slug: string) => void) | null = null;
   const tell = (slug: string) => {
+    // A listener's failure never stops the write it hears of; the process guard records it.
     try {
       listener?.(slug);
-    } catch {}
+    } catch (err) {
+      surface(err);
+    }
   };
   const backups = createBackups({ dataDir, now, restored: tell });
   let every: ReturnType<typeof setInterval> | null = null;
