@@ -13,6 +13,7 @@ import { displayName } from "./outside/connectors";
 import { cleanDatasetName, type DatasetPlan } from "./outside/datasets";
 import { cleanName as cleanListName } from "./lists";
 import { fileSlug, type Scope } from "./scope";
+import { surface } from "./guard";
 import type { ExecOptions } from "./db";
 import type { PageSources } from "./services/sharing";
 
@@ -256,7 +257,9 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
   const changed = () => {
     try {
       sink();
-    } catch {}
+    } catch (err) {
+      surface(err);
+    }
   };
 
   function readOthers(): ServedPage[] {
