@@ -16,6 +16,8 @@ import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
 import { createClinicDb } from "./db";
+import { createChromeLink } from "./devices/chrome";
+import { surface } from "./guard";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
 import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
@@ -123,6 +125,12 @@ function packageVersion(): string {
   }
 }
 
+/** The extension files shipped with the application: the sources' own folder in a development run. */
+function extensionFiles(dev: boolean): string {
+  const app = join(here, "..", "..");
+  return dev ? join(app, "extension") : join(app, "resources", "chrome-extension");
+}
+
 /** The host name of an address, or nothing. */
 function hostOf(address: string): string | undefined {
   try {
@@ -219,6 +227,15 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   built.data.access = access;
   const services = opts.services ?? built;
   if (!opts.services) {
+    services.devices.chrome = createChromeLink({
+      settings: () => store.loadSettings(),
+      save: (patch) => void store.saveSettings(patch),
+      resources: extensionFiles(dev),
+      dataDir,
+      dev,
+      version,
+      report: surface,
+    });
     services.engines = createEngines({
       load: () => store.loadSettings(),
       save: (patch) => void store.saveSettings(patch),
@@ -388,7 +405,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     chrome: {
       onChange: (fn) => services.devices.chrome.onChange(fn),
       onStop: (fn) => services.devices.chrome.onStop(fn),
-      start: () => void Promise.resolve(services.devices.chrome.start()).catch(() => undefined),
+      start: () => void services.devices.chrome.start().catch(surface),
     },
     connections: services.data.connections,
     menu,
@@ -430,6 +447,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     watch.stop();
     replicas.stop();
   });
+  // The Chrome link gives its port back; the extension finds the next run by itself.
+  shell.on("before-quit", () => services.devices.chrome.stop());
   shell.on("before-quit", () => {
     clinicDb.stop();
     clinicDb.states.clear();
