@@ -89,6 +89,8 @@ export interface StartOptions {
   outsideNet?: OutsideNet;
   /** How engine installers are reached (tests: loopback only). */
   installSeam?: InstallSeam;
+  /** The ports the Chrome link tries (tests; the fixed range by default). */
+  chromePorts?: readonly number[];
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -234,6 +236,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       dataDir,
       dev,
       version,
+      ports: opts.chromePorts,
       report: surface,
     });
     services.engines = createEngines({
