@@ -30,7 +30,8 @@ export function readPage(visibleOnly, maxText, maxControls) {
       const words = by.split(/\s+/).map((id) => document.getElementById(id)?.innerText ?? "").join(" ").trim();
       if (words) return words;
     }
-    if (el.labels && el.labels.length) return [...el.labels].map((l) => l.innerText).join(" ");
+    // A label's words without those of the control inside it (a list's options, a field's text).
+    if (el.labels && el.labels.length) return [...el.labels].map((l) => [...l.childNodes].filter((n) => !n.contains(el)).map((n) => n.textContent).join(" ")).join(" ");
     if (el.tagName === "INPUT" && ["submit", "button", "reset"].includes(el.type)) return el.value;
     if (el.tagName === "IMG") return el.alt;
     const text = el.innerText;
