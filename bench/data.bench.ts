@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { keySecrets } from "../src/platform/secrets";
-import { createScope } from "../src/main/scope";
+import { createScope } from "../src/main/core/scope";
 import { createLists } from "../src/main/lists";
 import { createBackups } from "../src/main/db/backups";
 import { Store, databaseFile } from "../src/main/db";

@@ -13,9 +13,9 @@ import type { Company, User } from "../src/bridge/types";
 import type { Widget } from "../src/shared/model";
 import { createAccess } from "../src/main/access";
 import { createHistory } from "../src/main/history";
-import { createScope } from "../src/main/scope";
+import { createScope } from "../src/main/core/scope";
 import { contentOf, createSharing } from "../src/main/sharing";
-import { createStore } from "../src/main/store";
+import { createStore } from "../src/main/core/store";
 import { createTrust } from "../src/main/trust";
 import { createWorkspace } from "../src/main/workspace";
 

@@ -11,7 +11,7 @@ import { modelEnv, startModel, toolResults, type ModelRequest, type ModelServer 
 import { startService, type ServiceStandIn } from "../dev/service";
 import { databaseFile, Store } from "../src/main/db";
 import { storeText } from "../src/main/assistant/tools";
-import { createStore } from "../src/main/store";
+import { createStore } from "../src/main/core/store";
 import { keySecrets } from "../src/platform/secrets";
 import { appSuite, callIn, launchApp } from "./app-fixture";
 import { kitProgram } from "./assistant-fixture";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ApiRequest, ApiResult } from "../bridge/types";
 import type { Access } from "../shared/model";
 import { ACCESS_TEXT, createAccess, peopleOnly, rightsFor, rightsFrom, STAFF, type StaffMember } from "./access";
-import { createScope } from "./scope";
+import { createScope } from "./core/scope";
 import { tempData } from "./testing";
 
 const staff: StaffMember[] = [

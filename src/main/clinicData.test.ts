@@ -9,7 +9,7 @@ import { keySecrets } from "../platform/secrets";
 import { createClinicFiles } from "./clinicFiles";
 import { createClinicDb, type ClinicDb } from "./db";
 import { createLists } from "./lists";
-import { createScope, type Scope } from "./scope";
+import { createScope, type Scope } from "./core/scope";
 import { builtServices, serviceHandlers, type BridgeContext } from "./services";
 
 let dataDir: string;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OpResult } from "../bridge/types";
 import { createClinicDb, type ClinicDb } from "./db";
-import { createScope, type Scope } from "./scope";
+import { createScope, type Scope } from "./core/scope";
 import { createClinicFiles, FILE_TEXT, guessType, type ClinicFilesModule, type FileContent, type FilesDatabase } from "./clinicFiles";
 import type { ShareRoute } from "./services/clinicData";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpResult } from "../bridge/types";
 import { keySecrets, unavailableSecrets, type Secrets } from "../platform/secrets";
-import { createScope, type Scope } from "./scope";
+import { createScope, type Scope } from "./core/scope";
 import { cleanName, createLists, LIST_TEXT, listsFile, type ListEntry, type SharedListsModule } from "./lists";
 
 let dataDir: string;

@@ -7,13 +7,13 @@
 import WebSocket from "ws";
 import type { AnswerRequest, AnswerResult, OpResult } from "../bridge/types";
 import { serviceFor, type Board } from "../shared/model";
-import type { Workspace } from "./store";
+import type { Workspace } from "./core/store";
 import { rightsFor, sameName, type PageAccessModule, type ProtectKind } from "./access";
 import { displayName } from "./outside/connectors";
 import { cleanDatasetName, type DatasetPlan } from "./outside/datasets";
 import { cleanName as cleanListName } from "./lists";
-import { fileSlug, type Scope } from "./scope";
-import { surface } from "./guard";
+import { fileSlug, type Scope } from "./core/scope";
+import { surface } from "./core/guard";
 import type { ExecOptions } from "./db";
 import type { PageSources } from "./services/sharing";
 

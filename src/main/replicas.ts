@@ -7,7 +7,7 @@
 // link) the share becomes a tunnel and every statement is asked live.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeWhole } from "./files";
+import { writeWhole } from "./core/files";
 import type { OpResult, SqlParams } from "../bridge/types";
 import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "./db";
 import { RELAY_TEXT } from "./relay";

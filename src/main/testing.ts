@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Board, Widget } from "../shared/model";
 import type { HandlerTable, ListenerTable } from "../bridge/channels";
-import { Bridge } from "./bridge";
+import { Bridge } from "./core/bridge";
 
 /** A fresh temporary per-user data folder and a way to remove it. */
 export function tempData(): { dataDir: string; planko: string; files(): string[]; remove(): void } {

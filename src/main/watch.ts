@@ -4,7 +4,7 @@
 // is told to read again.
 import WebSocket from "ws";
 import { defaultLater, letGo, lineAddress, RELAY, type LinePerson } from "./relay";
-import { surface } from "./guard";
+import { surface } from "./core/guard";
 import type { ShareRoute } from "./services/clinicData";
 
 /** What the watch line reads. */

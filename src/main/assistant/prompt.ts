@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { DASHBOARD, GUIDE_MONTH, REPORTS_NAME } from "../../shared/build";
 import { LOAD } from "../../shared/load";
-import { CACHE } from "../cache";
+import { CACHE } from "../core/cache";
 import { DB } from "../db/rules";
 import { LISTS } from "../lists";
 import { DATASETS } from "../outside/datasets";

@@ -6,7 +6,7 @@ import { browse } from "../../../dev/reports";
 import { startService, type ServiceStandIn } from "../../../dev/service";
 import { configureBuild, resetBuild } from "../../shared/build";
 import { keySecrets } from "../../platform/secrets";
-import { createScope, type Scope } from "../scope";
+import { createScope, type Scope } from "../core/scope";
 import { tempData } from "../testing";
 import { createConnections, type Connection, type ConnectionsStore } from "./connections";
 import { AGAIN, CONNECTOR_TEXT, createConnectors, type Connectors } from "./connectors";

@@ -482,7 +482,7 @@ describe("small readings", () => {
 
 describe("registering with the main side's bridge", () => {
   it("leaves a whole registry once the frame's handlers are added, and hears the runner's notes from the runner only", async () => {
-    const { Bridge } = await import("../bridge");
+    const { Bridge } = await import("../core/bridge");
     const bridge = new Bridge();
     for (const channel of FRAME_OPS) bridge.handleAny(channel, () => undefined);
     bridge.listenAny("menu:state", () => {});

@@ -2,10 +2,10 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { keySecrets, unavailableSecrets } from "../platform/secrets";
-import { LIVE_SERVER } from "../shared/build";
+import { keySecrets, unavailableSecrets } from "../../platform/secrets";
+import { LIVE_SERVER } from "../../shared/build";
 import { createStore, SERVERS, type Session, type Store } from "./store";
-import { note, page, tempData } from "./testing";
+import { note, page, tempData } from "../testing";
 
 const session: Session = {
   server: "https://api.example.test",

@@ -5,8 +5,8 @@
 // failures and one retry of a read that got no answer. Every outcome is an `ApiResult` with a
 // sentence for the person; nothing is thrown to the caller, and the token never leaves here.
 
-import { dateVars, isAnalytics, LOAD } from "../shared/load";
-import type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User } from "../bridge/types";
+import { dateVars, isAnalytics, LOAD } from "../../shared/load";
+import type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User } from "../../bridge/types";
 import { explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Checked } from "./api/check";
 import { sleep, systemClock, type Clock } from "./api/clock";
 

@@ -12,7 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import type { UpdateState } from "../bridge/types";
+import type { UpdateState } from "../../bridge/types";
 import { systemClock, type Clock } from "./api/clock";
 
 /** The updater's times and limits. */

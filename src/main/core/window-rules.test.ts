@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanFileName, contentSecurityPolicy, fitsDisplays, initialPlace, player, refererFor, requestAllowed, shellFilter, type FrameInfo } from "./window-rules";
-import { configureBuild, resetBuild } from "../shared/build";
+import { configureBuild, resetBuild } from "../../shared/build";
 
 const display = { x: 0, y: 0, width: 1920, height: 1080 };
 

@@ -2,10 +2,10 @@
 // nothing itself: the window reports which commands are available, which labels change and what
 // Undo takes back, and every pick goes back to the window as a command id, where it runs.
 
-import { HELP_CENTRE, PLANKO_LIVE } from "../shared/build";
-import { TRANSPORT } from "../bridge/transport";
+import { HELP_CENTRE, PLANKO_LIVE } from "../../shared/build";
+import { TRANSPORT } from "../../bridge/transport";
 
-import type { MenuState, PopupItem } from "../bridge/types";
+import type { MenuState, PopupItem } from "../../bridge/types";
 
 export type { MenuState, PopupItem };
 

@@ -3,10 +3,10 @@
 // wires every other module to the window. Every collaborator is handed in, so the whole order runs
 // the same against the real modules and in tests.
 
-import { LIVE_SERVER, TEST_SERVER } from "../shared/build";
+import { LIVE_SERVER, TEST_SERVER } from "../../shared/build";
 
-import type { EventArgs, EventChannel, Push } from "../bridge/channels";
-import type { AssistantEvent, ChromeStatus, Company, PublicSession, UpdateState, User, Workspace } from "../bridge/types";
+import type { EventArgs, EventChannel, Push } from "../../bridge/channels";
+import type { AssistantEvent, ChromeStatus, Company, PublicSession, UpdateState, User, Workspace } from "../../bridge/types";
 
 export type { Company, PublicSession, User };
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ApiRequest, Company } from "../../bridge/types";
+import type { ApiRequest, Company } from "../../../bridge/types";
 import { ADDRESS_MAX, explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Where } from "./check";
 
 const SERVER = "https://api.example.test";

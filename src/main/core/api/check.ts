@@ -2,8 +2,8 @@
 // open clinic, the read rules, and the sentences for failed answers. Pure functions of the request,
 // the signed-in server, the open clinic and the placeholder values.
 
-import { fill, LOAD } from "../../shared/load";
-import type { ApiRequest, Company } from "../../bridge/types";
+import { fill, LOAD } from "../../../shared/load";
+import type { ApiRequest, Company } from "../../../bridge/types";
 
 /** A request method the platform API accepts. */
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";

@@ -3,14 +3,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keySecrets, unavailableSecrets, type Secrets } from "../platform/secrets";
+import { keySecrets, unavailableSecrets, type Secrets } from "../../platform/secrets";
 import { CACHE, createCache, entryFile, type Cache } from "./cache";
-import { createHistory } from "./history";
+import { createHistory } from "../history";
 import { createScope, type Scope } from "./scope";
 import { createStore } from "./store";
-import { createTrust } from "./trust";
-import { createWorkspace } from "./workspace";
-import { page, tempData } from "./testing";
+import { createTrust } from "../trust";
+import { createWorkspace } from "../workspace";
+import { page, tempData } from "../testing";
 
 const DAY = 86_400_000;
 let data: ReturnType<typeof tempData>;

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Secrets } from "../platform/secrets";
+import type { Secrets } from "../../platform/secrets";
 import { plankoFolder, writeWhole } from "./files";
 import { fileSlug, scope as processScope, type ClinicStates, type Scope } from "./scope";
 

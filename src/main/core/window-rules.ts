@@ -1,9 +1,9 @@
 // The main window's fixed rules, free of any window: where it opens, what its page may load,
 // the page's content security policy, and how a file name handed over by the page is cleaned.
 
-import { isEmbedHost } from "../shared/load";
-import type { FilterAnswer, RequestInfo } from "../platform";
-import { PLANKO_LIVE, PLATFORM_DOMAIN, PLAYER_HOSTS, PLAYER_HOST_LIST } from "../shared/build";
+import { isEmbedHost } from "../../shared/load";
+import type { FilterAnswer, RequestInfo } from "../../platform";
+import { PLANKO_LIVE, PLATFORM_DOMAIN, PLAYER_HOSTS, PLAYER_HOST_LIST } from "../../shared/build";
 
 /** The main window's limits and fixed values. */
 export const WINDOW = Object.freeze({

@@ -4,7 +4,7 @@
 
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, resolve, sep } from "node:path";
-import type { AppWindow } from "../platform/types";
+import type { AppWindow } from "../../platform/types";
 import { WINDOW, cleanFileName } from "./window-rules";
 
 /** The answers of saving a file. */

@@ -4,10 +4,10 @@
 
 import type { Entry } from "./entry";
 import { platformServers } from "./entry";
-import { PLANKO_LIVE } from "../shared/build";
-import type * as T from "../bridge/types";
+import { PLANKO_LIVE } from "../../shared/build";
+import type * as T from "../../bridge/types";
 import { WINDOW } from "./window-rules";
-import type { BootInfo, HandlerTable, ListenerTable } from "../bridge/channels";
+import type { BootInfo, HandlerTable, ListenerTable } from "../../bridge/channels";
 
 /** Texts of the bridge's own answers. */
 export const BRIDGE_TEXT = {

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { configureBuild, resetBuild } from "../shared/build";
+import { configureBuild, resetBuild } from "../../shared/build";
 import { createMenu, keysScript, namedIn, popupItems, type MenuEntry, type MenuState, type PopupItem, type Shortcut } from "./menu";
 
 const keysScriptFor = (list: Shortcut[]) => keysScript(list, false);

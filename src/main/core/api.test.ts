@@ -3,7 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { startPlatform, type Platform } from "../../dev/platform";
+import { startPlatform, type Platform } from "../../../dev/platform";
 import { API, createApi, manualClock, REFUSAL, type ApiResult, type Company, type ManualClock } from "./api";
 
 let platform: Platform;

@@ -5,10 +5,10 @@
 // page and block by block, and the original is kept aside before it is first replaced.
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { BoardSchema, WidgetSchema, type Board } from "../shared/model";
-import { LIVE_SERVER, TEST_SERVER } from "../shared/build";
-import type { Chat, Company, Navigation, ServerEntry, User, Workspace } from "../bridge/types";
-import type { Secrets } from "../platform/secrets";
+import { BoardSchema, WidgetSchema, type Board } from "../../shared/model";
+import { LIVE_SERVER, TEST_SERVER } from "../../shared/build";
+import type { Chat, Company, Navigation, ServerEntry, User, Workspace } from "../../bridge/types";
+import type { Secrets } from "../../platform/secrets";
 import { keepBeforeOverwrite, plankoFolder, readJson, readJsonFile, writeJson, writeWhole } from "./files";
 import { clinicFileName } from "./scope";
 

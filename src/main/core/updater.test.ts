@@ -3,8 +3,8 @@ import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startFeed, type Feed } from "../../dev/service/feed";
-import type { UpdateState } from "../bridge/types";
+import { startFeed, type Feed } from "../../../dev/service/feed";
+import type { UpdateState } from "../../bridge/types";
 import { manualClock, type ManualClock } from "./api/clock";
 import { BUNDLE, SWAP_SCRIPT, UPDATE, createUpdater, newer, type UpdaterDeps, type UpdaterWindow } from "./updater";
 

@@ -1,16 +1,16 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { keySecrets } from "../platform/secrets";
-import type { Company, Navigation } from "../bridge/types";
+import { keySecrets } from "../../platform/secrets";
+import type { Company, Navigation } from "../../bridge/types";
 import { Entry, type EntryApi } from "./entry";
 import { cacheKeyRefusal, dictateAnswer, externalAllowed, ownHandlers, saveBytes, settingsPatch, windowSettings, type HandlerDeps } from "./handlers";
-import { createHistory } from "./history";
+import { createHistory } from "../history";
 import { createScope } from "./scope";
 import { createStore } from "./store";
-import { page, tempData, throughBridge } from "./testing";
-import { createTrust } from "./trust";
-import { createWorkspace } from "./workspace";
-import { serviceHandlers, standInServices } from "./services";
+import { page, tempData, throughBridge } from "../testing";
+import { createTrust } from "../trust";
+import { createWorkspace } from "../workspace";
+import { serviceHandlers, standInServices } from "../services";
 import { readEnv, safeServiceAddress } from "./env";
 
 describe("external addresses", () => {

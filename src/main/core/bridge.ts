@@ -16,8 +16,8 @@ import {
   type OpChannel,
   refusalAnswer,
   rulesOf,
-} from "../bridge/channels";
-import { readArgs } from "../bridge/schemas";
+} from "../../bridge/channels";
+import { readArgs } from "../../bridge/schemas";
 
 export type { EventChannel, NoteChannel, OpChannel };
 
