@@ -19,7 +19,7 @@ import { createClinicDb } from "./db";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./core/entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./core/env";
 import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core/handlers";
-import { createHistory } from "./history";
+import { createHistory } from "./pages/history";
 import { createMenu } from "./core/menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
@@ -40,11 +40,11 @@ import { createLists } from "./lists";
 import { createEngines } from "./services/engines";
 import type { InstallSeam } from "./engines/setup";
 import { createStore } from "./core/store";
-import { createTrust } from "./trust";
+import { createTrust } from "./pages/trust";
 import { createUpdater, type Updater } from "./core/updater";
 import { WindowServices, automationRun, devAutomation } from "./core/window";
 import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./core/window-rules";
-import { createWorkspace } from "./workspace";
+import { createWorkspace } from "./pages/workspace";
 import type * as T from "../bridge/types";
 
 /** What the platform API client must offer the main process. */

@@ -7,12 +7,12 @@ import type { Company, User } from "../bridge/types";
 import type { Board, Widget } from "../shared/model";
 import { createAccess } from "./access";
 import { createDashboard, DOCK_TEXT, isOverdue } from "./dashboard";
-import { createHistory } from "./history";
+import { createHistory } from "./pages/history";
 import { createScope } from "./core/scope";
 import { createSharing } from "./sharing";
 import { createStore } from "./core/store";
-import { createTrust } from "./trust";
-import { createWorkspace } from "./workspace";
+import { createTrust } from "./pages/trust";
+import { createWorkspace } from "./pages/workspace";
 import { page, tempData } from "./testing";
 
 let platform: Platform;

@@ -6,7 +6,7 @@
 import type { PublishOptions } from "../bridge/types";
 import { readsOwnerStore, type Board } from "../shared/model";
 import type { CallAnswer } from "./sharing";
-import type { OpenWorkspace } from "./workspace";
+import type { OpenWorkspace } from "./pages/workspace";
 
 /** The icons a menu item may show. */
 export const ICONS = ["open", "chart", "user", "calendar", "list", "note", "heart", "pill", "money", "star", "bell", "box", "chat", "clock", "file"] as const;

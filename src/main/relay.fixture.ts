@@ -13,7 +13,7 @@ import { createApi } from "./core/api";
 import { createCache } from "./core/cache";
 import { createClinicDb } from "./db";
 import { createClinicFiles } from "./clinicFiles";
-import { createHistory } from "./history";
+import { createHistory } from "./pages/history";
 import { createLists } from "./lists";
 import { createOutside, systemNet } from "./outside";
 import { createRelayOwner, type Later } from "./relay";
@@ -22,10 +22,10 @@ import { createReplicas } from "./replicas";
 import { createScope } from "./core/scope";
 import { createSharing } from "./sharing";
 import { createStore } from "./core/store";
-import { createTrust } from "./trust";
+import { createTrust } from "./pages/trust";
 import { createWatch } from "./watch";
 import { DATA_MISSING } from "./services/clinicData";
-import { createWorkspace } from "./workspace";
+import { createWorkspace } from "./pages/workspace";
 import { tempData } from "./testing";
 
 /** Options of one computer: its clock and timer seam, and a data folder to reuse (a restart). */

@@ -7,12 +7,12 @@ import { keySecrets } from "../platform/secrets";
 import type { Company, User } from "../bridge/types";
 import type { Board } from "../shared/model";
 import { createAccess } from "./access";
-import { createHistory } from "./history";
+import { createHistory } from "./pages/history";
 import { createScope } from "./core/scope";
 import { createSharing, idFrom, SHARE, SHARE_TEXT } from "./sharing";
 import { createStore } from "./core/store";
-import { createTrust } from "./trust";
-import { createWorkspace, type OpenWorkspace } from "./workspace";
+import { createTrust } from "./pages/trust";
+import { createWorkspace, type OpenWorkspace } from "./pages/workspace";
 import { note, page, tempData } from "./testing";
 
 const ID = "Ab3_-defghijklmnopqrst";

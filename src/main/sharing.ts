@@ -10,7 +10,7 @@ import { BoardSchema, check, serviceFor, type Access, type Board, type PageRight
 import type { PageAccessModule } from "./access";
 import { peopleOnly } from "./access";
 import type { PageSharing, PageSources, SessionView } from "./services/sharing";
-import type { OpenWorkspace } from "./workspace";
+import type { OpenWorkspace } from "./pages/workspace";
 
 /** Timing of the sharing client. */
 export const SHARE = {

@@ -5,11 +5,11 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keySecrets, unavailableSecrets, type Secrets } from "../../platform/secrets";
 import { CACHE, createCache, entryFile, type Cache } from "./cache";
-import { createHistory } from "../history";
+import { createHistory } from "../pages/history";
 import { createScope, type Scope } from "./scope";
 import { createStore } from "./store";
-import { createTrust } from "../trust";
-import { createWorkspace } from "../workspace";
+import { createTrust } from "../pages/trust";
+import { createWorkspace } from "../pages/workspace";
 import { page, tempData } from "../testing";
 
 const DAY = 86_400_000;

@@ -4,12 +4,12 @@ import { keySecrets } from "../../platform/secrets";
 import type { Company, Navigation } from "../../bridge/types";
 import { Entry, type EntryApi } from "./entry";
 import { cacheKeyRefusal, dictateAnswer, externalAllowed, ownHandlers, saveBytes, settingsPatch, windowSettings, type HandlerDeps } from "./handlers";
-import { createHistory } from "../history";
+import { createHistory } from "../pages/history";
 import { createScope } from "./scope";
 import { createStore } from "./store";
 import { page, tempData, throughBridge } from "../testing";
-import { createTrust } from "../trust";
-import { createWorkspace } from "../workspace";
+import { createTrust } from "../pages/trust";
+import { createWorkspace } from "../pages/workspace";
 import { serviceHandlers, standInServices } from "../services";
 import { readEnv, safeServiceAddress } from "./env";
 

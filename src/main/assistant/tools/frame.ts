@@ -6,7 +6,7 @@ import { z, type ZodRawShape } from "zod";
 import { boardLoad } from "../../../shared/load";
 import { mobileView, viewOnly, type Board, type MobileLayout, type Widget } from "../../../shared/model";
 import type { OpResult } from "../../../bridge/types";
-import type { OpenWorkspace } from "../../workspace";
+import type { OpenWorkspace } from "../../pages/workspace";
 import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";

@@ -4,10 +4,10 @@
 // asynchronously a version at a time, in order per file, so no write holds the main loop.
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
-import type { Board } from "../shared/model";
-import type { Navigation, PageVersion, VersionRequest, VersionSummary } from "../bridge/types";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeQueue, type WriteQueue } from "./core/files";
-import { clinicFileName } from "./core/scope";
+import type { Board } from "../../shared/model";
+import type { Navigation, PageVersion, VersionRequest, VersionSummary } from "../../bridge/types";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeQueue, type WriteQueue } from "../core/files";
+import { clinicFileName } from "../core/scope";
 
 /** Limits of the page history. */
 export const HISTORY = {

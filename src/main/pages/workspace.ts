@@ -4,13 +4,13 @@
 // the person's own edits arrive from the window on two paths, pages and conversations, and are
 // saved without a push. Also the small placement rules the assistant's tools use.
 import { randomUUID } from "node:crypto";
-import { WidgetSchema, check, prettyIssues, type Board, type Layout, type Widget } from "../shared/model";
-import { boardLoad, sourceProblems } from "../shared/load";
-import type { Chat, Navigation } from "../bridge/types";
+import { WidgetSchema, check, prettyIssues, type Board, type Layout, type Widget } from "../../shared/model";
+import { boardLoad, sourceProblems } from "../../shared/load";
+import type { Chat, Navigation } from "../../bridge/types";
 import type { History } from "./history";
-import { emptyWorkspace, type Store, type Workspace } from "./core/store";
+import { emptyWorkspace, type Store, type Workspace } from "../core/store";
 import type { Trust } from "./trust";
-import { scope as processScope, type Scope } from "./core/scope";
+import { scope as processScope, type Scope } from "../core/scope";
 
 /** Who made a committed change: the assistant, or the application on its own account. */
 export type Author = "ilvana" | "app";
