@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { modelEnv, startModel, toolResults, type ModelRequest, type ModelServer } from "../dev/model";
 import { startService, type ServiceStandIn } from "../dev/service";
-import { databaseFile, Store } from "../src/main/db";
+import { databaseFile, Store } from "../src/main/data/db";
 import { storeText } from "../src/main/assistant/tools";
 import { createStore } from "../src/main/core/store";
 import { keySecrets } from "../src/platform/secrets";

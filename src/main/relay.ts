@@ -11,10 +11,10 @@ import type { Workspace } from "./core/store";
 import { rightsFor, sameName, type PageAccessModule, type ProtectKind } from "./access";
 import { displayName } from "./outside/connectors";
 import { cleanDatasetName, type DatasetPlan } from "./outside/datasets";
-import { cleanName as cleanListName } from "./lists";
+import { cleanName as cleanListName } from "./data/lists";
 import { fileSlug, type Scope } from "./core/scope";
 import { surface } from "./core/guard";
-import type { ExecOptions } from "./db";
+import type { ExecOptions } from "./data/db";
 import type { PageSources } from "./services/sharing";
 
 /** The relay's limits. */

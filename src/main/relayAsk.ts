@@ -11,7 +11,7 @@ import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../bridge/ty
 import { serviceFor, type Board } from "../shared/model";
 import type { Cache } from "./core/cache";
 import type { LinePerson } from "./relay";
-import type { ShareRoute } from "./services/clinicData";
+import type { ShareRoute } from "./data/service";
 
 /** Timing of the viewer side. */
 export const ASKING = {

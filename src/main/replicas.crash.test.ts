@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPlatform, type Platform } from "../../dev/platform";
 import { startService, type ServiceStandIn } from "../../dev/service";
-import { Store } from "./db";
+import { Store } from "./data/db";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
 
 setFlagsFromString("--expose-gc");

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPlatform, type Platform } from "../../dev/platform";
 import { startService, type ServiceStandIn } from "../../dev/service";
-import { FILE_TEXT } from "./clinicFiles";
+import { FILE_TEXT } from "./data/clinicFiles";
 import { computer, dataBlock, type Computer } from "./relay.fixture";
 import { RELAY } from "./relay";
 import { awaySentence, COPIES, COPY_TEXT } from "./replicas";

@@ -9,10 +9,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeWhole } from "./core/files";
 import type { OpResult, SqlParams } from "../bridge/types";
-import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "./db";
+import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "./data/db";
 import { RELAY_TEXT } from "./relay";
 import type { RelayViewer } from "./relayAsk";
-import type { ShareRoute } from "./services/clinicData";
+import type { ShareRoute } from "./data/service";
 
 /** The copies' timing and limits. */
 export const COPIES = {

@@ -5,7 +5,7 @@
 import WebSocket from "ws";
 import { defaultLater, letGo, lineAddress, RELAY, type LinePerson } from "./relay";
 import { surface } from "./core/guard";
-import type { ShareRoute } from "./services/clinicData";
+import type { ShareRoute } from "./data/service";
 
 /** What the watch line reads. */
 export interface WatchDeps {

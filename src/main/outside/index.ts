@@ -4,7 +4,7 @@ import type { ApiRequest, ApiResult, ReportAnswer } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
 import type { Cache } from "../core/cache";
 import type { Scope } from "../core/scope";
-import type { Connections, Datasets } from "../services/clinicData";
+import type { Connections, Datasets } from "../data/service";
 import { createConnections, type ConnectionDetails, type ConnectionsStore, type ConnectorSteps } from "./connections";
 import { createDatasets, type DatasetsModule } from "./datasets";
 import { createToolServers, type ToolServers } from "./mcp";

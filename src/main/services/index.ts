@@ -20,8 +20,8 @@ import type {
 } from "../../bridge/channels";
 import type { Assistant } from "./assistant";
 import { standInAssistant } from "./assistant";
-import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, ReportsClient, SharedLists } from "./clinicData";
-import { standInClinicData } from "./clinicData";
+import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, ReportsClient, SharedLists } from "../data/service";
+import { standInClinicData } from "../data/service";
 import { NO_CLINIC, personName } from "./common";
 import type { Devices } from "./devices";
 import { standInDevices } from "./devices";

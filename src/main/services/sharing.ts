@@ -3,7 +3,7 @@
 
 import type { Company, OpResult, PublishOptions, ShareInfo, User } from "../../bridge/types";
 import type { Awaitable } from "./common";
-import type { ShareRoute } from "./clinicData";
+import type { ShareRoute } from "../data/service";
 import { idFrom } from "../sharing";
 import type { DashboardClient, TodoInput } from "../dashboard";
 

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { OpResult } from "../bridge/types";
+import type { OpResult } from "../../bridge/types";
 import { createClinicDb, type ClinicDb } from "./db";
-import { createScope, type Scope } from "./core/scope";
+import { createScope, type Scope } from "../core/scope";
 import { createClinicFiles, FILE_TEXT, guessType, type ClinicFilesModule, type FileContent, type FilesDatabase } from "./clinicFiles";
-import type { ShareRoute } from "./services/clinicData";
+import type { ShareRoute } from "./service";
 
 let dataDir: string;
 let scope: Scope;

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createScope, type Scope } from "../core/scope";
-import { builtServices, serviceHandlers, type BridgeContext } from "../services";
+import { createScope, type Scope } from "../../core/scope";
+import { builtServices, serviceHandlers, type BridgeContext } from "../../services";
 import { createClinicDb, databaseFile, type ClinicDb, type RowSet } from "./index";
 import { SAY } from "./rules";
 

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { keySecrets } from "../platform/secrets";
+import { keySecrets } from "../../platform/secrets";
 import { createClinicFiles } from "./clinicFiles";
 import { createClinicDb, type ClinicDb } from "./db";
 import { createLists } from "./lists";
-import { createScope, type Scope } from "./core/scope";
-import { builtServices, serviceHandlers, type BridgeContext } from "./services";
+import { createScope, type Scope } from "../core/scope";
+import { builtServices, serviceHandlers, type BridgeContext } from "../services";
 
 let dataDir: string;
 let scope: Scope;

@@ -3,8 +3,8 @@
 // clinic computer; a new revision's parts are written beside the old ones and one update of
 // the file's row makes it current, so a reader never sees a mix of two revisions.
 import { randomUUID } from "node:crypto";
-import type { OpResult, SqlParams } from "../bridge/types";
-import type { ShareRoute } from "./services/clinicData";
+import type { OpResult, SqlParams } from "../../bridge/types";
+import type { ShareRoute } from "./service";
 
 /** Limits of the clinic files. */
 export const FILES = {

@@ -5,10 +5,10 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { OpResult } from "../bridge/types";
-import type { Secrets } from "../platform/secrets";
-import { keepBeforeOverwrite, plankoFolder, writeWhole } from "./core/files";
-import { fileSlug, type ClinicStates, type Scope } from "./core/scope";
+import type { OpResult } from "../../bridge/types";
+import type { Secrets } from "../../platform/secrets";
+import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core/files";
+import { fileSlug, type ClinicStates, type Scope } from "../core/scope";
 
 /** Limits of the shared lists. */
 export const LISTS = {

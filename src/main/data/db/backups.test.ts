@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseSync } from "@photostructure/sqlite";
-import { createScope, type Scope } from "../core/scope";
+import { createScope, type Scope } from "../../core/scope";
 import { BACKUP_TEXT, backupFolder, backupsRoot, createBackups, readIndex, toKeep, writeIndex, type BackupEntry, type BackupTarget } from "./backups";
 import { createClinicDb, databaseFile, type ClinicDb, type ClinicDbState } from "./index";
 import { Store, type SnapshotHandle } from "./store";

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OpResult } from "../bridge/types";
-import { keySecrets, unavailableSecrets, type Secrets } from "../platform/secrets";
-import { createScope, type Scope } from "./core/scope";
+import type { OpResult } from "../../bridge/types";
+import { keySecrets, unavailableSecrets, type Secrets } from "../../platform/secrets";
+import { createScope, type Scope } from "../core/scope";
 import { cleanName, createLists, LIST_TEXT, listsFile, type ListEntry, type SharedListsModule } from "./lists";
 
 let dataDir: string;

@@ -3,9 +3,9 @@
 // they are let go (sign-out, another person, quit). Every answer is a result record; nothing
 // raises to the bridge, the relay or the tools but `effects` without a clinic.
 import { join } from "node:path";
-import type { SqlParams } from "../../bridge/types";
-import { fileSlug, type ClinicStates, type Scope } from "../core/scope";
-import { surface } from "../core/guard";
+import type { SqlParams } from "../../../bridge/types";
+import { fileSlug, type ClinicStates, type Scope } from "../../core/scope";
+import { surface } from "../../core/guard";
 import { BACKUPS, createBackups, type BackupEntry, type BackupReason } from "./backups";
 import { SAY } from "./rules";
 import {

@@ -19,8 +19,8 @@ import type {
   SqlParams,
   StaffMember,
 } from "../../bridge/types";
-import type { ExecOptions, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects, Store } from "../db";
-import type { Awaitable } from "./common";
+import type { ExecOptions, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects, Store } from "./db";
+import type { Awaitable } from "../services/common";
 
 /** Where a page from another computer takes its data from: the share and, for a guest, its owner. */
 export interface ShareRoute {
