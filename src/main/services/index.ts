@@ -33,8 +33,8 @@ import type { Messages } from "./messages";
 import { standInMessages } from "./messages";
 import type { Printers } from "./printers";
 import { standInPrinters } from "./printers";
-import type { Sharing } from "./sharing";
-import { standInSharing } from "./sharing";
+import type { Sharing } from "../sharing/service";
+import { standInSharing } from "../sharing/service";
 import type { AutoTasks } from "./tasks";
 import { standInTasks } from "./tasks";
 

@@ -4,7 +4,7 @@ import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel }
 import { NO_CLINIC, personName } from "./common";
 import { throughBridge } from "../testing";
 import { estimateSms } from "./messages";
-import { idFrom } from "./sharing";
+import { idFrom } from "../sharing/service";
 import { type BridgeContext, type Services, pdfName, rawBytes, registerServices, serviceHandlers, standInServices } from "./index";
 
 // The operations and note the frame itself answers; everything else comes from the services.

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ApiResult } from "../../../bridge/types";
 import { keySecrets } from "../../../platform/secrets";
 import type { Board } from "../../../shared/model";
-import { createAccess } from "../../access";
+import { createAccess } from "../../sharing/access";
 import { createClinicDb, type ClinicDb } from "../../data/db";
 import { createLists, type SharedListsModule } from "../../data/lists";
 import { page } from "../../testing";

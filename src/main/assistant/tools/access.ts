@@ -4,7 +4,7 @@
 // is saved without a question.
 import { z } from "zod";
 import { AccessSchema, allowedFor, check, prettyIssues, type Access, type ActionDef, type Board, type Grant } from "../../../shared/model";
-import { rolesOf, sameName, type PageAccessModule, type ProtectKind, type StaffMember } from "../../access";
+import { rolesOf, sameName, type PageAccessModule, type ProtectKind, type StaffMember } from "../../sharing/access";
 import { cleanName } from "../../data/lists";
 import { text } from "../events";
 import type { PlankoTool } from "../server";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Board } from "../../../shared/model";
-import { createDashboard, DOCK_TEXT } from "../../dashboard";
+import { createDashboard, DOCK_TEXT } from "../../sharing/dashboard";
 import { page } from "../../testing";
 import { toolFixture, type ToolFixture } from "./testkit";
 import { DOCK_LIMITS, dockToolText } from "./dashboard";

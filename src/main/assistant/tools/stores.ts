@@ -10,7 +10,7 @@ import { several } from "../../data/db/rules";
 import type { ListRequest, ListSummary } from "../../data/lists";
 import { REPORT_NAMES } from "../../outside/reports";
 import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../data/service";
-import type { OwnerQuestion } from "../../services/sharing";
+import type { OwnerQuestion } from "../../sharing/service";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, trim, type ToolContext } from "./frame";

@@ -1,14 +1,14 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startPlatform, type Platform } from "../../dev/platform";
-import { startService, type ServiceStandIn } from "../../dev/service";
-import type { Board } from "../shared/model";
-import { DB } from "./data/db";
-import { SAY } from "./data/db/rules";
+import { startPlatform, type Platform } from "../../../dev/platform";
+import { startService, type ServiceStandIn } from "../../../dev/service";
+import type { Board } from "../../shared/model";
+import { DB } from "../data/db";
+import { SAY } from "../data/db/rules";
 import { askerOf, framesOf, lineAddress, mentions, RELAY, RELAY_TEXT, replyText, type Asker } from "./relay";
 import { ASK_TEXT, isRead, keepSeconds } from "./relayAsk";
-import { computer, dataBlock, type Computer } from "./relay.fixture";
+import { computer, dataBlock, type Computer } from "../../../test/relay-fixture";
 
 let platform: Platform;
 let service: ServiceStandIn;

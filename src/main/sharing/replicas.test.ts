@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startPlatform, type Platform } from "../../dev/platform";
-import { startService, type ServiceStandIn } from "../../dev/service";
-import { FILE_TEXT } from "./data/clinicFiles";
-import { computer, dataBlock, type Computer } from "./relay.fixture";
+import { startPlatform, type Platform } from "../../../dev/platform";
+import { startService, type ServiceStandIn } from "../../../dev/service";
+import { FILE_TEXT } from "../data/clinicFiles";
+import { computer, dataBlock, type Computer } from "../../../test/relay-fixture";
 import { RELAY } from "./relay";
 import { awaySentence, COPIES, COPY_TEXT } from "./replicas";
 

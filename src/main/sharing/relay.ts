@@ -5,17 +5,17 @@
 // who asks (and that name is the service's word, taken from the token it checked). Lines are dialled
 // only to the build's own service address, so no one else can put questions to this computer.
 import WebSocket from "ws";
-import type { AnswerRequest, AnswerResult, OpResult } from "../bridge/types";
-import { serviceFor, type Board } from "../shared/model";
-import type { Workspace } from "./core/store";
+import type { AnswerRequest, AnswerResult, OpResult } from "../../bridge/types";
+import { serviceFor, type Board } from "../../shared/model";
+import type { Workspace } from "../core/store";
 import { rightsFor, sameName, type PageAccessModule, type ProtectKind } from "./access";
-import { displayName } from "./outside/connectors";
-import { cleanDatasetName, type DatasetPlan } from "./outside/datasets";
-import { cleanName as cleanListName } from "./data/lists";
-import { fileSlug, type Scope } from "./core/scope";
-import { surface } from "./core/guard";
-import type { ExecOptions } from "./data/db";
-import type { PageSources } from "./services/sharing";
+import { displayName } from "../outside/connectors";
+import { cleanDatasetName, type DatasetPlan } from "../outside/datasets";
+import { cleanName as cleanListName } from "../data/lists";
+import { fileSlug, type Scope } from "../core/scope";
+import { surface } from "../core/guard";
+import type { ExecOptions } from "../data/db";
+import type { PageSources } from "./service";
 
 /** The relay's limits. */
 export const RELAY = {

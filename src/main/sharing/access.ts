@@ -6,10 +6,10 @@
 // platform and kept for ten minutes. Every decision is made here, on the owner's side: what the
 // web service says about a viewer is shown to guests but never trusted.
 import { join } from "node:path";
-import type { ApiRequest, ApiResult } from "../bridge/types";
-import { allowedFor, type Access, type Board, type PageRights } from "../shared/model";
-import { plankoFolder, readJson, writeJson } from "./core/files";
-import { fileSlug, type Scope } from "./core/scope";
+import type { ApiRequest, ApiResult } from "../../bridge/types";
+import { allowedFor, type Access, type Board, type PageRights } from "../../shared/model";
+import { plankoFolder, readJson, writeJson } from "../core/files";
+import { fileSlug, type Scope } from "../core/scope";
 
 /** How long the staff copy is good for, how many pages of staff are read and how large each is. */
 export const STAFF = { keepMs: 600_000, pages: 5, pageSize: 100 } as const;

@@ -5,12 +5,12 @@
 // and a page removed meanwhile is never written back. Pages from the service pass the page schema
 // before anything is stored.
 import { createHash } from "node:crypto";
-import type { PublishOptions, ShareInfo } from "../bridge/types";
-import { BoardSchema, check, serviceFor, type Access, type Board, type PageRights, type Shared } from "../shared/model";
+import type { PublishOptions, ShareInfo } from "../../bridge/types";
+import { BoardSchema, check, serviceFor, type Access, type Board, type PageRights, type Shared } from "../../shared/model";
 import type { PageAccessModule } from "./access";
 import { peopleOnly } from "./access";
-import type { PageSharing, PageSources, SessionView } from "./services/sharing";
-import type { OpenWorkspace } from "./pages/workspace";
+import type { PageSharing, PageSources, SessionView } from "./service";
+import type { OpenWorkspace } from "../pages/workspace";
 
 /** Timing of the sharing client. */
 export const SHARE = {

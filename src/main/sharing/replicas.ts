@@ -7,12 +7,12 @@
 // link) the share becomes a tunnel and every statement is asked live.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeWhole } from "./core/files";
-import type { OpResult, SqlParams } from "../bridge/types";
-import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "./data/db";
+import { writeWhole } from "../core/files";
+import type { OpResult, SqlParams } from "../../bridge/types";
+import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data/db";
 import { RELAY_TEXT } from "./relay";
 import type { RelayViewer } from "./relayAsk";
-import type { ShareRoute } from "./data/service";
+import type { ShareRoute } from "../data/service";
 
 /** The copies' timing and limits. */
 export const COPIES = {

@@ -3,10 +3,10 @@
 // page shared with the clinic's team can stand behind an item or a kind; a page that is not
 // shared yet is shared only after the person says yes, since that publishes it to the whole team
 // (and, for a page that reads this computer's stores, serves that data from here).
-import type { PublishOptions } from "../bridge/types";
-import { readsOwnerStore, type Board } from "../shared/model";
+import type { PublishOptions } from "../../bridge/types";
+import { readsOwnerStore, type Board } from "../../shared/model";
 import type { CallAnswer } from "./sharing";
-import type { OpenWorkspace } from "./pages/workspace";
+import type { OpenWorkspace } from "../pages/workspace";
 
 /** The icons a menu item may show. */
 export const ICONS = ["open", "chart", "user", "calendar", "list", "note", "heart", "pill", "money", "star", "bell", "box", "chat", "clock", "file"] as const;

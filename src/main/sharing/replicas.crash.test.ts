@@ -8,10 +8,10 @@ import { runInNewContext } from "node:vm";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startPlatform, type Platform } from "../../dev/platform";
-import { startService, type ServiceStandIn } from "../../dev/service";
-import { Store } from "./data/db";
-import { computer, dataBlock, type Computer } from "./relay.fixture";
+import { startPlatform, type Platform } from "../../../dev/platform";
+import { startService, type ServiceStandIn } from "../../../dev/service";
+import { Store } from "../data/db";
+import { computer, dataBlock, type Computer } from "../../../test/relay-fixture";
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;

@@ -3,30 +3,30 @@
 // database copies and the watch line) over its own data folder, talking to the platform and the
 // service stand-ins on loopback with real WebSockets. Two of them make an owner and a viewer.
 import { randomBytes } from "node:crypto";
-import type { Platform } from "../../dev/platform";
-import type { ServiceStandIn } from "../../dev/service";
-import type { AnswerRequest, AnswerResult, Company, OpResult } from "../bridge/types";
-import type { Board } from "../shared/model";
-import { keySecrets } from "../platform/secrets";
-import { createAccess } from "./access";
-import { createApi } from "./core/api";
-import { createCache } from "./core/cache";
-import { createClinicDb } from "./data/db";
-import { createClinicFiles } from "./data/clinicFiles";
-import { createHistory } from "./pages/history";
-import { createLists } from "./data/lists";
-import { createOutside, systemNet } from "./outside";
-import { createRelayOwner, type Later } from "./relay";
-import { createRelayViewer } from "./relayAsk";
-import { createReplicas } from "./replicas";
-import { createScope } from "./core/scope";
-import { createSharing } from "./sharing";
-import { createStore } from "./core/store";
-import { createTrust } from "./pages/trust";
-import { createWatch } from "./watch";
-import { DATA_MISSING } from "./data/service";
-import { createWorkspace } from "./pages/workspace";
-import { tempData } from "./testing";
+import type { Platform } from "../dev/platform";
+import type { ServiceStandIn } from "../dev/service";
+import type { AnswerRequest, AnswerResult, Company, OpResult } from "../src/bridge/types";
+import type { Board } from "../src/shared/model";
+import { keySecrets } from "../src/platform/secrets";
+import { createAccess } from "../src/main/sharing/access";
+import { createApi } from "../src/main/core/api";
+import { createCache } from "../src/main/core/cache";
+import { createClinicDb } from "../src/main/data/db";
+import { createClinicFiles } from "../src/main/data/clinicFiles";
+import { createHistory } from "../src/main/pages/history";
+import { createLists } from "../src/main/data/lists";
+import { createOutside, systemNet } from "../src/main/outside";
+import { createRelayOwner, type Later } from "../src/main/sharing/relay";
+import { createRelayViewer } from "../src/main/sharing/relayAsk";
+import { createReplicas } from "../src/main/sharing/replicas";
+import { createScope } from "../src/main/core/scope";
+import { createSharing } from "../src/main/sharing/sharing";
+import { createStore } from "../src/main/core/store";
+import { createTrust } from "../src/main/pages/trust";
+import { createWatch } from "../src/main/sharing/watch";
+import { DATA_MISSING } from "../src/main/data/service";
+import { createWorkspace } from "../src/main/pages/workspace";
+import { tempData } from "../src/main/testing";
 
 /** Options of one computer: its clock and timer seam, and a data folder to reuse (a restart). */
 export interface ComputerOptions {

@@ -1,11 +1,11 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ApiRequest, ApiResult } from "../bridge/types";
-import type { Access } from "../shared/model";
+import type { ApiRequest, ApiResult } from "../../bridge/types";
+import type { Access } from "../../shared/model";
 import { ACCESS_TEXT, createAccess, peopleOnly, rightsFor, rightsFrom, STAFF, type StaffMember } from "./access";
-import { createScope } from "./core/scope";
-import { tempData } from "./testing";
+import { createScope } from "../core/scope";
+import { tempData } from "../testing";
 
 const staff: StaffMember[] = [
   { id: 1, name: "Aina", role: "doctor", roles: ["doctor"], active: true },

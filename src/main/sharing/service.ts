@@ -2,10 +2,10 @@
 // computer, the watch line and the dashboard window's to-dos; and stand-ins that share nothing.
 
 import type { Company, OpResult, PublishOptions, ShareInfo, User } from "../../bridge/types";
-import type { Awaitable } from "./common";
+import type { Awaitable } from "../services/common";
 import type { ShareRoute } from "../data/service";
-import { idFrom } from "../sharing";
-import type { DashboardClient, TodoInput } from "../dashboard";
+import { idFrom } from "./sharing";
+import type { DashboardClient, TodoInput } from "./dashboard";
 
 /** What the sharing module reads of the session at the moment of each call. */
 export interface SessionView {

@@ -1,19 +1,19 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startService, type ServiceStandIn } from "../../dev/service";
-import type { ShareRoutes } from "../../dev/service/share";
-import { startPlatform, type Platform } from "../../dev/platform";
-import { keySecrets } from "../platform/secrets";
-import type { Company, User } from "../bridge/types";
-import type { Board } from "../shared/model";
+import { startService, type ServiceStandIn } from "../../../dev/service";
+import type { ShareRoutes } from "../../../dev/service/share";
+import { startPlatform, type Platform } from "../../../dev/platform";
+import { keySecrets } from "../../platform/secrets";
+import type { Company, User } from "../../bridge/types";
+import type { Board } from "../../shared/model";
 import { createAccess } from "./access";
-import { createHistory } from "./pages/history";
-import { createScope } from "./core/scope";
+import { createHistory } from "../pages/history";
+import { createScope } from "../core/scope";
 import { createSharing, idFrom, SHARE, SHARE_TEXT } from "./sharing";
-import { createStore } from "./core/store";
-import { createTrust } from "./pages/trust";
-import { createWorkspace, type OpenWorkspace } from "./pages/workspace";
-import { note, page, tempData } from "./testing";
+import { createStore } from "../core/store";
+import { createTrust } from "../pages/trust";
+import { createWorkspace, type OpenWorkspace } from "../pages/workspace";
+import { note, page, tempData } from "../testing";
 
 const ID = "Ab3_-defghijklmnopqrst";
 

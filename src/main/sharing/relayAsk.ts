@@ -7,11 +7,11 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
-import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../bridge/types";
-import { serviceFor, type Board } from "../shared/model";
-import type { Cache } from "./core/cache";
+import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../../bridge/types";
+import { serviceFor, type Board } from "../../shared/model";
+import type { Cache } from "../core/cache";
 import type { LinePerson } from "./relay";
-import type { ShareRoute } from "./data/service";
+import type { ShareRoute } from "../data/service";
 
 /** Timing of the viewer side. */
 export const ASKING = {

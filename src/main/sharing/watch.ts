@@ -4,8 +4,8 @@
 // is told to read again.
 import WebSocket from "ws";
 import { defaultLater, letGo, lineAddress, RELAY, type LinePerson } from "./relay";
-import { surface } from "./core/guard";
-import type { ShareRoute } from "./data/service";
+import { surface } from "../core/guard";
+import type { ShareRoute } from "../data/service";
 
 /** What the watch line reads. */
 export interface WatchDeps {
