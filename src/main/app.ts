@@ -37,7 +37,7 @@ import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./data/clinicFiles";
 import { createLists } from "./data/lists";
-import { createEngines } from "./services/engines";
+import { createEngines } from "./engines/service";
 import type { InstallSeam } from "./engines/setup";
 import { createStore } from "./core/store";
 import { createTrust } from "./pages/trust";

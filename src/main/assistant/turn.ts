@@ -8,8 +8,8 @@ import { query, type Options, type SDKMessage, type SDKUserMessage } from "@anth
 import type { AssistantEvent } from "../../bridge/types";
 import { engineEnv, Unavailable, type EngineConfig } from "../engines/choice";
 import { surface } from "../core/guard";
-import type { Assistant, TurnRequest } from "../services/assistant";
-import type { TurnEngines } from "../services/engines";
+import type { Assistant, TurnRequest } from "./service";
+import type { TurnEngines } from "../engines/service";
 import { contentParts, keepAttachments, type ContentPart, type KeepFiles } from "./content";
 import { turnContext, type ContextSources } from "./context";
 import { createAssistantState, liveTurn, type AssistantState, type LiveTurn } from "./events";

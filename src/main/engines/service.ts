@@ -13,10 +13,10 @@ import type {
 } from "../../bridge/types";
 import { join } from "node:path";
 import type { Secrets } from "../../platform/secrets";
-import { createChoice, type ChoiceSettings, type EngineConfig, type Provider } from "../engines/choice";
-import { createSetup, type InstallSeam, type SETUP_LIMITS } from "../engines/setup";
-import { createAgy, type TurnOutcome, type TurnRequest as AgentTurnRequest } from "../engines/agy";
-import { createAnswers } from "../engines/answers";
+import { createChoice, type ChoiceSettings, type EngineConfig, type Provider } from "./choice";
+import { createSetup, type InstallSeam, type SETUP_LIMITS } from "./setup";
+import { createAgy, type TurnOutcome, type TurnRequest as AgentTurnRequest } from "./agy";
+import { createAnswers } from "./answers";
 
 /** Setting up the chosen engine's program: finding, installing and signing it in. */
 export interface EngineSetup {
@@ -57,7 +57,7 @@ export interface QuickAnswers {
 }
 
 /** One turn on the agent-protocol engine, and how it ended: the Antigravity engine's own records. */
-export type { TurnRequest as AgentTurnRequest, TurnOutcome } from "../engines/agy";
+export type { TurnRequest as AgentTurnRequest, TurnOutcome } from "./agy";
 
 /** What the assistant's turn needs of the engines, read at each call. */
 export interface TurnEngines {
