@@ -26,7 +26,7 @@ import { createTrust } from "../src/main/pages/trust";
 import { createWatch } from "../src/main/sharing/watch";
 import { DATA_MISSING } from "../src/main/data/service";
 import { createWorkspace } from "../src/main/pages/workspace";
-import { tempData } from "../src/main/testing";
+import { tempData } from "./main-fixture";
 
 /** Options of one computer: its clock and timer seam, and a data folder to reuse (a restart). */
 export interface ComputerOptions {

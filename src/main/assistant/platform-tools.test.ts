@@ -11,7 +11,7 @@ import { keySecrets } from "../../platform/secrets";
 import { createApi, type Api, type Company } from "../core/api";
 import { createCache, type Cache } from "../core/cache";
 import { createScope } from "../core/scope";
-import { tempData } from "../testing";
+import { tempData } from "../../../test/main-fixture";
 import type { AssistantEvent } from "../../bridge/types";
 import { createAssistantState, LIMITS, liveTurn, type AssistantState, type ToolResult } from "./events";
 import { platformText, type PlatformToolSpec } from "./platform-tools";

@@ -10,7 +10,7 @@ import { createScope, type Scope } from "./scope";
 import { createStore } from "./store";
 import { createTrust } from "../pages/trust";
 import { createWorkspace } from "../pages/workspace";
-import { page, tempData } from "../testing";
+import { page, tempData } from "../../../test/main-fixture";
 
 const DAY = 86_400_000;
 let data: ReturnType<typeof tempData>;

@@ -7,7 +7,7 @@ import { cacheKeyRefusal, dictateAnswer, externalAllowed, ownHandlers, saveBytes
 import { createHistory } from "../pages/history";
 import { createScope } from "./scope";
 import { createStore } from "./store";
-import { page, tempData, throughBridge } from "../testing";
+import { page, tempData, throughBridge } from "../../../test/main-fixture";
 import { createTrust } from "../pages/trust";
 import { createWorkspace } from "../pages/workspace";
 import { serviceHandlers, standInServices } from "../services";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { keySecrets, unavailableSecrets } from "../../platform/secrets";
 import { LIVE_SERVER } from "../../shared/build";
 import { createStore, SERVERS, type Session, type Store } from "./store";
-import { note, page, tempData } from "../testing";
+import { note, page, tempData } from "../../../test/main-fixture";
 
 const session: Session = {
   server: "https://api.example.test",

@@ -8,7 +8,7 @@ import { keySecrets } from "../../platform/secrets";
 import { createCache } from "../core/cache";
 import { createScope } from "../core/scope";
 import { builtServices, serviceHandlers, type BridgeContext } from "../services";
-import { throughBridge, tempData } from "../testing";
+import { throughBridge, tempData } from "../../../test/main-fixture";
 import { createOutside } from "./index";
 
 let world: OutsideWorld;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { outsideWorld, TEST_PORT, type OutsideWorld } from "../../../dev/outside";
 import { keySecrets, unavailableSecrets } from "../../platform/secrets";
 import { createScope, type Scope } from "../core/scope";
-import { tempData } from "../testing";
+import { tempData } from "../../../test/main-fixture";
 import { createConnections, EXTERNAL, NO_CONNECTORS, OUTSIDE_TEXT, type ConnectionsStore } from "./connections";
 import { isPrivate, NET_TEXT } from "./net";
 

@@ -7,7 +7,7 @@ import { startService, type ServiceStandIn } from "../../../dev/service";
 import { configureBuild, resetBuild } from "../../shared/build";
 import { keySecrets } from "../../platform/secrets";
 import { createScope, type Scope } from "../core/scope";
-import { tempData } from "../testing";
+import { tempData } from "../../../test/main-fixture";
 import { createConnections, type Connection, type ConnectionsStore } from "./connections";
 import { AGAIN, CONNECTOR_TEXT, createConnectors, type Connectors } from "./connectors";
 import { mayOpen } from "./reports";

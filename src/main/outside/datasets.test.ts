@@ -7,7 +7,7 @@ import { keySecrets } from "../../platform/secrets";
 import { createApi } from "../core/api";
 import { createCache } from "../core/cache";
 import { createScope, type Scope } from "../core/scope";
-import { tempData } from "../testing";
+import { tempData } from "../../../test/main-fixture";
 import { createConnections } from "./connections";
 import { cleanTtl, createDatasets, DATASET_TEXT, DATASETS, datasetKey, type DatasetsModule } from "./datasets";
 import { createToolServers } from "./mcp";

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { outsideWorld, TEST_PORT, type OutsideWorld } from "../../../dev/outside";
 import { keySecrets } from "../../platform/secrets";
 import { createScope } from "../core/scope";
-import { tempData } from "../testing";
+import { tempData } from "../../../test/main-fixture";
 import { createConnections, type ConnectionsStore } from "./connections";
 import { createToolServers, MCP, streamMessages, type ToolServers } from "./mcp";
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHistory, HISTORY, type History } from "./history";
 import { createTrust, TRUST, type Trust } from "./trust";
-import { note, page, tempData } from "../testing";
+import { note, page, tempData } from "../../../test/main-fixture";
 
 let data: ReturnType<typeof tempData>;
 beforeEach(() => {

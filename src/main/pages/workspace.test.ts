@@ -9,7 +9,7 @@ import { createScope, type Scope } from "../core/scope";
 import { createStore, type Store, type Workspace } from "../core/store";
 import { createTrust } from "./trust";
 import { createWorkspace, findSpace, loadCheck, overlapping, prepareWidget, shortId, type Author, type OpenWorkspace } from "./workspace";
-import { note, page, tempData } from "../testing";
+import { note, page, tempData } from "../../../test/main-fixture";
 
 let data: ReturnType<typeof tempData>;
 let scope: Scope;

@@ -5,7 +5,7 @@ import type { ApiRequest, ApiResult } from "../../bridge/types";
 import type { Access } from "../../shared/model";
 import { ACCESS_TEXT, createAccess, peopleOnly, rightsFor, rightsFrom, STAFF, type StaffMember } from "./access";
 import { createScope } from "../core/scope";
-import { tempData } from "../testing";
+import { tempData } from "../../../test/main-fixture";
 
 const staff: StaffMember[] = [
   { id: 1, name: "Aina", role: "doctor", roles: ["doctor"], active: true },

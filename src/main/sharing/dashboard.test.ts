@@ -13,7 +13,7 @@ import { createSharing } from "./sharing";
 import { createStore } from "../core/store";
 import { createTrust } from "../pages/trust";
 import { createWorkspace } from "../pages/workspace";
-import { page, tempData } from "../testing";
+import { page, tempData } from "../../../test/main-fixture";
 
 let platform: Platform;
 let service: ServiceStandIn;

@@ -13,7 +13,7 @@ import { createSharing, idFrom, SHARE, SHARE_TEXT } from "./sharing";
 import { createStore } from "../core/store";
 import { createTrust } from "../pages/trust";
 import { createWorkspace, type OpenWorkspace } from "../pages/workspace";
-import { note, page, tempData } from "../testing";
+import { note, page, tempData } from "../../../test/main-fixture";
 
 const ID = "Ab3_-defghijklmnopqrst";
 

@@ -9,7 +9,7 @@ import type { Board } from "../../../shared/model";
 import { createAccess } from "../../sharing/access";
 import { createClinicDb, type ClinicDb } from "../../data/db";
 import { createLists, type SharedListsModule } from "../../data/lists";
-import { page } from "../../testing";
+import { page } from "../../../../test/main-fixture";
 import { accessText } from "./access";
 import { toolFixture, type ToolFixture } from "./testkit";
 

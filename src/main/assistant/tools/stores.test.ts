@@ -15,7 +15,7 @@ import type { OwnerQuestion } from "../../sharing/service";
 import { toolResults } from "../../../../dev/model";
 import { assistantFixture, kitProgram } from "../../../../test/assistant-fixture";
 import { createScope } from "../../core/scope";
-import { tempData } from "../../testing";
+import { tempData } from "../../../../test/main-fixture";
 import { liveTurn } from "../events";
 import { empties, STORE_TOOLS, storeText, storeTools } from "./stores";
 import { toolFixture, type ToolFixture } from "./testkit";

@@ -10,7 +10,7 @@ import type { Board } from "../../../shared/model";
 import { createHistory } from "../../pages/history";
 import { createScope, type Scope } from "../../core/scope";
 import { createStore, type Workspace } from "../../core/store";
-import { tempData } from "../../testing";
+import { tempData } from "../../../../test/main-fixture";
 import { createTrust } from "../../pages/trust";
 import { createWorkspace, type Author, type OpenWorkspace } from "../../pages/workspace";
 import { createAssistantState, type AssistantState } from "../events";

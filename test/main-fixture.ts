@@ -3,9 +3,9 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Board, Widget } from "../shared/model";
-import type { HandlerTable, ListenerTable } from "../bridge/channels";
-import { Bridge } from "./core/bridge";
+import type { Board, Widget } from "../src/shared/model";
+import type { HandlerTable, ListenerTable } from "../src/bridge/channels";
+import { Bridge } from "../src/main/core/bridge";
 
 /** A fresh temporary per-user data folder and a way to remove it. */
 export function tempData(): { dataDir: string; planko: string; files(): string[]; remove(): void } {
