@@ -8,7 +8,6 @@ import { Worker } from "node:worker_threads";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { createChromeLink } from "../src/main/devices/chrome";
@@ -33,13 +32,22 @@ function opened(worker: Worker, port: number, path = ""): Promise<void> {
   });
 }
 
-/** The longest stall of this loop while `work` runs, in ms. */
+/** The longest stall of this loop while `work` runs, in ms: the widest gap between two ticks of a 1 ms timer. */
 async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  h.enable();
-  await work();
-  h.disable();
-  return h.max / 1e6;
+  let last = performance.now();
+  let widest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    widest = Math.max(widest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await work();
+    const now = performance.now();
+    return Math.max(widest, now - last);
+  } finally {
+    clearInterval(ticker);
+  }
 }
 
 async function bareServer(): Promise<{ port: number; socket: Promise<WebSocket>; close(): void }> {
@@ -116,10 +124,16 @@ export default async function run(): Promise<void> {
       await viaLink();
       await viaBare();
     }
+    // Each sample is ten rounds, so one preempted round on a busy machine does not make the figure.
+    const rounds = async (once: () => Promise<number>) => {
+      let ms = 0;
+      for (let i = 0; i < 10; i++) ms += await once();
+      return ms;
+    };
     const ratios: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const a = await viaLink();
-      const b = await viaBare();
+    for (let i = 0; i < 15; i++) {
+      const a = await rounds(viaLink);
+      const b = await rounds(viaBare);
       ratios.push(a / b);
     }
     console.log(`${COMMANDS} concurrent commands through call against bare requests and answers: ${stats(ratios)} (goal ≤ 1.2x)`);
