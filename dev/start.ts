@@ -8,6 +8,8 @@
 // PLANKO_DEV_FEED=1 its update feed offers a newer build signed by its own test key, and the
 // application checks it.
 
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startPlatform } from "./platform";
@@ -42,6 +44,11 @@ async function main(): Promise<void> {
   const cert = await testCertificate(["localhost"]);
   const reports = await startReports(cert, { companies: platform.clinics.map((c) => ({ slug: c.slug, name: c.name })) });
   const reportsOrigin = `https://localhost:${reports.port}`;
+  // The reports sign-in goes through the browser: the stand-in's own addresses are followed by a
+  // stand-in browser that trusts this run's certificate, and any other address by the system's.
+  const certFile = join(mkdtempSync(join(tmpdir(), "planko-dev-")), "reports.pem");
+  writeFileSync(certFile, cert.cert);
+  const opener = [process.execPath, "--import", "tsx", join(root, "dev", "reports", "open.ts"), reportsOrigin, certFile];
   const service = await startService({ platform });
   env.TOLVA_PLANKO_FEED = process.env.TOLVA_PLANKO_FEED ?? service.url;
   console.log(`Web service stand-in: ${service.url}`);
@@ -62,6 +69,7 @@ async function main(): Promise<void> {
     headless,
     build: { reportsOrigin, ...(feed ? { releaseKey: feed.publicKey } : {}) },
     outsideNet: { ...systemNet(), ca: [...rootCertificates, cert.cert] },
+    opener,
   });
   console.log(`Tolva Planko is running as a development build, signed in to ${env.TOLVA_PLANKO_DEV_SLUG}. Press Ctrl+C to quit.`);
   let stopping = false;

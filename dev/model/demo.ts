@@ -295,15 +295,16 @@ const DEMOS: Demo[] = [
             malay ? "Bayaran mengikut cara" : "Payments by method",
             `  var L = ${JSON.stringify(
               malay
-                ? { method: "Cara", count: "Bayaran", amount: "Jumlah", empty: "Belum ada bayaran hari ini", note: "Bayaran muncul di sini sebaik sahaja bil dibayar." }
-                : { method: "Method", count: "Payments", amount: "Amount", empty: "No payments yet today", note: "Payments show here as soon as a bill is paid." },
+                ? { method: "Cara", count: "Bayaran", amount: "Jumlah", empty: "Belum ada bayaran hari ini", note: "Bayaran muncul di sini sebaik sahaja bil dibayar.", names: { Cash: "Tunai", credit_card: "Kad kredit", debit_card: "Kad debit", ewallet: "E-dompet", panel: "Panel" } }
+                : { method: "Method", count: "Payments", amount: "Amount", empty: "No payments yet today", note: "Payments show here as soon as a bill is paid.", names: { credit_card: "Credit card", debit_card: "Debit card", ewallet: "E-wallet" } },
             )};
   var table = null;
   tolva.live(120, "#methods", function () { return tolva.get("/clinics/{slug}/invoices", { record_date: "{today}", page_size: 50 }); }, function (data, el) {
     var by = {};
+    var named = function (m) { return L.names[m] || String(m || "\\u2013").replace(/_/g, " ").replace(/^./, function (c) { return c.toUpperCase(); }); };
     tolva.rows(data).forEach(function (i) {
       (i.payments || []).forEach(function (p) {
-        var k = String(p.method || "\\u2013");
+        var k = named(p.method);
         by[k] = by[k] || { method: k, count: 0, amount: 0 };
         by[k].count += 1;
         by[k].amount += Number(p.amount) || 0;
@@ -403,7 +404,7 @@ const CHANGE = /rename|re-name|title|call it|call the|colou?r|make .* (green|red
 /** The list of requests this stand-in knows, as the honest answer names them. */
 function knownList(malay: boolean): string {
   const items = DEMOS.map((d) => `“${say(d.example, malay)}”`);
-  items.push(malay ? "menukar tajuk atau warna blok yang sudah ada (contohnya “Namakan blok Giliran hari ini kepada Kaunter”)" : "changing the title or colour of a block already on the page (for example “Rename the Today’s queue block to Front desk”)");
+  items.push(malay ? "menukar tajuk atau warna blok yang sudah ada (contohnya “Namakan blok Sedang menunggu kepada Kaunter” atau “Tukar warna blok Sedang menunggu kepada oren”)" : "changing the title or colour of a block already on the page (for example “Rename the Waiting now block to Front desk” or “Make the Waiting now block orange”)");
   return items.join(malay ? "; " : "; ");
 }
 

@@ -162,7 +162,7 @@ export function createEngines(opts: EngineOptions): Engines {
 
 /** Engines over a settings record kept in memory, without secret storage (tests, and services before start-up). */
 export function memoryEngines(
-  opts: { settings?: () => ChoiceSettings; env?: () => Readonly<Record<string, string | undefined>> } & Pick<EngineOptions, "dataDir" | "version" | "home" | "answerMs"> = {},
+  opts: { settings?: () => ChoiceSettings; env?: () => Readonly<Record<string, string | undefined>> } & Pick<EngineOptions, "dataDir" | "version" | "home" | "answerMs" | "devModel"> = {},
 ): Engines {
   let kept: Record<string, unknown> = {};
   const load = () => ({ ...(opts.settings ? opts.settings() : {}), ...kept }) as ChoiceSettings & Record<string, unknown>;
@@ -180,6 +180,7 @@ export function memoryEngines(
     version: opts.version,
     home: opts.home,
     answerMs: opts.answerMs,
+    devModel: opts.devModel,
     // Nothing is installed from here: every name lookup fails.
     seam: { lookup: ((_host: string, _options: unknown, callback: (error: Error) => void) => (typeof _options === "function" ? _options : callback)(new Error("No network here."))) as never },
   });
