@@ -263,7 +263,8 @@ const DEMOS: Demo[] = [
   {
     key: "takings",
     example: { en: "Today’s takings", ms: "Kutipan hari ini" },
-    matches: /takings|revenue|collected|sales|income|kutipan|jualan|hasil|pendapatan/i,
+    // Takings of today only: revenue by month or by branch is not this page, and gets the honest sentence.
+    matches: /takings|collected|kutipan|\btoday\b.*\b(sales|revenue|income)\b|\b(sales|revenue|income)\b.*\btoday\b|(jualan|hasil|pendapatan)\b.*hari ini/i,
     read: { path: "/clinics/{slug}/invoices", params: { record_date: "{today}", page_size: 5 } },
     page: { en: "Today’s takings", ms: "Kutipan hari ini" },
     blocks: [
@@ -497,6 +498,10 @@ function playChange(r: Reading): ModelReply {
   if (!board) return call("get_board", {});
   const blocks = boardBlocks(board.result);
   const target = namedBlock(r.prompt, r.context, blocks);
+  if (!blocks.length) {
+    const first = say(DEMOS[0].example, r.malay);
+    return done(r.malay ? `Halaman ini belum ada blok untuk ditukar. Minta satu halaman dahulu, contohnya “${first}”.` : `This page has no blocks to change yet. Ask for one of the pages first, for example “${first}”.`);
+  }
   if (!target) {
     const names = blocks.map((b) => `“${b.title}”`).join(", ");
     return done(
@@ -536,9 +541,9 @@ function playChange(r: Reading): ModelReply {
 }
 
 /** Which demonstration a request asks for, or null. */
-export function demoFor(prompt: string, context: string): "change" | Demo | null {
-  const hasBlocks = /has [1-9]\d* block\(s\)/.test(context);
-  if (hasBlocks && CHANGE.test(prompt)) return "change";
+export function demoFor(prompt: string): "change" | Demo | null {
+  // A change names a block by its words ("Waiting now"), which must not start a new page.
+  if (CHANGE.test(prompt)) return "change";
   return DEMOS.find((d) => d.matches.test(prompt)) ?? null;
 }
 
@@ -547,7 +552,7 @@ export function demoScript(request: ModelRequest): ModelReply {
   const r = readTurn(request);
   // Quick answers and the program's own side requests offer no tools: only a sentence fits them.
   if (!r.tools) return done(unknownReply(r.malay));
-  const demo = demoFor(r.prompt, r.context);
+  const demo = demoFor(r.prompt);
   if (demo === null) return done(unknownReply(r.malay));
   return demo === "change" ? playChange(r) : playDemo(demo, r);
 }

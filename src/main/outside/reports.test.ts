@@ -362,6 +362,17 @@ describe("a reports service on this computer", () => {
     expect(local.calls).toContain("list_companies");
   });
 
+  it("is not offered by a development build whose reports service is the real one", async () => {
+    configureBuild({ reportsOrigin: ORIGIN });
+    try {
+      const reports = localClient(true);
+      reports.setUser(7, platform);
+      expect(reports.status().available).toBe(false);
+    } finally {
+      configureBuild({ reportsOrigin: `https://localhost:${local.port}` });
+    }
+  });
+
   it("is refused by a release build: the platform stand-in is not the live server, and the address is private", async () => {
     const reports = localClient(false);
     const before = local.requests.length;

@@ -204,8 +204,9 @@ export function createReports(options: ReportsOptions): Reports {
   const resource = () => `${origin()}/mcp`;
   const fileOf = (id: number) => join(plankoFolder(options.dataDir), `mcp-${id}.bin`);
   const dev = options.dev ?? false;
-  // A development build signed in to a platform stand-in on this computer has its reports stand-in beside it.
-  const standInServer = (address: string) => dev && loopback(address);
+  // A development build signed in to a platform stand-in on this computer, with a reports service
+  // on this computer too, has the reports stand-in beside it (as `npm start` runs them).
+  const standInServer = (address: string) => dev && loopback(address) && loopback(origin());
   const available = () => userId !== null && server !== null && (server.replace(/\/+$/, "") === LIVE_SERVER.replace(/\/+$/, "") || standInServer(server));
 
   function read(id: number): ReportsSignIn | null {
