@@ -2,7 +2,7 @@
 // announcements, the Chrome link and the device choosers; and stand-ins that find none.
 
 import type { ChromeStatus, ReaderAnswer, SpeechResult } from "../../bridge/types";
-import type { Awaitable } from "../services/common";
+import type { Awaitable } from "../core/common";
 
 /** The MyKad card reader. */
 export interface CardReader {

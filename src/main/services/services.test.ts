@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel } from "../../bridge/channels";
-import { NO_CLINIC, personName } from "./common";
+import { NO_CLINIC, personName } from "../core/common";
 import { throughBridge } from "../../../test/main-fixture";
 import { estimateSms } from "../messages/index";
 import { idFrom } from "../sharing/service";
