@@ -5,7 +5,7 @@ import type { Company, HandlerTable, PrintResult } from "../../bridge/channels";
 import { NO_CLINIC } from "../core/common";
 import type { BridgeContext } from "../core/common";
 import type { Printers } from "./printers";
-import type { Devices } from "./index";
+import type { Devices } from "./service";
 
 /** The file name a PDF is offered under: the name as given when it ends in ".pdf", else with it added. */
 export function pdfName(pdf: string): string {

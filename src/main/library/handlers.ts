@@ -3,7 +3,7 @@
 
 import type { HandlerTable } from "../../bridge/channels";
 import type { BridgeContext } from "../core/common";
-import type { Library } from "./index";
+import type { Library } from "./service";
 
 /** The handlers of the library's channels. */
 export function libraryHandlers(services: { library: Library }, _ctx: BridgeContext): { handlers: HandlerTable } {

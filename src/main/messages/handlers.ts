@@ -3,7 +3,7 @@
 
 import type { HandlerTable, MessageRequest, WhatsAppRequest } from "../../bridge/channels";
 import type { BridgeContext } from "../core/common";
-import type { Messages } from "./index";
+import type { Messages } from "./service";
 
 /** The handlers of the patient messages' channels. */
 export function messagesHandlers(services: { messages: Messages }, _ctx: BridgeContext): { handlers: HandlerTable } {

@@ -3,7 +3,7 @@
 
 import type { HandlerTable, ListenerTable, NoteChannel } from "../../bridge/channels";
 import type { BridgeContext } from "../core/common";
-import type { AutoTasks } from "./index";
+import type { AutoTasks } from "./service";
 
 /** Notes heard only from the runner window of auto tasks. */
 export const RUNNER_ONLY: readonly NoteChannel[] = ["runner:ready", "task:result"];
