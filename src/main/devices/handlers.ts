@@ -4,6 +4,7 @@
 import type { Company, HandlerTable, PrintResult } from "../../bridge/channels";
 import { NO_CLINIC } from "../core/common";
 import type { BridgeContext } from "../core/common";
+import { chromeHandlers } from "./chrome";
 import type { Printers } from "./printers";
 import type { Devices } from "./service";
 
@@ -42,21 +43,7 @@ export function devicesHandlers(services: { printers: Printers; devices: Devices
     "mykad:cancel": () => devices.mykad.cancel(),
     speak: (text, voice, lang) =>
       devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
-    "chrome:state": () => ({ status: devices.chrome.status(), sites: devices.chrome.sites() }),
-    "chrome:enable": async (on) => {
-      await devices.chrome.setEnabled(on);
-    },
-    "chrome:forget": async (site) => {
-      await devices.chrome.forget(site);
-    },
-    "chrome:folder": async () => {
-      const folder = await devices.chrome.prepareFolder();
-      if (folder) ctx.showItem(folder);
-    },
-    "chrome:extensions": () => {
-      if (ctx.platform === "darwin") ctx.launch("open", ["-a", "Google Chrome", "chrome://extensions"]);
-      else ctx.launch("cmd", ["/c", "start", "", "chrome", "chrome://extensions"]);
-    },
+    ...chromeHandlers(devices.chrome, ctx),
     "printers:list": async () => ({ saved: await printers.all(), system: await printers.system(ctx.mainWindow()) }),
     "printers:save": (printer) => printers.save(ctx.mainWindow(), printer),
     "printers:raw": (request) => {

@@ -4,3 +4,4 @@ export * from "./service";
 export * from "./printers";
 export * from "./handlers";
 export * from "../../bridge/slices/devices";
+export * from "./chrome";
