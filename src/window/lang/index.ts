@@ -158,6 +158,7 @@ function grantsIn(value: string): string {
 
 /** The sentence shapes `tm` tries, in order, after an exact miss. */
 export const PATTERNS: readonly Pattern[] = [
+  { key: "Approved by {x}. It runs when {y} is signed in, or approve it again yourself.", values: [text, text] },
   { key: "Adds Tolva records: {x}", values: [text] },
   { key: "Changes Tolva records: {x}", values: [text] },
   { key: "Removes Tolva records: {x}", values: [text] },
