@@ -15,7 +15,8 @@ import { createAccess } from "./access";
 import { createApi } from "./api";
 import { Bridge } from "./bridge";
 import { createCache } from "./cache";
-import { createClinicDb } from "./db";
+import { AskerPool, createClinicDb } from "./db";
+import { surface } from "./guard";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
 import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
@@ -187,7 +188,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const knowledge = createKnowledge({ dataDir, env: () => rawEnv, version });
-  const clinicDb = createClinicDb({ dataDir, scope });
+  // Statements from blocks, Ilvana, viewers and links run in workers of their own, with deadlines.
+  const askers = new AskerPool({ onTrouble: surface });
+  const clinicDb = createClinicDb({ dataDir, scope, askers });
   // The bridge is made below; a notice before the window exists has nobody to reach.
   let notice: (sentence: string) => void = () => {};
   const lists = createLists({ dataDir, scope, secrets, notice: (sentence) => notice(sentence) });
@@ -311,7 +314,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     serving: (shareId) => relayOwner.serving(shareId),
     onChange: (sink) => relayOwner.onChange(sink),
   };
-  const replicas = createReplicas({ dataDir, relay: relayViewer });
+  const replicas = createReplicas({ dataDir, relay: relayViewer, askers });
   built.data.copies = {
     exec: (route, sql, params, by) => replicas.exec(route, sql, params, by),
     batch: (route, steps, by) => replicas.batch(route, steps, by),

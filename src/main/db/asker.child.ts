@@ -36,7 +36,7 @@ function storeFor(file: string, logs: boolean, epoch: number): Store {
 function answer(message: Extract<ToWorker, { t: "job" }>): OpResult {
   const { job } = message;
   const store = storeFor(job.file, job.logs, message.epoch);
-  const options = { ...job.options, asker: true };
+  const options = job.options;
   const work = job.work;
   if (work.kind === "batch") return store.batch(work.steps, options);
   if (work.kind === "probe") return store.probe(work.sql, work.params, options);
@@ -58,6 +58,14 @@ process.on("message", (message: ToWorker) => {
     result = answer(message);
   } catch (error) {
     result = { ok: false, error: String((error as Error)?.message ?? error) };
+  }
+  // What one asker made in the temporary schema is not left for the next one on this handle.
+  try {
+    open.get(message.job.file)?.store.dropTemp();
+  } catch {
+    // A handle that cannot drop its temporary objects is opened afresh for the next statement.
+    open.get(message.job.file)?.store.close();
+    open.delete(message.job.file);
   }
   // The log's note is a microtask of the store: answer after it.
   queueMicrotask(() => {

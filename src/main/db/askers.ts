@@ -28,6 +28,8 @@ export const ASK = {
   workers: 3,
   /** Once a change is committing, it is given this much longer rather than killed half-way. */
   commitGraceMs: 2000,
+  /** How long a new worker may take to come up. */
+  startMs: 15_000,
 } as const;
 
 /** The askers' sentences. */
@@ -99,6 +101,8 @@ interface Worker {
   busy: { id: number; job: AskJob; started: number; resolve: (answer: AskAnswer) => void; timer: ReturnType<typeof setTimeout>; committing: boolean } | null;
   closes: Map<number, () => void>;
   dead: boolean;
+  /** The files it has opened a handle on. */
+  files: Set<string>;
 }
 
 /** What the pool is told: how to start a worker (tests), its limits, and the clock. */
@@ -181,23 +185,11 @@ export class AskerPool {
   async release(file: string): Promise<void> {
     this.epochs.set(file, (this.epochs.get(file) ?? 0) + 1);
     const waits: Promise<void>[] = [];
+    // A closed handle of this binding lets go of its file only once its statements are collected,
+    // so a worker that ever opened the file ends: its process closing is what closes the file.
     for (const worker of this.workers) {
-      if (worker.dead) continue;
-      if (worker.busy && worker.busy.job.file === file) {
-        waits.push(this.kill(worker, ASK_TEXT.stopped));
-        continue;
-      }
-      if (worker.busy) continue;
-      const id = this.next++;
-      waits.push(
-        new Promise<void>((resolve) => {
-          worker.closes.set(id, resolve);
-          // A worker that is not up yet has no handle to close.
-          void worker.ready.then(() => {
-            if (!worker.dead) this.send(worker, { t: "close", id, file });
-          });
-        }),
-      );
+      if (worker.dead || !worker.files.has(file)) continue;
+      waits.push(this.kill(worker, ASK_TEXT.stopped));
     }
     await Promise.all(waits);
   }
@@ -248,7 +240,8 @@ export class AskerPool {
       started,
       resolve,
       committing: false,
-      timer: setTimeout(() => void this.kill(worker, ASK_TEXT.slow), limit),
+      // Until the worker is up, only a worker that never comes up is given up on.
+      timer: setTimeout(() => void this.kill(worker, ASK_TEXT.stopped), this.limits.startMs),
     };
     worker.busy.timer.unref?.();
     const epoch = this.epochs.get(job.file) ?? 0;
@@ -259,6 +252,7 @@ export class AskerPool {
       worker.busy.started = this.now();
       worker.busy.timer = setTimeout(() => void this.kill(worker, ASK_TEXT.slow), limit);
       worker.busy.timer.unref?.();
+      worker.files.add(job.file);
       this.send(worker, { t: "job", id, epoch, job });
     });
   }
@@ -307,7 +301,7 @@ export class AskerPool {
       env: { ...process.env, NODE_OPTIONS: "" },
     });
     let up: () => void = () => undefined;
-    const worker: Worker = { child, ready: new Promise<void>((resolve) => (up = resolve)), busy: null, closes: new Map(), dead: false };
+    const worker: Worker = { child, ready: new Promise<void>((resolve) => (up = resolve)), busy: null, closes: new Map(), dead: false, files: new Set() };
     let errors = "";
     child.stderr?.on("data", (chunk: Buffer) => {
       errors = (errors + chunk.toString("utf8")).slice(-2000);

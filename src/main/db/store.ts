@@ -38,6 +38,10 @@ export interface ExecOptions {
   inBatch?: boolean;
   /** The id a change from outside is kept under on the clinic computer, so sent twice it applies once. */
   changeId?: string | null;
+  /** Whose statement it is, for the askers' budgets: a block, Ilvana, a viewer. */
+  asker?: string;
+  /** The application's own statement: it runs on the clinic's own handle, with no deadline. */
+  own?: boolean;
 }
 
 /** What a change would touch, learnt by running it and rolling it back. */
@@ -124,8 +128,8 @@ export interface SnapshotPart {
 
 /** A change a copy keeps while the clinic computer is away: a statement or a batch with its signer. */
 export type OutboxOp =
-  | { op: "query"; sql: string; params?: SqlParams; by?: string | null }
-  | { op: "batch"; steps: unknown; by?: string | null };
+  | { op: "query"; sql: string; params?: SqlParams; by?: string | null; change?: string }
+  | { op: "batch"; steps: unknown; by?: string | null; change?: string };
 
 /** One waiting change of a copy. */
 export interface Waiting {

@@ -30,17 +30,8 @@ function head(path: string): Buffer {
  * database ids it may carry (this clinic's); otherwise any id will do.
  */
 export function notWhole(path: string, ids?: readonly string[] | null): string | null {
-  let size: number;
-  let header: Buffer;
-  try {
-    size = statSync(path).size;
-    header = head(path);
-  } catch {
-    return "it cannot be read";
-  }
-  if (header.length < 100 || !header.subarray(0, 16).equals(HEADER)) return "it is not a database";
-  const page = pageSize(header);
-  if (page === 0 || size < page || size % page !== 0) return "it is cut short";
+  const shape = notShaped(path);
+  if (shape !== null) return shape;
   let db: InstanceType<typeof DatabaseSync> | null = null;
   try {
     db = new DatabaseSync(path, { readOnly: true });
@@ -58,6 +49,22 @@ export function notWhole(path: string, ids?: readonly string[] | null): string |
   } finally {
     db?.close();
   }
+}
+
+/** Why the file at path does not even look like a database (no header, cut short), or null: a check that reads 100 bytes. */
+export function notShaped(path: string): string | null {
+  let size: number;
+  let header: Buffer;
+  try {
+    size = statSync(path).size;
+    header = head(path);
+  } catch {
+    return "it cannot be read";
+  }
+  if (header.length < 100 || !header.subarray(0, 16).equals(HEADER)) return "it is not a database";
+  const page = pageSize(header);
+  if (page === 0 || size < page || size % page !== 0) return "it is cut short";
+  return null;
 }
 
 /** Raises with the reason when the file at path is not a whole clinic database (of one of ids, when given). */
