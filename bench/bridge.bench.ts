@@ -181,7 +181,7 @@ export default async function () {
     const f = median(floor);
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     console.log(`floor: ${N} DevTools round trips (Runtime.evaluate of a constant): ${ms(f)} (${(f / N).toFixed(3)} ms each)`);
-    console.log(`sequential bridge calls: ${ms(median(seq))} = ${(median(seq) / f).toFixed(2)}x the floor (goal at most 1.25x)`);
+    console.log(`sequential bridge calls: ${ms(median(seq))} = ${(median(seq) / f).toFixed(2)}x the floor (goal at most 1.1x)`);
     console.log(`concurrent bridge calls: ${ms(median(conc))} = ${(median(conc) / f).toFixed(2)}x the floor (goal at most 1.5x)`);
     console.log(`  (for reference: ${N} concurrent round trips take ${ms(median(floorConc))} = ${(median(floorConc) / f).toFixed(2)}x the floor)`);
     console.log(

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
 import { Store } from "../src/main/data/db";
+import { figure, ms, ratios, timed } from "./turns";
 
 const COLUMNS = Array.from({ length: 20 }, (_, i) => `c${i}`);
 const TABLE = `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${COLUMNS.map((c, i) => `${c} ${i % 2 ? "TEXT" : "INTEGER"}`).join(", ")})`;
@@ -22,24 +23,6 @@ function bare(file: string): DatabaseSyncInstance {
   db.exec("PRAGMA journal_mode=WAL");
   db.exec("PRAGMA synchronous=NORMAL");
   return db;
-}
-
-const elapsed = (run: () => void) => () => {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-};
-
-/** Medians of two ways timed in turns, so a busy moment of the machine falls on both alike. */
-function compare(rounds: number, ours: () => number, base: () => number): [number, number] {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(ours());
-    b.push(base());
-  }
-  const mid = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)];
-  return [mid(a), mid(b)];
 }
 
 /** The longest gap, beyond its 1 ms interval, between ticks of a timer probe while the work runs. */
@@ -59,8 +42,6 @@ async function longestStretch(work: () => Promise<unknown>): Promise<number> {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-const line = (what: string, ours: number, base: number, goal: number) =>
-  console.log(`${what}: ${fmt(ours)}; bare ${fmt(base)}; ratio ${(ours / base).toFixed(2)}; goal at most ${goal.toFixed(1)}x: ${ours / base <= goal ? "met" : "missed"}`);
 
 export default async function () {
   const dir = mkdtempSync(join(tmpdir(), "planko-bench-db-"));
@@ -86,35 +67,55 @@ export default async function () {
     plain.exec(TABLE);
     let n = 0;
     const steps = () => Array.from({ length: 500 }, () => [INSERT, rowValues(n++)] as [string, unknown[]]);
-    const [ours, base] = compare(
-      21,
-      elapsed(() => {
+    // The bare side prepares its one statement once, as a careful caller of SQLite would.
+    const batched = await ratios(
+      timed(() => {
         const answer = store.batch(steps(), { mode: "write", by: "Bench" });
         if (!answer.ok) throw new Error(answer.error);
       }),
-      elapsed(() => {
+      timed(() => {
+        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
-        for (const [sql, values] of steps()) plain.prepare(sql).run(...values);
+        for (const [, values] of steps()) insert.run(...values);
         plain.exec("COMMIT");
       }),
+      { reps: 7, warm: 3 },
     );
-    line("batch of 500 INSERTs", ours, base, 1.5);
+    figure("SQLite batch of 500 INSERTs vs bare @photostructure/sqlite, statement prepared once", batched.ratios, 1.2, `ours ${ms(batched.ours)}, bare ${ms(batched.base)}`);
+    // The same bare side with a session recording the changes, the floor of a batch that keeps a change log.
+    const sessioned = await ratios(
+      timed(() => {
+        const answer = store.batch(steps(), { mode: "write", by: "Bench" });
+        if (!answer.ok) throw new Error(answer.error);
+      }),
+      timed(() => {
+        const session = plain.createSession();
+        const insert = plain.prepare(INSERT);
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        session.changeset();
+        plain.exec("COMMIT");
+        session.close();
+      }),
+      { reps: 7, warm: 3 },
+    );
+    figure("SQLite batch of 500 INSERTs vs bare plus a session and its changeset", sessioned.ratios, 1.1, `bare with session ${ms(sessioned.base)}`);
     // Each step its own text (values written into it), so nothing compiled can be used again.
     const literal = () =>
       Array.from({ length: 500 }, () => [`INSERT INTO wide (${COLUMNS.join(", ")}) VALUES (${rowValues(n++).map((v) => (typeof v === "string" ? `'${v}'` : v)).join(", ")})`, []] as [string, unknown[]]);
-    const [distinct, distinctBase] = compare(
-      21,
-      elapsed(() => {
+    const distinct = await ratios(
+      timed(() => {
         const answer = store.batch(literal(), { mode: "write", by: "Bench" });
         if (!answer.ok) throw new Error(answer.error);
       }),
-      elapsed(() => {
+      timed(() => {
         plain.exec("BEGIN IMMEDIATE");
         for (const [sql] of literal()) plain.prepare(sql).run();
         plain.exec("COMMIT");
       }),
+      { reps: 5 },
     );
-    console.log(`batch of 500 INSERTs, every text different: ${fmt(distinct)}; bare ${fmt(distinctBase)}; ratio ${(distinct / distinctBase).toFixed(2)}`);
+    figure("batch of 500 INSERTs, every text different", distinct.ratios, 1.5);
 
     // A 5000-row read of 20 columns.
     store.exec("DELETE FROM wide", [], { mode: "write" });
@@ -126,15 +127,15 @@ export default async function () {
     if (!filled.ok) throw new Error(filled.error);
     const read = "SELECT * FROM wide ORDER BY id LIMIT 5000";
     const handle = store.handle();
-    const [readOurs, readBase] = compare(
-      21,
-      elapsed(() => {
+    const read5000 = await ratios(
+      timed(() => {
         const answer = store.exec(read, [], { mode: "read" });
         if (!answer.ok || !("rows" in answer.data) || answer.data.rows.length !== 5000) throw new Error("The read did not answer 5000 rows.");
       }),
-      elapsed(() => handle.prepare(read).all()),
+      timed(() => handle.prepare(read).all()),
+      { reps: 7 },
     );
-    line("read of 5000 rows x 20 columns", readOurs, readBase, 1.5);
+    figure("read of 5000 rows x 20 columns", read5000.ratios, 1.5);
 
     // A changeset of 10,000 rows taken in by a copy.
     const source = new Store(join(dir, "source.sqlite"), true);
@@ -150,8 +151,7 @@ export default async function () {
     })();
     // Only the taking in is timed, not the opening of the copy or of the bare database.
     let round = 0;
-    const [applyTime, insertTime] = compare(
-      15,
+    const taken = await ratios(
       () => {
         const copy = new Store(join(dir, `copy-${round++}.sqlite`), false);
         copy.apply([{ seq: 1, kind: "sql", body: TABLE }]);
@@ -173,8 +173,9 @@ export default async function () {
         db.close();
         return took;
       },
+      { reps: 3, warm: 1 },
     );
-    line("changeset of 10,000 rows taken in by a copy", applyTime, insertTime, 1.0);
+    figure("changeset of 10,000 rows taken in by a copy", taken.ratios, 1.0);
 
     for (const s of [store, source]) s.close();
     plain.close();

@@ -5,9 +5,15 @@
 // the same on every run.
 import { moveElement, verticalCompactor, type Layout as RglLayout } from "react-grid-layout/core";
 import { compact, overlaps, settle, type Placed } from "../src/window/store/grid";
+import { ratios, spread } from "./turns";
+
+const spreadText = (values: number[]) => {
+  const s = spread(values);
+  return `${s.min.toFixed(2)} / ${s.median.toFixed(2)} / ${s.max.toFixed(2)}x`;
+};
 
 const COLS = 24;
-const RUNS = 200;
+const RUNS = 50;
 
 // A small seeded generator, so every run of the benchmark lays out the same pages.
 function seeded(seed: number) {
@@ -68,24 +74,18 @@ function overlapping(places: readonly { x: number; y: number; w: number; h: numb
   return n;
 }
 
-function median(times: number[]): number {
-  const s = [...times].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(run: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    run();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+/** Median µs-scale time of one call, over RUNS calls. */
+const many =
+  (run: () => unknown) =>
+  (): number => {
+    const start = performance.now();
+    for (let i = 0; i < RUNS; i++) run();
+    return (performance.now() - start) / RUNS;
+  };
 
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
-export default function () {
+export default async function () {
   for (const [kind, make] of [
     ["random", randomLayout],
     ["clinic-like", clinicLayout],
@@ -106,19 +106,22 @@ export default function () {
       const same = Array.from({ length: 5 }, () => JSON.stringify(ours().map((b) => b.layout))).every((s) => s === first);
       const ourOverlaps = overlapping(ours().map((b) => b.layout));
       const theirOverlaps = overlapping(theirs());
-      const move = time(ours);
-      const rglMove = time(theirs);
+      // Both sides warmed, then timed in turns.
+      const moved2 = await ratios(many(ours), many(theirs), { reps: 3 });
+      const move = spread(moved2.ours).median;
+      const rglMove = spread(moved2.base).median;
 
       const onlyOurs = () => compact(blocks);
       const onlyTheirs = () => verticalCompactor.compact(toRgl(blocks), COLS);
-      const c = time(onlyOurs);
-      const rc = time(onlyTheirs);
+      const compacted = await ratios(many(onlyOurs), many(onlyTheirs), { reps: 3 });
+      const c = spread(compacted.ours).median;
+      const rc = spread(compacted.base).median;
       const compactOverlaps = overlapping(compact(settle(blocks, blocks[0].id)).map((b) => b.layout));
       console.log(
-        `${kind} ${n} blocks: move (settle + compact) ${us(move)}, react-grid-layout ${us(rglMove)}, ratio ${(move / rglMove).toFixed(2)}; ` +
-          `compact ${us(c)}, react-grid-layout ${us(rc)}, ratio ${(c / rc).toFixed(2)}; ` +
+        `${kind} ${n} blocks: move (settle + compact) ${us(move)}, react-grid-layout ${us(rglMove)}, ratio ${spreadText(moved2.ratios)}; ` +
+          `compact ${us(c)}, react-grid-layout ${us(rc)}, ratio ${spreadText(compacted.ratios)}; ` +
           `overlaps after a move ${ourOverlaps} (react-grid-layout ${theirOverlaps}), after settling ${compactOverlaps}; same every run: ${same ? "yes" : "no"}; ` +
-          `goal not slower: ${move <= rglMove && c <= rc ? "met" : "missed"}`,
+          `goal not slower: ${spread(moved2.ratios).median <= 1 && spread(compacted.ratios).median <= 1 ? "met" : "missed"}`,
       );
     }
   }

@@ -5,6 +5,7 @@ import { buildRows } from "../src/window/palette/rows";
 import type { Command } from "../src/window/commands";
 import type { Board, Widget } from "../src/shared/model";
 import type { Chat } from "../src/window/bridge";
+import { figure, ratios, spread, timed } from "./turns";
 
 const PAGES = 60;
 const BLOCKS = 20;
@@ -22,24 +23,16 @@ const pages: Board[] = Array.from({ length: PAGES }, (_, p) => ({
 const chats: Chat[] = Array.from({ length: CHATS }, (_, c) => ({ id: `c${c}`, title: `Unpaid invoices question ${c}`, items: [], updatedAt: 1 }));
 const commands: Command[] = Array.from({ length: COMMANDS }, (_, c) => ({ id: `cmd-${c}`, title: `Command number ${c}`, group: "Pages", words: "add create blank", run: () => undefined }));
 
-function timeOf(fn: () => void): number {
-  const start = performance.now();
-  for (let r = 0; r < ROUNDS; r++) fn();
-  return (performance.now() - start) / ROUNDS;
-}
-
 export default async function () {
   const titles = [...pages.map((p) => p.name), ...commands.map((c) => c.title), ...pages.flatMap((p) => p.widgets.map((w) => w.title)), ...chats.map((c) => c.title)];
-  // Warm both paths first so the compiler treats them alike.
-  for (let i = 0; i < 3; i++) {
-    for (const typed of TYPED) buildRows({ typed, pages, activeId: "p0", chats, commands, recents: [], patients: [] });
-  }
-  const baseline = timeOf(() => {
-    for (const typed of TYPED) titles.filter((t) => t.toLowerCase().includes(typed));
-  });
-  const palette = timeOf(() => {
-    for (const typed of TYPED) buildRows({ typed, pages, activeId: "p0", chats, commands, recents: [], patients: [] });
-  });
-  const perKey = palette / TYPED.length;
-  console.log(`palette rows over ${titles.length} titles: ${perKey.toFixed(3)} ms a keystroke; ${(palette / baseline).toFixed(2)}x a plain substring filter`);
+  const plain = () => {
+    for (let r = 0; r < ROUNDS; r++) for (const typed of TYPED) titles.filter((t) => t.toLowerCase().includes(typed));
+  };
+  const palette = () => {
+    for (let r = 0; r < ROUNDS; r++) for (const typed of TYPED) buildRows({ typed, pages, activeId: "p0", chats, commands, recents: [], patients: [] });
+  };
+  // Both sides are warmed alike and then timed in turns.
+  const { ratios: r, ours } = await ratios(timed(palette), timed(plain), { reps: 5, warm: 5 });
+  const perKey = spread(ours).median / ROUNDS / TYPED.length;
+  figure(`palette keystroke over ${titles.length} titles vs a plain substring filter`, r, 5, `${perKey.toFixed(3)} ms a keystroke`);
 }

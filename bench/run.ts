@@ -1,13 +1,31 @@
-// Runs every benchmark in this folder in one process and prints each figure as a ratio.
+// Runs the benchmarks and prints each figure as a ratio. `npm run bench NAME` runs the one
+// section of that exact name in this process; with no name every section runs in a process of
+// its own, one after another, so no section inherits another's heap or compiled code.
+import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const sections = readdirSync(here)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .map((f) => f.replace(/\.bench\.ts$/, ""))
+  .sort();
 const only = process.argv[2];
-for (const file of readdirSync(here).filter((f) => f.endsWith(".bench.ts")).sort()) {
-  if (only && !file.includes(only)) continue;
-  const mod = await import(join(here, file));
-  console.log(`\n# ${file.replace(/\.bench\.ts$/, "")}`);
+
+if (only) {
+  if (!sections.includes(only)) {
+    console.error(`No bench section is named "${only}". Sections: ${sections.join(", ")}.`);
+    process.exit(2);
+  }
+  const mod = await import(join(here, `${only}.bench.ts`));
+  console.log(`\n# ${only}`);
   await mod.default();
+} else {
+  let failed = 0;
+  for (const name of sections) {
+    const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: "inherit" });
+    if (run.status !== 0) failed++;
+  }
+  if (failed) process.exitCode = 1;
 }

@@ -14,7 +14,7 @@ import { createStore } from "../src/main/core/store";
 import { createTrust } from "../src/main/pages/trust";
 import { createWorkspace } from "../src/main/pages/workspace";
 
-const GOAL_MS = 16;
+const GOAL_MS = 8;
 
 function block(p: number, b: number): Widget {
   const layout = { x: (b % 4) * 6, y: Math.floor(b / 4) * 6, w: 6, h: 6 };

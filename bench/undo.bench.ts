@@ -9,6 +9,7 @@ import { installFakeBridge } from "../src/window/test/fakeBridge";
 import { clone } from "../src/window/store/clone";
 import type { Workspace } from "../src/window/bridge";
 import type { Board, Widget } from "../src/shared/model";
+import { figure, ms, ratios, spread } from "./turns";
 
 const PAGES = 30;
 const BLOCKS = 20;
@@ -89,39 +90,46 @@ export default async function () {
   await useApp.getState().boot();
   fake.calls.length = 0;
 
-  const t0 = performance.now();
-  for (let i = 0; i < EDITS; i++) {
-    const e = editOf(i);
-    useApp.getState().mutate((ws) => {
-      ws.boards[e.page].widgets[e.block].title = e.title;
-    });
-  }
-  const storeMs = performance.now() - t0;
-  fake.calls.length = 0;
+  const storeRun = () => {
+    useApp.setState({ workspace: makeWorkspace(), past: [], future: [] });
+    const t0 = performance.now();
+    for (let i = 0; i < EDITS; i++) {
+      const e = editOf(i);
+      useApp.getState().mutate((ws) => {
+        ws.boards[e.page].widgets[e.block].title = e.title;
+      });
+    }
+    const took = performance.now() - t0;
+    fake.calls.length = 0;
+    return took;
+  };
+  const baseRun = () => baseline(makeWorkspace()).ms;
+  const wholeRun = () => wholeWorkspaces(makeWorkspace()).ms;
+
+  const time = await ratios(storeRun, baseRun, { reps: 3 });
+  const wholeTime = await ratios(wholeRun, baseRun, { reps: 1, warm: 1 });
+
+  // Retained memory, measured once: the history the store keeps after the 500 edits.
+  storeRun();
   const steps = useApp.getState().past.length;
   const withHistory = heap();
   useApp.setState({ past: [], future: [] });
   const storeBytes = withHistory - heap();
 
   let base: ReturnType<typeof baseline> | null = baseline(makeWorkspace());
-  const baseMs = base.ms;
   const baseWith = heap();
   base = null;
   const baseBytes = baseWith - heap();
 
   let whole: ReturnType<typeof wholeWorkspaces> | null = wholeWorkspaces(makeWorkspace());
-  const wholeMs = whole.ms;
   const wholeWith = heap();
   whole = null;
   const wholeBytes = wholeWith - heap();
 
   const mb = (n: number) => (n / 1048576).toFixed(2) + " MB";
   console.log(`${EDITS} edits, ${PAGES} pages x ${BLOCKS} blocks, conversation of ${ENTRIES} entries, ${steps} undo steps kept`);
-  console.log(`store history:        ${storeMs.toFixed(1)} ms, ${mb(storeBytes)} retained`);
-  console.log(`baseline (changed page only): ${baseMs.toFixed(1)} ms, ${mb(baseBytes)} retained`);
-  console.log(`whole workspaces with conversations: ${wholeMs.toFixed(1)} ms, ${mb(wholeBytes)} retained`);
-  console.log(`time ratio store/baseline: ${(storeMs / baseMs).toFixed(2)}`);
-  console.log(`memory ratio store/baseline: ${(storeBytes / Math.max(1, baseBytes)).toFixed(2)}`);
-  console.log(`memory ratio whole-workspaces/baseline: ${(wholeBytes / Math.max(1, baseBytes)).toFixed(2)}`);
-  console.log(`time ratio whole-workspaces/baseline: ${(wholeMs / baseMs).toFixed(2)}`);
+  console.log(`store history ${ms(time.ours)}, baseline (changed page only) ${ms(time.base)}, whole workspaces ${ms(wholeTime.ours)} (medians)`);
+  figure("undo step vs changing only the changed page, time", time.ratios, 5);
+  console.log(`memory store/baseline: ${(storeBytes / Math.max(1, baseBytes)).toFixed(2)} (${mb(storeBytes)} against ${mb(baseBytes)}); whole workspaces/baseline ${(wholeBytes / Math.max(1, baseBytes)).toFixed(2)} (${mb(wholeBytes)})`);
+  console.log(`time whole-workspaces/baseline: ${spread(wholeTime.ratios).median.toFixed(2)}x`);
 }
