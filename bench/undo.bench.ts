@@ -118,16 +118,18 @@ export default async function () {
 
   let base: ReturnType<typeof baseline> | null = baseline(makeWorkspace());
   const baseWith = heap();
+  const baseKept = base.history.length;
   base = null;
   const baseBytes = baseWith - heap();
 
   let whole: ReturnType<typeof wholeWorkspaces> | null = wholeWorkspaces(makeWorkspace());
   const wholeWith = heap();
+  const wholeKept = whole.history.length;
   whole = null;
   const wholeBytes = wholeWith - heap();
 
   const mb = (n: number) => (n / 1048576).toFixed(2) + " MB";
-  console.log(`${EDITS} edits, ${PAGES} pages x ${BLOCKS} blocks, conversation of ${ENTRIES} entries, ${steps} undo steps kept`);
+  console.log(`${EDITS} edits, ${PAGES} pages x ${BLOCKS} blocks, conversation of ${ENTRIES} entries, ${steps} undo steps kept (baseline ${baseKept}, whole workspaces ${wholeKept})`);
   console.log(`store history ${ms(time.ours)}, baseline (changed page only) ${ms(time.base)}, whole workspaces ${ms(wholeTime.ours)} (medians)`);
   figure("undo step vs changing only the changed page, time", time.ratios, 5);
   console.log(`memory store/baseline: ${(storeBytes / Math.max(1, baseBytes)).toFixed(2)} (${mb(storeBytes)} against ${mb(baseBytes)}); whole workspaces/baseline ${(wholeBytes / Math.max(1, baseBytes)).toFixed(2)} (${mb(wholeBytes)})`);
