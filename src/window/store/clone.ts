@@ -1,5 +1,25 @@
+/// <reference types="vite/client" />
 // Deep copies and deep comparison of plain data (pages, blocks, conversations): the records
 // the store keeps are JSON-shaped, so a hand-written walk is faster than structuredClone.
+// A page the mirror has published is never written in place: a change makes a new page and
+// the untouched pages stay the same objects. Development builds and tests freeze published
+// pages so that a write in place fails loudly.
+
+/** Whether published pages are frozen (development builds and tests). */
+export const FREEZE_PAGES = import.meta.env?.DEV === true;
+
+/** Freezes plain data all the way down, stopping at anything already frozen. */
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+}
+
+/** The given pages, frozen where development builds and tests ask it. */
+export function publish<T>(pages: T[]): T[] {
+  if (FREEZE_PAGES) for (const page of pages) deepFreeze(page);
+  return pages;
+}
 
 /** A deep copy of plain data; the copy shares nothing with the original. */
 export function clone<T>(value: T): T {

@@ -2,9 +2,10 @@
 // change path, undo and redo, the grid rules for moving and resizing, and the block and page
 // actions.
 import { mobileView, viewOnly, type Board, type Widget } from "../../shared/model";
-import { planko } from "../bridge";
+import { planko, type Workspace } from "../bridge";
 import { t } from "../lang";
-import { clone } from "./clone";
+import { produce, setAutoFreeze } from "immer";
+import { clone, publish } from "./clone";
 import { compact, dragGhost, freeSpot, GRID, held, inView, settle } from "./grid";
 import { pagesOf, pushPast, restored, type PageState } from "./history";
 import { schedulePages } from "./sync";
@@ -20,6 +21,10 @@ export function uid(): string {
   for (const b of bytes) out += digits[b % 36];
   return out;
 }
+
+// Pages are frozen by `publish` where that is wanted; immer's own freezing would reach
+// conversations too, which change in place through their own path.
+setAutoFreeze(false);
 
 let changeListener: ((name: string) => void) | null = null;
 
@@ -104,11 +109,15 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
     mutate(change, options) {
       const ws = get().workspace;
       if (!ws) return;
-      // Conversations are changed only through editChats; the change gets its own list of them.
-      const copy = { ...ws, boards: clone(ws.boards), nav: clone(ws.nav ?? null), chats: ws.chats.slice() };
-      change(copy);
-      const open = pageOf(copy.boards, copy.activeId);
-      if (open) open.updatedAt = Date.now();
+      // Copy on write: the change works on a draft, and only the pages it writes are copied; the
+      // others stay the same objects, which the undo history matches by identity. Conversations
+      // are changed only through editChats.
+      const copy = produce({ ...ws, nav: ws.nav ?? null }, (draft) => {
+        change(draft as Workspace);
+        const open = pageOf(draft.boards as Board[], draft.activeId);
+        if (open) open.updatedAt = Date.now();
+      }) as Workspace;
+      publish(copy.boards);
       if (options?.undoable === false) set({ workspace: copy });
       else {
         nameChange("");
@@ -121,6 +130,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       const { workspace: ws, past, future } = get();
       if (!ws || past.length === 0) return;
       const next = restored(past[past.length - 1], ws);
+      publish(next.boards);
       set({ workspace: next, past: past.slice(0, -1), future: [pagesOf(ws), ...future], selectedId: null });
       schedulePages(next);
     },
@@ -129,6 +139,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       const { workspace: ws, past, future } = get();
       if (!ws || future.length === 0) return;
       const next = restored(future[0], ws);
+      publish(next.boards);
       set({ workspace: next, future: future.slice(1), past: pushPast(past, ws) });
       schedulePages(next);
     },

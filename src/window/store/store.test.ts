@@ -116,6 +116,30 @@ describe("page edits and undo", () => {
     expect(places().d).toEqual([0, 0, 6, 3]);
   });
 
+  test("an edit copies only the pages it writes: the others stay the same objects, and published pages are frozen", async () => {
+    await start(workspace([page("p", [block("a", 0, 0, 6, 4)]), page("q", [block("b", 0, 0, 6, 4)]), page("r")], { activeId: "p" }));
+    const before = app().workspace!;
+    app().mutate((ws) => {
+      ws.boards[1].widgets[0].title = "Changed";
+    });
+    const after = app().workspace!;
+    expect(after.boards[1].widgets[0].title).toBe("Changed");
+    expect(before.boards[1].widgets[0].title).not.toBe("Changed");
+    // The open page takes the time of the change; the third page is untouched.
+    expect(after.boards[0]).not.toBe(before.boards[0]);
+    expect(after.boards[2]).toBe(before.boards[2]);
+    expect(app().past[0].boards[2]).toBe(after.boards[2]);
+    expect(() => {
+      after.boards[2].name = "Written in place";
+    }).toThrow(TypeError);
+    // A change that returns a value is still only a change.
+    app().mutate((ws) => ws.boards.push(page("s")));
+    expect(app().workspace!.boards.map((b) => b.id)).toEqual(["p", "q", "r", "s"]);
+    app().undo();
+    app().undo();
+    expect(app().workspace!.boards[1].widgets[0].title).toBe(before.boards[1].widgets[0].title);
+  });
+
   test("the 42nd undoable change drops the oldest snapshot, and a change after undo empties redo", async () => {
     await start(workspace([page("p", [block("a", 0, 0, 6, 4)])]));
     for (let i = 0; i < 42; i++) app().updateWidget("a", { title: `t${i}` });
