@@ -4,7 +4,7 @@ import type { Board } from "../../shared/model";
 import type { Chat } from "../bridge";
 import type { Command } from "../commands";
 import { t } from "../lang";
-import { score } from "./score";
+import { query, scoreOf } from "./score";
 
 /** A patient found by the platform search. */
 export interface PatientHit {
@@ -58,6 +58,8 @@ export function patientLine(p: Pick<PatientHit, "ic" | "phone">): string {
 /** The palette's rows for the typed text, best first. */
 export function buildRows(input: RowInput): Row[] {
   const q = input.typed.trim().toLowerCase();
+  const prepared = query(q);
+  const score = (title: string, words?: string) => scoreOf(prepared, title, words);
   const scored: { row: Row; score: number; order: number }[] = [];
   let order = 0;
   const add = (row: Row, s: number) => {
@@ -67,8 +69,8 @@ export function buildRows(input: RowInput): Row[] {
   const pageGroup = t("Go to page");
   for (const page of input.pages) {
     if (q === "" && page.id === input.activeId) continue;
-    const s = score(q, page.name);
-    add({ id: `page:${page.id}`, title: page.name, group: pageGroup, kind: "page", pageId: page.id, pageName: page.name }, s > 0 && q !== "" ? s + 5 : s);
+    const s = score(page.name);
+    if (s > 0) add({ id: `page:${page.id}`, title: page.name, group: pageGroup, kind: "page", pageId: page.id, pageName: page.name }, s > 0 && q !== "" ? s + 5 : s);
   }
 
   const commandRows: Row[] = [];
@@ -76,23 +78,28 @@ export function buildRows(input: RowInput): Row[] {
     if (command.id === "palette") continue;
     if (command.available && !command.available()) continue;
     const title = t(command.title);
-    const s = Math.max(score(q, title, command.words ?? ""), title === command.title ? 0 : score(q, command.title, command.words ?? ""));
+    const s = Math.max(score(title, command.words ?? ""), title === command.title ? 0 : score(command.title, command.words ?? ""));
     const row: Row = { id: command.id, title, group: t(command.group), kind: "command", keys: command.keys, command };
     commandRows.push(row);
     add(row, s);
   }
 
   if (q !== "") {
+    // Rows only for matches; a page's group text is made when its first block matches.
     for (const page of input.pages) {
-      const group = t("Block on {page}", { page: page.name });
+      let group: string | null = null;
       for (const block of page.widgets) {
         if (!block.title) continue;
-        add({ id: `block:${block.id}`, title: block.title, group, kind: "block", pageId: page.id, blockId: block.id }, score(q, block.title));
+        const s = score(block.title);
+        if (s <= 0) continue;
+        group ??= t("Block on {page}", { page: page.name });
+        add({ id: `block:${block.id}`, title: block.title, group, kind: "block", pageId: page.id, blockId: block.id }, s);
       }
     }
     const chatGroup = t("Conversation with Ilvana");
     for (const chat of input.chats) {
-      add({ id: `chat:${chat.id}`, title: chat.title, group: chatGroup, kind: "chat", chatId: chat.id }, score(q, chat.title));
+      const s = score(chat.title);
+      if (s > 0) add({ id: `chat:${chat.id}`, title: chat.title, group: chatGroup, kind: "chat", chatId: chat.id }, s);
     }
   }
 
