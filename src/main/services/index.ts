@@ -33,6 +33,7 @@ import type { Messages } from "./messages";
 import { standInMessages } from "./messages";
 import type { Printers } from "./printers";
 import { standInPrinters } from "./printers";
+import { printHandlers } from "../devices/print";
 import type { Sharing } from "./sharing";
 import { standInSharing } from "./sharing";
 import type { AutoTasks } from "./tasks";
@@ -137,23 +138,7 @@ export const ASK = { prompt: 4000, files: 5 } as const;
 const LIST_OPS = new Set(["get", "add", "update", "remove"]);
 const FILE_OPS = new Set(["list", "read", "save", "remove"]);
 
-/** The file name a PDF is offered under: the name as given when it ends in ".pdf", else with it added. */
-export function pdfName(pdf: string): string {
-  // The name comes from a block: only its last part is offered, so it cannot point into another folder.
-  const base = pdf.split(/[\\/]/).pop() ?? "";
-  if (/\.pdf$/i.test(base)) return base;
-  return `${base || "page"}.pdf`;
-}
-
-/** The bytes of a raw printer request: base64 decoded, else the text one byte per character. */
-export function rawBytes(request: Record<string, unknown>): Uint8Array {
-  if (typeof request.base64 === "string") return new Uint8Array(Buffer.from(request.base64, "base64"));
-  const text = typeof request.text === "string" ? request.text : "";
-  const bytes = new Uint8Array(text.length);
-  // Printer commands are bytes; a character beyond one byte keeps its lowest eight bits.
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-  return bytes;
-}
+export { pdfName, rawBytes } from "../devices/print";
 
 /** Maps every channel that a later subsystem answers to a handler calling that subsystem's module. */
 export function serviceHandlers(services: Services, ctx: BridgeContext): ServiceRegistry {
@@ -448,30 +433,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       if (ctx.platform === "darwin") ctx.launch("open", ["-a", "Google Chrome", "chrome://extensions"]);
       else ctx.launch("cmd", ["/c", "start", "", "chrome", "chrome://extensions"]);
     },
-    "printers:list": async () => ({ saved: await printers.all(), system: await printers.system(ctx.mainWindow()) }),
-    "printers:save": (printer) => printers.save(ctx.mainWindow(), printer),
-    "printers:raw": (request) => {
-      if (!clinic()) return refuse;
-      const r = request;
-      return printers.raw(r.printer, rawBytes(r));
-    },
-    "printers:drawer": (name) => {
-      if (!clinic()) return refuse;
-      return printers.drawer(name);
-    },
-    "printers:remove": (name) => printers.remove(name),
-    "printers:test": (name) => printers.test(name),
-    print: async (job): Promise<PrintResult> => {
-      if (!clinic()) return refuse;
-      const j = job;
-      if (typeof j.pdf !== "string") return printers.print(j);
-      const laid = await printers.pdf(j);
-      if ("error" in laid) return { ok: false, error: laid.error };
-      const saved = await ctx.saveAs(pdfName(j.pdf), laid.data);
-      if ("error" in saved && typeof saved.error === "string") return { ok: false, error: saved.error };
-      if ("saved" in saved && typeof saved.saved === "string") return { ok: true, saved: saved.saved, cancelled: false };
-      return { ok: true, cancelled: true };
-    },
+    ...printHandlers(printers, { clinicOpen: () => !!clinic(), mainWindow: () => ctx.mainWindow(), saveAs: (name, bytes) => ctx.saveAs(name, bytes) }),
 
     // Ready pages.
     "library:list": (search) => library.list(search),
