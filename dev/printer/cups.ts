@@ -33,6 +33,7 @@ export async function startCups(opts: { rawPort: number; raw?: string; pdf?: str
   for (const d of ["root", "spool", "cache", "state", "log", "tmp"]) mkdirSync(join(dir, d));
   // The scheduler's filters run as the lp user, which must reach the spool and temporary files.
   spawnSync("chmod", ["-R", "755", dir]);
+  spawnSync("chmod", ["1777", join(dir, "tmp")]);
   const socket = join(dir, "cups.sock");
   writeFileSync(
     join(dir, "root", "cups-files.conf"),

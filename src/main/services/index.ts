@@ -12,7 +12,6 @@ import type {
   ListenerTable,
   MessageRequest,
   NoteChannel,
-  PrintResult,
   ProtectKind,
   SqlParams,
   User,

@@ -28,6 +28,7 @@ import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
+import { msPrint } from "./ms-print";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -365,4 +366,5 @@ export const ms: Record<string, string> = {
   "Ilvana": "Ilvana",
   "Planko": "Planko",
   ...msStores,
+  ...msPrint,
 };

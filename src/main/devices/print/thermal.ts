@@ -70,33 +70,57 @@ export class SendError extends Error {}
 
 const fill = (text: string, values: Record<string, string>) => text.replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);
 
+/** The lightness of one captured pixel at byte offset p; a transparent pixel is white. */
+function lightness(pixels: Uint8Array, p: number): number {
+  const alpha = pixels[p + 3];
+  const l = 0.114 * pixels[p] + 0.587 * pixels[p + 1] + 0.299 * pixels[p + 2];
+  if (alpha === 255) return l;
+  const a = alpha / 255;
+  return l * a + 255 * (1 - a);
+}
+
 /** Turns captured pixels (blue, green, red, alpha; rows from the top) into black and white dots by error diffusion. */
 export function toMono(pixels: Uint8Array, width: number, height: number): MonoBitmap {
   const bytesPerRow = Math.ceil(width / 8);
   const data = new Uint8Array(bytesPerRow * height);
-  const light = new Float32Array(width * height);
-  for (let i = 0, p = 0; i < light.length; i++, p += 4) {
-    const a = pixels[p + 3] / 255;
-    light[i] = (0.114 * pixels[p] + 0.587 * pixels[p + 1] + 0.299 * pixels[p + 2]) * a + 255 * (1 - a);
-  }
+  if (!width || !height) return { width, height, bytesPerRow, data };
+  // One row of lightness with the error already spread into it, and the next row being made:
+  // each dot of the next row is finished, its own lightness added, once the dot above-right of
+  // it has spread its error, so every row is read and written once.
+  let cur = new Float32Array(width);
+  let next = new Float32Array(width);
+  for (let x = 0; x < width; x++) cur[x] = lightness(pixels, x * 4);
   for (let y = 0; y < height; y++) {
-    const row = y * width;
+    const out = y * bytesPerRow;
     const below = y + 1 < height;
+    const rowBelow = (y + 1) * width * 4;
+    let byte = 0;
+    let right = 0;
+    let left = 0;
+    let middle = 0;
     for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const l = light[i];
+      const l = cur[x] + right;
       let e: number;
       if (l < 128) {
-        data[y * bytesPerRow + (x >> 3)] |= 0x80 >> (x & 7);
+        byte |= 0x80 >> (x & 7);
         e = l;
       } else e = l - 255;
-      if (x + 1 < width) light[i + 1] += (e * 7) / 16;
+      right = (e * 7) / 16;
       if (below) {
-        if (x > 0) light[i + width - 1] += (e * 3) / 16;
-        light[i + width] += (e * 5) / 16;
-        if (x + 1 < width) light[i + width + 1] += e / 16;
+        if (x > 0) next[x - 1] = lightness(pixels, rowBelow + (x - 1) * 4) + left + (e * 3) / 16;
+        left = middle + (e * 5) / 16;
+        middle = e / 16;
+      }
+      if ((x & 7) === 7) {
+        data[out + (x >> 3)] = byte;
+        byte = 0;
       }
     }
+    if (width & 7) data[out + (width >> 3)] = byte;
+    if (below) next[width - 1] = lightness(pixels, rowBelow + (width - 1) * 4) + left;
+    const t = cur;
+    cur = next;
+    next = t;
   }
   return { width, height, bytesPerRow, data };
 }
