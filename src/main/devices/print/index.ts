@@ -1,7 +1,7 @@
 // Printing: saved printers and print jobs (./printers) over the printer languages and transports
 // (./thermal), and the bridge handlers of the print operations.
 import type { HandlerTable, PrintResult } from "../../../bridge/channels";
-import type { Printers } from "../../services/printers";
+import type { Printers } from "../printers";
 
 export { createPrinters, clean, sheet, copiesOf, viewOf, printDocument, testPage, PRINT, PRINT_CSS, PRINT_TEXT, LANG_LABEL, px } from "./printers";
 export type { PrintersModule, PrintersDeps, PrintShell, PrintWindow, SavedPrinter, PrinterView, PaperSheet } from "./printers";

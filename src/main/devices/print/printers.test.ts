@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LayoutWindow } from "../../../platform/types";
-import { plankoFolder } from "../../files";
+import { plankoFolder } from "../../core/files";
 import { clean, createPrinters, sheet, type PrintShell, type PrintersDeps } from "./printers";
 
 const folders: string[] = [];
