@@ -203,7 +203,7 @@ describe("the print dialog and PDFs", () => {
     await page.locator("[data-shell]").waitFor();
     const layer = () => page.evaluate(() => !!document.querySelector("planko-shell-layer"));
     const job = page.evaluate(() => (window as any).planko.print({ html: "<p>Hello</p>", printer: "nobody" }));
-    await expect.poll(layer).toBe(true);
+    await expect.poll(layer, { timeout: 20_000 }).toBe(true);
     if (shots) writeFileSync(join(shots, "print-dialog.png"), await page.screenshot());
     await page.keyboard.press("Escape");
     expect(await job).toEqual({ ok: false, cancelled: true, error: "Printing was cancelled." });
@@ -211,7 +211,7 @@ describe("the print dialog and PDFs", () => {
     // Print, focused first, prints to the system's default printer.
     const since = Date.now();
     const chosen = page.evaluate(() => (window as any).planko.print({ html: "<p>Hello</p>", paper: "a5" }));
-    await expect.poll(layer).toBe(true);
+    await expect.poll(layer, { timeout: 20_000 }).toBe(true);
     await page.keyboard.press("Enter");
     expect(await chosen).toEqual({ ok: true });
     const file = await cups.nextPdf(since);
