@@ -16,6 +16,8 @@ import { createApi } from "./core/api";
 import { Bridge } from "./core/bridge";
 import { createCache } from "./core/cache";
 import { createClinicDb } from "./data/db";
+import { createChromeLink } from "./devices/chrome";
+import { surface } from "./core/guard";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./core/entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./core/env";
 import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core/handlers";
@@ -88,6 +90,8 @@ export interface StartOptions {
   outsideNet?: OutsideNet;
   /** How engine installers are reached (tests: loopback only). */
   installSeam?: InstallSeam;
+  /** The ports the Chrome link tries (tests; the fixed range by default). */
+  chromePorts?: readonly number[];
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -122,6 +126,12 @@ function packageVersion(): string {
   } catch {
     return "0.0.0";
   }
+}
+
+/** The extension files shipped with the application: the sources' own folder in a development run. */
+function extensionFiles(dev: boolean): string {
+  const app = join(here, "..", "..");
+  return dev ? join(app, "extension") : join(app, "resources", "chrome-extension");
 }
 
 /** The host name of an address, or nothing. */
@@ -228,6 +238,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   built.data.access = access;
   const services = opts.services ?? built;
   if (!opts.services) {
+    services.devices.chrome = createChromeLink({
+      settings: () => store.loadSettings(),
+      save: (patch) => void store.saveSettings(patch),
+      resources: extensionFiles(dev),
+      dataDir,
+      dev,
+      version,
+      ports: opts.chromePorts,
+      report: surface,
+    });
     services.engines = createEngines({
       load: () => store.loadSettings(),
       save: (patch) => void store.saveSettings(patch),
@@ -397,7 +417,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     chrome: {
       onChange: (fn) => services.devices.chrome.onChange(fn),
       onStop: (fn) => services.devices.chrome.onStop(fn),
-      start: () => void Promise.resolve(services.devices.chrome.start()).catch(() => undefined),
+      start: () => void services.devices.chrome.start().catch(surface),
     },
     connections: services.data.connections,
     menu,
@@ -439,6 +459,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     watch.stop();
     replicas.stop();
   });
+  // The Chrome link gives its port back; the extension finds the next run by itself.
+  shell.on("before-quit", () => services.devices.chrome.stop());
   shell.on("before-quit", () => {
     clinicDb.stop();
     clinicDb.states.clear();

@@ -1,8 +1,8 @@
 // What the bridge and start-up need of the devices: the MyKad card reader, spoken
 // announcements, the Chrome link and the device choosers; and stand-ins that find none.
 
-import type { ChromeStatus, ReaderAnswer, SpeechResult } from "../../bridge/types";
-import type { Awaitable } from "../services/common";
+import type { ReaderAnswer, SpeechResult } from "../../bridge/types";
+import { standInChrome, type ChromeLink } from "./chrome";
 
 /** The MyKad card reader. */
 export interface CardReader {
@@ -20,22 +20,7 @@ export interface Speech {
 }
 
 /** The link with the Chrome extension. */
-export interface ChromeLink {
-  /** Starts the link's local server when switched on. */
-  start(): Awaitable<void>;
-  status(): ChromeStatus;
-  sites(): string[];
-  /** Tells a connected extension that the assistant finished (5 seconds at most); failures are ignored. */
-  idle(): Awaitable<void>;
-  setEnabled(on: boolean): Awaitable<void>;
-  forget(site: string): Awaitable<void>;
-  /** Copies the extension's files into the per-user folder when needed; the folder, or null. */
-  prepareFolder(): Awaitable<string | null>;
-  /** The sink called with the new status and sites whenever the link's state changes. */
-  onChange(sink: (status: ChromeStatus, sites: string[]) => void): void;
-  /** The sink called when the extension asks the assistant to stop. */
-  onStop(sink: () => void): void;
-}
+export type { ChromeLink };
 
 /** The choosers for serial, USB, HID and Bluetooth devices. */
 export interface DeviceChoosers {
@@ -65,17 +50,7 @@ export function standInDevices(): Devices {
       cancel() {},
     },
     speech: { synth: async () => ({ ok: false, error: DEVICES_MISSING.speech }) },
-    chrome: {
-      start() {},
-      status: () => ({ enabled: false, listening: false, connected: false, version: null, shipped: null, folder: null }),
-      sites: () => [],
-      idle() {},
-      setEnabled() {},
-      forget() {},
-      prepareFolder: () => null,
-      onChange() {},
-      onStop() {},
-    },
+    chrome: standInChrome(),
     choosers: { setup() {} },
   };
 }

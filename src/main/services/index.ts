@@ -22,6 +22,7 @@ import { standInAssistant } from "../assistant/service";
 import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, ReportsClient, SharedLists } from "../data/service";
 import { standInClinicData } from "../data/service";
 import { NO_CLINIC, personName } from "./common";
+import { chromeHandlers } from "../devices/chrome";
 import type { Devices } from "../devices/index";
 import { standInDevices } from "../devices/index";
 import type { Engines } from "../engines/service";
@@ -417,21 +418,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     "messages:topup": (request) => messages.topup(request),
     speak: (text, voice, lang) =>
       devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
-    "chrome:state": () => ({ status: devices.chrome.status(), sites: devices.chrome.sites() }),
-    "chrome:enable": async (on) => {
-      await devices.chrome.setEnabled(on);
-    },
-    "chrome:forget": async (site) => {
-      await devices.chrome.forget(site);
-    },
-    "chrome:folder": async () => {
-      const folder = await devices.chrome.prepareFolder();
-      if (folder) ctx.showItem(folder);
-    },
-    "chrome:extensions": () => {
-      if (ctx.platform === "darwin") ctx.launch("open", ["-a", "Google Chrome", "chrome://extensions"]);
-      else ctx.launch("cmd", ["/c", "start", "", "chrome", "chrome://extensions"]);
-    },
+    ...chromeHandlers(devices.chrome, ctx),
     ...printHandlers(printers, { clinicOpen: () => !!clinic(), mainWindow: () => ctx.mainWindow(), saveAs: (name, bytes) => ctx.saveAs(name, bytes) }),
 
     // Ready pages.
