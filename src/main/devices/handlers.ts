@@ -1,0 +1,33 @@
+// The bridge's handlers of devices: the card reader, speech, the Chrome link, printers and printing.
+// Their arguments arrive read by the channels' schemas; they keep no state of their own.
+
+import type { Company, HandlerTable } from "../../bridge/channels";
+import type { BridgeContext } from "../core/common";
+import { chromeHandlers } from "./chrome";
+import type { Printers } from "./printers";
+import { printHandlers } from "./print";
+import type { Devices } from "./service";
+
+export { pdfName, rawBytes } from "./print";
+
+/** The handlers of the devices' channels. */
+export function devicesHandlers(services: { printers: Printers; devices: Devices }, ctx: BridgeContext): { handlers: HandlerTable } {
+  const { printers, devices } = services;
+  const clinic = (): Company | null => ctx.session()?.company ?? null;
+  const handlers = {
+    "mykad:readers": () => devices.mykad.readers(),
+    "mykad:read": (request) => {
+      const r = request;
+      return devices.mykad.read({
+        ...(r.reader !== undefined && r.reader !== null ? { reader: r.reader } : {}),
+        ...(typeof r.wait === "number" ? { wait: r.wait } : {}),
+      });
+    },
+    "mykad:cancel": () => devices.mykad.cancel(),
+    speak: (text, voice, lang) =>
+      devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
+    ...chromeHandlers(devices.chrome, ctx),
+    ...printHandlers(printers, { clinicOpen: () => !!clinic(), mainWindow: () => ctx.mainWindow(), saveAs: (name, bytes) => ctx.saveAs(name, bytes) }),
+  } satisfies HandlerTable;
+  return { handlers };
+}
