@@ -37,6 +37,7 @@ import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
 import { createPrinters } from "./devices/print";
+import { createMessages } from "./messages";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./data/clinicFiles";
 import { createLists } from "./data/lists";
@@ -233,6 +234,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     // The application's resources folder holds the Windows print script in its folder win.
     queue: { platform: shell.platform, resources: join(here, "..", "..", "resources"), env: { ...process.env, ...rawEnv } as NodeJS.ProcessEnv },
     devPrintDir: dev ? env.devPrintDir : undefined,
+  });
+  built.messages = createMessages({
+    request: (req, money) => api.request(req, money),
+    companyId: () => (entry.session?.company ? Number(entry.session.company.id) : null),
+    openExternal: (url) => void shell.openExternal(url),
   });
   const access = createAccess({ dataDir, scope, request: (req) => api.request(req), openSlug: () => scope.activeSlug() });
   built.data.access = access;

@@ -29,6 +29,7 @@ import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 import { msPrint } from "./ms-print";
+import { msMessages } from "./ms-messages";
 import { msChrome } from "./ms-chrome";
 
 /** English text to Malay text. */
@@ -369,4 +370,5 @@ export const ms: Record<string, string> = {
   "Planko": "Planko",
   ...msStores,
   ...msPrint,
+  ...msMessages,
 };
