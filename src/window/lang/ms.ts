@@ -30,6 +30,7 @@ import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 import { msPrint } from "./ms-print";
 import { msMessages } from "./ms-messages";
+import { msTasks } from "./ms-tasks";
 import { msChrome } from "./ms-chrome";
 
 /** English text to Malay text. */
@@ -59,6 +60,7 @@ export const ms: Record<string, string> = {
   ...msShare,
   ...msChat,
   ...msRelay,
+  ...msTasks,
   ...msChrome,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
