@@ -16,6 +16,7 @@ import { fileSlug, type Scope } from "../core/scope";
 import { surface } from "../core/guard";
 import type { ExecOptions } from "../data/db";
 import type { PageSources } from "./service";
+import { isRecord } from "../../shared/values";
 
 /** The relay's limits. */
 export const RELAY = {
@@ -161,7 +162,6 @@ export function letGo(line: { ws: WebSocket | null; retry: (() => void) | null; 
   } catch {}
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const no = (error: string): RelayReply => ({ ok: false, error });
 const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
