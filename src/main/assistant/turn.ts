@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { query, type Options, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { AssistantEvent } from "../../bridge/types";
 import { engineEnv, Unavailable, type EngineConfig } from "../engines/choice";
-import { surface } from "../core/guard";
+import { surface } from "../core";
 import type { Assistant, TurnRequest } from "./service";
 import type { TurnEngines } from "../engines/service";
 import { contentParts, keepAttachments, type ContentPart, type KeepFiles } from "./content";

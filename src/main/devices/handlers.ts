@@ -2,8 +2,8 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { Company, HandlerTable, PrintResult } from "../../bridge/channels";
-import { NO_CLINIC } from "../core/common";
-import type { BridgeContext } from "../core/common";
+import { NO_CLINIC } from "../core";
+import type { BridgeContext } from "../core";
 import { chromeHandlers } from "./chrome";
 import type { Printers } from "./printers";
 import type { Devices } from "./service";

@@ -6,8 +6,8 @@ import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import type { Board } from "../../shared/model";
 import type { Navigation, PageVersion, VersionRequest, VersionSummary } from "../../bridge/types";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeQueue, type WriteQueue } from "../core/files";
-import { clinicFileName } from "../core/scope";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeQueue, type WriteQueue } from "../core";
+import { clinicFileName } from "../core";
 import { isRecord } from "../../shared/values";
 
 /** Limits of the page history. */

@@ -9,7 +9,7 @@ import http from "node:http";
 import https from "node:https";
 import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../../bridge/types";
 import { serviceFor, type Board } from "../../shared/model";
-import type { Cache } from "../core/cache";
+import type { Cache } from "../core";
 import type { LinePerson } from "./relay";
 import type { ShareRoute } from "../data/service";
 import { isRecord } from "../../shared/values";

@@ -7,7 +7,7 @@
 // link) the share becomes a tunnel and every statement is asked live.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeWhole } from "../core/files";
+import { writeWhole } from "../core";
 import type { OpResult, SqlParams } from "../../bridge/types";
 import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data/db";
 import { RELAY_TEXT } from "./relay";

@@ -6,8 +6,8 @@ import { randomUUID } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { BackupEntry } from "../../../bridge/types";
-import { readJson, writeJson } from "../../core/files";
-import { fileSlug } from "../../core/scope";
+import { readJson, writeJson } from "../../core";
+import { fileSlug } from "../../core";
 import { copyDatabase, quickCheck } from "./copyFile";
 import type { Store } from "./store";
 
