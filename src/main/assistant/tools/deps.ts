@@ -22,7 +22,7 @@ export interface AccessToolDeps {
 
 /** What the store tools reach of the rest of the main process, each at the moment of a call. */
 export interface StoreToolDeps {
-  database: Pick<ClinicDatabase, "exists" | "exec" | "schema" | "effects" | "backups" | "backupNow" | "restore">;
+  database: Pick<ClinicDatabase, "exists" | "exec" | "probe" | "schema" | "effects" | "backups" | "backupNow" | "restore">;
   copies: Pick<DatabaseCopies, "exec">;
   files: Pick<ClinicFiles, "list" | "read" | "save" | "remove">;
   lists: { run(request: ListRequest, by: string): Promise<OpResult>; summary(): ListSummary[] };
