@@ -30,7 +30,7 @@ async function open(env: Record<string, string>) {
   return { app, p };
 }
 const pane = (p: Awaited<ReturnType<typeof open>>["p"]) => p.locator(".set-body");
-const shot = async (p: Awaited<ReturnType<typeof open>>["p"], name: string) => {
+const shot = async (p: Awaited<ReturnType<typeof open>>["p"], name: string, again?: () => Promise<void>) => {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
   for (const [lang, theme, width, height] of [
@@ -46,6 +46,7 @@ const shot = async (p: Awaited<ReturnType<typeof open>>["p"], name: string) => {
       s.setLanguage(l);
     }, [lang, theme] as const);
     await p.waitForTimeout(200);
+    if (again && (lang !== "en" || theme !== "light" || width !== 1440)) await again();
     await p.screenshot({ path: join(shots, `${name}-${lang}-${theme}-${width}.png`) });
   }
   await p.evaluate(() => {
@@ -54,6 +55,8 @@ const shot = async (p: Awaited<ReturnType<typeof open>>["p"], name: string) => {
     s.setLanguage("en");
   });
   await p.setViewportSize({ width: 1440, height: 900 });
+  await p.waitForTimeout(200);
+  if (again) await again();
 };
 
 describe("the Printers pane", () => {
@@ -69,7 +72,13 @@ describe("the Printers pane", () => {
     expect(await pane(p).getByLabel("Paper").inputValue()).toBe("roll-80");
     await pane(p).getByLabel(/^Name/).fill("Receipt");
     await pane(p).getByLabel(/^Address/).fill(`127.0.0.1:${printer.port}`);
-    await shot(p, "printers-form-net");
+    const netForm = async () => {
+      if (await pane(p).locator("form").count()) return;
+      await pane(p).locator(".btn").last().click();
+      await pane(p).locator("input").first().fill("Receipt");
+      await pane(p).locator('input[inputmode="decimal"]').first().fill(`127.0.0.1:${printer.port}`);
+    };
+    await shot(p, "printers-form-net", netForm);
     await pane(p).getByRole("button", { name: "Save printer" }).click();
     await pane(p).getByText(`On the network at 127.0.0.1:${printer.port}, 80 mm roll, receipt commands`).waitFor();
   });
@@ -79,10 +88,13 @@ describe("the Printers pane", () => {
     await p.evaluate(() => (window as any).__app.setState({ settings: "printers" }));
     await pane(p).getByText("No printers saved").waitFor();
     await pane(p).getByRole("button", { name: "Add a printer" }).click();
-    expect(await pane(p).getByLabel("Printer", { exact: true }).inputValue()).toBe("planko-pdf");
+    expect(await pane(p).locator("select").first().inputValue()).toBe("planko-pdf");
     expect(await pane(p).getByLabel("Prints with").inputValue()).toBe("driver");
     expect(await pane(p).getByLabel("Paper").inputValue()).toBe("a4");
-    await shot(p, "printers-form-here");
+    const hereForm = async () => {
+      if (!(await pane(p).locator("form").count())) await pane(p).locator(".btn").last().click();
+    };
+    await shot(p, "printers-form-here", hereForm);
     // To the network with the driver and A4: receipt commands on an 80 mm roll.
     await pane(p).getByRole("radio", { name: "On the network, by address" }).click();
     expect(await pane(p).getByLabel("Prints with").inputValue()).toBe("escpos");
@@ -96,13 +108,22 @@ describe("the Printers pane", () => {
     expect(await pane(p).getByLabel("Paper").inputValue()).toBe("label");
     expect(await pane(p).getByLabel("Width, mm").inputValue()).toBe("100");
     expect(await pane(p).getByLabel("Height, mm").inputValue()).toBe("150");
-    await shot(p, "printers-form-label");
+    await shot(p, "printers-form-label", async () => {
+      await hereForm();
+      await pane(p).locator("select").nth(1).selectOption("tspl");
+    });
     // A refusal shows under the form and keeps what was typed.
     await pane(p).getByLabel(/^Name/).fill("x");
     await pane(p).getByRole("button", { name: "Save printer" }).click();
     await pane(p).getByText("Give the printer a short name, such as receipt or label.").waitFor();
     expect(await pane(p).getByLabel(/^Name/).inputValue()).toBe("x");
-    await shot(p, "printers-form-error");
+    await shot(p, "printers-form-error", async () => {
+      await hereForm();
+      await pane(p).locator("select").nth(1).selectOption("tspl");
+      await pane(p).locator("input").first().fill("x");
+      await pane(p).locator('button[type="submit"]').click();
+      await p.waitForTimeout(300);
+    });
     await pane(p).getByLabel(/^Name/).fill("Labels");
     await pane(p).getByRole("button", { name: "Save printer" }).click();
     await pane(p).getByText("PDF printer, 100 × 150 mm, label commands (TSPL)").waitFor();
@@ -125,7 +146,7 @@ describe("the Printers pane", () => {
     await pane(p).getByRole("button", { name: "Remove front" }).click();
     await p.getByText("Removed front").waitFor();
     await expect.poll(() => pane(p).locator(".set-row-title").allTextContents()).toEqual(["back", "label"]);
-    await p.getByRole("button", { name: "Undo" }).click();
+    await p.locator(".toast-wrap").getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => pane(p).locator(".set-row-title").allTextContents()).toEqual(["back", "label", "front"]);
   });
 });
