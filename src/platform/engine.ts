@@ -40,6 +40,7 @@ export class Engine {
     windowOf: (page) => this.byPage.get(page)?.kind ?? null,
     passOwn: () => !!this.settings.devServer,
     serve: (route, url) => servePageFile(route, url, this.settings.pageDir, this.policy),
+    nonce: () => this.nonce,
   });
   private scheme: "light" | "dark" = "light";
   private main: BrowserContext | null = null;

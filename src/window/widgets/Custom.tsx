@@ -7,7 +7,12 @@ import { useApp } from "../store";
 import { blockContext, composeDocument, freshRates, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
+import { BLOCK_FRAME, blockFrameAddress } from "../../shared/load";
 import "./custom.css";
+
+// Every composed document loads under an address of its own, so that a rebuild is a new load.
+let loads = 0;
+const nextLoad = () => ++loads;
 
 /** Hosts one custom block: a page block, the clinic's menu (`nav`) or a detail sheet's block (`sheet`: its params). */
 export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolean; sheet?: Record<string, unknown> }) {
@@ -27,8 +32,10 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     return { vars, doc: composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:"), vars }) };
   }, [w.html, companyText, paramsText, lang, nonce]);
   // Each composed document is one generation; a reply goes only to the generation that asked.
-  const generation = useRef({ doc, n: 0 });
-  if (generation.current.doc !== doc) generation.current = { doc, n: generation.current.n + 1 };
+  const generation = useRef({ doc, n: 0, address: "", loads: 0 });
+  if (generation.current.doc !== doc || !generation.current.address) {
+    generation.current = { doc, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0 };
+  }
   const live = useRef({ title: w.title, view, key });
   live.current = { title: w.title, view, key };
   // What the frame's document already knows. Until it has loaded there is no one to tell: a
@@ -108,6 +115,12 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // A freshly loaded document learns the state the events above carry, and the window's colours
   // when they changed after its document was composed.
   const onLoad = () => {
+    const g = generation.current;
+    g.loads++;
+    // The first load is the frame's empty document, which takes the composed one; the second is
+    // that document's own load, which the events below were already queued for.
+    if (g.loads === 1) ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
+    else if (g.loads === 2) return;
     told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });
     tell(pageEvent(live.current.key));
@@ -122,7 +135,7 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         ref={ref}
         className={nav ? "nav-frame" : "custom-frame"}
         sandbox="allow-scripts allow-forms"
-        srcDoc={doc}
+        src={generation.current.address}
         title={w.title || t("Block")}
         onLoad={onLoad}
       />
