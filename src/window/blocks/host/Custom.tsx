@@ -7,7 +7,7 @@ import { useApp } from "../../store";
 import { blockContext, composeDocument, freshRates, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
-import { BLOCK_FRAME, blockFrameAddress } from "../../shared/load";
+import { BLOCK_FRAME, blockFrameAddress } from "../../../shared/load";
 import "./custom.css";
 
 // Every composed document loads under an address of its own, so that a rebuild is a new load.

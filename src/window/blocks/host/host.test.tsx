@@ -1,6 +1,6 @@
 // The block host in the window: the composed document, the one-way messages a frame sends, and
 // what a change of the block's title or code does to its frame and registration.
-import { BLOCK_FRAME } from "../../shared/load";
+import { BLOCK_FRAME } from "../../../shared/load";
 import { describe, expect, test, vi } from "vitest";
 import { act } from "@testing-library/react";
 import { useState } from "react";
