@@ -139,14 +139,18 @@ describe("a custom block's frame", () => {
     await expect.poll(() => posted(page, "tried"), { timeout: 10_000 }).toHaveLength(1);
     await page.waitForTimeout(500);
     expect(outside.seen.filter((s) => s.includes("example.test"))).toEqual([]);
-    // the person takes the looping block off the page
-    await page.evaluate(() => {
-      const s = (window as any).__app.getState();
-      s.mutate((ws: any) => {
-        const board = ws.boards.find((b: any) => b.id === ws.activeId);
-        board.widgets = board.widgets.filter((w: any) => w.id !== "loop");
-      });
-    });
+    // the looping block is marked stuck, its neighbour is not; a reload starts it afresh
+    const mark = page.locator('[data-block="loop"] .block-stuck');
+    await mark.waitFor({ timeout: 10_000 });
+    expect(await mark.textContent()).toContain("This block is not answering.");
+    expect(await page.locator('[data-block="next"] .block-stuck').count()).toBe(0);
+    const before = await page.locator('[data-block="loop"] iframe').getAttribute("src");
+    await mark.getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => mark.count()).toBe(0);
+    expect(await page.locator('[data-block="loop"] iframe').getAttribute("src")).not.toBe(before);
+    // it loops again, and this time the person takes it off the page
+    await mark.waitFor({ timeout: 10_000 });
+    await mark.getByRole("button", { name: "Remove" }).click();
     await expect.poll(() => page.locator('[data-block="loop"]').count()).toBe(0);
     expect(await page.locator('[data-block="next"] iframe').count()).toBe(1);
   });

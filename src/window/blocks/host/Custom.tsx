@@ -1,7 +1,7 @@
 // The custom-block host: one sandboxed frame with the block's composed document, kept in the
 // registry while mounted, told about view, page, theme and visibility changes, and answering the
 // frame's messages (only those whose source is this frame).
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { t } from "../../lang";
 import { useApp } from "../../store";
 import { blockContext, composeDocument, freshRates, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
@@ -32,10 +32,15 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     return { vars, doc: composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:"), vars }) };
   }, [w.html, companyText, paramsText, lang, nonce]);
   // Each composed document is one generation; a reply goes only to the generation that asked.
-  const generation = useRef({ doc, n: 0, address: "", loads: 0 });
-  if (generation.current.doc !== doc || !generation.current.address) {
-    generation.current = { doc, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0 };
+  // A reload (of a stuck block) loads the same document again, as a generation of its own.
+  const [reloads, setReloads] = useState(0);
+  const [stuck, setStuck] = useState(false);
+  const generation = useRef({ doc, n: 0, address: "", loads: 0, reload: reloads });
+  if (generation.current.doc !== doc || !generation.current.address || generation.current.reload !== reloads) {
+    generation.current = { doc, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
   }
+  // Whether the frame still answers: the number of the last alive question and when it went out.
+  const alive = useRef({ asked: 0, at: 0, seq: 0 });
   const live = useRef({ title: w.title, view, key });
   live.current = { title: w.title, view, key };
   // What the frame's document already knows. Until it has loaded there is no one to tell: a
@@ -63,6 +68,13 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       const read = readFrameMessage(e.data);
       if (!read) return;
       host.title = live.current.title;
+      if ("oneWay" in read && read.oneWay.tl === "alive") {
+        if (read.oneWay.id === alive.current.asked) {
+          alive.current.asked = 0;
+          setStuck(false);
+        }
+        return;
+      }
       if ("oneWay" in read) {
         handleOneWay(host, read.oneWay);
         return;
@@ -93,6 +105,35 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       unregister();
     };
   }, [w.id, w.title, w.html, nav]);
+
+  // Every second the frame is asked whether it answers; one silent for 5 s is marked stuck. An
+  // auto task's invisible frame has its runner's own limits.
+  const generationNumber = generation.current.n;
+  useEffect(() => {
+    if (w.id.startsWith("task:")) return;
+    alive.current = { asked: 0, at: 0, seq: alive.current.seq };
+    setStuck(false);
+    const timer = setInterval(() => {
+      const frame = ref.current;
+      // Until its document has been handed over there is nobody to ask.
+      if (!frame || generation.current.loads === 0) return;
+      const a = alive.current;
+      if (a.asked !== 0) {
+        if (Date.now() - a.at >= HOST.stuckMs) setStuck(true);
+        return;
+      }
+      a.asked = ++a.seq;
+      a.at = Date.now();
+      postTo(frame, { tl: "alive", id: a.asked });
+    }, HOST.aliveEveryMs);
+    return () => clearInterval(timer);
+  }, [generationNumber, w.id]);
+
+  const reload = () => setReloads((n) => n + 1);
+  const remove = () => {
+    if (w.id.startsWith("sheet:")) useApp.setState({ sheet: null });
+    else useApp.getState().removeWidget(w.id);
+  };
 
   useEffect(() => {
     if (told.current.view === view) return;
@@ -139,6 +180,21 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         title={w.title || t("Block")}
         onLoad={onLoad}
       />
+      {stuck && (
+        <div className="block-stuck" role="alert">
+          <p>{t("This block is not answering.")}</p>
+          <div className="block-stuck-actions">
+            <button type="button" className="btn" onClick={reload}>
+              {t("Reload")}
+            </button>
+            {!nav && (
+              <button type="button" className="btn" onClick={remove}>
+                {w.id.startsWith("sheet:") ? t("Close") : t("Remove")}
+              </button>
+            )}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

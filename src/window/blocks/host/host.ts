@@ -34,6 +34,10 @@ export const HOST = Object.freeze({
   chatData: 6000,
   snapshotText: 12_000,
   errorPath: 120,
+  /** How often a frame is asked whether it still answers. */
+  aliveEveryMs: 1000,
+  /** A frame that has not answered for this long is marked stuck. */
+  stuckMs: 5000,
 });
 
 /** The 25 theme variables every frame gets, in their fixed order. */
@@ -554,6 +558,9 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
       useApp.setState({ blockMenu: { id: host.id, x: box.left + num(m.x), y: box.top + num(m.y) } });
       return;
     }
+    case "alive":
+      // The frame's component follows its own answers.
+      return;
     case "task-log":
     case "task-end":
       // The auto-task runner listens for these itself.

@@ -652,6 +652,10 @@
       case "snapshot":
         post({ tl: "snapshot", id: m.id, text: snapshot() });
         return;
+      case "alive":
+        // The host asks now and then whether the frame still answers.
+        post({ tl: "alive", id: m.id });
+        return;
     }
   });
 
