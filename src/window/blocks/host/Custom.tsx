@@ -4,7 +4,8 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { t } from "../../lang";
 import { useApp } from "../../store";
-import { blockContext, composeDocument, freshRates, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
+import { admitOneWay, admitRequest, oneQuestionAtATime, ratesOf } from "./budget";
+import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
 import { BLOCK_FRAME, blockFrameAddress } from "../../../shared/load";
@@ -56,12 +57,13 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     return { tl: "page", inApp: true, page: k.page, menu: k.menu };
   };
 
-  // Registration: rate windows, listeners and the registry entry live with the block's id, title and code.
+  // Registration: listeners and the registry entry live with the block's id, title and code; the
+  // rate windows are the block's own for good (its sheets and later registrations share them).
   useEffect(() => {
     const frame = ref.current;
     if (!frame) return;
     hookWrites();
-    const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: freshRates() };
+    const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: ratesOf(w.id) };
     const unregister = register(frame, w.id, () => live.current.title);
     const onMessage = (e: MessageEvent) => {
       if (e.source === null || e.source !== frame.contentWindow) return;
@@ -76,16 +78,19 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         return;
       }
       if ("oneWay" in read) {
-        handleOneWay(host, read.oneWay);
+        admitOneWay(host, read.oneWay, (m) => handleOneWay(host, m));
         return;
       }
       const { request } = read;
       // A reply is for the document that asked: a rebuilt frame never settles an old request.
       const asker = generation.current.n;
-      void handleRequest(host, request, (answer) => {
+      const reply = (answer: { ok: boolean; data?: unknown; error?: string }) => {
         if (generation.current.n !== asker) return;
         postTo(frame, { tl: "reply", id: request.id, ok: answer.ok, data: answer.data ?? null, error: answer.error });
-      });
+      };
+      const refused = admitRequest(host, request);
+      if (refused) return reply({ ok: false, error: refused });
+      oneQuestionAtATime(host, request.tl, (done) => void handleRequest(host, request, done), reply);
     };
     const onVisible = () => postTo(frame, { tl: "visible", visible: !document.hidden });
     const scheme = window.matchMedia?.("(prefers-color-scheme: dark)");
