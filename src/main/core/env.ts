@@ -26,6 +26,8 @@ export interface PlankoEnv {
   devSignin?: string;
   /** Development builds: the development server the page is loaded from. */
   devPage?: string;
+  /** Development builds: a model stand-in on this computer that the Claude plan runs against. */
+  devModel?: string;
 }
 
 /** Whether this process runs from the sources (a development build) rather than a packaged bundle. */
@@ -80,5 +82,8 @@ export function readEnv(source: Record<string, string | undefined>, dev: boolean
   const page = safeServiceAddress(source.TOLVA_PLANKO_DEV_PAGE);
   // The page's own server must be this computer: it is allowed through the request filter whole.
   env.devPage = page && isLoopbackHost(new URL(page).hostname) ? page : undefined;
+  // The model stand-in must be this computer too: what Ilvana is asked goes to it whole.
+  const model = safeServiceAddress(source.TOLVA_PLANKO_DEV_MODEL);
+  env.devModel = model && isLoopbackHost(new URL(model).hostname) ? model : undefined;
   return env;
 }
