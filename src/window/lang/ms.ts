@@ -28,6 +28,7 @@ import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
+import { msTasks } from "./ms-tasks";
 import { msChrome } from "./ms-chrome";
 
 /** English text to Malay text. */
@@ -57,6 +58,7 @@ export const ms: Record<string, string> = {
   ...msShare,
   ...msChat,
   ...msRelay,
+  ...msTasks,
   ...msChrome,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
