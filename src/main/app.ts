@@ -222,7 +222,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   connectors.bind(outside.store);
   const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets, reports });
   // The clinic's auto tasks; their notices go to the system's notifications.
-  built.tasks = createAutoTasks({
+  const autoTasks = createAutoTasks({
     dataDir,
     // The runner is a hidden window of the application's own page; its bridge calls that are
     // not the host's own are answered as those of a window in the runner role.
@@ -237,6 +237,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     platform: shell.platform,
     runnerLog: rawEnv.TOLVA_PLANKO_RUNNER_LOG ? (line) => process.stdout.write(`${line}\n`) : undefined,
   });
+  built.tasks = autoTasks;
+  // No check of the timetable runs once quitting has begun.
+  shell.on("before-quit", () => autoTasks.host.stop());
   built.data.files = createClinicFiles({
     database: clinicDb,
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },

@@ -199,6 +199,16 @@ export function createTaskHost(deps: TaskHostDeps): TaskHost {
   let runningMode: "run" | "dry" | null = null;
   let tray: TrayIcon | null = null;
   let checker: unknown = null;
+  let stopped = false;
+  // Checks asked for a little later (after a reload, a wake-up), cleared at quit.
+  const soon = new Set<unknown>();
+  function checkIn(ms: number): void {
+    const handle = clock.setTimeout(() => {
+      soon.delete(handle);
+      tick();
+    }, ms);
+    soon.add(handle);
+  }
 
   function enqueue<T>(step: () => Promise<T>): Promise<T> {
     const p = queue.then(step);
@@ -465,6 +475,7 @@ export function createTaskHost(deps: TaskHostDeps): TaskHost {
   }
 
   function tick(): void {
+    if (stopped) return;
     const s = store.state();
     if (!s) return;
     const now = clock.now();
@@ -510,6 +521,9 @@ export function createTaskHost(deps: TaskHostDeps): TaskHost {
       if (checker === null) checker = clock.setInterval(() => tick(), HOST_TIMES.checkMs);
     },
     stop() {
+      stopped = true;
+      for (const handle of soon) clock.clearTimeout(handle);
+      soon.clear();
       if (checker !== null) clock.clearInterval(checker);
       checker = null;
       if (closeTimer !== null) clock.clearTimeout(closeTimer);
@@ -520,7 +534,7 @@ export function createTaskHost(deps: TaskHostDeps): TaskHost {
     tick,
     tell,
     woke(kind) {
-      clock.setTimeout(() => tick(), kind === "resume" ? HOST_TIMES.resumeCheckMs : HOST_TIMES.unlockCheckMs);
+      checkIn(kind === "resume" ? HOST_TIMES.resumeCheckMs : HOST_TIMES.unlockCheckMs);
     },
     reload() {
       if (runningSlug !== null) {
@@ -533,7 +547,7 @@ export function createTaskHost(deps: TaskHostDeps): TaskHost {
         destroyRunner();
       }
       store.drop();
-      clock.setTimeout(() => tick(), HOST_TIMES.reloadCheckMs);
+      checkIn(HOST_TIMES.reloadCheckMs);
       deps.changed();
     },
     keepRunning() {
