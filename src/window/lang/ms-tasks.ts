@@ -117,4 +117,9 @@ export const msTasks: Record<string, string> = {
     "Tugasan automatik anda terus berjalan. Planko ada di bar menu di bahagian atas skrin; tutup di sana.",
   "The task is gone.": "Tugasan sudah tiada.",
   "The task had already finished.": "Tugasan sudah pun selesai.",
+
+  "Stopped: more than RM 50.00 of patient messages in one run. Nothing after that was done.":
+    "Dihentikan: lebih daripada RM 50.00 untuk mesej pesakit dalam satu kali jalan. Tiada apa-apa dibuat selepas itu.",
+  "An auto task sends patient messages only to patients by id, so their cost is known first.":
+    "Tugasan automatik hanya menghantar mesej kepada pesakit mengikut id, supaya kosnya diketahui dahulu.",
 };

@@ -132,7 +132,7 @@ export function TaskRunner() {
         log: s.log,
         actions: [...s.policy.actions.values()],
         error: stop ?? (ok ? undefined : error === undefined || error === null ? undefined : String(error)),
-        spendSen: (s.policy as RunPolicy & { spentSen?: number }).spentSen,
+        spendSen: s.policy.spentSen,
       };
       // The frame goes first; the result follows on the next turn.
       setTimeout(() => bridge.tasks.result(result), 0);
