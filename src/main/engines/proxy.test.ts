@@ -2,7 +2,7 @@
 // routes and error shapes, the translation of requests, streamed and gathered replies, the retry.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chatChunks, startModel, type ModelServer } from "../../../dev/model";
-import { chunks, start, STOP, stopForTests, toChat } from "./proxy";
+import { chunks, plainText, start, STOP, stopForTests, toChat } from "./proxy";
 
 let model: ModelServer;
 let base: string;
@@ -279,6 +279,26 @@ describe("streamed replies", () => {
     const got: any[] = [];
     for await (const chunk of chunks(new Response(body))) got.push(chunk);
     expect(got).toEqual([{ choices: [{ delta: { content: "Selamat pagi ☀️ doktor" } }] }]);
+  });
+
+  it("passes plain text deltas through as written and sends every other chunk the full way", () => {
+    const plain = (delta: string, extra = "") => `{"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"m"${extra},"choices":[{"index":0,"delta":${delta},"finish_reason":null}]}`;
+    const cases: [string, string | null][] = [
+      [plain('{"content":"w1 "}'), '"w1 "'],
+      [plain('{"role":"assistant","content":"Selamat \\u2600 \\"pagi\\""}'), '"Selamat \\u2600 \\"pagi\\""'],
+      [plain('{"content":""}'), null],
+      [plain('{"content":"a\\qb"}'), null],
+      [plain('{"content":"tab\there"}'), null],
+      [plain('{"content":"x","tool_calls":[]}'), null],
+      [plain('{"content":"x"}', ',"usage":{"prompt_tokens":1}'), null],
+      [plain('{"content":"x"}').replace('"finish_reason":null', '"finish_reason":"stop"'), null],
+      [`{"error":{"message":"x"},"choices":[{"index":0,"delta":{"content":"x"},"finish_reason":null}]}`, null],
+    ];
+    for (const [data, literal] of cases) {
+      expect(plainText(data), data).toBe(literal);
+      // What passes through must read as the same text the full path would take.
+      if (literal !== null) expect(JSON.parse(literal)).toBe(JSON.parse(data).choices[0].delta.content);
+    }
   });
 
   it("aborts the upstream request when the engine hangs up", async () => {

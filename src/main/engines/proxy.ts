@@ -287,8 +287,8 @@ async function send(target: Upstream, body: Record<string, any>, signal: AbortSi
 
 // ---- Reading the upstream stream ----
 
-/** The JSON chunks of a chat-completions event stream, UTF-8 decoded across chunk edges, until [DONE]: those of each read together. */
-export async function* batches(answer: Response): AsyncGenerator<Array<Record<string, any>>> {
+/** The data lines of a chat-completions event stream, UTF-8 decoded across chunk edges, until [DONE]: those of each read together. */
+async function* dataLines(answer: Response): AsyncGenerator<string[]> {
   if (!answer.body) return;
   const decoder = new TextDecoder("utf-8");
   let buf = "";
@@ -299,7 +299,7 @@ export async function* batches(answer: Response): AsyncGenerator<Array<Record<st
       buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
       const lines = buf.split("\n");
       buf = done ? "" : lines.pop()!;
-      const batch: Array<Record<string, any>> = [];
+      const batch: string[] = [];
       let ended = false;
       for (const raw of lines) {
         const line = raw.trim();
@@ -309,10 +309,7 @@ export async function* batches(answer: Response): AsyncGenerator<Array<Record<st
           ended = true;
           break;
         }
-        try {
-          const chunk = JSON.parse(data);
-          if (chunk && typeof chunk === "object") batch.push(chunk);
-        } catch {}
+        batch.push(data);
       }
       if (batch.length) yield batch;
       if (ended || done) return;
@@ -321,6 +318,43 @@ export async function* batches(answer: Response): AsyncGenerator<Array<Record<st
     reader.releaseLock();
     answer.body.cancel().catch(() => undefined);
   }
+}
+
+/** A chunk's data parsed, or null when it is not a JSON record (such a chunk is skipped). */
+function parsed(data: string): Record<string, any> | null {
+  try {
+    const chunk = JSON.parse(data);
+    return chunk && typeof chunk === "object" ? chunk : null;
+  } catch {
+    // A chunk that is not JSON carries nothing the reply can use.
+    return null;
+  }
+}
+
+/** The JSON chunks of a chat-completions event stream, UTF-8 decoded across chunk edges, until [DONE]: those of each read together. */
+export async function* batches(answer: Response): AsyncGenerator<Array<Record<string, any>>> {
+  for await (const lines of dataLines(answer)) {
+    const batch: Array<Record<string, any>> = [];
+    for (const data of lines) {
+      const chunk = parsed(data);
+      if (chunk) batch.push(chunk);
+    }
+    if (batch.length) yield batch;
+  }
+}
+
+// The commonest chunk by far: one choice whose delta is only text, with no usage, tool call,
+// error or finish. Its text, a valid JSON string as written, goes out as it came without being
+// parsed and written again; any other chunk takes the full path.
+// Raw control characters are what makes a JSON string invalid, so the pattern names them.
+const PLAIN_TEXT =
+  // eslint-disable-next-line no-control-regex
+  /^\{(?:"(?:id|object|model|system_fingerprint)":"[^"\\]*",|"created":\d+,)*"choices":\[\{"index":0,"delta":\{(?:"role":"assistant",)?"content":("(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})+")\}(?:,"logprobs":null)?,"finish_reason":null\}\]\}$/;
+
+/** The JSON text of a plain text delta's text, or null for any other chunk. */
+export function plainText(data: string): string | null {
+  const m = data.length > 40 && data.charCodeAt(data.length - 1) === 125 ? PLAIN_TEXT.exec(data) : null;
+  return m ? m[1] : null;
 }
 
 /** The JSON chunks of a chat-completions event stream, one at a time. */
@@ -357,6 +391,15 @@ async function streamReply(answer: Response, res: ServerResponse, model: string,
     if (open) event("content_block_stop", { index: open.index });
     open = null;
   };
+  // A text delta, its text given as JSON, written without building a record for it.
+  const text = (literal: string) => {
+    if (open?.kind !== "text") {
+      close();
+      open = { index: next++, kind: "text" };
+      event("content_block_start", { index: open.index, content_block: { type: "text", text: "" } });
+    }
+    out.push(`event: content_block_delta\ndata: {"type":"content_block_delta","index":${open.index},"delta":{"type":"text_delta","text":${literal}}}\n\n`);
+  };
   const fail = (message: string) => {
     event("error", { error: { type: "api_error", message: hide(message, key) } });
     flush();
@@ -364,8 +407,15 @@ async function streamReply(answer: Response, res: ServerResponse, model: string,
   };
   flush();
   try {
-    for await (const batch of batches(answer)) {
-      for (const chunk of batch) {
+    for await (const lines of dataLines(answer)) {
+      for (const data of lines) {
+        const literal = plainText(data);
+        if (literal !== null) {
+          text(literal);
+          continue;
+        }
+        const chunk = parsed(data);
+        if (!chunk) continue;
         if (chunk.error) {
           const said = typeof chunk.error?.message === "string" ? chunk.error.message : "The AI service stopped with an error.";
           return fail(said);
@@ -374,15 +424,7 @@ async function streamReply(answer: Response, res: ServerResponse, model: string,
         const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
         if (!choice) continue;
         const delta = choice.delta ?? {};
-        if (typeof delta.content === "string" && delta.content) {
-          if (open?.kind !== "text") {
-            close();
-            open = { index: next++, kind: "text" };
-            event("content_block_start", { index: open.index, content_block: { type: "text", text: "" } });
-          }
-          // The commonest event by far, written without building a record for it.
-          out.push(`event: content_block_delta\ndata: {"type":"content_block_delta","index":${open.index},"delta":{"type":"text_delta","text":${JSON.stringify(delta.content)}}}\n\n`);
-        }
+        if (typeof delta.content === "string" && delta.content) text(JSON.stringify(delta.content));
         for (const piece of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
           const call = Number.isInteger(piece?.index) ? piece.index : 0;
           if (!calls.has(call)) {
