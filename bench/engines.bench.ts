@@ -16,8 +16,9 @@ import { text } from "../src/main/assistant/events";
 import { toolServer } from "../src/main/assistant/server";
 import { agyEnv, createAgy, serve } from "../src/main/engines/agy";
 import { start, stopForTests } from "../src/main/engines/proxy";
+import { figure } from "./turns";
 
-const RUNS = 7;
+const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Reads a streamed body as a program would, parsing each event: ms to the last byte and the gaps between arrivals of events. */
@@ -68,23 +69,37 @@ async function proxyStream(url: string, upstreamModel: "paced" | "burst", label:
   const base = await start({ baseUrl: `${url}/v1`, key: "sk-bench", model: upstreamModel });
   const messages = JSON.stringify({ model: "claude", max_tokens: 1000, stream: true, messages: [{ role: "user", content: "Go." }] });
   const chat = JSON.stringify({ model: upstreamModel, max_tokens: 1000, stream: true, messages: [{ role: "user", content: "Go." }] });
-  const direct = { last: [] as number[], p99: [] as number[] };
-  const proxied = { last: [] as number[], p99: [] as number[] };
-  for (let run = 0; run < RUNS + 1; run++) {
-    let t0 = performance.now();
-    const a = await read(await fetch(`${url}/v1/chat/completions`, { method: "POST", body: chat }), t0);
-    t0 = performance.now();
-    const b = await read(await fetch(`${base}/v1/messages`, { method: "POST", body: messages }), t0);
-    if (run === 0) continue; // warm-up
-    direct.last.push(a.last);
-    direct.p99.push(p99(a.gaps));
-    proxied.last.push(b.last);
-    proxied.p99.push(p99(b.gaps));
+  // Each run takes three streams of each side in alternating order; its ratios are of the medians.
+  const lastRatios: number[] = [];
+  const gapRatios: number[] = [];
+  const directStream = async () => {
+    const t0 = performance.now();
+    return read(await fetch(`${url}/v1/chat/completions`, { method: "POST", body: chat }), t0);
+  };
+  const proxiedStream = async () => {
+    const t0 = performance.now();
+    return read(await fetch(`${base}/v1/messages`, { method: "POST", body: messages }), t0);
+  };
+  await directStream();
+  await proxiedStream();
+  for (let run = 0; run < RUNS; run++) {
+    const d: { last: number; gaps: number[] }[] = [];
+    const p: { last: number; gaps: number[] }[] = [];
+    for (let i = 0; i < 3; i++) {
+      if ((run + i) % 2 === 0) {
+        d.push(await directStream());
+        p.push(await proxiedStream());
+      } else {
+        p.push(await proxiedStream());
+        d.push(await directStream());
+      }
+    }
+    lastRatios.push(median(p.map((x) => x.last)) / median(d.map((x) => x.last)));
+    gapRatios.push(median(p.map((x) => p99(x.gaps))) / Math.max(median(d.map((x) => p99(x.gaps))), 0.001));
   }
-  const [dl, pl, dg, pg] = [median(direct.last), median(proxied.last), median(direct.p99), median(proxied.p99)];
-  console.log(`5,000 deltas and two tool calls, ${label}, median of ${RUNS}`);
-  console.log(`  last byte: direct ${dl.toFixed(1)} ms; through the proxy ${pl.toFixed(1)} ms; ratio ${(pl / dl).toFixed(3)} (goal at most 1.2)`);
-  console.log(`  p99 gap between arrivals of events: direct ${dg.toFixed(2)} ms; through the proxy ${pg.toFixed(2)} ms; ratio ${(pg / Math.max(dg, 0.001)).toFixed(3)} (goal at most 1.2)`);
+  console.log(`5,000 deltas and two tool calls, ${label}:`);
+  figure("  proxy: p99 gap between events, through the proxy vs direct", gapRatios, 1.2);
+  figure("  proxy: last byte, through the proxy vs direct", lastRatios, 1.2);
 }
 
 async function agyTurn(): Promise<void> {
