@@ -28,6 +28,7 @@ import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
+import { msTasks } from "./ms-tasks";
 import { msChrome } from "./ms-chrome";
 import { msReady } from "./ms-ready";
 
@@ -58,6 +59,7 @@ export const ms: Record<string, string> = {
   ...msShare,
   ...msChat,
   ...msRelay,
+  ...msTasks,
   ...msChrome,
   ...msReady,
   // sentence shapes of the main process (tried by `tm` in this order)
