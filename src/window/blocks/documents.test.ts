@@ -9,7 +9,7 @@ import { isBuiltIn } from "./host/requests";
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
 const INTERIM = [
   "revenue", "owed", "earners", "paid", "claims",
-  "queue", "walkin", "upnext", "today", "find",
+  "walkin", "today", "find",
   "room", "seen",
   "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
   "stock-summary", "stock", "stock-expiring", "stock-movers",
@@ -27,8 +27,8 @@ describe("the shipped block documents", () => {
   it("list the interim ones, which name their block and say it is not in this version yet", () => {
     const interim = Object.entries(docs).filter(([, text]) => text.includes("is not in this version of Planko yet.")).map(([name]) => name);
     expect(interim.sort()).toEqual([...INTERIM].sort());
-    const queue = TEMPLATES[1].widgets()[0];
-    expect(queue.type === "custom" && queue.html).toContain(">Queue</h2>");
+    const walkin = TEMPLATES[1].widgets()[1];
+    expect(walkin.type === "custom" && walkin.html).toContain(">Register a walk-in</h2>");
   });
 
   it("count as built-in code exactly as shipped: one character changed makes an ordinary block", () => {
