@@ -38,6 +38,7 @@ import { builtServices, registerServices, serviceHandlers, type Services } from 
 import { createClinicFiles, guessType } from "./clinicFiles";
 import { createLists } from "./lists";
 import { createEngines } from "./services/engines";
+import { createDevices } from "./devices";
 import type { InstallSeam } from "./engines/setup";
 import { createStore } from "./store";
 import { createTrust } from "./trust";
@@ -176,6 +177,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     opener: opts.opener,
     devServer: env.devPage,
     csp: (nonce: string) => contentSecurityPolicy({ dev, nonce }),
+    ...(env.devBrowserFlags ? { browserFlags: env.devBrowserFlags } : {}),
     ...(opts.shell ?? {}),
   });
   const pageDir = opts.shell?.pageDir ?? `${here}/../../dist/window`;
@@ -219,6 +221,17 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   built.data.access = access;
   const services = opts.services ?? built;
   if (!opts.services) {
+    services.devices = {
+      ...services.devices,
+      ...createDevices({
+        dataDir,
+        resources: join(here, "../../resources"),
+        platform: process.platform,
+        window: () => mainWindow(),
+        lang: () => menu.state().lang,
+        tts: env.tts,
+      }),
+    };
     services.engines = createEngines({
       load: () => store.loadSettings(),
       save: (patch) => void store.saveSettings(patch),

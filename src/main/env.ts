@@ -26,6 +26,10 @@ export interface PlankoEnv {
   devSignin?: string;
   /** Development builds: the development server the page is loaded from. */
   devPage?: string;
+  /** The speech service's address setting, checked where it is used. */
+  tts?: string;
+  /** Development builds: Chromium switches added to every launch (a fake camera, for one). */
+  devBrowserFlags?: string[];
 }
 
 /** Whether this process runs from the sources (a development build) rather than a packaged bundle. */
@@ -69,6 +73,7 @@ export function readEnv(source: Record<string, string | undefined>, dev: boolean
     noClaude: !!text(source.TOLVA_PLANKO_NO_CLAUDE),
     feed: safeServiceAddress(source.TOLVA_PLANKO_FEED),
     update: text(source.TOLVA_PLANKO_UPDATE),
+    tts: text(source.TOLVA_PLANKO_TTS?.trim()),
   };
   if (!dev) return env;
   env.devToken = text(source.TOLVA_PLANKO_DEV_TOKEN?.trim());
@@ -80,5 +85,7 @@ export function readEnv(source: Record<string, string | undefined>, dev: boolean
   const page = safeServiceAddress(source.TOLVA_PLANKO_DEV_PAGE);
   // The page's own server must be this computer: it is allowed through the request filter whole.
   env.devPage = page && isLoopbackHost(new URL(page).hostname) ? page : undefined;
+  const flags = (source.TOLVA_PLANKO_DEV_BROWSER_FLAGS ?? "").split(/\s+/).filter((f) => /^--[a-z0-9-]+(=.*)?$/i.test(f));
+  if (flags.length) env.devBrowserFlags = flags;
   return env;
 }

@@ -103,6 +103,8 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     // WebRTC's traffic passes no request filter: UDP that no proxy carries is refused outright
     // (frames below the top page have no WebRTC at all).
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    // Spoken announcements play as blocks ask, with no click of the person's to start them.
+    "--autoplay-policy=no-user-gesture-required",
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   if (opts.headed) {

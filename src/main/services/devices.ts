@@ -1,7 +1,8 @@
 // What the bridge and start-up need of the devices: the MyKad card reader, spoken
 // announcements, the Chrome link and the device choosers; and stand-ins that find none.
 
-import type { ChromeStatus, ReaderAnswer, SpeechResult } from "../../bridge/types";
+import type { ChromeStatus, ReaderAnswer } from "../../bridge/types";
+import type { Synthesis } from "../devices";
 import type { Awaitable } from "./common";
 
 /** The MyKad card reader. */
@@ -16,7 +17,7 @@ export interface CardReader {
 
 /** Spoken announcements. */
 export interface Speech {
-  synth(text: string, voice: string | undefined, lang: "en" | "ms"): Promise<SpeechResult>;
+  synth(text: string, voice: string | undefined, lang: "en" | "ms"): Promise<Synthesis>;
 }
 
 /** The link with the Chrome extension. */
@@ -64,7 +65,7 @@ export function standInDevices(): Devices {
       read: async () => ({ ok: false, error: "unsupported", message: DEVICES_MISSING.mykad }),
       cancel() {},
     },
-    speech: { synth: async () => ({ ok: false, error: DEVICES_MISSING.speech }) },
+    speech: { synth: async () => ({ ok: false, error: DEVICES_MISSING.speech, voice: "" }) },
     chrome: {
       start() {},
       status: () => ({ enabled: false, listening: false, connected: false, version: null, shipped: null, folder: null }),

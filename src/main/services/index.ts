@@ -431,8 +431,11 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     "messages:whatsappPreview": (request) => messages.previewWhatsApp(request as WhatsAppRequest),
     "messages:whatsapp": (request) => messages.sendWhatsApp(request as WhatsAppRequest),
     "messages:topup": (request) => messages.topup(request),
-    speak: (text, voice, lang) =>
-      devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
+    // The sound crosses the bridge as base64 text: the wire carries JSON only.
+    speak: async (text, voice, lang) => {
+      const said = await devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en");
+      return said.ok ? { ok: true, audio: Buffer.from(said.audio).toString("base64"), voice: said.voice } : { ok: false, error: said.error, voice: said.voice };
+    },
     "chrome:state": () => ({ status: devices.chrome.status(), sites: devices.chrome.sites() }),
     "chrome:enable": async (on) => {
       await devices.chrome.setEnabled(on);
