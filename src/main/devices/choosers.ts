@@ -71,14 +71,14 @@ const TEXT = {
   usbDevice: "USB device",
   unnamed: "Unnamed device",
 } as const;
-const MS: Record<string, string> = {
-  [TEXT.device]: "Pilih peranti",
-  [TEXT.usb]: "Pilih peranti USB",
-  [TEXT.bluetooth]: "Pilih peranti Bluetooth",
-  [TEXT.nothing]: "Tiada apa-apa dijumpai. Sambungkan peranti dan cuba lagi.",
-  [TEXT.usbDevice]: "Peranti USB",
-  [TEXT.unnamed]: "Peranti tanpa nama",
-};
+const MS = new Map<string, string>([
+  [TEXT.device, "Pilih peranti"],
+  [TEXT.usb, "Pilih peranti USB"],
+  [TEXT.bluetooth, "Pilih peranti Bluetooth"],
+  [TEXT.nothing, "Tiada apa-apa dijumpai. Sambungkan peranti dan cuba lagi."],
+  [TEXT.usbDevice, "Peranti USB"],
+  [TEXT.unnamed, "Peranti tanpa nama"],
+]);
 
 /** What the choosers are made with. */
 export interface ChooserOptions {
@@ -152,7 +152,7 @@ async function contentSize(win: ChooserWindow): Promise<{ width: number; height:
 export function createChoosers(opts: ChooserOptions): DeviceChoosers {
   const file = join(opts.dataDir, "devices.json");
   let held: string[] | null = null;
-  const L = (text: string) => (opts.lang?.() === "ms" && MS[text] ? MS[text] : text);
+  const L = (text: string) => (opts.lang?.() === "ms" ? (MS.get(text) ?? text) : text);
   const keys = () => (held ??= readKeys(file));
   const installed = new WeakSet<object>();
 

@@ -63,8 +63,9 @@ export function Reading({ ask }: { ask: MyKadAsk }) {
     try {
       answer = await reader.read({ reader: name, wait: READ_WAIT });
     } catch {
-      // The bridge call itself failed: counted as a card that could not be read.
-      answer = { ok: false, error: "failed", message: "" };
+      // The bridge call itself failed: told as a card that could not be read.
+      if (current()) setStep({ kind: "problem", sentence: problemOf(""), reader: name });
+      return;
     }
     if (!current()) return;
     if (answer.ok) {

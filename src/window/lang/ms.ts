@@ -28,6 +28,7 @@ import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
+import { msDevices } from "./ms-devices";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -56,6 +57,7 @@ export const ms: Record<string, string> = {
   ...msShare,
   ...msChat,
   ...msRelay,
+  ...msDevices,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
