@@ -34,6 +34,8 @@ export interface MyKadOptions {
   resources: string;
   /** The operating system's platform name. */
   platform: NodeJS.Platform | string;
+  /** Shorter time-outs than the limits' (tests). */
+  limits?: Partial<Pick<typeof MYKAD, "listMs" | "readExtraMs">>;
 }
 
 /** The card reader's operations. */
@@ -79,6 +81,12 @@ export function lastJson(output: string): Record<string, unknown> | null {
   }
 }
 
+/** Stops a program with the default signal; its output is let go too, so a child it left behind cannot hold the answer. */
+function kill(child: ChildProcess): void {
+  child.kill();
+  child.stdout?.destroy();
+}
+
 /** Makes the card-reader module. */
 export function createMyKad(opts: MyKadOptions): MyKadModule {
   let running: ChildProcess | null = null;
@@ -106,7 +114,7 @@ export function createMyKad(opts: MyKadOptions): MyKadModule {
       let settled = false;
       const stop = () => {
         stopped = true;
-        child.kill();
+        kill(child);
       };
       const timer = setTimeout(stop, timeoutMs);
       timer.unref?.();
@@ -141,12 +149,13 @@ export function createMyKad(opts: MyKadOptions): MyKadModule {
     running = null;
     if (!child) return;
     cancelled.add(child);
-    child.kill();
+    kill(child);
   };
+  const limits = { ...MYKAD, ...(opts.limits ?? {}) };
 
   return {
     async readers() {
-      const answer = await run(["readers"], MYKAD.listMs);
+      const answer = await run(["readers"], limits.listMs);
       return Array.isArray(answer.readers) ? answer.readers.map((r) => String(r)) : [];
     },
     async read(request) {
@@ -160,7 +169,7 @@ export function createMyKad(opts: MyKadOptions): MyKadModule {
       }
       if (wait > 0) flags.push(["--wait", String(wait)]);
       const program = readerProgram(opts.resources, opts.platform);
-      return (await run(readerArgs("read", flags, program?.windows ?? false), wait * 1000 + MYKAD.readExtraMs)) as ReaderAnswer;
+      return (await run(readerArgs("read", flags, program?.windows ?? false), wait * 1000 + limits.readExtraMs)) as ReaderAnswer;
     },
     cancel,
   };
