@@ -151,9 +151,11 @@ describe("the camera window", () => {
   });
 });
 
-/** Allows the block to read cards when the question comes. */
-async function allowCards(page: Page) {
-  await page.getByRole("alertdialog").getByRole("button", { name: "Allow" }).click();
+/** Allows the block to read cards when the question comes (and not to ask again, when told). */
+async function allowCards(page: Page, always = false) {
+  const ask = page.getByRole("alertdialog");
+  if (always) await ask.getByRole("checkbox").check();
+  await ask.getByRole("button", { name: "Allow" }).click();
 }
 
 describe("the MyKad reading dialog", () => {
@@ -208,7 +210,7 @@ describe("the MyKad reading dialog", () => {
     );
     const { page, start, result } = await blockApp();
     await start(`tolva.mykad.read()`);
-    await allowCards(page);
+    await allowCards(page, true);
     const dialog = page.getByRole("dialog", { name: "Read MyKad" });
     const again = dialog.getByRole("button", { name: "Try Again" });
     await dialog.getByText("No card reader is connected. Plug the reader into this computer, then try again.").waitFor();
@@ -233,7 +235,6 @@ describe("the MyKad reading dialog", () => {
     expect(await result()).toEqual({ ok: true, data: null });
     // A second read while one waits fails at once.
     await start(`tolva.mykad.read()`);
-    await allowCards(page);
     await dialog.waitFor();
     const frame2 = await page.locator('[data-block="dev1"] iframe').elementHandle();
     const second = await (await frame2!.contentFrame())!.evaluate(`tolva.mykad.read().then(() => "read", (e) => e.message)`);
