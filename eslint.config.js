@@ -24,6 +24,9 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
   },
+  // The Chrome extension runs in Chrome alone, with its `chrome` API, and imports nothing of the application.
+  { files: ["extension/**"], languageOptions: { globals: { ...globals.browser, chrome: "readonly" } } },
+  layer(["extension/**"], ["**/src/**", "node:*"], "The Chrome extension is loaded into Chrome as it stands: it may import only its own files."),
   layer(["src/shared/**"], ["**/main/**", "**/window/**", "**/platform/**", "**/bridge/**", "playwright-core", "playwright-core/*", "node:*", "react", "react-dom"],
     "src/shared is pure code both processes import: it may not import the main process, the window, the bridge, the shell, Node or React."),
   layer(["src/window/**", "src/bridge/**"], ["**/main/**", "**/platform/**", "playwright-core", "playwright-core/*", "node:*"],

@@ -41,7 +41,7 @@ export default defineConfig({
           ...offline,
           include: ["test/**/*.test.ts"],
           // Block frames composed in Node carry the kit's style sheets as text.
-          css: { include: [/\/widgets\/kit\//] },
+          css: { include: [/\/blocks\/runtime\/kit\//] },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,

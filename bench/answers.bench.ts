@@ -9,7 +9,7 @@ import { modelEnv, startModel } from "../dev/model";
 import { kitProgram } from "../test/assistant-fixture";
 import { engineEnv } from "../src/main/engines/choice";
 import { messageText, SYSTEM } from "../src/main/engines/answers";
-import { memoryEngines } from "../src/main/services/engines";
+import { memoryEngines } from "../src/main/engines/service";
 import type { AnswerRequest } from "../src/bridge/types";
 
 const RUNS = 10;

@@ -4,7 +4,7 @@
 //    source and refresh (the goal is exactly the floor), and against every block asking alone.
 // 2. A read answered from memory against a bare Map lookup of the same key.
 import { startPlatform } from "../dev/platform";
-import { createApi, manualClock, readKey, type ApiRequest } from "../src/main/api";
+import { createApi, manualClock, readKey, type ApiRequest } from "../src/main/core/api";
 import { effectiveRefresh } from "../src/shared/load";
 
 const MINUTES = 10;

@@ -15,7 +15,7 @@ import { chromium } from "playwright-core";
 import { createShell, findChromium } from "../src/platform";
 import { launchFlags } from "../src/platform/browser";
 import type { ChromiumWindow } from "../src/platform/window";
-import { Bridge } from "../src/main/bridge";
+import { Bridge } from "../src/main/core/bridge";
 
 const N = 1000;
 const ROUNDS = 7;

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { keySecrets } from "../src/platform/secrets";
-import { createScope } from "../src/main/scope";
-import { createLists } from "../src/main/lists";
-import { createBackups } from "../src/main/db/backups";
-import { Store, databaseFile } from "../src/main/db";
+import { createScope } from "../src/main/core/scope";
+import { createLists } from "../src/main/data/lists";
+import { createBackups } from "../src/main/data/db/backups";
+import { Store, databaseFile } from "../src/main/data/db";
 
 const series = (n: number) => `WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${n})`;
 const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;

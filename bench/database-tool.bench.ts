@@ -1,7 +1,7 @@
 // Ilvana's `database` query over 1,000 rows of a real clinic database file: the whole tool (the
 // turn's tool server, the read, the trim and the cut) against the store's own `exec` of the same
 // SQL and the JSON of its first 3 rows, in the same run.
-import { createClinicDb, type ClinicDb } from "../src/main/db";
+import { createClinicDb, type ClinicDb } from "../src/main/data/db";
 import { toolFixture } from "../src/main/assistant/tools/testkit";
 
 const ROWS = 1000;

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPlatform } from "../dev/platform";
-import { createApi } from "../src/main/api";
+import { createApi } from "../src/main/core/api";
 import { createAssistantState, liveTurn } from "../src/main/assistant/events";
 import { createKnowledge, PACK, packLookup, type EndpointRecord } from "../src/main/assistant/knowledge";
 import { PACK_TEXT } from "../src/main/assistant/knowledge/pack";

@@ -15,12 +15,12 @@ const NONCE = "bench";
 // The frame document as the host composes it: style, runtime, then both kit scripts.
 function frameDoc(body: string): string {
   const ctx = { slug: "demo", lang: "en", view: "desktop", params: {}, menu: [], currencySymbol: "RM", currencyUnit: 100 };
-  const runtime = read("src/window/widgets/block-runtime.js")
+  const runtime = read("src/window/blocks/runtime/block-runtime.js")
     .replace(/^\/\* global [^\n]*\n/, "")
     .replace(/__CTX__/g, JSON.stringify(ctx))
     .replace(/__STATUS__/g, "{}")
     .replace(/__FLOOR__/g, "30");
-  const kit = "src/window/widgets/kit/";
+  const kit = "src/window/blocks/runtime/kit/";
   const css = read(`${kit}kit-1.css`) + read(`${kit}kit-2.css`);
   const scripts = [runtime, read(`${kit}kit-1.js`) + "\n" + read(`${kit}charts-1.js`), read(`${kit}kit-2.js`) + "\n" + read(`${kit}charts-2.js`)];
   const s = (code: string) => `<script nonce="${NONCE}">${code.replace(/<\/script/gi, "<\\/script")}</script>`;

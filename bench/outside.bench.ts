@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { outsideWorld, TEST_PORT } from "../dev/outside";
 import { keySecrets } from "../src/platform/secrets";
 import { createConnections } from "../src/main/outside";
-import { createScope } from "../src/main/scope";
+import { createScope } from "../src/main/core/scope";
 
 const ROUNDS = 20;
 const PARALLEL = 100;

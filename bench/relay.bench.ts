@@ -10,7 +10,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { startPlatform } from "../dev/platform";
 import { startService } from "../dev/service";
-import { computer, dataBlock } from "../src/main/relay.fixture";
+import { computer, dataBlock } from "../test/relay-fixture";
 
 const QUESTIONS = 1000;
 const BLOCKS = 30;

@@ -31,8 +31,8 @@ export default async function () {
   const rows = Promise.resolve({ ok: true, data: { rows: [{ n: 1 }], columns: ["n"] } });
   (fake.planko as unknown as Record<string, unknown>).api = () => instant;
   (fake.planko as unknown as Record<string, unknown>).db = () => rows;
-  const { handleRequest } = await import("../src/window/widgets/requests");
-  const { freshRates } = await import("../src/window/widgets/host");
+  const { handleRequest } = await import("../src/window/blocks/host/requests");
+  const { freshRates } = await import("../src/window/blocks/host/host");
 
   const frames = blocks.map(() => ({ contentWindow: { postMessage: () => {} } }) as unknown as HTMLIFrameElement);
   // One minute of requests from every frame, interleaved as they would arrive.

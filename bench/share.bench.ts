@@ -11,13 +11,13 @@ import { startService } from "../dev/service";
 import { keySecrets } from "../src/platform/secrets";
 import type { Company, User } from "../src/bridge/types";
 import type { Widget } from "../src/shared/model";
-import { createAccess } from "../src/main/access";
-import { createHistory } from "../src/main/history";
-import { createScope } from "../src/main/scope";
-import { contentOf, createSharing } from "../src/main/sharing";
-import { createStore } from "../src/main/store";
-import { createTrust } from "../src/main/trust";
-import { createWorkspace } from "../src/main/workspace";
+import { createAccess } from "../src/main/sharing/access";
+import { createHistory } from "../src/main/pages/history";
+import { createScope } from "../src/main/core/scope";
+import { contentOf, createSharing } from "../src/main/sharing/sharing";
+import { createStore } from "../src/main/core/store";
+import { createTrust } from "../src/main/pages/trust";
+import { createWorkspace } from "../src/main/pages/workspace";
 
 const blocks = (page: number): Widget[] =>
   Array.from({ length: 40 }, (_, i) => ({

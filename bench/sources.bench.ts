@@ -4,7 +4,7 @@
 import { JSDOM } from "jsdom";
 import type { ApiResult } from "../src/bridge/types";
 import { effectiveRefresh, type SourceLike } from "../src/shared/load";
-import { createRegistry } from "../src/window/widgets/registry";
+import { createRegistry } from "../src/window/blocks/data/registry";
 
 // Nine sources at their own cadences; 24 blocks spread over them.
 const SOURCES: SourceLike[] = [
@@ -95,7 +95,7 @@ async function drawsAgainstViews(): Promise<void> {
   fake.answers.api = () => ({ ok: true, status: 200, data: { n: ++answer }, cachedAt: Date.now() });
   const React = await import("react");
   const { createRoot } = await import("react-dom/client");
-  const { resetDataLayer, useSource } = await import("../src/window/widgets/data");
+  const { resetDataLayer, useSource } = await import("../src/window/blocks/data/data");
   const draws = new Map<number, number>();
   const View = ({ at, source }: { at: number; source: SourceLike }) => {
     useSource(source);

@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { keySecrets } from "../src/platform/secrets";
 import type { Board, Widget } from "../src/shared/model";
-import { createHistory } from "../src/main/history";
-import { createScope } from "../src/main/scope";
-import { createStore } from "../src/main/store";
-import { createTrust } from "../src/main/trust";
-import { createWorkspace } from "../src/main/workspace";
+import { createHistory } from "../src/main/pages/history";
+import { createScope } from "../src/main/core/scope";
+import { createStore } from "../src/main/core/store";
+import { createTrust } from "../src/main/pages/trust";
+import { createWorkspace } from "../src/main/pages/workspace";
 
 const GOAL_MS = 16;
 

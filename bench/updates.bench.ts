@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
-import { createUpdater, signatureValid, signedMessage } from "../src/main/updater";
+import { createUpdater, signatureValid, signedMessage } from "../src/main/core/updater";
 
 const SIZE = 100 * 1024 * 1024;
 const ROUNDS = 5;

@@ -10,7 +10,7 @@ import { startPlatform, type Platform } from "../dev/platform";
 import { startApp, type RunningApp, type StartOptions } from "../src/main/app";
 import { keySecrets } from "../src/platform/secrets";
 import type { Secrets } from "../src/platform/types";
-import { createStore } from "../src/main/store";
+import { createStore } from "../src/main/core/store";
 import { resetBuild } from "../src/shared/build";
 
 /** A signed-in session to find at start: a demo account and its clinic (none: signed in without one). */

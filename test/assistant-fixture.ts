@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { modelEnv, startModel, type ModelServer } from "../dev/model";
 import type { AssistantEvent, Attachment, Company } from "../src/bridge/types";
-import { memoryEngines } from "../src/main/services/engines";
-import type { TurnRequest } from "../src/main/services/assistant";
+import { memoryEngines } from "../src/main/engines/service";
+import type { TurnRequest } from "../src/main/assistant/service";
 import { createAssistant, type AssistantDeps, type ContextReading, type RealAssistant } from "../src/main/assistant/turn";
 
 /** The kit's own program for this computer, or null when its platform package is missing. */

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createShell, type AppWindow, type FilterAnswer, type RequestInfo, type Shell } from "../src/platform";
 import type { ChromiumWindow } from "../src/platform/window";
-import { shellFilter } from "../src/main/window-rules";
+import { shellFilter } from "../src/main/core/window-rules";
 import { configureBuild, resetBuild } from "../src/shared/build";
 import { PLAYER_MARK } from "../src/shared/load";
 import { startOutside, startSocketServer, writeFixturePage, type Outside } from "./shell-fixture";

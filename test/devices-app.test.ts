@@ -63,7 +63,9 @@ async function blockApp(opts: { flags?: string; log?: (line: string) => void } =
   const settle = `.then((data) => ({ ok: true, data }), (e) => ({ ok: false, error: e.message }))`;
   const ask = (code: string) => frame.evaluate(`Promise.resolve().then(() => ${code})${settle}`);
   // A request left running while the test works the window; `result` waits for its answer.
-  const start = (code: string) => frame.evaluate(`void (window.__result = Promise.resolve().then(() => ${code})${settle})`);
+  const start = async (code: string) => {
+    await frame.evaluate(`void (window.__result = Promise.resolve().then(() => ${code})${settle})`);
+  };
   const result = () => frame.evaluate(`window.__result`);
   return { page, frame, ask, start, result };
 }

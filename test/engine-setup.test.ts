@@ -14,8 +14,8 @@ import { SETUP_TEXT, createSetup, type Setup } from "../src/main/engines/setup";
 import type { Provider } from "../src/main/engines/choice";
 import { configureBuild, resetBuild } from "../src/shared/build";
 import { serviceHandlers, standInServices } from "../src/main/services";
-import { throughBridge } from "../src/main/testing";
-import { createEngines } from "../src/main/services/engines";
+import { throughBridge } from "./main-fixture";
+import { createEngines } from "../src/main/engines/service";
 import { keySecrets } from "../src/platform/secrets";
 import { randomBytes } from "node:crypto";
 

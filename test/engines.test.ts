@@ -15,7 +15,7 @@ import { text } from "../src/main/assistant/events";
 import { toolServer, type PlankoTool } from "../src/main/assistant/server";
 import { createAgy } from "../src/main/engines/agy";
 import { start, stopForTests } from "../src/main/engines/proxy";
-import { memoryEngines } from "../src/main/services/engines";
+import { memoryEngines } from "../src/main/engines/service";
 import { assistantFixture, kitProgram, replyOf } from "./assistant-fixture";
 
 const hello: PlankoTool = { name: "hello", description: "Greets someone.", shape: { who: z.string() }, run: (args) => text(`Hello ${String(args.who)}`) };

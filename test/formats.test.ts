@@ -19,7 +19,7 @@ afterAll(async () => {
 describe("value formats in Chromium", () => {
   it("give exactly the table's texts, in a page set to another time zone", async () => {
     const bundle = await build({
-      entryPoints: ["src/window/widgets/format.cases.ts"],
+      entryPoints: ["src/window/blocks/kinds/format.cases.ts"],
       bundle: true,
       write: false,
       format: "iife",

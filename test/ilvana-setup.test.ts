@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { agyFixture, type AgyFixture } from "../dev/agy/fixture";
 import { startVendor, type VendorServer } from "../dev/vendor";
 import { userParts } from "../dev/model";
-import { createStore } from "../src/main/store";
+import { createStore } from "../src/main/core/store";
 import { keySecrets } from "../src/platform/secrets";
 import { appSuite } from "./app-fixture";
 

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
-import { composeDocument, setFrameNonce } from "../src/window/widgets/host";
+import { composeDocument, setFrameNonce } from "../src/window/blocks/host/host";
 
 const ORIGIN = "https://kit.test";
 const NONCE = "kit-test-nonce";

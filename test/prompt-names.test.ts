@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
 import { systemPrompt } from "../src/main/assistant/prompt";
 
-const source = (path: string) => readFileSync(new URL(`../src/window/widgets/${path}`, import.meta.url), "utf8");
+const source = (path: string) => readFileSync(new URL(`../src/window/blocks/runtime/${path}`, import.meta.url), "utf8");
 const text = systemPrompt();
 
 // Members that hold data: what follows them in the text is a field of that data, not a member.

@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startService, type ServiceStandIn } from "../dev/service";
-import { databaseFile, Store } from "../src/main/db";
-import { createStore } from "../src/main/store";
+import { databaseFile, Store } from "../src/main/data/db";
+import { createStore } from "../src/main/core/store";
 import { keySecrets } from "../src/platform/secrets";
 import { appSuite, callIn, type AppFixture, launchApp } from "./app-fixture";
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createUpdater } from "../src/main/updater";
+import { createUpdater } from "../src/main/core/updater";
 import { appSuite } from "./app-fixture";
 
 const suite = appSuite();

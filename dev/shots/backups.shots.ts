@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { DatabaseSync } from "@photostructure/sqlite";
 import { startPlatform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
-import { createBackups } from "../../src/main/db/backups";
-import { Store, databaseFile, readIndex } from "../../src/main/db";
+import { createBackups } from "../../src/main/data/db/backups";
+import { Store, databaseFile, readIndex } from "../../src/main/data/db";
 
 const OUT = join(process.cwd(), ".shots", "backups");
 const SLUG = "klinik-demo-ampang";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { startPlatform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
 import { demoPages } from "../../test/window-shell-fixture";
-import { createUpdater } from "../../src/main/updater";
+import { createUpdater } from "../../src/main/core/updater";
 
 const OUT = join(process.cwd(), ".shots", "settings");
 const SIZES = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EVENT_CHANNELS, MEMBERS, NOTE_CHANNELS, OP_CHANNELS, checkRegistry, isLeaf, memberList } from "./channels";
+import { CHANNEL_SLICES, EVENT_CHANNELS, EVENT_SLICES, MEMBERS, NOTE_CHANNELS, OP_CHANNELS, checkRegistry, isLeaf, memberList } from "./channels";
 
 describe("the bridge table", () => {
   const members = memberList();
@@ -29,6 +29,15 @@ describe("the bridge table", () => {
         "library", "chrome", "printers", "trust", "history", "ai", "ilvana"].sort(),
     );
     expect(members.some((m) => m.member === "web" || m.group === "web")).toBe(false);
+  });
+
+  it("declares each channel in one slice only, and gives each member one place", () => {
+    // Slices are merged by name: a channel declared twice would lose one of its records unseen.
+    const declared = (slices: readonly object[]) => slices.flatMap((slice) => Object.keys(slice));
+    for (const names of [declared(CHANNEL_SLICES), declared(EVENT_SLICES)]) expect(new Set(names).size).toBe(names.length);
+    const places = [...CHANNEL_SLICES, ...EVENT_SLICES].flatMap((slice) => (Object.values(slice) as { member: string }[]).map((r) => r.member));
+    expect(new Set(places).size).toBe(places.length);
+    expect(members).toHaveLength(places.length);
   });
 
   it("names channels as a group and a verb, or one word", () => {

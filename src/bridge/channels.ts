@@ -1,12 +1,27 @@
 // The one table of the bridge between the window and the main process: every member of
-// `planko`, the channel it travels on, and the types of its arguments and answer. The bridge
-// script, the main side's registration and the window's callers are all typed from here.
-// The window imports this file, so it may reach src/shared and this folder only.
+// `planko`, the channel it travels on, and the types of its arguments and answer. Each
+// subsystem declares its channels once, in its slice under slices/; this file merges the slices
+// and derives the rest from them. The bridge script, the main side's registration and the
+// window's callers are all typed from here. The window imports this file, so it may reach
+// src/shared and this folder only.
 
-import type * as T from "./types";
-import type { ParsedArgs } from "./schemas";
+import type { z } from "zod";
+import { type ChannelRules, type EventRecord, type NoteRecord, type OpRecord, type Refusal, WIRE_LIMITS } from "./slice";
+import { CORE_CHANNELS, CORE_EVENTS } from "./slices/core";
+import { PAGES_CHANNELS, PAGES_EVENTS } from "./slices/pages";
+import { ASSISTANT_CHANNELS, ASSISTANT_EVENTS } from "./slices/assistant";
+import { ENGINES_CHANNELS, ENGINES_EVENTS } from "./slices/engines";
+import { OUTSIDE_CHANNELS, OUTSIDE_EVENTS } from "./slices/outside";
+import { DATA_CHANNELS, DATA_EVENTS } from "./slices/data";
+import { SHARING_CHANNELS, SHARING_EVENTS } from "./slices/sharing";
+import { TASKS_CHANNELS, TASKS_EVENTS } from "./slices/tasks";
+import { DEVICES_CHANNELS, DEVICES_EVENTS } from "./slices/devices";
+import { MESSAGES_CHANNELS, MESSAGES_EVENTS } from "./slices/messages";
+import { LIBRARY_CHANNELS, LIBRARY_EVENTS } from "./slices/library";
 
 export type * from "./types";
+export type { BootInfo } from "./slices/core";
+export { WIRE_LIMITS, type ChannelRules, type Refusal } from "./slice";
 
 /** What one operation carries: the arguments as passed and the answer. */
 export interface Op<A extends unknown[], R> {
@@ -25,371 +40,83 @@ export interface Event<A extends unknown[]> {
   args: A;
 }
 
-/** What `boot` answers: everything a new window needs, read at the moment of the call. */
-export interface BootInfo {
-  session: T.PublicSession;
-  workspace: T.Workspace | null;
-  servers: T.ServerEntry[];
-  settings: T.WindowSettings;
-  odrin: boolean;
-  mcp: T.ReportsStatus;
-  update: T.UpdateState;
-  connections: T.ConnectionView[];
-  printers: T.SavedPrinter[];
-  trust: T.TrustKey[];
-  ilvanaReady: boolean;
-  ai: T.AiView;
-  dev: boolean;
-  platform: string;
-  version: string;
-  whatsNew: boolean;
-  sharedLink: string | null;
-  /** This launch's nonce, which the page's policy asks of every inline script (block frames' too). */
-  nonce?: string;
-}
+/** The subsystems' slices of operations and notes, in the order of the subsystems. */
+export const CHANNEL_SLICES = [
+  CORE_CHANNELS,
+  PAGES_CHANNELS,
+  ASSISTANT_CHANNELS,
+  ENGINES_CHANNELS,
+  OUTSIDE_CHANNELS,
+  DATA_CHANNELS,
+  SHARING_CHANNELS,
+  TASKS_CHANNELS,
+  DEVICES_CHANNELS,
+  MESSAGES_CHANNELS,
+  LIBRARY_CHANNELS,
+] as const;
+/** The subsystems' slices of pushed events. */
+export const EVENT_SLICES = [
+  CORE_EVENTS,
+  PAGES_EVENTS,
+  ASSISTANT_EVENTS,
+  ENGINES_EVENTS,
+  OUTSIDE_EVENTS,
+  DATA_EVENTS,
+  SHARING_EVENTS,
+  TASKS_EVENTS,
+  DEVICES_EVENTS,
+  MESSAGES_EVENTS,
+  LIBRARY_EVENTS,
+] as const;
 
-/** Operations and notes by channel name. */
-export interface Channels {
-  // The frame and the members of the core and the window shell.
-  boot: Op<[], BootInfo>;
-  "auth:login": Op<[server: string, email: string, password: string], { session: T.PublicSession } | { error: string }>;
-  "auth:logout": Op<[], { session: T.PublicSession }>;
-  "clinics:list": Op<[search?: string, page?: number], T.ClinicPage>;
-  "clinics:select": Op<[company: T.Company | null], { session: T.PublicSession; workspace: T.Workspace | null } | { error: string }>;
-  api: Op<[request: T.ApiRequest], T.ApiResult>;
-  usage: Op<[], T.RequestMeter>;
-  capture: Op<[], string | null>;
-  "boards:save": Op<[boards: T.Board[], activeId: string | null, nav?: T.Navigation | null], void>;
-  "chats:save": Op<[chats: T.Chat[], activeChatId: string | null], void>;
-  "file:save": Op<[file: T.SaveFileRequest], T.SaveFileAnswer>;
-  cache: Op<[request: T.CacheRequest], T.CacheAnswer>;
-  dictate: Op<[], T.DictateAnswer>;
-  "whatsnew:seen": Op<[], void>;
-  "page:print": Op<[request: T.PrintPageRequest], T.PrintPageAnswer>;
-  edit: Op<[what: "undo" | "redo"], void>;
-  "open:external": Op<[url: string], void>;
-  "menu:popup": Op<[items: T.PopupItem[], at?: T.Point], string | null>;
-  "settings:set": Op<[patch: T.SettingsPatch], T.WindowSettings>;
-  "update:state": Op<[], T.UpdateState>;
-  "update:check": Op<[], T.UpdateState>;
-  "update:install": Op<[], void>;
-  "share:seen": Op<[], void>;
-  "library:shot": Op<[], string | null>;
-  "trust:list": Op<[], T.TrustKey[]>;
-  "trust:add": Op<[key: T.TrustKey], void>;
-  "history:list": Op<[], T.VersionSummary[]>;
-  "history:add": Op<[version: T.VersionRequest], void>;
-  "history:get": Op<[id: string], T.PageVersion | null>;
+type Merged<L extends readonly object[]> = L extends readonly [infer H, ...infer R extends readonly object[]] ? H & Merged<R> : unknown;
+/** Every operation's and note's record, by channel. */
+export type ChannelRecords = Merged<typeof CHANNEL_SLICES>;
+/** Every event's record, by channel. */
+export type EventRecords = Merged<typeof EVENT_SLICES>;
 
-  // One-way notes.
-  "menu:state": Note<[state: T.MenuState]>;
-  "block:error": Note<[blockId: string, message: string]>;
-  "runner:ready": Note<[]>;
-  "task:result": Note<[result: T.RunResult]>;
+/** The records of every operation and note, by channel. */
+export const CHANNEL_RECORDS = Object.assign({}, ...CHANNEL_SLICES) as ChannelRecords;
+/** The records of every pushed event, by channel. */
+export const EVENT_RECORDS = Object.assign({}, ...EVENT_SLICES) as EventRecords;
 
-  // The designer assistant.
-  "ilvana:ask": Op<[request: T.AskRequest], void>;
-  "ilvana:stop": Op<[], void>;
-  "ilvana:approve": Op<[id: string, ok: boolean, always?: boolean], void>;
-
-  // The assistant's engines and quick answers.
-  "ilvana:ready": Op<[], boolean>;
-  "ilvana:setup": Op<[step?: T.SetupStep], T.SetupState>;
-  "ai:get": Op<[], T.AiView>;
-  "ai:set": Op<[patch?: T.AiPatch], T.AiSetAnswer>;
-  "ai:models": Op<[service: string, typed?: { key?: string; baseUrl?: string }], T.AiModelsAnswer>;
-  "ai:test": Op<[service: string], T.AiTestAnswer>;
-  "ilvana:answer": Op<[request: T.AnswerRequest], T.AnswerResult>;
-
-  // Clinic data and team sharing.
-  "mcp:status": Op<[], T.ReportsStatus>;
-  "mcp:connect": Op<[], T.ReportsStatus>;
-  "mcp:disconnect": Op<[], T.ReportsStatus>;
-  "mcp:call": Op<[report: string, args?: Record<string, unknown>], T.ReportAnswer>;
-  db: Op<[request: T.DbRequest], T.OpResult>;
-  files: Op<[request: T.FilesRequest], T.OpResult>;
-  list: Op<[request: T.ListRequest], T.OpResult>;
-  dataset: Op<[request: T.DatasetRequest], T.OpResult>;
-  external: Op<[request: T.ExternalRequest], T.OpResult>;
-  "connections:list": Op<[], T.ConnectionView[]>;
-  "connections:remove": Op<[name: string], T.ConnectionView[]>;
-  "connections:add": Op<[connection: T.ConnectionInput, key?: string], T.AddedAnswer>;
-  "connection:answer": Op<[id: string, answer: T.ProposalAnswer], void>;
-  "connectors:list": Op<[force?: boolean], T.ConnectorsAnswer>;
-  "connectors:connect": Op<[id: string], T.AddedAnswer>;
-  "connectors:cancel": Op<[], void>;
-  "share:publish": Op<[pageId: string, options: T.PublishOptions], { url: string } | { error: string }>;
-  "share:stop": Op<[pageId: string], T.DoneAnswer>;
-  "share:width": Op<[pageId: string, width: number], void>;
-  "share:peek": Op<[link: string], { info: T.ShareInfo } | { error: string }>;
-  "share:local": Op<[pageId: string], T.LocalSources>;
-  "share:add": Op<[link: string], { boardId: string } | { error: string }>;
-  "access:members": Op<[force?: boolean], { list: T.StaffMember[] } | { error: string }>;
-  "access:rules": Op<[], T.ProtectRule[]>;
-  "access:protect": Op<[rule: T.ProtectRequest], { rule: T.ProtectRule } | { error: string }>;
-  "access:unprotect": Op<[kind: T.ProtectKind, name: string], void>;
-  "db:backups": Op<[], { list: T.BackupEntry[]; exists: boolean }>;
-  "db:backupNow": Op<[], { backup: T.BackupEntry } | { error: string }>;
-  "db:restore": Op<[id: string], { ok: true; safety?: T.BackupEntry } | { error: string }>;
-  "dashboard:todos": Op<[op: T.TodoOp, todo: T.TodoRequest], T.TodoAnswer>;
-
-  // Automation, devices and patient messages.
-  "tasks:list": Op<[], T.TasksAnswer>;
-  "tasks:save": Op<[task: T.TaskDraft], T.TaskSaveAnswer>;
-  "tasks:history": Op<[taskId: string], T.RunRecord[]>;
-  "tasks:approve": Op<[taskId: string], T.OkAnswer>;
-  "tasks:enable": Op<[taskId: string, on: boolean], T.OkAnswer>;
-  "tasks:options": Op<[taskId: string, options?: T.TaskOptions], T.OkAnswer>;
-  "tasks:remove": Op<[taskId: string], boolean>;
-  "tasks:run": Op<[taskId: string], T.RunRecord | null>;
-  "tasks:test": Op<[taskId: string], T.TaskPreview | null>;
-  "tasks:seen": Op<[taskId?: string], void>;
-  "tasks:login": Op<[on: boolean], boolean>;
-  "task:op": Op<[op: T.TaskOp], T.OkDataAnswer>;
-  "mykad:readers": Op<[], string[]>;
-  "mykad:read": Op<[request?: T.ReadRequest], T.ReaderAnswer>;
-  "mykad:cancel": Op<[], void>;
-  "messages:overview": Op<[], T.CreditOverview>;
-  "messages:sender": Op<[name: string], T.DoneAnswer>;
-  "messages:estimate": Op<[text: string, recipients: number, sender?: string | null], T.SmsEstimate>;
-  "messages:send": Op<[message: T.MessageRequest], T.MessageAnswer>;
-  "messages:history": Op<[kind: "sms" | "email"], T.ItemsAnswer<T.SendEntry>>;
-  "messages:credit": Op<[], T.ItemsAnswer>;
-  "messages:payment": Op<[], T.PaymentOptions>;
-  "messages:whatsappPreview": Op<[request: T.WhatsAppRequest], T.WhatsAppPreviewAnswer>;
-  "messages:whatsapp": Op<[request: T.WhatsAppRequest], T.WhatsAppAnswer>;
-  "messages:topup": Op<[request: T.TopUpRequest], T.TopUpAnswer>;
-  speak: Op<[text: string, voice?: string, lang?: string], T.SpeechResult>;
-  "chrome:state": Op<[], T.ChromeState>;
-  "chrome:enable": Op<[on: boolean], void>;
-  "chrome:forget": Op<[site: string], void>;
-  "chrome:folder": Op<[], void>;
-  "chrome:extensions": Op<[], void>;
-  "printers:list": Op<[], T.PrintersAnswer>;
-  "printers:save": Op<[printer?: T.PrinterDraft], T.PrinterSaveAnswer>;
-  "printers:raw": Op<[request: T.RawRequest], T.OkAnswer>;
-  "printers:drawer": Op<[printer: string], T.OkAnswer>;
-  "printers:remove": Op<[printer: string], boolean>;
-  "printers:test": Op<[printer: string], T.PrintResult>;
-  print: Op<[job: T.PrintJob], T.PrintResult>;
-
-  // Ready pages.
-  "library:list": Op<[search?: string], T.LibraryListAnswer>;
-  "library:details": Op<[entryId: string], T.LibraryDetailsAnswer>;
-  "library:preview": Op<[entryId: string], string | null>;
-  "library:prepare": Op<[pageId: string], T.LibraryPrepareAnswer>;
-  "library:publish": Op<[pageId: string, request: T.LibraryPublishRequest], T.LibraryPublishAnswer>;
-  "library:use": Op<[entryId: string], T.LibraryUseAnswer>;
-  "library:remove": Op<[entryId: string], T.DoneAnswer>;
-  "library:edit": Op<[entryId: string, meta: T.LibraryMeta], T.DoneAnswer>;
-  "library:newer": Op<[], Record<string, number>>;
-  "library:compare": Op<[pageId: string], T.LibraryCompareAnswer>;
-  "library:update": Op<[pageId: string], T.LibraryUpdateAnswer>;
-  "library:report": Op<[entryId: string, reason: string], T.DoneAnswer>;
-}
-
+/** Operations and notes by channel name, as their records declare them. */
+export type Channels = {
+  [C in keyof ChannelRecords]: ChannelRecords[C] extends OpRecord<infer A, infer R, any, any>
+    ? Op<A, R>
+    : ChannelRecords[C] extends NoteRecord<infer A, any, any>
+      ? Note<A>
+      : never;
+};
 /** Pushed events by channel name. */
-export interface Events {
-  "workspace:changed": Event<[workspace: T.Workspace, by: "ilvana" | "app"]>;
-  "data:wrote": Event<[resource: string]>;
-  "auth:expired": Event<[]>;
-  notice: Event<[text: string]>;
-  menu: Event<[commandId: string]>;
-  "ilvana:setup": Event<[state: T.SetupState]>;
-  "update:changed": Event<[state: T.UpdateState]>;
-  "connection:ask": Event<[proposal: T.ConnectionProposal]>;
-  "connections:changed": Event<[connections: T.ConnectionView[]]>;
-  "tasks:changed": Event<[]>;
-  "tasks:open": Event<[taskId: string | null]>;
-  "task:run": Event<[job: T.RunJob]>;
-  "share:serving": Event<[]>;
-  "share:link": Event<[id: string]>;
-  "chrome:changed": Event<[status: T.ChromeStatus, sites: string[]]>;
-  "printers:changed": Event<[printers: T.SavedPrinter[]]>;
-  "ilvana:event": Event<[event: T.AssistantEvent]>;
-}
+export type Events = { [C in keyof EventRecords]: EventRecords[C] extends EventRecord<infer A, any> ? Event<A> : never };
 
-const op = <C extends OpChannel>(channel: C) => ({ channel, kind: "op" }) as const;
-const note = <C extends NoteChannel>(channel: C) => ({ channel, kind: "note" }) as const;
-const event = <C extends EventChannel>(channel: C) => ({ channel, kind: "event" }) as const;
+/** The arguments of an operation or note as its handler receives them, after its schema. */
+export type ParsedArgs<C extends keyof Channels> = ChannelRecords[C] extends { args: { schema: infer S extends z.ZodType } }
+  ? Extract<z.output<S>, unknown[]>
+  : never;
+
+/** One leaf of `MEMBERS`. */
+export interface MemberLeaf {
+  readonly channel: string;
+  readonly kind: "op" | "note" | "event";
+}
 
 /** Where each member of `planko` sits: top-level members, then groups of members. */
-export const MEMBERS = {
-  boot: op("boot"),
-  login: op("auth:login"),
-  logout: op("auth:logout"),
-  clinics: op("clinics:list"),
-  selectClinic: op("clinics:select"),
-  api: op("api"),
-  usage: op("usage"),
-  capture: op("capture"),
-  saveBoards: op("boards:save"),
-  saveChats: op("chats:save"),
-  saveFile: op("file:save"),
-  cache: op("cache"),
-  dictate: op("dictate"),
-  seenWhatsNew: op("whatsnew:seen"),
-  printPage: op("page:print"),
-  edit: op("edit"),
-  openExternal: op("open:external"),
-  popup: op("menu:popup"),
-  setSettings: op("settings:set"),
-  ilvanaReady: op("ilvana:ready"),
-  ilvanaSetup: op("ilvana:setup"),
-  db: op("db"),
-  files: op("files"),
-  list: op("list"),
-  dataset: op("dataset"),
-  external: op("external"),
-  speak: op("speak"),
-  print: op("print"),
-  menuState: note("menu:state"),
-  blockError: note("block:error"),
-  onWorkspace: event("workspace:changed"),
-  onWrote: event("data:wrote"),
-  onExpired: event("auth:expired"),
-  onNotice: event("notice"),
-  onMenu: event("menu"),
-  onIlvanaSetup: event("ilvana:setup"),
-  mcp: {
-    status: op("mcp:status"),
-    connect: op("mcp:connect"),
-    disconnect: op("mcp:disconnect"),
-    call: op("mcp:call"),
-  },
-  update: {
-    state: op("update:state"),
-    check: op("update:check"),
-    install: op("update:install"),
-    onChange: event("update:changed"),
-  },
-  connections: {
-    list: op("connections:list"),
-    remove: op("connections:remove"),
-    add: op("connections:add"),
-    answer: op("connection:answer"),
-    connectors: op("connectors:list"),
-    connect: op("connectors:connect"),
-    cancelConnect: op("connectors:cancel"),
-    onAsk: event("connection:ask"),
-    onChange: event("connections:changed"),
-  },
-  tasks: {
-    list: op("tasks:list"),
-    save: op("tasks:save"),
-    history: op("tasks:history"),
-    approve: op("tasks:approve"),
-    enable: op("tasks:enable"),
-    options: op("tasks:options"),
-    remove: op("tasks:remove"),
-    run: op("tasks:run"),
-    test: op("tasks:test"),
-    seen: op("tasks:seen"),
-    setOpenAtLogin: op("tasks:login"),
-    op: op("task:op"),
-    ready: note("runner:ready"),
-    result: note("task:result"),
-    onChange: event("tasks:changed"),
-    onOpen: event("tasks:open"),
-    onRun: event("task:run"),
-  },
-  mykad: {
-    readers: op("mykad:readers"),
-    read: op("mykad:read"),
-    cancel: op("mykad:cancel"),
-  },
-  share: {
-    seen: op("share:seen"),
-    publish: op("share:publish"),
-    stop: op("share:stop"),
-    width: op("share:width"),
-    peek: op("share:peek"),
-    local: op("share:local"),
-    add: op("share:add"),
-    onServing: event("share:serving"),
-    onLink: event("share:link"),
-  },
-  access: {
-    members: op("access:members"),
-    rules: op("access:rules"),
-    protect: op("access:protect"),
-    unprotect: op("access:unprotect"),
-  },
-  backups: {
-    list: op("db:backups"),
-    now: op("db:backupNow"),
-    restore: op("db:restore"),
-  },
-  dashboard: {
-    todos: op("dashboard:todos"),
-  },
-  messages: {
-    overview: op("messages:overview"),
-    sender: op("messages:sender"),
-    estimate: op("messages:estimate"),
-    send: op("messages:send"),
-    history: op("messages:history"),
-    credit: op("messages:credit"),
-    payment: op("messages:payment"),
-    whatsappPreview: op("messages:whatsappPreview"),
-    whatsapp: op("messages:whatsapp"),
-    topup: op("messages:topup"),
-  },
-  library: {
-    shot: op("library:shot"),
-    list: op("library:list"),
-    details: op("library:details"),
-    preview: op("library:preview"),
-    prepare: op("library:prepare"),
-    publish: op("library:publish"),
-    use: op("library:use"),
-    remove: op("library:remove"),
-    edit: op("library:edit"),
-    newer: op("library:newer"),
-    compare: op("library:compare"),
-    update: op("library:update"),
-    report: op("library:report"),
-  },
-  chrome: {
-    state: op("chrome:state"),
-    enable: op("chrome:enable"),
-    forget: op("chrome:forget"),
-    folder: op("chrome:folder"),
-    extensions: op("chrome:extensions"),
-    onChange: event("chrome:changed"),
-  },
-  printers: {
-    list: op("printers:list"),
-    save: op("printers:save"),
-    raw: op("printers:raw"),
-    drawer: op("printers:drawer"),
-    remove: op("printers:remove"),
-    test: op("printers:test"),
-    onChange: event("printers:changed"),
-  },
-  trust: {
-    list: op("trust:list"),
-    add: op("trust:add"),
-  },
-  history: {
-    list: op("history:list"),
-    add: op("history:add"),
-    get: op("history:get"),
-  },
-  ai: {
-    get: op("ai:get"),
-    set: op("ai:set"),
-    models: op("ai:models"),
-    test: op("ai:test"),
-  },
-  ilvana: {
-    ask: op("ilvana:ask"),
-    stop: op("ilvana:stop"),
-    approve: op("ilvana:approve"),
-    answer: op("ilvana:answer"),
-    onEvent: event("ilvana:event"),
-  },
-} as const;
+export const MEMBERS: Readonly<Record<string, MemberLeaf | Readonly<Record<string, MemberLeaf>>>> = (() => {
+  const tree: Record<string, MemberLeaf | Record<string, MemberLeaf>> = {};
+  const place = (member: string, leaf: MemberLeaf) => {
+    const dot = member.indexOf(".");
+    if (dot < 0) tree[member] = leaf;
+    else ((tree[member.slice(0, dot)] ??= {}) as Record<string, MemberLeaf>)[member.slice(dot + 1)] = leaf;
+  };
+  for (const slice of CHANNEL_SLICES)
+    for (const [channel, record] of Object.entries(slice) as [string, { kind: "op" | "note"; member: string }][])
+      place(record.member, { channel, kind: record.kind });
+  for (const slice of EVENT_SLICES)
+    for (const [channel, record] of Object.entries(slice) as [string, { member: string }][]) place(record.member, { channel, kind: "event" });
+  return tree;
+})();
 
 // ---------------------------------------------------------------------------------------------
 // Types derived from the table.
@@ -428,13 +155,18 @@ type MemberFn<L> = L extends { channel: infer C; kind: "op" }
         : never
       : never;
 
-type Members = typeof MEMBERS;
+// Every member as a leaf type: its channel, kind and place.
+type Leaf =
+  | { [C in keyof ChannelRecords]: { channel: C; kind: ChannelRecords[C]["kind"]; member: ChannelRecords[C]["member"] } }[keyof ChannelRecords]
+  | { [C in keyof EventRecords]: { channel: C; kind: "event"; member: EventRecords[C]["member"] } }[keyof EventRecords];
+type TopLeaf = Leaf extends infer L ? (L extends { member: `${string}.${string}` } ? never : L) : never;
+type GroupOf<M> = M extends `${infer G}.${string}` ? G : never;
+type NameOf<M> = M extends `${string}.${infer N}` ? N : never;
+type GroupLeaf<G extends string> = Leaf extends infer L ? (L extends { member: `${G}.${string}` } ? L : never) : never;
 
 /** What `window.planko` is: operations answer promises, notes answer nothing, subscriptions answer their cancel. */
-export type Planko = {
-  readonly [K in keyof Members]: Members[K] extends MemberLeaf
-    ? MemberFn<Members[K]>
-    : { readonly [M in keyof Members[K]]: MemberFn<Members[K][M]> };
+export type Planko = { readonly [L in TopLeaf as L["member"]]: MemberFn<L> } & {
+  readonly [G in GroupOf<Leaf["member"]>]: { readonly [L in GroupLeaf<G> as NameOf<L["member"]>]: MemberFn<L> };
 };
 
 /** A main-side handler of one operation: its arguments as its schema read them, and the declared answer. */
@@ -486,22 +218,6 @@ export const EVENT_CHANNELS: readonly EventChannel[] = memberList()
   .filter((m) => m.kind === "event")
   .map((m) => m.channel as EventChannel);
 
-// The table and MEMBERS must name the same channels: a channel without a member, or a member
-// whose channel carries another kind, fails the type check here rather than at run time.
-type LeafChannels<K extends MemberLeaf["kind"]> = {
-  [G in keyof Members]: Members[G] extends MemberLeaf
-    ? Members[G]["kind"] extends K
-      ? Members[G]["channel"]
-      : never
-    : { [M in keyof Members[G]]: Members[G][M] extends { kind: K; channel: infer C } ? C : never }[keyof Members[G]];
-}[keyof Members];
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Assert<_ extends true> = never;
-/** Compile-time checks that MEMBERS and the table name the same channels of each kind. */
-export type _EveryOpHasMember = Assert<Same<LeafChannels<"op">, OpChannel>>;
-export type _EveryNoteHasMember = Assert<Same<LeafChannels<"note">, NoteChannel>>;
-export type _EveryEventHasMember = Assert<Same<LeafChannels<"event">, EventChannel>>;
-
 /**
  * What is wrong with a main-side registry: every operation needs exactly one handler and every
  * note exactly one listener. Answers one sentence per problem; an empty list means it is whole.
@@ -532,129 +248,18 @@ export function checkRegistry(handled: readonly string[], listened: readonly str
 
 // ---------------------------------------------------------------------------------------------
 // What each channel allows: how large its arguments may be, how long the page waits for its
-// answer, and how a call that is refused before its handler runs is answered.
+// answer, and how a call that is refused before its handler runs is answered. A record without
+// rules refuses by failing the call, takes 1 MB and answers within a minute.
 
-/**
- * How a call refused before its handler runs is answered: the operation's own error record
- * ({error}; {ok: false, error}; the platform answer; the clinic page; the card reader's), or a
- * failed call where the answer has no place for a sentence (nothing, lists, flags, texts).
- */
-export type Refusal = "error" | "ok" | "api" | "clinics" | "reader" | "fail";
-
-/** The rules of one channel. */
-export interface ChannelRules {
-  refusal: Refusal;
-  /** Largest arguments, as the length of their JSON text. */
-  maxChars: number;
-  /** How long the page waits for the answer; null for operations that wait on a person or a long job. */
-  timeoutMs: number | null;
-}
-
-const MB = 1024 * 1024;
-/** The limits every channel has unless the table below says otherwise. */
-export const WIRE_LIMITS = {
-  maxChars: 1 * MB,
-  timeoutMs: 60_000,
-  /** Operations that wait on the network or an AI service. */
-  slowMs: 5 * 60_000,
-} as const;
-
-const ERROR = "error" as const;
-const OK = "ok" as const;
-const SLOW = WIRE_LIMITS.slowMs;
-const rule = (refusal: Refusal, maxMb?: number, timeoutMs: number | null = WIRE_LIMITS.timeoutMs): Partial<ChannelRules> => ({
-  refusal,
-  ...(maxMb ? { maxChars: maxMb * MB } : {}),
-  timeoutMs,
-});
-
-// Channels not named here refuse by failing the call, take 1 MB and answer within a minute.
-const RULE_TABLE: Partial<Record<OpChannel | NoteChannel, Partial<ChannelRules>>> = {
-  "auth:login": rule(ERROR),
-  "clinics:list": rule("clinics"),
-  "clinics:select": rule(ERROR),
-  api: rule("api", 8, SLOW),
-  "boards:save": { maxChars: 32 * MB },
-  "chats:save": { maxChars: 64 * MB },
-  "history:add": { maxChars: 32 * MB },
-  // A file of 25 MB as base64, and its name.
-  "file:save": rule(ERROR, 40, null),
-  cache: rule(ERROR, 8),
-  "page:print": rule(OK, undefined, null),
-  "menu:popup": { timeoutMs: null },
-  "update:check": { timeoutMs: null },
-  "update:install": { timeoutMs: null },
-  "task:result": { maxChars: 8 * MB },
-  "ilvana:ask": { maxChars: 48 * MB },
-  "ilvana:setup": { timeoutMs: null },
-  "ai:set": rule(OK),
-  "ai:models": rule(OK, undefined, SLOW),
-  "ai:test": rule(OK, undefined, SLOW),
-  "ilvana:answer": rule(OK, 8, SLOW),
-  "mcp:connect": { timeoutMs: null },
-  "mcp:call": rule(OK, undefined, SLOW),
-  db: rule(OK, 16, SLOW),
-  // A picture, video or sound of 50 MiB as base64, and its name.
-  files: rule(OK, 72, SLOW),
-  list: rule(OK, 8, SLOW),
-  dataset: rule(OK, undefined, SLOW),
-  external: rule(OK, 16, SLOW),
-  "connections:add": rule(ERROR, undefined, SLOW),
-  "connectors:list": { timeoutMs: SLOW },
-  "connectors:connect": rule(ERROR, undefined, null),
-  "share:publish": rule(ERROR, undefined, SLOW),
-  "share:stop": rule(ERROR, undefined, SLOW),
-  "share:peek": rule(ERROR, undefined, SLOW),
-  "share:add": rule(ERROR, undefined, SLOW),
-  "share:local": { timeoutMs: SLOW },
-  "access:members": rule(ERROR, undefined, SLOW),
-  "access:protect": rule(ERROR),
-  "db:backupNow": rule(ERROR, undefined, null),
-  "db:restore": rule(ERROR, undefined, null),
-  "dashboard:todos": rule(ERROR, undefined, SLOW),
-  "tasks:save": rule(ERROR, 2, null),
-  "tasks:approve": rule(OK),
-  "tasks:enable": rule(OK),
-  "tasks:options": rule(OK),
-  "tasks:run": { timeoutMs: null },
-  "tasks:test": { timeoutMs: null },
-  "task:op": rule(OK, undefined, SLOW),
-  "mykad:read": rule("reader", undefined, null),
-  "messages:overview": { timeoutMs: SLOW },
-  "messages:sender": rule(ERROR, undefined, SLOW),
-  "messages:estimate": { timeoutMs: SLOW },
-  "messages:send": rule(ERROR, 2, SLOW),
-  "messages:history": rule(ERROR, undefined, SLOW),
-  "messages:credit": rule(ERROR, undefined, SLOW),
-  "messages:payment": { timeoutMs: SLOW },
-  "messages:whatsappPreview": rule(ERROR, undefined, SLOW),
-  "messages:whatsapp": rule(ERROR, undefined, SLOW),
-  "messages:topup": rule(ERROR, undefined, null),
-  speak: rule(OK, undefined, SLOW),
-  "printers:list": { timeoutMs: SLOW },
-  "printers:save": rule(ERROR, undefined, SLOW),
-  "printers:raw": rule(OK, 8, SLOW),
-  "printers:drawer": rule(OK, undefined, SLOW),
-  "printers:test": rule(OK, undefined, SLOW),
-  print: rule(OK, 16, null),
-  "library:list": rule(ERROR, undefined, SLOW),
-  "library:details": rule(ERROR, undefined, SLOW),
-  "library:preview": { timeoutMs: SLOW },
-  "library:prepare": rule(ERROR, undefined, SLOW),
-  "library:publish": rule(ERROR, 8, null),
-  "library:use": rule(ERROR, undefined, SLOW),
-  "library:remove": rule(ERROR, undefined, SLOW),
-  "library:edit": rule(ERROR, undefined, SLOW),
-  "library:newer": { timeoutMs: SLOW },
-  "library:compare": rule(ERROR, undefined, SLOW),
-  "library:update": rule(ERROR, undefined, SLOW),
-  "library:report": rule(ERROR, undefined, SLOW),
-};
+const RULES: ReadonlyMap<string, Partial<ChannelRules>> = new Map(
+  Object.entries(CHANNEL_RECORDS as Record<string, { rules?: Partial<ChannelRules> }>).flatMap(([channel, record]) =>
+    record.rules ? [[channel, record.rules] as const] : [],
+  ),
+);
 
 /** The rules of a channel (the defaults for a channel the table does not know). */
 export function rulesOf(channel: string): ChannelRules {
-  const own = Object.hasOwn(RULE_TABLE, channel) ? RULE_TABLE[channel as OpChannel] : undefined;
-  return { refusal: "fail", maxChars: WIRE_LIMITS.maxChars, timeoutMs: WIRE_LIMITS.timeoutMs, ...own };
+  return { refusal: "fail", maxChars: WIRE_LIMITS.maxChars, timeoutMs: WIRE_LIMITS.timeoutMs, ...RULES.get(channel) };
 }
 
 /** The answer of a refused operation in its own shape; null where the call fails instead. */

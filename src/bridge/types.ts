@@ -804,8 +804,21 @@ export interface SpeechResult {
   error?: string;
 }
 
-/** The Chrome link's state. */
-export type ChromeStatus = Open;
+/** The Chrome link's state, as the settings pane and the assistant see it. */
+export interface ChromeStatus {
+  /** The settings key `chrome` is not false. */
+  enabled: boolean;
+  /** A port is held. */
+  listening: boolean;
+  /** An extension said hello on a connection that is still open. */
+  connected: boolean;
+  /** The linked extension's version, or null. */
+  version: string | null;
+  /** The version of the extension files shipped with the application ("" when unreadable). */
+  bundled: string;
+  /** The path of the copy the person loads into Chrome when it exists, else null. */
+  folder: string | null;
+}
 
 /** The Chrome link's state and the sites the assistant may use. */
 export interface ChromeState {

@@ -11,41 +11,43 @@ import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
 import type { ChromiumWindow } from "../platform/window";
-import { createAccess } from "./access";
-import { createApi } from "./api";
-import { Bridge } from "./bridge";
-import { createCache } from "./cache";
-import { createClinicDb } from "./db";
-import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./entry";
-import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./env";
-import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./handlers";
-import { createHistory } from "./history";
-import { createMenu } from "./menu";
+import { createAccess } from "./sharing/access";
+import { createApi } from "./core/api";
+import { Bridge } from "./core/bridge";
+import { createCache } from "./core/cache";
+import { createClinicDb } from "./data/db";
+import { createChromeLink } from "./devices/chrome";
+import { createDevices } from "./devices";
+import { surface } from "./core/guard";
+import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./core/entry";
+import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./core/env";
+import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core/handlers";
+import { createHistory } from "./pages/history";
+import { createMenu } from "./core/menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
 import { createConnectors } from "./outside/connectors";
-import { createScope } from "./scope";
-import { createSharing } from "./sharing";
-import { createDashboard } from "./dashboard";
-import { createRelayOwner } from "./relay";
-import { createRelayViewer } from "./relayAsk";
-import { createReplicas } from "./replicas";
-import { createWatch } from "./watch";
+import { createScope } from "./core/scope";
+import { createSharing } from "./sharing/sharing";
+import { createDashboard } from "./sharing/dashboard";
+import { createRelayOwner } from "./sharing/relay";
+import { createRelayViewer } from "./sharing/relayAsk";
+import { createReplicas } from "./sharing/replicas";
+import { createWatch } from "./sharing/watch";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
-import { createClinicFiles, guessType } from "./clinicFiles";
-import { createLists } from "./lists";
-import { createEngines } from "./services/engines";
-import { createDevices } from "./devices";
+import { createClinicFiles, guessType } from "./data/clinicFiles";
+import { createLists } from "./data/lists";
+import { createEngines } from "./engines/service";
 import type { InstallSeam } from "./engines/setup";
-import { createStore } from "./store";
-import { createTrust } from "./trust";
-import { createUpdater, type Updater } from "./updater";
-import { WindowServices, automationRun, devAutomation } from "./window";
-import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./window-rules";
-import { createWorkspace } from "./workspace";
+import { createStore } from "./core/store";
+import { createTrust } from "./pages/trust";
+import { createUpdater, type Updater } from "./core/updater";
+import { WindowServices, automationRun, devAutomation } from "./core/window";
+import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./core/window-rules";
+import { createWorkspace } from "./pages/workspace";
 import type * as T from "../bridge/types";
 
 /** What the platform API client must offer the main process. */
@@ -88,6 +90,8 @@ export interface StartOptions {
   outsideNet?: OutsideNet;
   /** How engine installers are reached (tests: loopback only). */
   installSeam?: InstallSeam;
+  /** The ports the Chrome link tries (tests; the fixed range by default). */
+  chromePorts?: readonly number[];
   /** Shell settings for tests: the built page and bridge script. */
   shell?: Pick<ShellOptions, "pageDir" | "bridgeScript" | "proxy">;
 }
@@ -122,6 +126,12 @@ function packageVersion(): string {
   } catch {
     return "0.0.0";
   }
+}
+
+/** The extension files shipped with the application: the sources' own folder in a development run. */
+function extensionFiles(dev: boolean): string {
+  const app = join(here, "..", "..");
+  return dev ? join(app, "extension") : join(app, "resources", "chrome-extension");
 }
 
 /** The host name of an address, or nothing. */
@@ -232,6 +242,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         tts: env.tts,
       }),
     };
+    services.devices.chrome = createChromeLink({
+      settings: () => store.loadSettings(),
+      save: (patch) => void store.saveSettings(patch),
+      resources: extensionFiles(dev),
+      dataDir,
+      dev,
+      version,
+      ports: opts.chromePorts,
+      report: surface,
+    });
     services.engines = createEngines({
       load: () => store.loadSettings(),
       save: (patch) => void store.saveSettings(patch),
@@ -401,7 +421,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     chrome: {
       onChange: (fn) => services.devices.chrome.onChange(fn),
       onStop: (fn) => services.devices.chrome.onStop(fn),
-      start: () => void Promise.resolve(services.devices.chrome.start()).catch(() => undefined),
+      start: () => void services.devices.chrome.start().catch(surface),
     },
     connections: services.data.connections,
     menu,
@@ -443,6 +463,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     watch.stop();
     replicas.stop();
   });
+  // The Chrome link gives its port back; the extension finds the next run by itself.
+  shell.on("before-quit", () => services.devices.chrome.stop());
   shell.on("before-quit", () => {
     clinicDb.stop();
     clinicDb.states.clear();

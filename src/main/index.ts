@@ -1,7 +1,7 @@
 // The main process's entry: starts the application and ends the process once it has quit.
 
 import { startApp } from "./app";
-import { guardProcess } from "./guard";
+import { guardProcess } from "./core/guard";
 
 // First of all: nothing left uncaught anywhere may end the application.
 guardProcess();

@@ -2,6 +2,9 @@
 // main process (a development build may point them at stand-ins) and by tests; this module never
 // reads the environment itself, so both processes can import it.
 
+// The maker's site lists are written once, beside the Chrome extension that loads them too.
+import { OPEN, TOLVA } from "../../extension/rules.js";
+
 /** The settings one build carries. */
 export interface BuildSettings {
   /** The product's live web service. */
@@ -20,8 +23,12 @@ export interface BuildSettings {
   platformDomain: string;
   /** The video players a media block may frame, with what those players fetch themselves. */
   playerHosts: PlayerHosts;
-  /** Tolva's own domains: no outside connection may point at them or a name under them. */
+  /** Tolva's own domains: no outside connection may point at them or a name under them, nor Ilvana in Chrome. */
   tolvaDomains: readonly string[];
+  /** The maker's hosts under its own domains that Ilvana may still use in Chrome. */
+  openHosts: readonly string[];
+  /** The product's Chrome extension's fixed id: the only origin the Chrome link accepts. */
+  extensionId: string;
   /** The Ed25519 public key (PEM) whose signature an update must carry before it is installed. */
   releaseKey: string;
   /** The maker's reports service, whose /register, /authorize, /token and /mcp the reports client calls. */
@@ -91,7 +98,10 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   dashboard: "https://app.tolva.my",
   helpCentre: "https://help.tolva.my",
   platformDomain: "tolva.my",
-  tolvaDomains: Object.freeze(["tolva.my", "tolva.com", "tolva.app"]),
+  tolvaDomains: TOLVA,
+  openHosts: OPEN,
+  // The id Chrome gives the extension from the public key in its manifest.
+  extensionId: "knlomabpllgpfbdghaipcnfoiakbcopg",
   releaseKey: "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEABzyWbzXPMtiCAxbgQ1cxn9NoizoQbP7XqTyUY/M4HMU=\n-----END PUBLIC KEY-----\n",
   reportsOrigin: "https://reports.tolva.my",
   reportsName: "Tolva Reports",
@@ -141,6 +151,10 @@ export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
 export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
 /** Tolva's own domains, which outside connections may not name. */
 export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
+/** The maker's hosts Ilvana may still use in Chrome. */
+export let OPEN_HOSTS: readonly string[] = DEFAULT_BUILD.openHosts;
+/** The product's Chrome extension's id. */
+export let EXTENSION_ID = DEFAULT_BUILD.extensionId;
 /** The release key updates are checked against. */
 export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
 /** The maker's reports service. */
@@ -203,6 +217,8 @@ export function buildSettings(): BuildSettings {
     helpCentre: HELP_CENTRE,
     platformDomain: PLATFORM_DOMAIN,
     tolvaDomains: TOLVA_DOMAINS,
+    openHosts: OPEN_HOSTS,
+    extensionId: EXTENSION_ID,
     releaseKey: RELEASE_KEY,
     reportsOrigin: REPORTS_ORIGIN,
     reportsName: REPORTS_NAME,
@@ -257,6 +273,8 @@ export function configureBuild(
   if (typeof partial.agyInstall === "string") AGY_INSTALL = partial.agyInstall;
   if (partial.installerSha256 && typeof partial.installerSha256 === "object") INSTALLER_SHA256 = Object.freeze({ ...partial.installerSha256 });
   if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
+  if (Array.isArray(partial.openHosts)) OPEN_HOSTS = Object.freeze(partial.openHosts.map((d) => String(d).toLowerCase()));
+  if (typeof partial.extensionId === "string" && /^[a-p]{32}$/.test(partial.extensionId)) EXTENSION_ID = partial.extensionId;
   if (partial.playerHosts) {
     const next = { ...PLAYER_HOSTS };
     for (const [site, host] of Object.entries(partial.playerHosts)) {

@@ -6,9 +6,9 @@
 import { readFileSync } from "node:fs";
 import { DASHBOARD, GUIDE_MONTH, REPORTS_NAME } from "../../shared/build";
 import { LOAD } from "../../shared/load";
-import { CACHE } from "../cache";
-import { DB } from "../db/rules";
-import { LISTS } from "../lists";
+import { CACHE } from "../core/cache";
+import { DB } from "../data/db/rules";
+import { LISTS } from "../data/lists";
 import { DATASETS } from "../outside/datasets";
 import { EXTERNAL } from "../outside/connections";
 import { API_REFERENCE, DASHBOARD_GUIDE } from "./reference";

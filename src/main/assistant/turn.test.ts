@@ -9,7 +9,7 @@ import type { AssistantEvent } from "../../bridge/types";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { assistantFixture, emptyReading, replyOf, type AssistantFixture } from "../../../test/assistant-fixture";
-import { memoryEngines } from "../services/engines";
+import { memoryEngines } from "../engines/service";
 import { toolServer } from "./server";
 import { text } from "./events";
 import type { PlankoTool } from "./server";

@@ -5,7 +5,7 @@
 // prompts of that window's top page alone.
 
 import { join } from "node:path";
-import { keepBeforeOverwrite, readJson, writeJson } from "../files";
+import { keepBeforeOverwrite, readJson, writeJson } from "../core/files";
 
 /** The limits of the device choosers. */
 export const CHOOSERS = {
@@ -91,7 +91,7 @@ export interface ChooserOptions {
 }
 
 /** The main side of block devices. */
-export interface DeviceChoosers {
+export interface Choosers {
   /** Installs the choosers and the permission check for a main window. */
   setup(win: unknown): void;
   /** Pops up a list; the picked id, or null. */
@@ -149,7 +149,7 @@ async function contentSize(win: ChooserWindow): Promise<{ width: number; height:
 }
 
 /** Makes the device choosers. */
-export function createChoosers(opts: ChooserOptions): DeviceChoosers {
+export function createChoosers(opts: ChooserOptions): Choosers {
   const file = join(opts.dataDir, "devices.json");
   let held: string[] | null = null;
   const L = (text: string) => (opts.lang?.() === "ms" ? (MS.get(text) ?? text) : text);

@@ -35,7 +35,7 @@ export interface MyKadOptions {
   /** The operating system's platform name. */
   platform: NodeJS.Platform | string;
   /** Shorter time-outs than the limits' (tests). */
-  limits?: Partial<Pick<typeof MYKAD, "listMs" | "readExtraMs">>;
+  limits?: Partial<Record<"listMs" | "readExtraMs", number>>;
 }
 
 /** The card reader's operations. */

@@ -9,7 +9,7 @@ import { modelEnv, startModel, systemText, toolNames, userParts, type ModelReque
 import { agyFixture, type AgyFixture } from "../../../dev/agy/fixture";
 import { kitProgram } from "../../../test/assistant-fixture";
 import type { AnswerRequest } from "../../bridge/types";
-import { memoryEngines } from "../services/engines";
+import { memoryEngines } from "./service";
 import { ANSWER_TEXT, CHAT, createAnswers, jsonIn, SYSTEM } from "./answers";
 
 const temp: string[] = [];

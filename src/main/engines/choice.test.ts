@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startModel, type ModelServer } from "../../../dev/model";
 import { keySecrets, unavailableSecrets, type Secrets } from "../../platform/secrets";
 import { configureBuild, resetBuild } from "../../shared/build";
-import { createStore } from "../store";
+import { createStore } from "../core/store";
 import { AI_TEXT, agyDisplayName, createChoice, type Choice } from "./choice";
 
 const KEY = "sk-live-0123456789abcdef";

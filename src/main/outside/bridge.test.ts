@@ -5,10 +5,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { outsideWorld, TEST_PORT, type OutsideWorld } from "../../../dev/outside";
 import type { OpChannel } from "../../bridge/channels";
 import { keySecrets } from "../../platform/secrets";
-import { createCache } from "../cache";
-import { createScope } from "../scope";
+import { createCache } from "../core/cache";
+import { createScope } from "../core/scope";
 import { builtServices, serviceHandlers, type BridgeContext } from "../services";
-import { throughBridge, tempData } from "../testing";
+import { throughBridge, tempData } from "../../../test/main-fixture";
 import { createOutside } from "./index";
 
 let world: OutsideWorld;

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { outsideWorld, TEST_PORT, type OutsideWorld } from "../../../dev/outside";
 import { keySecrets, unavailableSecrets } from "../../platform/secrets";
-import { createScope, type Scope } from "../scope";
-import { tempData } from "../testing";
+import { createScope, type Scope } from "../core/scope";
+import { tempData } from "../../../test/main-fixture";
 import { createConnections, EXTERNAL, NO_CONNECTORS, OUTSIDE_TEXT, type ConnectionsStore } from "./connections";
 import { isPrivate, NET_TEXT } from "./net";
 

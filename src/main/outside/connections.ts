@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { TOLVA_DOMAINS } from "../../shared/build";
 import type { ConnectionAuth, ConnectionProposal, ConnectionView, OpResult } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
-import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../files";
-import { fileSlug, type ClinicStates, type Scope } from "../scope";
+import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core/files";
+import { fileSlug, type ClinicStates, type Scope } from "../core/scope";
 import { discard, friendly, publicHost, readCapped, Refusal, sendHop, type HopAnswer, type OutsideNet } from "./net";
 
 /** Limits of outside calls, one table for the whole module. */

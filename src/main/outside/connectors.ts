@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { PLANKO_LIVE, VENDORS } from "../../shared/build";
 import type { AddedAnswer, ConnectionProposal, ConnectionView, ConnectorView } from "../../bridge/types";
-import type { Scope } from "../scope";
+import type { Scope } from "../core/scope";
 import { OUTSIDE_TEXT, viewOf, type Connection, type ConnectorSteps, type ConnectionsStore } from "./connections";
 import { discard, friendly, readCapped, Refusal, sendHop, TimedOut } from "./net";
 import { mayOpen, sameText } from "./reports";

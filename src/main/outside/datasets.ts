@@ -6,9 +6,9 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../../bridge/types";
 import { dateVars, fill } from "../../shared/load";
-import type { Cache } from "../cache";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../files";
-import { clinicFileName, type ClinicStates, type Scope } from "../scope";
+import type { Cache } from "../core/cache";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core/files";
+import { clinicFileName, type ClinicStates, type Scope } from "../core/scope";
 import type { OutsideCall } from "./connections";
 
 /** Limits of datasets. */

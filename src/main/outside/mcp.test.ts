@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { outsideWorld, TEST_PORT, type OutsideWorld } from "../../../dev/outside";
 import { keySecrets } from "../../platform/secrets";
-import { createScope } from "../scope";
-import { tempData } from "../testing";
+import { createScope } from "../core/scope";
+import { tempData } from "../../../test/main-fixture";
 import { createConnections, type ConnectionsStore } from "./connections";
 import { createToolServers, MCP, streamMessages, type ToolServers } from "./mcp";
 

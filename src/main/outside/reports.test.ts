@@ -7,7 +7,7 @@ import { testCertificate, testNet, TEST_PORT, type TestCertificate, type TestNet
 import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports, type ReportsStandIn } from "../../../dev/reports";
 import { configureBuild, resetBuild } from "../../shared/build";
 import { keySecrets, type Secrets } from "../../platform/secrets";
-import { tempData } from "../testing";
+import { tempData } from "../../../test/main-fixture";
 import { createReports, MCP_LOAD, PORT, REDIRECT, REPORTS_TEXT, stable, type Reports } from "./reports";
 
 const LIVE = "https://api.tolva.my";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { LIVE_SERVER, REPORTS_ORIGIN } from "../../shared/build";
 import type { ReportAnswer, ReportsStatus } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
-import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../files";
+import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core/files";
 import { friendly, publicHost, readCapped, Refusal, sendHop, TimedOut, type OutsideNet } from "./net";
 import { streamMessages } from "./mcp";
 

@@ -18,25 +18,26 @@ import type {
   User,
   WhatsAppRequest,
 } from "../../bridge/channels";
-import type { Assistant } from "./assistant";
-import { standInAssistant } from "./assistant";
-import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, ReportsClient, SharedLists } from "./clinicData";
-import { standInClinicData } from "./clinicData";
+import type { Assistant } from "../assistant/service";
+import { standInAssistant } from "../assistant/service";
+import type { ClinicData, ClinicDatabase, ClinicFiles, Connections, Datasets, ListOperation, ReportsClient, SharedLists } from "../data/service";
+import { standInClinicData } from "../data/service";
 import { NO_CLINIC, personName } from "./common";
-import type { Devices } from "./devices";
-import { standInDevices } from "./devices";
-import type { Engines } from "./engines";
-import { memoryEngines } from "./engines";
-import type { Library } from "./library";
-import { standInLibrary } from "./library";
-import type { Messages } from "./messages";
-import { standInMessages } from "./messages";
-import type { Printers } from "./printers";
-import { standInPrinters } from "./printers";
-import type { Sharing } from "./sharing";
-import { standInSharing } from "./sharing";
-import type { AutoTasks } from "./tasks";
-import { standInTasks } from "./tasks";
+import { chromeHandlers } from "../devices/chrome";
+import type { Devices } from "../devices/index";
+import { standInDevices } from "../devices/index";
+import type { Engines } from "../engines/service";
+import { memoryEngines } from "../engines/service";
+import type { Library } from "../library/index";
+import { standInLibrary } from "../library/index";
+import type { Messages } from "../messages/index";
+import { standInMessages } from "../messages/index";
+import type { Printers } from "../devices/printers";
+import { standInPrinters } from "../devices/printers";
+import type { Sharing } from "../sharing/service";
+import { standInSharing } from "../sharing/service";
+import type { AutoTasks } from "../tasks/index";
+import { standInTasks } from "../tasks/index";
 
 /** Every later subsystem the bridge reaches. */
 export interface Services {
@@ -436,21 +437,7 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
       const said = await devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en");
       return said.ok ? { ok: true, audio: Buffer.from(said.audio).toString("base64"), voice: said.voice } : { ok: false, error: said.error, voice: said.voice };
     },
-    "chrome:state": () => ({ status: devices.chrome.status(), sites: devices.chrome.sites() }),
-    "chrome:enable": async (on) => {
-      await devices.chrome.setEnabled(on);
-    },
-    "chrome:forget": async (site) => {
-      await devices.chrome.forget(site);
-    },
-    "chrome:folder": async () => {
-      const folder = await devices.chrome.prepareFolder();
-      if (folder) ctx.showItem(folder);
-    },
-    "chrome:extensions": () => {
-      if (ctx.platform === "darwin") ctx.launch("open", ["-a", "Google Chrome", "chrome://extensions"]);
-      else ctx.launch("cmd", ["/c", "start", "", "chrome", "chrome://extensions"]);
-    },
+    ...chromeHandlers(devices.chrome, ctx),
     "printers:list": async () => ({ saved: await printers.all(), system: await printers.system(ctx.mainWindow()) }),
     "printers:save": (printer) => printers.save(ctx.mainWindow(), printer),
     "printers:raw": (request) => {

@@ -6,7 +6,7 @@ import { Check, CircleAlert, FileSpreadsheet, FileText, Loader2, Undo2, X } from
 import type { ChatItem } from "../bridge";
 import { useApp } from "../store";
 import { t, tm } from "../lang";
-import { Rich } from "../widgets/State";
+import { Rich } from "../blocks/kinds/State";
 import { answeredText, approvalHeading, canRemember, elapsedText, errorAction, isSheet, stepText, type ShownItem } from "./lines";
 
 /** The icon of a file chip: a sheet for spreadsheets, else a page. */

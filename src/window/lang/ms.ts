@@ -29,6 +29,7 @@ import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 import { msDevices } from "./ms-devices";
+import { msChrome } from "./ms-chrome";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -58,6 +59,7 @@ export const ms: Record<string, string> = {
   ...msChat,
   ...msRelay,
   ...msDevices,
+  ...msChrome,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

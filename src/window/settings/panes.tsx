@@ -1,9 +1,9 @@
 // The settings panes of the clinic's services: reports, messages and credit, printers,
-// outside services and the Chrome link. Each shows what the
+// and outside services. Each shows what the
 // main process answers now, a service that is not there as not there, and asks again every time
 // it is shown (the dialog mounts a pane afresh).
 import { useEffect, useState } from "react";
-import type { ChromeState, CreditOverview, PrintersAnswer } from "../../bridge/types";
+import type { CreditOverview, PrintersAnswer } from "../../bridge/types";
 import { bridge } from "../ui/planko";
 import { locale, plural, t, tm } from "../lang";
 import { Empty, Group, Row } from "./Row";
@@ -91,32 +91,6 @@ export function PrintersPane() {
           ))}
         </Group>
       )}
-    </div>
-  );
-}
-
-/** The Chrome link: on or off, and whether Chrome is connected, followed while the pane shows. */
-export function ChromePane() {
-  const loaded = useAsk<ChromeState>(() => bridge()?.chrome.state());
-  const [live, setLive] = useState<ChromeState | null>(null);
-  useEffect(() => bridge()?.chrome.onChange((status, sites) => setLive({ status, sites: Array.isArray(sites) ? sites : [] })), []);
-  const state = live ?? (loaded.state === "done" ? loaded.value : null);
-  const status = state?.status ?? {};
-  const note = status.connected ? t("Connected") : status.listening ? t("Waiting for Chrome") : t("Off");
-  return (
-    <div className="set-body">
-      <Heading>{t("Chrome")}</Heading>
-      {loaded.state === "failed" && !live ? (
-        <Empty title={t("Chrome")} note={loaded.error} />
-      ) : state ? (
-        <Group>
-          <Row title={t("Chrome link")} note={note} />
-          <Row
-            title={t("Sites Ilvana may use")}
-            note={state.sites.length === 0 ? t("None yet") : state.sites.join(", ")}
-          />
-        </Group>
-      ) : null}
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { X } from "lucide-react";
 import { useApp } from "../store";
 import { t } from "../lang";
-import { Custom } from "../widgets/Custom";
+import { Custom } from "../blocks/host/Custom";
 import { SHELL } from "./rules";
 
 /** The open sheet, or nothing. */

@@ -3,7 +3,7 @@
 // keys, the requests that need a person, and the approval keys of platform and database writes.
 // Pure: the block host calls it for every request of a task frame.
 import { TASKS, type TaskCap } from "../../shared/tasks";
-import { oneLine } from "../widgets/requests/describe";
+import { oneLine } from "../blocks/host/requests/describe";
 
 export { TASKS, type TaskCap };
 

@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import { query, type CanUseTool, type HookCallback, type Options, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { engineEnv } from "../../engines/choice";
-import { keepBeforeOverwrite, plankoFolder, readJson, writeJson } from "../../files";
+import { keepBeforeOverwrite, plankoFolder, readJson, writeJson } from "../../core/files";
 import { PACK_TEXT } from "./pack";
 import { ODRIN } from "./odrin-prompt";
 

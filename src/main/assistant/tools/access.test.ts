@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ApiResult } from "../../../bridge/types";
 import { keySecrets } from "../../../platform/secrets";
 import type { Board } from "../../../shared/model";
-import { createAccess } from "../../access";
-import { createClinicDb, type ClinicDb } from "../../db";
-import { createLists, type SharedListsModule } from "../../lists";
-import { page } from "../../testing";
+import { createAccess } from "../../sharing/access";
+import { createClinicDb, type ClinicDb } from "../../data/db";
+import { createLists, type SharedListsModule } from "../../data/lists";
+import { page } from "../../../../test/main-fixture";
 import { accessText } from "./access";
 import { toolFixture, type ToolFixture } from "./testkit";
 

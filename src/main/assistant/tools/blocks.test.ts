@@ -3,7 +3,7 @@
 // audit, and the picture.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Board, CustomWidget } from "../../../shared/model";
-import { note, page } from "../../testing";
+import { note, page } from "../../../../test/main-fixture";
 import { frameText } from "./frame";
 import { blockText } from "./blocks";
 import { lintText } from "./lint";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Board } from "../../../shared/model";
-import { createDashboard, DOCK_TEXT } from "../../dashboard";
-import { page } from "../../testing";
+import { createDashboard, DOCK_TEXT } from "../../sharing/dashboard";
+import { page } from "../../../../test/main-fixture";
 import { toolFixture, type ToolFixture } from "./testkit";
 import { DOCK_LIMITS, dockToolText } from "./dashboard";
 

@@ -3,7 +3,7 @@
 // menu and style tools on the real workspace.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Board, CustomWidget, Widget } from "../../../shared/model";
-import { note, page } from "../../testing";
+import { note, page } from "../../../../test/main-fixture";
 import { frameText, GUARDED, TOOL_ORDER, trim } from "./frame";
 import { pageText } from "./pages";
 import { toolFixture, type ToolFixture } from "./testkit";

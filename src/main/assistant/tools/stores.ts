@@ -6,11 +6,11 @@
 // changes its tables and clears its lists only there.
 import { z } from "zod";
 import type { BackupEntry, OpResult, ReportAnswer, SqlParams } from "../../../bridge/types";
-import { several } from "../../db/rules";
-import type { ListRequest, ListSummary } from "../../lists";
+import { several } from "../../data/db/rules";
+import type { ListRequest, ListSummary } from "../../data/lists";
 import { REPORT_NAMES } from "../../outside/reports";
-import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../services/clinicData";
-import type { OwnerQuestion } from "../../services/sharing";
+import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../data/service";
+import type { OwnerQuestion } from "../../sharing/service";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, trim, type ToolContext } from "./frame";

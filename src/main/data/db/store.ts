@@ -1,0 +1,916 @@
+// One clinic database file guarded by the fixed rules. The clinic computer's store keeps a
+// change log of every change, which copies on team computers follow; a copy is the same
+// store with the log off, which takes in log entries and snapshots and keeps the changes
+// made while the clinic computer is away.
+//
+// One authorizer is installed when the handle opens and stays for the handle's life (setting
+// one expires every prepared statement); the bookkeeping of the store and the rule state of
+// the statement under way are flags it reads. The rules stay in force while a statement
+// steps: SQLite asks about some things only when a statement runs (VACUUM attaches a database
+// then), so lifting them would let a statement write the database to any path.
+import { randomUUID } from "node:crypto";
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
+import type { OpResult, SqlParams } from "../../../bridge/types";
+import { DB, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
+import { makeSnapshot } from "./snapshot";
+
+export type { OpResult };
+
+/** How one statement or batch is run: its mode, the tables the asker may reach, and who made the change when. */
+export interface ExecOptions {
+  mode?: Mode;
+  /** Tables a reader may touch; none for every table. */
+  tables?: Iterable<string> | null;
+  /** Tables the asker may not reach at all. */
+  deny?: Iterable<string> | null;
+  /** Tables the asker may read but not change. */
+  keep?: Iterable<string> | null;
+  /** Who makes the change: the value of $me. */
+  by?: string | null;
+  /** When the change was made, in ms: the value of $now; none means now. */
+  at?: number | null;
+  /** Set by a batch for its steps. */
+  inBatch?: boolean;
+}
+
+/** The rows a statement answered. */
+export interface RowSet {
+  rows: Record<string, unknown>[];
+  columns: string[];
+  /** Only when the rows were cut: the sentence saying so. */
+  truncated?: string;
+}
+
+/** What a statement without rows changed. */
+export interface ChangeCount {
+  changes: number;
+  /** The rowid of the last insert. */
+  lastId: number;
+}
+
+/** What a statement would drop, alter and create, learnt by compiling it without running it. */
+export interface StatementEffects {
+  drops: string[];
+  alters: string[];
+  creates: string[];
+  /** Only when the statement does not compile. */
+  error?: string;
+}
+
+/** One user table or view of the schema report. */
+export interface TableInfo {
+  name: string;
+  type: "table" | "view";
+  sql: string;
+  /** Tables only. */
+  rows?: number;
+  /** The CREATE INDEX statements of the table's indexes that have one. */
+  indexes: string[];
+}
+
+/** The database's size and its user tables and views, ordered by name. */
+export interface SchemaReport {
+  bytes: number;
+  tables: TableInfo[];
+}
+
+/** One log entry as a copy receives it: a changeset in base64, or a statement's text. */
+export interface LogEntry {
+  seq: number;
+  kind: "cs" | "sql";
+  body: string;
+}
+
+/** The log entries a copy still needs, from the database of that id. */
+export interface PullReply {
+  dbId: string;
+  entries: LogEntry[];
+  /** True when the reply stopped before the end of the log. */
+  more: boolean;
+}
+
+/** A held snapshot a copy fetches in parts. */
+export interface SnapshotHandle {
+  dbId: string;
+  snapshot: string;
+  seq: number;
+  size: number;
+}
+
+/** One part of a held snapshot. */
+export interface SnapshotPart {
+  chunk: string;
+  done: boolean;
+}
+
+/** A change a copy keeps while the clinic computer is away: a statement or a batch with its signer. */
+export type OutboxOp =
+  | { op: "query"; sql: string; params?: SqlParams; by?: string | null }
+  | { op: "batch"; steps: unknown; by?: string | null };
+
+/** One waiting change of a copy. */
+export interface Waiting {
+  id: number;
+  at: number;
+  op: OutboxOp;
+}
+
+/** What a store is told besides its file. */
+export interface StoreOptions {
+  /** Called once the present work is done, after each change logged. */
+  onLogged?: () => void;
+  /** The private folder of held snapshots; "snapshots" beside the file when not given. */
+  snapshots?: string;
+  /** Called between the steps of a change, by name; tests stop the process there. */
+  step?: (name: string) => void;
+}
+
+interface Compiled {
+  statement: StatementSyncInstance;
+  rules: Rules;
+  shape: boolean;
+  writes: boolean;
+  columns: boolean;
+}
+
+interface Seen {
+  code: number;
+  object: string | null;
+}
+
+interface Held {
+  path: string;
+  size: number;
+  seq: number;
+  dbId: string;
+  until: number;
+}
+
+const READING: Rules = { mode: "read", allow: null, deny: null, keep: null };
+
+const INTERNAL_TABLES = [
+  "CREATE TABLE IF NOT EXISTS _planko_meta (k TEXT PRIMARY KEY, v TEXT)",
+  "CREATE TABLE IF NOT EXISTS _planko_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS _planko_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, op TEXT NOT NULL)",
+];
+
+const message = (error: unknown): string => String((error as Error)?.message ?? error);
+
+const lowerSet = (names: Iterable<string> | null | undefined): ReadonlySet<string> | null =>
+  names === null || names === undefined ? null : new Set([...names].map((n) => String(n).toLowerCase()));
+
+// The values the app fills, each where the statement's text holds it as a whole word.
+const FILLED = { me: /\$me\b/, now: /\$now\b/, uuid: /\$uuid\b/ } as const;
+
+/** A parameter value as SQLite takes it: nothing as NULL, flags as 1 and 0, records and lists as their JSON text. */
+export function value(v: unknown): unknown {
+  if (v === undefined || v === null) return null;
+  if (v === true) return 1;
+  if (v === false) return 0;
+  if (v instanceof Uint8Array) return v;
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  if (typeof v === "object") return JSON.stringify(v);
+  return v;
+}
+
+/** The values one statement runs with: named values (with $me, $now and $uuid filled where the text holds them) and ordered values. */
+export function bind(
+  sql: string,
+  params: SqlParams | undefined | null,
+  by: string | null | undefined,
+  at: number | null | undefined,
+): { named: Record<string, unknown> | null; ordered: unknown[] } {
+  const ordered: unknown[] = [];
+  let named: Record<string, unknown> | null = null;
+  if (Array.isArray(params)) for (const v of params) ordered.push(value(v));
+  else if (params && typeof params === "object") {
+    named = {};
+    for (const [key, v] of Object.entries(params)) named[key.replace(/^[:$@]/, "")] = value(v);
+  }
+  if (!sql.includes("$")) return { named, ordered };
+  const fill = (word: keyof typeof FILLED, v: () => unknown) => {
+    if (!FILLED[word].test(sql)) return;
+    named ??= {};
+    named[word] = v();
+  };
+  fill("me", () => by ?? null);
+  fill("now", () => (typeof at === "number" && Number.isFinite(at) ? at : Date.now()));
+  fill("uuid", () => randomUUID());
+  return { named, ordered };
+}
+
+// A string whose JSON text is more than the string in quotes.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Characters one value takes in JSON text, counted without writing it where that is exact; bytes count as the base64 text they travel as. */
+function valueLength(v: unknown): number {
+  if (v === null || v === undefined) return 4;
+  if (typeof v === "string") return ESCAPED.test(v) ? JSON.stringify(v).length : v.length + 2;
+  // A finite number's JSON text is its plain text; others are written null.
+  if (typeof v === "number") return Number.isFinite(v) ? String(v).length : 4;
+  if (typeof v === "bigint" || typeof v === "boolean") return String(v).length;
+  if (v instanceof Uint8Array) return Math.ceil(v.length / 3) * 4 + 2;
+  return JSON.stringify(v)?.length ?? 4;
+}
+
+/** Characters of a row's JSON text, given what its keys, braces and commas take. */
+function rowLength(row: Record<string, unknown>, frame: number): number {
+  let total = frame;
+  for (const key in row) total += valueLength(row[key]);
+  return total;
+}
+
+/** Characters of a row's JSON text, bytes counted as base64 text, as the row caps count them. */
+export function jsonLength(row: Record<string, unknown>): number {
+  return rowLength(row, frameLength(row));
+}
+
+/** Characters a row's keys, colons, commas and braces take in its JSON text. */
+function frameLength(row: Record<string, unknown>): number {
+  const keys = Object.keys(row);
+  return 2 + Math.max(0, keys.length - 1) + keys.reduce((sum, key) => sum + JSON.stringify(key).length + 1, 0);
+}
+
+/** One clinic database file guarded by the fixed rules; with logs, the clinic computer's own, else a copy. */
+export class Store {
+  readonly file: string;
+  readonly logs: boolean;
+  private db: DatabaseSyncInstance | null = null;
+  private rules: Rules = READING;
+  private lifted = false;
+  private seen: Seen[] = [];
+  private denied = "";
+  private held = new Map<string, Held>();
+  // Raised at every drop of the held snapshots, so a snapshot still being made then is dropped too.
+  private generation = 0;
+  private statements = new Map<string, StatementSyncInstance>();
+  private readonly options: StoreOptions;
+
+  constructor(file: string, logs: boolean, options: StoreOptions = {}) {
+    this.file = file;
+    this.logs = logs;
+    this.options = options;
+  }
+
+  /** The authorizer callback: records the call and answers it by the rules of the statement being compiled. */
+  authorize = (code: number, a: string | null, b: string | null): number => {
+    if (this.lifted) return C.SQLITE_OK;
+    this.seen.push({ code, object: objectOf(code, a, b) });
+    const refusal = judge(this.rules, code, a, b);
+    if (refusal === null) return C.SQLITE_OK;
+    if (!this.denied) this.denied = refusal;
+    return C.SQLITE_DENY;
+  };
+
+  /** Runs the app's own bookkeeping on the handle with the rules aside, putting them back afterwards, also on failure. */
+  raw<T>(fn: (db: DatabaseSyncInstance) => T): T {
+    const db = this.handle();
+    const was = this.lifted;
+    this.lifted = true;
+    try {
+      return fn(db);
+    } finally {
+      this.lifted = was;
+    }
+  }
+
+  /** The open handle, opened (and the file and its folder made) on first use. */
+  handle(): DatabaseSyncInstance {
+    if (this.db) return this.db;
+    mkdirSync(dirname(this.file), { recursive: true });
+    const db = new DatabaseSync(this.file, { timeout: DB.busyMs, enableForeignKeyConstraints: true });
+    try {
+      db.exec("PRAGMA journal_mode=WAL");
+      db.exec("PRAGMA synchronous=NORMAL");
+      for (const sql of INTERNAL_TABLES) db.exec(sql);
+      if (this.logs) db.prepare("INSERT OR IGNORE INTO _planko_meta (k, v) VALUES ('db_id', ?)").run(randomUUID());
+      db.enableDefensive(true);
+      db.setAuthorizer(this.authorize);
+    } catch (error) {
+      try {
+        db.close();
+      } catch {}
+      throw error;
+    }
+    this.db = db;
+    return db;
+  }
+
+  /** Closes the handle, ignoring failures; the next use opens it again. */
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    this.statements.clear();
+    if (!db) return;
+    try {
+      db.close();
+    } catch {}
+  }
+
+  /** Whether the handle is open or the file exists. */
+  exists(): boolean {
+    return this.db !== null || existsSync(this.file);
+  }
+
+  /** One value of the database's bookkeeping, or null. */
+  meta(k: string): string | null {
+    const row = this.raw(() => this.internal("SELECT v FROM _planko_meta WHERE k = ?").get(k)) as { v: unknown } | undefined;
+    return row && row.v !== null && row.v !== undefined ? String(row.v) : null;
+  }
+
+  /** Sets one value of the database's bookkeeping. */
+  setMeta(k: string, v: string): void {
+    this.raw(() => this.internal("INSERT INTO _planko_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(k, v));
+  }
+
+  /** Checks and compiles one statement under the rules of a mode and table sets; raises a sentence on failure. */
+  prepare(
+    sql: string,
+    mode: Mode,
+    tables?: Iterable<string> | null,
+    deny?: Iterable<string> | null,
+    keep?: Iterable<string> | null,
+  ): StatementSyncInstance {
+    const text = String(sql ?? "").trim();
+    if (!text) throw new Error(SAY.empty);
+    if (text.length > DB.maxSql) throw new Error(SAY.tooLong);
+    if (several(text)) throw new Error(SAY.several);
+    const db = this.handle();
+    this.rules = { mode, allow: lowerSet(tables), deny: lowerSet(deny), keep: lowerSet(keep) };
+    this.seen = [];
+    this.denied = "";
+    try {
+      return db.prepare(text);
+    } catch (error) {
+      throw new Error(this.explain(message(error)));
+    }
+  }
+
+  /** The sentence for a failure: the rule's own sentence for a refusal, else SQLite's message. */
+  explain(text: string): string {
+    const m = String(text ?? "");
+    if (this.denied && /not authorized|prohibited|authorization denied/i.test(m)) return this.denied;
+    return m.replace(/^SQLITE_ERROR: /, "");
+  }
+
+  /** Whether a statement only reads. */
+  reads(sql: string): boolean {
+    try {
+      this.prepare(sql, "schema");
+      return !this.seen.some((s) => ROW_CODES.has(s.code) || SCHEMA_CODES.has(s.code) || TEMP_CODES.has(s.code));
+    } catch {
+      return false;
+    } finally {
+      this.reset();
+    }
+  }
+
+  /** Appends one change to the log (the clinic computer only) and trims the log at every 500th entry. */
+  record(kind: "cs" | "sql", body: Uint8Array | string): void {
+    if (!this.logs) return;
+    this.raw(() => {
+      const added = this.internal("INSERT INTO _planko_log (at, kind, body) VALUES (?, ?, ?)").run(Date.now(), kind, body);
+      const top = Number(added.lastInsertRowid);
+      if (top % DB.trimEvery === 0) this.internal("DELETE FROM _planko_log WHERE seq <= ?").run(top - DB.keepLog);
+    });
+    const logged = this.options.onLogged;
+    if (logged) queueMicrotask(logged);
+  }
+
+  /** Runs one statement: its rows (cut at the limits) or what it changed. */
+  exec(sql: string, params?: SqlParams | null, options: ExecOptions = {}): OpResult<RowSet | ChangeCount> {
+    return this.run(sql, params, options, null);
+  }
+
+  // One statement; a batch hands a cache of the statements it compiled already, under the same
+  // rules for every step, so a step repeated with other values is checked and compiled once.
+  private run(sql: string, params: SqlParams | null | undefined, options: ExecOptions, cache: Map<string, Compiled> | null): OpResult<RowSet | ChangeCount> {
+    let session: { changeset(): Uint8Array; close(): void } | null = null;
+    let open = false;
+    try {
+      const mode = options.mode ?? "read";
+      let compiled = cache?.get(sql);
+      if (compiled) {
+        // The rules stay in force while it runs, as they were when it was compiled.
+        this.rules = compiled.rules;
+      } else {
+        const statement = this.prepare(sql, mode, options.tables, options.deny, options.keep);
+        compiled = {
+          statement,
+          rules: this.rules,
+          shape: this.seen.some((s) => SCHEMA_CODES.has(s.code)),
+          writes: this.seen.some((s) => ROW_CODES.has(s.code) && !String(s.object ?? "").toLowerCase().startsWith("sqlite_")),
+          columns: statement.columns().length > 0,
+        };
+        cache?.set(sql, compiled);
+      }
+      const { statement, shape, writes } = compiled;
+      const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
+      const args = named ? [named, ...ordered] : ordered;
+      // A logged change and its log entry commit together, so no crash keeps a change that copies never hear of.
+      const logged = this.logs && !options.inBatch && (writes || shape);
+      const db = this.handle();
+      if (logged) {
+        this.raw(() => db.exec("BEGIN IMMEDIATE"));
+        open = true;
+        if (writes) session = db.createSession();
+      }
+      const data = compiled.columns ? this.rows(statement, args) : this.change(statement, args);
+      this.options.step?.("ran");
+      if (session) {
+        const s = session;
+        // The changeset reads the schema, which the asker's rules may refuse.
+        const changes = this.raw(() => s.changeset());
+        session = null;
+        s.close();
+        if (changes.length > 0) this.record("cs", changes);
+      }
+      if (logged && shape) this.record("sql", String(sql).trim());
+      if (open) {
+        this.raw(() => db.exec("COMMIT"));
+        open = false;
+      }
+      return { ok: true, data };
+    } catch (error) {
+      return { ok: false, error: this.explain(message(error)) };
+    } finally {
+      if (session) {
+        try {
+          (session as { close(): void }).close();
+        } catch {}
+      }
+      if (open) this.rollback();
+      this.reset();
+    }
+  }
+
+  /** Runs a list of statements as one transaction: all take effect or none does. */
+  batch(steps: unknown, options: ExecOptions = {}): OpResult<(RowSet | ChangeCount)[]> {
+    if (!Array.isArray(steps) || steps.length === 0) return { ok: false, error: SAY.noSteps };
+    if (steps.length > DB.maxBatch) return { ok: false, error: SAY.tooManySteps };
+    if (options.mode !== "write") return { ok: false, error: SAY.readOnly };
+    let db: DatabaseSyncInstance;
+    try {
+      db = this.handle();
+      this.raw(() => db.exec("BEGIN IMMEDIATE"));
+    } catch (error) {
+      return { ok: false, error: message(error) };
+    }
+    let session: { changeset(): Uint8Array; close(): void } | null = null;
+    const closeSession = () => {
+      const s = session;
+      session = null;
+      try {
+        s?.close();
+      } catch {}
+    };
+    try {
+      if (this.logs) session = db.createSession();
+      const results: (RowSet | ChangeCount)[] = [];
+      const cache = new Map<string, Compiled>();
+      const how = { ...options, inBatch: true };
+      for (let i = 0; i < steps.length; i++) {
+        const [sql, params] = stepOf(steps[i]);
+        const answer = this.run(sql, params, how, cache);
+        if (!answer.ok) {
+          closeSession();
+          this.rollback();
+          return { ok: false, error: SAY.step(i + 1, answer.error) };
+        }
+        results.push(answer.data);
+      }
+      this.options.step?.("steps");
+      if (session) {
+        const s = session as { changeset(): Uint8Array };
+        const changes = this.raw(() => s.changeset());
+        closeSession();
+        if (changes.length > 0) this.record("cs", changes);
+      }
+      this.raw(() => db.exec("COMMIT"));
+      return { ok: true, data: results };
+    } catch (error) {
+      closeSession();
+      this.rollback();
+      return { ok: false, error: message(error) };
+    }
+  }
+
+  /** What a statement would drop, alter and create, without running it. */
+  effects(sql: string): StatementEffects {
+    const effects: StatementEffects = { drops: [], alters: [], creates: [] };
+    try {
+      this.prepare(sql, "schema");
+      for (const { code, object } of this.seen) {
+        const name = String(object ?? "");
+        if (code === C.SQLITE_DROP_TABLE || code === C.SQLITE_DROP_VIEW) effects.drops.push(name);
+        else if (code === C.SQLITE_ALTER_TABLE) effects.alters.push(name);
+        else if (code === C.SQLITE_CREATE_TABLE) effects.creates.push(name);
+      }
+      return effects;
+    } catch (error) {
+      return { drops: [], alters: [], creates: [], error: message(error) };
+    } finally {
+      this.reset();
+    }
+  }
+
+  /** The database's size and its user tables and views; the file is not made. */
+  schema(): OpResult<SchemaReport> {
+    if (!this.exists()) return { ok: true, data: { bytes: 0, tables: [] } };
+    try {
+      const tables = this.raw((db) => {
+        const entries = db
+          .prepare("SELECT name, type, sql FROM sqlite_schema WHERE type IN ('table', 'view') ORDER BY name")
+          .all() as { name: string; type: "table" | "view"; sql: string | null }[];
+        const indexes = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name");
+        return entries
+          .filter((e) => !/^(sqlite_|_planko)/i.test(e.name))
+          .map((e): TableInfo => {
+            const info: TableInfo = { name: e.name, type: e.type, sql: e.sql ?? "", indexes: [] };
+            if (e.type === "table") {
+              const count = db.prepare(`SELECT count(*) AS n FROM ${quote(e.name)}`).get() as { n: number };
+              info.rows = Number(count.n);
+              info.indexes = (indexes.all(e.name) as { sql: string }[]).map((i) => i.sql);
+            }
+            return info;
+          });
+      });
+      return { ok: true, data: { bytes: statSync(this.file).size, tables } };
+    } catch (error) {
+      return { ok: false, error: message(error) };
+    }
+  }
+
+  /** The names of the schema's tables and views; [] when it cannot be read. */
+  tables(): string[] {
+    if (!this.exists()) return [];
+    try {
+      const names = this.raw(() => this.internal("SELECT name FROM sqlite_schema WHERE type IN ('table', 'view') ORDER BY name").all()) as { name: string }[];
+      return names.map((n) => n.name).filter((name) => !/^(sqlite_|_planko)/i.test(name));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The log entries a copy still needs, or a snapshot when it cannot follow the log. */
+  async pull(since: number, dbId: string | null | undefined, fresh: boolean): Promise<OpResult<PullReply | SnapshotHandle>> {
+    const after = typeof since === "number" && Number.isFinite(since) ? Math.floor(since) : -1;
+    const { id, lo, hi } = this.raw(() => {
+      const range = this.internal("SELECT coalesce(min(seq), 0) AS lo, coalesce(max(seq), 0) AS hi FROM _planko_log").get() as { lo: number; hi: number };
+      return { id: this.meta("db_id") ?? "", lo: Number(range.lo), hi: Number(range.hi) };
+    });
+    const behind = after < hi && after + 1 < lo;
+    if (fresh || dbId !== id || after > hi || behind || after < 0) return { ok: true, data: await this.snapshot(id, hi) };
+    const entries: LogEntry[] = [];
+    let more = false;
+    this.raw(() => {
+      let total = 0;
+      for (const row of this.internal("SELECT seq, kind, body FROM _planko_log WHERE seq > ? ORDER BY seq").iterate(after) as Iterable<{
+        seq: number;
+        kind: string;
+        body: Uint8Array | string;
+      }>) {
+        const kind = row.kind === "sql" ? "sql" : "cs";
+        const body =
+          kind === "cs"
+            ? Buffer.from(row.body as Uint8Array).toString("base64")
+            : typeof row.body === "string"
+              ? row.body
+              : Buffer.from(row.body).toString("utf8");
+        if (entries.length > 0 && total + body.length > DB.pullBytes) {
+          more = true;
+          break;
+        }
+        total += body.length;
+        entries.push({ seq: Number(row.seq), kind, body });
+      }
+    });
+    return { ok: true, data: { dbId: id, entries, more } };
+  }
+
+  /** Makes and holds one snapshot of the database, without the log, the outbox and the bookkeeping but its id. */
+  async snapshot(dbId: string, seq: number): Promise<SnapshotHandle> {
+    const now = Date.now();
+    for (const [token, held] of this.held) if (held.until <= now) this.dropOne(token);
+    // A snapshot of this very state is handed out again: askers after the same copy share one file.
+    for (const [token, held] of this.held) {
+      if (held.dbId !== dbId || held.seq !== seq) continue;
+      held.until = now + DB.holdMs;
+      return { dbId: held.dbId, snapshot: token, seq: held.seq, size: held.size };
+    }
+    // Each one is a whole database on disk: the oldest goes rather than the disk filling up.
+    while (this.held.size >= DB.heldMax) this.dropOne(this.held.keys().next().value as string);
+    const folder = this.folder();
+    const token = randomUUID();
+    const path = join(folder, `${token}.sqlite`);
+    const generation = this.generation;
+    this.handle();
+    let made;
+    try {
+      made = await makeSnapshot(this.file, path);
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    }
+    if (generation !== this.generation) {
+      rmSync(path, { force: true });
+      throw new Error(SAY.expired);
+    }
+    // The copy's own numbers are the ones that match its content: writes go on while it is made.
+    const held: Held = { path, size: statSync(path).size, seq: made.seq || seq, dbId: made.dbId ?? dbId, until: Date.now() + DB.holdMs };
+    this.held.set(token, held);
+    return { dbId: held.dbId, snapshot: token, seq: held.seq, size: held.size };
+  }
+
+  /** One part of a held snapshot, from an offset. */
+  part(token: string, offset: number): OpResult<SnapshotPart> {
+    const held = this.held.get(String(token));
+    if (!held) return { ok: false, error: SAY.expired };
+    const at = Math.max(0, Math.floor(Number(offset) || 0));
+    const length = Math.max(0, Math.min(DB.partBytes, held.size - at));
+    const bytes = Buffer.alloc(length);
+    if (length > 0) {
+      const fd = openSync(held.path, "r");
+      try {
+        for (let done = 0; done < length; ) {
+          const n = readSync(fd, bytes, done, length - done, at + done);
+          if (n === 0) break;
+          done += n;
+        }
+      } finally {
+        closeSync(fd);
+      }
+    }
+    return { ok: true, data: { chunk: bytes.toString("base64"), done: at + DB.partBytes >= held.size } };
+  }
+
+  /** Drops every held snapshot and deletes its file, and any snapshot still being made. */
+  dropSnapshots(): void {
+    this.generation++;
+    for (const token of [...this.held.keys()]) this.dropOne(token);
+  }
+
+  /** On a copy: the last log entry taken in; -1 when there is none or no file. */
+  seq(): number {
+    if (!this.exists()) return -1;
+    const v = this.meta("seq");
+    const n = v === null ? NaN : Number(v);
+    return Number.isFinite(n) ? n : -1;
+  }
+
+  /** The database's generation id; null when there is no file. */
+  dbId(): string | null {
+    return this.exists() ? this.meta("db_id") : null;
+  }
+
+  /** On a copy: takes in log entries in one transaction; raises after rolling back on any failure. */
+  apply(entries: LogEntry[]): void {
+    if (!Array.isArray(entries) || entries.length === 0) return;
+    const db = this.handle();
+    this.raw(() => db.exec("BEGIN IMMEDIATE"));
+    try {
+      for (const entry of entries) {
+        if (entry.kind === "cs") {
+          const bytes = new Uint8Array(Buffer.from(String(entry.body), "base64"));
+          const done = this.raw(() =>
+            db.applyChangeset(bytes, {
+              // The app's own tables are never taken from a peer.
+              filter: (table) => !internal(table),
+              // Replacing is only meaningful for these two; any other conflict fails the apply.
+              onConflict: (type) =>
+                type === C.SQLITE_CHANGESET_DATA || type === C.SQLITE_CHANGESET_CONFLICT ? C.SQLITE_CHANGESET_REPLACE : C.SQLITE_CHANGESET_ABORT,
+            }),
+          );
+          if (!done) throw new Error(`Change ${entry.seq} could not be taken in.`);
+        } else if (entry.kind === "sql") {
+          // A peer's statement runs under the schema rules: it may change tables, never attach,
+          // set a pragma or touch the app's own tables.
+          try {
+            this.prepare(String(entry.body), "schema").run();
+          } catch (error) {
+            throw new Error(this.explain(message(error)));
+          } finally {
+            this.reset();
+          }
+        } else {
+          throw new Error(`Change ${entry.seq} is of an unknown kind.`);
+        }
+      }
+      this.setMeta("seq", String(entries[entries.length - 1].seq));
+      this.raw(() => db.exec("COMMIT"));
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
+  /** On a copy: becomes a fresh copy from a snapshot's bytes and puts its waiting changes back on top, losing none on a crash. */
+  replaceWith(bytes: Uint8Array, seq: number, dbId: string): void {
+    const step = (name: string) => this.options.step?.(name);
+    const waiting = this.exists() ? this.outbox() : [];
+    step("read");
+    const tmp = `${this.file}.tmp`;
+    removeDatabase(tmp);
+    mkdirSync(dirname(this.file), { recursive: true });
+    writeFileSync(tmp, bytes);
+    step("written");
+    const fresh = new Store(tmp, false);
+    try {
+      const check = fresh.raw((db) => db.prepare("PRAGMA quick_check").all()) as { quick_check: string }[];
+      if (check.length !== 1 || check[0].quick_check !== "ok") throw new Error("The copy that arrived is damaged.");
+      step("checked");
+      fresh.setMeta("db_id", String(dbId));
+      fresh.setMeta("seq", String(seq));
+      for (const change of waiting) {
+        fresh.queue(change.op, change.at);
+        const how: ExecOptions = { mode: "write", by: change.op.by ?? null, at: change.at };
+        if (change.op.op === "batch") fresh.batch(change.op.steps, how);
+        else fresh.exec(change.op.sql, change.op.params, how);
+      }
+      step("requeued");
+      // Everything into the file itself: a -wal left beside it would not move with the rename.
+      fresh.raw((db) => db.exec("PRAGMA journal_mode=DELETE"));
+      step("journal");
+    } catch (error) {
+      fresh.close();
+      removeDatabase(tmp);
+      throw error;
+    }
+    fresh.close();
+    // The old copy's -wal would be read into the new file if it stayed: fold it in and drop it
+    // first, so at every moment the file on disk is one whole copy, old or new.
+    if (this.exists()) this.raw((db) => db.exec("PRAGMA journal_mode=DELETE"));
+    this.swapIn(tmp, step);
+  }
+
+  /**
+   * The clinic computer's database becomes the backup file at path, as a new generation: a new
+   * db_id, so copies take it whole, and an empty outbox. The file on disk is at every moment one
+   * whole database, the live one or the restored one; raises, leaving the live one, on failure.
+   */
+  restoreFrom(path: string): void {
+    const step = (name: string) => this.options.step?.(name);
+    const tmp = `${this.file}.tmp`;
+    removeDatabase(tmp);
+    mkdirSync(dirname(this.file), { recursive: true });
+    copyFileSync(path, tmp);
+    step("copied");
+    try {
+      const db = new DatabaseSync(tmp, { timeout: DB.busyMs });
+      try {
+        const check = db.prepare("PRAGMA quick_check").all() as { quick_check: string }[];
+        if (check.length !== 1 || check[0].quick_check !== "ok") throw new Error("the backup is damaged");
+        step("checked");
+        for (const sql of INTERNAL_TABLES) db.exec(sql);
+        db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('db_id', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(randomUUID());
+        db.exec("DELETE FROM _planko_outbox");
+        // Everything into the file itself: a -wal left beside it would not move with the rename.
+        db.exec("PRAGMA journal_mode=DELETE");
+        step("prepared");
+      } finally {
+        db.close();
+      }
+    } catch (error) {
+      removeDatabase(tmp);
+      throw error;
+    }
+    if (this.exists()) {
+      // The live -wal would be replayed into the restored file if it stayed beside it with
+      // frames in it: fold it into the live file and empty it first. This binding's close
+      // leaves the -wal where it is, so the checkpoint is what empties it.
+      const done = this.raw((db) => db.prepare("PRAGMA wal_checkpoint(TRUNCATE)").get()) as { busy: number } | undefined;
+      if (done && Number(done.busy) !== 0) {
+        removeDatabase(tmp);
+        throw new Error("the database is busy, try again in a moment");
+      }
+      step("folded");
+    }
+    this.dropSnapshots();
+    this.swapIn(tmp, step);
+  }
+
+  /** Closes the live database and puts the whole file at tmp in its place, with no -wal or -shm of the old one left beside it. */
+  private swapIn(tmp: string, step: (name: string) => void): void {
+    this.close();
+    step("closed");
+    renameSync(tmp, this.file);
+    step("renamed");
+    rmSync(`${this.file}-wal`, { force: true });
+    rmSync(`${this.file}-shm`, { force: true });
+    step("done");
+  }
+
+  /** The newest log entry's number; 0 for an empty log or no file (the file is not made). */
+  lastChange(): number {
+    if (!this.exists()) return 0;
+    const row = this.raw(() => this.internal("SELECT coalesce(max(seq), 0) AS s FROM _planko_log").get()) as { s: number };
+    return Number(row.s);
+  }
+
+  /** On a copy: the waiting changes, oldest first. */
+  outbox(): Waiting[] {
+    if (!this.exists()) return [];
+    const rows = this.raw(() => this.internal("SELECT id, at, op FROM _planko_outbox ORDER BY id").all()) as { id: number; at: number; op: string }[];
+    const list: Waiting[] = [];
+    for (const row of rows) {
+      try {
+        list.push({ id: Number(row.id), at: Number(row.at), op: JSON.parse(row.op) as OutboxOp });
+      } catch {
+        // A row that is not JSON cannot be sent or run again; it stays for a person to see.
+      }
+    }
+    return list;
+  }
+
+  /** On a copy: keeps a change to send later; answers its id. */
+  queue(op: OutboxOp, at: number = Date.now()): number {
+    const added = this.raw(() => this.internal("INSERT INTO _planko_outbox (at, op) VALUES (?, ?)").run(at, JSON.stringify(op)));
+    return Number(added.lastInsertRowid);
+  }
+
+  /** On a copy: forgets one waiting change once it was sent. */
+  sent(id: number): void {
+    if (!this.exists()) return;
+    this.raw(() => this.internal("DELETE FROM _planko_outbox WHERE id = ?").run(id));
+  }
+
+  // A bookkeeping statement, compiled once per handle and run with the rules aside.
+  private internal(sql: string): StatementSyncInstance {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw((db) => db.prepare(sql));
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private rows(statement: StatementSyncInstance, args: unknown[]): RowSet {
+    const rows: Record<string, unknown>[] = [];
+    const columns = statement.columns().map((c) => c.name);
+    let total = 0;
+    let frame = -1;
+    let truncated: string | undefined;
+    for (const row of statement.iterate(...args) as Iterable<Record<string, unknown>>) {
+      if (rows.length >= DB.maxRows) {
+        truncated = SAY.truncated(rows.length);
+        break;
+      }
+      // Every row of a statement has the same keys.
+      if (frame < 0) frame = frameLength(row);
+      total += rowLength(row, frame);
+      if (total > DB.maxReplyBytes) {
+        truncated = SAY.truncated(rows.length);
+        break;
+      }
+      rows.push(row);
+    }
+    return truncated ? { rows, columns, truncated } : { rows, columns };
+  }
+
+  private change(statement: StatementSyncInstance, args: unknown[]): ChangeCount {
+    const result = statement.run(...args);
+    return { changes: Number(result.changes), lastId: Number(result.lastInsertRowid) };
+  }
+
+  private reset(): void {
+    this.rules = READING;
+  }
+
+  private rollback(): void {
+    try {
+      this.raw((db) => {
+        if (db.isTransaction) db.exec("ROLLBACK");
+      });
+    } catch {}
+  }
+
+  private folder(): string {
+    const folder = this.options.snapshots ?? join(dirname(this.file), "snapshots");
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  }
+
+  private dropOne(token: string): void {
+    const held = this.held.get(token);
+    this.held.delete(token);
+    if (held) rmSync(held.path, { force: true });
+  }
+}
+
+/** A batch step as its statement and values: a [sql, params] pair or a record with sql and params. */
+function stepOf(step: unknown): [string, SqlParams | undefined] {
+  if (Array.isArray(step)) return [typeof step[0] === "string" ? step[0] : "", step[1] as SqlParams | undefined];
+  if (step && typeof step === "object") {
+    const r = step as { sql?: unknown; params?: unknown };
+    return [typeof r.sql === "string" ? r.sql : "", r.params as SqlParams | undefined];
+  }
+  return ["", undefined];
+}
+
+/** Deletes a database file with its -wal and -shm. */
+function removeDatabase(path: string): void {
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(`${path}${suffix}`, { force: true });
+}

@@ -1,0 +1,553 @@
+// The block host's window-wide part: the registry of live frames, the composed frame document,
+// the rights a block works under and the one-way messages; the request stage and its kinds are
+// in requests/. `Custom` (the component) mounts one frame and hands its messages to both.
+import fontFile from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?url";
+import { LOAD, dateVars } from "../../../shared/load";
+import { PLATFORM_DOMAIN } from "../../../shared/build";
+import type { Board } from "../../../shared/model";
+import { planko } from "../../bridge";
+import { t } from "../../lang";
+import { useApp } from "../../store";
+import type { AppState, SheetRequest } from "../../store/types";
+import { STATUS_TABLE } from "../kinds/format";
+import runtimeSource from "../runtime/block-runtime.js?raw";
+import { KIT } from "../runtime/kit";
+import type { BlockEvent, MenuEntry, OneWay } from "./protocol";
+import type { RateWindows } from "./requests/rates";
+import { policyOf } from "../../tasks/unattended";
+import { supported as deviceSupported } from "../../devices/devices";
+import { canReadMyKad } from "../../devices/cardReader";
+
+export { freshRates, passWindow, type RateWindows } from "./requests/rates";
+export { policyOf, setPolicy, type RunPolicy } from "../../tasks/unattended";
+
+/** The host's limits and timings. */
+export const HOST = Object.freeze({
+  auditMs: 900,
+  themeDelayMs: 50,
+  prefillDelayMs: 60,
+  undoWindowMs: 8000,
+  sheetHtml: 200_000,
+  sheetTitle: 120,
+  sheetSubtitle: 160,
+  sheetMin: 360,
+  sheetMax: 640,
+  sheetDefault: 440,
+  chatData: 6000,
+  snapshotText: 12_000,
+  errorPath: 120,
+});
+
+/** The 25 theme variables every frame gets, in their fixed order. */
+export const VARS = Object.freeze([
+  "--mat", "--ink", "--muted", "--faint", "--line", "--surface", "--sunken", "--brand", "--brand-ink", "--brand-soft",
+  "--good", "--good-soft", "--warn", "--warn-soft", "--bad", "--bad-soft", "--info", "--info-soft", "--velisse",
+  "--s1", "--s2", "--s3", "--s4", "--slab", "--slab-ink",
+] as const);
+
+/** The base style of every frame document; `__FONT__` becomes the typeface's address. */
+export const BASE_CSS = `@font-face{font-family:"Inter Variable";font-style:normal;font-weight:100 900;font-display:block;src:url("__FONT__") format("woff2-variations"),url("__FONT__") format("woff2")}
+*,*::before,*::after{box-sizing:border-box}
+html,body{margin:0;padding:0;background:transparent;overflow:hidden}
+html{font-family:"Inter Variable",system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;font-size:13px;line-height:1.45;color:var(--ink);-webkit-font-smoothing:antialiased}
+body{font:inherit;color:inherit}
+body.is-sheet{overflow-x:hidden;overflow-y:auto;min-height:100vh}
+button,input,select,textarea{font:inherit;color:inherit}
+:focus-visible{outline:2px solid var(--brand);outline-offset:1px}
+*{scrollbar-width:thin;scrollbar-color:color-mix(in srgb,var(--ink) 22%,transparent) transparent}
+::-webkit-scrollbar{width:8px;height:8px}
+::-webkit-scrollbar-thumb{background:color-mix(in srgb,var(--ink) 22%,transparent);border-radius:8px}
+::-webkit-scrollbar-track{background:transparent}
+@media (prefers-reduced-motion:reduce){*,*::before,*::after{animation:none!important;transition:none!important;scroll-behavior:auto!important}}`;
+
+
+/** The runtime's source with its three placeholders still in it. */
+export const RUNTIME = runtimeSource.replace(/^\/\* global [^\n]*\n/, "");
+
+/** One block's record as the host shows it. */
+export interface HostedBlock {
+  id: string;
+  title: string;
+  html: string;
+}
+
+/** One block's self-measurement, read by the assistant's check. */
+export interface BlockAudit {
+  id: string;
+  title: string;
+  width: number;
+  problems: string[];
+}
+
+/** The frame context's rights part. */
+export interface Rights {
+  me: { id: number | string | null; name: string; owner: boolean };
+  can: { change: boolean; actions: string[]; all: boolean };
+}
+
+/** A frame element with the block it hosts. */
+interface Registered {
+  id: string;
+  title: () => string;
+  frame: HTMLIFrameElement;
+}
+
+const registry = new Map<HTMLIFrameElement, Registered>();
+/** The live frames of every kind. */
+export const frames = new Set<HTMLIFrameElement>();
+
+/** When the person pressed Undo on a notice of a block (ms), taken by that block's next write. */
+export const undoing = new Map<string, number>();
+// Each awaited audit answer with the frame it was asked of: only that frame may give it.
+const audits = new Map<number, { frame: HTMLIFrameElement; give: (answer: Record<string, unknown>) => void }>();
+let auditSeq = 0;
+/** Awaited snapshot answers by number. */
+export const snaps = new Map<number, (answer: { title: string; text: string }) => void>();
+let nonce = "";
+let deviceCloser: (blockId: string) => void = () => {};
+
+/** Sets this launch's nonce in place of the one the window learnt at start (for harness pages). */
+export function setFrameNonce(value: string | null | undefined): void {
+  nonce = typeof value === "string" ? value : "";
+}
+
+/** This launch's nonce, written on every script element of a frame document. */
+export function frameNonce(): string {
+  return nonce || useApp.getState().nonce || "";
+}
+
+/** Who closes a block's device connections when its registration ends. */
+export function setDeviceCloser(fn: (blockId: string) => void): void {
+  deviceCloser = fn;
+}
+
+/** The id block errors and page lookups use: a detail sheet stands for the block that opened it. */
+export function ownerId(blockId: string): string {
+  return blockId.startsWith("sheet:") ? blockId.slice(6) : blockId;
+}
+
+// Which page holds each block, per list of pages: the store replaces the list on every change,
+// so an index made once serves every request until the pages change.
+const pageIndex = new WeakMap<readonly Board[], Map<string, Board>>();
+
+/** Whether a page's blocks work under rules of their own: from elsewhere, shared as a guest, or a copy's rights. */
+const underRules = (board: Board): boolean => board.foreign === true || board.shared?.role === "guest" || board.originRights !== undefined;
+
+/**
+ * The page of the open clinic that holds the block, or none (the page menu and auto tasks belong
+ * to no page). Block ids come with pages from elsewhere, so one id may stand on several pages or
+ * look like the window's own frames ("nav", "task:…", "sheet:…"): the page whose rules are
+ * stricter answers, so no block escapes its page's rules under another block's id.
+ */
+export function pageOfBlock(blockId: string, state: AppState = useApp.getState()): Board | null {
+  const boards = state.workspace?.boards as Board[] | undefined;
+  if (!boards) return null;
+  let index = pageIndex.get(boards);
+  if (!index) {
+    index = new Map();
+    for (const board of boards)
+      for (const w of board.widgets) {
+        const held = index.get(w.id);
+        if (!held || (underRules(board) && !underRules(held))) index.set(w.id, board);
+      }
+    pageIndex.set(boards, index);
+  }
+  const own = index.get(blockId) ?? null;
+  const opener = blockId.startsWith("sheet:") ? (index.get(ownerId(blockId)) ?? null) : null;
+  if (own && opener) return underRules(own) || !underRules(opener) ? own : opener;
+  return own ?? opener;
+}
+
+/** The rights in force on a page: a guest's grant, the rights kept with a copy, or none. */
+export function rightsInForce(page: Board | null, userId: unknown): { change: boolean; actions: string[] } | null {
+  if (!page) return null;
+  if (page.shared?.role === "guest") {
+    const rights = page.shared.rights;
+    const grant = rights?.people?.[String(userId)] ?? rights?.everyone ?? null;
+    return grant ? { change: grant.change, actions: [...grant.actions] } : { change: false, actions: [] };
+  }
+  if (page.originRights) return { change: page.originRights.change, actions: [...page.originRights.actions] };
+  return null;
+}
+
+/** {me, can} for a block's context. */
+export function rightsCtx(blockId: string, state: AppState = useApp.getState()): Rights {
+  const page = pageOfBlock(blockId, state);
+  const user = state.session?.user ?? null;
+  const name = [user?.first_name, user?.last_name].filter((p) => typeof p === "string" && p.trim()).join(" ");
+  const me = { id: user?.id ?? null, name, owner: page?.shared?.role !== "guest" };
+  const rights = rightsInForce(page, user?.id);
+  const can = rights
+    ? { change: rights.change, actions: rights.actions, all: false }
+    : { change: true, actions: (page?.access?.actions ?? []).map((a) => a.key), all: true };
+  return { me, can };
+}
+
+/** The open page's name and the page menu as one text: what the host watches to send the page event. */
+export function menuKey(state: AppState = useApp.getState()): string {
+  const ws = state.workspace;
+  const open = ws?.boards.find((b) => b.id === ws.activeId);
+  const menu: MenuEntry[] = (ws?.boards ?? []).map((b) => ({ name: b.name, section: b.section ?? null }));
+  return JSON.stringify({ page: open?.name ?? "", menu });
+}
+
+/** The 25 theme variables with the window's current values. */
+export function themeVars(): Record<string, string> {
+  const style = typeof document === "undefined" ? null : getComputedStyle(document.documentElement);
+  const out: Record<string, string> = {};
+  for (const name of VARS) out[name] = (style?.getPropertyValue(name) ?? "").trim();
+  return out;
+}
+
+/** The typeface's absolute address (a frame has no base of its own to resolve it against). */
+export function fontAddress(): string {
+  try {
+    return new URL(fontFile, typeof location === "undefined" ? "http://localhost/" : location.href).href;
+  } catch {
+    return fontFile;
+  }
+}
+
+/** JSON that cannot close the script element it stands in. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value ?? null).replace(/</g, "\\u003c");
+}
+
+/** The frame parameters: a sheet's own, none for the menu, else the open page's. */
+function frameParams(blockId: string, sheet: Record<string, unknown> | undefined, state: AppState): Record<string, unknown> {
+  if (blockId.startsWith("sheet:")) return sheet && typeof sheet === "object" ? sheet : {};
+  if (blockId === "nav") return {};
+  const active = state.workspace?.activeId;
+  const params = active ? state.pageParams?.[active] : null;
+  return params && typeof params === "object" ? { ...params } : {};
+}
+
+/** The context a frame reads as `tolva.ctx`. */
+export function blockContext(blockId: string, sheet: Record<string, unknown> | undefined, state: AppState = useApp.getState()) {
+  const company = state.session?.company ?? null;
+  const unit = Number(company?.currency?.currency_sub_unit);
+  const { me, can } = rightsCtx(blockId, state);
+  const key = JSON.parse(menuKey(state)) as { page: string; menu: MenuEntry[] };
+  const nav = typeof navigator === "undefined" ? ({} as Navigator) : navigator;
+  return {
+    slug: company?.slug ?? "",
+    companyId: company?.id ?? null,
+    companyName: company?.name ?? "",
+    today: dateVars().today,
+    currencySymbol: company?.currency?.currency_symbol || "RM",
+    currencyUnit: Number.isFinite(unit) && unit > 0 ? unit : 100,
+    params: frameParams(blockId, sheet, state),
+    lang: state.lang === "ms" ? "ms" : "en",
+    view: state.view === "mobile" ? "mobile" : "desktop",
+    task: blockId.startsWith("task:"),
+    me,
+    can,
+    testing: policyOf(blockId)?.mode === "dry",
+    devices: {
+      camera: !!nav.mediaDevices?.getUserMedia,
+      serial: deviceSupported("serial"),
+      usb: deviceSupported("usb"),
+      hid: deviceSupported("hid"),
+      bluetooth: deviceSupported("bluetooth"),
+      mykad: canReadMyKad(),
+    },
+    page: key.page,
+    menu: key.menu,
+  };
+}
+
+/** The status rows frames get, as [label, tone] pairs. */
+function frameStatus(): Record<string, [string, string]> {
+  return Object.fromEntries(Object.entries(STATUS_TABLE).map(([k, v]) => [k, [v.label, v.tone]]));
+}
+
+/** The runtime with its placeholders filled. */
+export function runtimeScript(context: unknown): string {
+  return RUNTIME.replace(/__CTX__/g, () => scriptJson(context))
+    .replace(/__STATUS__/g, () => scriptJson(frameStatus()))
+    .replace(/__FLOOR__/g, String(LOAD.minRefresh));
+}
+
+/** The policy every frame document opens its head with. */
+export function framePolicy(value = frameNonce(), font = fontAddress()): string {
+  const fontOrigin = (() => {
+    try {
+      return new URL(font).href;
+    } catch {
+      return "'none'";
+    }
+  })();
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${value}'`,
+    "style-src 'unsafe-inline'",
+    `font-src ${fontOrigin}`,
+    `img-src data: blob: https://${PLATFORM_DOMAIN}`,
+    "media-src data: blob:",
+    "connect-src data: blob:",
+    "form-action 'none'",
+    "base-uri 'none'",
+    "frame-src 'none'",
+  ].join("; ");
+}
+
+const attr = (s: string) => s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+// A style or script text never closes its own element early.
+const inert = (s: string, tag: string) => s.replace(new RegExp(`</${tag}`, "gi"), `<\\/${tag}`);
+
+/** Puts this launch's nonce on every script element of the block's own markup. */
+export function withNonce(html: string, value = frameNonce()): string {
+  return html.replace(/<script\b([^>]*)>/gi, (_m, attrs: string) => `<script${attrs.replace(/\snonce\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, "")} nonce="${attr(value)}">`);
+}
+
+/** The whole frame document of a block. */
+export function composeDocument(opts: { html: string; context: ReturnType<typeof blockContext>; sheet: boolean; vars?: Record<string, string> }): string {
+  const vars = opts.vars ?? themeVars();
+  const root = Object.entries(vars)
+    .map(([k, v]) => `${k}:${v}`)
+    .join(";");
+  const font = fontAddress();
+  const value = frameNonce();
+  const n = attr(value);
+  const css = `:root{${root}}\n${BASE_CSS.replace(/__FONT__/g, font)}\n${KIT.css[0]}\n${KIT.css[1]}`;
+  return (
+    `<!doctype html><html data-view="${opts.context.view}"><head>` +
+    `<meta http-equiv="Content-Security-Policy" content="${attr(framePolicy(value, font))}">` +
+    `<meta charset="utf-8"><style>${inert(css, "style")}</style>` +
+    `<script nonce="${n}">${inert(runtimeScript(opts.context), "script")}</script>` +
+    `<script nonce="${n}">${inert(KIT.js[0], "script")}</script>` +
+    `<script nonce="${n}">${inert(KIT.js[1], "script")}</script>` +
+    `</head><body class="${opts.sheet ? "is-sheet" : ""}">${withNonce(opts.html)}</body></html>`
+  );
+}
+
+/** Posts an event into one frame. */
+export function postTo(frame: HTMLIFrameElement, event: BlockEvent): void {
+  try {
+    frame.contentWindow?.postMessage(event, "*");
+  } catch {}
+}
+
+/** Posts an event into every registered frame but one. */
+export function broadcast(event: BlockEvent, except?: HTMLIFrameElement): void {
+  for (const frame of registry.keys()) if (frame !== except) postTo(frame, event);
+}
+
+/** Adds a frame to the registry until the returned function removes it. */
+export function register(frame: HTMLIFrameElement, id: string, title: () => string): () => void {
+  registry.set(frame, { id, title, frame });
+  frames.add(frame);
+  return () => {
+    try {
+      deviceCloser(id);
+    } catch {}
+    registry.delete(frame);
+    frames.delete(frame);
+  };
+}
+
+/** Asks every registered frame to measure itself; keeps the answers that name a problem. */
+export function auditBlocks(): Promise<BlockAudit[]> {
+  const kept: BlockAudit[] = [];
+  const asks = [...registry.values()].map(
+    (entry) =>
+      new Promise<void>((resolve) => {
+        const id = ++auditSeq;
+        const timer = setTimeout(() => {
+          audits.delete(id);
+          resolve();
+        }, HOST.auditMs);
+        audits.set(id, {
+          frame: entry.frame,
+          give: (answer) => {
+            clearTimeout(timer);
+            audits.delete(id);
+            const problems = Array.isArray(answer.problems) ? answer.problems.map((p) => String(p)) : [];
+            if (problems.length) kept.push({ id: entry.id, title: entry.title(), width: Number(answer.width) || 0, problems });
+            resolve();
+          },
+        });
+        postTo(entry.frame, { tl: "audit", id });
+      }),
+  );
+  return Promise.all(asks).then(() => kept);
+}
+
+if (typeof window !== "undefined") (window as { __auditBlocks?: unknown }).__auditBlocks = auditBlocks;
+
+// Written clinic data refreshes every frame.
+let wroteHooked = false;
+/** Subscribes the frames to the main process's data-written event, once. */
+export function hookWrites(): void {
+  if (wroteHooked) return;
+  const bridge = planko();
+  if (!bridge) return;
+  wroteHooked = true;
+  bridge.onWrote(() => broadcast({ tl: "refresh" }));
+}
+
+/** Records a block error for the assistant's check. */
+export function blockError(blockId: string, message: string): void {
+  try {
+    planko()?.blockError(ownerId(blockId), message || "Script error");
+  } catch {}
+}
+
+/** What one frame's host knows of itself while a message is handled. */
+export interface HostContext {
+  id: string;
+  title: string;
+  nav: boolean;
+  frame: HTMLIFrameElement;
+  /** The block's code as its frame runs it. */
+  html: string;
+  rates: RateWindows;
+  /** The code's fingerprint, once computed. */
+  fp?: string;
+}
+
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
+const text = (v: unknown, max: number): string => {
+  const s = v === undefined || v === null ? "" : String(v);
+  return s.length > max ? s.slice(0, max) : s;
+};
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The keys the runtime forwards; a `key` message of any other key is dropped. */
+export function replayable(key: unknown, meta: unknown): boolean {
+  if (key === "Escape") return true;
+  return meta === true && typeof key === "string" && /^[1-9[\]]$/.test(key);
+}
+
+/** The detail sheet a block asks for, with its limits applied. */
+export function sheetRequest(blockId: string, title: string, m: Extract<OneWay, { tl: "sheet" }>): SheetRequest {
+  const width = typeof m.width === "number" && Number.isFinite(m.width) && m.width !== 0 ? Math.min(HOST.sheetMax, Math.max(HOST.sheetMin, m.width)) : HOST.sheetDefault;
+  return {
+    from: ownerId(blockId),
+    fromTitle: title,
+    html: text(m.html, HOST.sheetHtml),
+    title: text(m.title, HOST.sheetTitle),
+    subtitle: text(m.subtitle, HOST.sheetSubtitle),
+    params: isRecord(m.params) ? m.params : {},
+    width,
+  };
+}
+
+/** The text a block hands to the assistant, with its data under a line naming the block. */
+export function chatText(title: string, m: Extract<OneWay, { tl: "ilvana-chat" }>): string {
+  let out = typeof m.text === "string" ? m.text.trim() : String(m.text ?? "").trim();
+  let data = "";
+  if (m.data !== undefined && m.data !== null) {
+    if (typeof m.data === "string") data = m.data;
+    else {
+      try {
+        data = JSON.stringify(m.data, null, 1) ?? "";
+      } catch {
+        data = "";
+      }
+    }
+  }
+  if (data) out += `\n\n${t("From “{title}” on this page:", { title: title || t("a block") })}\n${data.slice(0, HOST.chatData)}`;
+  return out.trim() === "" ? "" : out;
+}
+
+/** Handles one one-way message of a frame. */
+export function handleOneWay(host: HostContext, m: OneWay): void {
+  const app = useApp.getState();
+  const task = host.id.startsWith("task:");
+  const sheet = host.id.startsWith("sheet:");
+  switch (m.tl) {
+    case "focus":
+      if (app.selectedId !== host.id) app.select(host.id);
+      return;
+    case "go":
+      app.goPage(String(m.page ?? ""), isRecord(m.params) ? (m.params as never) : {});
+      return;
+    case "toast": {
+      const undo = num(m.undo);
+      const action =
+        undo !== 0
+          ? {
+              label: t("Undo"),
+              run: () => {
+                undoing.set(host.id, Date.now());
+                postTo(host.frame, { tl: "undo", id: undo });
+              },
+            }
+          : undefined;
+      app.say(text(m.text, 140), m.bad ? "bad" : "ok", action);
+      return;
+    }
+    case "dictate":
+      void planko()
+        ?.dictate()
+        .then((answer) => {
+          if (answer && typeof answer.hint === "string" && answer.hint) useApp.getState().say(answer.hint, "ok");
+        }, () => {});
+      return;
+    case "tip": {
+      const box = host.frame.getBoundingClientRect();
+      const detail =
+        typeof m.text === "string" && m.text ? { text: text(m.text, 300), x: box.left + num(m.x), top: box.top + num(m.top), bottom: box.top + num(m.bottom) } : null;
+      window.dispatchEvent(new CustomEvent("planko:tip", { detail }));
+      return;
+    }
+    case "key":
+      if (!replayable(m.key, m.meta)) return;
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: String(m.key), metaKey: m.meta === true, shiftKey: m.shift === true, bubbles: true, cancelable: true }));
+      return;
+    case "snapshot": {
+      const give = snaps.get(num(m.id));
+      if (give) {
+        snaps.delete(num(m.id));
+        give({ title: host.title || "", text: text(m.text, HOST.snapshotText) });
+      }
+      return;
+    }
+    case "audit": {
+      const awaited = audits.get(num(m.id));
+      if (awaited && awaited.frame === host.frame) awaited.give({ id: host.id, title: host.title, width: num(m.width), problems: m.problems });
+      return;
+    }
+    case "error":
+      blockError(host.id, m.message === undefined || m.message === null || m.message === "" ? "Script error" : text(m.message, 400));
+      return;
+    case "emit":
+      broadcast({ tl: "event", name: typeof m.name === "string" ? m.name : "", data: m.data }, host.frame);
+      return;
+    case "sheet-close":
+      useApp.setState({ sheet: null });
+      return;
+    case "topup":
+      if (!task) useApp.setState({ topupOpen: true });
+      return;
+    case "ilvana-chat": {
+      if (task) return;
+      const message = chatText(host.title, m);
+      if (!message) return;
+      const page = pageOfBlock(host.id, app);
+      if (m.send === false || page?.foreign === true) {
+        useApp.setState({ ilvanaOpen: true });
+        setTimeout(() => window.dispatchEvent(new CustomEvent("ilvana:prefill", { detail: message })), HOST.prefillDelayMs);
+      } else void app.ask(message);
+      return;
+    }
+    case "sheet":
+      useApp.setState({ sheet: sheetRequest(host.id, host.title, m) });
+      return;
+    case "menu": {
+      if (host.nav || sheet) return;
+      const box = host.frame.getBoundingClientRect();
+      useApp.setState({ blockMenu: { id: host.id, x: box.left + num(m.x), y: box.top + num(m.y) } });
+      return;
+    }
+    case "task-log":
+    case "task-end":
+      // The auto-task runner listens for these itself.
+      return;
+    default: {
+      const never: never = m;
+      return never;
+    }
+  }
+}

@@ -1,0 +1,110 @@
+// What every kind of request shares: the answer record, the small readers of payload fields,
+// the block's name in questions, whether its code counts as foreign, and the person's
+// questions, put one block question at a time.
+import { useApp } from "../../../store";
+import type { ConfirmRequest } from "../../../store/types";
+import { blockError, pageOfBlock, type HostContext } from "../host";
+import { oneLine } from "./describe";
+import { hash } from "./fingerprint";
+import { isBuiltIn } from "./trust";
+
+/** The answer a request gets: {ok, data, error}. */
+export interface RequestAnswer {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+/** A kind's own handling; the request stage has already checked the common rules. */
+export type KindHandler = (host: HostContext, payload: Record<string, unknown>) => Promise<RequestAnswer>;
+
+/** The person's no, which blocks pass over without a message. */
+export const DECLINED = "Declined";
+
+/** A refusal. */
+export const refuse = (error: string): RequestAnswer => ({ ok: false, error });
+/** A yes with data. */
+export const answer = (data: unknown): RequestAnswer => ({ ok: true, data });
+
+/** Whether a value is a plain record. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+/** A text field, else none. */
+export const textOr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+/** Any value as text, cut. */
+export const cut = (v: unknown, max: number): string => {
+  const s = v === undefined || v === null ? "" : String(v);
+  return s.length > max ? s.slice(0, max) : s;
+};
+/** A finite number, else none. */
+export const numberOr = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+
+/** The failure's sentence of a thrown error, else the fallback. */
+export function messageOf(e: unknown, fallback: string): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === "string" && e) return e;
+  return fallback;
+}
+
+/** The block's title for a question, on one line, else the fallback ("This block" or "this block"). */
+export function nameOf(host: HostContext, fallback: string): string {
+  const name = typeof host.title === "string" ? oneLine(host.title) : "";
+  return name || fallback;
+}
+
+/** The fingerprint of the block's code, computed once per registration. */
+export function fingerprintOf(host: HostContext): string {
+  if (host.fp === undefined) host.fp = hash(host.html);
+  return host.fp;
+}
+
+/** Whether the frame is an auto task's script: a task id that no page holds. */
+export function isAutoTask(host: HostContext): boolean {
+  return host.id.startsWith("task:") && pageOfBlock(host.id) === null;
+}
+
+/** Whether the block sits on a page that came from another clinic or person. */
+export function onForeignPage(host: HostContext): boolean {
+  return pageOfBlock(host.id)?.foreign === true;
+}
+
+/** Whether the block's code counts as foreign: a foreign page's code that is not a shipped ready-made block. */
+export function foreignCode(host: HostContext): boolean {
+  return onForeignPage(host) && !isBuiltIn(host.html);
+}
+
+/** Records a block error for the assistant's check unless it holds one of the quiet phrases. */
+export function recordUnlessQuiet(host: HostContext, error: string, quiet: readonly string[], sentence: string): void {
+  if (quiet.some((q) => error.includes(q))) return;
+  blockError(host.id, sentence);
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Completes when the confirmation open now has been answered. */
+function confirmClosed(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = useApp.subscribe((state) => {
+      if (state.confirm) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Puts a block's question to the person and gives whether they agreed and ticked the remember box.
+ * Blocks' questions wait for one another and for any confirmation already open, so a second one
+ * never answers the first with no; a question whose block has left the screen by its turn is not
+ * asked, and counts as a no.
+ */
+export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<{ yes: boolean; ticked: boolean }> {
+  const run = queue.then(async () => {
+    // A confirmation already open (the application's own, say) is never swapped for a block's under the person's click.
+    while (useApp.getState().confirm) await confirmClosed();
+    if (host.frame.isConnected === false) return { yes: false, ticked: false };
+    const yes = await useApp.getState().confirmWith(request);
+    return { yes, ticked: yes && !!request.remember && useApp.getState().confirmTicked };
+  });
+  queue = run.catch(() => undefined);
+  return run;
+}

@@ -1,0 +1,283 @@
+// The data requests of a block: platform reads and writes, files saved by the person, reports,
+// kept copies, datasets, the clinic database, clinic files, shared lists and outside services.
+// Each passes its rate window, asks the person where the rules say so, and calls the bridge.
+import type { RequestKind } from "../protocol";
+import type { OpResult } from "../../../../bridge/types";
+import { t } from "../../../lang";
+import { useApp } from "../../../store";
+import { planko } from "../../../bridge";
+import { api } from "../../data/data";
+import { isRisky } from "../../data/paths";
+import { blockError, broadcast, HOST, undoing, type HostContext } from "../host";
+import {
+  answer,
+  confirmFor,
+  cut,
+  DECLINED,
+  fingerprintOf,
+  foreignCode,
+  isRecord,
+  nameOf,
+  numberOr,
+  recordUnlessQuiet,
+  refuse,
+  textOr,
+  type KindHandler,
+  type RequestAnswer,
+} from "./common";
+import { describe, oneLine, serviceName } from "./describe";
+import { passRate } from "./rates";
+import { isBuiltIn, keys, trust, trusted } from "./trust";
+
+/** The bridge, or a refusal when this window has none. */
+export function bridge() {
+  const b = planko();
+  if (!b) throw new Error("This block asked for something Planko cannot do here.");
+  return b;
+}
+
+/** Passes the kind's rate window: null to go on, else the refusal (its block error recorded). */
+export function rateRefusal(host: HostContext, kind: RequestKind): RequestAnswer | null {
+  const broke = passRate(host.rates, kind);
+  if (!broke) return null;
+  if (broke.error) blockError(host.id, broke.error);
+  return refuse(broke.refusal);
+}
+
+const NO_PATH = "A path is needed.";
+const METHODS = new Set(["POST", "PATCH", "PUT", "DELETE"]);
+
+/** A platform read. */
+const get: KindHandler = async (host, p) => {
+  if (typeof p.path !== "string") return refuse(NO_PATH);
+  const limited = rateRefusal(host, "get");
+  if (limited) return limited;
+  const params = isRecord(p.params) ? (p.params as Record<string, string | number | boolean>) : {};
+  const result = await api({ path: p.path, params });
+  if (!result.ok) blockError(host.id, `GET ${p.path.slice(0, HOST.errorPath)} failed: ${result.error ?? ""}`);
+  return { ok: !!result.ok, data: result.data ?? null, error: result.error };
+};
+
+/** The sentence a platform write is put to the person with. */
+export function writeSentence(foreign: boolean, summary: unknown, method: string, path: string, body: unknown): string {
+  if (!foreign && typeof summary === "string" && summary.trim()) return summary.trim().replace(/[.?!]+$/, "");
+  return describe(method, path, body, t).replace(/\.$/, "");
+}
+
+/** A platform write, asked of the person unless the code is trusted or shipped. */
+const send: KindHandler = async (host, p) => {
+  if (typeof p.path !== "string") return refuse(NO_PATH);
+  const method = String(p.method ?? "").toUpperCase();
+  if (!METHODS.has(method)) return refuse("Unknown method.");
+  if (!useApp.getState().online) return refuse("You are offline. This will work again when the internet is back.");
+  const foreign = foreignCode(host);
+  if (foreign && isRisky(p.path)) return refuse("A page from another clinic cannot change staff, sign-ins, keys or mass messages.");
+  const sentence = writeSentence(foreign, p.summary, method, p.path, p.body);
+  const fp = fingerprintOf(host);
+  const mark = undoing.get(host.id);
+  // Taking back its own change right after the person pressed Undo needs no question; foreign code is always asked.
+  const undo = !foreign && mark !== undefined && Date.now() - mark < HOST.undoWindowMs;
+  if (undo) undoing.delete(host.id);
+  const erase = method === "DELETE";
+  if (!undo && (erase || foreign || !(trusted.has(keys.write(fp)) || isBuiltIn(host.html)))) {
+    const { yes, ticked } = await confirmFor(host, {
+      title: `${sentence}?`,
+      detail: foreign
+        ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name: nameOf(host, t("This block")) })
+        : t("“{name}” will change this in your clinic’s Tolva data.", { name: nameOf(host, t("This block")) }),
+      action: erase ? t("Remove") : t("Do it"),
+      ...(erase ? { cancel: t("Keep it"), danger: true } : {}),
+      ...(erase || foreign ? {} : { remember: t("Always allow “{name}” to make changes", { name: nameOf(host, t("this block")) }) }),
+    });
+    if (!yes) return refuse(DECLINED);
+    if (ticked) trust(keys.write(fp));
+  }
+  const result = await api({ method: method as "POST", path: p.path, body: p.body });
+  return { ok: !!result.ok, data: result.data ?? null, error: result.error };
+};
+
+/** A file the person saves through the save dialog. */
+const save: KindHandler = async (host, p) => {
+  const file: Record<string, unknown> = { name: typeof p.name === "string" && p.name ? p.name : "download" };
+  if (typeof p.text === "string") file.text = p.text;
+  if (typeof p.base64 === "string") file.base64 = p.base64;
+  const result = (await bridge().saveFile(file as never)) as { saved?: string; error?: string };
+  if (typeof result?.error === "string") {
+    blockError(host.id, `Download failed: ${result.error}`);
+    useApp.getState().say(result.error, "bad");
+    return refuse(result.error);
+  }
+  if (typeof result?.saved === "string") {
+    useApp.getState().say(t("Saved {file}", { file: result.saved }), "ok");
+    return answer(true);
+  }
+  return answer(false);
+};
+
+const REPORT_QUIET = ["not connected", "connected again", "live Tolva server"];
+const DATASET_QUIET = [...REPORT_QUIET, "Planko is closed"];
+const STORE_QUIET = ["Planko is closed", "Open a clinic"];
+const FILES_QUIET = [...STORE_QUIET, "There is no file"];
+
+/** A report of the reports service. */
+const report: KindHandler = async (host, p) => {
+  const limited = rateRefusal(host, "report");
+  if (limited) return limited;
+  const name = String(p.name ?? "");
+  const result = await bridge().mcp.call(name, isRecord(p.args) ? p.args : {});
+  if (!result.ok) {
+    recordUnlessQuiet(host, result.error, REPORT_QUIET, `Report ${name.slice(0, 40)} failed: ${result.error}`);
+    return refuse(result.error);
+  }
+  return answer(result.data);
+};
+
+/** A dataset of the clinic. */
+const dataset: KindHandler = async (host, p) => {
+  const limited = rateRefusal(host, "dataset");
+  if (limited) return limited;
+  const name = String(p.name ?? "");
+  const result = await bridge().dataset({ name, vars: isRecord(p.vars) ? p.vars : undefined, fresh: p.fresh === true });
+  if (!result.ok) {
+    recordUnlessQuiet(host, result.error, DATASET_QUIET, `Dataset "${name.slice(0, 48)}" failed: ${result.error}`);
+    return refuse(result.error);
+  }
+  return answer({ data: result.data, savedAt: result.savedAt, ageSeconds: result.ageSeconds, fromCache: result.fromCache, stale: result.stale });
+};
+
+/** The block's kept copies. */
+const cache: KindHandler = async (host, p) => {
+  const limited = rateRefusal(host, "cache");
+  if (limited) return limited;
+  const op = p.op === "set" || p.op === "remove" ? p.op : "get";
+  const key = typeof p.key === "string" ? p.key : "";
+  const ttl = numberOr(p.ttl);
+  const result = (await bridge().cache({ op, key, value: p.value, ...(ttl ? { ttl } : {}) })) as Record<string, unknown>;
+  if (typeof result?.error === "string") {
+    blockError(host.id, `Cache ${op} "${key.slice(0, 60)}" failed: ${result.error}`);
+    return refuse(result.error);
+  }
+  if (op === "set") return answer(result.expiresInSeconds ?? null);
+  if (op === "remove") return answer(Number(result.removed) > 0);
+  return answer(result.hit ?? null);
+};
+
+/** Tells every other frame to refresh after a change this block made. */
+const refreshOthers = (host: HostContext) => broadcast({ tl: "refresh" }, host.frame);
+
+/** A statement or a batch on the clinic database. */
+const db: KindHandler = async (host, p) => {
+  const limited = rateRefusal(host, "db");
+  if (limited) return limited;
+  const op = p.op === "batch" ? "batch" : "query";
+  const sql = textOr(p.sql);
+  const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never });
+  if (!result.ok) {
+    recordUnlessQuiet(host, result.error, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
+    return refuse(result.error);
+  }
+  const data = result.data;
+  if (op === "batch" || (isRecord(data) && Number(data.changes) > 0)) refreshOthers(host);
+  if (result.queued) return answer(op === "batch" ? { results: data, queued: true } : { ...(isRecord(data) ? data : {}), queued: true });
+  if (isRecord(data) && Array.isArray(data.rows)) return answer({ ...data, stale: result.stale ?? false });
+  return answer(data);
+};
+
+/** One file as a block reads it. */
+function fileView(f: unknown) {
+  const r = isRecord(f) ? f : {};
+  return { id: r.id, name: r.name, type: r.type, size: r.size, hasText: r.has_text, addedBy: r.added_by, addedAt: r.added_at, changedBy: r.changed_by, changedAt: r.changed_at };
+}
+
+/** The clinic files. */
+const files: KindHandler = async (host, p) => {
+  const limited = rateRefusal(host, "files");
+  if (limited) return limited;
+  const op = p.op === "read" || p.op === "save" || p.op === "remove" ? p.op : "list";
+  const request: Record<string, unknown> = { op, bytes: p.bytes !== false };
+  if (p.id !== undefined && p.id !== null) request.id = String(p.id);
+  if (typeof p.name === "string") request.name = p.name;
+  if (typeof p.type === "string") request.type = p.type;
+  if (typeof p.text === "string") request.text = p.text;
+  if (typeof p.base64 === "string") request.base64 = p.base64;
+  const result = await bridge().files(request as never);
+  if (!result.ok) {
+    recordUnlessQuiet(host, result.error, FILES_QUIET, `Files ${op} failed: ${result.error}`);
+    return refuse(result.error);
+  }
+  if (op === "save" || op === "remove") refreshOthers(host);
+  if (op === "list") return answer(Array.isArray(result.data) ? result.data.map(fileView) : []);
+  return answer(result.data);
+};
+
+/** A shared list. */
+const list: KindHandler = async (host, p) => {
+  const limited = rateRefusal(host, "list");
+  if (limited) return limited;
+  const op = String(p.op ?? "");
+  const name = String(p.list ?? "");
+  const limit = numberOr(p.limit);
+  const before = numberOr(p.before);
+  const request = { op, list: name, data: p.data, ...(p.id !== undefined && p.id !== null ? { id: String(p.id) } : {}), ...(limit ? { limit } : {}), ...(before ? { before } : {}) };
+  const result = await bridge().list(request as never);
+  if (!result.ok) {
+    recordUnlessQuiet(host, result.error, STORE_QUIET, `List ${op} "${name.slice(0, 48)}" failed: ${result.error}`);
+    return refuse(result.error);
+  }
+  if (op !== "get") {
+    refreshOthers(host);
+    return answer(result.data);
+  }
+  const age = result.fromCache ? (result.ageSeconds ?? 0) : 0;
+  return answer({ ...(isRecord(result.data) ? result.data : { items: result.data }), stale: result.stale ?? false, ageSeconds: age });
+};
+
+/** A call of an outside service: a web API request or a tool of a tool server. */
+const outside: KindHandler = async (host, p) => {
+  const limited = rateRefusal(host, "outside");
+  if (limited) return limited;
+  const connection = String(p.connection ?? "");
+  const tool = textOr(p.tool);
+  const elsewhere = foreignCode(host);
+  const request: Record<string, unknown> = { connection, args: p.args, params: isRecord(p.params) ? p.params : undefined, body: p.body };
+  if (typeof p.method === "string") request.method = p.method;
+  if (typeof p.path === "string") request.path = p.path;
+  if (tool !== undefined) request.tool = tool;
+  if (typeof p.contentType === "string") request.contentType = p.contentType;
+  // Code from another clinic never runs a change on a standing allowance: the person sees each one.
+  if (elsewhere) request.unattended = true;
+  const b = bridge();
+  let result = await b.external(request as never);
+  if (!result.ok && typeof result.needsApproval === "string") {
+    const approval = result.needsApproval;
+    const service = serviceName(connection);
+    const erase = tool === undefined && String(p.method ?? "GET").toUpperCase() === "DELETE";
+    const fp = fingerprintOf(host);
+    const key = tool !== undefined ? keys.tool(fp, approval) : keys.service(fp, connection);
+    if (erase || elsewhere || !trusted.has(key)) {
+      const shown = p.body !== undefined ? p.body : p.args;
+      const body = shown === undefined ? "" : typeof shown === "string" ? shown : (JSON.stringify(shown) ?? "");
+      const remember = elsewhere || erase ? undefined : tool !== undefined ? t("Always allow this tool for this clinic") : t("Always allow “{name}” to change {service}", { name: nameOf(host, t("this block")), service });
+      const { yes, ticked } = await confirmFor(host, {
+        title: tool !== undefined ? t("“{name}” wants to send to an outside service", { name: nameOf(host, t("This block")) }) : t("“{name}” wants to change {service}", { name: nameOf(host, t("This block")), service }),
+        detail: body ? `${approval}\n${oneLine(cut(body, 400))}` : approval,
+        action: erase ? t("Delete") : t("Allow"),
+        ...(erase ? { danger: true } : {}),
+        ...(remember ? { remember } : {}),
+      });
+      if (!yes) return refuse(DECLINED);
+      if (ticked) trust(key);
+    }
+    const always = tool !== undefined && !elsewhere && trusted.has(key);
+    result = await b.external({ ...request, approved: true, ...(always ? { always: true } : {}) } as never);
+  }
+  if (!result.ok) {
+    const error = result.error ?? "";
+    if (!error.includes("Planko is closed")) blockError(host.id, `Outside call to ${connection} failed: ${error}`);
+    return refuse(error);
+  }
+  return answer(result.data);
+};
+
+/** The data kinds. */
+export const DATA_KINDS: Readonly<Partial<Record<RequestKind, KindHandler>>> = Object.freeze({ get, send, save, report, cache, dataset, db, files, list, outside });

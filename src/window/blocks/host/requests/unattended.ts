@@ -1,0 +1,185 @@
+// The request stage's branch for an auto task's frame: nobody is at the screen, so what needs a
+// person is refused, every change is noted against the run's caps and approved keys, a test run
+// answers without acting, and a real run's approved writes go on under trust keys that live only
+// in the runner window.
+import type { BlockRequest } from "../protocol";
+import { NEEDS_PERSON, needsPerson, note, sqlWrites, tolvaKey, type RunPolicy, type TaskCap } from "../../../tasks/unattended";
+import { useApp } from "../../../store";
+import type { HostContext } from "../host";
+import { answer, fingerprintOf, isRecord, refuse, textOr, type RequestAnswer } from "./common";
+import { bridge } from "./data";
+import { describe, serviceName } from "./describe";
+import { keys, trusted } from "./trust";
+
+/** The branch's own refusals. */
+export const UNATTENDED = Object.freeze({
+  printer: "An auto task prints only to a saved printer, by its name.",
+  remove: "An auto task cannot remove Tolva records. That needs a person at the screen.",
+  shape: "An auto task cannot add, remove or reshape tables in the clinic database. Ask Ilvana to set up the table first.",
+  outsideDelete: "An auto task cannot delete things in outside services.",
+  notPosted: "Not posted: this was a test.",
+  notSent: "Not sent: this was a test.",
+});
+
+const opOf = (p: Record<string, unknown>): string => (typeof p.op === "string" ? p.op : "");
+const noStop = (s: string) => s.replace(/\.\s*$/, "");
+
+/** Printed HTML as a line of plain text, for the run's record. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, " ")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** The statements of a database request: its sql, or each step of a batch. */
+function statements(p: Record<string, unknown>): { batch: boolean; sql: string[] } {
+  if (opOf(p) !== "batch") return { batch: false, sql: [typeof p.sql === "string" ? p.sql : ""] };
+  const steps = Array.isArray(p.steps) ? p.steps : [];
+  return { batch: true, sql: steps.map((s) => (Array.isArray(s) ? s[0] : isRecord(s) ? s.sql : "")).map((s) => (typeof s === "string" ? s : "")) };
+}
+
+/** Adds a key to this window's trust set for the run, without keeping it anywhere. */
+function trustForRun(key: string): void {
+  trusted.add(key);
+}
+
+/** Notes one change: the refusal, or null to go on. */
+function noted(policy: RunPolicy, cap: TaskCap | null, key: string, words: string, example?: unknown): RequestAnswer | null {
+  const stop = note(policy, cap, key, words, example);
+  return stop ? refuse(stop) : null;
+}
+
+/** An outside request of an auto task, answered here whole: never through the block's questions. */
+async function outside(policy: RunPolicy, p: Record<string, unknown>): Promise<RequestAnswer> {
+  const connection = String(p.connection ?? "");
+  const tool = textOr(p.tool);
+  const request: Record<string, unknown> = { connection, args: p.args, params: isRecord(p.params) ? p.params : undefined, body: p.body, unattended: true };
+  if (typeof p.method === "string") request.method = p.method;
+  if (typeof p.path === "string") request.path = p.path;
+  if (tool !== undefined) request.tool = tool;
+  if (typeof p.contentType === "string") request.contentType = p.contentType;
+  if (policy.stop) return refuse(policy.stop);
+  const b = bridge();
+  const first = await b.external(request as never);
+  const settle = (r: typeof first): RequestAnswer => (r.ok ? answer(r.data) : refuse(r.error ?? "The outside service did not answer."));
+  if (first.ok || typeof first.needsApproval !== "string") return settle(first);
+  if (tool === undefined && String(p.method ?? "GET").toUpperCase() === "DELETE") return refuse(UNATTENDED.outsideDelete);
+  const name = connection.toLowerCase();
+  const service = serviceName(connection);
+  const key = tool !== undefined ? `outside:${name}:${tool}` : `outside:${name}`;
+  const words = tool !== undefined ? `${noStop(first.needsApproval)} (${service})` : `Send to or change ${service}`;
+  const refused = noted(policy, "outside", key, words, p.body !== undefined ? p.body : p.args);
+  if (refused) return refused;
+  if (policy.mode === "dry") return answer({ dryRun: true });
+  return settle(await b.external({ ...request, approved: true } as never));
+}
+
+/**
+ * The branch for a frame with a run policy, after the common checks and before the kind's own
+ * handling: an answer ends the request, null lets it go on to its kind.
+ */
+export async function unattended(host: HostContext, req: BlockRequest, policy: RunPolicy): Promise<RequestAnswer | null> {
+  const p = req.payload;
+  const dry = policy.mode === "dry";
+  const op = opOf(p);
+  if (Object.prototype.hasOwnProperty.call(NEEDS_PERSON, req.tl)) return refuse(needsPerson(req.tl)!);
+  switch (req.tl) {
+    case "speak": {
+      if (p.stop === true) return null;
+      const refused = noted(policy, null, "speak", "Speak out loud on this computer", p.text);
+      if (refused) return refused;
+      return dry ? answer(null) : null;
+    }
+    case "print":
+    case "print-raw": {
+      const name = typeof p.printer === "string" ? p.printer.trim().toLowerCase() : "";
+      const saved = name !== "" && useApp.getState().printers.some((pr) => pr.name === name);
+      if (!saved || p.pdf !== undefined) return refuse(UNATTENDED.printer);
+      const drawer = req.tl === "print-raw" && p.drawer === true;
+      const words = drawer ? `Open the cash drawer on “${name}”` : `Print on “${name}”`;
+      const example = req.tl === "print" ? plainText(typeof p.html === "string" ? p.html : "") : typeof p.text === "string" ? p.text : undefined;
+      const refused = noted(policy, "print", `print:${name}`, words, example || undefined);
+      if (refused) return refused;
+      if (dry) return answer(true);
+      trustForRun(keys.print(fingerprintOf(host), name));
+      return null;
+    }
+    case "todos": {
+      if (op === "post" || op === "clear") {
+        const type = String(p.type ?? "");
+        const example = op === "post" ? p.title : `clear ${p.key === undefined || p.key === null || p.key === "" ? "all" : String(p.key)}`;
+        const refused = noted(policy, "todos", `todos:${type}`, `Put up and take down “${type}” to-dos on the Tolva dashboard`, example);
+        if (refused) return refused;
+        return dry ? answer({ dryRun: true, state: UNATTENDED.notPosted }) : null;
+      }
+      return op === "checked" && dry ? answer({ dryRun: true }) : null;
+    }
+    case "messages": {
+      if (op === "send") {
+        const email = p.channel === "email";
+        const refused = noted(policy, "tolva", email ? "messages:email" : "messages:sms", email ? "Email patients from the clinic’s credit" : "Send SMS to patients from the clinic’s credit", p.text);
+        if (refused) return refused;
+        return dry ? answer({ dryRun: true, message: UNATTENDED.notSent }) : null;
+      }
+      if (op === "whatsapp") {
+        const reminder = typeof p.reminder === "string" && p.reminder ? p.reminder : "upcoming";
+        const appointment = p.appointment === undefined || p.appointment === null || p.appointment === "" ? "?" : String(p.appointment);
+        const refused = noted(policy, "tolva", "messages:whatsapp", "Send WhatsApp reminders to patients from the clinic’s credit", `${reminder} reminder, appointment ${appointment}`);
+        if (refused) return refused;
+        return dry ? answer({ dryRun: true, message: UNATTENDED.notSent }) : null;
+      }
+      return null;
+    }
+    case "send": {
+      const method = String(p.method ?? "").toUpperCase();
+      if (method === "DELETE") return refuse(UNATTENDED.remove);
+      const path = typeof p.path === "string" ? p.path : "";
+      const example = typeof p.summary === "string" ? p.summary : p.body;
+      const refused = noted(policy, "tolva", tolvaKey(method, path), noStop(describe(method, path, p.body)), example);
+      if (refused) return refused;
+      if (dry) return answer({ id: 0, dryRun: true });
+      trustForRun(keys.write(fingerprintOf(host)));
+      return null;
+    }
+    case "db": {
+      const { batch, sql } = statements(p);
+      const items = sql.flatMap((s) => sqlWrites(s));
+      if (items.some((i) => i.kind === "shape")) return refuse(UNATTENDED.shape);
+      const seen = new Set<string>();
+      for (const item of items) {
+        if (seen.has(item.key)) continue;
+        seen.add(item.key);
+        const refused = noted(policy, "db", item.key, item.words);
+        if (refused) return refused;
+      }
+      if (!items.length || !dry) return null;
+      return answer(batch ? sql.map(() => ({ changes: 1, lastId: 0 })) : { changes: 1, lastId: 0, dryRun: true });
+    }
+    case "list": {
+      if (op === "get") return null;
+      const list = String(p.list ?? "");
+      const removing = /remove|delete|clear/i.test(op);
+      const refused = noted(
+        policy,
+        "db",
+        removing ? `list:${list}:remove` : `list:${list}`,
+        removing ? `Remove entries from the shared list “${list}”` : `Add to or change the shared list “${list}”`,
+        p.data,
+      );
+      if (refused) return refused;
+      return dry ? answer(null) : null;
+    }
+    case "files": {
+      if (op !== "save" && op !== "remove") return null;
+      const refused = noted(policy, "db", `files:${op}`, op === "save" ? "Save clinic files" : "Remove clinic files", p.name ?? p.id);
+      if (refused) return refused;
+      return dry ? answer(null) : null;
+    }
+    case "outside":
+      return outside(policy, p);
+    default:
+      return null;
+  }
+}
