@@ -124,6 +124,8 @@ export interface ChatItem {
     always?: boolean;
   };
   changes?: { lines: string[]; undone?: boolean };
+  /** A message typed before Ilvana was ready: shown and kept, sent once she is. */
+  waiting?: boolean;
   [field: string]: unknown;
 }
 

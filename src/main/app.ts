@@ -261,6 +261,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       seam: opts.installSeam,
       dataDir,
       version,
+      devModel: dev ? env.devModel : undefined,
     });
     services.assistant = createAssistant({
       dataDir,

@@ -206,6 +206,14 @@ export function manualInstall(agy: boolean, windows: boolean): string {
   return windows ? `irm ${address} | iex` : `curl -fsSL ${address} | bash`;
 }
 
+/** The vendor's npm package of Claude Code, for installing it with npm by hand. */
+export const CLAUDE_NPM_PACKAGE = "@anthropic-ai/claude-code";
+
+/** The command that installs Claude Code with npm, the other way the vendor publishes on Linux. */
+export function npmInstall(): string {
+  return `npm install -g ${CLAUDE_NPM_PACKAGE}`;
+}
+
 /** The settings in force now, as a plain copy. */
 export function buildSettings(): BuildSettings {
   return {

@@ -30,6 +30,8 @@ export interface PlankoEnv {
   tts?: string;
   /** Development builds: Chromium switches added to every launch (a fake camera, for one). */
   devBrowserFlags?: string[];
+  /** Development builds: a model stand-in on this computer that the Claude plan runs against. */
+  devModel?: string;
 }
 
 /** Whether this process runs from the sources (a development build) rather than a packaged bundle. */
@@ -87,5 +89,8 @@ export function readEnv(source: Record<string, string | undefined>, dev: boolean
   env.devPage = page && isLoopbackHost(new URL(page).hostname) ? page : undefined;
   const flags = (source.TOLVA_PLANKO_DEV_BROWSER_FLAGS ?? "").split(/\s+/).filter((f) => /^--[a-z0-9-]+(=.*)?$/i.test(f));
   if (flags.length) env.devBrowserFlags = flags;
+  // The model stand-in must be this computer too: what Ilvana is asked goes to it whole.
+  const model = safeServiceAddress(source.TOLVA_PLANKO_DEV_MODEL);
+  env.devModel = model && isLoopbackHost(new URL(model).hostname) ? model : undefined;
   return env;
 }

@@ -17,6 +17,7 @@ import { createChoice, type ChoiceSettings, type EngineConfig, type Provider } f
 import { createSetup, type InstallSeam, type SETUP_LIMITS } from "./setup";
 import { createAgy, type TurnOutcome, type TurnRequest as AgentTurnRequest } from "./agy";
 import { createAnswers } from "./answers";
+import { standIn as makeStandIn } from "./standin";
 
 /** Setting up the chosen engine's program: finding, installing and signing it in. */
 export interface EngineSetup {
@@ -108,12 +109,20 @@ export interface EngineOptions {
   home?: string;
   /** A shorter time allowed for one quick answer (tests). */
   answerMs?: number;
+  /** A development build's model stand-in on this computer: the Claude plan runs against it (an outside service chosen in the settings wins). */
+  devModel?: string;
 }
 
 /** The engines of this process: the AI choice, the set-up, Antigravity and the turn's reads. */
 export function createEngines(opts: EngineOptions): Engines {
   const agy = createAgy({ env: opts.env });
   const choice = createChoice({ load: opts.load, save: opts.save, secrets: opts.secrets, agyModels: () => agy.models(false), limits: opts.aiLimits });
+  const standIn = opts.devModel && opts.dataDir ? makeStandIn(opts.devModel, join(opts.dataDir, "planko", "stand-in-claude")) : null;
+  // Only the Claude plan is replaced: an outside service or Antigravity chosen in the settings runs as in a release build.
+  const engine = async (): Promise<EngineConfig> => {
+    const config = await choice.engine();
+    return standIn && choice.provider() === "claude" ? { ...config, env: { ...config.env, ...standIn.env } } : config;
+  };
   const setup = createSetup({
     env: opts.env,
     provider: choice.provider,
@@ -122,6 +131,7 @@ export function createEngines(opts: EngineOptions): Engines {
     seam: opts.seam,
     tmpRoot: opts.tmpRoot,
     limits: opts.setupLimits,
+    standIn,
   });
   return {
     setup,
@@ -130,7 +140,7 @@ export function createEngines(opts: EngineOptions): Engines {
     answers: opts.dataDir
       ? createAnswers({
           provider: choice.provider,
-          engine: choice.engine,
+          engine,
           claudePath: setup.claudePath,
           once: (...args) => agy.once(...args),
           env: opts.env,
@@ -142,7 +152,7 @@ export function createEngines(opts: EngineOptions): Engines {
       : { answer: async () => ({ ok: false as const, error: ENGINES_MISSING }) },
     turns: {
       provider: choice.provider,
-      engine: choice.engine,
+      engine,
       claudePath: setup.claudePath,
       agyPath: () => agy.agyPath(),
       turn: (request: AgentTurnRequest) => agy.turn(request),
@@ -152,7 +162,7 @@ export function createEngines(opts: EngineOptions): Engines {
 
 /** Engines over a settings record kept in memory, without secret storage (tests, and services before start-up). */
 export function memoryEngines(
-  opts: { settings?: () => ChoiceSettings; env?: () => Readonly<Record<string, string | undefined>> } & Pick<EngineOptions, "dataDir" | "version" | "home" | "answerMs"> = {},
+  opts: { settings?: () => ChoiceSettings; env?: () => Readonly<Record<string, string | undefined>> } & Pick<EngineOptions, "dataDir" | "version" | "home" | "answerMs" | "devModel"> = {},
 ): Engines {
   let kept: Record<string, unknown> = {};
   const load = () => ({ ...(opts.settings ? opts.settings() : {}), ...kept }) as ChoiceSettings & Record<string, unknown>;
@@ -170,6 +180,7 @@ export function memoryEngines(
     version: opts.version,
     home: opts.home,
     answerMs: opts.answerMs,
+    devModel: opts.devModel,
     // Nothing is installed from here: every name lookup fails.
     seam: { lookup: ((_host: string, _options: unknown, callback: (error: Error) => void) => (typeof _options === "function" ? _options : callback)(new Error("No network here."))) as never },
   });

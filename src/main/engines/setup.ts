@@ -13,6 +13,7 @@ import { AGY_DOMAIN, ANTHROPIC_DOMAINS, GOOGLE_DOMAIN, INSTALLER_SHA256, install
 import { OUTSIDE } from "../../shared/ai";
 import { setupEnv, underDomain, type Provider } from "./choice";
 import { claudePath as findClaude } from "./programs";
+import type { StandIn } from "./standin";
 
 /** The time-outs and sizes of the set-up. */
 export const SETUP_LIMITS = {
@@ -74,6 +75,8 @@ export interface SetupOptions {
   tmpRoot?: string;
   /** Shorter waits (tests). */
   limits?: { [K in keyof typeof SETUP_LIMITS]?: number };
+  /** A development build's model stand-in: its program stands for Claude Code, always ready for the Claude plan. */
+  standIn?: StandIn | null;
 }
 
 /** The set-up of this process. */
@@ -183,7 +186,13 @@ export function createSetup(opts: SetupOptions): Setup {
   const seam = opts.seam ?? {};
   const home = () => opts.env().HOME || homedir();
   const env = () => setupEnv(opts.env(), { platform, home: home() });
-  const claudePath = () => findClaude({ env: opts.env(), home: home(), platform });
+  const standIn = opts.standIn ?? null;
+  const claudePath = () => {
+    const env = opts.env();
+    // The override still wins; else a development build runs the kit's own program, downloading nothing.
+    if (standIn?.program && !env.TOLVA_PLANKO_CLAUDE) return standIn.program;
+    return findClaude({ env, home: home(), platform });
+  };
 
   let state: SetupState = { installed: false, signedIn: false, step: "idle" };
   let receiver: (state: SetupState) => void = () => {};
@@ -276,7 +285,8 @@ export function createSetup(opts: SetupOptions): Setup {
     if (opts.env().TOLVA_PLANKO_NO_CLAUDE) return update({ installed: false, signedIn: false });
     const program = claudePath();
     if (!program) return update({ installed: false, signedIn: false });
-    if (isOutside(provider)) return update({ installed: true, signedIn: true });
+    // An outside service needs no sign-in of the program, and neither does the stand-in, which takes any token.
+    if (isOutside(provider) || standIn) return update({ installed: true, signedIn: true });
     const result = await run(program, ["auth", "status", "--json"], { timeoutMs: limits.statusMs });
     return update({ installed: true, signedIn: signedInOf(result) });
   }

@@ -323,3 +323,68 @@ describe("connecting in the browser", () => {
     expect(await idle.connect()).toMatchObject({ error: REPORTS_TEXT.noApproval });
   });
 });
+
+describe("a reports service on this computer", () => {
+  beforeEach(portFree);
+  let local: ReportsStandIn;
+  let localCert: TestCertificate;
+  const platform = "http://127.0.0.1:4100";
+  beforeAll(async () => {
+    localCert = await testCertificate(["localhost"]);
+    local = await startReports(localCert);
+    configureBuild({ reportsOrigin: `https://localhost:${local.port}` });
+  });
+  afterAll(async () => {
+    configureBuild({ reportsOrigin: ORIGIN });
+    await local.close();
+  });
+  const localClient = (dev: boolean) =>
+    createReports({
+      dataDir: data.dataDir,
+      secrets,
+      net: { lookup: async () => [{ address: "127.0.0.1", family: 4 }], ca: localCert.cert },
+      version: "0.8.12",
+      dev,
+      now: () => clock,
+      open: (url) => {
+        opened.push(url);
+        pages.push(browse(url, local.port, localCert));
+      },
+    });
+
+  it("is reached by a development build signed in to a platform stand-in here, sign-in and reports alike", async () => {
+    const reports = localClient(true);
+    reports.setUser(7, platform);
+    expect(reports.status().available).toBe(true);
+    expect(await reports.connect()).toMatchObject({ available: true, connected: true });
+    expect(opened[0]).toMatch(new RegExp(`^https://localhost:${local.port}/authorize\\?`));
+    expect(await reports.call("list_companies")).toMatchObject({ ok: true });
+    expect(local.calls).toContain("list_companies");
+  });
+
+  it("is not offered by a development build whose reports service is the real one", async () => {
+    configureBuild({ reportsOrigin: ORIGIN });
+    try {
+      const reports = localClient(true);
+      reports.setUser(7, platform);
+      expect(reports.status().available).toBe(false);
+    } finally {
+      configureBuild({ reportsOrigin: `https://localhost:${local.port}` });
+    }
+  });
+
+  it("is refused by a release build: the platform stand-in is not the live server, and the address is private", async () => {
+    const reports = localClient(false);
+    const before = local.requests.length;
+    reports.setUser(7, platform);
+    expect(reports.status().available).toBe(false);
+    expect(await reports.connect()).toMatchObject({ available: false, error: REPORTS_TEXT.liveOnly });
+    configureBuild({ liveServer: platform });
+    try {
+      expect((await reports.connect()).error).toMatch(/private network address/);
+    } finally {
+      configureBuild({ liveServer: LIVE });
+    }
+    expect(local.requests).toHaveLength(before);
+  });
+});

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { LIVE_SERVER, REPORTS_ORIGIN } from "../../shared/build";
 import type { ReportAnswer, ReportsStatus } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
+import { isLoopbackHost } from "../core/env";
 import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core/files";
 import { friendly, publicHost, readCapped, Refusal, sendHop, TimedOut, type OutsideNet } from "./net";
 import { streamMessages } from "./mcp";
@@ -161,6 +162,16 @@ export function mayOpen(address: string, host: string, dev: boolean): boolean {
   return dev && (url.protocol === "http:" || url.protocol === "https:") && (url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]");
 }
 
+/** Whether an address names this computer. */
+function loopback(address: string): boolean {
+  try {
+    return isLoopbackHost(new URL(address).hostname);
+  } catch {
+    // Not an address at all: certainly not this computer.
+    return false;
+  }
+}
+
 /** One answer read whole. */
 interface Answer {
   status: number;
@@ -192,7 +203,11 @@ export function createReports(options: ReportsOptions): Reports {
   const origin = () => REPORTS_ORIGIN.replace(/\/+$/, "");
   const resource = () => `${origin()}/mcp`;
   const fileOf = (id: number) => join(plankoFolder(options.dataDir), `mcp-${id}.bin`);
-  const available = () => userId !== null && server !== null && server.replace(/\/+$/, "") === LIVE_SERVER.replace(/\/+$/, "");
+  const dev = options.dev ?? false;
+  // A development build signed in to a platform stand-in on this computer, with a reports service
+  // on this computer too, has the reports stand-in beside it (as `npm start` runs them).
+  const standInServer = (address: string) => dev && loopback(address) && loopback(origin());
+  const available = () => userId !== null && server !== null && (server.replace(/\/+$/, "") === LIVE_SERVER.replace(/\/+$/, "") || standInServer(server));
 
   function read(id: number): ReportsSignIn | null {
     if (!secrets.isEncryptionAvailable()) return memory.get(id) ?? null;
@@ -259,7 +274,8 @@ export function createReports(options: ReportsOptions): Reports {
       timer = setTimeout(() => reject(new TimedOut()), timeoutMs);
     });
     const work = (async () => {
-      const addresses = await publicHost(net, url.hostname);
+      // Only a development build may reach a reports service on this computer; every other address must be public.
+      const addresses = dev && isLoopbackHost(url.hostname) ? [{ address: "127.0.0.1", family: 4 as const }] : await publicHost(net, url.hostname);
       const answer = await sendHop(net, { method, url, headers: { "user-agent": `tolva-planko/${options.version}`, ...headers }, body, timeoutMs }, addresses);
       const text = await readCapped(answer, 4 * 1_048_576);
       return { status: answer.status, type: String(answer.headers["content-type"] ?? ""), text };

@@ -105,6 +105,8 @@ function Thread() {
   const open = useApp((s) => s.ilvanaOpen);
   const chatId = useApp((s) => s.workspace?.activeChatId ?? null);
   const thinking = useApp((s) => s.thinking);
+  const ready = useApp((s) => s.ilvanaReady);
+  const waiting = (items ?? []).some((i) => i.role === "user" && i.waiting === true);
   const box = useRef<HTMLDivElement>(null);
   const flow = useRef<HTMLDivElement>(null);
   // Whether the person is at the thread's end; a thread that grows there stays there.
@@ -154,6 +156,12 @@ function Thread() {
         </p>
       ) : null}
       {thinking ? <Elapsed /> : null}
+      {waiting && !ready ? (
+        // The card promises the kept request goes once she is ready: it stays in sight beside it.
+        <div className="chat-start is-kept">
+          <IlvanaSetup compact />
+        </div>
+      ) : null}
       </div>
     </div>
   );

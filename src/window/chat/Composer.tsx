@@ -6,7 +6,15 @@ import { ArrowUp, Camera, Mic, Paperclip, Square, X } from "lucide-react";
 import { viewOnly } from "../../shared/model";
 import { planko } from "../bridge";
 import { useApp } from "../store";
-import { isWindows, keysFor, t } from "../lang";
+import { currentSystem, isWindows, keysFor, t } from "../lang";
+
+/** The microphone button's name, which says what dictation it uses on this system. */
+function micLabel(): string {
+  const system = currentSystem();
+  if (system === "windows") return t("Speak instead of typing (uses Windows voice typing)");
+  if (system === "linux") return t("Speak instead of typing (this computer has no system dictation)");
+  return t("Speak instead of typing (uses your Mac’s dictation)");
+}
 import { ACCEPT, attachFiles } from "../attach";
 import { Velisse } from "../shell/parts/Velisse";
 import { FileIcon } from "./Item";
@@ -199,8 +207,8 @@ export function Composer({ dark = false }: { dark?: boolean }) {
         <button
           type="button"
           className="icon-btn"
-          aria-label={t("Speak instead of typing (uses your Mac’s dictation)")}
-          data-tip={t("Speak instead of typing (uses your Mac’s dictation)")}
+          aria-label={micLabel()}
+          data-tip={micLabel()}
           disabled={thinking}
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => void dictate()}

@@ -2,7 +2,7 @@
 // reply as rich text, a step, a question with its answer, what a turn changed with its undo, and
 // an error with its way out; also the file chip's icon and the running-time line.
 import { memo, useEffect, useState } from "react";
-import { Check, CircleAlert, FileSpreadsheet, FileText, Loader2, Undo2, X } from "lucide-react";
+import { Check, CircleAlert, Clock, FileSpreadsheet, FileText, Loader2, Undo2, X } from "lucide-react";
 import type { ChatItem } from "../bridge";
 import { useApp } from "../store";
 import { t, tm } from "../lang";
@@ -42,7 +42,16 @@ function User({ item }: { item: ChatItem }) {
           <FileIcon name={f.name} /> <span className="chat-file-name">{f.name}</span>
         </span>
       ))}
-      {item.text ? <p className="chat-line user">{item.text}</p> : null}
+      {item.text ? <p className={item.waiting ? "chat-line user is-waiting" : "chat-line user"}>{item.text}</p> : null}
+      {item.waiting ? (
+        <p className="chat-waiting">
+          <Clock size={13} aria-hidden="true" />
+          <span>{t("Waiting until Ilvana is ready")}</span>
+          <button type="button" className="btn-link" onClick={() => useApp.getState().dropWaiting()}>
+            {t("Remove")}
+          </button>
+        </p>
+      ) : null}
     </div>
   );
 }

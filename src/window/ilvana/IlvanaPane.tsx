@@ -6,13 +6,20 @@ import type { AiModel, AiView } from "../../bridge/types";
 import { ANTHROPIC_API, OPENAI_API } from "../../shared/build";
 import { CLAUDE_MODELS, OUTSIDE, type OutsideService } from "../../shared/ai";
 import { useApp } from "../store";
-import { onMac, plural, t, tm } from "../lang";
+import { currentSystem, plural, t, tm, type System } from "../lang";
 import { bridge } from "../ui/planko";
 import { Segmented } from "../ui/Segmented";
 import { Group, Row } from "../settings/Row";
 import { CLAUDE_NAME, PROVIDER_NAME } from "../settings/ai-names";
 import { IlvanaSetup, setupStep } from "./IlvanaSetup";
 import "./ilvana.css";
+
+/** What the microphone in Ilvana's box uses on each system; Linux has no system dictation Planko can start. */
+export function dictationNote(system: System): string {
+  if (system === "windows") return t("The microphone in Ilvana’s box uses Windows voice typing. Press the Windows key and H to start it.");
+  if (system === "linux") return t("This computer has no system dictation that Planko can start. Type your request instead.");
+  return t("The microphone in Ilvana’s box uses your Mac’s dictation. Turn it on in System Settings, Keyboard, Dictation.");
+}
 
 type Provider = AiView["provider"];
 
@@ -133,9 +140,7 @@ export function IlvanaPane() {
           <Row
             title={t("Speak instead of typing")}
             note={
-              onMac()
-                ? t("The microphone in Ilvana’s box uses your Mac’s dictation. Turn it on in System Settings, Keyboard, Dictation.")
-                : t("The microphone in Ilvana’s box uses Windows voice typing. Press the Windows key and H to start it.")
+              dictationNote(currentSystem())
             }
           />
           <Row title={t("Show her what you mean")} note={t("The camera in Ilvana’s box takes a picture of the page. Circle the part you mean and send it with your message.")} />

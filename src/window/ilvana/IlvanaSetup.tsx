@@ -1,13 +1,13 @@
 // The set-up card: installs and signs in the program Ilvana's engine runs on, in two numbered
 // steps, with the manual way beside it. The settings pane shows it full size; the chat panel's
 // start screen shows the same card compact while Ilvana is not ready.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { Check } from "lucide-react";
 import type { SetupState } from "../../bridge/types";
-import { manualInstall } from "../../shared/build";
+import { manualInstall, npmInstall } from "../../shared/build";
 import { useApp } from "../store";
 import { takeSetup } from "../store/setup";
-import { isWindows, onMac, t, tm } from "../lang";
+import { currentSystem, onMac, t, tm, type System } from "../lang";
 import { bridge } from "../ui/planko";
 import { CopyLine } from "../ui/CopyLine";
 import "./ilvana.css";
@@ -18,6 +18,13 @@ type StepState = "done" | "current" | "waiting";
 /** The manual command lines of the chosen engine for this system: the vendor's install line, then the program that signs in. */
 export function manualLines(agy: boolean, windows: boolean): [string, string] {
   return [manualInstall(agy, windows), agy ? "agy" : "claude"];
+}
+
+/** How the manual steps start on each system: where to paste, and which key runs a line. */
+function manualHow(system: System): string {
+  if (system === "windows") return t("In PowerShell, paste the first line and press Enter. Then the second, and follow the sign in.");
+  if (system === "linux") return t("In a terminal, paste the first line and press Enter. Then the second, and follow the sign in.");
+  return t("In the Terminal app, paste the first line and press Return. Then the second, and follow the sign in.");
 }
 
 /** Asks the set-up for a step and hands its state to the store (which sends a waiting request once Ilvana is ready). */
@@ -55,7 +62,12 @@ export function IlvanaSetup({ compact = false }: { compact?: boolean }) {
   const installing = setup.step === "installing";
   const signing = setup.step === "signing-in";
   const running = setup.step !== "idle";
-  const windows = isWindows();
+  const system = currentSystem();
+  const windows = system === "windows";
+  // A failed step points at the steps by hand below: they show at once, not behind the link.
+  useEffect(() => {
+    if (setup.error && setup.step === "idle") setManual(true);
+  }, [setup.error, setup.step]);
 
   const lead = agy
     ? t("Ilvana runs on Google Antigravity, with a Google account signed in on this computer. Set it up once, here, and she is ready whenever you open Planko.")
@@ -135,13 +147,15 @@ export function IlvanaSetup({ compact = false }: { compact?: boolean }) {
       </div>
       {manual && !running ? (
         <div className="ilv-manual">
-          <p className="ilv-manual-how">
-            {windows
-              ? t("In PowerShell, paste the first line and press Enter. Then the second, and follow the sign in.")
-              : t("In the Terminal app, paste the first line and press Return. Then the second, and follow the sign in.")}
-          </p>
+          <p className="ilv-manual-how">{manualHow(system)}</p>
           <CopyLine text={first} />
           <CopyLine text={second} />
+          {system === "linux" && !agy ? (
+            <>
+              <p className="ilv-manual-how">{t("Or install it with npm, then start it with the second line:")}</p>
+              <CopyLine text={npmInstall()} />
+            </>
+          ) : null}
           <button type="button" className="btn btn-sm" onClick={() => void checkAgain()}>
             {t("Check again")}
           </button>

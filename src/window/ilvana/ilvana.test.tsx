@@ -177,13 +177,23 @@ describe("the set-up card", () => {
   }
 
   test.each([
-    ["win32", "In PowerShell, paste the first line and press Enter. Then the second, and follow the sign in.", "irm https://claude.ai/install.ps1 | iex"],
-    ["darwin", "In the Terminal app, paste the first line and press Return. Then the second, and follow the sign in.", "curl -fsSL https://claude.ai/install.sh | bash"],
-  ])("the manual steps on %s", async (platform, how, line) => {
+    ["win32", "In PowerShell, paste the first line and press Enter. Then the second, and follow the sign in.", ["irm https://claude.ai/install.ps1 | iex", "claude"]],
+    ["darwin", "In the Terminal app, paste the first line and press Return. Then the second, and follow the sign in.", ["curl -fsSL https://claude.ai/install.sh | bash", "claude"]],
+    // Linux is neither of the others: the shell's install line and npm, never PowerShell.
+    ["linux", "In a terminal, paste the first line and press Enter. Then the second, and follow the sign in.", ["curl -fsSL https://claude.ai/install.sh | bash", "claude", "npm install -g @anthropic-ai/claude-code"]],
+  ])("the manual steps on %s", async (platform, how, lines) => {
     await card({ installed: false, signedIn: false, step: "idle" }, platform);
     fireEvent.click(screen.getByRole("button", { name: "Other ways to set up" }));
     expect(screen.getByText(how)).toBeTruthy();
-    expect([...document.querySelectorAll(".copyline code")].map((c) => c.textContent)).toEqual([line, "claude"]);
+    expect([...document.querySelectorAll(".copyline code")].map((c) => c.textContent)).toEqual(lines);
+    expect(screen.getByRole("button", { name: "Hide the manual steps" })).toBeTruthy();
+    setPlatform("darwin");
+  });
+
+  test("a failed install shows the steps by hand at once, with the reason", async () => {
+    await card({ installed: false, signedIn: false, step: "idle", error: "Claude Code could not be installed. Check the internet connection and try again, or follow the steps by hand below." }, "linux");
+    expect(screen.getByRole("alert").textContent).toMatch(/could not be installed/);
+    expect(screen.getByText("In a terminal, paste the first line and press Enter. Then the second, and follow the sign in.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Hide the manual steps" })).toBeTruthy();
     setPlatform("darwin");
   });

@@ -11,22 +11,39 @@ export type LangChoice = "system" | "en" | "ms";
 /** Placeholder values for `t`: a missing or null value leaves its placeholder as written. */
 export type Vars = Record<string, string | number | boolean | null | undefined>;
 
+/** The system the window runs on, as far as its texts differ: keys, the terminal, dictation, "this Mac". */
+export type System = "mac" | "windows" | "linux";
+
 let lang: Lang = "en";
+let system: System = "mac";
+// Shortcuts are written with Ctrl, Alt and Shift everywhere but on a Mac.
 let windows = false;
 
-/** Sets the shortcut writing from the platform name the main process reports. */
-export function setPlatform(platform: string | null | undefined): void {
-  windows = (platform ?? "darwin") !== "darwin";
+/** The system of a platform name as Node reports it; a system other than macOS and Windows counts as Linux. */
+export function systemOf(platform: string | null | undefined): System {
+  const name = platform ?? "darwin";
+  return name === "darwin" ? "mac" : name === "win32" ? "windows" : "linux";
 }
 
-/** Whether shortcuts are written with Ctrl, Alt and Shift. */
+/** Sets the system, and with it the shortcut writing, from the platform name the main process reports. */
+export function setPlatform(platform: string | null | undefined): void {
+  system = systemOf(platform);
+  windows = system !== "mac";
+}
+
+/** The system the window runs on. */
+export function currentSystem(): System {
+  return system;
+}
+
+/** Whether shortcuts are written with Ctrl, Alt and Shift (every system but macOS). */
 export function isWindows(): boolean {
   return windows;
 }
 
 /** Whether the window runs on a Mac, where texts name "this Mac"; elsewhere they say "this computer". */
 export function onMac(): boolean {
-  return !windows;
+  return system === "mac";
 }
 
 const KEY_NAMES: Record<string, "Ctrl" | "Alt" | "Shift" | "Del" | "Enter"> = {

@@ -69,5 +69,10 @@ export const msSetup: Record<string, string> = {
     "Dalam PowerShell, tampal baris pertama dan tekan Enter. Kemudian baris kedua, dan ikut langkah log masuk.",
   "In the Terminal app, paste the first line and press Return. Then the second, and follow the sign in.":
     "Dalam aplikasi Terminal, tampal baris pertama dan tekan Return. Kemudian baris kedua, dan ikut langkah log masuk.",
+  "In a terminal, paste the first line and press Enter. Then the second, and follow the sign in.":
+    "Dalam terminal, tampal baris pertama dan tekan Enter. Kemudian baris kedua, dan ikut langkah log masuk.",
+  "Or install it with npm, then start it with the second line:": "Atau pasang dengan npm, kemudian mulakan dengan baris kedua:",
+  "This computer has no system dictation that Planko can start. Type your request instead.":
+    "Komputer ini tiada imlak sistem yang boleh dimulakan oleh Planko. Taip permintaan anda.",
   "Check again": "Semak semula",
 };

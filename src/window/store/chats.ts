@@ -57,6 +57,20 @@ function scheduleChats(get: GetState): void {
   }, SAVE.chatsMs);
 }
 
+/** The request kept while Ilvana was not ready: the entry marked waiting and its conversation, or null. */
+export function waitingEntry(ws: Workspace | null): { chat: Chat; item: ChatItem } | null {
+  for (const chat of ws?.chats ?? []) {
+    const item = chat.items.find((i) => i.role === "user" && i.waiting === true);
+    if (item) return { chat, item };
+  }
+  return null;
+}
+
+/** The text of the kept request, which goes to Ilvana once she is ready; null when none waits. */
+export function keptAsk(ws: Workspace | null): string | null {
+  return waitingEntry(ws)?.item.text || null;
+}
+
 function titleFor(text: string, files: { name: string; marked?: boolean }[]): string {
   if (!text) return files.every((f) => f.marked) ? t("Marked screenshot") : (files[0]?.name ?? "");
   if (text.length > TURNS.titleMax) return text.slice(0, TURNS.titleCut).trimEnd() + "…";
@@ -100,6 +114,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       const bridge = planko();
       if (!get().ilvanaReady) {
         set({ ilvanaOpen: true, pendingAsk: text || null });
+        if (text) keepWaiting(get, text, files);
         bridge?.ilvanaSetup("check").then((state) => state && takeSetup(set, get, state), () => {});
         return;
       }
@@ -146,6 +161,28 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       bridge?.ilvana
         .ask({ prompt, chat: chat.id, ...(chat.session ? { resume: chat.session } : {}), selectedId, view, files })
         ?.catch?.(() => {});
+    },
+
+    sendWaiting() {
+      const kept = waitingEntry(get().workspace);
+      if (get().thinking || !get().ilvanaReady) return;
+      if (!kept) {
+        const pending = get().pendingAsk;
+        set({ pendingAsk: null });
+        if (pending) void get().ask(pending);
+        return;
+      }
+      // The kept entry becomes the turn's own message: taken out here, added again by the ask.
+      get().editChats((chats) => chats.map((c) => (c.id === kept.chat.id ? { ...c, items: c.items.filter((i) => i.id !== kept.item.id) } : c)), kept.chat.id);
+      set({ pendingAsk: null });
+      void get().ask(kept.item.text);
+    },
+
+    dropWaiting() {
+      const kept = waitingEntry(get().workspace);
+      set({ pendingAsk: null });
+      if (!kept) return;
+      changeChat(get, kept.chat.id, (c) => ({ items: c.items.filter((i) => i.id !== kept.item.id) }));
     },
 
     retryLast() {
@@ -210,6 +247,21 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       });
     },
   };
+}
+
+/** Shows a request typed before Ilvana was ready in the thread, marked waiting, and keeps it with the conversation; one waits at a time. */
+function keepWaiting(get: GetState, text: string, files: { name: string; marked?: boolean }[]): void {
+  const ws = get().workspace;
+  if (!ws) return;
+  const earlier = waitingEntry(ws);
+  if (earlier) get().editChats((chats) => chats.map((c) => (c.id === earlier.chat.id ? { ...c, items: c.items.filter((i) => i.id !== earlier.item.id) } : c)));
+  let chat = get().chat();
+  if (!chat) {
+    const fresh: Chat = { id: uid(), title: titleFor(text, files), items: [], updatedAt: Date.now() };
+    get().editChats((c) => [fresh, ...c], fresh.id);
+    chat = fresh;
+  }
+  changeChat(get, chat.id, (c) => ({ items: [...c.items, { id: uid(), role: "user", text, waiting: true }] }));
 }
 
 function changeChat(get: GetState, id: string, change: (chat: Chat) => Partial<Chat>): void {

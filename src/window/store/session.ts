@@ -4,7 +4,7 @@ import { planko, type TrustKey, type Workspace } from "../bridge";
 import { clinicOpen, sessionMark } from "./setup";
 import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
-import { cancelChats, flushChats, forgetTurn } from "./chats";
+import { cancelChats, flushChats, forgetTurn, keptAsk } from "./chats";
 import { cancelPages, flushPages, resetPages } from "./sync";
 import type { GetState, PageParams, SessionSlice, SetState } from "./types";
 
@@ -165,6 +165,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         ilvanaModel: modelLevel(settings.ilvanaModel),
         ai: info.ai ?? null,
         ilvanaReady: ready,
+        pendingAsk: keptAsk(workspace),
         ...(ready ? {} : { setup: { installed: false, signedIn: false, step: "idle" as const } }),
       });
     },
@@ -187,6 +188,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         thinking: false,
         sheet: null,
         presenting: false,
+        pendingAsk: keptAsk(ws),
       });
       const bridge = planko();
       if (!bridge) return;

@@ -22,7 +22,7 @@ export function takeSetup(set: SetState, get: GetState, state: SetupState): void
   set({ setup: state, ilvanaReady: ready });
   const pending = get().pendingAsk;
   if (ready && pending !== null && clinicOpen(get().session)) {
-    set({ pendingAsk: null });
-    setTimeout(() => void get().ask(pending), PENDING_ASK_MS);
+    // The kept request stands in the thread as a waiting message; it goes from there.
+    setTimeout(() => get().sendWaiting(), PENDING_ASK_MS);
   }
 }

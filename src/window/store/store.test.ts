@@ -608,5 +608,33 @@ describe("assistant turns", () => {
     expect(request.prompt).toBe("Hi there");
     expect(request.files).toHaveLength(1);
     expect(app().chat()!.items[0].images).toEqual(["data:x"]);
+    // The kept message became the turn's own: one entry, no longer waiting.
+    expect(app().chat()!.items.filter((i) => i.role === "user")).toEqual([expect.objectContaining({ text: "Hi there" })]);
+    expect(app().chat()!.items[0].waiting).toBeUndefined();
+  });
+
+  test("the kept request shows at once in the thread as waiting, is saved with it, comes back after a restart and can be removed", async () => {
+    await start(workspace([page("p")]));
+    store.useApp.setState({ ilvanaReady: false });
+    fake.answers.ilvanaSetup = () => ({ installed: false, signedIn: false, step: "idle" });
+    await app().ask("Today's queue");
+    expect(app().chat()!.items).toEqual([expect.objectContaining({ role: "user", text: "Today's queue", waiting: true })]);
+    expect(app().chat()!.title).toBe("Today's queue");
+    // A second request while she is still not ready takes the place of the first: one waits at a time.
+    await app().ask("Today's takings");
+    expect(app().workspace!.chats.flatMap((c) => c.items).map((i) => i.text)).toEqual(["Today's takings"]);
+    await wait(500);
+    const [saved, open] = fake.callsOf("saveChats").at(-1)! as [Workspace["chats"], string];
+    expect(saved[0].items[0]).toMatchObject({ text: "Today's takings", waiting: true });
+
+    // The next start reads it back from the conversation and still keeps it.
+    await start({ ...workspace([page("p")]), chats: saved, activeChatId: open });
+    expect(app().pendingAsk).toBe("Today's takings");
+    app().dropWaiting();
+    expect(app().pendingAsk).toBeNull();
+    expect(app().chat()!.items).toEqual([]);
+    fake.emit("onIlvanaSetup", { installed: true, signedIn: true, step: "idle" });
+    await wait(60);
+    expect(fake.callsOf("ilvana.ask")).toHaveLength(0);
   });
 });

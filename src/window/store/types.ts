@@ -206,6 +206,10 @@ export interface ChatsSlice {
   deleteChat(id: string): void;
   ask(text: string): Promise<void>;
   retryLast(): void;
+  /** Sends the request kept while Ilvana was not ready, now that she is. */
+  sendWaiting(): void;
+  /** Removes the kept request from its conversation; it is not sent. */
+  dropWaiting(): void;
   undoTurn(changesId: string): void;
   /** Answers Ilvana's question on a chat entry: tells the main process, then marks the entry answered. */
   answerApproval(itemId: string, ok: boolean, always: boolean): void;
