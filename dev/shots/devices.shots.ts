@@ -8,13 +8,14 @@ import { test } from "vitest";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startPlatform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
 import { openPageScript } from "../../test/blocks-fixture";
 import { standInServices } from "../../src/main/services";
 import { createDevices, type Choosers } from "../../src/main/devices";
 import { fakeCameraFilm, fakeCameraFlags } from "../camera";
+
+type Page = NonNullable<ReturnType<Awaited<ReturnType<typeof launchApp>>["app"]["page"]>>;
 
 const OUT = join(process.cwd(), ".shots", "devices");
 

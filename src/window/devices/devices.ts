@@ -79,6 +79,13 @@ const quietly = async (fn: () => unknown) => {
   }
 };
 
+/** A piece's bytes as the plain list a block receives (a loop is many times faster than Array.from here). */
+export function listOf(bytes: Uint8Array): number[] {
+  const out = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i];
+  return out;
+}
+
 /** The bytes a block writes: the first 65536 values of a list, each masked to 8 bits, or a text in UTF-8. */
 export function bytesOf(data: unknown): Uint8Array {
   const d = isRecord(data) ? data : {};
@@ -180,7 +187,7 @@ export function createDeviceLinks(nav: () => Nav = () => (typeof navigator === "
             for (;;) {
               const { value, done } = await reader.read();
               if (done) break;
-              if (value && value.byteLength) send(id, { text: decoder.decode(value, { stream: true }), bytes: Array.from(value as Uint8Array) });
+              if (value && value.byteLength) send(id, { text: decoder.decode(value, { stream: true }), bytes: listOf(value as Uint8Array) });
             }
           } finally {
             reader.releaseLock();
@@ -238,7 +245,7 @@ export function createDeviceLinks(nav: () => Nav = () => (typeof navigator === "
             const view: DataView | undefined = result?.data;
             if (view && view.byteLength) {
               const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-              send(id, { text: new TextDecoder().decode(bytes), bytes: Array.from(bytes) });
+              send(id, { text: new TextDecoder().decode(bytes), bytes: listOf(bytes) });
             }
           }
         } catch {
@@ -265,7 +272,7 @@ export function createDeviceLinks(nav: () => Nav = () => (typeof navigator === "
     if (!device) throw new Error(DEVICE_TEXT.nonePicked);
     if (!device.opened) await device.open();
     const onReport = (e: { reportId: number; data: DataView }) =>
-      send(id, { reportId: e.reportId, bytes: Array.from(new Uint8Array(e.data.buffer, e.data.byteOffset, e.data.byteLength)) });
+      send(id, { reportId: e.reportId, bytes: listOf(new Uint8Array(e.data.buffer, e.data.byteOffset, e.data.byteLength)) });
     device.addEventListener("inputreport", onReport);
     return {
       id,
@@ -297,7 +304,7 @@ export function createDeviceLinks(nav: () => Nav = () => (typeof navigator === "
     const onValue = (e: { target: { value: DataView } }) => {
       const v = e.target.value;
       const bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-      send(id, { bytes: Array.from(bytes), text: new TextDecoder().decode(bytes) });
+      send(id, { bytes: listOf(bytes), text: new TextDecoder().decode(bytes) });
     };
     const link: Link = {
       id,
