@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel } from "../../bridge/channels";
-import { NO_CLINIC, personName } from "./common";
+import { NO_CLINIC, personName } from "../core/common";
 import { throughBridge } from "../../../test/main-fixture";
-import { estimateSms } from "../messages/index";
+import { estimateSms } from "../messages/service";
 import { idFrom } from "../sharing/service";
 import { type BridgeContext, type Services, pdfName, rawBytes, registerServices, serviceHandlers, standInServices } from "./index";
 

@@ -2,7 +2,7 @@
 // computer, the watch line and the dashboard window's to-dos; and stand-ins that share nothing.
 
 import type { Company, OpResult, PublishOptions, ShareInfo, User } from "../../bridge/types";
-import type { Awaitable } from "../services/common";
+import type { Awaitable } from "../core/common";
 import type { ShareRoute } from "../data/service";
 import { idFrom } from "./sharing";
 import type { DashboardClient, TodoInput } from "./dashboard";

@@ -1,0 +1,38 @@
+// The bridge's handlers of the designer assistant: a turn, its stop and approvals, and the blocks' errors it reads.
+// Their arguments arrive read by the channels' schemas; they keep no state of their own.
+
+import type { HandlerTable, ListenerTable } from "../../bridge/channels";
+import { personName } from "../core/common";
+import type { BridgeContext } from "../core/common";
+import type { Assistant } from "./service";
+
+/** How long a prompt for the assistant may be, and how many files go with it. */
+export const ASK = { prompt: 4000, files: 5 } as const;
+
+/** The handlers and listeners of the designer assistant's channels. */
+export function assistantHandlers(services: { assistant: Assistant }, ctx: BridgeContext): { handlers: HandlerTable; listeners: ListenerTable } {
+  const { assistant } = services;
+  const handlers = {
+    "ilvana:ask": (request) => {
+      const session = ctx.session();
+      if (!session?.company || !session.user) return;
+      const r = request;
+      assistant.ask({
+        prompt: r.prompt.slice(0, ASK.prompt),
+        chat: r.chat,
+        resume: r.resume,
+        company: session.company,
+        userName: personName(session.user) ?? "",
+        selectedId: r.selectedId,
+        view: r.view === "mobile" ? "mobile" : "desktop",
+        files: Array.isArray(r.files) ? r.files.slice(0, ASK.files) : [],
+      });
+    },
+    "ilvana:stop": () => assistant.stop(),
+    "ilvana:approve": (id, ok, always) => assistant.answerApproval(id, ok, always),
+  } satisfies HandlerTable;
+  const listeners = {
+    "block:error": (blockId, message) => assistant.noteBlockError(blockId, message),
+  } satisfies ListenerTable;
+  return { handlers, listeners };
+}
