@@ -4,6 +4,8 @@
 // the window reads and stay open for the rest.
 
 import type { Board, Format } from "../shared/model";
+import type { Schedule } from "../shared/schedule";
+import type { TaskPreview, TaskView } from "../shared/taskTypes";
 
 export type { Board, Format };
 
@@ -612,50 +614,10 @@ export type TodoAnswer = { ok: true; state: unknown } | { ok: true; removed: num
 // ---------------------------------------------------------------------------------------------
 // Automation, devices and patient messages
 
-/** How often a task runs; its form belongs to the task host. */
-export type TaskSchedule = unknown;
+/** How often a task runs. */
+export type TaskSchedule = Schedule;
 
-/** One auto task as the window sees it. */
-export interface TaskView {
-  id: string;
-  name: string;
-  summary: string;
-  schedule: TaskSchedule;
-  nextRun?: number | null;
-  lastRun?: unknown;
-  held?: string;
-  approved?: unknown;
-  changedSinceApproval?: boolean;
-  [field: string]: unknown;
-}
-
-/** An auto task to save. */
-export interface TaskDraft {
-  id?: string;
-  name: string;
-  summary: string;
-  schedule: TaskSchedule;
-  script: string;
-  missed?: unknown;
-  tellDone?: unknown;
-}
-
-/** Changes of an auto task that need no new approval. */
-export interface TaskOptions {
-  schedule?: TaskSchedule;
-  missed?: unknown;
-  tellDone?: unknown;
-  name?: string;
-}
-
-/** The result of a dry run. */
-export type TaskPreview = Open;
-
-/** One run of an auto task. */
-export interface RunRecord {
-  status: "ok" | "nothing" | "failed" | "stopped" | "paused";
-  [field: string]: unknown;
-}
+export type { RunRecord, TaskAction, TaskApproval, TaskDraft, TaskOptions, TaskPreview, TaskRecord, TaskView } from "../shared/taskTypes";
 
 /** The open clinic's tasks with the unseen failures and whether the application opens at log-in. */
 export interface TasksAnswer {
@@ -665,7 +627,7 @@ export interface TasksAnswer {
 }
 
 /** The answer of saving a task: the task with its test, or a sentence. */
-export type TaskSaveAnswer = { task: TaskView; preview: TaskPreview } | { error: string };
+export type TaskSaveAnswer = { task: TaskView; preview?: TaskPreview } | { error: string };
 
 /** A task script's request to the host. */
 export interface TaskOp {

@@ -43,6 +43,7 @@ import { createLists } from "./data/lists";
 import { createEngines } from "./engines/service";
 import type { InstallSeam } from "./engines/setup";
 import { createStore } from "./core/store";
+import { createAutoTasks } from "./tasks";
 import { createTrust } from "./pages/trust";
 import { createUpdater, type Updater } from "./core/updater";
 import { WindowServices, automationRun, devAutomation } from "./core/window";
@@ -222,6 +223,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
   connectors.bind(outside.store);
   const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets, reports });
+  // The clinic's auto tasks; their notices go to the system's notifications.
+  built.tasks = createAutoTasks({ dataDir, notify: (title, text) => void shell.notify(title, text) });
   built.data.files = createClinicFiles({
     database: clinicDb,
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },

@@ -3,7 +3,7 @@
 // replaces the target in one move, so a reader finds the old file or the new one. A file that
 // was present but could not be read whole (not JSON, or a loader had to drop part of it) is
 // kept beside itself once, as a ".bak-<ms>" sibling, before the first write replaces it.
-import { copyFileSync, linkSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, linkSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { copyFile, link, open, rename } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -90,18 +90,23 @@ async function keepAside(path: string): Promise<void> {
   damaged.delete(path);
 }
 
-/** Writes bytes or text whole by the ".tmp" sibling rule; a failure is raised and the target keeps its content. */
-export function writeWhole(path: string, data: string | Uint8Array): void {
+/**
+ * Writes bytes or text whole by the ".tmp" sibling rule; a failure is raised and the target keeps
+ * its content. With a mode (0o600 for files that hold people's data) the new file has exactly it.
+ */
+export function writeWhole(path: string, data: string | Uint8Array, mode?: number): void {
   keepAsideSync(path);
   const tmp = `${path}.tmp`;
-  writeFileSync(tmp, data);
+  writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
+  // A ".tmp" left by an earlier crash keeps its own mode through the write above.
+  if (mode !== undefined) chmodSync(tmp, mode);
   renameSync(tmp, path);
 }
 
 /** Writes a value as JSON (two-space indented unless told otherwise) by the whole-file rule; a failure is raised. */
-export function writeJson(path: string, value: unknown, indent: number = 2): void {
-  const text = JSON.stringify(value, null, indent);
-  writeWhole(path, text ?? "null");
+export function writeJson(path: string, value: unknown, indent: number = 2, mode?: number): void {
+  const text = JSON.stringify(value, null, indent || undefined);
+  writeWhole(path, text ?? "null", mode);
 }
 
 /** Pieces of a file's content, produced lazily so a long file is built and written a piece at a time. */

@@ -16,12 +16,8 @@ import type {
 import type { Awaitable } from "../core/common";
 
 /** Who the tasks run for: a signed-in person with an open clinic. */
-export interface TaskPerson {
-  slug: string;
-  clinic: unknown;
-  userId: number;
-  userName: string;
-}
+export type { TaskPerson } from "../../shared/taskTypes";
+import type { TaskPerson } from "../../shared/taskTypes";
 
 /** What start-up hands the host. */
 export interface TaskHostSetup {

@@ -301,6 +301,8 @@ export const PATTERNS: readonly Pattern[] = [
   { key: '"{x}" is shared with anyone. The dashboard only opens pages shared with the team: share it with the team instead.', values: [text] },
   { key: '"{x}" was not shared, so nothing was sent to the dashboard.', values: [text] },
   { key: '"{x}" is not shared with the team yet. Share it from Planko first, then try again.', values: [text] },
+  // the held reason of a task approved by someone else
+  { key: "Approved by {x}. It runs when {y} is signed in, or approve it again yourself.", values: [text, text] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)" } as const;

@@ -98,7 +98,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(117);
+    expect(PATTERNS).toHaveLength(118);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -113,6 +113,7 @@ describe("sentences of the main process", () => {
 
   test.each([
     ["Choose a clinic first.", "Pilih klinik dulu."],
+    ["Approved by Aina Rahman. It runs when Aina Rahman is signed in, or approve it again yourself.", "Diluluskan oleh Aina Rahman. Ia berjalan apabila Aina Rahman log masuk, atau luluskan semula sendiri."],
     ["Building “Queue today”", "Sedang bina “Queue today”"],
     ["Opening maps.example.com in Chrome", "Sedang buka maps.example.com dalam Chrome"],
     ["Opening the settings", "Sedang buka the settings"],

@@ -29,6 +29,7 @@ import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 import { msDevices } from "./ms-devices";
+import { msTasks } from "./ms-tasks";
 import { msChrome } from "./ms-chrome";
 
 /** English text to Malay text. */
@@ -59,6 +60,7 @@ export const ms: Record<string, string> = {
   ...msChat,
   ...msRelay,
   ...msDevices,
+  ...msTasks,
   ...msChrome,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",

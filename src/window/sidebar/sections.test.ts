@@ -52,7 +52,7 @@ describe("the lock mark", () => {
 });
 
 describe("the auto tasks entry's mark", () => {
-  const task = (id: string, extra: Partial<TaskView> = {}): TaskView => ({ id, name: id, summary: "", schedule: {} as TaskView["schedule"], approved: { hash: "h" }, enabled: true, ...extra });
+  const task = (id: string, extra: Partial<TaskView> = {}): TaskView => ({ ...({} as TaskView), id, name: id, summary: "", schedule: {} as TaskView["schedule"], approved: { hash: "h" } as TaskView["approved"], enabled: true, ...extra });
   test.each([
     ["nothing without tasks", [], [], null],
     ["the count of tasks that run by themselves", [task("a"), task("b"), task("c", { held: "Waiting for approval" })], [], { count: 2 }],

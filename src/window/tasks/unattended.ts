@@ -7,13 +7,9 @@ import { oneLine } from "../blocks/host/requests/describe";
 
 export { TASKS, type TaskCap };
 
-/** One kind of action a run took or would take, as the person approves it. */
-export interface TaskAction {
-  key: string;
-  text: string;
-  count: number;
-  example?: string;
-}
+import type { TaskAction } from "../../shared/taskTypes";
+
+export type { TaskAction };
 
 /** What one run may do and what it did: set up by the runner, consulted on every request. */
 export interface RunPolicy {
