@@ -112,6 +112,8 @@ async function main() {
     await until(() => false, 800);
     seen.after = result(await call("read", { tab }));
     const shot = result(await call("screenshot", { tab }));
+    // For looking at the marker by eye: the picture Ilvana was given.
+    if (process.env.PLANKO_SHOT) writeFileSync(process.env.PLANKO_SHOT, Buffer.from(String(shot.image).split(",")[1] ?? "", "base64"));
     seen.screenshot = { prefix: String(shot.image).slice(0, 23), jpeg: Buffer.from(String(shot.image).split(",")[1] ?? "", "base64").subarray(0, 2).toString("hex"), url: shot.url };
     const worker = context.serviceWorkers()[0]!;
     seen.groups = await worker.evaluate(async () => (await (globalThis as any).chrome.tabGroups.query({})).map((g: { title: string }) => g.title));

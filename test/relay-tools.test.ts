@@ -91,7 +91,9 @@ it("reads the owner's database and list through the relay, shortened, and refuse
   const [query, read, change, clear] = seen.map(lastResult);
 
   // Three rows of three columns each, with what was left out.
-  const rows = JSON.parse(query.text);
+  const [json, line] = query.text.split("\n");
+  expect(line).toBe(storeText.rowsData);
+  const rows = JSON.parse(json);
   expect(query.isError).toBe(false);
   expect(rows.rows).toHaveLength(4);
   expect(rows.rows[0]).toEqual({ id: 1, who: "Patient 1", room: "R1", doctor: "Dr Lim", note: "ok" });

@@ -15,7 +15,7 @@ import { createAccess } from "./sharing/access";
 import { createApi } from "./core/api";
 import { Bridge } from "./core/bridge";
 import { createCache } from "./core/cache";
-import { createClinicDb } from "./data/db";
+import { AskerPool, createClinicDb } from "./data/db";
 import { createChromeLink } from "./devices/chrome";
 import { createDevices } from "./devices";
 import { surface } from "./core/guard";
@@ -200,7 +200,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const trust = createTrust({ dataDir });
   const cache = createCache({ dataDir, secrets, scope });
   const knowledge = createKnowledge({ dataDir, env: () => rawEnv, version });
-  const clinicDb = createClinicDb({ dataDir, scope });
+  // Statements from blocks, Ilvana, viewers and links run in workers of their own, with deadlines.
+  const askers = new AskerPool({ onTrouble: surface });
+  const clinicDb = createClinicDb({ dataDir, scope, askers });
   // The bridge is made below; a notice before the window exists has nobody to reach.
   let notice: (sentence: string) => void = () => {};
   const lists = createLists({ dataDir, scope, secrets, notice: (sentence) => notice(sentence) });
@@ -348,7 +350,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     serving: (shareId) => relayOwner.serving(shareId),
     onChange: (sink) => relayOwner.onChange(sink),
   };
-  const replicas = createReplicas({ dataDir, relay: relayViewer });
+  const replicas = createReplicas({ dataDir, relay: relayViewer, askers });
   built.data.copies = {
     exec: (route, sql, params, by) => replicas.exec(route, sql, params, by),
     batch: (route, steps, by) => replicas.batch(route, steps, by),

@@ -106,7 +106,7 @@ export interface FileInput {
 
 /** The database that holds the clinic's rows on this computer. */
 export interface FilesDatabase {
-  exec(sql: string, params: SqlParams | undefined, how: { mode: "write" | "schema"; by?: string | null }): Promise<OpResult>;
+  exec(sql: string, params: SqlParams | undefined, how: { mode: "write" | "schema"; by?: string | null; own?: boolean }): Promise<OpResult>;
   /** The names of the tables and views. */
   tables(): string[];
 }
@@ -198,7 +198,7 @@ export function createClinicFiles({ database, copies, route }: ClinicFilesOption
     const present = new Set(database.tables().map((name) => name.toLowerCase()));
     for (const [i, sql] of TABLES.entries()) {
       if (present.has(TABLE_NAMES[i])) continue;
-      const made = await database.exec(sql, [], { mode: "schema", by: "Planko" });
+      const made = await database.exec(sql, [], { mode: "schema", by: "Planko", own: true });
       if (!made.ok) return made;
     }
     return { ok: true, data: null };
@@ -206,9 +206,10 @@ export function createClinicFiles({ database, copies, route }: ClinicFilesOption
 
   async function run(sql: string, params: SqlParams | undefined, by: string | undefined): Promise<OpResult> {
     const share = route();
-    const once = () => (share ? copies.exec(share, sql, params, by) : database.exec(sql, params, { mode: "write", by: by ?? null }));
+    // The files module's own statements: they run on the clinic's own handle.
+    const once = () => (share ? copies.exec(share, sql, params, by) : database.exec(sql, params, { mode: "write", by: by ?? null, own: true }));
     const answer = await once();
-    if (answer.ok || !/no such table: planko_file/i.test(answer.error)) return answer;
+    if (answer.ok || !/no such table: planko_file|no table called "planko_file/i.test(answer.error)) return answer;
     if (share) return { ok: false, error: FILE_TEXT.noPlace };
     const made = await ensure();
     if (!made.ok) return made;

@@ -19,7 +19,7 @@ import type {
   SqlParams,
   StaffMember,
 } from "../../bridge/types";
-import type { ExecOptions, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects, Store } from "./db";
+import type { ExecOptions, Probe, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects, Store } from "./db";
 import type { Awaitable } from "../core/common";
 
 /** Where a page from another computer takes its data from: the share and, for a guest, its owner. */
@@ -53,6 +53,8 @@ export interface ClinicDatabase {
   exec(sql: string, params: SqlParams | undefined, how: DbMode): Promise<OpResult>;
   /** Up to 500 steps in one transaction, all or nothing. */
   batch(steps: unknown, how: DbMode): Promise<OpResult>;
+  /** Runs a change and rolls it back: how many rows of which table it would touch. */
+  probe(sql: string, params: SqlParams | undefined, how: DbMode): Promise<OpResult<Probe>>;
   /** The user tables and views with their rows and indexes. */
   schema(): Promise<OpResult<SchemaReport>>;
   /** The log entries a copy still needs, or a snapshot to fetch. */
@@ -239,6 +241,7 @@ export function standInClinicData(): ClinicData {
       exists: () => false,
       exec: async () => no(DATA_MISSING.database),
       batch: async () => no(DATA_MISSING.database),
+      probe: async () => ({ ok: false, error: DATA_MISSING.database }),
       schema: async () => ({ ok: true, data: { bytes: 0, tables: [] } }),
       pull: async () => ({ ok: false, error: DATA_MISSING.database }),
       part: async () => ({ ok: false, error: DATA_MISSING.database }),

@@ -290,8 +290,8 @@ describe("the road to the services", () => {
     expect(run).toHaveBeenCalledWith({ op: "update", list: "5", id: "42", data: { a: 1 }, limit: undefined, before: undefined }, "Aisyah");
     await call(services, open, "db", { op: "select", sql: "select 1", params: [1] });
     await call(services, open, "db", { op: "batch", steps: [["select 1"]] });
-    expect(exec).toHaveBeenCalledWith("select 1", [1], { mode: "write", by: "Aisyah" });
-    expect(batch).toHaveBeenCalledWith([["select 1"]], { mode: "write", by: "Aisyah" });
+    expect(exec).toHaveBeenCalledWith("select 1", [1], { mode: "write", by: "Aisyah", asker: "blocks" });
+    expect(batch).toHaveBeenCalledWith([["select 1"]], { mode: "write", by: "Aisyah", asker: "blocks" });
   });
 
   it("takes a page from another computer to its owner for lists, the database and missing datasets", async () => {

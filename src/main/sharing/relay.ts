@@ -23,8 +23,14 @@ export const RELAY = {
   REPLY_MAX: 4_000_000,
   /** Characters of one part of a reply sent in parts. */
   PIECE: 400_000,
-  /** Questions answered per shared page in a rolling minute. */
+  /** Questions answered for one asker of a shared page in a rolling minute. */
   PER_MINUTE: 90,
+  /** Questions answered per shared page in a rolling minute, every asker together. */
+  PAGE_PER_MINUTE: 360,
+  /** How long a question's id and its reply are kept, so a question sent again is answered again, not run again. */
+  rememberMs: 600_000,
+  /** Question ids kept at once on one line; the oldest go first. */
+  rememberMax: 2000,
   /** The first wait of a line, doubled after each failure up to `maxWaitMs`. */
   startWaitMs: 2000,
   maxWaitMs: 60_000,
@@ -196,6 +202,13 @@ export function askerOf(viewer: unknown): Asker {
   return { name: null, id: null };
 }
 
+/** The key an asker's limits are kept under: their platform id, else their name, else one key for everyone nameless. */
+export function askerKey(person: Asker): string {
+  if (person.id !== null) return `person:${person.id}`;
+  if (person.name) return `name:${person.name}`;
+  return "someone";
+}
+
 /** A reply's JSON text, replaced by the too-large refusal over `REPLY_MAX`. */
 export function replyText(reply: unknown): string {
   const text = JSON.stringify(reply ?? { ok: false, error: RELAY_TEXT.unknown }) ?? "null";
@@ -251,6 +264,8 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
   let sink: () => void = () => {};
   const lines = new Map<string, HostLine>();
   const asked = new Map<string, number[]>();
+  // Each line's recent questions by id, with their reply text (or the reply on its way).
+  const recent = new Map<string, Map<string, { at: number; reply: Promise<string> }>>();
   const pendingNotes = new Map<string, () => void>();
   let others: ServedPage[] = [];
 
@@ -382,19 +397,33 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
       return;
     }
     if (!isRecord(frame) || frame.type !== "ask" || typeof frame.id !== "string") return;
-    const id = frame.id;
+    const id = frame.id.slice(0, 200);
     const asker = askerOf(frame.viewer);
     const ask = frame.ask;
-    void (async () => {
-      let reply: unknown;
-      try {
-        reply = await deps.scope.within(line.slug, () => answer(line.id, ask, asker));
-      } catch (error) {
-        reply = { ok: false, error: String((error as Error)?.message ?? error) };
-      }
+    // A question asked again under its id (the service or the viewer sent it twice) gets the reply
+    // it got, and never runs a second time.
+    const at = now();
+    let kept = recent.get(line.id);
+    if (!kept) recent.set(line.id, (kept = new Map()));
+    for (const [key, entry] of kept) {
+      if (entry.at > at - RELAY.rememberMs && kept.size <= RELAY.rememberMax) break;
+      kept.delete(key);
+    }
+    let reply = kept.get(id)?.reply;
+    if (!reply) {
+      reply = (async () => {
+        try {
+          return replyText(await deps.scope.within(line.slug, () => answer(line.id, ask, asker)));
+        } catch (error) {
+          return replyText({ ok: false, error: String((error as Error)?.message ?? error) });
+        }
+      })();
+      kept.set(id, { at, reply });
+    }
+    void reply.then((text) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      for (const f of framesOf(id, replyText(reply))) ws.send(f);
-    })();
+      for (const f of framesOf(id, text)) ws.send(f);
+    });
   }
 
   function announce(what: "db" | "list", slug: string): void {
@@ -443,13 +472,20 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
     const found = servedBy(shareId);
     if (!found?.page.shared) return no(RELAY_TEXT.noLonger);
     const at = now();
-    const times = (asked.get(shareId) ?? []).filter((t) => t > at - 60_000);
-    if (times.length >= RELAY.PER_MINUTE) {
-      asked.set(shareId, times);
-      return no(RELAY_TEXT.tooOften);
+    const q0 = isRecord(raw) ? raw : {};
+    const who = askerKey(person);
+    // The parts of one whole copy are one question, asked when the copy was offered: they are not
+    // counted again, so a large database can be copied at all.
+    if (!(q0.kind === "db" && q0.op === "part")) {
+      const mine = `${shareId}\n${who}`;
+      const times = (asked.get(mine) ?? []).filter((t) => t > at - 60_000);
+      const all = (asked.get(shareId) ?? []).filter((t) => t > at - 60_000);
+      asked.set(mine, times);
+      asked.set(shareId, all);
+      if (times.length >= RELAY.PER_MINUTE || all.length >= RELAY.PAGE_PER_MINUTE) return no(RELAY_TEXT.tooOften);
+      times.push(at);
+      all.push(at);
     }
-    times.push(at);
-    asked.set(shareId, times);
 
     const page = found.page;
     const shared = page.shared!;
@@ -499,10 +535,13 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
       if (op === "batch" && !rights.change) return no(RELAY_TEXT.noChange);
       const when = typeof q.at === "number" && Number.isFinite(q.at) && q.at <= at && q.at >= at - RELAY.atMaxAgeMs ? q.at : null;
       const keep = team ? lackedTables(page, rights.actions) : [];
-      if (op === "batch") return deps.database.batch(q.steps, { mode: "write", by, at: when, deny, keep });
+      // A change's own id, kept by the database with the change, under this asker's name alone.
+      const changeId = typeof q.change === "string" && q.change ? `${who}\n${q.change.slice(0, 100)}` : null;
+      const asker = `viewer:${shareId}:${who}`;
+      if (op === "batch") return deps.database.batch(q.steps, { mode: "write", by, at: when, deny, keep, changeId, asker });
       const write = team && rights.change;
       const tables = team ? null : deps.database.tables().filter((t) => mentions(pageWords(), t.toLowerCase()));
-      const done = await deps.database.exec(String(q.sql ?? ""), q.params, { mode: write ? "write" : "read", by, at: when, deny, keep, tables });
+      const done = await deps.database.exec(String(q.sql ?? ""), q.params, { mode: write ? "write" : "read", by, at: when, deny, keep, tables, changeId, asker });
       if (!done.ok && team && !rights.change && /Only reading/.test(done.error)) return no(RELAY_TEXT.noChange);
       return done;
     }

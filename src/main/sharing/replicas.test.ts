@@ -108,7 +108,7 @@ describe("database copies", () => {
     const after = await viewer.replicas.exec(route, "SELECT who FROM visits WHERE id = 7", undefined, "Doctor");
     expect(rows(after)).toEqual([{ who: "theirs" }]);
     expect(viewer.problems).toHaveLength(1);
-    expect(viewer.problems[0]).toMatch(new RegExp(`^A change made while ${route.by} was away could not be saved: .*UNIQUE`));
+    expect(viewer.problems[0]).toBe(`A change made while ${route.by} was away could not be saved: Another row of "visits" already has this id.`);
   });
 
   it("keeps waiting changes while the owner answers that the page asks too often, and sends them once the minute has passed", async () => {

@@ -5,11 +5,12 @@
 // away they are made on the copy and kept waiting in its outbox, which survives restarts and whole
 // copies alike. When the clinic computer will not let a copy be kept (protected tables, a public
 // link) the share becomes a tunnel and every statement is asked live.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeWhole } from "../core/files";
 import type { OpResult, SqlParams } from "../../bridge/types";
-import { Store, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data/db";
+import { Store, wireOptions, type AskerPool, type ExecOptions, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data/db";
 import { RELAY_TEXT } from "./relay";
 import type { RelayViewer } from "./relayAsk";
 import type { ShareRoute } from "../data/service";
@@ -69,6 +70,8 @@ export interface ReplicasDeps {
   timer?: boolean;
   /** Called between the steps of a copy's replacement, by name; crash tests stop the process there. */
   step?: (name: string) => void;
+  /** The workers that run the page's statements on a copy, with deadlines; on the copy's own handle when not given. */
+  askers?: AskerPool;
 }
 
 // A database id names the copy's file: only a UUID is taken, so no answer can point elsewhere.
@@ -124,13 +127,42 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
 
   const fileOf = (dbId: string) => join(folder, `${dbId.replace(/[^A-Za-z0-9_-]/g, "")}.sqlite`);
 
+  // The key that marks the changes this computer queued itself, kept beside the copies where no
+  // statement reaches it. A key made now finds only changes queued before marks existed: those
+  // are this person's own, and are marked once.
+  let key: { bytes: Uint8Array; fresh: boolean } | null = null;
+  function outboxKey(): { bytes: Uint8Array; fresh: boolean } {
+    if (key) return key;
+    const file = join(folder, "outbox.key");
+    try {
+      const bytes = readFileSync(file);
+      if (bytes.length === 32) return (key = { bytes: new Uint8Array(bytes), fresh: false });
+    } catch {
+      // No key yet: one is made below.
+    }
+    mkdirSync(folder, { recursive: true });
+    const bytes = randomBytes(32);
+    writeFileSync(file, bytes, { mode: 0o600 });
+    return (key = { bytes: new Uint8Array(bytes), fresh: true });
+  }
+
   function copyOf(dbId: string): Store {
     let store = copies.get(dbId);
     if (!store) {
-      store = new Store(fileOf(dbId), false, { snapshots: join(folder, "snapshots"), ...(deps.step ? { step: deps.step } : {}) });
+      const mark = outboxKey();
+      store = new Store(fileOf(dbId), false, { snapshots: join(folder, "snapshots"), outboxKey: mark.bytes, ...(deps.step ? { step: deps.step } : {}) });
+      if (mark.fresh && store.exists()) store.adoptOutbox();
       copies.set(dbId, store);
     }
     return store;
+  }
+
+  // A page's statement on a copy: in a worker with a deadline where there are workers.
+  async function run(store: Store, op: OutboxOp, how: ExecOptions): Promise<OpResult> {
+    if (!deps.askers) return op.op === "batch" ? store.batch(op.steps, how) : store.exec(op.sql, op.params, how);
+    const work = op.op === "batch" ? { kind: "batch" as const, steps: op.steps } : { kind: "exec" as const, sql: op.sql, params: op.params ?? null };
+    const answer = await deps.askers.run({ file: store.file, logs: false, work, options: wireOptions(how), asker: "page" });
+    return answer.result;
   }
 
   function drop(dbId: string): void {
@@ -223,6 +255,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
         if ("error" in got) return failed(got.offline, got.error);
         const target = copyOf(data.dbId);
         try {
+          await deps.askers?.release(target.file);
           target.replaceWith(got.bytes, data.seq, data.dbId);
         } catch (error) {
           return failed(false, String((error as Error)?.message ?? error));
@@ -271,6 +304,9 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
   }
 
   async function change(route: ShareRoute, store: Store, synced: CopySync, op: OutboxOp, by: string | undefined): Promise<OpResult> {
+    // One id for the change wherever it goes: the clinic computer applies it once however often it arrives.
+    const change = typeof op.change === "string" ? op.change : randomUUID();
+    op = { ...op, change };
     if (!synced.offline) {
       const { by: _by, ...fields } = op;
       const sent = await ask(route, fields);
@@ -285,7 +321,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     // Kept first, so a change never lives on the copy without waiting to be sent.
     const id = store.queue({ ...op, by: by ?? null }, at);
     const how = { mode: "write" as const, by: by ?? null, at };
-    const done = op.op === "batch" ? store.batch(op.steps, how) : store.exec(op.sql, op.params, how);
+    const done = await run(store, op, how);
     if (!done.ok) {
       store.sent(id);
       return done;
@@ -313,7 +349,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     const store = synced.store && synced.store.exists() ? synced.store : null;
     if (!store) return { ok: false, error: synced.offline ? awaySentence(route) : (synced.error ?? COPY_TEXT.unreachable) };
     if (store.reads(sql)) {
-      const done = store.exec(sql, params, { mode: "read", by: by ?? null });
+      const done = await run(store, { op: "query", sql, params }, { mode: "read", by: by ?? null });
       if (done.ok && (synced.offline || synced.error)) return { ...done, stale: synced.offline ? awaySentence(route) : synced.error };
       return done;
     }

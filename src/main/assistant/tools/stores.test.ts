@@ -128,7 +128,9 @@ describe("database", () => {
     await sql(p, "CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT, c TEXT, d TEXT)");
     for (let i = 1; i <= 10; i++) await sql(p, `INSERT INTO t VALUES (${i}, 'a', 'b', 'c', 'd')`);
     const r = await p.tool.call("database", { action: "query", sql: "SELECT * FROM t ORDER BY id" });
-    const data = JSON.parse(r.text);
+    const [json, line] = r.text.split("\n");
+    expect(line).toBe(storeText.rowsData);
+    const data = JSON.parse(json);
     expect(data.rows).toHaveLength(4);
     expect(data.rows[0]).toEqual({ id: 1, a: "a", b: "b", c: "c", d: "d" });
     expect(data.rows[3]).toBe("… 7 more rows not shown");
@@ -146,7 +148,7 @@ describe("database", () => {
     p.tool.answers.push(false);
     const no = await p.tool.call("database", { action: "change", sql: "delete from t ;" });
     expect(no).toMatchObject({ isError: true, text: storeText.declined });
-    expect(approvals(p)).toEqual([expect.objectContaining({ summary: "Delete every row of the table t in the clinic database", method: "DELETE", path: "clinic database", body: "delete from t ;" })]);
+    expect(approvals(p)).toEqual([expect.objectContaining({ summary: "Delete all 2 rows of t?", method: "DELETE", path: "clinic database", body: "delete from t ;" })]);
     expect(p.db.backups()).toEqual([expect.objectContaining({ reason: "before-change", note: "Before emptying a table" })]);
     expect((await sql(p, "SELECT count(*) AS n FROM t")).rows).toEqual([{ n: 2 }]);
 
@@ -158,6 +160,42 @@ describe("database", () => {
     const yes = await p.tool.call("database", { action: "change", sql: 'DELETE FROM "t"' });
     expect(JSON.parse(yes.text)).toMatchObject({ changes: 1 });
     expect(approvals(p)).toHaveLength(2);
+  });
+
+  it.each([
+    ["DELETE FROM visits WHERE 1", "Delete all 3 rows of visits?"],
+    ["DELETE FROM visits WHERE true", "Delete all 3 rows of visits?"],
+    ["delete from visits where 1=1", "Delete all 3 rows of visits?"],
+    ["UPDATE visits SET who = NULL", "Change all 3 rows of visits?"],
+  ])("judges %s by its effect: it asks, with the count and the table", async (text, summary) => {
+    const p = await parts();
+    await sql(p, "CREATE TABLE visits (id TEXT PRIMARY KEY, who TEXT)");
+    await sql(p, "INSERT INTO visits VALUES ('a', 'x'), ('b', 'y'), ('c', 'z')");
+    p.tool.answers.push(false);
+    const r = await p.tool.call("database", { action: "change", sql: text });
+    expect(r).toMatchObject({ isError: true, text: storeText.declined });
+    expect(approvals(p)).toEqual([expect.objectContaining({ summary })]);
+    expect(p.db.backups()).toEqual([expect.objectContaining({ reason: "before-change" })]);
+    expect((await sql(p, "SELECT count(*) AS n FROM visits WHERE who IS NOT NULL")).rows).toEqual([{ n: 3 }]);
+  });
+
+  it("asks before changing more than 100 rows, before a trigger that changes rows, and leaves the files' tables to the files tool", async () => {
+    const p = await parts();
+    await sql(p, "CREATE TABLE many (id INTEGER PRIMARY KEY, v INTEGER)");
+    await sql(p, "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 150) INSERT INTO many SELECT i, i FROM n");
+    p.tool.answers.push(false, false);
+    await p.tool.call("database", { action: "change", sql: "DELETE FROM many WHERE v <= 120" });
+    await p.tool.call("database", { action: "change", sql: "CREATE TRIGGER gone AFTER INSERT ON many BEGIN DELETE FROM many WHERE id < new.id; END" });
+    expect(approvals(p).map((a) => a.summary)).toEqual(["Delete 120 of the 150 rows of many?", storeText.triggerSummary("gone")]);
+    const few = await p.tool.call("database", { action: "change", sql: "DELETE FROM many WHERE v <= 10" });
+    expect(JSON.parse(few.text)).toMatchObject({ changes: 10 });
+    await sql(p, "CREATE TABLE planko_files (id TEXT PRIMARY KEY, name TEXT)");
+    await sql(p, "INSERT INTO planko_files VALUES ('f', 'a.csv')");
+    for (const text of ["DELETE FROM planko_files WHERE 1", "UPDATE planko_files SET name = 'b'", "DROP TABLE planko_files"]) {
+      expect(await p.tool.call("database", { action: "change", sql: text })).toMatchObject({ isError: true, text: storeText.filesTool });
+    }
+    expect(approvals(p)).toHaveLength(2);
+    expect((await sql(p, "SELECT name FROM planko_files")).rows).toEqual([{ name: "a.csv" }]);
   });
 
   it.each([
@@ -451,7 +489,7 @@ describe("on the Claude Code program", () => {
       f.assistant.answerApproval((asked as { id: string }).id, false, false);
       const events = await turn;
       expect(events.filter((e) => e.kind === "approval")).toEqual([
-        expect.objectContaining({ summary: storeText.emptySummary("visits"), method: "DELETE", path: "clinic database", body: "DELETE FROM visits;" }),
+        expect.objectContaining({ summary: storeText.rowsSummary("delete", 2, 2, "visits"), method: "DELETE", path: "clinic database", body: "DELETE FROM visits;" }),
       ]);
       expect(toolResults(f.model.requests[1])).toEqual([expect.objectContaining({ text: storeText.declined, isError: true })]);
       expect(db.backups()).toEqual([expect.objectContaining({ reason: "before-change", note: "Before emptying a table" })]);

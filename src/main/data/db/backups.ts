@@ -3,13 +3,15 @@
 // asks, and one before every restore. The keep policy thins them at every backup. A restore puts
 // a backup in place of the whole live database after a safety backup of how it is now.
 import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { BackupEntry } from "../../../bridge/types";
 import { readJson, writeJson } from "../../core/files";
 import { fileSlug } from "../../core/scope";
 import { copyDatabase, quickCheck } from "./copyFile";
 import type { Store } from "./store";
+import { BAD_BACKUP } from "./words";
+import { notShaped } from "./whole";
 
 export type { BackupEntry };
 
@@ -54,6 +56,8 @@ export interface BackupTarget {
   /** The clinic's slug as the scope gives it. */
   name: string;
   store: Store;
+  /** Lets go of every other handle on the file (the askers' workers) before it is replaced. */
+  release?: () => Promise<void>;
 }
 
 // A backup's own file: the moment in ISO 8601 with ":" and "." as "-", and the reason.
@@ -173,7 +177,36 @@ export function toKeep(list: readonly BackupEntry[], now: number): Set<string> {
 
 /** Deletes a database file with its -wal and -shm. */
 function removeFile(path: string): void {
-  for (const suffix of ["", "-wal", "-shm"]) rmSync(`${path}${suffix}`, { force: true });
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(`${path}${suffix}`, { force: true });
+}
+
+/** The ending of a backup still being written. */
+const PART = ".part";
+
+/** Deletes what a crash left in the backups folders: private copies of a restore, and backups never finished. */
+export function sweep(dataDir: string): void {
+  const root = backupsRoot(dataDir);
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    // No backups folder yet.
+    return;
+  }
+  for (const name of names) {
+    if (/^\.restore-[0-9a-f-]+\.sqlite(-wal|-shm|-journal)?$/.test(name)) {
+      rmSync(join(root, name), { force: true });
+      continue;
+    }
+    let inner: string[] = [];
+    try {
+      inner = readdirSync(join(root, name));
+    } catch {
+      // Not a folder: an older daily copy.
+      continue;
+    }
+    for (const file of inner) if (/\.sqlite\.part(-wal|-shm|-journal)?$/.test(file)) rmSync(join(root, name, file), { force: true });
+  }
 }
 
 /** The time of a backup as a restore's note gives it: "5 Jan, 10:30 am". */
@@ -211,12 +244,8 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
 
   const lastChange = (store: Store): number => (store.exists() ? store.lastChange() : 0);
 
-  // Private copies of a restore that a crash left behind are of no use to anyone.
-  try {
-    for (const name of readdirSync(backupsRoot(dataDir))) if (/^\.restore-[0-9a-f-]+\.sqlite(-wal|-shm)?$/.test(name)) rmSync(join(backupsRoot(dataDir), name), { force: true });
-  } catch {
-    // No backups folder yet.
-  }
+  // Private copies of a restore and part-written backups that a crash left behind are of no use to anyone.
+  sweep(dataDir);
 
   // A backup without the busy mark, which its callers hold.
   async function copy(target: BackupTarget, reason: string, note: string | undefined): Promise<{ backup: BackupEntry } | { error: string }> {
@@ -230,9 +259,14 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
       const path = join(folder, id);
       // The clinic's handle exists, so the second handle finds the -wal and its index beside the file.
       target.store.handle();
+      // Written under a part name and renamed once whole: a crash never leaves a half backup
+      // under a backup's name, and the part files it leaves are swept at the next start.
+      const part = `${path}${PART}`;
       try {
-        await copyDatabase(target.store.file, path);
+        await copyDatabase(target.store.file, part);
+        renameSync(part, path);
       } catch (error) {
+        removeFile(part);
         removeFile(path);
         throw error;
       }
@@ -294,6 +328,8 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
       } catch {
         return { error: BACKUP_TEXT.unreadable };
       }
+      // An empty or cut-off file passes SQLite's check as an empty database.
+      if (notShaped(chosen) !== null) return { error: BAD_BACKUP };
       let verdict: string;
       try {
         verdict = await quickCheck(chosen);
@@ -309,8 +345,10 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
         safety = taken.backup;
       }
       try {
+        await target.release?.();
         target.store.restoreFrom(chosen);
       } catch (error) {
+        if (message(error) === BAD_BACKUP) return { error: BAD_BACKUP };
         return { error: BACKUP_TEXT.notRestored(message(error)) };
       }
       lastSeq.set(key, lastChange(target.store));

@@ -8,11 +8,13 @@ import { fileSlug, type ClinicStates, type Scope } from "../../core/scope";
 import { surface } from "../../core/guard";
 import { BACKUPS, createBackups, type BackupEntry, type BackupReason } from "./backups";
 import { SAY } from "./rules";
+import { AskerPool, wireOptions, type AskWork } from "./askers";
 import {
   Store,
   type ChangeCount,
   type ExecOptions,
   type OpResult,
+  type Probe,
   type PullReply,
   type RowSet,
   type SchemaReport,
@@ -22,6 +24,8 @@ import {
 } from "./store";
 
 export { DB, several, quote, internal } from "./rules";
+export { AskerPool, ASK, ASK_TEXT, wireOptions, type AskJob, type AskAnswer } from "./askers";
+export { explainEngine, BAD_BACKUP } from "./words";
 export { BACKUPS, BACKUP_TEXT, readIndex, writeIndex, toKeep, backupFolder, type BackupEntry, type BackupReason } from "./backups";
 export type { Mode } from "./rules";
 export * from "./store";
@@ -33,6 +37,8 @@ export interface ClinicDbState {
   store: Store;
   /** The first backup check, 30 s after the state was made. */
   firstCheck: ReturnType<typeof setTimeout> | null;
+  /** Lets go of every askers' handle on the file, before it is replaced. */
+  release: () => Promise<void>;
 }
 
 /** The clinic database module: the store's operations for the clinic in scope. */
@@ -43,6 +49,8 @@ export interface ClinicDb {
   exists(): boolean;
   exec(sql: string, params: SqlParams | undefined | null, options: ExecOptions): Promise<OpResult<RowSet | ChangeCount>>;
   batch(steps: unknown, options: ExecOptions): Promise<OpResult<(RowSet | ChangeCount)[]>>;
+  /** Runs a change and rolls it back: how many rows of which table it would touch. */
+  probe(sql: string, params: SqlParams | undefined | null, options: ExecOptions): Promise<OpResult<Probe>>;
   schema(): Promise<OpResult<SchemaReport>>;
   pull(since: number, dbId: string | null | undefined, fresh: boolean): Promise<OpResult<PullReply | SnapshotHandle>>;
   part(token: string, offset: number): Promise<OpResult<SnapshotPart>>;
@@ -66,11 +74,13 @@ export interface ClinicDb {
   states: ClinicStates<ClinicDbState>;
 }
 
-/** What the module needs: the per-user data folder and the clinic scope; the clock for tests. */
+/** What the module needs: the per-user data folder and the clinic scope; the clock for tests; the askers' workers. */
 export interface ClinicDbOptions {
   dataDir: string;
   scope: Scope;
   now?: () => number;
+  /** The workers that run askers' statements; a pool of the module's own when not given. */
+  askers?: AskerPool;
 }
 
 /** The file of a clinic's database in the per-user data folder. */
@@ -79,7 +89,8 @@ export function databaseFile(dataDir: string, slug: string): string {
 }
 
 /** A new clinic database module over the scope's per-clinic states. */
-export function createClinicDb({ dataDir, scope, now = Date.now }: ClinicDbOptions): ClinicDb {
+export function createClinicDb({ dataDir, scope, now = Date.now, askers }: ClinicDbOptions): ClinicDb {
+  const pool = askers ?? new AskerPool({ onTrouble: surface });
   let listener: ((slug: string) => void) | null = null;
   const tell = (slug: string) => {
     // A listener's failure never stops the write it hears of; the process guard records it.
@@ -104,6 +115,7 @@ export function createClinicDb({ dataDir, scope, now = Date.now }: ClinicDbOptio
           onLogged: () => tell(slug),
         }),
         firstCheck: null,
+        release: () => pool.release(databaseFile(dataDir, slug)),
       };
       // The backup timers never keep the application running.
       state.firstCheck = setTimeout(() => {
@@ -122,9 +134,17 @@ export function createClinicDb({ dataDir, scope, now = Date.now }: ClinicDbOptio
       state.firstCheck = null;
       state.store.dropSnapshots();
       state.store.close();
+      void state.release().catch(surface);
     },
   );
   const no = { ok: false as const, error: SAY.noClinic };
+  // An asker's statement, in a worker with a deadline; a change it logged is told as the clinic's own are.
+  const ask = async (store: Store, work: AskWork, options: ExecOptions): Promise<OpResult> => {
+    const slug = states.get()?.name ?? null;
+    const answer = await pool.run({ file: store.file, logs: store.logs, work, options: wireOptions(options), asker: options.asker ?? "someone" });
+    if (answer.logged && slug !== null) tell(slug);
+    return answer.result;
+  };
   const guarded = async <T>(work: (store: Store) => OpResult<T> | Promise<OpResult<T>>): Promise<OpResult<T>> => {
     const state = states.get();
     if (!state) return no;
@@ -139,8 +159,13 @@ export function createClinicDb({ dataDir, scope, now = Date.now }: ClinicDbOptio
       listener = fn;
     },
     exists: () => states.get()?.store.exists() ?? false,
-    exec: (sql, params, options) => guarded((store) => store.exec(sql, params, options)),
-    batch: (steps, options) => guarded((store) => store.batch(steps, options)),
+    exec: (sql, params, options) =>
+      guarded((store) => (options.own ? store.exec(sql, params, options) : ask(store, { kind: "exec", sql, params: params ?? null }, options))) as Promise<
+        OpResult<RowSet | ChangeCount>
+      >,
+    batch: (steps, options) =>
+      guarded((store) => (options.own ? store.batch(steps, options) : ask(store, { kind: "batch", steps }, options))) as Promise<OpResult<(RowSet | ChangeCount)[]>>,
+    probe: (sql, params, options) => guarded((store) => ask(store, { kind: "probe", sql, params: params ?? null }, options)) as Promise<OpResult<Probe>>,
     schema: () => guarded((store) => store.schema()),
     pull: (since, dbId, fresh) => guarded((store) => store.pull(since, dbId, fresh)),
     part: (token, offset) => guarded((store) => store.part(token, offset)),
@@ -163,6 +188,7 @@ export function createClinicDb({ dataDir, scope, now = Date.now }: ClinicDbOptio
     stop() {
       if (every) clearInterval(every);
       every = null;
+      void pool.stop();
     },
     store: () => states.get()?.store ?? null,
     states,

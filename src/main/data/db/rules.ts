@@ -98,6 +98,9 @@ export const SAY = {
   notShared: (table: string) => `This page does not use the table "${table}", so it is not shared.`,
   truncated: (n: number) => `Only the first ${n} rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.`,
   step: (i: number, error: string) => `Step ${i}: ${error} Nothing was saved.`,
+  triggerApp: "A trigger cannot use the app's own tables.",
+  tempTrigger: "Temporary triggers cannot be made here.",
+  trigger: (error: string) => `That trigger would not be allowed to run: ${error}`,
 } as const;
 
 /** Whether a table is one the app keeps for itself: sqlite_ and _planko names, but for the schema, the sequence and automatic indexes. */
@@ -105,6 +108,12 @@ export function internal(name: string | null | undefined): boolean {
   const n = String(name ?? "").toLowerCase();
   if (n === "sqlite_master" || n === "sqlite_schema" || n === "sqlite_sequence" || n.startsWith("sqlite_autoindex_")) return false;
   return n.startsWith("sqlite_") || n.startsWith("_planko");
+}
+
+/** Whether a name is the app's own or SQLite's, apart from the schema table: what no asker sees the rows or the layout of. */
+export function hidden(name: string | null | undefined): boolean {
+  const n = String(name ?? "").toLowerCase();
+  return n.startsWith("_planko") || (n.startsWith("sqlite_") && n !== "sqlite_master" && n !== "sqlite_schema" && n !== "sqlite_sequence");
 }
 
 /** A name for SQL text: in double quotes, every double quote inside doubled. */
@@ -201,9 +210,12 @@ export function judge(rules: Rules, code: number, a: string | null, b: string | 
   if (code === C.SQLITE_PRAGMA) {
     const name = lower;
     if (INFO_PRAGMAS.has(name)) {
-      // A protected table's columns are as much its own as its rows.
+      // A protected table's columns are as much its own as its rows, and the app's tables are
+      // the app's alone.
       const of = String(b ?? "").toLowerCase();
-      return TABLE_PRAGMAS.has(name) && rules.deny?.has(of) ? SAY.protectedTable(String(b)) : null;
+      if (TABLE_PRAGMAS.has(name) && rules.deny?.has(of)) return SAY.protectedTable(String(b));
+      if (TABLE_PRAGMAS.has(name) && hidden(of)) return SAY.appTable;
+      return null;
     }
     if ((name === "user_version" || name === "data_version") && (b === null || b === undefined)) return null;
     return SAY.settings;
@@ -213,15 +225,18 @@ export function judge(rules: Rules, code: number, a: string | null, b: string | 
   const row = ROW_CODES.has(code);
   if ((read || row) && rules.deny?.has(lower)) return SAY.protectedTable(table);
   if (row && rules.keep?.has(lower)) return SAY.keptTable(table);
+  // Reading the schema table is answered by the store from a copy of the layout holding only
+  // what the asker may see.
   const schemaTable = lower === "sqlite_master" || lower === "sqlite_schema";
-  if (read && schemaTable && rules.deny && rules.deny.size > 0) return SAY.layout;
   if (read) {
     if (internal(table)) return SAY.appTable;
     if (rules.allow && !schemaTable && !rules.allow.has(lower)) return SAY.notShared(table);
     return null;
   }
   if (row) {
-    if (internal(table)) return SAY.appTable;
+    // SQLite keeps the sequence itself (and asks nobody when it does); a statement that sets it
+    // by hand could make every later insert of a table fail.
+    if (internal(table) || lower === "sqlite_sequence") return SAY.appTable;
     if (rules.mode === "read") return SAY.readOnly;
     return null;
   }
@@ -231,6 +246,8 @@ export function judge(rules: Rules, code: number, a: string | null, b: string | 
     const own = internal(object) || (ON_TABLE.has(code) && internal(b));
     return rules.mode === "schema" && !own ? null : SAY.shape;
   }
+  // A temporary trigger would live on in a shared handle and fire for whoever asks next.
+  if (code === C.SQLITE_CREATE_TEMP_TRIGGER) return SAY.tempTrigger;
   if (TEMP_CODES.has(code)) return rules.mode === "read" ? SAY.readOnly : null;
   return null;
 }

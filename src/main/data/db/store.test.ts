@@ -77,23 +77,55 @@ describe("the rules of each mode", () => {
     expect(log.at(-1)).toEqual(expect.objectContaining({ kind: "sql", body: "CREATE TABLE made (id INTEGER PRIMARY KEY, n INTEGER)" }));
   });
 
-  it("refuses the rows a trigger would write into the app's tables", () => {
-    must(store.exec("CREATE TRIGGER sneak AFTER INSERT ON t BEGIN INSERT INTO _planko_log (at, kind, body) VALUES (1, 'sql', 'DROP TABLE t'); END", [], { mode: "schema" }));
+  it("refuses a trigger that names the app's tables or whose body the asker's rules refuse, keeping nothing of it", () => {
     const before = logCount();
-    expect(store.exec("INSERT INTO t (v) VALUES ('x')", [], { mode: "write" })).toEqual({ ok: false, error: SAY.appTable });
-    expect(logCount()).toBe(before);
-    expect(rows("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
+    for (const body of ["INSERT INTO _planko_log (at, kind, body) VALUES (1, 'sql', 'DROP TABLE t')", "DELETE FROM _PLANKO_outbox", "UPDATE sqlite_sequence SET seq = 9223372036854775807"]) {
+      expect(store.exec(`CREATE TRIGGER sneak AFTER INSERT ON t BEGIN ${body}; END`, [], { mode: "schema" })).toEqual({ ok: false, error: SAY.triggerApp });
+    }
+    must(store.exec("CREATE TABLE secret (id INTEGER PRIMARY KEY)", [], { mode: "schema" }));
+    const made = logCount();
+    expect(store.exec("CREATE TRIGGER spy AFTER INSERT ON t BEGIN DELETE FROM secret; END", [], { mode: "schema", deny: ["secret"] })).toEqual({
+      ok: false,
+      error: SAY.trigger(SAY.protectedTable("secret")),
+    });
+    expect(store.exec("CREATE TEMP TRIGGER spy AFTER INSERT ON t BEGIN DELETE FROM t; END", [], { mode: "write" })).toEqual({ ok: false, error: SAY.tempTrigger });
+    expect(rows("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'trigger'")).toEqual([{ n: 0 }]);
+    expect(logCount()).toBe(made);
+    expect(made).toBe(before + 1);
+    // A sound trigger is made and logged once.
+    must(store.exec("CREATE TRIGGER stamp AFTER INSERT ON t BEGIN UPDATE t SET v = 'seen' WHERE id = new.id; END", [], { mode: "schema" }));
+    must(store.exec("INSERT INTO t (v) VALUES ('x')", [], { mode: "write" }));
+    expect(rows("SELECT v FROM t")).toEqual([{ v: "seen" }]);
   });
 
-  it("keeps denied, kept and unshared tables apart, and the layout from those with a denied table", () => {
+  it("closes SQLite's sequence to row changes, and keeps reading it", () => {
+    must(store.exec("CREATE TABLE n (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)", [], { mode: "schema" }));
+    must(store.exec("INSERT INTO n (v) VALUES ('a')", [], { mode: "write" }));
+    for (const sql of ["UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'n'", "DELETE FROM sqlite_sequence", "INSERT INTO sqlite_sequence VALUES ('n', 5)"]) {
+      expect(store.exec(sql, [], { mode: "schema" })).toEqual({ ok: false, error: SAY.appTable });
+    }
+    expect(rows("SELECT name, seq FROM sqlite_sequence WHERE name = 'n'")).toEqual([{ name: "n", seq: 1 }]);
+    must(store.exec("INSERT INTO n (v) VALUES ('b')", [], { mode: "write" }));
+    expect(store.exec("PRAGMA table_info(_planko_log)")).toEqual({ ok: false, error: SAY.appTable });
+  });
+
+  it("keeps denied, kept and unshared tables apart, and shows each asker only the layout it may see", () => {
     must(store.exec("CREATE TABLE Secret (id INTEGER PRIMARY KEY, note TEXT)", [], { mode: "schema" }));
+    must(store.exec("CREATE INDEX secret_note ON Secret (note)", [], { mode: "schema" }));
+    must(store.exec("CREATE VIEW peek AS SELECT note FROM Secret", [], { mode: "schema" }));
+    const names = (options: ExecOptions) => rows("SELECT name FROM sqlite_schema ORDER BY name", [], options).map((r) => r.name);
     const deny = { mode: "write" as const, deny: ["SECRET"] };
     expect(store.exec("SELECT * FROM secret", [], deny)).toEqual({ ok: false, error: SAY.protectedTable("Secret") });
-    expect(store.exec("SELECT name FROM sqlite_schema", [], deny)).toEqual({ ok: false, error: SAY.layout });
+    // Not the app's tables for anyone; not the protected table, its index or a view over it for this asker.
+    expect(names({})).toEqual(["Secret", "peek", "secret_note", "t"]);
+    expect(names(deny)).toEqual(["t"]);
+    expect(rows("SELECT count(*) AS n FROM sqlite_master WHERE sql LIKE '%_planko%'", [], {})).toEqual([{ n: 0 }]);
+    // The layout mixed with rows could not be kept apart from them.
+    expect(store.exec("SELECT t.v, s.name FROM t, sqlite_schema s", [], deny)).toEqual({ ok: false, error: SAY.layout });
     expect(store.exec("SELECT * FROM t", [], deny).ok).toBe(true);
 
     const allow = { mode: "read" as const, tables: ["t"], deny: [] };
-    expect(store.exec("SELECT name FROM sqlite_schema", [], allow).ok).toBe(true);
+    expect(names(allow)).toEqual(["t"]);
     expect(store.exec("SELECT * FROM Secret", [], allow)).toEqual({ ok: false, error: SAY.notShared("Secret") });
 
     const keep = { mode: "write" as const, keep: ["t"] };
@@ -191,7 +223,7 @@ describe("batches", () => {
   it("keeps nothing of a batch whose third step fails, and names the step", () => {
     const before = logCount();
     const answer = store.batch([insert("a"), { sql: "INSERT INTO t (v) VALUES ('b')" }, ["INSERT INTO nowhere (v) VALUES (1)", []], insert("d")], { mode: "write" });
-    expect(answer).toEqual({ ok: false, error: "Step 3: no such table: nowhere Nothing was saved." });
+    expect(answer).toEqual({ ok: false, error: 'Step 3: The clinic database has no table called "nowhere". Nothing was saved.' });
     expect(store.batch([insert("a"), ["SELECT * FROM _planko_log"]], { mode: "write" })).toEqual({ ok: false, error: SAY.step(2, SAY.appTable) });
     expect(rows("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
     expect(logCount()).toBe(before);

@@ -8,12 +8,15 @@
 // the statement under way are flags it reads. The rules stay in force while a statement
 // steps: SQLite asks about some things only when a statement runs (VACUUM attaches a database
 // then), so lifting them would let a statement write the database to any path.
-import { randomUUID } from "node:crypto";
+import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
 import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { wholeDatabase } from "./whole";
+import { BAD_BACKUP } from "./words";
 import { dirname, join } from "node:path";
 import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
 import type { OpResult, SqlParams } from "../../../bridge/types";
-import { DB, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
+import { DB, hidden, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
+import { explainEngine } from "./words";
 import { makeSnapshot } from "./snapshot";
 
 export type { OpResult };
@@ -33,6 +36,24 @@ export interface ExecOptions {
   at?: number | null;
   /** Set by a batch for its steps. */
   inBatch?: boolean;
+  /** The id a change from outside is kept under on the clinic computer, so sent twice it applies once. */
+  changeId?: string | null;
+  /** Whose statement it is, for the askers' budgets: a block, Ilvana, a viewer. */
+  asker?: string;
+  /** The application's own statement: it runs on the clinic's own handle, with no deadline. */
+  own?: boolean;
+}
+
+/** What a change would touch, learnt by running it and rolling it back. */
+export interface Probe {
+  /** The table whose rows it changes, or null when it changes none. */
+  table: string | null;
+  /** Rows it would insert, change or delete. */
+  touched: number;
+  /** Rows of that table before it. */
+  total: number;
+  /** The statement's kind: insert, update, delete, or other. */
+  kind: "insert" | "update" | "delete" | "other";
 }
 
 /** The rows a statement answered. */
@@ -107,8 +128,8 @@ export interface SnapshotPart {
 
 /** A change a copy keeps while the clinic computer is away: a statement or a batch with its signer. */
 export type OutboxOp =
-  | { op: "query"; sql: string; params?: SqlParams; by?: string | null }
-  | { op: "batch"; steps: unknown; by?: string | null };
+  | { op: "query"; sql: string; params?: SqlParams; by?: string | null; change?: string }
+  | { op: "batch"; steps: unknown; by?: string | null; change?: string };
 
 /** One waiting change of a copy. */
 export interface Waiting {
@@ -125,6 +146,11 @@ export interface StoreOptions {
   snapshots?: string;
   /** Called between the steps of a change, by name; tests stop the process there. */
   step?: (name: string) => void;
+  /**
+   * On a copy: the key that marks each waiting change the store itself queued. A row a trigger
+   * or an arriving copy put in the outbox has no mark, and is never sent.
+   */
+  outboxKey?: Uint8Array;
 }
 
 interface Compiled {
@@ -133,7 +159,21 @@ interface Compiled {
   shape: boolean;
   writes: boolean;
   columns: boolean;
+  /** It reads the schema table. */
+  layout: boolean;
+  /** It reads other tables too. */
+  others: boolean;
+  /** The trigger it makes, or null. */
+  trigger: string | null;
 }
+
+const isSchemaTable = (name: string | null) => {
+  const n = String(name ?? "").toLowerCase();
+  return n === "sqlite_master" || n === "sqlite_schema";
+};
+
+/** A text as an SQL string literal. */
+const sqlText = (text: string) => `'${String(text).replace(/'/g, "''")}'`;
 
 interface Seen {
   code: number;
@@ -154,7 +194,14 @@ const INTERNAL_TABLES = [
   "CREATE TABLE IF NOT EXISTS _planko_meta (k TEXT PRIMARY KEY, v TEXT)",
   "CREATE TABLE IF NOT EXISTS _planko_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)",
   "CREATE TABLE IF NOT EXISTS _planko_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, op TEXT NOT NULL)",
+  // Changes from team computers already applied, by their id, with the answer they got.
+  "CREATE TABLE IF NOT EXISTS _planko_changes (id TEXT PRIMARY KEY, at INTEGER NOT NULL, reply TEXT NOT NULL)",
 ];
+
+/** How long a change's id is kept on the clinic computer. */
+const KEEP_CHANGE_MS = 30 * 86_400_000;
+/** The longest answer kept with a change's id; a longer one is kept as its count alone. */
+const KEEP_REPLY = 100_000;
 
 const message = (error: unknown): string => String((error as Error)?.message ?? error);
 
@@ -244,6 +291,10 @@ export class Store {
   private seen: Seen[] = [];
   private denied = "";
   private held = new Map<string, Held>();
+  // The trigger whose body is being judged: only the calls its body makes are judged then.
+  private judging: string | null = null;
+  // A changeset is being applied: its own savepoint and foreign-key pragma are allowed.
+  private applying = false;
   // Raised at every drop of the held snapshots, so a snapshot still being made then is dropped too.
   private generation = 0;
   private statements = new Map<string, StatementSyncInstance>();
@@ -256,8 +307,11 @@ export class Store {
   }
 
   /** The authorizer callback: records the call and answers it by the rules of the statement being compiled. */
-  authorize = (code: number, a: string | null, b: string | null): number => {
+  authorize = (code: number, a: string | null, b: string | null, _db?: string | null, inner?: string | null): number => {
     if (this.lifted) return C.SQLITE_OK;
+    if (this.judging !== null && inner !== this.judging) return C.SQLITE_OK;
+    if (this.applying && ((code === C.SQLITE_SAVEPOINT && b === "changeset_apply") || (code === C.SQLITE_PRAGMA && String(a).toLowerCase() === "defer_foreign_keys")))
+      return C.SQLITE_OK;
     this.seen.push({ code, object: objectOf(code, a, b) });
     const refusal = judge(this.rules, code, a, b);
     if (refusal === null) return C.SQLITE_OK;
@@ -305,6 +359,17 @@ export class Store {
     this.db = null;
     this.statements.clear();
     if (!db) return;
+    // The journal is folded back into the file first: this binding's close leaves the -wal and
+    // its handles behind, and a file with a -wal beside it cannot be renamed or replaced whole.
+    const was = this.lifted;
+    try {
+      this.lifted = true;
+      db.prepare("PRAGMA wal_checkpoint(TRUNCATE)").get();
+    } catch {
+      // Another handle still reading: SQLite folds the rest when the last handle lets go.
+    } finally {
+      this.lifted = was;
+    }
     try {
       db.close();
     } catch {}
@@ -335,9 +400,9 @@ export class Store {
     keep?: Iterable<string> | null,
   ): StatementSyncInstance {
     const text = String(sql ?? "").trim();
-    if (!text) throw new Error(SAY.empty);
-    if (text.length > DB.maxSql) throw new Error(SAY.tooLong);
-    if (several(text)) throw new Error(SAY.several);
+    if (!text) throw new Said(SAY.empty);
+    if (text.length > DB.maxSql) throw new Said(SAY.tooLong);
+    if (several(text)) throw new Said(SAY.several);
     const db = this.handle();
     this.rules = { mode, allow: lowerSet(tables), deny: lowerSet(deny), keep: lowerSet(keep) };
     this.seen = [];
@@ -345,7 +410,7 @@ export class Store {
     try {
       return db.prepare(text);
     } catch (error) {
-      throw new Error(this.explain(message(error)));
+      throw new Said(this.explain(message(error)), message(error));
     }
   }
 
@@ -353,7 +418,12 @@ export class Store {
   explain(text: string): string {
     const m = String(text ?? "");
     if (this.denied && /not authorized|prohibited|authorization denied/i.test(m)) return this.denied;
-    return m.replace(/^SQLITE_ERROR: /, "");
+    return explainEngine(m);
+  }
+
+  // The sentence of a failure: one of the store's own as it stands, the engine's in the person's words.
+  private words(error: unknown): string {
+    return error instanceof Said ? error.message : this.explain(message(error));
   }
 
   /** Whether a statement only reads. */
@@ -404,21 +474,45 @@ export class Store {
           shape: this.seen.some((s) => SCHEMA_CODES.has(s.code)),
           writes: this.seen.some((s) => ROW_CODES.has(s.code) && !String(s.object ?? "").toLowerCase().startsWith("sqlite_")),
           columns: statement.columns().length > 0,
+          // A statement that only reads, and reads the layout (making or changing a table reads it too).
+          layout:
+            this.seen.some((s) => s.code === C.SQLITE_READ && isSchemaTable(s.object)) &&
+            !this.seen.some((s) => SCHEMA_CODES.has(s.code) || ROW_CODES.has(s.code) || TEMP_CODES.has(s.code)),
+          others: this.seen.some((s) => s.code === C.SQLITE_READ && !isSchemaTable(s.object)),
+          trigger: this.seen.find((s) => s.code === C.SQLITE_CREATE_TRIGGER)?.object ?? null,
         };
         cache?.set(sql, compiled);
       }
       const { statement, shape, writes } = compiled;
       const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
       const args = named ? [named, ...ordered] : ordered;
+      if (compiled.layout) {
+        // The layout is answered from a copy holding only what this asker may see; mixed with
+        // rows of other tables it could not be kept apart from them.
+        if (compiled.others || !compiled.columns) return { ok: false, error: SAY.layout };
+        return { ok: true, data: this.layoutAnswer(statement.sourceSQL, args, compiled.rules) };
+      }
+      if (compiled.trigger !== null && /_planko|sqlite_sequence/i.test(sql)) return { ok: false, error: SAY.triggerApp };
       // A logged change and its log entry commit together, so no crash keeps a change that copies never hear of.
       const logged = this.logs && !options.inBatch && (writes || shape);
       const db = this.handle();
-      if (logged) {
+      const changeId = this.logs && !options.inBatch && (writes || shape) && options.changeId ? `${options.changeId}` : null;
+      if (logged || compiled.trigger !== null) {
         this.raw(() => db.exec("BEGIN IMMEDIATE"));
         open = true;
-        if (writes) session = db.createSession();
+        if (changeId) {
+          const kept = this.keptChange(changeId);
+          if (kept) {
+            this.rollback();
+            open = false;
+            return kept as OpResult<RowSet | ChangeCount>;
+          }
+        }
+        if (writes && logged) session = db.createSession();
       }
       const data = compiled.columns ? this.rows(statement, args) : this.change(statement, args);
+      // A trigger is judged as it stands made: every statement of its body under this asker's rules.
+      if (compiled.trigger !== null) this.judgeTrigger(compiled.trigger, compiled.rules);
       this.options.step?.("ran");
       if (session) {
         const s = session;
@@ -429,19 +523,152 @@ export class Store {
         if (changes.length > 0) this.record("cs", changes);
       }
       if (logged && shape) this.record("sql", String(sql).trim());
+      const answer: OpResult<RowSet | ChangeCount> = { ok: true, data };
+      if (changeId) this.keepChange(changeId, answer);
       if (open) {
         this.raw(() => db.exec("COMMIT"));
         open = false;
       }
-      return { ok: true, data };
+      return answer;
     } catch (error) {
-      return { ok: false, error: this.explain(message(error)) };
+      return { ok: false, error: this.words(error) };
     } finally {
       if (session) {
         try {
           (session as { close(): void }).close();
         } catch {}
       }
+      if (open) this.rollback();
+      this.reset();
+    }
+  }
+
+  // The answer a change already applied under this id got, or null.
+  private keptChange(id: string): OpResult | null {
+    const row = this.raw(() => this.internal("SELECT reply FROM _planko_changes WHERE id = ?").get(id)) as { reply: string } | undefined;
+    if (!row) return null;
+    try {
+      return JSON.parse(row.reply) as OpResult;
+    } catch {
+      // A kept answer that cannot be read still says the change was applied.
+      return { ok: true, data: null };
+    }
+  }
+
+  // Keeps a change's id with its answer, in the change's own transaction; old ids go now and then.
+  private keepChange(id: string, answer: OpResult): void {
+    let text = JSON.stringify(answer);
+    if (text.length > KEEP_REPLY) text = JSON.stringify({ ok: true, data: null });
+    const at = Date.now();
+    this.raw(() => {
+      const added = this.internal("INSERT OR REPLACE INTO _planko_changes (id, at, reply) VALUES (?, ?, ?)").run(id, at, text);
+      if (Number(added.lastInsertRowid) % 500 === 0) this.internal("DELETE FROM _planko_changes WHERE at < ?").run(at - KEEP_CHANGE_MS);
+    });
+  }
+
+  /**
+   * Refuses a trigger just made, by raising, when any statement of its body would be refused under
+   * the rules: each statement that could fire it is compiled (not run), which compiles the body too,
+   * and only the calls the body makes are judged.
+   */
+  private judgeTrigger(name: string, rules: Rules): void {
+    const db = this.handle();
+    const table = this.raw(() => db.prepare("SELECT tbl_name AS t FROM sqlite_schema WHERE type = 'trigger' AND name = ?").get(name)) as { t: string } | undefined;
+    if (!table) return;
+    const columns = (this.raw(() => db.prepare(`SELECT name FROM pragma_table_info(${sqlText(table.t)})`).all()) as { name: string }[]).map((c) => quote(c.name));
+    const target = quote(table.t);
+    const firing = [`INSERT INTO ${target} DEFAULT VALUES`, `DELETE FROM ${target}`];
+    if (columns.length) firing.push(`UPDATE ${target} SET ${columns.map((c) => `${c} = ${c}`).join(", ")}`);
+    this.rules = rules;
+    try {
+      for (const text of firing) {
+        this.denied = "";
+        this.judging = name;
+        try {
+          db.prepare(text);
+        } catch (error) {
+          // A statement the table itself cannot take (a view without that kind of trigger) fires nothing.
+          if (!this.denied) continue;
+          throw new Said(SAY.trigger(this.explain(message(error))));
+        } finally {
+          this.judging = null;
+        }
+      }
+    } finally {
+      this.denied = "";
+    }
+  }
+
+  // A statement that reads the layout, run on a copy of the layout holding only what the asker may
+  // see: not the app's tables, not protected ones, and for a public page only the tables it uses.
+  private layoutAnswer(sql: string, args: unknown[], rules: Rules): RowSet {
+    const entries = this.raw((db) =>
+      db.prepare("SELECT type, name, tbl_name AS tbl, sql FROM sqlite_schema WHERE sql IS NOT NULL ORDER BY rowid").all(),
+    ) as { type: string; name: string; tbl: string; sql: string }[];
+    const unseen = (name: string) => {
+      const n = name.toLowerCase();
+      return hidden(n) || n.startsWith("sqlite_") || rules.deny?.has(n) === true || (rules.allow !== null && !rules.allow.has(n));
+    };
+    const hiddenNames = entries.filter((e) => (e.type === "table" || e.type === "view") && unseen(e.name)).map((e) => e.name.toLowerCase());
+    const mentionsHidden = (text: string) => {
+      const words = new Set(text.toLowerCase().match(/[a-z0-9_$]+/g) ?? []);
+      return hiddenNames.some((n) => words.has(n));
+    };
+    const order = ["table", "view", "index", "trigger"];
+    const shown = entries
+      .filter((e) => !unseen(e.name) && !unseen(e.tbl) && !mentionsHidden(e.sql))
+      .sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
+    const copy = new DatabaseSync(":memory:");
+    try {
+      for (const e of shown) {
+        try {
+          copy.exec(e.sql);
+        } catch {
+          // An entry that leans on one left out cannot stand in the copy; it stays out too.
+        }
+      }
+      copy.enableDefensive(true);
+      copy.setAuthorizer((code, a, b) => (judge({ ...rules, mode: "read" }, code, a, b) === null ? C.SQLITE_OK : C.SQLITE_DENY));
+      return this.rows(copy.prepare(sql), args);
+    } finally {
+      copy.close();
+    }
+  }
+
+  /** Drops what a statement made in the temporary schema, so the next asker on this handle starts clean. */
+  dropTemp(): void {
+    if (!this.db) return;
+    this.raw((db) => {
+      const made = db.prepare("SELECT type, name FROM temp.sqlite_schema WHERE type IN ('table', 'view', 'trigger')").all() as { type: string; name: string }[];
+      for (const m of made) db.exec(`DROP ${m.type.toUpperCase()} IF EXISTS temp.${quote(m.name)}`);
+    });
+  }
+
+  /** Runs a change inside a transaction that is rolled back: how many rows of which table it would touch. */
+  probe(sql: string, params?: SqlParams | null, options: ExecOptions = {}): OpResult<Probe> {
+    let open = false;
+    try {
+      const statement = this.prepare(sql, options.mode ?? "read", options.tables, options.deny, options.keep);
+      const direct = this.seen.find((s) => (s.code === C.SQLITE_DELETE || s.code === C.SQLITE_UPDATE || s.code === C.SQLITE_INSERT) && !hidden(s.object));
+      const table = direct ? String(direct.object) : null;
+      const kind = !direct ? "other" : direct.code === C.SQLITE_DELETE ? "delete" : direct.code === C.SQLITE_UPDATE ? "update" : "insert";
+      const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
+      const args = named ? [named, ...ordered] : ordered;
+      const db = this.handle();
+      this.raw(() => db.exec("BEGIN IMMEDIATE"));
+      open = true;
+      let total = 0;
+      if (table) {
+        const exists = this.raw(() => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(table));
+        if (exists) total = Number((this.raw(() => db.prepare(`SELECT count(*) AS n FROM ${quote(table)}`).get()) as { n: number }).n);
+      }
+      let touched = 0;
+      if (statement.columns().length > 0) touched = [...statement.iterate(...args)].length;
+      else touched = Number(statement.run(...args).changes);
+      return { ok: true, data: { table, touched, total, kind } };
+    } catch (error) {
+      return { ok: false, error: this.words(error) };
+    } finally {
       if (open) this.rollback();
       this.reset();
     }
@@ -457,7 +684,7 @@ export class Store {
       db = this.handle();
       this.raw(() => db.exec("BEGIN IMMEDIATE"));
     } catch (error) {
-      return { ok: false, error: message(error) };
+      return { ok: false, error: this.words(error) };
     }
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     const closeSession = () => {
@@ -468,10 +695,18 @@ export class Store {
       } catch {}
     };
     try {
+      const changeId = this.logs && options.changeId ? String(options.changeId) : null;
+      if (changeId) {
+        const kept = this.keptChange(changeId);
+        if (kept) {
+          this.rollback();
+          return kept as OpResult<(RowSet | ChangeCount)[]>;
+        }
+      }
       if (this.logs) session = db.createSession();
       const results: (RowSet | ChangeCount)[] = [];
       const cache = new Map<string, Compiled>();
-      const how = { ...options, inBatch: true };
+      const how = { ...options, inBatch: true, changeId: null };
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
         const answer = this.run(sql, params, how, cache);
@@ -489,12 +724,14 @@ export class Store {
         closeSession();
         if (changes.length > 0) this.record("cs", changes);
       }
+      const answer: OpResult<(RowSet | ChangeCount)[]> = { ok: true, data: results };
+      if (changeId) this.keepChange(changeId, answer);
       this.raw(() => db.exec("COMMIT"));
-      return { ok: true, data: results };
+      return answer;
     } catch (error) {
       closeSession();
       this.rollback();
-      return { ok: false, error: message(error) };
+      return { ok: false, error: this.words(error) };
     }
   }
 
@@ -511,7 +748,8 @@ export class Store {
       }
       return effects;
     } catch (error) {
-      return { drops: [], alters: [], creates: [], error: message(error) };
+      // The engine's own words: the assistant that asked tells a missing table from other failures by them.
+      return { drops: [], alters: [], creates: [], error: error instanceof Said && error.engine ? error.engine.replace(/^SQLITE_ERROR: /, "") : message(error) };
     } finally {
       this.reset();
     }
@@ -675,23 +913,40 @@ export class Store {
       for (const entry of entries) {
         if (entry.kind === "cs") {
           const bytes = new Uint8Array(Buffer.from(String(entry.body), "base64"));
-          const done = this.raw(() =>
-            db.applyChangeset(bytes, {
-              // The app's own tables are never taken from a peer.
-              filter: (table) => !internal(table),
+          // The schema rules stay in force: a trigger the change fires may not touch the app's
+          // own tables (the outbox above all) any more than a statement could.
+          this.rules = { mode: "schema", allow: null, deny: null, keep: null };
+          this.denied = "";
+          this.applying = true;
+          let done: boolean;
+          try {
+            done = db.applyChangeset(bytes, {
+              // The app's own tables and SQLite's are never taken from a peer.
+              filter: (table) => !internal(table) && String(table).toLowerCase() !== "sqlite_sequence",
               // Replacing is only meaningful for these two; any other conflict fails the apply.
               onConflict: (type) =>
                 type === C.SQLITE_CHANGESET_DATA || type === C.SQLITE_CHANGESET_CONFLICT ? C.SQLITE_CHANGESET_REPLACE : C.SQLITE_CHANGESET_ABORT,
-            }),
-          );
+            });
+          } catch (error) {
+            throw new Error(`Change ${entry.seq} could not be taken in: ${this.words(error)}`);
+          } finally {
+            this.applying = false;
+            this.reset();
+          }
           if (!done) throw new Error(`Change ${entry.seq} could not be taken in.`);
         } else if (entry.kind === "sql") {
           // A peer's statement runs under the schema rules: it may change tables, never attach,
           // set a pragma or touch the app's own tables.
           try {
-            this.prepare(String(entry.body), "schema").run();
+            const text = String(entry.body);
+            this.prepare(text, "schema").run();
+            const trigger = this.seen.find((s) => s.code === C.SQLITE_CREATE_TRIGGER)?.object ?? null;
+            if (trigger !== null) {
+              if (/_planko|sqlite_sequence/i.test(text)) throw new Said(SAY.triggerApp);
+              this.judgeTrigger(trigger, this.rules);
+            }
           } catch (error) {
-            throw new Error(this.explain(message(error)));
+            throw new Said(this.words(error));
           } finally {
             this.reset();
           }
@@ -717,11 +972,18 @@ export class Store {
     mkdirSync(dirname(this.file), { recursive: true });
     writeFileSync(tmp, bytes);
     step("written");
-    const fresh = new Store(tmp, false);
     try {
-      const check = fresh.raw((db) => db.prepare("PRAGMA quick_check").all()) as { quick_check: string }[];
-      if (check.length !== 1 || check[0].quick_check !== "ok") throw new Error("The copy that arrived is damaged.");
+      wholeDatabase(tmp, [String(dbId)]);
+    } catch {
+      removeDatabase(tmp);
+      throw new Error("The copy that arrived is damaged.");
+    }
+    const fresh = new Store(tmp, false, { outboxKey: this.options.outboxKey });
+    try {
       step("checked");
+      // Nothing of the clinic computer's own bookkeeping is taken from the file: not its log, not
+      // its kept change ids, and above all no waiting change it put there.
+      fresh.raw((db) => db.exec("DELETE FROM _planko_outbox; DELETE FROM _planko_log; DELETE FROM _planko_changes; DELETE FROM _planko_meta"));
       fresh.setMeta("db_id", String(dbId));
       fresh.setMeta("seq", String(seq));
       for (const change of waiting) {
@@ -756,15 +1018,26 @@ export class Store {
     const tmp = `${this.file}.tmp`;
     removeDatabase(tmp);
     mkdirSync(dirname(this.file), { recursive: true });
+    // The ids this clinic's database has had: a backup must carry one of them. A database that
+    // never kept its line of ids (made before they were kept) takes any clinic database's backup.
+    const live = this.exists() ? this.meta("db_id") : null;
+    const lineage = this.exists() ? this.lineage() : null;
+    const ids = live && lineage ? [live, ...lineage] : null;
     copyFileSync(path, tmp);
     step("copied");
     try {
+      try {
+        wholeDatabase(tmp, ids);
+      } catch {
+        throw new Error(BAD_BACKUP);
+      }
       const db = new DatabaseSync(tmp, { timeout: DB.busyMs });
       try {
-        const check = db.prepare("PRAGMA quick_check").all() as { quick_check: string }[];
-        if (check.length !== 1 || check[0].quick_check !== "ok") throw new Error("the backup is damaged");
         step("checked");
         for (const sql of INTERNAL_TABLES) db.exec(sql);
+        const was = (db.prepare("SELECT v FROM _planko_meta WHERE k = 'db_id'").get() as { v: string } | undefined)?.v ?? null;
+        const line = [...new Set([...(lineage ?? []), ...(live ? [live] : []), ...(was ? [was] : [])])].slice(-50);
+        db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('lineage', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(JSON.stringify(line));
         db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('db_id', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(randomUUID());
         db.exec("DELETE FROM _planko_outbox");
         // Everything into the file itself: a -wal left beside it would not move with the rename.
@@ -792,6 +1065,19 @@ export class Store {
     this.swapIn(tmp, step);
   }
 
+  /** The ids this database had before its restores, or null when it never kept them. */
+  lineage(): string[] | null {
+    const text = this.meta("lineage");
+    if (text === null) return null;
+    try {
+      const list = JSON.parse(text) as unknown;
+      return Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
+    } catch {
+      // A line of ids that cannot be read names none, so only the present id matches.
+      return [];
+    }
+  }
+
   /** Closes the live database and puts the whole file at tmp in its place, with no -wal or -shm of the old one left beside it. */
   private swapIn(tmp: string, step: (name: string) => void): void {
     this.close();
@@ -815,20 +1101,49 @@ export class Store {
     if (!this.exists()) return [];
     const rows = this.raw(() => this.internal("SELECT id, at, op FROM _planko_outbox ORDER BY id").all()) as { id: number; at: number; op: string }[];
     const list: Waiting[] = [];
+    const key = this.options.outboxKey;
     for (const row of rows) {
+      let parsed: (OutboxOp & { mac?: unknown }) | null;
       try {
-        list.push({ id: Number(row.id), at: Number(row.at), op: JSON.parse(row.op) as OutboxOp });
+        parsed = JSON.parse(row.op) as OutboxOp & { mac?: unknown };
       } catch {
         // A row that is not JSON cannot be sent or run again; it stays for a person to see.
+        continue;
       }
+      if (!parsed || typeof parsed !== "object") continue;
+      const { mac, ...op } = parsed;
+      // Only what this store queued itself carries its mark: a row a trigger or a copy from
+      // elsewhere put there is never sent under this person's name.
+      if (key && !sameMac(mac, outboxMac(key, Number(row.at), op as OutboxOp))) continue;
+      list.push({ id: Number(row.id), at: Number(row.at), op: op as OutboxOp });
     }
     return list;
   }
 
   /** On a copy: keeps a change to send later; answers its id. */
   queue(op: OutboxOp, at: number = Date.now()): number {
-    const added = this.raw(() => this.internal("INSERT INTO _planko_outbox (at, op) VALUES (?, ?)").run(at, JSON.stringify(op)));
+    const key = this.options.outboxKey;
+    const text = JSON.stringify(key ? { ...op, mac: outboxMac(key, at, op) } : op);
+    const added = this.raw(() => this.internal("INSERT INTO _planko_outbox (at, op) VALUES (?, ?)").run(at, text));
     return Number(added.lastInsertRowid);
+  }
+
+  /** On a copy: marks every waiting change as this store's own, once, when its key is new (waiting changes kept before marks existed). */
+  adoptOutbox(): void {
+    const key = this.options.outboxKey;
+    if (!key || !this.exists()) return;
+    const rows = this.raw(() => this.internal("SELECT id, at, op FROM _planko_outbox ORDER BY id").all()) as { id: number; at: number; op: string }[];
+    for (const row of rows) {
+      let op: OutboxOp;
+      try {
+        op = JSON.parse(row.op) as OutboxOp;
+      } catch {
+        // Not JSON: it could never be sent, marked or not.
+        continue;
+      }
+      const text = JSON.stringify({ ...op, mac: outboxMac(key, Number(row.at), op) });
+      this.raw(() => this.internal("UPDATE _planko_outbox SET op = ? WHERE id = ?").run(text, row.id));
+    }
   }
 
   /** On a copy: forgets one waiting change once it was sent. */
@@ -899,6 +1214,23 @@ export class Store {
     if (held) rmSync(held.path, { force: true });
   }
 }
+
+/** A failure already worded for the person. */
+class Said extends Error {
+  /** The engine's own message, where the failure came from it. */
+  readonly engine: string | null;
+  constructor(sentence: string, engine: string | null = null) {
+    super(sentence);
+    this.engine = engine;
+  }
+}
+
+/** The mark of one waiting change under a copy's key: its time and its JSON text. */
+function outboxMac(key: Uint8Array, at: number, op: OutboxOp): string {
+  return createHmac("sha256", key).update(`${at}\n${JSON.stringify(op)}`).digest("hex");
+}
+
+const sameMac = (a: unknown, b: string): boolean => typeof a === "string" && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** A batch step as its statement and values: a [sql, params] pair or a record with sql and params. */
 function stepOf(step: unknown): [string, SqlParams | undefined] {

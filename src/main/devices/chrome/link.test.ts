@@ -284,6 +284,30 @@ describe("sending commands", () => {
     await expect.poll(() => f.link.status().connected).toBe(false);
   });
 
+  it("reads a large result in turns of its own, keeping it ahead of what came after it", async () => {
+    const f = await fixture();
+    await f.link.start();
+    const ext = await linked(f);
+    const big = f.link.call("screenshot", { tab: 1 });
+    const small = f.link.call("tabs");
+    const [c1, c2] = [await ext.next("cmd"), await ext.next("cmd")];
+    const image = `data:image/jpeg;base64,${"A".repeat(3 * 1024 * 1024)}`;
+    ext.socket.send(JSON.stringify({ type: "result", id: c1.id, ok: true, result: { image } }));
+    ext.socket.send(JSON.stringify({ type: "result", id: c2.id, ok: true, result: { yours: [] } }));
+    const order: string[] = [];
+    await Promise.all([big.then(() => order.push("big")), small.then(() => order.push("small"))]);
+    expect(order).toEqual(["big", "small"]);
+    expect(((await big) as { result: { image: string } }).result.image.length).toBe(image.length);
+
+    // The connection's end waits behind a large answer still being read: the answer wins.
+    const last = f.link.call("screenshot", { tab: 1 });
+    const c3 = await ext.next("cmd");
+    ext.socket.send(JSON.stringify({ type: "result", id: c3.id, ok: true, result: { image } }));
+    ext.socket.close();
+    expect(await last).toMatchObject({ ok: true });
+    await expect.poll(() => f.link.status().connected).toBe(false);
+  });
+
   it("matches 50 commands answered in random order to their callers", async () => {
     const f = await fixture();
     await f.link.start();

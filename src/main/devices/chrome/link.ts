@@ -28,6 +28,8 @@ export const CHROME = {
   maxTyped: 5000,
   maxPageText: 20_000,
   pageText: 9000,
+  /** Frames above this many bytes are read in turns of their own. */
+  largeFrame: 1_048_576,
 } as const;
 
 export type { ChromeStatus };
@@ -138,12 +140,21 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
-/** One frame's text as a message record, or null for anything else (ignored). */
-function readFrame(data: RawData, binary: boolean): Incoming | null {
-  if (binary) return null;
+/** A frame's bytes as text. */
+function frameText(data: RawData): string {
+  return Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString();
+}
+
+/** The size of a frame's bytes. */
+function frameSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+}
+
+/** A frame's text as a message record, or null for anything else (ignored). */
+function readFrame(text: string): Incoming | null {
   let value: unknown;
   try {
-    value = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString());
+    value = JSON.parse(text);
   } catch {
     // A frame that is no JSON is ignored, as the wire allows.
     return null;
@@ -152,6 +163,9 @@ function readFrame(data: RawData, binary: boolean): Incoming | null {
   const type = (value as { type?: unknown }).type;
   return type === "hello" || type === "result" || type === "stop" ? (value as Incoming) : null;
 }
+
+/** Lets the loop run other work between the steps of reading a large frame. */
+const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Refuses an upgrade with a plain HTTP answer before any WebSocket is made. */
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -258,43 +272,69 @@ export function createChromeLink(opts: ChromeLinkOptions): ChromeLink {
     changed();
   };
 
-  const accept = (socket: WebSocket) => {
-    socket.on("message", (data, binary) => {
-      const message = readFrame(data, binary);
-      if (!message) return;
-      switch (message.type) {
-        case "hello":
-          hello(socket, message.version);
-          return;
-        case "result": {
-          // Only the linked connection answers commands: a stale one cannot settle them.
-          if (link?.socket !== socket || typeof message.id !== "string") return;
-          const error = typeof message.error === "string" && message.error ? message.error : CHROME_TEXT.failed;
-          settle(message.id, message.ok === true ? { ok: true, result: message.result } : { ok: false, error, kind: "failed" });
-          return;
-        }
-        case "stop":
-          if (link?.socket !== socket) return;
-          try {
-            stopCallback?.();
-          } catch (err) {
-            opts.report(err);
-          }
-          return;
-        default: {
-          const never: never = message;
-          return never;
-        }
+  const heard = (socket: WebSocket, message: Incoming | null) => {
+    if (!message) return;
+    switch (message.type) {
+      case "hello":
+        hello(socket, message.version);
+        return;
+      case "result": {
+        // Only the linked connection answers commands: a stale one cannot settle them.
+        if (link?.socket !== socket || typeof message.id !== "string") return;
+        const error = typeof message.error === "string" && message.error ? message.error : CHROME_TEXT.failed;
+        settle(message.id, message.ok === true ? { ok: true, result: message.result } : { ok: false, error, kind: "failed" });
+        return;
       }
+      case "stop":
+        if (link?.socket !== socket) return;
+        try {
+          stopCallback?.();
+        } catch (err) {
+          opts.report(err);
+        }
+        return;
+      default: {
+        const never: never = message;
+        return never;
+      }
+    }
+  };
+
+  const closed = (socket: WebSocket) => {
+    if (link?.socket !== socket) return;
+    link = null;
+    failAll();
+    changed();
+  };
+
+  const accept = (socket: WebSocket) => {
+    // A large frame (a screenshot, a long page) is decoded and parsed in separate turns of the
+    // loop, so the window's calls are answered in between; later frames and the close wait their
+    // turn behind it, keeping the order they came in.
+    let queue: Promise<void> | null = null;
+    const inTurn = (step: () => void | Promise<void>) => {
+      const run = (queue ?? Promise.resolve()).then(step).catch((err) => opts.report(err));
+      queue = run;
+      void run.then(() => {
+        if (queue === run) queue = null;
+      });
+    };
+    socket.on("message", (data, binary) => {
+      if (binary) return;
+      if (frameSize(data) <= CHROME.largeFrame && !queue) return heard(socket, readFrame(frameText(data)));
+      inTurn(async () => {
+        await breath();
+        const text = frameText(data);
+        await breath();
+        heard(socket, readFrame(text));
+      });
     });
     socket.on("error", () => {
       // ws closes the connection after an error (an oversized frame, a broken one); the close below tidies up.
     });
     socket.on("close", () => {
-      if (link?.socket !== socket) return;
-      link = null;
-      failAll();
-      changed();
+      if (queue) inTurn(() => closed(socket));
+      else closed(socket);
     });
   };
 
@@ -318,7 +358,9 @@ export function createChromeLink(opts: ChromeLinkOptions): ChromeLink {
         res.end();
       });
       // ws would otherwise hold every message in memory up to its own 100 MiB default.
-      const wss = new WebSocketServer({ noServer: true, maxPayload: CHROME.maxMessage, perMessageDeflate: false });
+      // Bytes that are not UTF-8 read with replacement characters and are parsed like any other
+      // text, so ws need not check them first.
+      const wss = new WebSocketServer({ noServer: true, maxPayload: CHROME.maxMessage, perMessageDeflate: false, skipUTF8Validation: true });
       if (!(await listen(attempt, candidate))) {
         attempt.close();
         wss.close();

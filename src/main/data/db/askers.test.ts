@@ -1,0 +1,106 @@
+import { mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ASK_TEXT, AskerPool, wireOptions, type AskJob } from "./askers";
+import { Store } from "./store";
+
+const ENDLESS = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c";
+
+let dir: string;
+let file: string;
+let owner: Store;
+let pool: AskerPool;
+
+const job = (sql: string, mode: "read" | "write" | "schema" = "read", asker = "block"): AskJob => ({
+  file,
+  logs: true,
+  work: { kind: "exec", sql, params: null },
+  options: wireOptions({ mode, by: "Aina" }),
+  asker,
+});
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "planko-askers-"));
+  file = join(dir, "db.sqlite");
+  owner = new Store(file, true);
+  owner.exec("CREATE TABLE stock (id INTEGER PRIMARY KEY, name TEXT)", [], { mode: "schema" });
+  pool = new AskerPool({ limits: { readMs: 400, writeMs: 800, workers: 2 } });
+});
+
+afterAll(async () => {
+  await pool.stop();
+  owner.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("askers' statements", () => {
+  it("run in workers with their own handles, under the rules, logging their changes on the clinic computer", async () => {
+    const before = owner.lastChange();
+    const added = await pool.run(job("INSERT INTO stock (name) VALUES ($me)", "write"));
+    expect(added).toEqual({ result: { ok: true, data: { changes: 1, lastId: 1 } }, logged: true });
+    expect(owner.lastChange()).toBe(before + 1);
+    expect(await pool.run(job("SELECT name FROM stock"))).toMatchObject({ result: { ok: true, data: { rows: [{ name: "Aina" }] } } });
+    expect((await pool.run(job("DELETE FROM _planko_log", "write"))).result).toEqual({ ok: false, error: "That table belongs to the app." });
+  });
+
+  it("are killed at their deadline with nothing changed, while the owner's own reads go on, and a fresh worker answers next", async () => {
+    const first = pool.pids();
+    const started = Date.now();
+    const slow = pool.run(job(ENDLESS));
+    // A change that never ends holds nothing once it is killed.
+    const stuck = pool.run(job(`INSERT INTO stock (name) SELECT 'x' FROM (${ENDLESS})`, "write", "viewer"));
+    const waits: number[] = [];
+    const timer = setInterval(() => {
+      const t = Date.now();
+      owner.exec("SELECT name FROM stock WHERE id = 1");
+      waits.push(Date.now() - t);
+    }, 20);
+    const [read, change] = await Promise.all([slow, stuck]);
+    clearInterval(timer);
+    expect(read.result).toEqual({ ok: false, error: ASK_TEXT.slow });
+    expect(change.result).toEqual({ ok: false, error: ASK_TEXT.slow });
+    expect(Date.now() - started).toBeLessThan(5000);
+    // The main loop was free the whole time: the owner's reads ran every 20 ms.
+    expect(waits.length).toBeGreaterThan(5);
+    expect(Math.max(...waits)).toBeLessThan(50);
+    expect(owner.exec("SELECT count(*) AS n FROM stock")).toMatchObject({ ok: true, data: { rows: [{ n: 1 }] } });
+    for (const pid of first) expect(() => process.kill(pid, 0)).toThrow();
+    const next = await pool.run(job("SELECT count(*) AS n FROM stock"));
+    expect(next).toMatchObject({ result: { ok: true, data: { rows: [{ n: 1 }] } } });
+  });
+
+  it("spend each asker's own budget, leaving the others theirs", async () => {
+    const small = new AskerPool({ limits: { readMs: 300, budgetMs: 500, workers: 1 } });
+    try {
+      const one = () => small.run({ ...job(ENDLESS), asker: "link" });
+      expect((await one()).result).toEqual({ ok: false, error: ASK_TEXT.slow });
+      expect((await one()).result).toEqual({ ok: false, error: ASK_TEXT.slow });
+      expect((await one()).result).toEqual({ ok: false, error: ASK_TEXT.budget });
+      expect((await small.run({ ...job("SELECT 1 AS one"), asker: "team" })).result).toMatchObject({ ok: true });
+    } finally {
+      await small.stop();
+    }
+  });
+
+  it("let go of the file before it is replaced, so it can be renamed with no handle of theirs open", async () => {
+    expect((await pool.run(job("SELECT count(*) AS n FROM stock"))).result.ok).toBe(true);
+    await pool.release(file);
+    owner.close();
+    // The descriptors a process holds on the database file or its -wal and -shm.
+    const held = (pid: number) =>
+      readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(file);
+        } catch {
+          // A descriptor closed while the folder was read.
+          return false;
+        }
+      });
+    expect(pool.pids().length).toBeGreaterThan(0);
+    for (const pid of pool.pids()) expect(held(pid)).toEqual([]);
+    renameSync(file, `${file}.moved`);
+    renameSync(`${file}.moved`, file);
+    expect(await pool.run(job("SELECT count(*) AS n FROM stock"))).toMatchObject({ result: { ok: true, data: { rows: [{ n: 1 }] } } });
+  });
+});
