@@ -29,6 +29,8 @@ import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
 import { msDevices } from "./ms-devices";
+import { msPrint } from "./ms-print";
+import { msMessages } from "./ms-messages";
 import { msTasks } from "./ms-tasks";
 import { msChrome } from "./ms-chrome";
 
@@ -371,4 +373,6 @@ export const ms: Record<string, string> = {
   "Ilvana": "Ilvana",
   "Planko": "Planko",
   ...msStores,
+  ...msPrint,
+  ...msMessages,
 };
