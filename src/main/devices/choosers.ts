@@ -5,7 +5,7 @@
 // prompts of that window's top page alone.
 
 import { join } from "node:path";
-import { keepBeforeOverwrite, readJson, writeJson } from "../core/files";
+import { keepBeforeOverwrite, readJson, writeJson } from "../core";
 
 /** The limits of the device choosers. */
 export const CHOOSERS = {

@@ -3,7 +3,7 @@
 // once. The request carries the sentence and the voice's name and nothing else: no platform
 // token, no clinic, no header of its own.
 
-import { isLoopbackHost } from "../core/env";
+import { isLoopbackHost } from "../core";
 
 /** The limits of spoken announcements. */
 export const SPEECH = {
