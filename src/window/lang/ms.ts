@@ -28,6 +28,7 @@ import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
+import { msDevices } from "./ms-devices";
 import { msPrint } from "./ms-print";
 import { msMessages } from "./ms-messages";
 import { msTasks } from "./ms-tasks";
@@ -61,6 +62,7 @@ export const ms: Record<string, string> = {
   ...msShare,
   ...msChat,
   ...msRelay,
+  ...msDevices,
   ...msTasks,
   ...msChrome,
   ...msReady,
