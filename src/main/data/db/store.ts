@@ -151,6 +151,8 @@ export interface StoreOptions {
    * or an arriving copy put in the outbox has no mark, and is never sent.
    */
   outboxKey?: Uint8Array;
+  /** Called before each write transaction of this handle: stops askers' changes that would hold it up. */
+  claim?: () => void;
 }
 
 interface Compiled {
@@ -336,6 +338,8 @@ export class Store {
     if (this.db) return this.db;
     mkdirSync(dirname(this.file), { recursive: true });
     const db = new DatabaseSync(this.file, { timeout: DB.busyMs, enableForeignKeyConstraints: true });
+    // Opening writes the bookkeeping tables when missing: nothing of an asker's may hold that up.
+    this.options.claim?.();
     try {
       db.exec("PRAGMA journal_mode=WAL");
       db.exec("PRAGMA synchronous=NORMAL");
@@ -498,7 +502,7 @@ export class Store {
       const db = this.handle();
       const changeId = this.logs && !options.inBatch && (writes || shape) && options.changeId ? `${options.changeId}` : null;
       if (logged || compiled.trigger !== null) {
-        this.raw(() => db.exec("BEGIN IMMEDIATE"));
+        this.begin(db);
         open = true;
         if (changeId) {
           const kept = this.keptChange(changeId);
@@ -541,6 +545,13 @@ export class Store {
       if (open) this.rollback();
       this.reset();
     }
+  }
+
+  // A write transaction of this handle. The clinic's own handle first has any asker's change on
+  // the file stopped, so its own writes never wait behind one.
+  private begin(db: DatabaseSyncInstance): void {
+    this.options.claim?.();
+    this.raw(() => db.exec("BEGIN IMMEDIATE"));
   }
 
   // The answer a change already applied under this id got, or null.
@@ -655,7 +666,7 @@ export class Store {
       const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
       const args = named ? [named, ...ordered] : ordered;
       const db = this.handle();
-      this.raw(() => db.exec("BEGIN IMMEDIATE"));
+      this.begin(db);
       open = true;
       let total = 0;
       if (table) {
@@ -682,7 +693,7 @@ export class Store {
     let db: DatabaseSyncInstance;
     try {
       db = this.handle();
-      this.raw(() => db.exec("BEGIN IMMEDIATE"));
+      this.begin(db);
     } catch (error) {
       return { ok: false, error: this.words(error) };
     }
@@ -908,7 +919,7 @@ export class Store {
   apply(entries: LogEntry[]): void {
     if (!Array.isArray(entries) || entries.length === 0) return;
     const db = this.handle();
-    this.raw(() => db.exec("BEGIN IMMEDIATE"));
+    this.begin(db);
     try {
       for (const entry of entries) {
         if (entry.kind === "cs") {
