@@ -18,6 +18,7 @@ import type { OpResult, SqlParams } from "../../../bridge/types";
 import { DB, hidden, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
 import { explainEngine } from "./words";
 import { makeSnapshot } from "./snapshot";
+import { settle } from "./settle";
 
 export type { OpResult };
 
@@ -297,6 +298,8 @@ export class Store {
   private judging: string | null = null;
   // A changeset is being applied: its own savepoint and foreign-key pragma are allowed.
   private applying = false;
+  // A restore is putting another file in place: the handle stays closed meanwhile.
+  private swapping = false;
   // Raised at every drop of the held snapshots, so a snapshot still being made then is dropped too.
   private generation = 0;
   private statements = new Map<string, StatementSyncInstance>();
@@ -336,6 +339,7 @@ export class Store {
   /** The open handle, opened (and the file and its folder made) on first use. */
   handle(): DatabaseSyncInstance {
     if (this.db) return this.db;
+    if (this.swapping) throw new Said(SAY.restoring);
     mkdirSync(dirname(this.file), { recursive: true });
     const db = new DatabaseSync(this.file, { timeout: DB.busyMs, enableForeignKeyConstraints: true });
     // Opening writes the bookkeeping tables when missing: nothing of an asker's may hold that up.
@@ -1024,16 +1028,16 @@ export class Store {
    * db_id, so copies take it whole, and an empty outbox. The file on disk is at every moment one
    * whole database, the live one or the restored one; raises, leaving the live one, on failure.
    */
-  restoreFrom(path: string): void {
+  async restoreFrom(path: string): Promise<void> {
     const step = (name: string) => this.options.step?.(name);
     const tmp = `${this.file}.tmp`;
     removeDatabase(tmp);
     mkdirSync(dirname(this.file), { recursive: true });
     // The ids this clinic's database has had: a backup must carry one of them. A database that
     // never kept its line of ids (made before they were kept) takes any clinic database's backup.
+    const ids = this.clinicIds();
     const live = this.exists() ? this.meta("db_id") : null;
     const lineage = this.exists() ? this.lineage() : null;
-    const ids = live && lineage ? [live, ...lineage] : null;
     copyFileSync(path, tmp);
     step("copied");
     try {
@@ -1073,7 +1077,23 @@ export class Store {
       step("folded");
     }
     this.dropSnapshots();
-    this.swapIn(tmp, step);
+    // Nothing opens the file again while it is swapped: the handle let go of it first.
+    this.swapping = true;
+    try {
+      this.close();
+      await settle();
+      this.swapIn(tmp, step);
+    } finally {
+      this.swapping = false;
+    }
+  }
+
+  /** The ids a backup of this clinic may carry: the present one and those before its restores; null when any will do (none kept yet). */
+  clinicIds(): string[] | null {
+    if (!this.exists()) return null;
+    const live = this.meta("db_id");
+    const lineage = this.lineage();
+    return live && lineage ? [live, ...lineage] : null;
   }
 
   /** The ids this database had before its restores, or null when it never kept them. */
