@@ -116,14 +116,16 @@ async function heard(ws, data) {
   }
 }
 
-chrome.runtime.onMessage.addListener((message, sender) => {
+chrome.runtime.onMessage.addListener((message, sender, reply) => {
+  // Only the extension's own pages and the bar it put on Ilvana's tabs speak here.
+  if (sender.id !== chrome.runtime.id) return false;
   // The Stop of the bar on Ilvana's tabs, or of the toolbar's panel.
-  if (message?.type === "stop" && (sender.id === chrome.runtime.id)) {
+  if (message?.type === "stop") {
     if (socket && welcomed) send(socket, { type: "stop" });
     void idle();
   }
-  if (message?.type === "state") return Promise.resolve({ connected: Boolean(socket && welcomed) });
-  return undefined;
+  if (message?.type === "state") reply({ connected: Boolean(socket && welcomed) });
+  return false;
 });
 
 chrome.alarms.create("link", { periodInMinutes: 0.5 });

@@ -36,6 +36,8 @@ import { createWatch } from "./sharing/watch";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
+import { createPrinters } from "./devices/print";
+import { createMessages } from "./messages";
 import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
 import { createClinicFiles, guessType } from "./data/clinicFiles";
 import { createLists } from "./data/lists";
@@ -229,6 +231,19 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     database: clinicDb,
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
     route: () => services.sharing.relay.route(),
+  });
+  built.printers = createPrinters({
+    dataDir,
+    shell,
+    mainWindow: () => mainWindow(),
+    // The application's resources folder holds the Windows print script in its folder win.
+    queue: { platform: shell.platform, resources: join(here, "..", "..", "resources"), env: { ...process.env, ...rawEnv } as NodeJS.ProcessEnv },
+    devPrintDir: dev ? env.devPrintDir : undefined,
+  });
+  built.messages = createMessages({
+    request: (req, money) => api.request(req, money),
+    companyId: () => (entry.session?.company ? Number(entry.session.company.id) : null),
+    openExternal: (url) => void shell.openExternal(url),
   });
   const access = createAccess({ dataDir, scope, request: (req) => api.request(req), openSlug: () => scope.activeSlug() });
   built.data.access = access;

@@ -21,6 +21,7 @@ import {
 } from "./system";
 import type { Shell, ShellEvent, Theme, WindowOptions, WindowResult } from "./types";
 import { Engine } from "./engine";
+import { printPdf, systemPrinters } from "./printing";
 
 /** How a shell is set up; every field has a default for a normal start. */
 export interface ShellOptions {
@@ -204,6 +205,17 @@ export function createShell(opts: ShellOptions = {}): Shell {
         return { ok: false, error: `The hidden window could not open: ${(err as Error).message}` };
       }
     },
+    async openLayout(o) {
+      if (!engine) return { ok: false, error: noBrowser };
+      try {
+        return { ok: true, window: await engine.openLayout(o) };
+      } catch (err) {
+        return { ok: false, error: `The page could not be laid out: ${(err as Error).message}` };
+      }
+    },
+    // The spooler is reached with the shell's environment, so a private one (CUPS_SERVER) counts.
+    systemPrinters: () => systemPrinters({ ...process.env, ...env }),
+    printPdf: (pdf, job) => printPdf(pdf, job, { ...process.env, ...env }),
     windows: () => engine?.windows() ?? [],
     setRequestFilter: (filter) => engine?.setFilter(filter),
     setPagePolicy: (csp) => engine?.setPolicy(csp),

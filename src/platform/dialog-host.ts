@@ -13,8 +13,11 @@ import {
   cleanMenuItems,
   drawMenu,
   drawMessageBox,
+  drawPrintDialog,
   drawSaveDialog,
   openLayer,
+  PRINT_LABELS,
+  type PrintDialogOptions,
   type MenuItem,
   type MessageBoxOptions,
   type SaveDialogOptions,
@@ -126,5 +129,33 @@ export class WindowDialogs {
       return { canceled: false, filePath: check.path };
     }
     return { canceled: true };
+  }
+
+  /**
+   * Shows the print dialog with the system's printers and the copies; answers the chosen printer
+   * and copies, or canceled with a reason holding "cancel" (also when the window goes).
+   */
+  async showPrintDialog(opts: PrintDialogOptions): Promise<{ canceled: false; device: string; copies: number } | { canceled: true; reason: string }> {
+    const cancelled = { canceled: true as const, reason: "The print was cancelled." };
+    if (this.surface.closed()) return cancelled;
+    const printers = opts.printers.slice(0, 64).map((p) => ({ device: String(p.device), label: String(p.label || p.device).slice(0, 120), isDefault: !!p.isDefault }));
+    const max = Math.max(1, Math.floor(opts.maxCopies ?? 20));
+    const copies = Math.min(max, Math.max(1, Math.round(Number(opts.copies) || 1)));
+    let chosen: { device: string; copies: number } | null;
+    try {
+      chosen = await this.surface.run(forPage(drawPrintDialog, openLayer), {
+        printers,
+        copies,
+        maxCopies: max,
+        labels: { ...PRINT_LABELS, ...(opts.labels ?? {}) },
+        title: String(opts.title ?? "").slice(0, 80),
+        style: LAYER_STYLE,
+      });
+    } catch {
+      return cancelled;
+    }
+    // Only a printer that was offered can come back.
+    if (!chosen || !printers.some((p) => p.device === chosen!.device)) return cancelled;
+    return { canceled: false, device: chosen.device, copies: Math.min(max, Math.max(1, Math.round(chosen.copies) || 1)) };
   }
 }

@@ -96,7 +96,7 @@ const DARK: readonly (readonly [string, string])[] = [
   [".item .tick.check.on", "background: #2b8a74; border-color: #2b8a74; color: #fff;"],
   [".sep", "background: #3a3e41;"],
   [".box .detail", "color: #a9b0ad;"],
-  [".box input", "background: #1a1c1e; color: inherit; border-color: #444a4d;"],
+  [".box input, .box select", "background: #1a1c1e; color: inherit; border-color: #444a4d;"],
   ["button:not(.primary)", "background: #2e3235; border-color: #444a4d;"],
 ];
 
@@ -129,12 +129,12 @@ export const LAYER_STYLE = `
 .box p { margin: 0 0 8px; white-space: pre-wrap; word-break: break-word; }
 .box .detail { color: #555b59; }
 .box label { display: block; margin: 10px 0 4px; font-weight: 600; }
-.box input { box-sizing: border-box; width: 100%; padding: 6px 8px; border: 1px solid #c3c9c7; border-radius: 6px; font: inherit; }
+.box input, .box select { box-sizing: border-box; width: 100%; padding: 6px 8px; border: 1px solid #c3c9c7; border-radius: 6px; font: inherit; }
 .box .error { color: #b3261e; min-height: 1.4em; margin-top: 6px; }
 .row { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
 button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #c3c9c7; background: #f4f6f5; color: inherit; }
 button.primary { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
-button:focus-visible, input:focus-visible { outline: 2px solid #2b8a74; outline-offset: 1px; }
+button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid #2b8a74; outline-offset: 1px; }
 ${darkRules(".veil.dark")}
 @media (prefers-color-scheme: dark) {
 ${darkRules(".veil:not(.light)")}
@@ -409,5 +409,130 @@ export function drawSaveDialog(arg: {
     // Select the name without its extension, as native save dialogs do.
     const dot = name.value.lastIndexOf(".");
     name.setSelectionRange(0, dot > 0 ? dot : name.value.length);
+  });
+}
+
+/** One printer the print dialog offers. */
+export interface DialogPrinter {
+  device: string;
+  label: string;
+  isDefault: boolean;
+}
+
+/** What the print dialog offers. */
+export interface PrintDialogOptions {
+  printers: DialogPrinter[];
+  copies?: number;
+  maxCopies?: number;
+  title?: string;
+  labels?: Partial<PrintLabels>;
+}
+
+/** The texts of the print dialog. */
+export interface PrintLabels {
+  title: string;
+  printer: string;
+  copies: string;
+  print: string;
+  cancel: string;
+  none: string;
+}
+
+/** The print dialog's English texts. */
+export const PRINT_LABELS: PrintLabels = {
+  title: "Print",
+  printer: "Printer",
+  copies: "Copies",
+  print: "Print",
+  cancel: "Cancel",
+  none: "No printer is set up on this computer. Add one in the computer\u2019s printer settings.",
+};
+
+/** Draws the print dialog: the system's printers and the copies; answers them, or null when cancelled. */
+export function drawPrintDialog(arg: {
+  printers: DialogPrinter[];
+  copies: number;
+  maxCopies: number;
+  labels: PrintLabels;
+  title: string;
+  style: string;
+  synthetic?: boolean;
+}): Promise<{ device: string; copies: number } | null> {
+  return new Promise((resolve) => {
+    const { show, close, trapKeys, listen } = openLayer(arg.style, true, arg.synthetic);
+    const form = document.createElement("form");
+    form.className = "box";
+    form.setAttribute("role", "dialog");
+    form.setAttribute("aria-modal", "true");
+    const h = document.createElement("h2");
+    h.textContent = arg.title ? `${arg.labels.title}: ${arg.title}` : arg.labels.title;
+    form.append(h);
+    const order: HTMLElement[] = [];
+    let select: HTMLSelectElement | null = null;
+    let copies: HTMLInputElement | null = null;
+    if (arg.printers.length) {
+      const pl = document.createElement("label");
+      pl.textContent = arg.labels.printer;
+      pl.htmlFor = "planko-print-printer";
+      select = document.createElement("select");
+      select.id = "planko-print-printer";
+      for (const p of arg.printers) {
+        const o = document.createElement("option");
+        o.value = p.device;
+        o.textContent = p.label;
+        o.selected = p.isDefault;
+        select.append(o);
+      }
+      const cl = document.createElement("label");
+      cl.textContent = arg.labels.copies;
+      cl.htmlFor = "planko-print-copies";
+      copies = document.createElement("input");
+      copies.id = "planko-print-copies";
+      copies.type = "number";
+      copies.min = "1";
+      copies.max = String(arg.maxCopies);
+      copies.value = String(arg.copies);
+      form.append(pl, select, cl, copies);
+      order.push(select, copies);
+    } else {
+      const p = document.createElement("p");
+      p.className = "detail";
+      p.textContent = arg.labels.none;
+      form.append(p);
+    }
+    const row = document.createElement("div");
+    row.className = "row";
+    const cancel = document.createElement("button");
+    cancel.type = "button";
+    cancel.textContent = arg.labels.cancel;
+    row.append(cancel);
+    order.push(cancel);
+    let print: HTMLButtonElement | null = null;
+    if (select) {
+      print = document.createElement("button");
+      print.type = "submit";
+      print.className = "primary";
+      print.textContent = arg.labels.print;
+      row.append(print);
+      order.push(print);
+    }
+    form.append(row);
+    let finished = false;
+    const done = (value: { device: string; copies: number } | null) => {
+      if (finished) return;
+      finished = true;
+      close();
+      resolve(value);
+    };
+    listen(cancel, "click", () => done(null));
+    form.addEventListener("submit", (e) => {
+      e.preventDefault();
+      if (!(e.isTrusted || arg.synthetic) || !select) return;
+      const n = Math.round(Number(copies?.value));
+      done({ device: select.value, copies: Number.isFinite(n) ? Math.min(arg.maxCopies, Math.max(1, n)) : 1 });
+    });
+    trapKeys(form, order, () => done(null));
+    show(form, () => done(null));
+    (print ?? cancel).focus();
   });
 }

@@ -15,6 +15,7 @@ import { startGate, type Gate } from "./proxy";
 import { childFrameWatchScript, frameScrubScript } from "./frame-guard";
 import { PLAYER_MARK } from "../shared/load";
 import { ChromiumWindow, WINDOWS, fitSize } from "./window";
+import { openLayoutPage, type LayoutWindow } from "./layout";
 
 /** Settings every context of one shell shares. */
 export interface EngineSettings {
@@ -38,7 +39,7 @@ export class Engine {
   private policy: string;
   private readonly gate = new RequestGate({
     origin: () => this.origin,
-    windowOf: (page) => this.byPage.get(page)?.kind ?? null,
+    windowOf: (page) => this.byPage.get(page)?.kind ?? (this.layouts.has(page) ? "hidden" : null),
     passOwn: () => !!this.settings.devServer,
     serve: (route, url) => servePageFile(route, url, this.settings.pageDir, this.policy),
     passed: (url) => this.proxy?.pass(url),
@@ -50,6 +51,8 @@ export class Engine {
   private main: BrowserContext | null = null;
   private hiddenBrowser: Promise<{ context: BrowserContext }> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
+  /** The pages of layout windows, which are no application windows. */
+  private readonly layouts = new Set<Page>();
   private creating = 0;
   private bridgeText: { shell: string; page: string } | null = null;
   /** The name, secret to this launch, of the one event by which the bridge script's two halves meet. */
@@ -158,8 +161,8 @@ export class Engine {
     return win;
   }
 
-  /** Creates a hidden window in the headless context. */
-  async openHidden(opts: WindowOptions & { html?: string }): Promise<ChromiumWindow> {
+  /** The headless context of hidden and layout windows, launched on first use. */
+  private hidden(): Promise<{ context: BrowserContext }> {
     if (!this.hiddenBrowser) {
       this.hiddenBrowser = (async () => {
         const context = await launchContext(await this.launchSettings(), { profile: this.settings.hiddenProfile(), headed: false, main: false, scheme: this.scheme });
@@ -171,7 +174,34 @@ export class Engine {
       })();
       this.hiddenBrowser.catch(() => (this.hiddenBrowser = null));
     }
-    const { context } = await this.hiddenBrowser;
+    return this.hiddenBrowser;
+  }
+
+  /** Opens a layout window for a print document in the headless context: no bridge, no dialogs, no script. */
+  async openLayout(opts: { file: string; width: number; height: number }): Promise<LayoutWindow> {
+    const { context } = await this.hidden();
+    this.creating++;
+    try {
+      return await openLayoutPage(context, opts, {
+        created: (page) => {
+          this.layouts.add(page);
+          page.on("close", () => this.layouts.delete(page));
+          this.gate.watch(page);
+        },
+        session: async (page) => {
+          const session = await context.newCDPSession(page);
+          await this.gate.watchTargets(session, page);
+          return session;
+        },
+      });
+    } finally {
+      this.creating--;
+    }
+  }
+
+  /** Creates a hidden window in the headless context. */
+  async openHidden(opts: WindowOptions & { html?: string }): Promise<ChromiumWindow> {
+    const { context } = await this.hidden();
     this.creating++;
     let page: Page;
     try {

@@ -41,7 +41,13 @@
  *   The wire (./wire) keeps one DevTools evaluation waiting in that frame: no binding, no port
  * - content: `evaluate(fn | text, arg)`, `capture(rect, {quality, maxWidth | scale})` (JPEG),
  *   `screenshot()` (PNG), `printToPDF(opts)` (A4 landscape, backgrounds, 0.4 inch margins),
- *   `print()` (the print dialog; headed only)
+ *   `print()` (the print dialog; headed only), `showPrintDialog({printers, copies})` (the shell's
+ *   own print dialog over the system's printers; its cancel is a reason holding "cancel")
+ * - `openLayout({file, width, height})`: a layout window for a print document (no script, no
+ *   bridge, no pop-ups, no navigation after load); `contentHeight()` from the layout metrics,
+ *   `raster(dotsW, dotsH)` as blue-green-red-alpha at the device scale factor, `printToPDF`
+ * - `systemPrinters()` (`lpstat -e`, `-d`, `-l -p`; none without CUPS), `printPdf(pdf, {device,
+ *   copies, media, landscape})` through `lp`
  * - dialogs drawn in the window from a script world of the shell's own (page code can neither
  *   read nor press them; input it makes is ignored): `popupMenu(items, at?)` (at most 24 items, labels cut at 80,
  *   answers the id or null), `messageBox({message, detail, buttons, defaultId, cancelId})`
@@ -55,6 +61,9 @@ export { defaultPolicy } from "./page-server";
 export { APP_NAME, defaultDataFolder, downloadsFolder, makePaths, type Paths } from "./paths";
 export { singleInstance, LOCK, type LockResult } from "./lock";
 export { findChromium, hasDisplay } from "./browser";
+export { PRINT_LABELS, type PrintDialogOptions, type PrintLabels, type DialogPrinter } from "./dialogs";
+export { readPrinters, type SystemPrinter, type DriverJob, type PrintAnswer } from "./printing";
+export type { LayoutWindow, Raster } from "./layout";
 export { DIALOGS, SAVE_LABELS, cleanMenuItems, type MenuItem, type MessageBoxOptions, type SaveDialogOptions, type SaveLabels } from "./dialogs";
 export { keySecrets, keychainSecrets, unavailableSecrets, SECRETS, type Secrets } from "./secrets";
 export { browsable, defaultOpener, envTheme, type SystemResult, type ThemeSource, type Unavailable, type LoginItems } from "./system";

@@ -1,12 +1,15 @@
 // The desktop shell's interfaces: what the main process may rely on, whether the shell runs
 // over Chromium (window.ts, app.ts) or is the recording fake of unit tests (fake.ts).
 import type { CallKind } from "../bridge/transport";
-import type { MenuItem, MessageBoxOptions, SaveDialogOptions } from "./dialogs";
+import type { MenuItem, MessageBoxOptions, PrintDialogOptions, SaveDialogOptions } from "./dialogs";
+import type { LayoutWindow, Raster } from "./layout";
+import type { DriverJob, PrintAnswer, SystemPrinter } from "./printing";
 import type { LockResult } from "./lock";
 import type { Paths } from "./paths";
 import type { Secrets } from "./secrets";
 import type { LoginItems, SystemResult, ThemeSource, Unavailable } from "./system";
 
+export type { LayoutWindow, Raster, DriverJob, PrintAnswer, SystemPrinter, PrintDialogOptions };
 export type { CallKind, MenuItem, MessageBoxOptions, SaveDialogOptions, LockResult, Paths, Secrets, LoginItems, SystemResult, ThemeSource, Unavailable };
 
 /** A rectangle in the page's CSS pixels, or a window's place on screen. */
@@ -132,6 +135,8 @@ export interface AppWindow {
   popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null>;
   messageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** The print dialog over the system's printers: the chosen printer and copies, or canceled with a reason holding "cancel". */
+  showPrintDialog(opts: PrintDialogOptions): Promise<{ canceled: false; device: string; copies: number } | { canceled: true; reason: string }>;
   /** Title-bar colours: Chromium draws its own title bar, so this answers why it cannot. */
   setTitleBarOverlay(overlay: { color?: string; symbolColor?: string; height?: number }): Done;
 }
@@ -172,6 +177,16 @@ export interface Shell {
   /** A hidden window: the application's page (with hash) or given HTML, in the headless context. */
   openHidden(opts?: WindowOptions & { hash?: string; html?: string }): Promise<WindowResult>;
   windows(): AppWindow[];
+  /**
+   * A layout window for a print document file of `width` × `height` CSS pixels: hidden, no
+   * script, no bridge, no pop-ups, no navigation after its document loaded, every other request
+   * through the request filter.
+   */
+  openLayout(opts: { file: string; width: number; height: number }): Promise<{ ok: true; window: LayoutWindow } | { ok: false; error: string }>;
+  /** The system's printers; empty without a spooler. */
+  systemPrinters(): Promise<SystemPrinter[]>;
+  /** Prints a PDF to a system printer without a dialog. */
+  printPdf(pdf: Uint8Array, job: DriverJob): Promise<PrintAnswer>;
   setRequestFilter(filter: RequestFilter): void;
   /** The content security policy sent with the page's files. */
   setPagePolicy(csp: string): void;

@@ -9,7 +9,7 @@ import { BridgeWire } from "./wire";
 import { TRANSPORT } from "../bridge/transport";
 import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
 import { forPage } from "./page-fn";
-import type { MessageBoxOptions, SaveDialogOptions } from "./dialogs";
+import type { MessageBoxOptions, PrintDialogOptions, SaveDialogOptions } from "./dialogs";
 
 export { forPage } from "./page-fn";
 export { defaultPolicy } from "./page-server";
@@ -486,5 +486,10 @@ export class ChromiumWindow implements AppWindow {
   /** Shows the save dialog proposing a path; answers the chosen path, or canceled. */
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     return this.dialogs.showSaveDialog(opts);
+  }
+
+  /** Shows the print dialog over the system's printers; answers the printer and copies, or canceled with a reason. */
+  showPrintDialog(opts: PrintDialogOptions): Promise<{ canceled: false; device: string; copies: number } | { canceled: true; reason: string }> {
+    return this.dialogs.showPrintDialog(opts);
   }
 }

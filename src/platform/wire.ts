@@ -15,6 +15,8 @@ export const WIRE_TIMING = {
   /** The first pause before an evaluation that failed is tried again; it doubles up to the ceiling. */
   retryMs: 25,
   retryCeilingMs: 400,
+  /** How many operation ids one page end remembers, so a call carried twice runs once. */
+  idsKept: 4096,
 } as const;
 
 /** Runs one call; an operation's answer is what it resolves to, a note's is never sent. */
@@ -58,6 +60,8 @@ export class BridgeWire {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The window has gone: nothing is tried again, so no timer keeps the process alive. */
   private stopped = false;
+  /** The ids of the operations this page end has handed over, oldest first (at most `WIRE_TIMING.idsKept`). */
+  private dispatched = new Set<number>();
 
   constructor(
     private readonly session: CDPSession,
@@ -102,6 +106,8 @@ export class BridgeWire {
 
   private forget(): void {
     this.context = null;
+    // A new document numbers its calls afresh.
+    this.dispatched = new Set();
     this.pumping = false;
     this.flushDue = false;
     this.answers = [];
@@ -200,6 +206,13 @@ export class BridgeWire {
   }
 
   private run(context: number, call: WireCall): void {
+    if (call.kind === "op") {
+      // A call carried again after the wire recovered is the same call: its first answer is on
+      // its way, and a second run could send a message or a payment twice.
+      if (this.dispatched.has(call.id)) return;
+      this.dispatched.add(call.id);
+      if (this.dispatched.size > WIRE_TIMING.idsKept) this.dispatched.delete(this.dispatched.values().next().value!);
+    }
     let running: Promise<unknown>;
     try {
       running = this.serve(call.kind, call.channel, call.args);

@@ -15,6 +15,7 @@ import type {
   WhatsAppPreviewAnswer,
   WhatsAppRequest,
 } from "../../bridge/types";
+import { estimate } from "./messages";
 
 /** Patient messages and credit, all through the platform with the open clinic. */
 export interface Messages {
@@ -30,22 +31,11 @@ export interface Messages {
   topup(request: TopUpRequest): Promise<TopUpAnswer>;
 }
 
-/** The price rules of an SMS. */
-export const SMS = { plainPart: 160, widePart: 70, senPerPart: 15 } as const;
+/** The prices and limits of an SMS. */
+export { SMS } from "./messages";
 
-/** What an SMS costs: the platform puts "RM0 <sender>: " in front of each and charges for it. */
-export function estimateSms(text: string, recipients: number, sender: string | null): SmsEstimate {
-  const counted = `RM0 ${sender ?? ""}: ${text}`;
-  // Characters outside ASCII, the upper half of Latin-1 and the euro sign make the SMS Unicode.
-  let wide = false;
-  for (let i = 0; i < counted.length && !wide; i++) {
-    const code = counted.charCodeAt(i);
-    wide = !(code <= 0x7f || (code >= 0xa0 && code <= 0xff) || code === 0x20ac);
-  }
-  const parts = Math.max(1, Math.ceil(counted.length / (wide ? SMS.widePart : SMS.plainPart)));
-  const people = Number.isFinite(recipients) && recipients > 0 ? recipients : 0;
-  return { parts, sen: parts * SMS.senPerPart * people };
-}
+/** What an SMS costs (the module's `estimate`, under the name the stand-in and its callers know). */
+export const estimateSms = estimate;
 
 /** What the stand-in says for everything it cannot do. */
 export const MESSAGES_MISSING = "Patient messages are not available in this version of Planko yet.";

@@ -28,6 +28,8 @@ import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
+import { msPrint } from "./ms-print";
+import { msMessages } from "./ms-messages";
 import { msTasks } from "./ms-tasks";
 import { msChrome } from "./ms-chrome";
 
@@ -369,4 +371,6 @@ export const ms: Record<string, string> = {
   "Ilvana": "Ilvana",
   "Planko": "Planko",
   ...msStores,
+  ...msPrint,
+  ...msMessages,
 };
