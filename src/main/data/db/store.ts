@@ -882,6 +882,8 @@ export class Store {
   part(token: string, offset: number): OpResult<SnapshotPart> {
     const held = this.held.get(String(token));
     if (!held) return { ok: false, error: SAY.expired };
+    // A copy being fetched stays held while its parts keep coming: a large one takes a while.
+    held.until = Math.max(held.until, Date.now() + DB.holdMs);
     const at = Math.max(0, Math.floor(Number(offset) || 0));
     const length = Math.max(0, Math.min(DB.partBytes, held.size - at));
     const bytes = Buffer.alloc(length);
