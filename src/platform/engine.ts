@@ -43,6 +43,7 @@ export class Engine {
     passOwn: () => !!this.settings.devServer,
     serve: (route, url) => servePageFile(route, url, this.settings.pageDir, this.policy),
     passed: (url) => this.proxy?.pass(url),
+    nonce: () => this.nonce,
   });
   // The shell's own proxy, which refuses every call Chromium makes of its own.
   private proxy: Gate | null = null;

@@ -2,14 +2,14 @@
 // over Chromium (window.ts, app.ts) or is the recording fake of unit tests (fake.ts).
 import type { CallKind } from "../bridge/transport";
 import type { MenuItem, MessageBoxOptions, PrintDialogOptions, SaveDialogOptions } from "./dialogs";
-import type { LayoutWindow, Raster } from "./layout";
+import type { LayoutWindow, PdfOptions, Raster } from "./layout";
 import type { DriverJob, PrintAnswer, SystemPrinter } from "./printing";
 import type { LockResult } from "./lock";
 import type { Paths } from "./paths";
 import type { Secrets } from "./secrets";
 import type { LoginItems, SystemResult, ThemeSource, Unavailable } from "./system";
 
-export type { LayoutWindow, Raster, DriverJob, PrintAnswer, SystemPrinter, PrintDialogOptions };
+export type { LayoutWindow, PdfOptions, Raster, DriverJob, PrintAnswer, SystemPrinter, PrintDialogOptions };
 export type { CallKind, MenuItem, MessageBoxOptions, SaveDialogOptions, LockResult, Paths, Secrets, LoginItems, SystemResult, ThemeSource, Unavailable };
 
 /** A rectangle in the page's CSS pixels, or a window's place on screen. */
@@ -39,7 +39,7 @@ export interface RequestInfo {
   popupFromPlayer: boolean;
   /**
    * The asking frame (for a document load, the frame being loaded) or a frame above it is, or
-   * once was, a document given inline (about:srcdoc): a block's frame, or a frame a block made.
+   * once was, a block's document (loaded from the block frame address, or given inline): a block's frame, or a frame a block made.
    */
   blockFrame: boolean;
   /**
@@ -77,13 +77,6 @@ export interface CaptureOptions {
   scale?: number;
 }
 
-/** How a PDF of the page is laid out; sizes in inches. */
-export interface PdfOptions {
-  landscape?: boolean;
-  printBackground?: boolean;
-  pageSize?: "A4" | "Letter" | { width: number; height: number };
-  margins?: { top?: number; bottom?: number; left?: number; right?: number };
-}
 
 /** The answer of a window operation the browser may not allow. */
 export type Done = { ok: true } | { ok: false; error: string };

@@ -4,6 +4,7 @@
 // and the clock, and none of it throws on bad input.
 import { PLAYER_HOSTS, PLAYER_HOST_LIST } from "./build";
 import type { Source, Widget } from "./model";
+import { isPlainRecord } from "./values";
 
 /** The load limits both processes apply (seconds where a time is meant). */
 export const LOAD = Object.freeze({
@@ -173,17 +174,11 @@ export function getPath(value: unknown, path: string | null | undefined): unknow
   return current;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The rows at a path: a list as it is, a record as {key, value} entries, anything else none. */
 export function rowsAt(value: unknown, path: string | null | undefined): unknown[] {
   const found = getPath(value, path);
   if (Array.isArray(found)) return found;
-  if (isRecord(found)) return Object.keys(found).map((key) => ({ key, value: found[key] }));
+  if (isPlainRecord(found)) return Object.keys(found).map((key) => ({ key, value: found[key] }));
   return [];
 }
 
@@ -277,7 +272,7 @@ export function fill(template: unknown, vars: unknown): unknown {
     return template.replace(PLACEHOLDER, (written, name: string) => inline(getPath(vars, name)) ?? written);
   }
   if (Array.isArray(template)) return template.map((item) => fill(item, vars));
-  if (isRecord(template)) {
+  if (isPlainRecord(template)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(template)) {
       const value = fill(template[key], vars);
@@ -376,6 +371,31 @@ export function isEmbedHost(address: string): boolean {
  * frame that carries it.
  */
 export const PLAYER_MARK = "data-planko-player";
+
+/**
+ * Where a block's frame loads its document from. The shell answers this address itself, for
+ * frames below a window's top page only, with a small document that takes the block's composed
+ * document from the top page (a message of kind `documentKind`) and writes it into itself. A
+ * loaded document, unlike an inline one, is held by the browser until the shell has taken over
+ * the frame's own process, so every request of the block passes the request filter. No name
+ * under .invalid ever resolves.
+ */
+export const BLOCK_FRAME = {
+  origin: "https://frame.planko.invalid",
+  path: "/block",
+  documentKind: "planko-document",
+} as const;
+
+/** The address of one frame load; `n` makes every composition a load of its own. */
+export function blockFrameAddress(n: number): string {
+  return `${BLOCK_FRAME.origin}${BLOCK_FRAME.path}?n=${n}`;
+}
+
+/** Whether an address is the block frame's own (any query, any fragment). */
+export function isBlockFrameAddress(url: string): boolean {
+  const bare = url.split("#")[0].split("?")[0];
+  return bare === BLOCK_FRAME.origin + BLOCK_FRAME.path;
+}
 
 /** Whether a content type is a picture, video or sound. */
 export function isMediaType(contentType: string): boolean {

@@ -3,9 +3,9 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { Company, HandlerTable, SqlParams } from "../../bridge/channels";
-import { NO_CLINIC, personName } from "../core/common";
+import { NO_CLINIC, personName } from "../core";
 import type { ListOperation } from "./service";
-import type { BridgeContext } from "../core/common";
+import type { BridgeContext } from "../core";
 import type { ClinicData } from "./service";
 import type { Sharing } from "../sharing/service";
 
