@@ -65,7 +65,7 @@ export type RequestFilter = (request: RequestInfo) => FilterAnswer | Promise<Fil
 export type BridgeHandler = (channel: string, args: unknown[], kind: CallKind) => unknown;
 
 /** The events a window emits. */
-export type WindowEvent = "ready-to-show" | "did-finish-load" | "move" | "resize" | "closed";
+export type WindowEvent = "ready-to-show" | "did-finish-load" | "move" | "resize" | "closed" | "crashed";
 
 /** How a window's picture is taken. */
 export interface CaptureOptions {
@@ -105,6 +105,8 @@ export interface AppWindow {
   serveBridge(handler: BridgeHandler): void;
   push(channel: string, ...args: unknown[]): void;
   on(event: WindowEvent, fn: () => void): () => void;
+  /** Every console line of the window's page; the answer stops it. */
+  onConsole(fn: (line: string) => void): () => void;
   isDestroyed(): boolean;
   close(): Promise<void>;
   show(): void;
@@ -185,7 +187,7 @@ export interface Shell {
   setPagePolicy(csp: string): void;
   readonly theme: Theme;
   openExternal(url: string): Promise<SystemResult>;
-  notify(title: string, body: string): Promise<SystemResult>;
+  notify(title: string, body: string, onClick?: () => void): Promise<SystemResult>;
   notificationSupport(): { available: true } | Unavailable;
   /** Secret storage over the OS keychain; unavailable without one. */
   secrets(): Promise<Secrets>;

@@ -222,6 +222,24 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Called when the page or its browser has gone. */
+  private readonly consoleSinks = new Set<(line: string) => void>();
+
+  /** Every console line of the page, while someone listens. */
+  onConsole(fn: (line: string) => void): () => void {
+    this.consoleSinks.add(fn);
+    return () => void this.consoleSinks.delete(fn);
+  }
+
+  /** Called for each console message of the page. */
+  consoleLine(line: string): void {
+    for (const fn of [...this.consoleSinks]) fn(line);
+  }
+
+  /** Called when the page's process died: the window stays until it is closed. */
+  crashed(): void {
+    if (!this.closed) this.emit("crashed");
+  }
+
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;

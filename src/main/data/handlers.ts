@@ -28,7 +28,8 @@ export function dataHandlers(services: { data: ClinicData; sharing: Sharing }, c
       const params = r.params as SqlParams | undefined;
       const route = sharing.relay.route();
       if (route) return batch ? data.copies.batch(route, r.steps, by) : data.copies.exec(route, r.sql ?? "", params, by);
-      const how = { mode: "write" as const, by, asker: "blocks" };
+      // Asked to read, the database refuses any statement that would write.
+      const how = { mode: r.read === true ? ("read" as const) : ("write" as const), by, asker: "blocks" };
       return batch ? data.database.batch(r.steps, how) : data.database.exec(r.sql ?? "", params, how);
     },
     files: (request) => {
