@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { startPlatform } from "../dev/platform";
 import { startService } from "../dev/service";
 import { computer, dataBlock } from "../test/relay-fixture";
+import { figure, ms, ratios } from "./turns";
 
 const QUESTIONS = 1000;
 const BLOCKS = 30;
@@ -75,9 +76,9 @@ export default async function run(): Promise<void> {
     };
     await relayed(50);
     await echoRoundTrips(50);
-    const relayMs = await relayed(QUESTIONS);
-    const echoMs = await echoRoundTrips(QUESTIONS);
-    console.log(`${QUESTIONS} one-row questions through the relay: ${relayMs.toFixed(0)} ms; bare WebSocket echo: ${echoMs.toFixed(0)} ms; ratio ${(relayMs / echoMs).toFixed(2)}x (goal ≤ 3x)`);
+    // Both sides warmed, then timed in turns.
+    const asked = await ratios(() => relayed(QUESTIONS), () => echoRoundTrips(QUESTIONS), { reps: 1, warm: 0 });
+    figure(`relay: ${QUESTIONS} one-row questions vs a bare WebSocket echo`, asked.ratios, 3, `relay ${ms(asked.ours)}, echo ${ms(asked.base)}`);
 
     const pullsBefore = service.lines!.frames.filter((f) => f.line === "host" && f.dir === "out" && f.text.includes('"op":"pull"')).length;
     const t1 = performance.now();

@@ -18,6 +18,7 @@ import { contentOf, createSharing } from "../src/main/sharing/sharing";
 import { createStore } from "../src/main/core/store";
 import { createTrust } from "../src/main/pages/trust";
 import { createWorkspace } from "../src/main/pages/workspace";
+import { figure, ratios, spread, timed } from "./turns";
 
 const blocks = (page: number): Widget[] =>
   Array.from({ length: 40 }, (_, i) => ({
@@ -27,17 +28,6 @@ const blocks = (page: number): Widget[] =>
     layout: { x: (i % 4) * 6, y: Math.floor(i / 4) * 5, w: 6, h: 5 },
     text: `Page ${page}, block ${i}: ${"clinic notes ".repeat(8)}`,
   }));
-
-async function best(rounds: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  let low = Infinity;
-  for (let run = 0; run < 5; run++) {
-    const start = performance.now();
-    for (let i = 0; i < rounds; i++) await fn();
-    low = Math.min(low, (performance.now() - start) / rounds);
-  }
-  return low;
-}
 
 export default async function main(): Promise<void> {
   const data = mkdtempSync(join(tmpdir(), "planko-bench-share-"));
@@ -61,21 +51,30 @@ export default async function main(): Promise<void> {
     }
     const changed = workspace.current().boards[17];
     let n = 0;
-    const round = await best(40, async () => {
-      changed.widgets[0] = { ...changed.widgets[0], title: `Note ${n++}` } as Widget;
-      await sharing.flush();
-    });
     const id = changed.shared!.id;
     const body = { clinic: { slug: company.slug, name: company.name }, access: "team", ilvana: false, relay: false, answers: false, page: contentOf(changed) };
-    const bare = await best(40, async () => {
-      const res = await fetch(`${service.url}/share/${id}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json", authorization: `Token ${account.token}`, "x-tolva-server": platform.url },
-        body: JSON.stringify(body),
-      });
-      await res.json();
-    });
-    console.log(`changed round over 30 pages of 40 blocks, one changed: ${round.toFixed(2)} ms; bare PUT ${bare.toFixed(2)} ms; ratio ${(round / bare).toFixed(2)}x (goal at most 1.5x)`);
+    // Each side ten times a timing, both warmed, timed in turns.
+    const ROUNDS = 10;
+    const result = await ratios(
+      timed(async () => {
+        for (let i = 0; i < ROUNDS; i++) {
+          changed.widgets[0] = { ...changed.widgets[0], title: `Note ${n++}` } as Widget;
+          await sharing.flush();
+        }
+      }),
+      timed(async () => {
+        for (let i = 0; i < ROUNDS; i++) {
+          const res = await fetch(`${service.url}/share/${id}`, {
+            method: "PUT",
+            headers: { "content-type": "application/json", authorization: `Token ${account.token}`, "x-tolva-server": platform.url },
+            body: JSON.stringify(body),
+          });
+          await res.json();
+        }
+      }),
+      { reps: 3, warm: 2 },
+    );
+    figure("share push (`changed` round over 30 pages of 40 blocks, one changed) vs a bare PUT", result.ratios, 1.5, `round ${(spread(result.ours).median / ROUNDS).toFixed(2)} ms, bare ${(spread(result.base).median / ROUNDS).toFixed(2)} ms`);
   } finally {
     await service.close();
     await platform.close();
