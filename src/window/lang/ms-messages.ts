@@ -38,4 +38,14 @@ export const msMessages: Record<string, string> = {
   "The WhatsApp message could not be sent: {x}": "Mesej WhatsApp tak dapat dihantar: {x}",
   "The clinic has no {x} reminder text yet. Write it in the Tolva dashboard, under the clinic’s appointment settings.":
     "Klinik belum ada teks peringatan {x}. Tulis dalam papan pemuka Tolva, di bawah tetapan temujanji klinik.",
+
+  // what a line of the credit history was for
+  "Top-up, {how}": "Tambah nilai, {how}",
+  "WhatsApp to patients": "WhatsApp kepada pesakit",
+  "Review invitations": "Jemputan ulasan",
+  "Payment reminders": "Peringatan bayaran",
+  "SMS to patients": "SMS kepada pesakit",
+  "Email to patients": "E-mel kepada pesakit",
+  "Shipping": "Penghantaran",
+  "Used": "Digunakan",
 };
