@@ -15,7 +15,7 @@ const read = (f: string) => readFileSync(join(KIT, f), "utf8");
 /** A frame document as the host builds it, without its policy: the runtime, then both kits. */
 function documentOf(html: string): string {
   const ctx = { slug: "demo", today: "2026-03-01", currencySymbol: "RM", currencyUnit: 100, lang: "en", view: "desktop", params: {}, menu: [] };
-  const runtime = read("block-runtime.js").replace(/__CTX__/g, JSON.stringify(ctx)).replace(/__STATUS__/g, "{}").replace(/__FLOOR__/g, "30");
+  const runtime = read("block-runtime.js").replace(/__CTX__/g, JSON.stringify(ctx)).replace(/__STATUS__/g, "{}").replace(/__LINES__/g, "[]").replace(/__FLOOR__/g, "30");
   const vars = ":root{--s1:#2f5d50;--mat:#f4f3ef;--ink:#1d1d1b;--muted:#66655f;--line:#e4e2dc;--surface:#fff;--faint:#9b9a93}";
   return `<!doctype html><html><head><style>${vars}${read("kit/kit-1.css")}${read("kit/kit-2.css")}</style>` +
     `<script>${runtime}</script><script>${read("kit/kit-1.js")}\n${read("kit/charts-1.js")}</script><script>${read("kit/kit-2.js")}\n${read("kit/charts-2.js")}</script>` +

@@ -19,6 +19,7 @@ function frameDoc(body: string): string {
     .replace(/^\/\* global [^\n]*\n/, "")
     .replace(/__CTX__/g, JSON.stringify(ctx))
     .replace(/__STATUS__/g, "{}")
+    .replace(/__LINES__/g, "[]")
     .replace(/__FLOOR__/g, "30");
   const kit = "src/window/blocks/runtime/kit/";
   const css = read(`${kit}kit-1.css`) + read(`${kit}kit-2.css`);

@@ -97,6 +97,63 @@ describe("a custom block's frame", () => {
     // The page itself was not led away.
     expect(await page.locator("[data-shell]").count()).toBe(1);
   });
+
+  it("that loops for good stalls only itself: the window keeps answering, nothing a block asks for leaves, and the block can be removed", async () => {
+    const tryOut = (tag: string) => `new Image().src = "https://${tag}.example.test/p.png"; fetch("https://${tag}.example.test/f").catch(() => 0);`;
+    const page = await open(
+      [
+        custom("loop", `<p>busy</p><script>${tryOut("before-loop")} setTimeout(() => { for (;;) {} }, 300);</script>`),
+        custom("next", `<p>next</p><script>setTimeout(() => { ${tryOut("while-looping")} parent.postMessage({ tl: "tried" }, "*"); }, 900);</script>`, { x: 8, y: 0, w: 8, h: 8 }),
+      ],
+      { shell: { proxy: outside.url } },
+    );
+    // each block's document is a frame of its own process, which the shell took over
+    const cdp = await page.context().newCDPSession(page);
+    const ownProcesses = async () => {
+      const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
+      return targetInfos.filter((t) => t.type === "iframe" && t.url.startsWith("https://frame.planko.invalid/block")).length;
+    };
+    await expect.poll(ownProcesses).toBe(2);
+    await cdp.detach();
+    await page.waitForTimeout(400);
+    // The window's longest stretch without a turn of its event loop, over 1.5 s of the loop.
+    const longest = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const start = performance.now();
+          let last = start;
+          let most = 0;
+          const tick = () => {
+            const now = performance.now();
+            most = Math.max(most, now - last);
+            last = now;
+            if (now - start < 1500) setTimeout(tick, 0);
+            else done(most);
+          };
+          tick();
+        }),
+    );
+    expect(longest).toBeLessThan(200);
+    const stats = await page.evaluate(() => (window as any).planko.api({ path: "/clinics/{slug}/registrations/stats", params: { date: "{today}" } }));
+    expect(stats.ok).toBe(true);
+    await expect.poll(() => posted(page, "tried"), { timeout: 10_000 }).toHaveLength(1);
+    await page.waitForTimeout(500);
+    expect(outside.seen.filter((s) => s.includes("example.test"))).toEqual([]);
+    // the looping block is marked stuck, its neighbour is not; a reload starts it afresh
+    const mark = page.locator('[data-block="loop"] .block-stuck');
+    await mark.waitFor({ timeout: 10_000 });
+    expect(await mark.textContent()).toContain("This block is not answering.");
+    expect(await page.locator('[data-block="next"] .block-stuck').count()).toBe(0);
+    const before = await page.locator('[data-block="loop"] iframe').getAttribute("src");
+    await mark.getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => mark.count()).toBe(0);
+    expect(await page.locator('[data-block="loop"] iframe').getAttribute("src")).not.toBe(before);
+    // it loops again, and this time the person takes it off the page
+    await mark.waitFor({ timeout: 10_000 });
+    await mark.getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => page.locator('[data-block="loop"]').count()).toBe(0);
+    expect(await page.locator('[data-block="next"] iframe').count()).toBe(1);
+  });
 });
 
 describe("a custom block's requests and messages", () => {

@@ -65,7 +65,12 @@ export async function openKit(opts: { clock?: boolean; timezoneId?: string } = {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium on this computer.");
   setFrameNonce(NONCE);
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: launchFlags({ headed: false }) });
+  // The kit's own drawing and events are under test here, in frames of the page's own process:
+  // the driver's made-up pointer does not tell a frame in a process of its own that it left.
+  const args = launchFlags({ headed: false })
+    .filter((f) => !f.startsWith("--enable-features="))
+    .map((f) => (f.startsWith("--disable-features=") ? `${f},IsolateSandboxedIframes` : f));
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args });
   // The computer's own time zone, for tests that show the clinic's date never depends on it.
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 }, ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
   await page.route("**/*", async (route) => {

@@ -35,6 +35,7 @@ function frameDocument(withKit: boolean): string {
   const runtime = source("block-runtime.js")
     .replace(/__CTX__/g, JSON.stringify(context))
     .replace(/__STATUS__/g, "{}")
+    .replace(/__LINES__/g, "[]")
     .replace(/__FLOOR__/g, "30");
   const kit = withKit ? ["kit/kit-1.js", "kit/charts-1.js", "kit/kit-2.js", "kit/charts-2.js"].map((p) => `<script>${source(p)}</script>`).join("") : "";
   return `<!doctype html><html><head><script>${runtime}</script>${kit}</head><body></body></html>`;

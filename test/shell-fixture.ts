@@ -6,6 +6,7 @@ import { connect, type Socket } from "node:net";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocketServer } from "ws";
+import { BLOCK_FRAME } from "../src/shared/load";
 
 /** Writes the fixture page into a folder: a nonce'd script, a plain inline one, and helpers to add frames. */
 export function writeFixturePage(dir: string, nonce: string): void {
@@ -22,12 +23,20 @@ export function writeFixturePage(dir: string, nonce: string): void {
     join(dir, "app.js"),
     `window.frameMsgs = [];
 addEventListener("message", (e) => window.frameMsgs.push(e.data));
+let loads = 0;
+// A block's frame as the block host makes it: its document loaded from the block frame address.
 window.addFrame = (name, script, sandbox) => new Promise((done) => {
   const f = document.createElement("iframe");
   f.name = name;
   f.setAttribute("sandbox", sandbox || "allow-scripts");
-  f.srcdoc = '<script nonce="${nonce}">' + script + '<\\/script>';
-  f.onload = () => done();
+  f.src = "${BLOCK_FRAME.origin}${BLOCK_FRAME.path}?n=" + ++loads;
+  let seen = 0;
+  f.onload = () => {
+    if (++seen === 1) f.contentWindow.postMessage({ tl: "${BLOCK_FRAME.documentKind}", doc: '<script nonce="${nonce}">' + script + '<\\/script>' }, "*");
+    else done();
+  };
+  // A document that leaves itself while it loads (a form sent at once) never tells its load.
+  setTimeout(done, 3000);
   document.body.prepend(f);
 });`,
   );

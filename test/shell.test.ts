@@ -236,7 +236,7 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
   const forged = `Object.defineProperty(window, "__plankoPump", { value: () => '[[1,"op","boot",[],[]]]' });
      Object.defineProperty(window, "__plankoAnswer", { value: () => undefined });`;
 
-  test("a sandboxed srcdoc frame cannot reach the bridge: the shell never takes its calls", async () => {
+  test("a sandboxed block frame cannot reach the bridge: the shell never takes its calls", async () => {
     await win.evaluate(
       ([name, script]) => (window as any).addFrame(name, script),
       [
@@ -293,7 +293,8 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
     const seen = filtered.find((r) => r.url.includes(key))!;
     if (kind === "navigation") {
       expect(seen).toMatchObject({ navigation: true, topLevel: false, popup: false });
-      expect(seen.frames).toEqual(["about:srcdoc", `${shell.origin}/index.html`]);
+      expect(seen.frames).toEqual([expect.stringMatching(/^https:\/\/frame\.planko\.invalid\/block\?n=\d+$/), `${shell.origin}/index.html`]);
+      expect(seen.blockFrame).toBe(true);
     }
     if (kind === "popup") {
       expect(seen).toMatchObject({ navigation: true, popup: true });
@@ -301,7 +302,7 @@ describe.skipIf(!built)("what the page and its frames can reach", () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(filtered.filter((r) => r.url.includes(key))).toHaveLength(1);
     }
-    if (kind === "fetch" || kind === "image") expect(seen.frames[0]).toBe("about:srcdoc");
+    if (kind === "fetch" || kind === "image") expect([seen.frames[0].split("?")[0], seen.blockFrame]).toEqual(["https://frame.planko.invalid/block", true]);
     // Give a leaked request time to arrive before saying none did.
     await new Promise((r) => setTimeout(r, 300));
     // nothing with the data reached the outside, not even a connection to its host

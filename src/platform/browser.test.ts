@@ -38,7 +38,7 @@ describe("finding the browser", () => {
   });
 });
 
-describe("the features every launch turns off", () => {
+describe("the features every launch turns off and on", () => {
   test("reach Chromium as one list that keeps the driver's own", async () => {
     const { chromium } = await import("playwright-core");
     const executablePath = findChromium();
@@ -52,7 +52,15 @@ describe("the features every launch turns off", () => {
       // Chromium reads the last switch only.
       const read = lists.at(-1)!;
       for (const list of lists) expect(read).toEqual(expect.arrayContaining(list));
-      expect(read).toEqual(expect.arrayContaining(["IsolateSandboxedIframes", "AutofillServerCommunication", "OptimizationHints", "NetworkTimeServiceQuerying"]));
+      expect(read).toEqual(expect.arrayContaining(["AutofillServerCommunication", "OptimizationHints", "NetworkTimeServiceQuerying"]));
+      // sandboxed frames (every block's) each run in a process of their own
+      expect(read).not.toContain("IsolateSandboxedIframes");
+      const enabled = server
+        .process()
+        .spawnargs.filter((a) => a.startsWith("--enable-features="))
+        .map((a) => a.slice("--enable-features=".length).split(","));
+      for (const list of enabled) expect(enabled.at(-1)).toEqual(expect.arrayContaining(list));
+      expect(enabled.at(-1)).toContain("IsolateSandboxedIframes:grouping/per-document");
     } finally {
       await server.close();
     }

@@ -59,11 +59,6 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env: No
  * switch, and the driver puts its own list before ours, so ours repeats the driver's list.
  */
 export const DISABLED_FEATURES: readonly string[] = [
-  // Chromium moves sandboxed frames into processes of their own, and the driver's request
-  // interception does not reach those: a block's fetch would leave unfiltered. Keeping them
-  // in the page's process keeps every request of every frame under the filter; the frames
-  // stay sandboxed (opaque origin, no reach into the page).
-  "IsolateSandboxedIframes",
   // A clinic's pages and forms stay on this computer: no form signatures to Google's autofill
   // service, no page text offered for translation.
   "AutofillServerCommunication",
@@ -88,6 +83,17 @@ export const DISABLED_FEATURES: readonly string[] = [
   "msEdgeUpdateLaunchServicesPreferredVersion",
 ];
 
+/** The Chromium features every launch turns on; as with the list above, ours repeats the driver's. */
+export const ENABLED_FEATURES: readonly string[] = [
+  // Every sandboxed frame (each block's) runs in a process of its own, off the window's main
+  // thread: a block that loops for good stalls only itself. The shell takes over each such
+  // frame's process before its document runs, so the request filter still sees every request.
+  "IsolateSandboxedIframes:grouping/per-document",
+  // The driver's own list.
+  "CDPScreenshotNewSurface",
+  "SkipListAccountsWithoutGaiaCookies",
+];
+
 /** The flags of every launch. Chromium's own sandbox stays on unless the process runs as root. */
 export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { width: number; height: number }; position?: { x: number; y: number } }): string[] {
   const flags = [
@@ -98,6 +104,7 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     "--disable-component-update",
     "--disable-sync",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--enable-features=${ENABLED_FEATURES.join(",")}`,
     // Chromium's phishing check sends a page's address and traits to Google when it suspects one.
     "--disable-client-side-phishing-detection",
     // WebRTC's traffic passes no request filter: UDP that no proxy carries is refused outright

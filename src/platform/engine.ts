@@ -41,6 +41,7 @@ export class Engine {
     windowOf: (page) => this.byPage.get(page)?.kind ?? (this.layouts.has(page) ? "hidden" : null),
     passOwn: () => !!this.settings.devServer,
     serve: (route, url) => servePageFile(route, url, this.settings.pageDir, this.policy),
+    nonce: () => this.nonce,
   });
   private scheme: "light" | "dark" = "light";
   private main: BrowserContext | null = null;

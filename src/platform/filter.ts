@@ -5,7 +5,7 @@
 import type { CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { FilterAnswer, RequestFilter, RequestInfo } from "./types";
 import { originOf } from "./page-server";
-import { PLAYER_MARK } from "../shared/load";
+import { BLOCK_FRAME, PLAYER_MARK, isBlockFrameAddress } from "../shared/load";
 
 /** What the gate needs of the shell around it. */
 export interface GateHost {
@@ -17,6 +17,37 @@ export interface GateHost {
   passOwn(): boolean;
   /** Answers a request for one of the page's own files. */
   serve(route: Route, url: string): Promise<void>;
+  /** This launch's nonce, which every script of a block's document carries. */
+  nonce(): string;
+}
+
+/**
+ * The document a block's frame loads. It takes the block's composed document from the window's
+ * top page (the frame's parent, and no other window: a sibling frame cannot hand it one) and
+ * writes it into itself; from then on the frame's global holds only the block's document. Its
+ * policy lets only this launch's scripts run; the composed document's own policy, in its head,
+ * narrows everything else.
+ */
+export function blockFrameDocument(nonce: string): { body: string; headers: Record<string, string> } {
+  const n = nonce.replace(/[^A-Za-z0-9+/=_-]/g, "");
+  const body =
+    `<!doctype html><html><head><meta charset="utf-8"><script nonce="${n}">(() => {` +
+    `const take = (e) => {` +
+    `if (e.source !== parent || !e.data || e.data.tl !== "${BLOCK_FRAME.documentKind}" || typeof e.data.doc !== "string") return;` +
+    `removeEventListener("message", take);` +
+    `document.open(); document.write(e.data.doc); document.close();` +
+    `};` +
+    `addEventListener("message", take);` +
+    `})();</script></head><body></body></html>`;
+  return {
+    body,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy": `script-src 'nonce-${n}'; object-src 'none'; base-uri 'none'`,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    },
+  };
 }
 
 const INLINE = "about:srcdoc";
@@ -181,7 +212,7 @@ export class RequestGate {
     for (let f: Frame | null = frame; f; f = f.parentFrame()) {
       const at = f.url();
       frames.push(at);
-      if (at === INLINE) this.inline.add(f);
+      if (at === INLINE || isBlockFrameAddress(at)) this.inline.add(f);
       if (this.inline.has(f)) blockFrame = true;
     }
     const kind = frame ? this.host.windowOf(frame.page()) : null;
@@ -234,8 +265,30 @@ export class RequestGate {
     }
   }
 
+  // A frame below one of the shell's windows loading a block's document: answered here, before
+  // the filter, as the window's own files are.
+  private blockDocument(request: Request): boolean {
+    if (!request.isNavigationRequest() || !isBlockFrameAddress(request.url())) return false;
+    try {
+      const frame = request.frame();
+      return !!frame.parentFrame() && this.host.windowOf(frame.page()) !== null;
+    } catch {
+      // A pop-up's first request has no frame yet: it is no block's frame.
+      return false;
+    }
+  }
+
   /** Handles one intercepted request: aborted, served from the page's files, or let through. */
   async onRoute(route: Route): Promise<void> {
+    if (this.blockDocument(route.request())) {
+      const { body, headers } = blockFrameDocument(this.host.nonce());
+      try {
+        await route.fulfill({ status: 200, headers, body });
+      } catch {
+        // The frame went away meanwhile.
+      }
+      return;
+    }
     let info: RequestInfo | null = null;
     try {
       info = await this.describe(route.request());

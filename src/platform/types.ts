@@ -39,7 +39,7 @@ export interface RequestInfo {
   popupFromPlayer: boolean;
   /**
    * The asking frame (for a document load, the frame being loaded) or a frame above it is, or
-   * once was, a document given inline (about:srcdoc): a block's frame, or a frame a block made.
+   * once was, a block's document (loaded from the block frame address, or given inline): a block's frame, or a frame a block made.
    */
   blockFrame: boolean;
   /**

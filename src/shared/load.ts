@@ -377,6 +377,31 @@ export function isEmbedHost(address: string): boolean {
  */
 export const PLAYER_MARK = "data-planko-player";
 
+/**
+ * Where a block's frame loads its document from. The shell answers this address itself, for
+ * frames below a window's top page only, with a small document that takes the block's composed
+ * document from the top page (a message of kind `documentKind`) and writes it into itself. A
+ * loaded document, unlike an inline one, is held by the browser until the shell has taken over
+ * the frame's own process, so every request of the block passes the request filter. No name
+ * under .invalid ever resolves.
+ */
+export const BLOCK_FRAME = {
+  origin: "https://frame.planko.invalid",
+  path: "/block",
+  documentKind: "planko-document",
+} as const;
+
+/** The address of one frame load; `n` makes every composition a load of its own. */
+export function blockFrameAddress(n: number): string {
+  return `${BLOCK_FRAME.origin}${BLOCK_FRAME.path}?n=${n}`;
+}
+
+/** Whether an address is the block frame's own (any query, any fragment). */
+export function isBlockFrameAddress(url: string): boolean {
+  const bare = url.split("#")[0].split("?")[0];
+  return bare === BLOCK_FRAME.origin + BLOCK_FRAME.path;
+}
+
 /** Whether a content type is a picture, video or sound. */
 export function isMediaType(contentType: string): boolean {
   if (typeof contentType !== "string") return false;

@@ -85,7 +85,7 @@ describe("the page's policy", () => {
     expect(contentSecurityPolicy({ dev: true })).toContain("ws://localhost:*");
     const packaged = contentSecurityPolicy({ dev: false });
     expect(packaged).not.toContain("ws:");
-    expect(packaged).toContain("frame-src about: data: https://www.youtube-nocookie.com");
+    expect(packaged).toContain("frame-src about: data: https://frame.planko.invalid https://www.youtube-nocookie.com");
     expect(packaged).not.toMatch(/frame-src[^;]*'self'/);
     expect(packaged).toContain("img-src 'self' data: blob: https://tolva.my https://*.tolva.my");
   });

@@ -132,4 +132,10 @@ export const msRequests: Record<string, string> = {
     "Terlalu banyak pengumuman: lebih 30 seminit. Umumkan hanya bila sesuatu berlaku, contohnya nombor dipanggil.",
   "Too many print jobs: more than 8 in a minute. Print only when the person presses a button.":
     "Terlalu banyak kerja cetak: lebih 8 seminit. Cetak hanya bila orang menekan butang.",
+  // a block that stopped answering, and one that sends too much
+  "This block is not answering.": "Blok ini tidak menjawab.",
+  Reload: "Muat semula",
+  "{block} is sending too much and was slowed down.": "{block} menghantar terlalu banyak dan telah diperlahankan.",
+  "This block is already waiting for an answer.": "Blok ini sudah menunggu jawapan.",
+  "This is too much for one message. Send less at a time.": "Ini terlalu banyak untuk satu mesej. Hantar sedikit demi sedikit.",
 };

@@ -1,13 +1,19 @@
 // The custom-block host: one sandboxed frame with the block's composed document, kept in the
 // registry while mounted, told about view, page, theme and visibility changes, and answering the
 // frame's messages (only those whose source is this frame).
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { t } from "../../lang";
 import { useApp } from "../../store";
-import { blockContext, composeDocument, freshRates, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
+import { admitOneWay, admitRequest, oneQuestionAtATime, ratesOf } from "./budget";
+import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
+import { BLOCK_FRAME, blockFrameAddress } from "../../../shared/load";
 import "./custom.css";
+
+// Every composed document loads under an address of its own, so that a rebuild is a new load.
+let loads = 0;
+const nextLoad = () => ++loads;
 
 /** Hosts one custom block: a page block, the clinic's menu (`nav`) or a detail sheet's block (`sheet`: its params). */
 export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolean; sheet?: Record<string, unknown> }) {
@@ -27,8 +33,15 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     return { vars, doc: composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:"), vars }) };
   }, [w.html, companyText, paramsText, lang, nonce]);
   // Each composed document is one generation; a reply goes only to the generation that asked.
-  const generation = useRef({ doc, n: 0 });
-  if (generation.current.doc !== doc) generation.current = { doc, n: generation.current.n + 1 };
+  // A reload (of a stuck block) loads the same document again, as a generation of its own.
+  const [reloads, setReloads] = useState(0);
+  const [stuck, setStuck] = useState(false);
+  const generation = useRef({ doc, n: 0, address: "", loads: 0, reload: reloads });
+  if (generation.current.doc !== doc || !generation.current.address || generation.current.reload !== reloads) {
+    generation.current = { doc, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
+  }
+  // Whether the frame still answers: the number of the last alive question and when it went out.
+  const alive = useRef({ asked: 0, at: 0, seq: 0 });
   const live = useRef({ title: w.title, view, key });
   live.current = { title: w.title, view, key };
   // What the frame's document already knows. Until it has loaded there is no one to tell: a
@@ -44,29 +57,40 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     return { tl: "page", inApp: true, page: k.page, menu: k.menu };
   };
 
-  // Registration: rate windows, listeners and the registry entry live with the block's id, title and code.
+  // Registration: listeners and the registry entry live with the block's id, title and code; the
+  // rate windows are the block's own for good (its sheets and later registrations share them).
   useEffect(() => {
     const frame = ref.current;
     if (!frame) return;
     hookWrites();
-    const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: freshRates() };
+    const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: ratesOf(w.id) };
     const unregister = register(frame, w.id, () => live.current.title);
     const onMessage = (e: MessageEvent) => {
       if (e.source === null || e.source !== frame.contentWindow) return;
       const read = readFrameMessage(e.data);
       if (!read) return;
       host.title = live.current.title;
+      if ("oneWay" in read && read.oneWay.tl === "alive") {
+        if (read.oneWay.id === alive.current.asked) {
+          alive.current.asked = 0;
+          setStuck(false);
+        }
+        return;
+      }
       if ("oneWay" in read) {
-        handleOneWay(host, read.oneWay);
+        admitOneWay(host, read.oneWay, (m) => handleOneWay(host, m));
         return;
       }
       const { request } = read;
       // A reply is for the document that asked: a rebuilt frame never settles an old request.
       const asker = generation.current.n;
-      void handleRequest(host, request, (answer) => {
+      const reply = (answer: { ok: boolean; data?: unknown; error?: string }) => {
         if (generation.current.n !== asker) return;
         postTo(frame, { tl: "reply", id: request.id, ok: answer.ok, data: answer.data ?? null, error: answer.error });
-      });
+      };
+      const refused = admitRequest(host, request);
+      if (refused) return reply({ ok: false, error: refused });
+      oneQuestionAtATime(host, request.tl, (done) => void handleRequest(host, request, done), reply);
     };
     const onVisible = () => postTo(frame, { tl: "visible", visible: !document.hidden });
     const scheme = window.matchMedia?.("(prefers-color-scheme: dark)");
@@ -86,6 +110,35 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       unregister();
     };
   }, [w.id, w.title, w.html, nav]);
+
+  // Every second the frame is asked whether it answers; one silent for 5 s is marked stuck. An
+  // auto task's invisible frame has its runner's own limits.
+  const generationNumber = generation.current.n;
+  useEffect(() => {
+    if (w.id.startsWith("task:")) return;
+    alive.current = { asked: 0, at: 0, seq: alive.current.seq };
+    setStuck(false);
+    const timer = setInterval(() => {
+      const frame = ref.current;
+      // Until its document has been handed over there is nobody to ask.
+      if (!frame || generation.current.loads === 0) return;
+      const a = alive.current;
+      if (a.asked !== 0) {
+        if (Date.now() - a.at >= HOST.stuckMs) setStuck(true);
+        return;
+      }
+      a.asked = ++a.seq;
+      a.at = Date.now();
+      postTo(frame, { tl: "alive", id: a.asked });
+    }, HOST.aliveEveryMs);
+    return () => clearInterval(timer);
+  }, [generationNumber, w.id]);
+
+  const reload = () => setReloads((n) => n + 1);
+  const remove = () => {
+    if (w.id.startsWith("sheet:")) useApp.setState({ sheet: null });
+    else useApp.getState().removeWidget(w.id);
+  };
 
   useEffect(() => {
     if (told.current.view === view) return;
@@ -108,6 +161,12 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // A freshly loaded document learns the state the events above carry, and the window's colours
   // when they changed after its document was composed.
   const onLoad = () => {
+    const g = generation.current;
+    g.loads++;
+    // The first load is the frame's empty document, which takes the composed one; the second is
+    // that document's own load, which the events below were already queued for.
+    if (g.loads === 1) ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
+    else if (g.loads === 2) return;
     told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });
     tell(pageEvent(live.current.key));
@@ -122,10 +181,25 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         ref={ref}
         className={nav ? "nav-frame" : "custom-frame"}
         sandbox="allow-scripts allow-forms"
-        srcDoc={doc}
+        src={generation.current.address}
         title={w.title || t("Block")}
         onLoad={onLoad}
       />
+      {stuck && (
+        <div className="block-stuck" role="alert">
+          <p>{t("This block is not answering.")}</p>
+          <div className="block-stuck-actions">
+            <button type="button" className="btn" onClick={reload}>
+              {t("Reload")}
+            </button>
+            {!nav && (
+              <button type="button" className="btn" onClick={remove}>
+                {w.id.startsWith("sheet:") ? t("Close") : t("Remove")}
+              </button>
+            )}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The block host in the window: the composed document, the one-way messages a frame sends, and
 // what a change of the block's title or code does to its frame and registration.
+import { BLOCK_FRAME } from "../../../shared/load";
 import { describe, expect, test, vi } from "vitest";
 import { act } from "@testing-library/react";
 import { useState } from "react";
@@ -153,17 +154,17 @@ describe("the host component", () => {
     await bootAndRender(<Host w={w} />, [page("p", [w])], {});
     const frame = () => document.querySelector<HTMLIFrameElement>("iframe.custom-frame")!;
     const first = frame();
-    const doc = first.getAttribute("srcdoc");
+    const doc = first.getAttribute("src");
+    expect(doc).toMatch(/^https:\/\/frame\.planko\.invalid\/block\?n=\d+$/);
     expect(first.getAttribute("sandbox")).toBe("allow-scripts allow-forms");
     expect(frames.has(first)).toBe(true);
     act(() => setHost({ ...w, title: "Queue now" } as any));
     expect(frame()).toBe(first);
-    expect(frame().getAttribute("srcdoc")).toBe(doc);
+    expect(frame().getAttribute("src")).toBe(doc);
     expect(frame().title).toBe("Queue now");
     expect(closed).toEqual(["b1"]);
     act(() => setHost({ ...w, title: "Queue now", html: "<p>two</p>" } as any));
-    expect(frame().getAttribute("srcdoc")).not.toBe(doc);
-    expect(frame().getAttribute("srcdoc")).toContain("<p>two</p>");
+    expect(frame().getAttribute("src")).not.toBe(doc);
     setDeviceCloser(() => {});
   });
 
@@ -174,9 +175,15 @@ describe("the host component", () => {
       const w = custom("b1", "<p>one</p>");
       await bootAndRender(<Host w={w} />, [page("p", [w], { name: "Front" })], {});
       act(() => app().openPage("p"));
+      // this page loads no frames: the frame's empty document and then the composed one load
+      const frame = document.querySelector<HTMLIFrameElement>("iframe.custom-frame")!;
+      act(() => void frame.dispatchEvent(new Event("load")));
+      act(() => void frame.dispatchEvent(new Event("load")));
       await wait(100);
-      expect(posted.map((m) => m.tl).filter((tl) => tl !== "visible")).toEqual(["view", "page"]);
-      expect(posted[1]).toMatchObject({ page: "Front" });
+      // the frame's first document takes the composed one, then the events follow it
+      expect(posted.map((m) => m.tl).filter((tl) => tl !== "visible")).toEqual([BLOCK_FRAME.documentKind, "view", "page"]);
+      expect(posted[0].doc).toContain("<p>one</p>");
+      expect(posted[2]).toMatchObject({ page: "Front" });
       posted.length = 0;
       act(() => app().setView("mobile"));
       act(() => useApp.setState({ theme: "dark" }));

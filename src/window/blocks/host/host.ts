@@ -34,6 +34,10 @@ export const HOST = Object.freeze({
   chatData: 6000,
   snapshotText: 12_000,
   errorPath: 120,
+  /** How often a frame is asked whether it still answers. */
+  aliveEveryMs: 1000,
+  /** A frame that has not answered for this long is marked stuck. */
+  stuckMs: 5000,
 });
 
 /** The 25 theme variables every frame gets, in their fixed order. */
@@ -259,9 +263,24 @@ function frameStatus(): Record<string, [string, string]> {
   return Object.fromEntries(Object.entries(STATUS_TABLE).map(([k, v]) => [k, [v.label, v.tone]]));
 }
 
+/** The line of a block's markup on which each of its script elements begins, in order. */
+export function scriptLines(html: string): number[] {
+  const lines: number[] = [];
+  let line = 1;
+  let from = 0;
+  const tag = /<script\b/gi;
+  for (let m = tag.exec(html); m; m = tag.exec(html)) {
+    for (let i = from; i < m.index; i++) if (html.charCodeAt(i) === 10) line++;
+    from = m.index;
+    lines.push(line);
+  }
+  return lines;
+}
+
 /** The runtime with its placeholders filled. */
-export function runtimeScript(context: unknown): string {
+export function runtimeScript(context: unknown, lines: readonly number[] = []): string {
   return RUNTIME.replace(/__CTX__/g, () => scriptJson(context))
+    .replace(/__LINES__/g, () => scriptJson(lines))
     .replace(/__STATUS__/g, () => scriptJson(frameStatus()))
     .replace(/__FLOOR__/g, String(LOAD.minRefresh));
 }
@@ -312,7 +331,7 @@ export function composeDocument(opts: { html: string; context: ReturnType<typeof
     `<!doctype html><html data-view="${opts.context.view}"><head>` +
     `<meta http-equiv="Content-Security-Policy" content="${attr(framePolicy(value, font))}">` +
     `<meta charset="utf-8"><style>${inert(css, "style")}</style>` +
-    `<script nonce="${n}">${inert(runtimeScript(opts.context), "script")}</script>` +
+    `<script nonce="${n}">${inert(runtimeScript(opts.context, scriptLines(opts.html)), "script")}</script>` +
     `<script nonce="${n}">${inert(KIT.js[0], "script")}</script>` +
     `<script nonce="${n}">${inert(KIT.js[1], "script")}</script>` +
     `</head><body class="${opts.sheet ? "is-sheet" : ""}">${withNonce(opts.html)}</body></html>`
@@ -539,6 +558,9 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
       useApp.setState({ blockMenu: { id: host.id, x: box.left + num(m.x), y: box.top + num(m.y) } });
       return;
     }
+    case "alive":
+      // The frame's component follows its own answers.
+      return;
     case "task-log":
     case "task-end":
       // The auto-task runner listens for these itself.

@@ -26,7 +26,7 @@ export interface ReplyEvent {
   error?: string;
 }
 
-/** The 17 one-way kinds from a frame; the auto-task runner takes the last two. */
+/** The one-way kinds from a frame: the auto-task runner takes task-log and task-end; alive answers the host's alive event. */
 export type OneWay =
   | { tl: "focus" }
   | { tl: "go"; page: unknown; params?: unknown }
@@ -44,17 +44,18 @@ export type OneWay =
   | { tl: "ilvana-chat"; text?: unknown; data?: unknown; send?: unknown }
   | { tl: "menu"; x?: unknown; y?: unknown }
   | { tl: "task-log"; text?: unknown }
-  | { tl: "task-end"; ok?: unknown; error?: unknown };
+  | { tl: "task-end"; ok?: unknown; error?: unknown }
+  | { tl: "alive"; id?: unknown };
 /** One one-way kind. */
 export type OneWayKind = OneWay["tl"];
 
 /** The one-way kinds, in the protocol's order. */
 export const ONE_WAY_KINDS: readonly OneWayKind[] = [
   "focus", "go", "toast", "dictate", "tip", "key", "snapshot", "audit", "error", "emit", "sheet", "sheet-close", "topup",
-  "ilvana-chat", "menu", "task-log", "task-end",
+  "ilvana-chat", "menu", "task-log", "task-end", "alive",
 ];
 
-/** The 12 events the window posts into a frame. */
+/** The events the window posts into a frame; alive asks whether the frame still answers. */
 export type BlockEvent =
   | ReplyEvent
   | { tl: "view"; view: "desktop" | "mobile" }
@@ -67,7 +68,8 @@ export type BlockEvent =
   | { tl: "device-data"; id: string; data: unknown }
   | { tl: "device-gone"; id: string }
   | { tl: "audit"; id: number }
-  | { tl: "snapshot"; id: number };
+  | { tl: "snapshot"; id: number }
+  | { tl: "alive"; id: number };
 
 /** Every record of the protocol. */
 export type BlockMessage = BlockRequest | OneWay | BlockEvent;

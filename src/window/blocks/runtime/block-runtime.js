@@ -1,4 +1,4 @@
-/* global __CTX__, __STATUS__, __FLOOR__ */
+/* global __CTX__, __STATUS__, __FLOOR__, __LINES__ */
 // The block runtime: the first script of every block frame. It defines `tolva`, the block's one
 // road to the window: requests wait for their reply, one-way messages go without one, and the
 // window's events reach the block's listeners. The host fills the three placeholders when it
@@ -7,6 +7,8 @@
   "use strict";
   var CTX = __CTX__;
   var STATUS = __STATUS__;
+  // The line of the block's markup on which each of its script elements begins, in order.
+  var SCRIPT_LINES = __LINES__;
   var FLOOR = __FLOOR__;
   var TZ = "Asia/Kuala_Lumpur";
   var LOCALE = "en-MY";
@@ -650,17 +652,32 @@
       case "snapshot":
         post({ tl: "snapshot", id: m.id, text: snapshot() });
         return;
+      case "alive":
+        // The host asks now and then whether the frame still answers.
+        post({ tl: "alive", id: m.id });
+        return;
     }
   });
 
-  // Lines count from the block's own markup: the head (style, runtime, kit) comes before it.
+  // Lines count from the block's own markup. In a document given inline the browser counts from
+  // the document's start, and the head (style, runtime, kit) comes before the markup; in one the
+  // frame wrote into itself, from the start of the script element that ran, which is known while
+  // it runs, or when the block has one script only. Otherwise the line is not known.
   function blockLine(line) {
-    var head = document.head ? (document.head.textContent || "").split("\n").length - 1 : 0;
-    return line > head ? line - head : line;
+    if (location.href === "about:srcdoc") {
+      var head = document.head ? (document.head.textContent || "").split("\n").length - 1 : 0;
+      return line > head ? line - head : line;
+    }
+    var at = -1;
+    var running = document.currentScript;
+    if (running && document.body) at = Array.prototype.indexOf.call(document.body.getElementsByTagName("script"), running);
+    else if (SCRIPT_LINES.length === 1) at = 0;
+    return at >= 0 && at < SCRIPT_LINES.length ? SCRIPT_LINES[at] + line - 1 : null;
   }
   window.addEventListener("error", function (ev) {
     var msg = ev.message || (ev.error && ev.error.message) || "Script error";
-    reportError(ev.lineno ? msg + " (line " + blockLine(ev.lineno) + ")" : msg);
+    var line = ev.lineno ? blockLine(ev.lineno) : null;
+    reportError(line ? msg + " (line " + line + ")" : msg);
   });
   window.addEventListener("unhandledrejection", function (ev) {
     var r = ev.reason;
