@@ -33,6 +33,7 @@ import { msPrint } from "./ms-print";
 import { msMessages } from "./ms-messages";
 import { msTasks } from "./ms-tasks";
 import { msChrome } from "./ms-chrome";
+import { msReady } from "./ms-ready";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -64,6 +65,7 @@ export const ms: Record<string, string> = {
   ...msDevices,
   ...msTasks,
   ...msChrome,
+  ...msReady,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
