@@ -140,7 +140,7 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       const refused = noted(policy, "tolva", tolvaKey(method, path), noStop(describe(method, path, p.body)), example);
       if (refused) return refused;
       if (dry) return answer({ id: 0, dryRun: true });
-      trustForRun(keys.write(fingerprintOf(host)));
+      trustForRun(keys.write(fingerprintOf(host), method, path));
       return null;
     }
     case "db": {
