@@ -30,21 +30,31 @@ export default async function () {
     await p.locator("[data-shell]").waitFor();
     const hostile: number[] = [];
     const calm: number[] = [];
+    const looping: number[] = [];
     for (let round = 0; round < 3; round++) {
       await p.evaluate(open(page(`q${round}`, [block(`q${round}a`, quiet, 0), block(`q${round}b`, quiet, 8)])));
       await p.locator(`[data-block="q${round}b"] iframe`).waitFor();
       await p.waitForTimeout(800);
       calm.push((await p.evaluate(longest(3000))) as number);
+      await p.evaluate(open(page(`l${round}`, [block(`l${round}a`, loop, 0), block(`l${round}b`, quiet, 8)])));
+      await p.locator(`[data-block="l${round}b"] iframe`).waitFor();
+      await p.waitForTimeout(800);
+      looping.push((await p.evaluate(longest(3000))) as number);
       await p.evaluate(open(page(`h${round}`, [block(`h${round}a`, loop, 0), block(`h${round}b`, flood, 8)])));
       await p.locator(`[data-block="h${round}b"] iframe`).waitFor();
       await p.waitForTimeout(800);
       hostile.push((await p.evaluate(longest(3000))) as number);
+      if (process.env.BENCH_TRACE) console.log(`round ${round}: calm ${calm[round].toFixed(0)} ms, hostile ${hostile[round].toFixed(0)} ms`);
       // the bridge still answers while they run
       await p.evaluate(`window.planko.api({ path: "/clinics/{slug}/registrations/stats", params: { date: "{today}" } })`);
     }
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
     const h = sorted(hostile);
     const c = sorted(calm);
+    const l = sorted(looping);
+    console.log(
+      `longest stretch of the window with one block looping for good: min ${l[0].toFixed(0)} / median ${l[1].toFixed(0)} / max ${l[2].toFixed(0)} ms (goal at most 50: ${l[2] <= 50 ? "met" : "missed"})`,
+    );
     console.log(
       `longest stretch of the window with one block looping and one flooding: min ${h[0].toFixed(0)} / median ${h[1].toFixed(0)} / max ${h[2].toFixed(0)} ms (goal at most 50: ${h[2] <= 50 ? "met" : "missed"}); with two quiet blocks ${c[0].toFixed(0)} / ${c[1].toFixed(0)} / ${c[2].toFixed(0)} ms; ratio of medians ${(h[1] / Math.max(c[1], 0.1)).toFixed(2)}`,
     );
