@@ -2,7 +2,7 @@
 // turn's tool server, the read, the trim and the cut) against the store's own `exec` of the same
 // SQL and the JSON of its first 3 rows, in the same run.
 import { createClinicDb, type ClinicDb } from "../src/main/data/db";
-import { toolFixture } from "../src/main/assistant/tools/testkit";
+import { toolFixture } from "../test/tools-fixture";
 
 const ROWS = 1000;
 const CALLS = 200;

@@ -432,6 +432,8 @@ export interface DbRequest {
   sql?: string;
   params?: SqlParams;
   steps?: ([string, SqlParams?] | { sql: string; params?: SqlParams })[];
+  /** Run in the read mode: a statement that would write is refused by the database. */
+  read?: boolean;
 }
 
 /** One operation on the clinic files. */

@@ -226,7 +226,24 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   connectors.bind(outside.store);
   const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets, reports });
   // The clinic's auto tasks; their notices go to the system's notifications.
-  built.tasks = createAutoTasks({ dataDir, notify: (title, text) => void shell.notify(title, text) });
+  const autoTasks = createAutoTasks({
+    dataDir,
+    // The runner is a hidden window of the application's own page; its bridge calls that are
+    // not the host's own are answered as those of a window in the runner role.
+    openRunner: async (handler) => {
+      const made = await shell.openHidden({ hash: "#runner", bounds: { width: 900, height: 700 }, bridge: (channel, args) => handler(channel, args) });
+      return made.ok ? made.window : null;
+    },
+    dispatch: (channel, args) => bridge.dispatch(channel, args, "runner"),
+    notify: shell.notificationSupport().available ? (title, text, onClick) => void shell.notify(title, text, onClick) : undefined,
+    loginItems: shell.loginItems.support().available ? shell.loginItems : undefined,
+    quit: () => void shell.quit(),
+    platform: shell.platform,
+    runnerLog: rawEnv.TOLVA_PLANKO_RUNNER_LOG ? (line) => process.stdout.write(`${line}\n`) : undefined,
+  });
+  built.tasks = autoTasks;
+  // No check of the timetable runs once quitting has begun.
+  shell.on("before-quit", () => autoTasks.host.stop());
   built.data.files = createClinicFiles({
     database: clinicDb,
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },

@@ -221,7 +221,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     setPagePolicy: (csp) => engine?.setPolicy(csp),
     theme,
     openExternal: (url) => openExternal(url, opts.opener ?? defaultOpener()),
-    notify: (title, body) => notify(title, body, name),
+    notify: (title, body, onClick) => notify(title, body, name, process.platform, onClick),
     notificationSupport: () => notificationSupport(),
     secrets() {
       if (!secrets) secrets = keychainSecrets(opts.keychainService);

@@ -209,6 +209,8 @@ export class Engine {
     this.byPage.set(page, win);
     page.on("close", () => win.markClosed());
     page.on("load", () => win.loaded());
+    page.on("crash", () => win.crashed());
+    page.on("console", (message) => win.consoleLine(`${message.type()}: ${message.text()}`));
     this.gate.watch(page);
     await win.connectBridge(this.origin, await this.bridgeSource());
     await this.gate.watchTargets(await win.devtools(), page);

@@ -5,7 +5,14 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { pathToFileURL } from "node:url";
 import { PNG } from "pngjs";
-import type { PdfOptions } from "./types";
+
+/** How a PDF of the page is laid out; sizes in inches. */
+export interface PdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  pageSize?: "A4" | "Letter" | { width: number; height: number };
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+}
 
 /** A raw picture: blue, green, red and alpha bytes, rows from the top. */
 export interface Raster {

@@ -92,16 +92,33 @@ export function notificationSupport(platform: NodeJS.Platform = process.platform
   return { available: false, reason: "Notifications are not available in this build on Windows." };
 }
 
-/** Shows a notification with a title and a body. */
-export async function notify(title: string, body: string, appName: string, platform: NodeJS.Platform = process.platform): Promise<SystemResult> {
+/**
+ * Shows a notification with a title and a body, with the system's sound. With `onClick` on Linux
+ * the notice carries a default action and the call is answered once it is shown; a click on it
+ * calls `onClick` (notify-send waits for the notice to close). macOS offers no click here.
+ */
+export async function notify(title: string, body: string, appName: string, platform: NodeJS.Platform = process.platform, onClick?: () => void): Promise<SystemResult> {
   const support = notificationSupport(platform);
   if (!support.available) return { ok: false, error: support.reason };
   const t = String(title).slice(0, SYSTEM.longestNotice);
   const b = String(body).slice(0, SYSTEM.longestNotice);
+  if (platform !== "darwin" && onClick) {
+    // notify-send stays until the notice closes; a click writes the action's name. A notice left
+    // alone for an hour is let go.
+    execFile(
+      "notify-send",
+      ["--app-name", appName, "--hint", "string:sound-name:message-new-instant", "--action", "default=Open", "--wait", "--", t, b],
+      { timeout: 3_600_000, windowsHide: true, encoding: "utf8" },
+      (err, stdout) => {
+        if (!err && String(stdout).trim() === "default") onClick();
+      },
+    );
+    return { ok: true };
+  }
   const r =
     platform === "darwin"
       ? // The texts travel as arguments of the script, never inside its source.
-        await run("osascript", ["-e", "on run argv", "-e", "display notification (item 2 of argv) with title (item 1 of argv)", "-e", "end run", t, b])
+        await run("osascript", ["-e", "on run argv", "-e", "display notification (item 2 of argv) with title (item 1 of argv) sound name \"default\"", "-e", "end run", t, b])
       : await run("notify-send", ["--app-name", appName, "--", t, b]);
   return r.ok ? { ok: true } : { ok: false, error: `Could not show the notification: ${r.error}` };
 }

@@ -2,14 +2,14 @@
 // over Chromium (window.ts, app.ts) or is the recording fake of unit tests (fake.ts).
 import type { CallKind } from "../bridge/transport";
 import type { MenuItem, MessageBoxOptions, PrintDialogOptions, SaveDialogOptions } from "./dialogs";
-import type { LayoutWindow, Raster } from "./layout";
+import type { LayoutWindow, PdfOptions, Raster } from "./layout";
 import type { DriverJob, PrintAnswer, SystemPrinter } from "./printing";
 import type { LockResult } from "./lock";
 import type { Paths } from "./paths";
 import type { Secrets } from "./secrets";
 import type { LoginItems, SystemResult, ThemeSource, Unavailable } from "./system";
 
-export type { LayoutWindow, Raster, DriverJob, PrintAnswer, SystemPrinter, PrintDialogOptions };
+export type { LayoutWindow, PdfOptions, Raster, DriverJob, PrintAnswer, SystemPrinter, PrintDialogOptions };
 export type { CallKind, MenuItem, MessageBoxOptions, SaveDialogOptions, LockResult, Paths, Secrets, LoginItems, SystemResult, ThemeSource, Unavailable };
 
 /** A rectangle in the page's CSS pixels, or a window's place on screen. */
@@ -65,7 +65,7 @@ export type RequestFilter = (request: RequestInfo) => FilterAnswer | Promise<Fil
 export type BridgeHandler = (channel: string, args: unknown[], kind: CallKind) => unknown;
 
 /** The events a window emits. */
-export type WindowEvent = "ready-to-show" | "did-finish-load" | "move" | "resize" | "closed";
+export type WindowEvent = "ready-to-show" | "did-finish-load" | "move" | "resize" | "closed" | "crashed";
 
 /** How a window's picture is taken. */
 export interface CaptureOptions {
@@ -77,13 +77,6 @@ export interface CaptureOptions {
   scale?: number;
 }
 
-/** How a PDF of the page is laid out; sizes in inches. */
-export interface PdfOptions {
-  landscape?: boolean;
-  printBackground?: boolean;
-  pageSize?: "A4" | "Letter" | { width: number; height: number };
-  margins?: { top?: number; bottom?: number; left?: number; right?: number };
-}
 
 /** The answer of a window operation the browser may not allow. */
 export type Done = { ok: true } | { ok: false; error: string };
@@ -112,6 +105,8 @@ export interface AppWindow {
   serveBridge(handler: BridgeHandler): void;
   push(channel: string, ...args: unknown[]): void;
   on(event: WindowEvent, fn: () => void): () => void;
+  /** Every console line of the window's page; the answer stops it. */
+  onConsole(fn: (line: string) => void): () => void;
   isDestroyed(): boolean;
   close(): Promise<void>;
   show(): void;
@@ -192,7 +187,7 @@ export interface Shell {
   setPagePolicy(csp: string): void;
   readonly theme: Theme;
   openExternal(url: string): Promise<SystemResult>;
-  notify(title: string, body: string): Promise<SystemResult>;
+  notify(title: string, body: string, onClick?: () => void): Promise<SystemResult>;
   notificationSupport(): { available: true } | Unavailable;
   /** Secret storage over the OS keychain; unavailable without one. */
   secrets(): Promise<Secrets>;

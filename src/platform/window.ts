@@ -4,7 +4,6 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CallKind } from "../bridge/transport";
 import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
-import type { Engine } from "./engine";
 import { BridgeWire } from "./wire";
 import { TRANSPORT } from "../bridge/transport";
 import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
@@ -36,6 +35,13 @@ export function fitSize(bounds: Partial<Rect> | undefined, min: { width: number;
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+/** What a window needs of the engine that made it (the engine's own type would close a circle). */
+export interface WindowOwner {
+  readonly settings: { readonly devServer?: string; readonly headless: boolean };
+  /** Lets go of a window that closed. */
+  forget(win: ChromiumWindow): void;
+}
+
 /** One window of the application: its page, its place, its picture, and its end of the bridge. */
 export class ChromiumWindow implements AppWindow {
   private handler: BridgeHandler | null;
@@ -59,7 +65,7 @@ export class ChromiumWindow implements AppWindow {
   });
 
   constructor(
-    private readonly engine: Engine,
+    private readonly engine: WindowOwner,
     /** The page under this window, for the shell and end-to-end tests only. */
     readonly page: Page,
     private readonly context: BrowserContext,
@@ -216,6 +222,24 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Called when the page or its browser has gone. */
+  private readonly consoleSinks = new Set<(line: string) => void>();
+
+  /** Every console line of the page, while someone listens. */
+  onConsole(fn: (line: string) => void): () => void {
+    this.consoleSinks.add(fn);
+    return () => void this.consoleSinks.delete(fn);
+  }
+
+  /** Called for each console message of the page. */
+  consoleLine(line: string): void {
+    for (const fn of [...this.consoleSinks]) fn(line);
+  }
+
+  /** Called when the page's process died: the window stays until it is closed. */
+  crashed(): void {
+    if (!this.closed) this.emit("crashed");
+  }
+
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;

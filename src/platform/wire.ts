@@ -9,6 +9,7 @@
 import type { CDPSession } from "playwright-core";
 import { refusalAnswer, rulesOf, supersedes } from "../bridge/channels";
 import { TRANSPORT, WIRE_TEXT, decodeBatch, encodeAnswer, encodeEvent, type CallKind, type WireCall } from "../bridge/transport";
+import { messageOf } from "../shared/values";
 
 /** Timings of the wire. */
 export const WIRE_TIMING = {
@@ -35,8 +36,6 @@ interface Pending {
   key: string | null;
   text: string;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // The shell world's functions, called with their texts as arguments.
 const PUMP = `function (answers, events, batch) { return globalThis.${TRANSPORT.pump}(answers, events, batch); }`;

@@ -4,6 +4,7 @@
 // and the clock, and none of it throws on bad input.
 import { PLAYER_HOSTS, PLAYER_HOST_LIST } from "./build";
 import type { Source, Widget } from "./model";
+import { isPlainRecord } from "./values";
 
 /** The load limits both processes apply (seconds where a time is meant). */
 export const LOAD = Object.freeze({
@@ -173,17 +174,11 @@ export function getPath(value: unknown, path: string | null | undefined): unknow
   return current;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The rows at a path: a list as it is, a record as {key, value} entries, anything else none. */
 export function rowsAt(value: unknown, path: string | null | undefined): unknown[] {
   const found = getPath(value, path);
   if (Array.isArray(found)) return found;
-  if (isRecord(found)) return Object.keys(found).map((key) => ({ key, value: found[key] }));
+  if (isPlainRecord(found)) return Object.keys(found).map((key) => ({ key, value: found[key] }));
   return [];
 }
 
@@ -277,7 +272,7 @@ export function fill(template: unknown, vars: unknown): unknown {
     return template.replace(PLACEHOLDER, (written, name: string) => inline(getPath(vars, name)) ?? written);
   }
   if (Array.isArray(template)) return template.map((item) => fill(item, vars));
-  if (isRecord(template)) {
+  if (isPlainRecord(template)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(template)) {
       const value = fill(template[key], vars);

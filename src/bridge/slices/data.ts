@@ -18,6 +18,7 @@ export const DATA_CHANNELS = {
           sql: z.string().optional(),
           params: sqlParams.optional(),
           steps: z.array(z.union([z.tuple([z.string(), sqlParams.optional()]), z.object({ sql: z.string(), params: sqlParams.optional() })])).optional(),
+          read: z.boolean().optional(),
         }),
       ],
     ),

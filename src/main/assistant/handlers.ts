@@ -2,8 +2,8 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { HandlerTable, ListenerTable } from "../../bridge/channels";
-import { personName } from "../core/common";
-import type { BridgeContext } from "../core/common";
+import { personName } from "../core";
+import type { BridgeContext } from "../core";
 import type { Assistant } from "./service";
 
 /** How long a prompt for the assistant may be, and how many files go with it. */

@@ -4,7 +4,7 @@
 // what comes back is shortened for the engine.
 import { z } from "zod";
 import type { ApiRequest, ApiResult } from "../../bridge/types";
-import type { Cache } from "../core/cache";
+import type { Cache } from "../core";
 import { text, type AssistantState, type ToolResult } from "./events";
 import type { Knowledge } from "./knowledge";
 

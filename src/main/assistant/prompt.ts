@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { DASHBOARD, GUIDE_MONTH, REPORTS_NAME } from "../../shared/build";
 import { LOAD } from "../../shared/load";
-import { CACHE } from "../core/cache";
+import { CACHE } from "../core";
 import { DB } from "../data/db/rules";
 import { LISTS } from "../data/lists";
 import { DATASETS } from "../outside/datasets";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { query, type Options, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { AssistantEvent } from "../../bridge/types";
 import { engineEnv, Unavailable, type EngineConfig } from "../engines/choice";
-import { surface } from "../core/guard";
+import { surface } from "../core";
 import type { Assistant, TurnRequest } from "./service";
 import type { TurnEngines } from "../engines/service";
 import { contentParts, keepAttachments, type ContentPart, type KeepFiles } from "./content";
@@ -16,6 +16,7 @@ import { createAssistantState, liveTurn, type AssistantState, type LiveTurn } fr
 import { systemPrompt } from "./prompt";
 import { toolServer, type PlankoTool } from "./server";
 import { friendly } from "./wording";
+import { messageOf } from "../../shared/values";
 
 /** Limits of a turn on the Claude Code program. */
 export const TURN = { maxTurns: 60, folder: "ilvana" } as const;
@@ -67,7 +68,6 @@ export interface Consumed {
   raised?: string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ""));
 const RESUME_FAILURE = /session|resume|conversation/i;
 
 /** Reads the program's message stream to its end: text events for the chat, the session, the result's error. */

@@ -9,6 +9,7 @@ import { dateVars, isAnalytics, LOAD } from "../../shared/load";
 import type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User } from "../../bridge/types";
 import { explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Checked } from "./api/check";
 import { sleep, systemClock, type Clock } from "./api/clock";
+import { isRecord } from "../../shared/values";
 
 export type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User };
 export { explain, isMoney, normalise, readKey, resourceOf, REFUSAL } from "./api/check";
@@ -147,10 +148,6 @@ function readJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 // A platform answer may echo what it was sent; the token must not travel on from here.

@@ -3,6 +3,8 @@
 
 import type { Board, Company, HandlerTable, ListenerTable, User } from "../../bridge/channels";
 
+export type { Awaitable } from "../../shared/values";
+
 /** The sentence of every guard that needs an open clinic. */
 export const NO_CLINIC = "Open a clinic first.";
 
@@ -18,8 +20,6 @@ export function personName(user: Pick<User, "first_name" | "last_name" | "email"
   return email || undefined;
 }
 
-/** An answer that may come at once or later. */
-export type Awaitable<T> = T | Promise<T>;
 
 /** What the handlers read of the rest of the main process, each at the moment of a call. */
 export interface BridgeContext {

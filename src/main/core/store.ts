@@ -11,6 +11,7 @@ import type { Chat, Company, Navigation, ServerEntry, User, Workspace } from "..
 import type { Secrets } from "../../platform/secrets";
 import { keepBeforeOverwrite, plankoFolder, readJson, readJsonFile, writeJson, writeWhole } from "./files";
 import { clinicFileName } from "./scope";
+import { isRecord } from "../../shared/values";
 
 export { readJson, writeJson };
 export type { Workspace };
@@ -100,9 +101,6 @@ export interface StoreOptions {
   dataDir: string;
   secrets: Secrets;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Whether a validated copy still holds everything of the original (defaults it filled in are no loss). */
 function holdsAll(original: unknown, kept: unknown): boolean {

@@ -14,6 +14,7 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { UpdateState } from "../../bridge/types";
 import { systemClock, type Clock } from "./api/clock";
+import { isRecord } from "../../shared/values";
 
 /** The updater's times and limits. */
 export const UPDATE = {
@@ -141,10 +142,6 @@ const fail = (sentence: string): never => {
 };
 
 const HEX64 = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Whether version a is newer than b: the part from the first "-" dropped, the first three parts' leading digits compared as numbers. */
 export function newer(a: string, b: string): boolean {

@@ -3,9 +3,9 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { Company, HandlerTable, SqlParams } from "../../bridge/channels";
-import { NO_CLINIC, personName } from "../core/common";
+import { NO_CLINIC, personName } from "../core";
 import type { ListOperation } from "./service";
-import type { BridgeContext } from "../core/common";
+import type { BridgeContext } from "../core";
 import type { ClinicData } from "./service";
 import type { Sharing } from "../sharing/service";
 
@@ -28,7 +28,8 @@ export function dataHandlers(services: { data: ClinicData; sharing: Sharing }, c
       const params = r.params as SqlParams | undefined;
       const route = sharing.relay.route();
       if (route) return batch ? data.copies.batch(route, r.steps, by) : data.copies.exec(route, r.sql ?? "", params, by);
-      const how = { mode: "write" as const, by, asker: "blocks" };
+      // Asked to read, the database refuses any statement that would write.
+      const how = { mode: r.read === true ? ("read" as const) : ("write" as const), by, asker: "blocks" };
       return batch ? data.database.batch(r.steps, how) : data.database.exec(r.sql ?? "", params, how);
     },
     files: (request) => {

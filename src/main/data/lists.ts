@@ -7,8 +7,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { OpResult } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
-import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core/files";
-import { fileSlug, type ClinicStates, type Scope } from "../core/scope";
+import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
+import { fileSlug, type ClinicStates, type Scope } from "../core";
 
 /** Limits of the shared lists. */
 export const LISTS = {

@@ -20,7 +20,7 @@ import type {
   StaffMember,
 } from "../../bridge/types";
 import type { ExecOptions, Probe, PullReply, SchemaReport, SnapshotHandle, SnapshotPart, StatementEffects, Store } from "./db";
-import type { Awaitable } from "../core/common";
+import type { Awaitable } from "../core";
 
 /** Where a page from another computer takes its data from: the share and, for a guest, its owner. */
 export interface ShareRoute {

@@ -2,7 +2,7 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { Company, HandlerTable } from "../../bridge/channels";
-import type { BridgeContext } from "../core/common";
+import type { BridgeContext } from "../core";
 import { chromeHandlers } from "./chrome";
 import type { Printers } from "./printers";
 import { printHandlers } from "./print";

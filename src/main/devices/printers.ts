@@ -2,7 +2,7 @@
 // printer is saved, so every printer named is unknown.
 
 import type { PrintJob, PrintResult, PrinterDraft, SavedPrinter, SystemPrinter } from "../../bridge/types";
-import type { Awaitable } from "../core/common";
+import type { Awaitable } from "../core";
 
 /** The saved printers and printing. */
 export interface Printers {

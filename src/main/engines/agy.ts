@@ -14,6 +14,7 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import { AGY_DOMAIN, GOOGLE_DOMAIN } from "../../shared/build";
 import { Acp, AcpError } from "./acp";
 import { programEnv } from "./choice";
+import { messageOf } from "../../shared/values";
 
 /** The prefix the program gives the tools of the tool server named "planko". */
 export const OURS = "mcp_planko_";
@@ -241,7 +242,6 @@ export function modelLines(out: string): ModelEntry[] {
   return entries;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ""));
 const NO_SESSION = "Antigravity did not start a conversation.";
 
 /** The engine over this computer's program. */

@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { query } from "@anthropic-ai/claude-agent-sdk";
 import type { AnswerRequest, AnswerResult } from "../../bridge/types";
 import { engineEnv, type EngineConfig, type Provider } from "./choice";
+import { messageOf } from "../../shared/values";
 
 /** The limits of quick answers. */
 export const ANSWER = {
@@ -168,7 +169,6 @@ export interface Answers {
   answer(request: AnswerRequest): Promise<AnswerResult>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ""));
 const BUSY = /limit|429|529|overloaded/i;
 const MISSING = /ENOENT|executable/i;
 

@@ -8,6 +8,7 @@ import { ANTHROPIC_API, ANTHROPIC_DOMAIN, OPENAI_API, OPENROUTER_API, PRODUCT_SI
 import { CLAUDE_MODELS, OUTSIDE, type ClaudeLevel, type OutsideService } from "../../shared/ai";
 import type { Secrets } from "../../platform/secrets";
 import * as proxy from "./proxy";
+import { isRecord } from "../../shared/values";
 
 export { CLAUDE_MODELS, OUTSIDE };
 
@@ -83,7 +84,6 @@ interface StoredAccount {
   key?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const isOutside = (v: unknown): v is OutsideService => (OUTSIDE as readonly unknown[]).includes(v);
 
 /** The chosen provider of a settings record: "claude" when unset or unknown. */

@@ -2,7 +2,7 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { AnswerRequest, HandlerTable } from "../../bridge/channels";
-import type { BridgeContext } from "../core/common";
+import type { BridgeContext } from "../core";
 import type { Engines } from "./service";
 
 /** The handlers of the engines' channels. */

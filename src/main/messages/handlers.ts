@@ -2,7 +2,7 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { HandlerTable, MessageRequest, WhatsAppRequest } from "../../bridge/channels";
-import type { BridgeContext } from "../core/common";
+import type { BridgeContext } from "../core";
 import type { Messages } from "./service";
 
 /** The handlers of the patient messages' channels. */

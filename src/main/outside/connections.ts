@@ -9,9 +9,10 @@ import { join } from "node:path";
 import { TOLVA_DOMAINS } from "../../shared/build";
 import type { ConnectionAuth, ConnectionProposal, ConnectionView, OpResult } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
-import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core/files";
-import { fileSlug, type ClinicStates, type Scope } from "../core/scope";
+import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
+import { fileSlug, type ClinicStates, type Scope } from "../core";
 import { discard, friendly, publicHost, readCapped, Refusal, sendHop, type HopAnswer, type OutsideNet } from "./net";
+import { isRecord } from "../../shared/values";
 
 /** Limits of outside calls, one table for the whole module. */
 export const EXTERNAL = Object.freeze({
@@ -255,10 +256,6 @@ export function viewOf(connection: Connection, connectors: ConnectorSteps = NO_C
   const { secret, refresh: _refresh, ...rest } = connection;
   const purpose = connection.provider ? (connectors.purpose(connection.provider) ?? connection.purpose) : connection.purpose;
   return { ...rest, purpose, hasKey: typeof secret === "string" && secret.length > 0 } as ConnectionView;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The stored records of a file's list that read as connections. */

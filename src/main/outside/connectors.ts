@@ -8,10 +8,11 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { PLANKO_LIVE, VENDORS } from "../../shared/build";
 import type { AddedAnswer, ConnectionProposal, ConnectionView, ConnectorView } from "../../bridge/types";
-import type { Scope } from "../core/scope";
+import type { Scope } from "../core";
 import { OUTSIDE_TEXT, viewOf, type Connection, type ConnectorSteps, type ConnectionsStore } from "./connections";
 import { discard, friendly, readCapped, Refusal, sendHop, TimedOut } from "./net";
 import { mayOpen, sameText } from "./reports";
+import { isRecord } from "../../shared/values";
 
 /** One ready-made connector. */
 export interface ConnectorSpec {
@@ -184,10 +185,6 @@ export interface Connectors {
   onSignedIn(sink: () => void): void;
   /** Binds the connections store (made after the steps it is given). */
   bind(store: ConnectionsStore): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A new connectors module. */

@@ -6,10 +6,11 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../../bridge/types";
 import { dateVars, fill } from "../../shared/load";
-import type { Cache } from "../core/cache";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core/files";
-import { clinicFileName, type ClinicStates, type Scope } from "../core/scope";
+import type { Cache } from "../core";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core";
+import { clinicFileName, type ClinicStates, type Scope } from "../core";
 import type { OutsideCall } from "./connections";
+import { isRecord } from "../../shared/values";
 
 /** Limits of datasets. */
 export const DATASETS = Object.freeze({
@@ -105,10 +106,6 @@ export interface DatasetsState {
 }
 
 const TYPES = new Set(["api", "report", "outside", "tool"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A dataset name as it is stored: lower case, runs of other characters made "-", trimmed of "-", at most 48. */
 export function cleanDatasetName(name: unknown): string {

@@ -2,8 +2,8 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { Company, ConnectionAuth, HandlerTable } from "../../bridge/channels";
-import { NO_CLINIC } from "../core/common";
-import type { BridgeContext } from "../core/common";
+import { NO_CLINIC } from "../core";
+import type { BridgeContext } from "../core";
 import type { ClinicData } from "../data/service";
 import type { Sharing } from "../sharing/service";
 

@@ -2,8 +2,8 @@
 // the datasets that read through both, as the bridge, start-up and the tools reach them.
 import type { ApiRequest, ApiResult, ReportAnswer } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
-import type { Cache } from "../core/cache";
-import type { Scope } from "../core/scope";
+import type { Cache } from "../core";
+import type { Scope } from "../core";
 import type { Connections, Datasets } from "../data/service";
 import { createConnections, type ConnectionDetails, type ConnectionsStore, type ConnectorSteps } from "./connections";
 import { createDatasets, type DatasetsModule } from "./datasets";

@@ -5,6 +5,7 @@
 import type { OpResult } from "../../bridge/types";
 import { EXTERNAL, USER_AGENT, type Connection, type ConnectionsStore, type McpSession, type OutsideTool } from "./connections";
 import { discard, friendly, NET_TEXT, readCapped, Refusal, sendHop } from "./net";
+import { isRecord } from "../../shared/values";
 
 /** The constants of the tool-server client. */
 export const MCP = Object.freeze({
@@ -38,10 +39,6 @@ export interface ToolServers {
   rpc(connection: Connection, method: string, params?: unknown, notification?: boolean): Promise<unknown>;
   ready(connection: Connection): Promise<void>;
   withSession<T>(connection: Connection, work: () => Promise<T>): Promise<T>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The JSON-RPC messages of an event stream's data lines; events with no data or unreadable data are skipped. */

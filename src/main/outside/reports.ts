@@ -10,10 +10,11 @@ import { join } from "node:path";
 import { LIVE_SERVER, REPORTS_ORIGIN } from "../../shared/build";
 import type { ReportAnswer, ReportsStatus } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
-import { isLoopbackHost } from "../core/env";
-import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core/files";
+import { isLoopbackHost } from "../core";
+import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
 import { friendly, publicHost, readCapped, Refusal, sendHop, TimedOut, type OutsideNet } from "./net";
 import { streamMessages } from "./mcp";
+import { isRecord } from "../../shared/values";
 
 /** The loopback port of the reports sign-in. */
 export const PORT = 47615;
@@ -110,10 +111,6 @@ export interface Reports {
   disconnect(): ReportsStatus;
   accessToken(force?: boolean): Promise<string | null>;
   call(report: string, args?: Record<string, unknown>): Promise<ReportAnswer>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The stable text of a value: records with their keys sorted, so the same content in another key order reads the same. */

@@ -6,8 +6,9 @@ import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import type { Board } from "../../shared/model";
 import type { Navigation, PageVersion, VersionRequest, VersionSummary } from "../../bridge/types";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeQueue, type WriteQueue } from "../core/files";
-import { clinicFileName } from "../core/scope";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeQueue, type WriteQueue } from "../core";
+import { clinicFileName } from "../core";
+import { isRecord } from "../../shared/values";
 
 /** Limits of the page history. */
 export const HISTORY = {
@@ -46,9 +47,6 @@ interface Kept {
   text?: string;
   pagesText?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function newId(): string {
   let id = "";

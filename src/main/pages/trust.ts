@@ -1,8 +1,8 @@
 // The trust keys of the clinic open in the window: standing permissions the person gave to one
 // block's exact code. The block host forms and checks them; this module only keeps them.
 import { join } from "node:path";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core/files";
-import { clinicFileName } from "../core/scope";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core";
+import { clinicFileName } from "../core";
 
 /** Limits of the trust keys. */
 export const TRUST = {

@@ -8,9 +8,9 @@ import { WidgetSchema, check, prettyIssues, type Board, type Layout, type Widget
 import { boardLoad, sourceProblems } from "../../shared/load";
 import type { Chat, Navigation } from "../../bridge/types";
 import type { History } from "./history";
-import { emptyWorkspace, type Store, type Workspace } from "../core/store";
+import { emptyWorkspace, type Store, type Workspace } from "../core";
 import type { Trust } from "./trust";
-import { scope as processScope, type Scope } from "../core/scope";
+import { scope as processScope, type Scope } from "../core";
 
 /** Who made a committed change: the assistant, or the application on its own account. */
 export type Author = "ilvana" | "app";

@@ -22,11 +22,11 @@ import { standInSharing } from "../sharing/service";
 import { sharingHandlers } from "../sharing/handlers";
 import { standInTasks } from "../tasks/service";
 import { RUNNER_ONLY, tasksHandlers } from "../tasks/handlers";
-import type { BridgeContext, ServiceRegistry } from "../core/common";
+import type { BridgeContext, ServiceRegistry } from "../core";
 import type { Services } from "./types";
 
 export type { Services } from "./types";
-export type { BridgeContext, ServiceRegistry } from "../core/common";
+export type { BridgeContext, ServiceRegistry } from "../core";
 export { ASK } from "../assistant/handlers";
 export { pdfName, rawBytes } from "../devices/handlers";
 export { RUNNER_ONLY } from "../tasks/handlers";

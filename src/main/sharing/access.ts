@@ -8,8 +8,8 @@
 import { join } from "node:path";
 import type { ApiRequest, ApiResult } from "../../bridge/types";
 import { allowedFor, type Access, type Board, type PageRights } from "../../shared/model";
-import { plankoFolder, readJson, writeJson } from "../core/files";
-import { fileSlug, type Scope } from "../core/scope";
+import { plankoFolder, readJson, writeJson } from "../core";
+import { fileSlug, type Scope } from "../core";
 
 /** How long the staff copy is good for, how many pages of staff are read and how large each is. */
 export const STAFF = { keepMs: 600_000, pages: 5, pageSize: 100 } as const;

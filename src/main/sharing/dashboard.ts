@@ -5,8 +5,14 @@
 // (and, for a page that reads this computer's stores, serves that data from here).
 import type { PublishOptions } from "../../bridge/types";
 import { readsOwnerStore, type Board } from "../../shared/model";
-import type { CallAnswer } from "./sharing";
 import type { OpenWorkspace } from "../pages/workspace";
+
+/** One answer of the service: whether it was 2xx, its status and its JSON ({} when it was not JSON). */
+export interface CallAnswer {
+  ok: boolean;
+  status: number;
+  data: Record<string, unknown>;
+}
 
 /** The icons a menu item may show. */
 export const ICONS = ["open", "chart", "user", "calendar", "list", "note", "heart", "pill", "money", "star", "bell", "box", "chat", "clock", "file"] as const;

@@ -2,7 +2,7 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { HandlerTable, ProtectKind } from "../../bridge/channels";
-import type { BridgeContext } from "../core/common";
+import type { BridgeContext } from "../core";
 import type { ClinicData } from "../data/service";
 import type { Sharing } from "./service";
 

@@ -7,15 +7,16 @@
 import WebSocket from "ws";
 import type { AnswerRequest, AnswerResult, OpResult } from "../../bridge/types";
 import { serviceFor, type Board } from "../../shared/model";
-import type { Workspace } from "../core/store";
+import type { Workspace } from "../core";
 import { rightsFor, sameName, type PageAccessModule, type ProtectKind } from "./access";
 import { displayName } from "../outside/connectors";
 import { cleanDatasetName, type DatasetPlan } from "../outside/datasets";
 import { cleanName as cleanListName } from "../data/lists";
-import { fileSlug, type Scope } from "../core/scope";
-import { surface } from "../core/guard";
+import { fileSlug, type Scope } from "../core";
+import { surface } from "../core";
 import type { ExecOptions } from "../data/db";
 import type { PageSources } from "./service";
+import { isRecord } from "../../shared/values";
 
 /** The relay's limits. */
 export const RELAY = {
@@ -167,7 +168,6 @@ export function letGo(line: { ws: WebSocket | null; retry: (() => void) | null; 
   } catch {}
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const no = (error: string): RelayReply => ({ ok: false, error });
 const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 

@@ -9,9 +9,10 @@ import http from "node:http";
 import https from "node:https";
 import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../../bridge/types";
 import { serviceFor, type Board } from "../../shared/model";
-import type { Cache } from "../core/cache";
+import type { Cache } from "../core";
 import type { LinePerson } from "./relay";
 import type { ShareRoute } from "../data/service";
+import { isRecord } from "../../shared/values";
 
 /** Timing of the viewer side. */
 export const ASKING = {
@@ -62,8 +63,6 @@ export interface RelayViewerDeps {
   feed?: string;
   now?: () => number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The share the open page takes its owner's data from: a guest page's share with who shared it, or an own copy's origin. */
 export function routeOf(page: Pick<Board, "shared" | "origin"> | null): ShareRoute | null {

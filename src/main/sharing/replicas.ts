@@ -8,12 +8,13 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeWhole } from "../core/files";
+import { writeWhole } from "../core";
 import type { OpResult, SqlParams } from "../../bridge/types";
 import { Store, wireOptions, type AskerPool, type ExecOptions, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data/db";
 import { RELAY_TEXT } from "./relay";
 import type { RelayViewer } from "./relayAsk";
 import type { ShareRoute } from "../data/service";
+import { isRecord } from "../../shared/values";
 
 /** The copies' timing and limits. */
 export const COPIES = {
@@ -76,8 +77,6 @@ export interface ReplicasDeps {
 
 // A database id names the copy's file: only a UUID is taken, so no answer can point elsewhere.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The away sentence for a route. */
 export const awaySentence = (route: ShareRoute): string => (route.by ? COPY_TEXT.awayBy(route.by) : COPY_TEXT.away);

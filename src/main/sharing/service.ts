@@ -2,10 +2,18 @@
 // computer, the watch line and the dashboard window's to-dos; and stand-ins that share nothing.
 
 import type { Company, OpResult, PublishOptions, ShareInfo, User } from "../../bridge/types";
-import type { Awaitable } from "../core/common";
+import type { Awaitable } from "../core";
 import type { ShareRoute } from "../data/service";
-import { idFrom } from "./sharing";
 import type { DashboardClient, TodoInput } from "./dashboard";
+
+// The id ends the text, after "/p/" (anything before it), after "tolva-planko://p/", or alone; a
+// "/" and then a query or fragment may follow it.
+const ID = /^(?:.*\/p\/)?([A-Za-z0-9_-]{22})\/?(?:[?#].*)?$/s;
+/** The 22-character share id in a link or id as typed, or null. */
+export function idFrom(text: string): string | null {
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  return ID.exec(trimmed)?.[1] ?? null;
+}
 
 /** What the sharing module reads of the session at the moment of each call. */
 export interface SessionView {
@@ -102,7 +110,6 @@ export const SHARING_MISSING = {
 } as const;
 
 // Link ids are read by the sharing client; the stand-in reads them the same way.
-export { idFrom };
 
 /** Sharing that shares nothing: every page is served from this computer, every share is refused. */
 export function standInSharing(): Sharing {

@@ -9,7 +9,11 @@ import type { PublishOptions, ShareInfo } from "../../bridge/types";
 import { BoardSchema, check, serviceFor, type Access, type Board, type PageRights, type Shared } from "../../shared/model";
 import type { PageAccessModule } from "./access";
 import { peopleOnly } from "./access";
-import type { PageSharing, PageSources, SessionView } from "./service";
+import { idFrom, type PageSharing, type PageSources, type SessionView } from "./service";
+import type { CallAnswer } from "./dashboard";
+
+export { idFrom };
+export type { CallAnswer };
 import type { OpenWorkspace } from "../pages/workspace";
 
 /** Timing of the sharing client. */
@@ -42,12 +46,6 @@ export const SHARE_TEXT = {
   unreadable: "This page could not be read.",
 } as const;
 
-/** One answer of the service: whether it was 2xx, its status and its JSON ({} when it was not JSON). */
-export interface CallAnswer {
-  ok: boolean;
-  status: number;
-  data: Record<string, unknown>;
-}
 
 /** A guest's rights on a shared page, as the service gave them and this module keeps them. */
 export type YouRecord = NonNullable<Shared["you"]>;
@@ -68,15 +66,7 @@ export interface SharingDeps {
   now?: () => number;
 }
 
-// The id ends the text, after "/p/" (anything before it), after "tolva-planko://p/", or alone; a
-// "/" and then a query or fragment may follow it.
-const ID = /^(?:.*\/p\/)?([A-Za-z0-9_-]{22})\/?(?:[?#].*)?$/s;
 
-/** The 22-character share id in a link or id as typed, or null. */
-export function idFrom(text: string): string | null {
-  const trimmed = typeof text === "string" ? text.trim() : "";
-  return ID.exec(trimmed)?.[1] ?? null;
-}
 
 /** A guest's rights from the service's you record, or null without one. */
 export function youOf(value: unknown): YouRecord | null {

@@ -4,7 +4,7 @@
 // is told to read again.
 import WebSocket from "ws";
 import { defaultLater, letGo, lineAddress, RELAY, type LinePerson } from "./relay";
-import { surface } from "../core/guard";
+import { surface } from "../core";
 import type { ShareRoute } from "../data/service";
 
 /** What the watch line reads. */

@@ -2,7 +2,7 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { HandlerTable, ListenerTable, NoteChannel } from "../../bridge/channels";
-import type { BridgeContext } from "../core/common";
+import type { BridgeContext } from "../core";
 import type { AutoTasks } from "./service";
 
 /** Notes heard only from the runner window of auto tasks. */

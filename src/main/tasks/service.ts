@@ -13,7 +13,7 @@ import type {
   TaskSaveAnswer,
   TaskView,
 } from "../../bridge/types";
-import type { Awaitable } from "../core/common";
+import type { Awaitable } from "../core";
 
 /** Who the tasks run for: a signed-in person with an open clinic. */
 export type { TaskPerson } from "../../shared/taskTypes";

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { checkSchedule, nextRun, type Schedule } from "../../shared/schedule";
 import { ACTS, TASKS, taskHash as fingerprint } from "../../shared/tasks";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core/files";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core";
 import type { RunRecord, RunningMark, TaskDraft, TaskFile, TaskOptions, TaskPerson, TaskPreview, TaskRecord, TaskView } from "../../shared/taskTypes";
 
 /** The sentences of the store. */

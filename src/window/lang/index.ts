@@ -3,6 +3,7 @@
 // Malay entry shows in English. Shortcuts are stored once in the Mac's symbols and rewritten
 // here for every other system.
 import { ms } from "./ms";
+import { clock } from "../../shared/schedule";
 
 /** The language in force. */
 export type Lang = "en" | "ms";
@@ -140,13 +141,27 @@ export function plural(n: number, one: string, many: string): string {
 export interface Pattern {
   key: string;
   /** What each value is: free text, a whole number, a number, or one of the access phrases below. */
-  values: ("text" | "digits" | "number" | "grants" | "people")[];
+  values: ("text" | "digits" | "number" | "grants" | "people" | "when")[];
 }
 
 const text = "text" as const;
 const digits = "digits" as const;
 const grants = "grants" as const;
 const people = "people" as const;
+const when = "when" as const;
+
+// A clinic time in words as the schedule module writes it ("Today, 8:00 am", "Tue 1 Dec 2026,
+// 6:00 pm"), told again in the interface language.
+function whenIn(value: string): string {
+  const m = /^(Today|Tomorrow|Yesterday|(Mon|Tue|Wed|Thu|Fri|Sat|Sun) (\d{1,2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)( \d{4})?), (\d{1,2}):(\d\d) (am|pm)$/.exec(value);
+  if (!m) return value;
+  const h12 = Number(m[6]) % 12;
+  const hhmm = `${String(m[8] === "pm" ? h12 + 12 : h12).padStart(2, "0")}:${m[7]}`;
+  const time = clock(hhmm, t);
+  if (m[1] === "Today" || m[1] === "Tomorrow" || m[1] === "Yesterday") return t(`${m[1]}, {time}`, { time });
+  const vars = { wd: t(m[2]), d: m[3], mon: t(m[4]), year: m[5] ? m[5].trim() : "", time };
+  return m[5] ? t("{wd} {d} {mon} {year}, {time}", vars) : t("{wd} {d} {mon}, {time}", vars);
+}
 
 // Who a grant or protection names: the two fixed phrases translate, a person's or role's name stays.
 function whom(part: string): string {
@@ -321,10 +336,13 @@ export const PATTERNS: readonly Pattern[] = [
   { key: '"{x}" is not shared with the team yet. Share it from Planko first, then try again.', values: [text] },
   // the held reason of a task approved by someone else
   { key: "Approved by {x}. It runs when {y} is signed in, or approve it again yourself.", values: [text, text] },
+  // the records of runs that did not happen ({x}, {y}: a clinic time in words)
+  { key: "Did not run at {x}: Planko was closed or the computer was asleep.", values: [when] },
+  { key: "Did not run {x} times, the last at {y}: Planko was closed or the computer was asleep.", values: [digits, when] },
 ];
 
-const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)" } as const;
-const VALUE_TEXT: Partial<Record<Pattern["values"][number], (value: string) => string>> = { grants: grantsIn, people: peopleIn };
+const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)", when: "([\\s\\S]+?)" } as const;
+const VALUE_TEXT: Partial<Record<Pattern["values"][number], (value: string) => string>> = { grants: grantsIn, people: peopleIn, when: whenIn };
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

@@ -98,7 +98,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(136);
+    expect(PATTERNS).toHaveLength(138);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -113,6 +113,8 @@ describe("sentences of the main process", () => {
 
   test.each([
     ["Choose a clinic first.", "Pilih klinik dulu."],
+    ["Did not run 3 times, the last at Today, 8:00 am: Planko was closed or the computer was asleep.", "Tidak berjalan 3 kali, yang terakhir pada Hari ini, 8:00 pagi: Planko ditutup atau komputer sedang tidur."],
+    ["Did not run at Tue 1 Dec 2026, 9:30 pm: Planko was closed or the computer was asleep.", "Tidak berjalan pada Sel 1 Dis 2026, 9:30 malam: Planko ditutup atau komputer sedang tidur."],
     ["Approved by Aina Rahman. It runs when Aina Rahman is signed in, or approve it again yourself.", "Diluluskan oleh Aina Rahman. Ia berjalan apabila Aina Rahman log masuk, atau luluskan semula sendiri."],
     ["Building “Queue today”", "Sedang bina “Queue today”"],
     ["Opening maps.example.com in Chrome", "Sedang buka maps.example.com dalam Chrome"],

@@ -98,4 +98,28 @@ export const msTasks: Record<string, string> = {
   "give the instant in ms": "beri masa dalam ms",
   "the instant must be a whole number of ms": "masa mesti nombor bulat ms",
   "kind must be \"daily\", \"every\", \"monthly\" or \"once\"": "jenis mesti \"daily\", \"every\", \"monthly\" atau \"once\"",
+
+  // the host's sentences
+  "The task could not start. It will try again next time.": "Tugasan tidak dapat dimulakan. Ia akan cuba lagi pada masa seterusnya.",
+  "The task stopped unexpectedly. Part of it may have happened.": "Tugasan berhenti tanpa dijangka. Sebahagiannya mungkin sudah berlaku.",
+  "Stopped after 2 minutes. Part of it may have happened; check before running it again.":
+    "Dihentikan selepas 2 minit. Sebahagiannya mungkin sudah berlaku; semak dahulu sebelum menjalankannya semula.",
+  "Stopped: the clinic or the sign-in changed while it ran. Part of it may have happened.":
+    "Dihentikan: klinik atau log masuk bertukar semasa ia berjalan. Sebahagiannya mungkin sudah berlaku.",
+  "There was nothing to do this time.": "Tiada apa-apa untuk dibuat kali ini.",
+  "Open Auto tasks to see what happened.": "Buka Tugasan automatik untuk melihat apa yang berlaku.",
+  ": Planko was closed or the computer was asleep.": ": Planko ditutup atau komputer sedang tidur.",
+  "Did not run at {x}: Planko was closed or the computer was asleep.": "Tidak berjalan pada {x}: Planko ditutup atau komputer sedang tidur.",
+  "Did not run {x} times, the last at {y}: Planko was closed or the computer was asleep.":
+    "Tidak berjalan {x} kali, yang terakhir pada {y}: Planko ditutup atau komputer sedang tidur.",
+  "Your auto tasks keep running. Planko is in the tray; quit it there.": "Tugasan automatik anda terus berjalan. Planko ada di dulang sistem; tutup di sana.",
+  "Your auto tasks keep running. Planko is in the menu bar at the top of the screen; quit it there.":
+    "Tugasan automatik anda terus berjalan. Planko ada di bar menu di bahagian atas skrin; tutup di sana.",
+  "The task is gone.": "Tugasan sudah tiada.",
+  "The task had already finished.": "Tugasan sudah pun selesai.",
+
+  "Stopped: more than RM 50.00 of patient messages in one run. Nothing after that was done.":
+    "Dihentikan: lebih daripada RM 50.00 untuk mesej pesakit dalam satu kali jalan. Tiada apa-apa dibuat selepas itu.",
+  "An auto task sends patient messages only to patients by id, so their cost is known first.":
+    "Tugasan automatik hanya menghantar mesej kepada pesakit mengikut id, supaya kosnya diketahui dahulu.",
 };

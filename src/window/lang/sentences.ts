@@ -27,6 +27,12 @@ export const MAIN_SENTENCES: readonly string[] = [
   "Approve it first.",
   "That schedule is not right.",
   "Planko stopped while this was running, so part of it may have happened. Check before running it again.",
+  "The task could not start. It will try again next time.",
+  "The task stopped unexpectedly. Part of it may have happened.",
+  "Stopped after 2 minutes. Part of it may have happened; check before running it again.",
+  "Stopped: the clinic or the sign-in changed while it ran. Part of it may have happened.",
+  "The task is gone.",
+  "The task had already finished.",
   // platform API client
   "Invalid path.",
   "Planko can only reach the clinic that is open.",

@@ -16,7 +16,8 @@ import { Velisse } from "../shell/parts/Velisse";
 import { ChangeList } from "./ChangeList";
 import { BackupsPane } from "../backups/BackupsPane";
 import { ChromePane } from "./ChromePane";
-import { CreditPane, PrintersPane } from "./panes";
+import { CreditPane } from "./panes";
+import { Printers } from "./Printers";
 import { IlvanaPane } from "../ilvana/IlvanaPane";
 import { Services } from "./Services";
 import { ReportsPane } from "../reports/ReportsPane";
@@ -40,7 +41,7 @@ export const PANES: readonly PaneEntry[] = [
   { id: "reports", label: "Reports", icon: lucide(ChartColumn), pane: ReportsPane },
   { id: "credit", label: "Messages and credit", icon: lucide(MessageSquareText), pane: CreditPane },
   { id: "backups", label: "Database backups", icon: lucide(DatabaseBackup), pane: BackupsPane },
-  { id: "printers", label: "Printers", icon: lucide(Printer), pane: PrintersPane },
+  { id: "printers", label: "Printers", icon: lucide(Printer), pane: Printers },
   { id: "services", label: "Outside services", icon: lucide(Plug), pane: Services },
   { id: "chrome", label: "Chrome", icon: lucide(Globe), pane: ChromePane },
   { id: "about", label: "About", icon: lucide(Info), pane: About },

@@ -3,9 +3,9 @@
 // main process answers now, a service that is not there as not there, and asks again every time
 // it is shown (the dialog mounts a pane afresh).
 import { useEffect, useState } from "react";
-import type { CreditOverview, PrintersAnswer } from "../../bridge/types";
+import type { CreditOverview } from "../../bridge/types";
 import { bridge } from "../ui/planko";
-import { locale, plural, t, tm } from "../lang";
+import { locale, t, tm } from "../lang";
 import { Empty, Group, Row } from "./Row";
 
 /** What a pane has loaded: nothing yet, the answer, or the sentence of a failed ask. */
@@ -61,34 +61,6 @@ export function CreditPane() {
         <Group>
           <Row title={t("Balance")} note={loaded.value.balance === null ? t("Not known") : money(loaded.value.balance)} />
           <Row title={t("Sender name")} note={loaded.value.sender ?? t("Not set")} />
-        </Group>
-      )}
-    </div>
-  );
-}
-
-/** Printers: the saved printers, and how many the system offers. */
-export function PrintersPane() {
-  const loaded = useAsk<PrintersAnswer>(() => bridge()?.printers.list());
-  return (
-    <div className="set-body">
-      <Heading>{t("Printers")}</Heading>
-      {loaded.state === "waiting" ? null : loaded.state === "failed" ? (
-        <Empty title={t("Printers")} note={loaded.error} />
-      ) : loaded.value.saved.length === 0 ? (
-        <Empty
-          title={t("No printers saved")}
-          note={
-            loaded.value.system.length === 0
-              ? t("This computer offers no printers to Planko.")
-              : plural(loaded.value.system.length, "This computer offers {n} printer.", "This computer offers {n} printers.")
-          }
-        />
-      ) : (
-        <Group>
-          {loaded.value.saved.map((p) => (
-            <Row key={p.name} title={p.name} note={[p.paperLabel, p.place].filter(Boolean).join(", ") || undefined} />
-          ))}
         </Group>
       )}
     </div>

@@ -72,10 +72,14 @@ describe("reading statements", () => {
     ["UPDATE queue_items SET done = 1", [{ kind: "rows", key: "db:change:queue_items", words: "Change records in “queue items”" }]],
     ["update or ignore \"Stock\" set n = 1", [{ kind: "rows", key: "db:change:stock", words: "Change records in “stock”" }]],
     ["INSERT OR REPLACE INTO [Notes] VALUES (1)", [{ kind: "rows", key: "db:add:notes", words: "Add records to “notes”" }]],
-    ["replace into a values (1); delete from `b_c`", [
-      { kind: "rows", key: "db:add:a", words: "Add records to “a”" },
-      { kind: "rows", key: "db:remove:b_c", words: "Remove records from “b c”" },
-    ]],
+    // A second statement, or text or a comment left open, cannot be read for what it writes.
+    ["replace into a values (1); delete from `b_c`", unchecked],
+    ["select 1; delete from t", unchecked],
+    ["select 1;  ", []],
+    ["select 'abc", unchecked],
+    ["select 1 /* delete from t", unchecked],
+    ["select \"a from t", unchecked],
+    ["WITH a AS (SELECT 1 /* ' */) DELETE FROM patients -- '", [{ kind: "rows", key: "db:remove:patients", words: "Remove records from “patients”" }]],
     ["CREATE TABLE t (id integer primary key)", shape],
     ["delete from t; DROP TABLE t", shape],
     ["vacuum", shape],

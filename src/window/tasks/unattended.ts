@@ -18,6 +18,26 @@ export interface RunPolicy {
   actions: Map<string, TaskAction>;
   counts: Map<string, number>;
   stop?: string;
+  /** What the run's patient messages cost or would cost so far, in sen. */
+  spentSen?: number;
+}
+
+/** The most one run may spend on patient messages, in words. */
+export const SPEND_TEXT = `RM ${(TASKS.spendSen / 100).toFixed(2)}`;
+
+/** The sentence that stops a run whose patient messages would pass the ceiling. */
+export const SPEND_STOP = `Stopped: more than ${SPEND_TEXT} of patient messages in one run. Nothing after that was done.`;
+
+/** Adds a message's price to the run's spending: the stop sentence when it would pass the ceiling, else null. */
+export function spend(policy: RunPolicy, sen: number): string | null {
+  if (policy.stop) return policy.stop;
+  const total = (policy.spentSen ?? 0) + Math.max(0, Number.isFinite(sen) ? sen : 0);
+  if (total > TASKS.spendSen) {
+    policy.stop = SPEND_STOP;
+    return SPEND_STOP;
+  }
+  policy.spentSen = total;
+  return null;
 }
 
 /** One write a database statement makes, with its approval key and words. */
@@ -149,7 +169,8 @@ const CLOSERS: Readonly<Record<string, string>> = { '"': '"', "`": "`", "[": "]"
  * comments a blank, while quoted names stay; so a quote inside a comment or a name opens no
  * text, and a comment mark inside text opens no comment.
  */
-function blankTextAndComments(sql: string): string {
+function blankTextAndComments(sql: string): { text: string; open: boolean } {
+  let open = false;
   let out = "";
   let i = 0;
   while (i < sql.length) {
@@ -157,6 +178,7 @@ function blankTextAndComments(sql: string): string {
     if (c === "'") {
       let j = i + 1;
       while (j < sql.length && !(sql[j] === "'" && sql[j + 1] !== "'")) j += sql[j] === "'" ? 2 : 1;
+      if (j >= sql.length) open = true;
       out += "''";
       i = j + 1;
     } else if (c === "-" && sql[i + 1] === "-") {
@@ -165,10 +187,12 @@ function blankTextAndComments(sql: string): string {
       i = end < 0 ? sql.length : end;
     } else if (c === "/" && sql[i + 1] === "*") {
       const end = sql.indexOf("*/", i + 2);
+      if (end < 0) open = true;
       out += " ";
       i = end < 0 ? sql.length : end + 2;
     } else if (CLOSERS[c]) {
       const end = sql.indexOf(CLOSERS[c], i + 1);
+      if (end < 0) open = true;
       const stop = end < 0 ? sql.length : end + 1;
       out += sql.slice(i, stop);
       i = stop;
@@ -177,14 +201,17 @@ function blankTextAndComments(sql: string): string {
       i++;
     }
   }
-  return out;
+  return { text: out, open };
 }
 
 /** What a database statement changes: nothing for a read, one item per write, or one shape item. */
 export function sqlWrites(sql: string): SqlWrite[] {
   // Quoted text, comments and calls of replace() cannot write, so they must not count as writes.
-  const left = blankTextAndComments(String(sql ?? "")).replace(/\breplace(\s*\()/gi, "x_call$1");
+  const read = blankTextAndComments(String(sql ?? ""));
+  const left = read.text.replace(/\breplace(\s*\()/gi, "x_call$1");
   if (SHAPE.test(left)) return [{ kind: "shape", key: "db:shape", words: "Change the shape of the clinic database" }];
+  // Text or a comment left open, or a second statement, cannot be read for what it writes.
+  if (read.open || /;\s*\S/.test(left)) return [{ kind: "shape", key: "db:shape", words: "Change the clinic database in a way that cannot be checked" }];
   if (SQL_READ.test(left) && !WRITE_WORD.test(left)) return [];
   const out: SqlWrite[] = [];
   for (const m of left.matchAll(WRITES)) {

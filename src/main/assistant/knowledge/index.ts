@@ -6,9 +6,10 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import { query, type CanUseTool, type HookCallback, type Options, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { engineEnv } from "../../engines/choice";
-import { keepBeforeOverwrite, plankoFolder, readJson, writeJson } from "../../core/files";
+import { keepBeforeOverwrite, plankoFolder, readJson, writeJson } from "../../core";
 import { PACK_TEXT } from "./pack";
 import { ODRIN } from "./odrin-prompt";
+import { messageOf } from "../../../shared/values";
 
 export { ODRIN } from "./odrin-prompt";
 
@@ -161,8 +162,6 @@ export interface Knowledge {
   notes(): AnalystNote[];
   repoRoots(): string[];
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? "unknown failure"));
 
 /** The path rule of the analyst's reads: the real path of the target must lie in a checkout and look like no secret. */
 export function allowedTarget(target: string | undefined, roots: readonly string[]): boolean {
@@ -323,7 +322,7 @@ export function createKnowledge(deps: KnowledgeDeps): Knowledge {
       writeJson(notesPath(), notes.slice(-KNOWLEDGE.maxNotes));
       return answer;
     } catch (failure) {
-      return knowledgeText.failed(messageOf(failure));
+      return knowledgeText.failed(messageOf(failure, "unknown failure"));
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener("abort", onStop);

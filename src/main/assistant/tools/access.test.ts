@@ -11,7 +11,7 @@ import { createClinicDb, type ClinicDb } from "../../data/db";
 import { createLists, type SharedListsModule } from "../../data/lists";
 import { page } from "../../../../test/main-fixture";
 import { accessText } from "./access";
-import { toolFixture, type ToolFixture } from "./testkit";
+import { toolFixture, type ToolFixture } from "../../../../test/tools-fixture";
 
 const STAFF = [
   { user: { id: 11 }, name: "Aina Rahman", role: "Cashier", status: "active" },

@@ -4,24 +4,14 @@
 // is saved without a question.
 import { z } from "zod";
 import { AccessSchema, allowedFor, check, prettyIssues, type Access, type ActionDef, type Board, type Grant } from "../../../shared/model";
-import { rolesOf, sameName, type PageAccessModule, type ProtectKind, type StaffMember } from "../../sharing/access";
+import { rolesOf, sameName, type ProtectKind, type StaffMember } from "../../sharing/access";
 import { cleanName } from "../../data/lists";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, json, type ToolContext } from "./frame";
 
-/** What the access tools reach of the rest of the main process, each at the moment of a call. */
-export interface AccessToolDeps {
-  access: Pick<PageAccessModule, "members" | "rules" | "protect" | "unprotect">;
-  /** The clinic database's table and view names. */
-  tables(): string[];
-  /** The shared lists' names. */
-  listNames(): string[];
-  /** Whether the open clinic has a connection of that name. */
-  hasConnection(name: string): boolean;
-  /** Own shared pages may have changed: send them again. */
-  changed(): void;
-}
+export type { AccessToolDeps } from "./deps";
+
 
 /** The sentences the engine reads from these tools, and the questions the person reads. */
 export const accessText = {

@@ -7,7 +7,7 @@ import { note, page } from "../../../../test/main-fixture";
 import { frameText } from "./frame";
 import { blockText } from "./blocks";
 import { lintText } from "./lint";
-import { toolFixture, type ToolFixture, type ToolFixtureOptions } from "./testkit";
+import { toolFixture, type ToolFixture, type ToolFixtureOptions } from "../../../../test/tools-fixture";
 
 let f: ToolFixture | null = null;
 afterEach(async () => {

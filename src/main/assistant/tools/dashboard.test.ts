@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Board } from "../../../shared/model";
 import { createDashboard, DOCK_TEXT } from "../../sharing/dashboard";
 import { page } from "../../../../test/main-fixture";
-import { toolFixture, type ToolFixture } from "./testkit";
+import { toolFixture, type ToolFixture } from "../../../../test/tools-fixture";
 import { DOCK_LIMITS, dockToolText } from "./dashboard";
 
 let fx: ToolFixture | null = null;

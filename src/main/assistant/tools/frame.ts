@@ -10,8 +10,7 @@ import type { OpenWorkspace } from "../../pages/workspace";
 import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";
-import type { AccessToolDeps } from "./access";
-import type { StoreToolDeps } from "./stores";
+import type { AccessToolDeps, StoreToolDeps } from "./deps";
 
 /** The 63 tool names in the order the engine is given them; a tool joins the list in its place once it is built. */
 export const TOOL_ORDER = [

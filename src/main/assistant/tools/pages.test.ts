@@ -6,7 +6,7 @@ import type { Board, CustomWidget, Widget } from "../../../shared/model";
 import { note, page } from "../../../../test/main-fixture";
 import { frameText, GUARDED, TOOL_ORDER, trim } from "./frame";
 import { pageText } from "./pages";
-import { toolFixture, type ToolFixture } from "./testkit";
+import { toolFixture, type ToolFixture } from "../../../../test/tools-fixture";
 
 let f: ToolFixture | null = null;
 afterEach(async () => {

@@ -18,7 +18,7 @@ import { createScope } from "../../core/scope";
 import { tempData } from "../../../../test/main-fixture";
 import { liveTurn } from "../events";
 import { empties, STORE_TOOLS, storeText, storeTools } from "./stores";
-import { toolFixture, type ToolFixture } from "./testkit";
+import { toolFixture, type ToolFixture } from "../../../../test/tools-fixture";
 
 interface Parts {
   tool: ToolFixture;

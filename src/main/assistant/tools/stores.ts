@@ -5,15 +5,15 @@
 // from another computer reads that computer's data through the relay and the database copy, and
 // changes its tables and clears its lists only there.
 import { z } from "zod";
-import type { BackupEntry, OpResult, ReportAnswer, SqlParams } from "../../../bridge/types";
+import type { BackupEntry, SqlParams } from "../../../bridge/types";
 import { several } from "../../data/db/rules";
-import type { ListRequest, ListSummary } from "../../data/lists";
+import type { ListRequest } from "../../data/lists";
 import { REPORT_NAMES } from "../../outside/reports";
-import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../data/service";
-import type { OwnerQuestion } from "../../sharing/service";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, trim, type ToolContext } from "./frame";
+
+export type { StoreToolDeps } from "./deps";
 
 /** The name Ilvana signs with towards the clinic stores. */
 export const AUTHOR = "Ilvana";
@@ -36,17 +36,6 @@ export const STORE_TOOLS = {
   listReadLimit: 30,
 } as const;
 
-/** What the store tools reach of the rest of the main process, each at the moment of a call. */
-export interface StoreToolDeps {
-  database: Pick<ClinicDatabase, "exists" | "exec" | "probe" | "schema" | "effects" | "backups" | "backupNow" | "restore">;
-  copies: Pick<DatabaseCopies, "exec">;
-  files: Pick<ClinicFiles, "list" | "read" | "save" | "remove">;
-  lists: { run(request: ListRequest, by: string): Promise<OpResult>; summary(): ListSummary[] };
-  relay: { route(): ShareRoute | null; ask(share: ShareRoute, question: OwnerQuestion, fresh: boolean): Promise<OpResult> };
-  reports: { call(report: string, args: Record<string, unknown>): Promise<ReportAnswer> };
-  datasets: Pick<Datasets, "all" | "read" | "refresh" | "define" | "remove">;
-  connections: Pick<Connections, "toolIsFree" | "allowTool">;
-}
 
 /** The sentences the engine reads from these tools, and the questions the person reads. */
 export const storeText = {

@@ -4,8 +4,8 @@
 // raises to the bridge, the relay or the tools but `effects` without a clinic.
 import { join } from "node:path";
 import type { SqlParams } from "../../../bridge/types";
-import { fileSlug, type ClinicStates, type Scope } from "../../core/scope";
-import { surface } from "../../core/guard";
+import { fileSlug, type ClinicStates, type Scope } from "../../core";
+import { surface } from "../../core";
 import { BACKUPS, createBackups, type BackupEntry, type BackupReason } from "./backups";
 import { SAY } from "./rules";
 import { AskerPool, wireOptions, type AskWork } from "./askers";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { DriverJob, LayoutWindow, PrintAnswer, PrintDialogOptions, Raster, SystemPrinter } from "../../../platform/types";
 import type { PrintJob, PrintResult, PrinterDraft, SavedPrinter as SavedPrinterView } from "../../../bridge/types";
-import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../../core/files";
+import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../../core";
 import { LANGS, SendError, drawerKick, encode, netAddress, send, toMono, trim, type PrinterLang, type QueueSeam } from "./thermal";
 
 /** The limits of printing. */

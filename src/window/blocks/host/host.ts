@@ -15,6 +15,7 @@ import { KIT } from "../runtime/kit";
 import type { BlockEvent, MenuEntry, OneWay } from "./protocol";
 import type { RateWindows } from "./requests/rates";
 import { policyOf } from "../../tasks/unattended";
+import { isRecord } from "../../../shared/values";
 
 export { freshRates, passWindow, type RateWindows } from "./requests/rates";
 export { policyOf, setPolicy, type RunPolicy } from "../../tasks/unattended";
@@ -61,7 +62,6 @@ button,input,select,textarea{font:inherit;color:inherit}
 ::-webkit-scrollbar-thumb{background:color-mix(in srgb,var(--ink) 22%,transparent);border-radius:8px}
 ::-webkit-scrollbar-track{background:transparent}
 @media (prefers-reduced-motion:reduce){*,*::before,*::after{animation:none!important;transition:none!important;scroll-behavior:auto!important}}`;
-
 
 /** The runtime's source with its three placeholders still in it. */
 export const RUNTIME = runtimeSource.replace(/^\/\* global [^\n]*\n/, "");
@@ -428,7 +428,6 @@ const text = (v: unknown, max: number): string => {
   const s = v === undefined || v === null ? "" : String(v);
   return s.length > max ? s.slice(0, max) : s;
 };
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** The keys the runtime forwards; a `key` message of any other key is dropped. */
 export function replayable(key: unknown, meta: unknown): boolean {

@@ -8,6 +8,9 @@ import { oneLine } from "./describe";
 import { hash } from "./fingerprint";
 import { isBuiltIn } from "./trust";
 
+/** The readings every request makes of its payload and its failures. */
+export { isRecord, messageOf } from "../../../../shared/values";
+
 /** The answer a request gets: {ok, data, error}. */
 export interface RequestAnswer {
   ok: boolean;
@@ -26,8 +29,6 @@ export const refuse = (error: string): RequestAnswer => ({ ok: false, error });
 /** A yes with data. */
 export const answer = (data: unknown): RequestAnswer => ({ ok: true, data });
 
-/** Whether a value is a plain record. */
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 /** A text field, else none. */
 export const textOr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 /** Any value as text, cut. */
@@ -38,12 +39,6 @@ export const cut = (v: unknown, max: number): string => {
 /** A finite number, else none. */
 export const numberOr = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
 
-/** The failure's sentence of a thrown error, else the fallback. */
-export function messageOf(e: unknown, fallback: string): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === "string" && e) return e;
-  return fallback;
-}
 
 /** The block's title for a question, on one line, else the fallback ("This block" or "this block"). */
 export function nameOf(host: HostContext, fallback: string): string {

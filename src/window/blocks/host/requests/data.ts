@@ -227,7 +227,7 @@ const db: KindHandler = async (host, p) => {
   if (limited) return limited;
   const op = p.op === "batch" ? "batch" : "query";
   const sql = textOr(p.sql);
-  const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never });
+  const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never, ...(p.read === true ? { read: true } : {}) });
   if (!result.ok) {
     recordUnlessQuiet(host, result.error, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
     return refuse(result.error);

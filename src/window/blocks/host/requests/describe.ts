@@ -1,6 +1,8 @@
 // A platform write in the words a receptionist would use, for the question a block's change
 // raises and for an auto task's record of what it did. Pure: the translation comes in.
 
+import { isRecord } from "../../../../shared/values";
+
 /** The thing a write changes, by the first step of its path. */
 export const WHERE: Readonly<Record<string, string>> = Object.freeze({
   registrations: "the queue",
@@ -72,7 +74,6 @@ export type Translate = (text: string, vars?: Record<string, string>) => string;
 
 const english: Translate = (text, vars) => text.replace(/\{(\w+)\}/g, (m, k: string) => (vars && k in vars ? vars[k] : m));
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 /** One sentence for a platform write (method, path, body), ending in a full stop. */

@@ -85,3 +85,27 @@ describe("the stores and the person's kinds in a test run", () => {
     expect(policy.actions.size).toBe(0);
   });
 });
+
+describe("spending on patient messages in one run", () => {
+  test("each SMS counts at its estimate: the one that would pass RM 50.00 is not sent and stops the run", async () => {
+    const { fake, policy } = await start("dry");
+    fake.answers["messages.overview"] = () => ({ balance: 100_000, sender: "KLINIK" });
+    fake.answers["messages.estimate"] = (_text: string, n: number) => ({ parts: 1, sen: 1000 * n });
+    const sms = (patients: number[]) => ask("messages", { op: "send", channel: "sms", patients, text: "Your check-up is tomorrow." });
+    expect((await sms([1, 2])).ok).toBe(true);
+    expect((await sms([3, 4])).ok).toBe(true);
+    expect(await sms([5, 6])).toEqual({ ok: false, error: "Stopped: more than RM 50.00 of patient messages in one run. Nothing after that was done." });
+    expect(policy.spentSen).toBe(4000);
+    expect(policy.actions.get("messages:sms")?.count).toBe(3);
+    expect(await ask("speak", { text: "x" })).toEqual({ ok: false, error: policy.stop });
+  });
+
+  test("a send to a group is refused, its cost not known first", async () => {
+    const { policy } = await start("dry");
+    expect(await ask("messages", { op: "send", channel: "email", group: "diabetes", text: "x" })).toEqual({
+      ok: false,
+      error: "An auto task sends patient messages only to patients by id, so their cost is known first.",
+    });
+    expect(policy.actions.size).toBe(0);
+  });
+});

@@ -3,7 +3,7 @@
 // answers without acting, and a real run's approved writes go on under trust keys that live only
 // in the runner window.
 import type { BlockRequest } from "../protocol";
-import { NEEDS_PERSON, needsPerson, note, sqlWrites, tolvaKey, type RunPolicy, type TaskCap } from "../../../tasks/unattended";
+import { NEEDS_PERSON, needsPerson, note, spend, sqlWrites, tolvaKey, type RunPolicy, type TaskCap } from "../../../tasks/unattended";
 import { useApp } from "../../../store";
 import type { HostContext } from "../host";
 import { answer, fingerprintOf, isRecord, refuse, textOr, type RequestAnswer } from "./common";
@@ -19,6 +19,7 @@ export const UNATTENDED = Object.freeze({
   outsideDelete: "An auto task cannot delete things in outside services.",
   notPosted: "Not posted: this was a test.",
   notSent: "Not sent: this was a test.",
+  byId: "An auto task sends patient messages only to patients by id, so their cost is known first.",
 });
 
 const opOf = (p: Record<string, unknown>): string => (typeof p.op === "string" ? p.op : "");
@@ -119,8 +120,16 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
     case "messages": {
       if (op === "send") {
         const email = p.channel === "email";
+        // A group's size is known only once sent, so its price cannot be held to the ceiling.
+        const group = p.group !== undefined && p.group !== null && p.group !== "";
+        if (group || !Array.isArray(p.patients)) return refuse(UNATTENDED.byId);
         const refused = noted(policy, "tolva", email ? "messages:email" : "messages:sms", email ? "Email patients from the clinic’s credit" : "Send SMS to patients from the clinic’s credit", p.text);
         if (refused) return refused;
+        const b = bridge();
+        const overview = await b.messages.overview();
+        const estimate = await b.messages.estimate(String(p.text ?? ""), p.patients.length, overview?.sender ?? null);
+        const over = spend(policy, Number(estimate?.sen ?? 0));
+        if (over) return refuse(over);
         return dry ? answer({ dryRun: true, message: UNATTENDED.notSent }) : null;
       }
       if (op === "whatsapp") {
@@ -128,6 +137,10 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
         const appointment = p.appointment === undefined || p.appointment === null || p.appointment === "" ? "?" : String(p.appointment);
         const refused = noted(policy, "tolva", "messages:whatsapp", "Send WhatsApp reminders to patients from the clinic’s credit", `${reminder} reminder, appointment ${appointment}`);
         if (refused) return refused;
+        const phone = typeof p.phone === "string" || typeof p.phone === "number" ? { phone: String(p.phone) } : {};
+        const previewed = (await bridge().messages.whatsappPreview({ appointment: Number(p.appointment), reminder: reminder as never, ...phone })) as { preview?: { sen?: number } };
+        const over = spend(policy, Number(previewed?.preview?.sen ?? 0));
+        if (over) return refuse(over);
         return dry ? answer({ dryRun: true, message: UNATTENDED.notSent }) : null;
       }
       return null;
@@ -154,7 +167,12 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
         const refused = noted(policy, "db", item.key, item.words);
         if (refused) return refused;
       }
-      if (!items.length || !dry) return null;
+      // A statement judged a read is sent in the read mode, so a misjudged write is refused by the database.
+      if (!items.length) {
+        p.read = true;
+        return null;
+      }
+      if (!dry) return null;
       return answer(batch ? sql.map(() => ({ changes: 1, lastId: 0 })) : { changes: 1, lastId: 0, dryRun: true });
     }
     case "list": {

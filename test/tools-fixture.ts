@@ -4,18 +4,18 @@
 import { randomBytes } from "node:crypto";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
-import { keySecrets } from "../../../platform/secrets";
-import type { AssistantEvent, OpResult } from "../../../bridge/types";
-import type { Board } from "../../../shared/model";
-import { createHistory } from "../../pages/history";
-import { createScope, type Scope } from "../../core/scope";
-import { createStore, type Workspace } from "../../core/store";
-import { tempData } from "../../../../test/main-fixture";
-import { createTrust } from "../../pages/trust";
-import { createWorkspace, type Author, type OpenWorkspace } from "../../pages/workspace";
-import { createAssistantState, type AssistantState } from "../events";
-import { toolServer } from "../server";
-import { tools, type ToolDeps } from "./index";
+import { keySecrets } from "../src/platform/secrets";
+import type { AssistantEvent, OpResult } from "../src/bridge/types";
+import type { Board } from "../src/shared/model";
+import { createHistory } from "../src/main/pages/history";
+import { createScope, type Scope } from "../src/main/core/scope";
+import { createStore, type Workspace } from "../src/main/core/store";
+import { tempData } from "./main-fixture";
+import { createTrust } from "../src/main/pages/trust";
+import { createWorkspace, type Author, type OpenWorkspace } from "../src/main/pages/workspace";
+import { createAssistantState, type AssistantState } from "../src/main/assistant/events";
+import { toolServer } from "../src/main/assistant/server";
+import { tools, type ToolDeps } from "../src/main/assistant/tools/index";
 
 /** One tool call's answer as the engine gets it. */
 export interface Called {
