@@ -31,6 +31,7 @@ import { msRelay } from "./ms-relay";
 import { msPrint } from "./ms-print";
 import { msMessages } from "./ms-messages";
 import { msTasks } from "./ms-tasks";
+import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
 
 /** English text to Malay text. */
@@ -61,6 +62,7 @@ export const ms: Record<string, string> = {
   ...msChat,
   ...msRelay,
   ...msTasks,
+  ...msTaskScreen,
   ...msChrome,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
