@@ -98,4 +98,18 @@ export const msTaskScreen: Record<string, string> = {
   "Each time must be filled in, and different.": "Setiap masa mesti diisi, dan berbeza.",
   "The start time must be before the end time.": "Masa mula mesti sebelum masa tamat.",
   "Choose a time that has not passed yet.": "Pilih masa yang belum berlalu.",
+
+  // the kinds of action a task takes, as its test and its approval name them
+  "Send SMS to patients from the clinic’s credit": "Hantar SMS kepada pesakit menggunakan kredit klinik",
+  "Email patients from the clinic’s credit": "Hantar e-mel kepada pesakit menggunakan kredit klinik",
+  "Send WhatsApp reminders to patients from the clinic’s credit": "Hantar peringatan WhatsApp kepada pesakit menggunakan kredit klinik",
+  "Show a notification on this computer": "Tunjukkan pemberitahuan di komputer ini",
+  "Speak out loud on this computer": "Bercakap dengan kuat di komputer ini",
+  "Save clinic files": "Simpan fail klinik",
+  "Remove clinic files": "Buang fail klinik",
+  "Print on “{x}”": "Cetak di “{x}”",
+  "Open the cash drawer on “{x}”": "Buka laci wang di “{x}”",
+  "Put up and take down “{x}” to-dos on the Tolva dashboard": "Letak dan buang senarai tugasan “{x}” di papan pemuka Tolva",
+  "Add to or change the shared list “{x}”": "Tambah atau ubah senarai kongsi “{x}”",
+  "Remove entries from the shared list “{x}”": "Buang entri dari senarai kongsi “{x}”",
 };
