@@ -5,6 +5,7 @@
 // saved without a push. Also the small placement rules the assistant's tools use.
 import { randomUUID } from "node:crypto";
 import { WidgetSchema, check, prettyIssues, type Board, type Layout, type Widget } from "../../shared/model";
+import { PLACEMENT, freeSpot, overlaps, type Place } from "../../shared/grid";
 import { boardLoad, sourceProblems } from "../../shared/load";
 import type { Chat, Navigation } from "../../bridge/types";
 import type { History } from "./history";
@@ -18,12 +19,8 @@ export type Author = "ilvana" | "app";
 /** Told of every commit: a deep copy of the workspace and who changed it. */
 export type WorkspaceListener = (copy: Workspace, author: Author) => void;
 
-/** Grid limits of the placement rules. */
-export const GRID = {
-  columns: 24,
-  /** Rows tried from the top when looking for a free place. */
-  rows: 2_000,
-} as const;
+/** Grid limits of the placement rules (the shared placement's). */
+export const GRID = { columns: PLACEMENT.columns, rows: PLACEMENT.freeRows } as const;
 
 /** The size of a new block by kind, in grid columns and rows. */
 export const DEFAULT_SIZE: Readonly<Record<Widget["type"], { w: number; h: number }>> = Object.freeze({
@@ -37,13 +34,7 @@ export const DEFAULT_SIZE: Readonly<Record<Widget["type"], { w: number; h: numbe
   media: { w: 12, h: 13 },
 });
 
-/** A place on the grid. */
-export interface Place {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { Place };
 
 /** A free place as `findSpace` answers it. */
 export interface FreePlace {
@@ -74,10 +65,7 @@ export const WORKSPACE_TEXT = {
 // An id sent by the window: a text, or none.
 const idOrNone = (id: unknown): string | null => (typeof id === "string" ? id : null);
 
-/** Whether two places overlap: touching along an edge is no overlap. */
-export function overlaps(a: Place, b: Place): boolean {
-  return a.x < b.x + b.w && a.x + a.w > b.x && a.y < b.y + b.h && a.y + a.h > b.y;
-}
+export { overlaps };
 
 function placeOf(block: PlacedBlock): Place | null {
   const l = block.layout;
@@ -88,15 +76,8 @@ function placeOf(block: PlacedBlock): Place | null {
 /** The first free place of a size, rows from the top and columns from the left; x 0, y 0 when there is none. */
 export function findSpace(blocks: readonly PlacedBlock[], width: number, height: number): FreePlace {
   const places = blocks.map(placeOf).filter((place): place is Place => place !== null);
-  for (let y = 0; y < GRID.rows; y++) {
-    // Only blocks that reach into these rows can be in the way.
-    const inRows = places.filter((place) => place.y < y + height && place.y + place.h > y);
-    for (let x = 0; x + width <= GRID.columns; x++) {
-      const here = { x, y, w: width, h: height };
-      if (!inRows.some((place) => overlaps(here, place))) return { x, y, width, height };
-    }
-  }
-  return { x: 0, y: 0, width, height };
+  const { x, y } = freeSpot(places.map((layout) => ({ layout })), width, height);
+  return { x, y, width, height };
 }
 
 /** The title (else the kind) of the first block other than the skipped one whose place overlaps the given place; null when none does. */

@@ -5,6 +5,7 @@ import type { DashboardClient } from "../../sharing/dashboard";
 import { z, type ZodRawShape } from "zod";
 import { boardLoad } from "../../../shared/load";
 import { mobileView, viewOnly, type Board, type MobileLayout, type Widget } from "../../../shared/model";
+import { PLACEMENT, holdPlace } from "../../../shared/grid";
 import type { OpResult } from "../../../bridge/types";
 import type { OpenWorkspace } from "../../pages/workspace";
 import { text, type AssistantState, type ToolResult } from "../events";
@@ -248,9 +249,6 @@ export const PhoneArg = z
 
 /** The phone place to store for a `PhoneArg`: held to the phone grid. */
 export function phoneOf(place: z.infer<typeof PhoneArg>): MobileLayout {
-  const w = Math.min(6, Math.max(1, place.w));
-  const x = Math.min(6 - w, Math.max(0, place.x));
-  const y = Math.max(0, place.y);
-  const h = Math.min(40, Math.max(2, place.h));
-  return { x, y, w, h, ...(place.hidden === true ? { hidden: true } : {}) };
+  const held = holdPlace(place, PLACEMENT.phoneColumns, 1);
+  return { ...held, ...(place.hidden === true ? { hidden: true } : {}) };
 }
