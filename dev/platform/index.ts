@@ -153,7 +153,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
         }
       }
       entry.body = badJson ? text : parsed;
-      const { delay, scripted } = knobs.take(method, path);
+      const { delay, scripted } = knobs.take(method, path, query);
       if (delay > 0) await sleep(delay);
       if (scripted !== undefined) return script(scripted, req, res, answer);
       if (badJson) throw new HttpError(400, { detail: "JSON parse error - the body is not valid JSON." });

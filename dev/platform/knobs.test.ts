@@ -31,6 +31,16 @@ test("a standing failure matches by pattern and method until cleared", async () 
   expect((await call(p, `/clinics/${slug}/registrations/V1/`, { method: "PATCH", body: { status: "serving" } })).status).toBe(404);
 });
 
+test("a rule naming parameters holds one read of a path and leaves another read of it alone", async () => {
+  const slug = p.clinics[0].slug;
+  const list = `/clinics/${slug}/registrations`;
+  p.knobs.fail({ path: "/clinics/*/registrations", query: { date__gte: "2026-01-01" } }, 503);
+  expect((await call(p, `${list}?date__gte=2026-01-01&page_size=5`)).status).toBe(503);
+  expect((await call(p, `${list}?date__lte=2026-01-01`)).status).toBe(200);
+  expect((await call(p, list)).status).toBe(200);
+  expect(p.knobs.count({ path: "/clinics/*/registrations", query: { date__gte: "2026-01-01" } })).toBe(1);
+});
+
 /** Sends one raw request and reports how it ended: a status, or the socket's fate. */
 function raw(at: Platform, path: string): Promise<string> {
   return new Promise((resolve) => {

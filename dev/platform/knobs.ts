@@ -3,7 +3,7 @@
 
 /** Which requests a knob applies to: an exact path ("/users/me" with or without its trailing
  * slash), a pattern with `*` for any run of characters, or a regular expression; optionally one method. */
-export type Match = string | RegExp | { path: string | RegExp; method?: string };
+export type Match = string | RegExp | { path: string | RegExp; method?: string; query?: Record<string, string> };
 
 /** A scripted answer: a status (with the platform's usual body), a status with a body,
  * "hang" (the connection is held and never answered) or "drop" (it is destroyed unanswered). */
@@ -25,7 +25,7 @@ export interface Logged {
 }
 
 interface Rule<T> {
-  test: (method: string, path: string) => boolean;
+  test: (method: string, path: string, query?: Record<string, string>) => boolean;
   value: T;
   /** Answers left; Infinity for a standing rule. */
   left: number;
@@ -35,9 +35,12 @@ function tidy(path: string): string {
   return path.length > 1 ? path.replace(/\/+$/, "") : path;
 }
 
-function matcher(m: Match): (method: string, path: string) => boolean {
-  const spec = typeof m === "object" && !(m instanceof RegExp) ? m : { path: m };
+function matcher(m: Match): (method: string, path: string, query?: Record<string, string>) => boolean {
+  const spec: { path: string | RegExp; method?: string; query?: Record<string, string> } = typeof m === "object" && !(m instanceof RegExp) ? m : { path: m };
   const method = spec.method?.toUpperCase();
+  // Given parameters must all be in the request with those values; others may stand beside them.
+  const wanted = Object.entries(spec.query ?? {});
+  const queryHolds = (query: Record<string, string> = {}) => wanted.every(([k, v]) => query[k] === v);
   let testPath: (p: string) => boolean;
   if (spec.path instanceof RegExp) {
     const re = spec.path;
@@ -47,7 +50,7 @@ function matcher(m: Match): (method: string, path: string) => boolean {
     const re = new RegExp("^" + want.split("*").map((s) => s.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*") + "$");
     testPath = (p) => re.test(p);
   }
-  return (meth, path) => (!method || method === meth) && testPath(path);
+  return (meth, path, query) => (!method || method === meth) && testPath(path) && queryHolds(query);
 }
 
 /** The knobs of one stand-in instance. */
@@ -95,6 +98,8 @@ export class Knobs {
   /** Requests received for a path (any method unless named); the path matches as in `Match`. */
   count(match: Match): number {
     const test = matcher(match);
+    // Counts keep no parameters: a match that names some is counted from the log.
+    if (typeof match === "object" && !(match instanceof RegExp) && match.query) return this.log.filter((e) => test(e.method, e.path, e.query)).length;
     let n = 0;
     for (const [key, c] of this.counts) {
       const [method, path] = key.split(" ");
@@ -118,11 +123,11 @@ export class Knobs {
   }
 
   /** Records a request and answers what the knobs decide for it. */
-  take(method: string, path: string): { delay: number; scripted?: Scripted } {
+  take(method: string, path: string, query: Record<string, string> = {}): { delay: number; scripted?: Scripted } {
     const key = `${method} ${path}`;
     this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
-    const delay = this.delays.filter((d) => d.test(method, path)).reduce((s, d) => s + d.value, 0);
-    const rule = this.scripts.find((s) => s.left > 0 && s.test(method, path));
+    const delay = this.delays.filter((d) => d.test(method, path, query)).reduce((s, d) => s + d.value, 0);
+    const rule = this.scripts.find((s) => s.left > 0 && s.test(method, path, query));
     if (!rule) return { delay };
     rule.left -= 1;
     if (rule.left === 0) this.scripts.splice(this.scripts.indexOf(rule), 1);

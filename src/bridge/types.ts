@@ -762,10 +762,10 @@ export type TopUpRequest = Open;
 /** The answer of a top-up: charged to a saved card, the bank's page opened, or a sentence. */
 export type TopUpAnswer = { ok: true; charged: true } | { ok: true; opened: true } | { error: string };
 
-/** A spoken announcement: the sound as MP3 bytes. */
+/** A spoken announcement: the sound as MP3 bytes, written in base64 for the wire. */
 export interface SpeechResult {
   ok: boolean;
-  audio?: Uint8Array;
+  audio?: string;
   voice?: string;
   error?: string;
 }

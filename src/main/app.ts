@@ -17,6 +17,7 @@ import { Bridge } from "./core/bridge";
 import { createCache } from "./core/cache";
 import { AskerPool, createClinicDb } from "./data/db";
 import { createChromeLink } from "./devices/chrome";
+import { createDevices } from "./devices";
 import { surface } from "./core/guard";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./core/entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./core/env";
@@ -189,6 +190,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     opener: opts.opener,
     devServer: env.devPage,
     csp: (nonce: string) => contentSecurityPolicy({ dev, nonce }),
+    ...(env.devBrowserFlags ? { browserFlags: env.devBrowserFlags } : {}),
     ...(opts.shell ?? {}),
   });
   const pageDir = opts.shell?.pageDir ?? `${here}/../../dist/window`;
@@ -266,6 +268,17 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   built.data.access = access;
   const services = opts.services ?? built;
   if (!opts.services) {
+    services.devices = {
+      ...services.devices,
+      ...createDevices({
+        dataDir,
+        resources: join(here, "../../resources"),
+        platform: process.platform,
+        window: () => mainWindow(),
+        lang: () => menu.state().lang,
+        tts: env.tts,
+      }),
+    };
     services.devices.chrome = createChromeLink({
       settings: () => store.loadSettings(),
       save: (patch) => void store.saveSettings(patch),

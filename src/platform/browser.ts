@@ -110,7 +110,11 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     // WebRTC's traffic passes no request filter: UDP that no proxy carries is refused outright
     // (frames below the top page have no WebRTC at all).
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    // Spoken announcements play as blocks ask, with no click of the person's to start them.
+    "--autoplay-policy=no-user-gesture-required",
   ];
+  // Linux's Chromium reaches the platform's voices through speech-dispatcher only when told to.
+  if (process.platform === "linux") flags.push("--enable-speech-dispatcher");
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   if (opts.headed) {
     // Headed runs are driven by the application itself: keep Chromium's warning bar about

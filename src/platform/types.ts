@@ -130,6 +130,10 @@ export interface AppWindow {
   popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null>;
   messageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Hears the web view's device prompts of the main window's page; false where the shell cannot. */
+  onDevicePrompt?(fn: (prompt: { kind: "bluetooth"; id: string; devices: { id: string; name: string }[] }) => void): Promise<boolean>;
+  /** Answers a device prompt with the picked device's id, or cancels it with none. */
+  answerDevicePrompt?(id: string, deviceId: string | null): Promise<void>;
   /** The print dialog over the system's printers: the chosen printer and copies, or canceled with a reason holding "cancel". */
   showPrintDialog(opts: PrintDialogOptions): Promise<{ canceled: false; device: string; copies: number } | { canceled: true; reason: string }>;
   /** Title-bar colours: Chromium draws its own title bar, so this answers why it cannot. */

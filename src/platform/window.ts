@@ -8,6 +8,7 @@ import { BridgeWire } from "./wire";
 import { TRANSPORT } from "../bridge/transport";
 import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
 import { forPage } from "./page-fn";
+import { answerDevicePrompt, watchDevicePrompts, type DevicePrompt } from "./device-prompts";
 import type { MessageBoxOptions, PrintDialogOptions, SaveDialogOptions } from "./dialogs";
 
 export { forPage } from "./page-fn";
@@ -411,6 +412,20 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       return [];
     }
+  }
+
+  // --- device prompts ----------------------------------------------------------------------
+
+  /** Hears the web view's device prompts of the main window's page; false where the shell cannot. */
+  async onDevicePrompt(fn: (prompt: DevicePrompt) => void): Promise<boolean> {
+    if (this.kind !== "main" || this.closed) return false;
+    return watchDevicePrompts(await this.session(), fn);
+  }
+
+  /** Answers a device prompt with the picked device's id, or cancels it with none. */
+  async answerDevicePrompt(id: string, deviceId: string | null): Promise<void> {
+    if (this.closed) return;
+    await answerDevicePrompt(await this.session(), id, deviceId);
   }
 
   // --- page content -----------------------------------------------------------------------

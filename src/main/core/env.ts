@@ -26,6 +26,10 @@ export interface PlankoEnv {
   devSignin?: string;
   /** Development builds: the development server the page is loaded from. */
   devPage?: string;
+  /** The speech service's address setting, checked where it is used. */
+  tts?: string;
+  /** Development builds: Chromium switches added to every launch (a fake camera, for one). */
+  devBrowserFlags?: string[];
   /** Development builds: a model stand-in on this computer that the Claude plan runs against. */
   devModel?: string;
 }
@@ -71,6 +75,7 @@ export function readEnv(source: Record<string, string | undefined>, dev: boolean
     noClaude: !!text(source.TOLVA_PLANKO_NO_CLAUDE),
     feed: safeServiceAddress(source.TOLVA_PLANKO_FEED),
     update: text(source.TOLVA_PLANKO_UPDATE),
+    tts: text(source.TOLVA_PLANKO_TTS?.trim()),
   };
   if (!dev) return env;
   env.devToken = text(source.TOLVA_PLANKO_DEV_TOKEN?.trim());
@@ -82,6 +87,8 @@ export function readEnv(source: Record<string, string | undefined>, dev: boolean
   const page = safeServiceAddress(source.TOLVA_PLANKO_DEV_PAGE);
   // The page's own server must be this computer: it is allowed through the request filter whole.
   env.devPage = page && isLoopbackHost(new URL(page).hostname) ? page : undefined;
+  const flags = (source.TOLVA_PLANKO_DEV_BROWSER_FLAGS ?? "").split(/\s+/).filter((f) => /^--[a-z0-9-]+(=.*)?$/i.test(f));
+  if (flags.length) env.devBrowserFlags = flags;
   // The model stand-in must be this computer too: what Ilvana is asked goes to it whole.
   const model = safeServiceAddress(source.TOLVA_PLANKO_DEV_MODEL);
   env.devModel = model && isLoopbackHost(new URL(model).hostname) ? model : undefined;

@@ -24,8 +24,11 @@ export function devicesHandlers(services: { printers: Printers; devices: Devices
       });
     },
     "mykad:cancel": () => devices.mykad.cancel(),
-    speak: (text, voice, lang) =>
-      devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en"),
+    // The sound crosses the bridge as base64 text: the wire carries JSON only.
+    speak: async (text, voice, lang) => {
+      const said = await devices.speech.synth(text, typeof voice === "string" && voice ? voice : undefined, lang === "ms" ? "ms" : "en");
+      return said.ok ? { ok: true, audio: Buffer.from(said.audio).toString("base64"), voice: said.voice } : { ok: false, error: said.error, voice: said.voice };
+    },
     ...chromeHandlers(devices.chrome, ctx),
     ...printHandlers(printers, { clinicOpen: () => !!clinic(), mainWindow: () => ctx.mainWindow(), saveAs: (name, bytes) => ctx.saveAs(name, bytes) }),
   } satisfies HandlerTable;

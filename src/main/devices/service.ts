@@ -1,8 +1,9 @@
 // What the bridge and start-up need of the devices: the MyKad card reader, spoken
 // announcements, the Chrome link and the device choosers; and stand-ins that find none.
 
-import type { ReaderAnswer, SpeechResult } from "../../bridge/types";
+import type { ReaderAnswer } from "../../bridge/types";
 import { standInChrome, type ChromeLink } from "./chrome";
+import type { Synthesis } from "./speech";
 
 /** The MyKad card reader. */
 export interface CardReader {
@@ -16,7 +17,7 @@ export interface CardReader {
 
 /** Spoken announcements. */
 export interface Speech {
-  synth(text: string, voice: string | undefined, lang: "en" | "ms"): Promise<SpeechResult>;
+  synth(text: string, voice: string | undefined, lang: "en" | "ms"): Promise<Synthesis>;
 }
 
 /** The link with the Chrome extension. */
@@ -49,7 +50,7 @@ export function standInDevices(): Devices {
       read: async () => ({ ok: false, error: "unsupported", message: DEVICES_MISSING.mykad }),
       cancel() {},
     },
-    speech: { synth: async () => ({ ok: false, error: DEVICES_MISSING.speech }) },
+    speech: { synth: async () => ({ ok: false, error: DEVICES_MISSING.speech, voice: "" }) },
     chrome: standInChrome(),
     choosers: { setup() {} },
   };

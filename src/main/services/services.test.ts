@@ -130,7 +130,7 @@ const SHAPES: Record<string, [args: unknown[], shape: z.ZodType]> = {
   "messages:whatsappPreview": [[{}], err],
   "messages:whatsapp": [[{}], err],
   "messages:topup": [[{ amount: 1000 }], err],
-  speak: [["Number 12", undefined, "en"], z.object({ ok: z.literal(false), error: z.string().min(1) }).strict()],
+  speak: [["Number 12", undefined, "en"], z.object({ ok: z.literal(false), error: z.string().min(1), voice: z.string() }).strict()],
   "chrome:state": [[], z.object({ status: z.record(z.string(), z.unknown()), sites: z.array(z.string()) }).strict()],
   "chrome:enable": [[true], nothing],
   "chrome:forget": [["example.com"], nothing],

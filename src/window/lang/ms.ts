@@ -28,11 +28,13 @@ import { msRequests } from "./ms-requests";
 import { msShare } from "./ms-share";
 import { msChat } from "./ms-chat";
 import { msRelay } from "./ms-relay";
+import { msDevices } from "./ms-devices";
 import { msPrint } from "./ms-print";
 import { msMessages } from "./ms-messages";
 import { msTasks } from "./ms-tasks";
 import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
+import { msReady } from "./ms-ready";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -61,9 +63,11 @@ export const ms: Record<string, string> = {
   ...msShare,
   ...msChat,
   ...msRelay,
+  ...msDevices,
   ...msTasks,
   ...msTaskScreen,
   ...msChrome,
+  ...msReady,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

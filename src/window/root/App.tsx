@@ -10,6 +10,8 @@ import { BlockAsk } from "../ui/BlockAsk";
 import { Confirm } from "../ui/Confirm";
 import { ConnectAsk } from "../ui/ConnectAsk";
 import { Toast } from "../ui/Toast";
+import { CameraSheet } from "../devices/CameraSheet";
+import { MyKadSheet } from "../devices/MyKadSheet";
 import { Tooltips } from "../ui/Tooltips";
 import { applyTheme } from "../styles";
 import { Settings } from "../settings/Settings";
@@ -68,6 +70,8 @@ export function App() {
       {company ? <WhatsNew /> : null}
       <BlockAsk />
       <Confirm />
+      <CameraSheet />
+      <MyKadSheet />
       <Toast />
       <Tooltips />
     </Fragment>

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { installFakeBridge, type FakeBridge } from "../test/fakeBridge";
 import { app, bootAndRender, renderingHooks, wait } from "../test/render";
 import { block, page, workspace } from "../test/fixtures";
@@ -10,7 +10,8 @@ import { measureAs } from "../test/resize";
 import { Shell, useTemplate } from "./Shell";
 import { Coach, COACH } from "./Coach";
 import { startNewerChecks } from "./newer";
-import type { Template } from "./parts/ready";
+import { TEMPLATES, type Template } from "./parts/ready";
+import { setLang } from "../lang";
 
 let fake: FakeBridge;
 
@@ -22,7 +23,7 @@ async function start(boards: Board[], extra: Partial<Workspace> = {}) {
 
 const sheet = (from = "b1", params: Record<string, unknown> = {}) => ({ from, fromTitle: "Queue", html: "<p>x</p>", title: "Detail of it", subtitle: "", params, width: 440 });
 const esc = () => fireEvent.keyDown(window, { key: "Escape" });
-const tpl = (name: string): Template => ({ id: "owner", name, widgets: () => [block("t1", 0, 0, 12, 6, "From the ready page")] });
+const tpl = (name: string): Template => ({ id: "owner", name, for: "Owner", blurb: "", widgets: () => [block("t1", 0, 0, 12, 6, "From the ready page")] });
 
 renderingHooks();
 
@@ -264,6 +265,48 @@ describe("taking a ready page", () => {
     expect(document.querySelector(".planko .blank")).toBeTruthy();
     act(() => useTemplate(tpl("Front desk")));
     expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Front desk"]);
+  });
+});
+
+describe("the built-in ready pages on the blank page", () => {
+  const cards = () => [...document.querySelectorAll(".planko .blank .tpl-card .tpl-name")].map((c) => c.textContent);
+  const pick = (name: string) => fireEvent.click([...document.querySelectorAll<HTMLElement>(".planko .blank .tpl-card")].find((c) => c.querySelector(".tpl-name")!.textContent === name)!);
+
+  test("offers the six in order; a pick fills an empty default-named page, keeps another name, and picks twice give new ids", async () => {
+    await start([page("p", [], { name: "Untitled 2" })]);
+    expect(cards()).toEqual(["Finance", "Front desk", "Doctor’s room", "Clinic overview", "Stock watch", "Branches"]);
+    pick("Front desk");
+    const filled = app().workspace!.boards;
+    expect(filled.map((b) => [b.name, b.widgets.map((w) => w.title)])).toEqual([["Front desk", ["Queue", "Register a walk-in", "Appointments today", "Today so far", "Doctors now", "Find a patient"]]]);
+    act(() => app().undo());
+    expect(app().workspace!.boards.map((b) => [b.name, b.widgets.length])).toEqual([["Untitled 2", 0]]);
+
+    await start([page("p", [], { name: "Reception desk" })]);
+    pick("Front desk");
+    expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Reception desk"]);
+    act(() => useTemplate(TEMPLATES[1]));
+    const [one, two] = app().workspace!.boards;
+    expect(two.name).toBe("Front desk");
+    expect(one.widgets.map((w) => w.id).filter((id) => two.widgets.some((w) => w.id === id))).toEqual([]);
+    // One Undo takes the added page away and opens the one that was open before.
+    act(() => app().undo());
+    expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Reception desk"]);
+    expect(app().workspace!.activeId).toBe("p");
+  });
+
+  test("in Malay the card reads Kaunter depan, and the page made from it is named Front desk", async () => {
+    try {
+      await start([page("p", [], { name: "Tanpa tajuk" })]);
+      // The window draws itself afresh in the language chosen, as a change in the settings does.
+      cleanup();
+      setLang("ms");
+      render(<Shell />);
+      expect(cards()[1]).toBe("Kaunter depan");
+      pick("Kaunter depan");
+      expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Front desk"]);
+    } finally {
+      setLang("en");
+    }
   });
 });
 

@@ -1,27 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { block, page } from "../test/fixtures";
-import { gridSizes, isDefaultName, loadMeter, pillText } from "./rules";
+import { gridSizes, loadMeter, pillText } from "./rules";
 import type { Widget } from "../../shared/model";
-
-describe("names a ready page may take over", () => {
-  test.each([
-    ["Home", true],
-    ["My board", true],
-    ["Utama", true],
-    ["Page 3", true],
-    ["Untitled", true],
-    ["Untitled 12", true],
-    ["Tanpa tajuk", true],
-    ["Tanpa tajuk 2", true],
-    ["Page", false],
-    ["untitled", false],
-    ["Untitled page", false],
-    ["My Home", false],
-    ["Revenue", false],
-  ])("%s: %s", (name, expected) => {
-    expect(isDefaultName(name)).toBe(expected);
-  });
-});
 
 // A stat block reading one path at a refresh in seconds.
 const reading = (id: string, path: string, refresh: number): Widget => ({ ...block(id, 0, 0, 6, 4), type: "stat", source: { path, refresh }, value: "v", format: "number" }) as Widget;

@@ -33,12 +33,6 @@ export const STARTERS_BRANCHES = [
   "Today’s queue, stage by stage",
 ] as const;
 
-const DEFAULT_NAME = /^(?:Home|My board|Utama|Page \d+|Untitled(?: \d+)?|Tanpa tajuk(?: \d+)?)$/;
-
-/** Whether a page's whole name is one a ready page may take over. */
-export function isDefaultName(name: string): boolean {
-  return DEFAULT_NAME.test(name);
-}
 
 /** What the grid needs to know to size its columns and rows. */
 export interface GridInput {

@@ -15,6 +15,8 @@ import { KIT } from "../runtime/kit";
 import type { BlockEvent, MenuEntry, OneWay } from "./protocol";
 import type { RateWindows } from "./requests/rates";
 import { policyOf } from "../../tasks/unattended";
+import { supported as deviceSupported } from "../../devices/devices";
+import { canReadMyKad } from "../../devices/cardReader";
 import { isRecord } from "../../../shared/values";
 
 export { freshRates, passWindow, type RateWindows } from "./requests/rates";
@@ -247,11 +249,11 @@ export function blockContext(blockId: string, sheet: Record<string, unknown> | u
     testing: policyOf(blockId)?.mode === "dry",
     devices: {
       camera: !!nav.mediaDevices?.getUserMedia,
-      serial: "serial" in nav,
-      usb: "usb" in nav,
-      hid: "hid" in nav,
-      bluetooth: "bluetooth" in nav,
-      mykad: false,
+      serial: deviceSupported("serial"),
+      usb: deviceSupported("usb"),
+      hid: deviceSupported("hid"),
+      bluetooth: deviceSupported("bluetooth"),
+      mykad: canReadMyKad(),
     },
     page: key.page,
     menu: key.menu,

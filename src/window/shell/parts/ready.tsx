@@ -1,21 +1,12 @@
 // The ready pages the shell offers until the ready-pages library lands: the record a picked
-// page hands over, its card, the built-in list (none yet) and the dialog's frame.
-import type { Widget } from "../../../shared/model";
+// page hands over, its card, the built-in list and the dialog's frame.
+import type { Template } from "../../../shared/templates";
+import { TEMPLATES } from "../../blocks/documents";
 import { t } from "../../lang";
 import { Dialog } from "../../ui/Dialog";
 import { DialogClose } from "../../ui/DialogClose";
 
-/** A built-in ready page: its id, English name, who it is for, one line on it, and fresh blocks. */
-export interface Template {
-  id: string;
-  name: string;
-  for?: string;
-  blurb?: string;
-  widgets: () => Widget[];
-}
-
-/** The built-in ready pages, in the order the blank page and the dialog show them. */
-export const TEMPLATES: readonly Template[] = [];
+export { TEMPLATES, type Template };
 
 /** One ready page's card; a click hands the template to `onPick`. */
 export function TemplateCard({ template, onPick }: { template: Template; onPick: (t: Template) => void }) {

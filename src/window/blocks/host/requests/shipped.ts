@@ -1,6 +1,6 @@
-// The ready-made blocks that ship with Planko: their exact documents count as built-in code.
-import doctors from "../../doctors.html?raw";
-import stockValue from "../../stock-value.html?raw";
+// The ready-made blocks that ship with Planko: the exact documents of every custom block of the
+// six built-in ready pages count as built-in code.
+import { TEMPLATES } from "../../documents";
 
-/** Every shipped ready-made block's document. */
-export const SHIPPED: readonly string[] = Object.freeze([doctors, stockValue]);
+/** Every shipped ready-made block's document (each page's block list made once). */
+export const SHIPPED: readonly string[] = Object.freeze([...new Set(TEMPLATES.flatMap((page) => page.widgets().map((w) => (w.type === "custom" ? w.html : ""))).filter(Boolean))]);

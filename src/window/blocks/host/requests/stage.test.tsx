@@ -11,6 +11,7 @@ import type { FakeBridge } from "../../../test/fakeBridge";
 import { freshRates, undoing, type HostContext } from "../host";
 import { handleRequest, setBuiltIns, trusted, type RequestAnswer } from ".";
 import type { RequestKind } from "../protocol";
+import { mykadAsk } from "../../../devices/cardReader";
 
 renderingHooks();
 
@@ -347,7 +348,7 @@ describe("questions, messages and printers", () => {
     expect(await job).toEqual({ ok: false, error: "Declined" });
   });
 
-  test("a MyKad read and a device connection are allowed per exact code and then meet the stand-ins' plain answers", async () => {
+  test("a MyKad read and a device connection are allowed per exact code and then meet a window without them", async () => {
     await start([page("p", [custom("b1")])]);
     const host = hostOf("b1", "<p/>", "Register");
     const read = ask(host, "mykad", {});
@@ -357,14 +358,18 @@ describe("questions, messages and printers", () => {
       action: "Allow",
       remember: "Don’t ask again for this block",
     });
-    expect(await read).toEqual({ ok: false, error: "Reading a MyKad is not available in this version of Planko yet." });
-    expect(await ask(host, "mykad", {})).toEqual({ ok: false, error: "Reading a MyKad is not available in this version of Planko yet." });
+    // The fake bridge offers the card reader: the read is the window's one waiting read.
+    for (let i = 0; i < 50 && !mykadAsk.get(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(mykadAsk.get()?.title).toBe("Read MyKad");
+    expect(await ask(host, "mykad", {})).toEqual({ ok: false, error: "A card is already being read." });
+    mykadAsk.get()!.answer(null);
+    expect(await read).toMatchObject({ ok: true, data: null });
     expect(app().confirm).toBeNull();
     expect(await ask(host, "device", { op: "connect", kind: "midi" })).toEqual({ ok: false, error: 'Use "serial", "usb", "hid" or "bluetooth".' });
     const dev = ask(host, "device", { op: "connect", kind: "serial" });
     expect((await answerQuestion(true))?.title).toBe("Let “Register” connect to a device connected by cable?");
-    expect(await dev).toEqual({ ok: false, error: "Connecting devices is not available in this version of Planko yet." });
-    expect(await ask(host, "camera", { mode: "scan" })).toEqual({ ok: false, error: "The camera is not available in this version of Planko yet." });
+    expect(await dev).toEqual({ ok: false, error: "Connecting to cable devices needs the Planko app, or Chrome or Edge on a computer." });
+    expect(await ask(host, "camera", { mode: "scan" })).toEqual({ ok: false, error: "This browser cannot use a camera." });
   });
 });
 

@@ -1,0 +1,39 @@
+// The ready-made block documents that ship: one file for each of the 29, none over the size a
+// custom block may hold, which of them are still interim, and that exactly the six pages'
+// documents count as built-in code.
+import { describe, expect, it } from "vitest";
+import { BLOCK_DOCUMENTS } from "../../shared/templates";
+import { allDocuments, TEMPLATES } from "./documents";
+import { isBuiltIn } from "./host/requests";
+
+/** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
+const INTERIM = [
+  "revenue", "owed", "earners", "paid", "claims",
+  "walkin", "today", "find",
+  "room", "seen",
+  "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
+  "stock-summary", "stock", "stock-expiring", "stock-movers",
+  "branches", "branch-pace", "branch-months", "branch-sellers", "branch-unpaid",
+];
+
+describe("the shipped block documents", () => {
+  const docs = allDocuments();
+
+  it("are 29 files of at most 60000 characters", () => {
+    expect(Object.keys(docs).sort()).toEqual([...BLOCK_DOCUMENTS].sort());
+    for (const [name, text] of Object.entries(docs)) expect(text.length, name).toBeLessThanOrEqual(60_000);
+  });
+
+  it("list the interim ones, which name their block and say it is not in this version yet", () => {
+    const interim = Object.entries(docs).filter(([, text]) => text.includes("is not in this version of Planko yet.")).map(([name]) => name);
+    expect(interim.sort()).toEqual([...INTERIM].sort());
+    const walkin = TEMPLATES[1].widgets()[1];
+    expect(walkin.type === "custom" && walkin.html).toContain(">Register a walk-in</h2>");
+  });
+
+  it("count as built-in code exactly as shipped: one character changed makes an ordinary block", () => {
+    for (const page of TEMPLATES) for (const block of page.widgets()) expect(block.type === "custom" && isBuiltIn(block.html), block.title).toBe(true);
+    expect(isBuiltIn(`${docs["stock-value"]} `)).toBe(false);
+    expect(isBuiltIn(docs.doctors.replace("Doctors now", "Doctors Now"))).toBe(false);
+  });
+});
