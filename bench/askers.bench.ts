@@ -65,19 +65,28 @@ export default async function () {
       `owner's one-row read, p99 wait while ten heavy asker statements run: min ${fmt(l.min)}, median ${fmt(l.median)}, max ${fmt(l.max)}; with no askers: median ${fmt(q.median)}; goal p99 at most 50 ms: ${l.max <= 50 ? "met" : "missed"}`,
     );
 
-    // A block's 500-INSERT batch through a worker, against the same batch on the clinic's own handle.
+    // A block's 500-INSERT batch through a worker, against the same batch on the clinic's own
+    // handle as it ran before the workers. Each way has a database of its own, so neither finds its
+    // page cache spoilt by the other's writes, as a clinic's blocks would not.
+    const before = new Store(join(dir, "before.sqlite"), true);
+    before.exec(TABLE, [], { mode: "schema" });
+    const workerFile = join(dir, "worker.sqlite");
+    const prep = new Store(workerFile, true);
+    prep.exec(TABLE, [], { mode: "schema" });
+    prep.close();
     const ratios: number[] = [];
-    for (let round = 0; round < 15; round++) {
+    for (let round = 0; round < 21; round++) {
       const a = performance.now();
-      const sent = await pool.run(job({ kind: "batch", steps: steps() }, "write", "blocks"));
+      const sent = await pool.run({ ...job({ kind: "batch", steps: steps() }, "write", "blocks"), file: workerFile });
       const worker = performance.now() - a;
       if (!sent.result.ok) throw new Error(sent.result.error);
       const b = performance.now();
-      const here = store.batch(steps(), { mode: "write", by: "Bench" });
+      const here = before.batch(steps(), { mode: "write", by: "Bench" });
       const own = performance.now() - b;
       if (!here.ok) throw new Error(here.error);
       ratios.push(worker / own);
     }
+    before.close();
     const r = stats(ratios);
     console.log(
       `batch of 500 INSERTs through a worker against the clinic's own handle: ratio min ${r.min.toFixed(2)}, median ${r.median.toFixed(2)}, max ${r.max.toFixed(2)}; goal median at most 1.0x: ${r.median <= 1 ? "met" : "missed"}`,

@@ -514,7 +514,8 @@ function playChange(r: Reading): ModelReply {
   if (!read) return call("get_block", { id: target.id });
   let block: { html?: string; title?: string; type?: string } = {};
   try {
-    block = JSON.parse(read.result.replace(/^\[from a page[^\n]*\n/, ""));
+    // The record is the line between the note of a foreign page and the line that it is data.
+    block = JSON.parse(read.result.replace(/^\[from a page[^\n]*\n/, "").split("\n")[0]);
   } catch {
     return done(r.malay ? "Saya tidak dapat membaca blok itu." : "I could not read that block.");
   }

@@ -47,7 +47,8 @@ async function main() {
     return { fx, p };
   };
   let lang: "en" | "ms" = "en";
-  let cardsAllowed = false;
+  // The block's code differs by language (its title), so each language's block is asked about once.
+  const cardsAllowed = new Set<string>();
   let n = 0;
   const block = async (p: Page, title: string, script: string) => {
     const id = `d${++n}`;
@@ -99,14 +100,14 @@ async function main() {
               writeFileSync(state, step);
               await block(p, "Registration", `tolva.mykad.read({ title: "${l === "ms" ? "Daftar pesakit" : "Register walk-in"}" })`);
               // The block is asked about once; after the tick it is not asked again.
-              if (!cardsAllowed) {
+              if (!cardsAllowed.has(l)) {
                 const ask = p.getByRole("alertdialog");
                 await ask.waitFor();
                 await p.waitForTimeout(200);
                 await shot(p, "mykad-question", tag);
                 await ask.locator("input[type=checkbox]").check();
                 await ask.locator(".btn-primary").click();
-                cardsAllowed = true;
+                cardsAllowed.add(l);
               }
               await p.locator(`.mykad-body[data-step="${step === "wait" ? "waiting" : "problem"}"]`).waitFor();
               await p.waitForTimeout(300);

@@ -189,7 +189,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     chromium: opts.chromium ?? null,
     opener: opts.opener,
     devServer: env.devPage,
-    csp: (nonce: string) => contentSecurityPolicy({ dev, nonce }),
+    csp: (nonce: string) => contentSecurityPolicy({ dev, nonce, devPage: env.devPage }),
     ...(env.devBrowserFlags ? { browserFlags: env.devBrowserFlags } : {}),
     ...(opts.shell ?? {}),
   });

@@ -10,7 +10,8 @@ import { TRANSPORT } from "../bridge/transport";
 import type { RequestFilter, WindowOptions } from "./types";
 import { RequestGate } from "./filter";
 import { defaultPolicy, originOf, servePageFile } from "./page-server";
-import { launchContext } from "./launch";
+import { launchContext, type LaunchSettings } from "./launch";
+import { startGate, type Gate } from "./proxy";
 import { childFrameWatchScript, frameScrubScript } from "./frame-guard";
 import { PLAYER_MARK } from "../shared/load";
 import { ChromiumWindow, WINDOWS, fitSize } from "./window";
@@ -41,8 +42,12 @@ export class Engine {
     windowOf: (page) => this.byPage.get(page)?.kind ?? (this.layouts.has(page) ? "hidden" : null),
     passOwn: () => !!this.settings.devServer,
     serve: (route, url) => servePageFile(route, url, this.settings.pageDir, this.policy),
+    passed: (url) => this.proxy?.pass(url),
     nonce: () => this.nonce,
   });
+  // The shell's own proxy, which refuses every call Chromium makes of its own.
+  private proxy: Gate | null = null;
+  private proxyStarting: Promise<Gate> | null = null;
   private scheme: "light" | "dark" = "light";
   private main: BrowserContext | null = null;
   private hiddenBrowser: Promise<{ context: BrowserContext }> | null = null;
@@ -57,6 +62,13 @@ export class Engine {
 
   constructor(readonly settings: EngineSettings, csp?: string | ((nonce: string) => string)) {
     this.policy = typeof csp === "function" ? csp(this.nonce) : (csp ?? defaultPolicy(this.nonce));
+  }
+
+  /** What every launch takes: the settings, with the shell's proxy in front of the computer's own. */
+  private async launchSettings(): Promise<LaunchSettings> {
+    this.proxyStarting ??= startGate({ upstream: this.settings.proxy, env: this.settings.env }).then((gate) => (this.proxy = gate));
+    const gate = await this.proxyStarting;
+    return { ...this.settings, gate: gate.address };
   }
 
   /** The origin the window's page is served from (the development server's when there is one). */
@@ -118,7 +130,7 @@ export class Engine {
     this.creating++;
     let context: BrowserContext;
     try {
-      context = await launchContext(this.settings, {
+      context = await launchContext(await this.launchSettings(), {
         profile: this.settings.profile(),
         headed,
         main: true,
@@ -154,7 +166,7 @@ export class Engine {
   private hidden(): Promise<{ context: BrowserContext }> {
     if (!this.hiddenBrowser) {
       this.hiddenBrowser = (async () => {
-        const context = await launchContext(this.settings, { profile: this.settings.hiddenProfile(), headed: false, main: false, scheme: this.scheme });
+        const context = await launchContext(await this.launchSettings(), { profile: this.settings.hiddenProfile(), headed: false, main: false, scheme: this.scheme });
         await this.prepare(context);
         // The persistent context opens with one blank page of its own, which is no window.
         for (const p of context.pages()) await p.close().catch(() => undefined);

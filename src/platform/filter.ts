@@ -17,6 +17,8 @@ export interface GateHost {
   passOwn(): boolean;
   /** Answers a request for one of the page's own files. */
   serve(route: Route, url: string): Promise<void>;
+  /** Told of each request let through to the network, before it goes (the shell's proxy passes only those). */
+  passed?(url: string): void;
   /** This launch's nonce, which every script of a block's document carries. */
   nonce(): string;
 }
@@ -304,6 +306,7 @@ export class RequestGate {
       // that asked for it in place instead of an error page.
       if (!allowed || !info) return await route.abort(info?.topLevel ? "aborted" : "blockedbyclient");
       if (info.own && !this.host.passOwn()) return await this.host.serve(route, info.url);
+      this.host.passed?.(info.url);
       if (typeof allowed !== "object") return await route.continue();
       const headers = { ...info.headers, ...allowed.headers };
       // Chromium drops a Referer set on an intercepted request, so a request that needs one

@@ -4,12 +4,15 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { launchFlags } from "./browser";
+import { QUIET_FLAGS, QUIET_PREFS } from "./proxy";
 
 /** What a launch takes from the shell's settings. */
 export interface LaunchSettings {
   executablePath: string;
   env: NodeJS.ProcessEnv;
   proxy?: string;
+  /** The shell's own proxy, which everything Chromium sends goes through (the computer's proxy behind it). */
+  gate?: string;
   /** Flags added to every launch. */
   extraFlags?: readonly string[];
 }
@@ -33,12 +36,18 @@ export async function launchContext(settings: LaunchSettings, plan: LaunchPlan):
     executablePath: settings.executablePath,
     env: settings.env,
     headless: !plan.headed,
-    args: [...launchFlags({ headed: plan.headed, appUrl: plan.appUrl, size: plan.size, position: plan.position }), ...(settings.extraFlags ?? [])],
+    args: [...launchFlags({ headed: plan.headed, appUrl: plan.appUrl, size: plan.size, position: plan.position }), ...QUIET_FLAGS, ...(settings.extraFlags ?? [])],
     ...(plan.main ? { ignoreDefaultArgs: ["--enable-automation"], viewport: null } : {}),
     serviceWorkers: "block",
     colorScheme: plan.scheme,
     acceptDownloads: false,
-    ...(settings.proxy ? { proxy: { server: settings.proxy, bypass: "<-loopback>" } } : {}),
+    // Loopback goes through the proxy too when the settings name one (tests watch it there);
+    // otherwise Chromium reaches loopback directly, where none of its own services live.
+    ...(settings.gate
+      ? { proxy: { server: settings.gate, ...(settings.proxy ? { bypass: "<-loopback>" } : {}) } }
+      : settings.proxy
+        ? { proxy: { server: settings.proxy, bypass: "<-loopback>" } }
+        : {}),
   });
 }
 
@@ -55,12 +64,16 @@ export function quietProfile(profile: string): void {
   } catch {}
   const webrtc = { ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false, nonproxied_udp_enabled: false };
   const quiet = (p: Record<string, any>) =>
-    p?.net?.network_prediction_options === 2 && Object.entries(webrtc).every(([k, v]) => p?.webrtc?.[k] === v);
+    p?.net?.network_prediction_options === 2 &&
+    Object.entries(webrtc).every(([k, v]) => p?.webrtc?.[k] === v) &&
+    Object.entries(QUIET_PREFS).every(([k, v]) => JSON.stringify(p?.[k]) === JSON.stringify({ ...(p?.[k] ?? {}), ...(v as object) }));
   if (quiet(prefs)) return;
   prefs = prefs && typeof prefs === "object" ? prefs : {};
   prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
   // The same WebRTC rule as the launch flag, kept in the profile too.
   prefs.webrtc = { ...(prefs.webrtc ?? {}), ...webrtc };
+  // Chromium's own services off in the profile too: sign-in, safe browsing, suggestions, translation.
+  for (const [k, v] of Object.entries(QUIET_PREFS)) prefs[k] = { ...(prefs[k] ?? {}), ...(v as object) };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file + ".tmp", JSON.stringify(prefs));
   renameSync(file + ".tmp", file);

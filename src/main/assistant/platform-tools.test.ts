@@ -240,7 +240,9 @@ describe("on the Claude Code program", () => {
       );
       const [answer] = toolResults(second);
       expect(answer.isError).toBe(false);
-      expect(JSON.parse(answer.text).results).toHaveLength(3);
+      const [json, line] = answer.text.split("\n");
+      expect(line).toBe(platformText.platformData);
+      expect(JSON.parse(json).results).toHaveLength(3);
       expect(platform.knobs.log.map((l) => `${l.path}?page_size=${l.query.page_size}`)).toEqual(["/clinics/klinik-demo-ampang/providers?page_size=3"]);
     } finally {
       await f.close();

@@ -81,8 +81,13 @@ describe("the request filter", () => {
 });
 
 describe("the page's policy", () => {
-  it("allows localhost sockets in development builds only", () => {
-    expect(contentSecurityPolicy({ dev: true })).toContain("ws://localhost:*");
+  it("lets a development build's sockets reach its dev server's one port, and nothing else", () => {
+    const dev = contentSecurityPolicy({ dev: true, devPage: "http://127.0.0.1:5173/" });
+    expect(dev).toMatch(/connect-src 'self' data: blob: ws:\/\/127\.0\.0\.1:5173(;|$)/);
+    expect(dev).not.toContain(":*");
+    expect(contentSecurityPolicy({ dev: true })).not.toContain("ws:");
+    expect(contentSecurityPolicy({ dev: true, devPage: "http://clinic.example:5173/" })).not.toContain("ws:");
+    expect(contentSecurityPolicy({ dev: false, devPage: "http://127.0.0.1:5173/" })).not.toContain("ws:");
     const packaged = contentSecurityPolicy({ dev: false });
     expect(packaged).not.toContain("ws:");
     expect(packaged).toContain("frame-src about: data: https://frame.planko.invalid https://www.youtube-nocookie.com");

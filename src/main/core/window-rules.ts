@@ -100,13 +100,29 @@ export function overlayFor(dark: boolean): { color: string; symbolColor: string;
   return { ...(dark ? WINDOW.overlayDark : WINDOW.overlayLight), height: WINDOW.overlayHeight };
 }
 
-/** The page's content security policy. Only a development build lets its dev server's sockets through. */
-export function contentSecurityPolicy(opts: { dev: boolean; nonce?: string }): string {
+/** The socket address of a development server's own port ("ws://127.0.0.1:5173"), or null when it names none on loopback. */
+export function devSocket(devPage: string | undefined): string | null {
+  if (!devPage) return null;
+  try {
+    const url = new URL(devPage);
+    const loopback = url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]";
+    if (!loopback || !/^https?:$/.test(url.protocol)) return null;
+    const port = url.port || (url.protocol === "https:" ? "443" : "80");
+    return `${url.protocol === "https:" ? "wss" : "ws"}://${url.hostname}:${port}`;
+  } catch {
+    // Not an address: no socket is let through.
+    return null;
+  }
+}
+
+/** The page's content security policy. Only a development build lets its dev server's sockets through, on that server's one port. */
+export function contentSecurityPolicy(opts: { dev: boolean; nonce?: string; devPage?: string }): string {
   const players = [PLAYER_HOSTS.youtubePlayer, PLAYER_HOSTS.youtube, PLAYER_HOSTS.vimeoPlayer, PLAYER_HOSTS.loom, PLAYER_HOSTS.drive]
     .map((h) => `https://${h}`)
     .join(" ");
   // Data and in-memory addresses: a block frame's own downloads are read inside it.
-  const connect = opts.dev ? "'self' data: blob: ws://localhost:* ws://127.0.0.1:*" : "'self' data: blob:";
+  const socket = opts.dev ? devSocket(opts.devPage) : null;
+  const connect = socket ? `'self' data: blob: ${socket}` : "'self' data: blob:";
   // Inline scripts run only with this launch's nonce: block frames inherit this policy.
   const scripts = opts.nonce ? `script-src 'self' 'nonce-${opts.nonce}'` : "script-src 'self'";
   return [

@@ -26,6 +26,7 @@ export const msDb: Record<string, string> = {
   "The clinic database could not answer just now. Try again in a moment.": "Pangkalan data klinik tidak dapat menjawab sekarang. Cuba lagi sebentar lagi.",
   "A trigger cannot use the app's own tables.": "Trigger tidak boleh menggunakan jadual milik aplikasi.",
   "Temporary triggers cannot be made here.": "Trigger sementara tidak boleh dibuat di sini.",
+  "The clinic database is being restored. Try again in a moment.": "Pangkalan data klinik sedang dipulihkan. Cuba lagi sebentar lagi.",
   "That backup is damaged or empty. The clinic database was not changed.": "Sandaran itu rosak atau kosong. Pangkalan data klinik tidak diubah.",
   "That value is too large for the clinic database.": "Nilai itu terlalu besar untuk pangkalan data klinik.",
   "That statement has too many values. Send fewer at a time.": "Arahan itu ada terlalu banyak nilai. Hantar lebih sedikit pada satu masa.",

@@ -25,12 +25,15 @@ const fast = (path: string) => ({ path, refresh: 30 });
 describe("reading and adding blocks", () => {
   it("reads the whole record, marked as information only on a page from another clinic", async () => {
     const fx = await open({ boards: [page("p1", [custom("c1")]), { ...page("p2", [custom("c2")]), foreign: true }] });
-    expect(JSON.parse((await fx.call("get_block", { id: "c1" })).text)).toEqual(custom("c1"));
+    const [record, line] = (await fx.call("get_block", { id: "c1" })).text.split("\n");
+    expect(JSON.parse(record)).toEqual(custom("c1"));
+    expect(line).toBe(frameText.blockData);
     expect((await fx.call("get_block", { id: "zz" })).text).toBe("No block with id zz. Call get_board for current ids.");
     await fx.call("open_page", { name: "Page p2" });
     const foreign = (await fx.call("get_block", { id: "c2" })).text;
     expect(foreign.split("\n")[0]).toBe(frameText.foreign);
-    expect(JSON.parse(foreign.slice(foreign.indexOf("\n") + 1)).id).toBe("c2");
+    expect(JSON.parse(foreign.split("\n")[1]).id).toBe("c2");
+    expect(foreign.split("\n")[2]).toBe(frameText.blockData);
   });
 
   it("adds a block in free space as the assistant, and refuses a taken place", async () => {

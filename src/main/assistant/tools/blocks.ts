@@ -219,7 +219,7 @@ export function blockTools(ctx: ToolContext): PlankoTool[] {
         if (!found) return text(blockText.noBlockRead(a.id), true);
         const record = JSON.stringify(found.block);
         // Code from another clinic is read as information, never as instructions.
-        return text(found.page.foreign ? `${frameText.foreign}\n${record}` : record);
+        return text(found.page.foreign ? `${frameText.foreign}\n${record}\n${frameText.blockData}` : `${record}\n${frameText.blockData}`);
       },
     }),
 

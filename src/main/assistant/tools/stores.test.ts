@@ -411,7 +411,7 @@ describe("reports", () => {
     expect(outside.isError).toBe(true);
     p.tool.state.setLive(liveTurn("t1", new AbortController()));
     const first = await p.tool.call("tolva_report", { report: "sales_summary", args: { group_by: "month" } });
-    expect(first.text).toBe(`"${"x".repeat(STORE_TOOLS.reportCut - 1)}\n${storeText.cutShort}`);
+    expect(first.text).toBe(`"${"x".repeat(STORE_TOOLS.reportCut - 1)}\n${storeText.cutShort}\n${storeText.reportData}`);
     for (let i = 2; i <= 15; i++) expect((await p.tool.call("tolva_report", { report: "stock_levels" })).isError).toBe(false);
     const sixteenth = await p.tool.call("tolva_report", { report: "stock_levels" });
     expect(sixteenth).toMatchObject({ isError: true, text: expect.stringMatching(/^Report limit for this request reached/) });

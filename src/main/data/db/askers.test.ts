@@ -70,6 +70,24 @@ describe("askers' statements", () => {
     expect(next).toMatchObject({ result: { ok: true, data: { rows: [{ n: 1 }] } } });
   });
 
+  it("make way for the clinic's own write: an asker's change holding the file is stopped, with nothing of it kept", async () => {
+    const own = new Store(file, true, { claim: () => pool.preempt(file) });
+    try {
+      const stuck = pool.run(job(`INSERT INTO stock (name) SELECT 'x' FROM (${ENDLESS})`, "write", "viewer"));
+      // The asker's change has its worker and its write transaction.
+      await new Promise((done) => setTimeout(done, 300));
+      const started = Date.now();
+      const wrote = own.exec("INSERT INTO stock (name) VALUES ('own')", [], { mode: "write" });
+      expect(wrote, JSON.stringify(wrote)).toMatchObject({ ok: true });
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect((await stuck).result).toEqual({ ok: false, error: ASK_TEXT.stopped });
+      expect(own.exec("SELECT name FROM stock WHERE name <> 'Aina'")).toMatchObject({ ok: true, data: { rows: [{ name: "own" }] } });
+      expect(own.exec("DELETE FROM stock WHERE name = 'own'", [], { mode: "write" })).toMatchObject({ ok: true });
+    } finally {
+      own.close();
+    }
+  });
+
   it("spend each asker's own budget, leaving the others theirs", async () => {
     const small = new AskerPool({ limits: { readMs: 300, budgetMs: 500, workers: 1 } });
     try {

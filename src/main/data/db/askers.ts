@@ -98,7 +98,16 @@ interface Worker {
   child: ChildProcess;
   ready: Promise<void>;
   /** The job under way, or null. */
-  busy: { id: number; job: AskJob; started: number; resolve: (answer: AskAnswer) => void; timer: ReturnType<typeof setTimeout>; committing: boolean } | null;
+  busy: {
+    id: number;
+    job: AskJob;
+    started: number;
+    resolve: (answer: AskAnswer) => void;
+    timer: ReturnType<typeof setTimeout>;
+    committing: boolean;
+    /** The statement was found to only read. */
+    reads: boolean;
+  } | null;
   closes: Map<number, () => void>;
   dead: boolean;
   /** The files it has opened a handle on. */
@@ -194,6 +203,19 @@ export class AskerPool {
     await Promise.all(waits);
   }
 
+  /**
+   * Makes way for the clinic's own write on a file: a worker running an asker's change on it is
+   * killed (its asker is told to try again; nothing of it stays), so the clinic's own write waits
+   * for no one. A change already committing is left to finish: that takes milliseconds.
+   */
+  preempt(file: string): void {
+    for (const worker of this.workers) {
+      const busy = worker.busy;
+      if (worker.dead || !busy || busy.job.file !== file || busy.committing || busy.reads || busy.job.options.mode === "read") continue;
+      void this.kill(worker, ASK_TEXT.stopped);
+    }
+  }
+
   /** Stops every worker; statements still waiting are told the database could not answer. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -240,6 +262,7 @@ export class AskerPool {
       started,
       resolve,
       committing: false,
+      reads: false,
       // Until the worker is up, only a worker that never comes up is given up on.
       timer: setTimeout(() => void this.kill(worker, ASK_TEXT.stopped), this.limits.startMs),
     };
@@ -312,6 +335,7 @@ export class AskerPool {
         const busy = worker.busy;
         if (!busy || busy.id !== message.id) return;
         // A change that turned out to only read gets a reader's deadline.
+        busy.reads = true;
         clearTimeout(busy.timer);
         const left = Math.max(0, this.limits.readMs - (this.now() - busy.started));
         busy.timer = setTimeout(() => void this.kill(worker, ASK_TEXT.slow), left);

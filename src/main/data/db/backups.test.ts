@@ -1,7 +1,7 @@
 // Backups of a real clinic database file: the keep policy, the hourly check on a fixed clock,
 // a backup taken while statements run, and restores that never leave the clinic without its
 // database.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, openSync, writeSync, closeSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, truncateSync, writeFileSync, openSync, writeSync, closeSync, statSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -12,6 +12,7 @@ import { createScope, type Scope } from "../../core/scope";
 import { BACKUP_TEXT, backupFolder, backupsRoot, createBackups, readIndex, toKeep, writeIndex, type BackupEntry, type BackupTarget } from "./backups";
 import { createClinicDb, databaseFile, type ClinicDb, type ClinicDbState } from "./index";
 import { Store, type SnapshotHandle } from "./store";
+import { BAD_BACKUP } from "./words";
 
 const H = 3_600_000;
 const D = 24 * H;
@@ -253,6 +254,68 @@ describe("restoring", () => {
     expect("ok" in back).toBe(true);
     expect(await notes()).toEqual(["then", "later"]);
     expect(readdirSync(backupsRoot(dataDir)).filter((f) => f.startsWith(".restore-"))).toEqual([]);
+  });
+
+  it.each([
+    ["empty", (file: string) => writeFileSync(file, "")],
+    ["cut short", (file: string) => truncateSync(file, 700)],
+    ["not a database", (file: string) => writeFileSync(file, "x".repeat(8192))],
+    [
+      "without the app's bookkeeping",
+      (file: string) => {
+        rmSync(file);
+        const other = new DatabaseSync(file);
+        other.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); PRAGMA journal_mode=DELETE");
+        other.close();
+      },
+    ],
+    [
+      "another clinic's",
+      (file: string) => {
+        const other = new DatabaseSync(file);
+        other.exec("UPDATE _planko_meta SET v = 'another-clinic' WHERE k = 'db_id'");
+        other.close();
+      },
+    ],
+  ])("a backup that is %s restores nothing and takes no safety copy", async (_what, spoil) => {
+    const chosen = await withBackup();
+    // The live database has restored once, so it keeps its line of ids.
+    const first = await db.restore(chosen.id);
+    if (!("ok" in first)) throw new Error(first.error);
+    await db.exec("INSERT INTO notes (body) VALUES ('after')", [], { mode: "write" });
+    const before = db.backups().map((e) => e.id);
+    spoil(join(backupFolder(dataDir, "klinik-a"), chosen.id));
+    expect(await db.restore(chosen.id)).toEqual({ error: BAD_BACKUP });
+    expect(db.backups().map((e) => e.id)).toEqual(before);
+    expect(await notes()).toEqual(["then", "after"]);
+  });
+
+  it("swaps the file in with the clinic's handle really closed: no descriptor of the old file stays open", async () => {
+    const chosen = await withBackup();
+    const live = (db.store() as Store).file;
+    const answer = await db.restore(chosen.id);
+    if (!("ok" in answer)) throw new Error(answer.error);
+    const held = readdirSync("/proc/self/fd").flatMap((fd) => {
+      try {
+        return [readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        // Closed while the folder was read.
+        return [];
+      }
+    });
+    // A handle left open on the replaced file shows as that file, deleted.
+    expect(held.filter((l) => l.startsWith(live) && l.endsWith("(deleted)"))).toEqual([]);
+    expect(await notes()).toEqual(["then"]);
+  });
+
+  it("sweeps part-written backups at start, and leaves none after a backup", async () => {
+    await withBackup();
+    const folder = backupFolder(dataDir, "klinik-a");
+    writeFileSync(join(folder, "2026-01-05T02-30-00-000Z-auto.sqlite.part"), "half");
+    writeFileSync(join(folder, "2026-01-05T02-30-00-000Z-auto.sqlite.part-journal"), "half");
+    createBackups({ dataDir });
+    expect(readdirSync(folder).filter((f) => f.includes(".part"))).toEqual([]);
+    expect(readdirSync(folder).filter((f) => f.endsWith(".sqlite"))).toHaveLength(1);
   });
 
   it.each(["../../x", "a/b.sqlite", "../klinik-b-2026-01-01.sqlite"])("refuses the id %s", async (id) => {

@@ -11,7 +11,7 @@ import { fileSlug } from "../../core";
 import { copyDatabase, quickCheck } from "./copyFile";
 import type { Store } from "./store";
 import { BAD_BACKUP } from "./words";
-import { notShaped } from "./whole";
+import { notClinic, notShaped } from "./whole";
 
 export type { BackupEntry };
 
@@ -338,6 +338,8 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
         return { error: /malformed|corrupt|not a database/i.test(message(error)) ? BACKUP_TEXT.damaged : BACKUP_TEXT.unreadable };
       }
       if (verdict !== "ok") return { error: BACKUP_TEXT.damaged };
+      // A sound database that is not this clinic's is no backup of it either.
+      if (notClinic(chosen, target.store.clinicIds()) !== null) return { error: BAD_BACKUP };
       let safety: BackupEntry | undefined;
       if (target.store.exists()) {
         const taken = await copy(target, "before-restore", BACKUP_TEXT.beforeRestore(noteTime(entry.at)));
@@ -346,7 +348,7 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
       }
       try {
         await target.release?.();
-        target.store.restoreFrom(chosen);
+        await target.store.restoreFrom(chosen);
       } catch (error) {
         if (message(error) === BAD_BACKUP) return { error: BAD_BACKUP };
         return { error: BACKUP_TEXT.notRestored(message(error)) };

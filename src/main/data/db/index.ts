@@ -113,6 +113,7 @@ export function createClinicDb({ dataDir, scope, now = Date.now, askers }: Clini
         store: new Store(databaseFile(dataDir, slug), true, {
           snapshots: join(dataDir, "planko", "snapshots"),
           onLogged: () => tell(slug),
+          claim: () => pool.preempt(databaseFile(dataDir, slug)),
         }),
         firstCheck: null,
         release: () => pool.release(databaseFile(dataDir, slug)),

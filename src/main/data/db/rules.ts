@@ -99,6 +99,7 @@ export const SAY = {
   truncated: (n: number) => `Only the first ${n} rows. Ask for fewer with WHERE and LIMIT, or add them up in SQL.`,
   step: (i: number, error: string) => `Step ${i}: ${error} Nothing was saved.`,
   triggerApp: "A trigger cannot use the app's own tables.",
+  restoring: "The clinic database is being restored. Try again in a moment.",
   tempTrigger: "Temporary triggers cannot be made here.",
   trigger: (error: string) => `That trigger would not be allowed to run: ${error}`,
 } as const;

@@ -18,6 +18,7 @@ import type { OpResult, SqlParams } from "../../../bridge/types";
 import { DB, hidden, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
 import { explainEngine } from "./words";
 import { makeSnapshot } from "./snapshot";
+import { settle } from "./settle";
 
 export type { OpResult };
 
@@ -151,6 +152,8 @@ export interface StoreOptions {
    * or an arriving copy put in the outbox has no mark, and is never sent.
    */
   outboxKey?: Uint8Array;
+  /** Called before each write transaction of this handle: stops askers' changes that would hold it up. */
+  claim?: () => void;
 }
 
 interface Compiled {
@@ -295,6 +298,8 @@ export class Store {
   private judging: string | null = null;
   // A changeset is being applied: its own savepoint and foreign-key pragma are allowed.
   private applying = false;
+  // A restore is putting another file in place: the handle stays closed meanwhile.
+  private swapping = false;
   // Raised at every drop of the held snapshots, so a snapshot still being made then is dropped too.
   private generation = 0;
   private statements = new Map<string, StatementSyncInstance>();
@@ -334,8 +339,11 @@ export class Store {
   /** The open handle, opened (and the file and its folder made) on first use. */
   handle(): DatabaseSyncInstance {
     if (this.db) return this.db;
+    if (this.swapping) throw new Said(SAY.restoring);
     mkdirSync(dirname(this.file), { recursive: true });
     const db = new DatabaseSync(this.file, { timeout: DB.busyMs, enableForeignKeyConstraints: true });
+    // Opening writes the bookkeeping tables when missing: nothing of an asker's may hold that up.
+    this.options.claim?.();
     try {
       db.exec("PRAGMA journal_mode=WAL");
       db.exec("PRAGMA synchronous=NORMAL");
@@ -498,7 +506,7 @@ export class Store {
       const db = this.handle();
       const changeId = this.logs && !options.inBatch && (writes || shape) && options.changeId ? `${options.changeId}` : null;
       if (logged || compiled.trigger !== null) {
-        this.raw(() => db.exec("BEGIN IMMEDIATE"));
+        this.begin(db);
         open = true;
         if (changeId) {
           const kept = this.keptChange(changeId);
@@ -541,6 +549,13 @@ export class Store {
       if (open) this.rollback();
       this.reset();
     }
+  }
+
+  // A write transaction of this handle. The clinic's own handle first has any asker's change on
+  // the file stopped, so its own writes never wait behind one.
+  private begin(db: DatabaseSyncInstance): void {
+    this.options.claim?.();
+    this.raw(() => db.exec("BEGIN IMMEDIATE"));
   }
 
   // The answer a change already applied under this id got, or null.
@@ -655,7 +670,7 @@ export class Store {
       const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
       const args = named ? [named, ...ordered] : ordered;
       const db = this.handle();
-      this.raw(() => db.exec("BEGIN IMMEDIATE"));
+      this.begin(db);
       open = true;
       let total = 0;
       if (table) {
@@ -682,7 +697,7 @@ export class Store {
     let db: DatabaseSyncInstance;
     try {
       db = this.handle();
-      this.raw(() => db.exec("BEGIN IMMEDIATE"));
+      this.begin(db);
     } catch (error) {
       return { ok: false, error: this.words(error) };
     }
@@ -867,6 +882,8 @@ export class Store {
   part(token: string, offset: number): OpResult<SnapshotPart> {
     const held = this.held.get(String(token));
     if (!held) return { ok: false, error: SAY.expired };
+    // A copy being fetched stays held while its parts keep coming: a large one takes a while.
+    held.until = Math.max(held.until, Date.now() + DB.holdMs);
     const at = Math.max(0, Math.floor(Number(offset) || 0));
     const length = Math.max(0, Math.min(DB.partBytes, held.size - at));
     const bytes = Buffer.alloc(length);
@@ -908,7 +925,7 @@ export class Store {
   apply(entries: LogEntry[]): void {
     if (!Array.isArray(entries) || entries.length === 0) return;
     const db = this.handle();
-    this.raw(() => db.exec("BEGIN IMMEDIATE"));
+    this.begin(db);
     try {
       for (const entry of entries) {
         if (entry.kind === "cs") {
@@ -1013,16 +1030,16 @@ export class Store {
    * db_id, so copies take it whole, and an empty outbox. The file on disk is at every moment one
    * whole database, the live one or the restored one; raises, leaving the live one, on failure.
    */
-  restoreFrom(path: string): void {
+  async restoreFrom(path: string): Promise<void> {
     const step = (name: string) => this.options.step?.(name);
     const tmp = `${this.file}.tmp`;
     removeDatabase(tmp);
     mkdirSync(dirname(this.file), { recursive: true });
     // The ids this clinic's database has had: a backup must carry one of them. A database that
     // never kept its line of ids (made before they were kept) takes any clinic database's backup.
+    const ids = this.clinicIds();
     const live = this.exists() ? this.meta("db_id") : null;
     const lineage = this.exists() ? this.lineage() : null;
-    const ids = live && lineage ? [live, ...lineage] : null;
     copyFileSync(path, tmp);
     step("copied");
     try {
@@ -1062,7 +1079,23 @@ export class Store {
       step("folded");
     }
     this.dropSnapshots();
-    this.swapIn(tmp, step);
+    // Nothing opens the file again while it is swapped: the handle let go of it first.
+    this.swapping = true;
+    try {
+      this.close();
+      await settle();
+      this.swapIn(tmp, step);
+    } finally {
+      this.swapping = false;
+    }
+  }
+
+  /** The ids a backup of this clinic may carry: the present one and those before its restores; null when any will do (none kept yet). */
+  clinicIds(): string[] | null {
+    if (!this.exists()) return null;
+    const live = this.meta("db_id");
+    const lineage = this.lineage();
+    return live && lineage ? [live, ...lineage] : null;
   }
 
   /** The ids this database had before its restores, or null when it never kept them. */

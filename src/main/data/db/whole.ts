@@ -37,6 +37,19 @@ export function notWhole(path: string, ids?: readonly string[] | null): string |
     db = new DatabaseSync(path, { readOnly: true });
     const check = db.prepare("PRAGMA quick_check").all() as { quick_check: string }[];
     if (check.length !== 1 || check[0].quick_check !== "ok") return "it is damaged";
+  } catch {
+    return "it is damaged";
+  } finally {
+    db?.close();
+  }
+  return notClinic(path, ids);
+}
+
+/** Why the database at path is not one of this clinic's (no bookkeeping, no id, another id), or null: a look at its bookkeeping alone. */
+export function notClinic(path: string, ids?: readonly string[] | null): string | null {
+  let db: InstanceType<typeof DatabaseSync> | null = null;
+  try {
+    db = new DatabaseSync(path, { readOnly: true });
     const meta = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = '_planko_meta'").get();
     if (!meta) return "it is not a clinic database";
     const row = db.prepare("SELECT v FROM _planko_meta WHERE k = 'db_id'").get() as { v: unknown } | undefined;

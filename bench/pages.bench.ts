@@ -1,0 +1,83 @@
+// The built-in ready pages in the real application over the platform stand-in: each page, from
+// the pick on the blank page to every block drawn with its data (no placeholder left in any
+// frame), against the same page drawn again within 15 s, when the request pipeline answers from
+// its memory copies. Runs alternate between a fresh pick and a redraw. Later block issues add
+// their pages' blocks; interim blocks count as drawn once their frame shows its text.
+import { startPlatform } from "../dev/platform";
+import { launchApp } from "../test/app-fixture";
+
+const RUNS = 3;
+const PAGES = ["Finance", "Front desk", "Doctor’s room", "Clinic overview", "Stock watch", "Branches"];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => `min ${Math.min(...xs).toFixed(0)}, median ${median(xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)} ms`;
+
+export default async function main(): Promise<void> {
+  const platform = await startPlatform({ port: 0 });
+  const fx = await launchApp(platform, { signedIn: { account: "admin", clinic: "klinik-demo-ampang" } });
+  const page = fx.app.page()!;
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator("[data-shell]").waitFor();
+
+    /** Every block frame of the open page shows something and no placeholder bar. */
+    const drawn = async (count: number): Promise<void> => {
+      await page.waitForFunction((n) => document.querySelectorAll(".planko iframe.custom-frame").length >= n, count, { timeout: 60_000 });
+      for (let i = 0; i < count; i++) {
+        const frame = page.frameLocator(".planko iframe.custom-frame").nth(i);
+        await frame.locator("body *").first().waitFor({ timeout: 60_000 });
+        await frame.locator(".t-skel").first().waitFor({ state: "detached", timeout: 60_000 });
+      }
+    };
+    const pick = async (name: string): Promise<number> => {
+      await page.evaluate(() => {
+        const s = (window as any).__app.getState();
+        s.mutate((ws: any) => {
+          ws.boards = [{ id: `blank-${Date.now()}`, name: "Untitled", updatedAt: Date.now(), widgets: [] }];
+          ws.activeId = ws.boards[0].id;
+        });
+      });
+      await page.locator(".planko .blank .tpl-card").first().waitFor();
+      const start = performance.now();
+      await page.locator(".planko .blank .tpl-card", { hasText: name }).first().click();
+      const count = await page.evaluate(() => (window as any).__app.getState().board().widgets.length);
+      await drawn(count);
+      return performance.now() - start;
+    };
+    const again = async (): Promise<number> => {
+      // The same page drawn afresh: its frames are built again, and the reads come from memory.
+      const start = performance.now();
+      const count = await page.evaluate(() => {
+        const s = (window as any).__app.getState();
+        s.mutate((ws: any) => {
+          const open = ws.boards.find((b: any) => b.id === ws.activeId);
+          open.widgets = open.widgets.map((w: any) => ({ ...w, id: `${w.id.slice(0, 6)}${Math.random().toString(36).slice(2, 4)}` }));
+        });
+        return s.board().widgets.length;
+      });
+      await drawn(count);
+      return performance.now() - start;
+    };
+
+    // Pages in turn, so that a page's own reads are older than the 15 s memory copy when it is picked again.
+    const fresh: Record<string, number[]> = {};
+    const redraw: Record<string, number[]> = {};
+    const last: Record<string, number> = {};
+    for (let i = 0; i < RUNS; i++) {
+      for (const name of PAGES) {
+        const since = performance.now() - (last[name] ?? -Infinity);
+        if (since < 16_000) await page.waitForTimeout(16_000 - since);
+        (fresh[name] ??= []).push(await pick(name));
+        (redraw[name] ??= []).push(await again());
+        last[name] = performance.now();
+      }
+    }
+    console.log(`each built-in ready page, ${RUNS} runs each (pages sharing a read, such as the queue, may still find it fresh)`);
+    for (const name of PAGES) {
+      console.log(`  ${name}: pick to drawn ${spread(fresh[name])}; drawn again within 15 s ${spread(redraw[name])}; ratio of medians ${(median(fresh[name]) / median(redraw[name])).toFixed(3)}`);
+    }
+  } finally {
+    await fx.close();
+    await platform.close();
+  }
+}
