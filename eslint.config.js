@@ -13,7 +13,8 @@ const layer = (files, patterns, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**"] },
+  // The shared pieces of the block documents are fragments of a frame's script, not modules: the documents hold them.
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "src/window/blocks/shared/*.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

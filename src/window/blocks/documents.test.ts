@@ -5,6 +5,10 @@ import { describe, expect, it } from "vitest";
 import { BLOCK_DOCUMENTS } from "../../shared/templates";
 import { allDocuments, TEMPLATES } from "./documents";
 import { isBuiltIn } from "./host/requests";
+import { compose, piecesOf } from "../../shared/templates/compose";
+
+const sharedFiles = import.meta.glob<string>("./shared/*.js", { query: "?raw", import: "default", eager: true });
+const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text]) => [path.replace(/^\.\/shared\/|\.js$/g, ""), text]));
 
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
 const INTERIM = [
@@ -29,6 +33,13 @@ describe("the shipped block documents", () => {
     expect(interim.sort()).toEqual([...INTERIM].sort());
     const walkin = TEMPLATES[1].widgets()[1];
     expect(walkin.type === "custom" && walkin.html).toContain(">Register a walk-in</h2>");
+  });
+
+  it("hold the shared pieces exactly as `npm run blocks` writes them", () => {
+    for (const [name, text] of Object.entries(docs)) expect(compose(text, PIECES), name).toBe(text);
+    expect(piecesOf(docs.queue)).toEqual(["failed", "tips"]);
+    expect(piecesOf(docs.upnext)).toEqual(["failed", "tips"]);
+    expect(() => compose("/* shared:nothing */\n/* end shared:nothing */", PIECES)).toThrow(/No shared piece/);
   });
 
   it("count as built-in code exactly as shipped: one character changed makes an ordinary block", () => {
