@@ -7,11 +7,13 @@
 import { test } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startPlatform, type Platform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
 
 const OUT = join(process.cwd(), ".shots", "ready-pages");
+
+/** The main window's page, as the application hands it to tests. */
+type Page = NonNullable<ReturnType<Awaited<ReturnType<typeof launchApp>>["app"]["page"]>>;
 
 /** Picks Front desk on the blank page of a fresh clinic. */
 async function frontDesk(p: Page): Promise<void> {
