@@ -24,8 +24,8 @@ export function assistantHandlers(services: { assistant: Assistant }, ctx: Bridg
         company: session.company,
         userName: personName(session.user) ?? "",
         selectedId: r.selectedId,
-        view: r.view === "mobile" ? "mobile" : "desktop",
-        files: Array.isArray(r.files) ? r.files.slice(0, ASK.files) : [],
+        view: r.view,
+        files: (r.files ?? []).slice(0, ASK.files),
       });
     },
     "ilvana:stop": () => assistant.stop(),

@@ -21,7 +21,7 @@ export function sharingHandlers(services: { data: ClinicData; sharing: Sharing }
     },
     "share:stop": (pageId) => sharing.pages.stop(pageId),
     "share:width": async (pageId, width) => {
-      await sharing.pages.width(pageId, typeof width === "number" ? width : Number(width));
+      await sharing.pages.width(pageId, width);
     },
     "share:peek": (link) => sharing.pages.peek(link),
     "share:local": async (pageId) => {

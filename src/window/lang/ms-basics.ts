@@ -16,7 +16,6 @@ export const msBasics: Record<string, string> = {
 
   // screens still to come
   "Opening shared pages is not available in this version of Planko yet.": "Buka halaman yang dikongsi belum ada dalam versi Planko ini.",
-  "Topping up credit is not available in this version of Planko yet.": "Tambah nilai kredit belum ada dalam versi Planko ini.",
 
   // this computer, where it is not a Mac
   "Pages in this clinic and Ilvana will be able to exchange data with this service. The key stays on this computer and Ilvana never sees it.":

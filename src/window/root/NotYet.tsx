@@ -8,7 +8,6 @@ import { t } from "../lang";
 /** What the window says for each screen still to come. */
 export const NOT_YET_TEXT = {
   publish: "The ready-pages library is not available in this version of Planko yet.",
-  topup: "Topping up credit is not available in this version of Planko yet.",
 } as const;
 
 /** One store field that opens a screen still to come: what it reads while closed, and what to say. */
@@ -20,7 +19,6 @@ interface Opener {
 
 const OPENERS: readonly Opener[] = [
   { field: "publishFor", closed: null, text: () => t(NOT_YET_TEXT.publish) },
-  { field: "topupOpen", closed: false, text: () => t(NOT_YET_TEXT.topup) },
 ];
 
 /** Answers every opening of a screen still to come with its sentence, and closes it again. */

@@ -16,7 +16,7 @@ import { Velisse } from "../shell/parts/Velisse";
 import { ChangeList } from "./ChangeList";
 import { BackupsPane } from "../backups/BackupsPane";
 import { ChromePane } from "./ChromePane";
-import { CreditPane } from "./panes";
+import { CreditPane } from "./Credit";
 import { Printers } from "./Printers";
 import { IlvanaPane } from "../ilvana/IlvanaPane";
 import { Services } from "./Services";

@@ -41,8 +41,3 @@ export function LibraryDialog({ onPick, onClose }: { onPick: (t: Template) => vo
 export function PublishDialog() {
   return null;
 }
-
-/** The credit top-up dialog's mount point. */
-export function TopUp() {
-  return null;
-}
