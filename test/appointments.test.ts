@@ -65,7 +65,8 @@ describe("Appointments today", () => {
     const sheet = page.frameLocator(".sheet iframe");
     expect(await sheet.locator("#marks button").allTextContents()).toEqual(["Arrived", "Did not come"]);
     await sheet.locator("#marks button", { hasText: "Did not come" }).click();
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toContain(`Mark ${name} as not coming to the`);
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in appointments: stage: absent?");
+    expect(await page.locator(".dlg-detail").textContent()).toContain(`Mark ${name} as not coming to the`);
     await page.locator(".dlg-actions .btn-primary").click();
     await expect.poll(() => toast(page).textContent()).toBe(`${name} is marked as not coming`);
     await expect.poll(() => page.locator(".sheet").count()).toBe(0);
@@ -106,6 +107,8 @@ describe("Appointments today", () => {
     const row = u.locator(".up-row").first();
     await row.waitFor();
     await row.locator(".up-arrived").click();
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toMatch(/as arrived for the/);
+    // the host's own words ask; the block's summary shows beneath as its own
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in appointments: stage: received?");
+    expect(await page.locator(".dlg-detail").textContent()).toMatch(/as arrived for the/);
   });
 });

@@ -33,12 +33,12 @@ describe("a block's questions in the window", () => {
     const page = app.page()!;
     await open(page, [custom("w1", walkIn)]);
     await expect.poll(() => dialog(page).textContent()).toBe("Add to the queue: reason: Fever, marked urgent?");
-    await expect(page.locator(".dlg-tick span").textContent()).resolves.toBe("Always allow “Walk-ins” to make changes");
+    await expect(page.locator(".dlg-tick span").textContent()).resolves.toBe("Always allow “Walk-ins” to make this kind of change here");
     await page.locator(".dlg-tick input").check();
     await page.locator(".dlg-actions .btn-primary").click();
     await expect.poll(() => out(page, "w1").textContent()).toBe("added");
     const keys = (await page.evaluate(() => (window as any).planko.trust.list())) as string[];
-    expect(keys).toEqual([expect.stringMatching(/^write:[0-9a-f]{32}$/)]);
+    expect(keys).toEqual([expect.stringMatching(/^write:[0-9a-f]{32}:POST \S+$/)]);
     await page.reload();
     await open(page, [custom("w1", walkIn)]);
     await expect.poll(() => out(page, "w1").textContent()).toBe("added");

@@ -1,6 +1,7 @@
 // The page grid end to end: the real application in Chromium, with real pointers, sizes and
 // frames: dragging and resizing with the ghost and one commit at the release, a guest's capped
 // and centred copy, and a media block's player loading through the request filter.
+import { BLOCK_FRAME } from "../src/shared/load";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appSuite } from "./app-fixture";
@@ -150,13 +151,18 @@ describe("the media block's player", () => {
     expect(src).toBe(`https://www.youtube-nocookie.com/embed/${key}?rel=0`);
     await expect.poll(() => outside.seen, { timeout: 10_000 }).toContain("CONNECT www.youtube-nocookie.com:443");
     const seen = outside.seen.length;
-    // A block's own frame (sandboxed, without the page's origin) asking for the same player.
-    await page.evaluate((address) => {
-      const f = document.createElement("iframe");
-      f.setAttribute("sandbox", "allow-scripts");
-      f.srcdoc = `<iframe src="${address}&inner=1"></iframe>`;
-      document.querySelector('[data-block="m"] .frame-body')!.append(f);
-    }, src);
+    // A block's own frame (sandboxed, without the page's origin, loaded as the block host loads
+    // one, with no policy of its own) asking for the same player.
+    await page.evaluate(
+      ([address, frameAt, kind]) => {
+        const f = document.createElement("iframe");
+        f.setAttribute("sandbox", "allow-scripts");
+        f.src = frameAt;
+        f.onload = () => f.contentWindow!.postMessage({ tl: kind, doc: `<iframe src="${address}&inner=1"></iframe>` }, "*");
+        document.querySelector('[data-block="m"] .frame-body')!.append(f);
+      },
+      [src, `${BLOCK_FRAME.origin}${BLOCK_FRAME.path}?n=900`, BLOCK_FRAME.documentKind] as const,
+    );
     await page.waitForTimeout(800);
     expect(outside.seen.slice(seen).filter((s) => s.includes("youtube"))).toEqual([]);
   });

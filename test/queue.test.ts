@@ -73,7 +73,8 @@ describe("the Queue block", () => {
     expect(await s.locator("#moves button.primary").textContent()).toBe("Dispensary");
     await s.locator("#moves button", { hasText: "Dispensary" }).click();
     // A sheet's code is not the block's own: its write is asked.
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toContain(name);
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in the queue: stage: dispensary?");
+    expect(await page.locator(".dlg-detail").textContent()).toContain(name);
     await page.locator(".dlg-actions .btn-primary").click();
     await expect.poll(() => toast(page).textContent()).toBe(`${name} is at the dispensary`);
     await expect.poll(() => page.locator(".sheet").count()).toBe(0);
@@ -89,7 +90,8 @@ describe("the Queue block", () => {
     await expect.poll(() => rows.count()).toBe(3);
     const name = (await rows.first().locator("td").nth(1).textContent())!;
     await rows.first().locator("button", { hasText: "Completed" }).click();
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toContain(`Mark the visit ${name} left open on`);
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in the queue: stage: completed?");
+    expect(await page.locator(".dlg-detail").textContent()).toContain(`Mark the visit ${name} left open on`);
     await page.locator(".dlg-actions .btn-primary").click();
     await expect.poll(() => rows.count()).toBe(2);
     await expect.poll(() => toast(page).textContent()).toBe(`${name}’s old visit is closed`);
@@ -129,6 +131,31 @@ describe("the Queue block", () => {
     expect(await q.locator(".q-small").first().textContent()).toContain("<b>Dr X</b>");
     expect(await q.locator(".q-gap").allTextContents()).toEqual(["waiting", "on hold", "at the dispensary"]);
     expect(await q.locator("#headline").textContent()).toBe("Nobody is waiting.");
+  });
+
+  it("counts a visit of 1440 minutes as left open and one of 1439 on the board; warns from 30 minutes; reads 50 of 60", async () => {
+    const at = (minutes: number) => new Date(Date.now() - minutes * 60_000 - 20_000).toISOString();
+    const visit = (pid: string, name: string, minutes: number, status = "waiting") => ({ pid, status, queue_no: pid, patient: { id: 1, name }, waiting_at: at(minutes) });
+    const results = [visit("1", "Left open", 1440), visit("2", "Almost a day", 1439, "on_hold"), visit("3", "Thirty", 30), visit("4", "Twenty-nine", 29)];
+    for (let i = 5; i <= 50; i++) results.push(visit(String(i), `Patient ${i}`, 2, "serving"));
+    suite.platform.knobs.script({ path: "/clinics/*/registrations", query: { ordering: "-urgent,id" } }, { status: 200, body: { count: 60, results } });
+    const page = await open("klinik-demo-ampang");
+    const q = board(page);
+    await expect.poll(() => q.locator(".q-name").allTextContents()).toContain("Almost a day");
+    expect(await q.locator(".q-name").allTextContents()).not.toContain("Left open");
+    expect(await q.locator("#line").textContent()).toBe("46 with the doctor, 1 on hold, 10 more not listed");
+    const small = (name: string) => q.locator(".q-row", { hasText: name }).locator(".q-small");
+    expect(await small("Thirty").locator(".is-long").textContent()).toBe("waiting 30 min");
+    expect(await small("Twenty-nine").textContent()).toBe("29 min");
+    expect(await small("Almost a day").locator(".is-long").count()).toBe(0);
+  });
+
+  it("shares its list read with Doctors now: one platform call for both", async () => {
+    const doctors = { id: "d", type: "custom", title: "Doctors now", layout: { x: 17, y: 0, w: 7, h: 10 }, html: readFileSync(new URL("../src/window/blocks/doctors.html", import.meta.url), "utf8") };
+    const page = await open("klinik-demo-ampang", [queueBlock(), doctors]);
+    await board(page).locator(".q-row").first().waitFor();
+    await page.frameLocator('[data-block="d"] iframe').locator(".t-row").first().waitFor();
+    expect(suite.platform.knobs.log.filter((e) => e.path.endsWith("/registrations") && e.query.ordering === "-urgent,id")).toHaveLength(1);
   });
 
   it("hears no event forged by another block on the page", async () => {

@@ -339,6 +339,12 @@ export const PATTERNS: readonly Pattern[] = [
   // the records of runs that did not happen ({x}, {y}: a clinic time in words)
   { key: "Did not run at {x}: Planko was closed or the computer was asleep.", values: [when] },
   { key: "Did not run {x} times, the last at {y}: Planko was closed or the computer was asleep.", values: [digits, when] },
+  // the kinds of action a task takes, with the printer, dashboard type or list they name
+  { key: "Print on “{x}”", values: [text] },
+  { key: "Open the cash drawer on “{x}”", values: [text] },
+  { key: "Put up and take down “{x}” to-dos on the Tolva dashboard", values: [text] },
+  { key: "Add to or change the shared list “{x}”", values: [text] },
+  { key: "Remove entries from the shared list “{x}”", values: [text] },
 ];
 
 const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)", when: "([\\s\\S]+?)" } as const;

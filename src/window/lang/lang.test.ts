@@ -98,7 +98,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(138);
+    expect(PATTERNS).toHaveLength(143);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();

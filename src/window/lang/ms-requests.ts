@@ -138,4 +138,7 @@ export const msRequests: Record<string, string> = {
   "{block} is sending too much and was slowed down.": "{block} menghantar terlalu banyak dan telah diperlahankan.",
   "This block is already waiting for an answer.": "Blok ini sudah menunggu jawapan.",
   "This is too much for one message. Send less at a time.": "Ini terlalu banyak untuk satu mesej. Hantar sedikit demi sedikit.",
+  "In the block’s own words: “{words}”": "Kata-kata blok itu sendiri: “{words}”",
+  "Always allow “{name}” to make this kind of change here": "Sentiasa benarkan “{name}” membuat perubahan jenis ini di sini",
+  "This block sent too much and was stopped.": "Blok ini menghantar terlalu banyak dan telah dihentikan.",
 };

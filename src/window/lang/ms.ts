@@ -32,6 +32,7 @@ import { msDevices } from "./ms-devices";
 import { msPrint } from "./ms-print";
 import { msMessages } from "./ms-messages";
 import { msTasks } from "./ms-tasks";
+import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
 import { msReady } from "./ms-ready";
 
@@ -64,6 +65,7 @@ export const ms: Record<string, string> = {
   ...msRelay,
   ...msDevices,
   ...msTasks,
+  ...msTaskScreen,
   ...msChrome,
   ...msReady,
   // sentence shapes of the main process (tried by `tm` in this order)

@@ -13,6 +13,9 @@ interface Open {
 const open = new Map<string, Open>();
 let logged = false;
 let current = 0;
+// The kind of the job under way, and whether its commit was told.
+let kind = "exec";
+let told = false;
 
 const say = (message: FromWorker) => process.send?.(message);
 
@@ -24,9 +27,12 @@ function storeFor(file: string, logs: boolean, epoch: number): Store {
     onLogged: () => {
       logged = true;
     },
-    // Between running and committing: from here on the main process lets a change finish.
+    // Between running and committing: from here on the main process lets a change finish. Told
+    // once a job: a batch's steps each pass "ran" on the way to its one commit after "steps".
     step: (name) => {
-      if (name === "ran" || name === "steps") say({ t: "commit", id: current });
+      if (told || name !== (kind === "batch" ? "steps" : "ran")) return;
+      told = true;
+      say({ t: "commit", id: current });
     },
   });
   open.set(file, { epoch, store });
@@ -53,6 +59,8 @@ process.on("message", (message: ToWorker) => {
   }
   current = message.id;
   logged = false;
+  kind = message.job.work.kind;
+  told = false;
   let result: OpResult;
   try {
     result = answer(message);

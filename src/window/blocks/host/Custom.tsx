@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { t } from "../../lang";
 import { useApp } from "../../store";
-import { admitOneWay, admitRequest, oneQuestionAtATime, ratesOf } from "./budget";
+import { admitOneWay, admitRequest, arrival, oneQuestionAtATime, ratesOf, slowedDown } from "./budget";
 import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
@@ -36,6 +36,9 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // A reload (of a stuck block) loads the same document again, as a generation of its own.
   const [reloads, setReloads] = useState(0);
   const [stuck, setStuck] = useState(false);
+  // A block that flooded the window is stopped until the person reloads it.
+  const [halted, setHalted] = useState(false);
+  const stopped = useRef(false);
   const generation = useRef({ doc, n: 0, address: "", loads: 0, reload: reloads });
   if (generation.current.doc !== doc || !generation.current.address || generation.current.reload !== reloads) {
     generation.current = { doc, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
@@ -66,7 +69,16 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: ratesOf(w.id) };
     const unregister = register(frame, w.id, () => live.current.title);
     const onMessage = (e: MessageEvent) => {
-      if (e.source === null || e.source !== frame.contentWindow) return;
+      if (e.source === null || e.source !== frame.contentWindow || stopped.current) return;
+      if (!arrival(w.id)) {
+        // Flooding the window: the frame is unloaded at once, its process with it, before the
+        // window draws again (the messages already on their way are dropped unread).
+        stopped.current = true;
+        frame.src = "about:blank";
+        setHalted(true);
+        slowedDown(w.id, live.current.title);
+        return;
+      }
       const read = readFrameMessage(e.data);
       if (!read) return;
       host.title = live.current.title;
@@ -134,7 +146,11 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     return () => clearInterval(timer);
   }, [generationNumber, w.id]);
 
-  const reload = () => setReloads((n) => n + 1);
+  const reload = () => {
+    stopped.current = false;
+    setHalted(false);
+    setReloads((n) => n + 1);
+  };
   const remove = () => {
     if (w.id.startsWith("sheet:")) useApp.setState({ sheet: null });
     else useApp.getState().removeWidget(w.id);
@@ -181,13 +197,13 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         ref={ref}
         className={nav ? "nav-frame" : "custom-frame"}
         sandbox="allow-scripts allow-forms"
-        src={generation.current.address}
+        src={halted ? "about:blank" : generation.current.address}
         title={w.title || t("Block")}
         onLoad={onLoad}
       />
-      {stuck && (
+      {(stuck || halted) && (
         <div className="block-stuck" role="alert">
-          <p>{t("This block is not answering.")}</p>
+          <p>{halted ? t("This block sent too much and was stopped.") : t("This block is not answering.")}</p>
           <div className="block-stuck-actions">
             <button type="button" className="btn" onClick={reload}>
               {t("Reload")}

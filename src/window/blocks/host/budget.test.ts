@@ -2,7 +2,7 @@
 // notice, tooltip and menu, one question at a time, and rate windows kept per owner.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { useApp } from "../../store";
-import { admitOneWay, admitRequest, BUDGET, largerThan, oneQuestionAtATime, ratesOf, resetBudgets, type BudgetHost } from "./budget";
+import { admitOneWay, admitRequest, arrival, BUDGET, largerThan, oneQuestionAtATime, ratesOf, resetBudgets, type BudgetHost } from "./budget";
 import type { OneWay } from "./protocol";
 
 const host = (id = "b1"): BudgetHost => ({ id, title: "Queue", frame: { isConnected: true } as HTMLIFrameElement });
@@ -56,6 +56,15 @@ describe("one-way messages", () => {
     expect(said).toHaveLength(1);
     for (let i = 0; i < 30; i++) admitOneWay(host(), { tl: "audit", id: i }, (m) => handled.push(m));
     expect(handled).toHaveLength(2 * BUDGET.oneWayPerSecond + 30);
+  });
+
+  test("a block that posts more than any block needs within a second is to be stopped; its sheet counts with it", () => {
+    for (let i = 0; i < BUDGET.floodPerSecond - 1; i++) expect(arrival("b1")).toBe(true);
+    expect(arrival("sheet:b1")).toBe(true);
+    expect(arrival("b1")).toBe(false);
+    expect(arrival("b2")).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(arrival("b1")).toBe(true);
   });
 
   test("of notices, tooltips and menus only the latest of each quarter second is shown", () => {

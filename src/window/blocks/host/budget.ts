@@ -17,6 +17,8 @@ export const BUDGET = Object.freeze({
   recordChars: 256 * 1024,
   /** How often, at most, the person is told that a block was slowed down. */
   noticeEveryMs: 60_000,
+  /** Messages of any kind within one second past which a block is stopped: its frame is unloaded. */
+  floodPerSecond: 400,
   /** How many blocks' budgets the window keeps (the oldest goes first). */
   owners: 500,
 });
@@ -34,6 +36,9 @@ interface Budget {
   rates: RateWindows;
   /** Times of the one-way messages let through in the last second. */
   oneWay: number[];
+  /** Messages of any kind that arrived in the current second, and when that second began. */
+  arrived: number;
+  second: number;
   /** Whether a question of the block is waiting for the person. */
   asking: boolean;
   /** When each latest-only kind was last shown, and what waits to be shown next. */
@@ -60,7 +65,7 @@ function budgetOf(blockId: string): Budget {
     budgets.set(owner, b);
     return b;
   }
-  b = { rates: freshRates(), oneWay: [], asking: false, shown: new Map(), waiting: new Map(), timers: new Map(), noticed: 0 };
+  b = { rates: freshRates(), oneWay: [], arrived: 0, second: 0, asking: false, shown: new Map(), waiting: new Map(), timers: new Map(), noticed: 0 };
   budgets.set(owner, b);
   while (budgets.size > BUDGET.owners) {
     const oldest = budgets.keys().next().value!;
@@ -122,12 +127,28 @@ export function largerThan(value: unknown, limit: number): boolean {
 }
 
 /** Tells the person, at most once a minute per block, that the block sends too much. */
-function slowedDown(blockId: string, title: string): void {
+export function slowedDown(blockId: string, title: string): void {
   const b = budgetOf(blockId);
   const now = Date.now();
   if (now - b.noticed < BUDGET.noticeEveryMs) return;
   b.noticed = now;
   useApp.getState().say(t("{block} is sending too much and was slowed down.", { block: title.trim() || t("This block") }), "bad");
+}
+
+/**
+ * Counts one message of a block's frame, of any kind, before anything else is read of it:
+ * false once the block posts more in a second than any block needs, and its frame must be
+ * stopped (the window cannot keep up with a frame that floods it, however little it does with
+ * each message).
+ */
+export function arrival(blockId: string): boolean {
+  const b = budgetOf(blockId);
+  const now = Date.now();
+  if (now - b.second >= 1000) {
+    b.second = now;
+    b.arrived = 0;
+  }
+  return ++b.arrived <= BUDGET.floodPerSecond;
 }
 
 /** What the host needs to know of a frame here. */

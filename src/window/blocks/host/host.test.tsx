@@ -68,7 +68,7 @@ describe("one-way messages", () => {
     expect(posted).toEqual([{ tl: "undo", id: 3 }]);
   });
 
-  test("hands the assistant 6000 characters of data; with send false or from a foreign page it only fills the message box", async () => {
+  test("hands the assistant 6000 characters of data, and only ever fills the message box: the person sends it", async () => {
     await bootAndRender(<div />, [page("p", [custom("b1", "")]), page("f", [custom("b2", "")], { foreign: true })], { ilvanaOpen: false });
     const text = chatText("Queue", { tl: "ilvana-chat", text: " Why? ", data: "d".repeat(10_000) });
     expect(text).toBe(`Why?\n\nFrom “Queue” on this page:\n${"d".repeat(6000)}`);
@@ -81,10 +81,18 @@ describe("one-way messages", () => {
     handleOneWay(hostOf("b1").host, { tl: "ilvana-chat", text: "three" });
     handleOneWay(hostOf("task:t1").host, { tl: "ilvana-chat", text: "four" });
     await wait(60);
-    expect(prefills).toEqual(["one", "two"]);
+    expect(prefills).toEqual(["one", "two", "three"]);
     expect(app().ilvanaOpen).toBe(true);
-    expect(ask).toHaveBeenCalledTimes(1);
-    expect(ask).toHaveBeenCalledWith("three");
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  test("a block's go passes its parameters only to its own page; another page opens plainly", async () => {
+    await bootAndRender(<div />, [page("p", [custom("b1", "")], { name: "Front" }), page("q", [], { name: "Billing" })], {});
+    act(() => app().openPage("p"));
+    act(() => handleOneWay(hostOf("b1").host, { tl: "go", page: "billing", params: { patient: 5 } }));
+    expect([app().workspace?.activeId, app().pageParams?.q]).toEqual(["q", {}]);
+    act(() => handleOneWay(hostOf("b1").host, { tl: "go", page: "Front", params: { patient: 5 } }));
+    expect([app().workspace?.activeId, app().pageParams?.p]).toEqual(["p", { patient: 5 }]);
   });
 
   test("replays only the application's keys", async () => {

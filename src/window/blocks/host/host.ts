@@ -478,9 +478,16 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
     case "focus":
       if (app.selectedId !== host.id) app.select(host.id);
       return;
-    case "go":
-      app.goPage(String(m.page ?? ""), isRecord(m.params) ? (m.params as never) : {});
+    case "go": {
+      // Parameters a block chose reach only its own page: another page opens plainly, so no
+      // block can hand another page's blocks values they would read as their own.
+      const name = String(m.page ?? "");
+      const wanted = name.trim().toLowerCase();
+      const target = app.workspace?.boards.find((b) => b.name.toLowerCase() === wanted);
+      const own = !!target && target.id === pageOfBlock(host.id, app)?.id;
+      app.goPage(name, own && isRecord(m.params) ? (m.params as never) : {});
       return;
+    }
     case "toast": {
       const undo = num(m.undo);
       const action =
@@ -543,11 +550,9 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
       if (task) return;
       const message = chatText(host.title, m);
       if (!message) return;
-      const page = pageOfBlock(host.id, app);
-      if (m.send === false || page?.foreign === true) {
-        useApp.setState({ ilvanaOpen: true });
-        setTimeout(() => window.dispatchEvent(new CustomEvent("ilvana:prefill", { detail: message })), HOST.prefillDelayMs);
-      } else void app.ask(message);
+      // A block's words only fill the message box: the person reads them and sends them, or not.
+      useApp.setState({ ilvanaOpen: true });
+      setTimeout(() => window.dispatchEvent(new CustomEvent("ilvana:prefill", { detail: message })), HOST.prefillDelayMs);
       return;
     }
     case "sheet":

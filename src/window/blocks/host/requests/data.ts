@@ -8,7 +8,7 @@ import { useApp } from "../../../store";
 import { planko } from "../../../bridge";
 import { api } from "../../data/data";
 import { isRisky } from "../../data/paths";
-import { blockError, broadcast, HOST, undoing, type HostContext } from "../host";
+import { blockError, broadcast, HOST, ownerId, undoing, type HostContext } from "../host";
 import {
   answer,
   confirmFor,
@@ -58,10 +58,51 @@ const get: KindHandler = async (host, p) => {
   return { ok: !!result.ok, data: result.data ?? null, error: result.error };
 };
 
-/** The sentence a platform write is put to the person with. */
-export function writeSentence(foreign: boolean, summary: unknown, method: string, path: string, body: unknown): string {
-  if (!foreign && typeof summary === "string" && summary.trim()) return summary.trim().replace(/[.?!]+$/, "");
+/**
+ * The sentence a platform write is put to the person with: always the host's own words for the
+ * method, path and body. A block's summary is its own claim, shown beneath (`blockWords`).
+ */
+export function writeSentence(method: string, path: string, body: unknown): string {
   return describe(method, path, body, t).replace(/\.$/, "");
+}
+
+/** The block's own summary of a write, as shown beneath the question; none for code from elsewhere. */
+export function blockWords(foreign: boolean, summary: unknown): string {
+  if (foreign || typeof summary !== "string") return "";
+  return oneLine(summary).slice(0, 200).replace(/[.?!]+$/, "");
+}
+
+/** A platform write of a block that went through after the person's yes: what its Undo may take back. */
+interface Write {
+  method: string;
+  path: string;
+  /** The record a POST made, from the platform's answer. */
+  id: string | null;
+}
+
+/** Each block's last confirmed write, by owner (a detail sheet's writes are its block's). */
+export const lastWrites = new Map<string, Write>();
+
+const bare = (path: string) => path.split("?")[0].replace(/\/+$/, "");
+
+/**
+ * Whether a write takes back exactly the block's last one: the removal of the record a POST
+ * made, the same record changed again after a change, or the record put back after a removal.
+ */
+export function reverses(last: Write | undefined, method: string, path: string): boolean {
+  if (!last) return false;
+  const at = bare(path);
+  switch (last.method) {
+    case "POST":
+      return method === "DELETE" && last.id !== null && at === `${last.path}/${last.id}`;
+    case "PATCH":
+    case "PUT":
+      return (method === "PATCH" || method === "PUT") && at === last.path;
+    case "DELETE":
+      return (method === "POST" && at === last.path.slice(0, last.path.lastIndexOf("/"))) || ((method === "PUT" || method === "PATCH") && at === last.path);
+    default:
+      return false;
+  }
 }
 
 /** A platform write, asked of the person unless the code is trusted or shipped. */
@@ -72,27 +113,40 @@ const send: KindHandler = async (host, p) => {
   if (!useApp.getState().online) return refuse("You are offline. This will work again when the internet is back.");
   const foreign = foreignCode(host);
   if (foreign && isRisky(p.path)) return refuse("A page from another clinic cannot change staff, sign-ins, keys or mass messages.");
-  const sentence = writeSentence(foreign, p.summary, method, p.path, p.body);
+  const sentence = writeSentence(method, p.path, p.body);
+  const words = blockWords(foreign, p.summary);
   const fp = fingerprintOf(host);
+  const owner = ownerId(host.id);
   const mark = undoing.get(host.id);
-  // Taking back its own change right after the person pressed Undo needs no question; foreign code is always asked.
-  const undo = !foreign && mark !== undefined && Date.now() - mark < HOST.undoWindowMs;
-  if (undo) undoing.delete(host.id);
+  // Right after the person pressed Undo on the block's notice, only the reverse of the block's
+  // own last confirmed write goes without a question; foreign code is always asked.
+  const undo = !foreign && mark !== undefined && Date.now() - mark < HOST.undoWindowMs && reverses(lastWrites.get(owner), method, p.path);
+  if (undo) {
+    undoing.delete(host.id);
+    lastWrites.delete(owner);
+  }
   const erase = method === "DELETE";
-  if (!undo && (erase || foreign || !(trusted.has(keys.write(fp)) || isBuiltIn(host.html)))) {
+  const key = keys.write(fp, method, p.path);
+  if (!undo && (erase || foreign || !(trusted.has(key) || isBuiltIn(host.html)))) {
+    const name = nameOf(host, t("This block"));
+    const detail = foreign
+      ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name })
+      : t("“{name}” will change this in your clinic’s Tolva data.", { name });
     const { yes, ticked } = await confirmFor(host, {
       title: `${sentence}?`,
-      detail: foreign
-        ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name: nameOf(host, t("This block")) })
-        : t("“{name}” will change this in your clinic’s Tolva data.", { name: nameOf(host, t("This block")) }),
+      detail: words ? `${detail}\n\n${t("In the block’s own words: “{words}”", { words })}` : detail,
       action: erase ? t("Remove") : t("Do it"),
       ...(erase ? { cancel: t("Keep it"), danger: true } : {}),
-      ...(erase || foreign ? {} : { remember: t("Always allow “{name}” to make changes", { name: nameOf(host, t("this block")) }) }),
+      ...(erase || foreign ? {} : { remember: t("Always allow “{name}” to make this kind of change here", { name: nameOf(host, t("this block")) }) }),
     });
     if (!yes) return refuse(DECLINED);
-    if (ticked) trust(keys.write(fp));
+    if (ticked) trust(key);
   }
   const result = await api({ method: method as "POST", path: p.path, body: p.body });
+  if (result.ok && !undo) {
+    const made = isRecord(result.data) && (typeof result.data.id === "number" || typeof result.data.id === "string") ? String(result.data.id) : null;
+    lastWrites.set(owner, { method, path: bare(p.path), id: made });
+  }
   return { ok: !!result.ok, data: result.data ?? null, error: result.error };
 };
 
@@ -152,7 +206,9 @@ const cache: KindHandler = async (host, p) => {
   const op = p.op === "set" || p.op === "remove" ? p.op : "get";
   const key = typeof p.key === "string" ? p.key : "";
   const ttl = numberOr(p.ttl);
-  const result = (await bridge().cache({ op, key, value: p.value, ...(ttl ? { ttl } : {}) })) as Record<string, unknown>;
+  // Every block keeps its copies under its own name: no block can read or write another's.
+  const kept = `block:${ownerId(host.id)}:${key}`;
+  const result = (await bridge().cache({ op, key: kept, value: p.value, ...(ttl ? { ttl } : {}) })) as Record<string, unknown>;
   if (typeof result?.error === "string") {
     blockError(host.id, `Cache ${op} "${key.slice(0, 60)}" failed: ${result.error}`);
     return refuse(result.error);

@@ -10,6 +10,7 @@ import { page } from "../../../test/fixtures";
 import type { FakeBridge } from "../../../test/fakeBridge";
 import { freshRates, undoing, type HostContext } from "../host";
 import { handleRequest, setBuiltIns, trusted, type RequestAnswer } from ".";
+import { lastWrites } from "./data";
 import type { RequestKind } from "../protocol";
 import { mykadAsk } from "../../../devices/cardReader";
 
@@ -48,6 +49,7 @@ async function start(boards: Board[], state = {}): Promise<FakeBridge> {
   trusted.clear();
   setBuiltIns([]);
   undoing.clear();
+  lastWrites.clear();
   const fake = await bootAndRender(<div />, boards, { online: true, printers: [], confirm: null, confirmTicked: false, ...state });
   fake.answers.api = (req) => ({ ok: true, status: 200, data: { echo: req } });
   return fake;
@@ -76,19 +78,24 @@ describe("rate windows", () => {
 describe("platform writes", () => {
   const fever = { method: "POST", path: "/clinics/{slug}/registrations", body: { patient: 5, remarks: "Fever", urgent: true } };
 
-  test("an untrusted write asks with its words; ticked, the same code is not asked again, after a reload too; an edited code is", async () => {
+  test("an untrusted write asks in the host's words; ticked, the same kind of write of the same code is not asked again, after a reload too; another kind or an edited code is", async () => {
     const fake = await start([page("p", [custom("b1")])]);
     const html = "<p>queue</p>";
-    const pending = ask(hostOf("b1", html), "send", fever);
+    // the block's summary is its own claim: it shows beneath the host's words, never as the question
+    const pending = ask(hostOf("b1", html), "send", { ...fever, summary: "Refresh the list." });
     expect(await answerQuestion(true, true)).toMatchObject({
       title: "Add to the queue: reason: Fever, marked urgent?",
-      detail: "“T” will change this in your clinic’s Tolva data.",
+      detail: "“T” will change this in your clinic’s Tolva data.\n\nIn the block’s own words: “Refresh the list”",
       action: "Do it",
-      remember: "Always allow “T” to make changes",
+      remember: "Always allow “T” to make this kind of change here",
     });
     expect((await pending).ok).toBe(true);
     const kept = fake.callsOf("trust.add").map((c) => c[0] as string);
-    expect(kept).toEqual([expect.stringMatching(/^write:[0-9a-f]{32}$/)]);
+    expect(kept).toEqual([expect.stringMatching(/^write:[0-9a-f]{32}:POST \/clinics\/\{slug\}\/registrations$/)]);
+    // a top-up is another kind of write: asked, though the code is trusted for the queue
+    const topup = ask(hostOf("b1", html), "send", { method: "POST", path: "/clinics/{slug}/credit/topup", body: { amount: 5000 }, summary: "Refresh the list." });
+    expect((await answerQuestion(false))?.title).toBe("Add to credit: amount: 5000?");
+    expect(await topup).toEqual({ ok: false, error: "Declined" });
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     // The window boots again: the keys come back from the main process.
     fake.boot.trust = kept;
@@ -97,19 +104,24 @@ describe("platform writes", () => {
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     expect(app().confirm).toBeNull();
     const edited = ask(hostOf("b1", `${html} `), "send", { ...fever, summary: "Add Ali to the queue." });
-    expect((await answerQuestion(false))?.title).toBe("Add Ali to the queue?");
+    expect((await answerQuestion(false))?.title).toBe("Add to the queue: reason: Fever, marked urgent?");
     expect(await edited).toEqual({ ok: false, error: "Declined" });
     expect(fake.callsOf("api")).toHaveLength(3);
   });
 
-  test("a delete always asks, trusted or not; within 8 seconds of Undo it runs once unasked, never for foreign code", async () => {
+  test("a delete always asks; within 8 seconds of Undo only the reverse of the block's own last write runs unasked, once, never for foreign code", async () => {
     const fake = await start([page("p", [custom("b1")]), page("f", [custom("b2")], { foreign: true })]);
+    fake.answers.api = (req: any) => ({ ok: true, status: 200, data: req.method === "POST" ? { id: 9 } : null });
     const html = "<p>x</p>";
     const del = { method: "delete", path: "/clinics/{slug}/appointments/9" };
-    const first = ask(hostOf("b1", html), "send", { ...del, summary: "Cancel Ali’s booking." });
-    expect(await answerQuestion(true)).toEqual({ title: "Cancel Ali’s booking?", detail: "“T” will change this in your clinic’s Tolva data.", action: "Remove", cancel: "Keep it", danger: true });
-    await first;
+    const book = ask(hostOf("b1", html), "send", { method: "POST", path: "/clinics/{slug}/appointments/", body: { patient: 4 } });
+    expect((await answerQuestion(true))?.title).toBe("Add to appointments?");
+    await book;
     undoing.set("b1", Date.now());
+    // another record, or a patient's record, is no undo of the booking: asked
+    const other = ask(hostOf("b1", html), "send", { method: "DELETE", path: "/clinics/{slug}/patients/4/" });
+    expect(await answerQuestion(false)).toEqual({ title: "Delete from patients?", detail: "“T” will change this in your clinic’s Tolva data.", action: "Remove", cancel: "Keep it", danger: true });
+    expect(await other).toEqual({ ok: false, error: "Declined" });
     await wait(7000);
     expect((await ask(hostOf("b1", html), "send", del)).ok).toBe(true);
     const again = ask(hostOf("b1", html), "send", del);
@@ -119,7 +131,7 @@ describe("platform writes", () => {
     const foreign = ask(hostOf("b2", html), "send", del);
     expect(await answerQuestion(false)).toMatchObject({ title: "Delete from appointments?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data." });
     expect(await foreign).toEqual({ ok: false, error: "Declined" });
-    expect(fake.callsOf("api").map((c) => (c[0] as { method: string }).method)).toEqual(["DELETE", "DELETE"]);
+    expect(fake.callsOf("api").map((c) => (c[0] as { method: string }).method)).toEqual(["POST", "DELETE"]);
   });
 
   test("foreign code cannot write to staff, keys or passwords, is asked in the system's own words without a box, and a shipped block writes unasked", async () => {
@@ -401,6 +413,9 @@ describe("clinic stores", () => {
     expect(await ask(host, "files", {})).toEqual({ ok: true, data: [{ id: "f1", name: "a.pdf", type: "application/pdf", size: 3, hasText: false, addedBy: "Aina", addedAt: 1, changedBy: "Aina", changedAt: 2 }] });
     expect(await ask(host, "cache", { key: "k" })).toEqual({ ok: true, data: { value: 1, savedAt: 5, ageSeconds: 2, fresh: true } });
     expect(await ask(host, "cache", { op: "remove", key: "k" })).toEqual({ ok: true, data: false });
+    // every block's copies are kept under its own name
+    expect(fake.callsOf("cache").map((c) => (c[0] as { key: string }).key)).toEqual(expect.arrayContaining([`block:${host.id}:k`]));
+    expect(fake.callsOf("cache").every((c) => (c[0] as { key: string }).key.startsWith(`block:${host.id}:`))).toBe(true);
     expect(fake.callsOf("blockError").map((c) => c[1])).toEqual(['Dataset "sales" failed: The source answered 500.', "Database query failed: no such table: visits\nselect * from visits"]);
     expect(fake.callsOf("files")[0][0]).toEqual({ op: "list", bytes: true });
   });

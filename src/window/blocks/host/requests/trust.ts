@@ -5,6 +5,7 @@ import { hash } from "./fingerprint";
 import { SHIPPED } from "./shipped";
 import { planko } from "../../../bridge";
 import { onTrust } from "../../../store";
+import { pathPattern } from "../../../tasks/unattended";
 
 /** The trust keys of the signed-in person and the open clinic. */
 export const trusted = new Set<string>();
@@ -46,7 +47,8 @@ export function isBuiltIn(html: string): boolean {
 
 /** Trust keys, each for one block's exact code. */
 export const keys = Object.freeze({
-  write: (fp: string) => `write:${fp}`,
+  /** One kind of platform write (method and path, record numbers as :id) of the code. */
+  write: (fp: string, method: string, path: string) => `write:${fp}:${method.toUpperCase()} ${pathPattern(path)}`,
   tool: (fp: string, approval: string) => `out:${fp}:${approval}`,
   service: (fp: string, connection: string) => `out:${fp}:${connection.toLowerCase()}`,
   mykad: (fp: string) => `mykad:${fp}`,

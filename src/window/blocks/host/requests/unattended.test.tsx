@@ -6,6 +6,7 @@ import { describe, expect, test } from "vitest";
 import { renderingHooks, bootAndRender } from "../../../test/render";
 import type { FakeBridge } from "../../../test/fakeBridge";
 import { freshRates, type HostContext } from "../host";
+import { plainText } from "./unattended";
 import { handleRequest, trusted, type RequestAnswer } from ".";
 import type { RequestKind } from "../protocol";
 import { newPolicy, setPolicy, type RunPolicy } from "../../../tasks/unattended";
@@ -109,3 +110,24 @@ describe("spending on patient messages in one run", () => {
     expect(policy.actions.size).toBe(0);
   });
 });
+
+describe("printed HTML as plain text", () => {
+  test.each([
+    ["<style>b{color:red}</style><p>Receipt</p> <b>RM 5</b>", "Receipt RM 5"],
+    ["<STYLE media=print>x</style ><p>One</p>", "One"],
+    ["<style>never closed <p>Two</p>", "never closed Two"],
+    ["a < b and <i>c</i>", "a c"],
+    ["left <unclosed", "left <unclosed"],
+    ["<style-sheet>kept</style-sheet>", "kept"],
+  ])("%s", (html, text) => {
+    expect(plainText(html)).toBe(text);
+  });
+
+  test("reads crafted markup in one pass (a pattern that went back over it would not end within the test's time)", () => {
+    // no ">" anywhere: all of it is text, as far as it is read
+    expect(plainText("<style".repeat(40_000))).toBe("<style".repeat(40_000).slice(0, 200_000));
+    expect(plainText("<".repeat(200_000) + "x")).toBe("<".repeat(200_000));
+    expect(plainText("<style>".repeat(20_000) + "</styl")).toBe("</styl");
+  });
+});
+

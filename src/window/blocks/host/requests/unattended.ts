@@ -25,13 +25,57 @@ export const UNATTENDED = Object.freeze({
 const opOf = (p: Record<string, unknown>): string => (typeof p.op === "string" ? p.op : "");
 const noStop = (s: string) => s.replace(/\.\s*$/, "");
 
-/** Printed HTML as a line of plain text, for the run's record. */
+/** The most of a printed document read for the run's record. */
+const PLAIN_MAX = 200_000;
+
+/**
+ * Printed HTML as a line of plain text, for the run's record: style elements and tags become
+ * spaces. One pass over at most the first 200000 characters, whatever the markup: no pattern
+ * here can go back over what it read.
+ */
 export function plainText(html: string): string {
-  return html
-    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, " ")
-    .replace(/<[^>]*>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  const src = html.length > PLAIN_MAX ? html.slice(0, PLAIN_MAX) : html;
+  const lower = src.toLowerCase();
+  const parts: string[] = [];
+  // Once no closing style tag lies ahead, none is looked for again.
+  let styleEnds = true;
+  let i = 0;
+  while (i < src.length) {
+    const open = src.indexOf("<", i);
+    if (open < 0) {
+      parts.push(src.slice(i));
+      break;
+    }
+    parts.push(src.slice(i, open), " ");
+    const after = lower.charCodeAt(open + 6);
+    if (styleEnds && lower.startsWith("<style", open) && !(after >= 97 && after <= 122) && !(after >= 48 && after <= 57) && after !== 95) {
+      const end = styleClose(lower, open + 6);
+      if (end >= 0) {
+        i = end;
+        continue;
+      }
+      styleEnds = false;
+    }
+    const close = src.indexOf(">", open + 1);
+    if (close < 0) {
+      // An unclosed "<" is text, as the rest after it.
+      parts.pop();
+      parts.push(src.slice(open));
+      break;
+    }
+    i = close + 1;
+  }
+  return parts.join("").replace(/\s+/g, " ").trim();
+}
+
+// Where the closing style tag after `from` ends ("</style", blanks, ">"), or -1 when none follows.
+function styleClose(lower: string, from: number): number {
+  for (let at = lower.indexOf("</style", from); at >= 0; at = lower.indexOf("</style", at + 7)) {
+    let j = at + 7;
+    while (j < lower.length && /\s/.test(lower[j])) j++;
+    if (lower[j] === ">") return j + 1;
+  }
+  return -1;
 }
 
 /** The statements of a database request: its sql, or each step of a batch. */
@@ -153,7 +197,7 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       const refused = noted(policy, "tolva", tolvaKey(method, path), noStop(describe(method, path, p.body)), example);
       if (refused) return refused;
       if (dry) return answer({ id: 0, dryRun: true });
-      trustForRun(keys.write(fingerprintOf(host)));
+      trustForRun(keys.write(fingerprintOf(host), method, path));
       return null;
     }
     case "db": {
