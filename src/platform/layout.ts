@@ -45,6 +45,7 @@ export async function openLayoutPage(
   const close = async () => {
     if (closed) return;
     closed = true;
+    // A layout page that cannot be closed went with its browser already; the job's answer stands.
     await page.close().catch(() => undefined);
   };
   try {

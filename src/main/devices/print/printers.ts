@@ -502,6 +502,7 @@ export function createPrinters(d: PrintersDeps): PrintersModule {
       const t = r.target;
       return t?.lang ? direct(job, r.html, t as SavedPrinter & { lang: PrinterLang }, r.paper) : driver(job, r.html, t, r.paper);
     });
+    // The next job waits only for this one to end: its failure is this caller's answer, not the queue's.
     line = run.catch(() => undefined);
     return run;
   }
