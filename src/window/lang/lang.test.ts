@@ -307,7 +307,8 @@ describe("the language check beyond t", () => {
   });
 
   test("the shipped block documents, and both processes, pass it", () => {
-    const root = new URL("../../..", import.meta.url).pathname;
+    // The tests run from the project root.
+    const root = process.cwd();
     const { findings } = reach(root, projectFiles(root));
     expect(findings).toEqual([]);
   });
