@@ -46,4 +46,26 @@ export const msPeople: Record<string, string> = {
   Dispensary: "Farmasi",
   Completed: "Selesai",
   Cancelled: "Dibatalkan",
+
+  // the share dialog in one voice
+  "Can change data": "Boleh ubah data",
+  "They use the page as you made it and get your changes to it; only you change its design. What they can change in the clinic’s data follows the People list.":
+    "Mereka guna halaman seperti yang anda buat dan dapat perubahan anda; hanya anda yang ubah reka bentuknya. Apa yang mereka boleh ubah dalam data klinik ikut senarai Orang.",
+  "They use the page as you made it and get your changes to it; only you change its design.":
+    "Mereka guna halaman seperti yang anda buat dan dapat perubahan anda; hanya anda yang ubah reka bentuknya.",
+
+  // the platform's role names
+  admin: "pentadbir",
+  assistant: "pembantu",
+  finance: "kewangan",
+  nurse: "jururawat",
+  receptionist: "penyambut tetamu",
+  cashier: "juruwang",
+  manager: "pengurus",
+  owner: "pemilik",
+  pharmacist: "ahli farmasi",
+  staff: "staf",
+  locum: "lokum",
+  accountant: "akauntan",
+  dentist: "doktor gigi",
 };

@@ -131,7 +131,9 @@ function ShareBox({ pageId }: { pageId: string }) {
   const ilvanaNote = choices.ilvana
     ? t("They get their own copy to change. Changes you make later do not reach them.") +
       (team && page.access ? ` ${t("What they can do with data from this computer still follows the People list.")}` : "")
-    : t("They see the page as you made it and get your changes. They cannot change it.");
+    : team
+      ? t("They use the page as you made it and get your changes to it; only you change its design. What they can change in the clinic’s data follows the People list.")
+      : t("They use the page as you made it and get your changes to it; only you change its design.");
 
   let relayNote = !choices.relay
     ? t("The clinic database, datasets and connected services are on this computer only, so blocks that use them stay empty for others.")
