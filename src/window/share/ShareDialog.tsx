@@ -164,6 +164,13 @@ function ShareBox({ pageId }: { pageId: string }) {
           <p className="share-warn">{t("Only chosen people can open this page now. With a link for anyone, the People list no longer applies: anyone who has the link can open it.")}</p>
         ) : null}
       </div>
+      {/* The link first, where it is seen without scrolling at any window size. */}
+      {link && !dirty ? (
+        <div className="share-link">
+          <CopyLine text={link} />
+          <p className="share-note">{t("Send this link. Your later changes to the page are shared by themselves.")}</p>
+        </div>
+      ) : null}
       {team ? <People pageId={pageId} onChange={() => setPeopleChanged(true)} /> : null}
       <div className="share-switches">
         <Switch label={t("Let them change it with Ilvana")} note={ilvanaNote} on={choices.ilvana} onChange={(ilvana) => set({ ilvana })} />
@@ -181,12 +188,6 @@ function ShareBox({ pageId }: { pageId: string }) {
         ) : null}
         {showRelay ? <Switch label={t("Share data from this computer")} note={relayNote} on={choices.relay} onChange={(relay) => set({ relay })} /> : null}
       </div>
-      {link && !dirty ? (
-        <div className="share-link">
-          <CopyLine text={link} />
-          <p className="share-note">{t("Send this link. Your later changes to the page are shared by themselves.")}</p>
-        </div>
-      ) : null}
       {error ? (
         <p className="share-error" role="alert">
           {tm(error)}

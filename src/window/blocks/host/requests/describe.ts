@@ -78,6 +78,7 @@ export type Translate = (text: string, vars?: Record<string, string>) => string;
  */
 export interface KnownNames {
   visit(id: string): string | undefined;
+  appointment?(id: string): string | undefined;
   patient(id: string): string | undefined;
   doctor(id: string): string | undefined;
 }
@@ -102,6 +103,17 @@ function plainDate(value: string): string {
   return m && Number(m[2]) >= 1 && Number(m[2]) <= 12 ? `${Number(m[3])} ${MONTH_NAMES[Number(m[2]) - 1]} ${m[1]}` : value;
 }
 
+/** An appointment's status as the Appointments block names it, for "Mark … as …". */
+export const APPOINTMENT_STATUS: Readonly<Record<string, string>> = Object.freeze({
+  new: "Upcoming",
+  processed: "Upcoming",
+  received: "Arrived",
+  absent: "No-show",
+  cancelled: "Cancelled",
+  request: "Requested",
+  reject: "Rejected",
+});
+
 /** A queue stage as the lanes name it, for "Move … to …". */
 export const STAGE_TITLE: Readonly<Record<string, string>> = Object.freeze({
   waiting: "Waiting",
@@ -115,6 +127,15 @@ export const STAGE_TITLE: Readonly<Record<string, string>> = Object.freeze({
 // A reason in the middle of a sentence: "Fever" reads "fever", but "IC" and "MC" stay.
 function midSentence(text: string): string {
   return /^[A-Z][a-z]/.test(text) ? text[0].toLowerCase() + text.slice(1) : text;
+}
+
+// A record's id as the path carries it, URL-encoded ("V0305-014" as written or encoded).
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }
 
 const idOf = (v: unknown): string | null => (typeof v === "number" && Number.isFinite(v)) || (typeof v === "string" && v.trim() !== "") ? String(v).trim() : null;
@@ -131,7 +152,7 @@ export function describe(method: string, path: string, body?: unknown, tr: Trans
     .split("/")
     .filter((p) => p !== "");
   const first = parts[0];
-  const record = parts[1] !== undefined ? idOf(parts[1]) : null;
+  const record = parts[1] !== undefined ? idOf(decoded(parts[1])) : null;
   const where = first === undefined ? undefined : own(WHERE, first);
   const thing = where ? tr(where) : first !== undefined ? oneLine(first.replace(/_/g, " ")) : tr("records");
   const verb = String(method ?? "").toUpperCase();
@@ -150,6 +171,7 @@ export function describe(method: string, path: string, body?: unknown, tr: Trans
   const who =
     name(first === "registrations" && record !== null ? how.names?.visit(record) : undefined) ??
     name(first === "patients" && record !== null ? how.names?.patient(record) : undefined) ??
+    name(first === "appointments" && record !== null ? how.names?.appointment?.(record) : undefined) ??
     name(patientId !== null ? how.names?.patient(patientId) : undefined);
   const doctorId = idOf(field.get("provider"));
   const doctor = name(doctorId !== null ? how.names?.doctor(doctorId) : undefined);
@@ -172,7 +194,7 @@ export function describe(method: string, path: string, body?: unknown, tr: Trans
         details.push(tr("marked urgent"));
         break;
       case "status": {
-        const title = own(STAGE_TITLE, String(value));
+        const title = own(first === "appointments" ? APPOINTMENT_STATUS : STAGE_TITLE, String(value));
         stage = title ? tr(title) : oneLine(String(value).replace(/_/g, " "));
         break;
       }
@@ -216,6 +238,10 @@ export function describe(method: string, path: string, body?: unknown, tr: Trans
     else if (verb === "DELETE") head = who ? tr("Take {who} off the queue", { who }) : tr("Take a visit off the queue");
     else if (stage !== undefined) head = who ? tr("Move {who} to {stage}", { who, stage }) : tr("Move a visit in the queue to {stage}", { stage });
     else head = who ? tr("Change {who}’s visit in the queue", { who }) : tr("Change a visit in the queue");
+  } else if (first === "appointments" && verb === "DELETE") {
+    head = who ? tr("Delete {who}’s appointment", { who }) : tr("Delete an appointment");
+  } else if (first === "appointments" && changing && stage !== undefined) {
+    head = who ? tr("Mark {who}’s appointment as {status}", { who, status: stage }) : tr("Mark an appointment as {status}", { status: stage });
   } else if (first === "patients") {
     if (verb === "POST") head = newName ? tr("Add {name} as a new patient", { name: newName }) : tr("Add a new patient");
     else if (verb === "DELETE") head = who ? tr("Delete {who}’s patient record", { who }) : tr("Delete a patient record");

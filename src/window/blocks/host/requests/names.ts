@@ -9,6 +9,7 @@ import { onTrust } from "../../../store";
 export const NAMES_KEPT = 2000;
 
 const visits = new Map<string, string>();
+const appointments = new Map<string, string>();
 const patients = new Map<string, string>();
 const doctors = new Map<string, string>();
 
@@ -43,7 +44,9 @@ export function rememberNames(path: string, data: unknown): void {
   for (const row of rowsOf(data)) {
     const patient = patientOf(row);
     if (patient) keep(patients, patient.id, patient.name);
-    if (first === "registrations" && patient) keep(visits, row.id, patient.name);
+    // A visit is addressed by its pid; an appointment by its id, its patient or else its lead.
+    if (first === "registrations" && patient) keep(visits, row.pid ?? row.id, patient.name);
+    if (first === "appointments") keep(appointments, row.id, patient?.name ?? (isRecord(row.lead) ? row.lead.name : undefined));
     if (first === "patients") keep(patients, row.id, row.name);
     if (first === "providers" || first === "doctors") keep(doctors, row.id, row.name);
     const provider = row.provider;
@@ -54,6 +57,7 @@ export function rememberNames(path: string, data: unknown): void {
 /** The names kept so far. */
 export const knownNames: KnownNames = {
   visit: (id) => visits.get(id),
+  appointment: (id) => appointments.get(id),
   patient: (id) => patients.get(id),
   doctor: (id) => doctors.get(id),
 };
@@ -61,6 +65,7 @@ export const knownNames: KnownNames = {
 /** Forgets every name: a new clinic or a new session. */
 export function forgetNames(): void {
   visits.clear();
+  appointments.clear();
   patients.clear();
   doctors.clear();
 }

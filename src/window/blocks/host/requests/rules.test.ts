@@ -10,7 +10,8 @@ import { localChanges } from "./stage";
 
 group("describe", () => {
   const names = {
-    visit: (id: string) => ({ "12": "Siti Aminah" })[id],
+    visit: (id: string) => ({ "12": "Siti Aminah", "V0305-014": "Tan Wei Jie" })[id],
+    appointment: (id: string) => ({ "9": "Yap Hui Min" })[id],
     patient: (id: string) => ({ "5": "Ahmad bin Ali" })[id],
     doctor: (id: string) => ({ "2": "Dr Lim" })[id],
   };
@@ -21,7 +22,10 @@ group("describe", () => {
     // A queue entry the page never showed is not looked up: the question goes without the name.
     ["PATCH", "/clinics/{slug}/registrations/99", { status: "on_hold" }, "Move a visit in the queue to On hold."],
     ["POST", "/clinics/{slug}/registrations", { patient: 7, provider: 2 }, "Add a patient to the queue, with Dr Lim."],
-    ["DELETE", "/clinics/{slug}/appointments/9", undefined, "Delete from appointments."],
+    ["DELETE", "/clinics/{slug}/appointments/9", undefined, "Delete Yap Hui Min’s appointment."],
+    ["PATCH", "/clinics/{slug}/registrations/V0305%2D014", { status: "checkout" }, "Move Tan Wei Jie to Dispensary."],
+    ["PATCH", "/clinics/{slug}/appointments/9", { status: "received" }, "Mark Yap Hui Min’s appointment as Arrived."],
+    ["PATCH", "/clinics/{slug}/appointments/3", { status: "absent" }, "Mark an appointment as No-show."],
     ["POST", "/clinics/{slug}/appointments", { patient: 5, date: "2026-01-02", start: "09:00" }, "Add to appointments for Ahmad bin Ali, on 2 Jan 2026, at 09:00."],
     ["POST", "/clinics/{slug}/stock_items", {}, "Add to stock items."],
     ["PATCH", "/clinics/{slug}/patients/5", { name: "Ahmad Ali", phone: "0123456789" }, "Change Ahmad bin Ali’s details, name to Ahmad Ali, phone to 0123456789."],

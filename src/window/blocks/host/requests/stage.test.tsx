@@ -125,11 +125,11 @@ describe("platform writes", () => {
     await wait(7000);
     expect((await ask(hostOf("b1", html), "send", del)).ok).toBe(true);
     const again = ask(hostOf("b1", html), "send", del);
-    expect((await answerQuestion(false))?.title).toBe("Delete from appointments?");
+    expect((await answerQuestion(false))?.title).toBe("Delete an appointment?");
     await again;
     undoing.set("b2", Date.now());
     const foreign = ask(hostOf("b2", html), "send", del);
-    expect(await answerQuestion(false)).toMatchObject({ title: "Delete from appointments?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data." });
+    expect(await answerQuestion(false)).toMatchObject({ title: "Delete an appointment?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data." });
     expect(await foreign).toEqual({ ok: false, error: "Declined" });
     expect(fake.callsOf("api").map((c) => (c[0] as { method: string }).method)).toEqual(["POST", "DELETE"]);
   });
