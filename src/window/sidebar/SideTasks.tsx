@@ -21,7 +21,9 @@ export function SideTasks() {
         offs.push(b.tasks.onChange(() => void useApp.getState().loadTasks()));
         offs.push(b.tasks.onOpen((id) => useApp.getState().openTasks(id ?? null)));
       }
-    } catch {}
+    } catch {
+      // A window without the task channels shows no tasks to follow.
+    }
     return () => offs.forEach((off) => off());
   }, []);
   const mark = tasksMark(tasks, unseen);

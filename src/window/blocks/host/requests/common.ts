@@ -97,6 +97,7 @@ export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<
     const yes = await useApp.getState().confirmWith(request);
     return { yes, ticked: yes && !!request.remember && useApp.getState().confirmTicked };
   });
+  // The queue only waits for the question to end; the caller gets its answer or failure from `run`.
   queue = run.catch(() => undefined);
   return run;
 }

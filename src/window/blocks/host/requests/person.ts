@@ -389,6 +389,7 @@ const print: KindHandler<"print"> = async (host, p) => {
 
 /** Every device a block opened closes with its registration. */
 export function closeDevicesOf(blockId: string): void {
+  // The block is gone: a device that cannot close now is closed by the browser with the page.
   void disconnect(blockId).catch(() => {});
 }
 
