@@ -311,9 +311,7 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
         if (args.action === "list") {
           const r = await d.files.list(how);
           if (!r.ok) return failed(r.error);
-          // The store answers the rows as a statement's row set; a plain list is taken as well.
-          const data = r.data as { rows?: unknown } | unknown[];
-          const rows = (Array.isArray(data) ? data : Array.isArray(data?.rows) ? data.rows : []) as FileRecord[];
+          const rows = (r.data ?? []) as FileRecord[];
           if (rows.length === 0) return text(storeText.noFiles);
           const shown = rows.map((f) => ({ id: f.id, name: f.name, type: f.type, kb: kb(f.size), added_by: f.added_by ?? null, changed_by: f.changed_by ?? null, changed: iso(f.changed_at) }));
           return text(cut(shown, STORE_TOOLS.fileListCut));
@@ -322,8 +320,7 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
           if (!given(args.id)) return text(storeText.giveId, true);
           // The person answers for a file they can recognise: its name, and the id only for one not found.
           const listed = await d.files.list(how);
-          const rows = listed.ok ? (listed.data as { rows?: FileRecord[] } | FileRecord[]) : [];
-          const found = (Array.isArray(rows) ? rows : (rows.rows ?? [])).find((f) => f.id === args.id);
+          const found = (listed.ok ? ((listed.data ?? []) as FileRecord[]) : []).find((f) => f.id === args.id);
           const ok = await ask(storeText.deleteFile(found?.name ?? args.id), "DELETE", "clinic files", args.id);
           if (!ok) return text(storeText.declined, true);
           const r = await d.files.remove(args.id, how);
