@@ -30,6 +30,12 @@ export function initialValue(field: Field): Value {
 const initialValues = (fields: readonly Field[]): Values => Object.fromEntries(fields.map((f) => [f.name, initialValue(f)]));
 const isEmpty = (v: unknown) => v === undefined || v === null || v === "";
 
+/** How a lookup shows a field it names: a phone number as the tables write one, anything else as text. */
+export function formatOfPath(path: string): "phone" | "text" {
+  const last = String(path ?? "").split(".").pop()?.toLowerCase() ?? "";
+  return /^(phone|mobile|contact|phone_number|mobile_number)$/.test(last) ? "phone" : "text";
+}
+
 /** The lookup field of a form: a search over its source, then the picked label with "Change". */
 export function Lookup({ field, value, onPick }: { field: Field; value: unknown; onPick: (value: unknown, label: string) => void }) {
   const lookup = field.lookup!;
@@ -83,7 +89,7 @@ export function Lookup({ field, value, onPick }: { field: Field; value: unknown;
             <div className="w-menu-note">{t("No match.")}</div>
           ) : (
             options.map((row, i) => {
-              const label = fmt(getPath(row, lookup.label), "text");
+              const label = fmt(getPath(row, lookup.label), formatOfPath(lookup.label));
               return (
                 <button
                   key={i}
@@ -98,7 +104,7 @@ export function Lookup({ field, value, onPick }: { field: Field; value: unknown;
                   }}
                 >
                   <span>{label}</span>
-                  {lookup.hint ? <small>{fmt(getPath(row, lookup.hint), "text")}</small> : null}
+                  {lookup.hint ? <small>{fmt(getPath(row, lookup.hint), formatOfPath(lookup.hint))}</small> : null}
                 </button>
               );
             })

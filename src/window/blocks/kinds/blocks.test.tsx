@@ -257,6 +257,8 @@ describe("form", () => {
     await wait(450);
     await wait(0);
     expect(fake.callsOf("api")[0][0]).toEqual({ path: "/clinics/{slug}/patients", params: { page_size: 8, search: "si" } });
+    // The phone reads as the tables write it, not as the platform's digits.
+    expect(screen.getByRole("option", { name: /Siti Aminah/ }).querySelector("small")!.textContent).toBe("+60 12-345 6789");
     fireEvent.click(screen.getByRole("option", { name: /Siti Aminah/ }));
     expect(screen.getByText("Siti Aminah")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
