@@ -60,7 +60,8 @@ function platform(rows: unknown[], opts: { status?: number; pageSize?: number; f
     calls.push(req);
     if (opts.fail) return { ok: false, status: 0, data: null, error: opts.fail };
     if (opts.status) return { ok: false, status: opts.status, data: {}, error: "no" };
-    const size = opts.pageSize ?? 100;
+    // As the platform client does, a page holds at most 50 rows whatever was asked.
+    const size = opts.pageSize ?? Math.min(Number(req.params?.page_size ?? 100), 50);
     const n = Number(req.params?.page);
     const slice = rows.slice((n - 1) * size, n * size);
     return { ok: true, status: 200, data: { results: slice, next: n * size < rows.length ? `next-${n + 1}` : null } };
@@ -101,11 +102,11 @@ describe("staff list and protection rules", () => {
     });
   });
 
-  it("stops after five pages of a hundred", async () => {
+  it("reads up to 500 staff in pages of the 50 the platform client lets through", async () => {
     const { access, p } = setup(Array.from({ length: 700 }, (_, i) => row(i + 1)));
     const read = await access.members();
-    expect("list" in read && read.list.length).toBe(STAFF.pages * STAFF.pageSize);
-    expect(p.calls.map((c) => c.params)).toEqual([1, 2, 3, 4, 5].map((page) => ({ page, page_size: 100 })));
+    expect("list" in read && read.list.length).toBe(500);
+    expect(p.calls.map((c) => c.params)).toEqual(Array.from({ length: 10 }, (_, i) => ({ page: i + 1, page_size: 50 })));
   });
 
   it.each([
