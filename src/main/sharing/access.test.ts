@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApiRequest, ApiResult } from "../../bridge/types";
 import type { Access } from "../../shared/model";
+import { readArgs } from "../../bridge/schemas";
 import { ACCESS_TEXT, createAccess, peopleOnly, rightsFor, rightsFrom, STAFF, type StaffMember } from "./access";
 import { createScope } from "../core/scope";
 import { tempData } from "../../../test/main-fixture";
@@ -161,9 +162,12 @@ describe("staff list and protection rules", () => {
   it.each([
     ["no name", { kind: "table", name: "  " }, ACCESS_TEXT.sayWhat],
     ["an unknown kind", { kind: "page", name: "x" }, ACCESS_TEXT.sayWhat],
-  ])("refuses %s", async (_name, input, sentence) => {
+    ["a missing name", { kind: "list" }, ACCESS_TEXT.sayWhat],
+  ])("refuses %s, through the bridge's reading of the arguments as well", async (_name, input, sentence) => {
     const { access, file } = setup([]);
-    expect(await access.protect(input)).toEqual({ error: sentence });
+    const read = readArgs("access:protect", [input]);
+    expect(read.ok).toBe(true);
+    expect(await access.protect((read as { ok: true; args: [never] }).args[0])).toEqual({ error: sentence });
     expect(existsSync(file)).toBe(false);
   });
 
