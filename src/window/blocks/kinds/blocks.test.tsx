@@ -8,6 +8,8 @@ import { installFakeBridge, type FakeBridge } from "../../test/fakeBridge";
 import { page, workspace } from "../../test/fixtures";
 import { app, renderingHooks, wait } from "../../test/render";
 import { Body, HeadSlot } from "./Body";
+import { dayLimit } from "./Form";
+import { dateVars } from "../../../shared/load";
 import { resetDataLayer } from "../data/data";
 
 renderingHooks();
@@ -297,5 +299,17 @@ describe("the data layer in the window", () => {
     expect(screen.getByRole("status", { name: "Loading" })).toBeTruthy();
     await act(async () => release(ok({ count: 22 })));
     expect(document.querySelector(".w-figure")?.textContent).toBe("22");
+  });
+});
+
+describe("a form's date field limits", () => {
+  it.each([
+    ["2026-01-02", "2026-01-02"],
+    ["{today}", dateVars().today],
+    ["{days_ago_30}", dateVars().days_ago_30],
+    ["next week", undefined],
+    [undefined, undefined],
+  ])("the limit %s gives the day %s", (limit, day) => {
+    expect(dayLimit(limit)).toBe(day);
   });
 });
