@@ -205,6 +205,19 @@ describe("lanes", () => {
     // The card stays until the write's data-written event reloads the source.
     expect(within(waiting).getByText("Siti")).toBeTruthy();
   });
+
+  it("moves a card by keys: Alt with → to the lane beside, nothing past the last lane or without Alt", async () => {
+    const fake = await show(lanes, (req) => (req.method ? ok({}) : ok(data)));
+    const ravi = screen.getByText("Ravi").closest("article")!;
+    expect(ravi.tabIndex).toBe(0);
+    fireEvent.keyDown(ravi, { key: "ArrowRight" });
+    fireEvent.keyDown(ravi, { key: "ArrowRight", altKey: true });
+    await wait(0);
+    const siti = screen.getByText("Siti").closest("article")!;
+    fireEvent.keyDown(siti, { key: "ArrowLeft", altKey: true });
+    await wait(0);
+    expect(fake.callsOf("api").filter(([r]: any) => r.method)).toEqual([[{ method: "PATCH", path: "/clinics/{slug}/registrations/5", body: { status: "completed" } }]]);
+  });
 });
 
 describe("form", () => {
