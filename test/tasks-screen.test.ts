@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import { taskHash } from "../src/shared/tasks";
-import { appSuite, callIn } from "./app-fixture";
+import { appSuite } from "./app-fixture";
 
 const suite = appSuite();
 const SLUG = "klinik-demo-ampang";
