@@ -23,6 +23,7 @@ import type { Shell, ShellEvent, Theme, WindowOptions, WindowResult } from "./ty
 import { Engine } from "./engine";
 import { printPdf, systemPrinters } from "./printing";
 import { powerEvents, type PowerEvents } from "./power";
+import { surface } from "../shared/values";
 
 /** How a shell is set up; every field has a default for a normal start. */
 export interface ShellOptions {
@@ -89,7 +90,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
     for (const fn of [...(listeners.get(event) ?? [])]) {
       try {
         await fn();
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }
   };
   engine?.onAllClosed(() => void emit("window-all-closed"));
@@ -104,7 +107,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
     for (const fn of [...themeListeners]) {
       try {
         fn();
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }
   };
   let themePoll: ReturnType<typeof setInterval> | null = null;
@@ -146,6 +151,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
       osDark = d;
       void engine?.setScheme(dark() ? "dark" : "light");
     },
+    // The system's theme cannot be read: the light drawing stands.
     () => undefined,
   );
   let lock: LockResult | null = null;
