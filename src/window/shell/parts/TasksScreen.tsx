@@ -249,7 +249,8 @@ export function TaskDetail({ task }: { task: TaskView }) {
   const remove = async () => {
     const yes = await useApp.getState().confirmWith({ title: t("Delete “{name}”?", { name: task.name }), detail: t("It stops running, and its history is deleted."), action: t("Delete"), danger: true });
     if (!yes) return;
-    await bridge().tasks.remove(task.id);
+    // Deleted meanwhile (by Ilvana, or in another window): say so; the list reloads either way.
+    if (!(await bridge().tasks.remove(task.id))) gone(t("That task is gone."));
     useApp.setState({ taskId: null });
     await useApp.getState().loadTasks();
   };
