@@ -272,7 +272,7 @@ describe("the auto tasks screen", () => {
     expect(await p.locator(".run-row").first().innerText()).toContain("Nothing to do");
   });
 
-  it("refuses an approval while a newer script is being tested", async () => {
+  it("refuses an approval while a newer script is being tested, and a delete of a task already gone", async () => {
     const p = await screenWith([taskOf("late", { approved: null, enabled: false })]);
     await open(p, "late");
     const approve = p.locator(".task-approve").getByRole("button", { name: "Approve and Turn On" });
@@ -287,5 +287,10 @@ describe("the auto tasks screen", () => {
     await approve.click();
     await vi.waitFor(async () => expect(await toast(p)).toBe("Test it again before approving."));
     expect((await listed(p, "late")).approved).toBeNull();
+    // Deleted meanwhile, while the screen still shows it: Delete says so.
+    await p.evaluate(() => (window as any).planko.tasks.remove("late"));
+    await p.locator(".task-bin").click();
+    await p.getByRole("alertdialog").or(p.getByRole("dialog")).getByRole("button", { name: "Delete" }).click();
+    await vi.waitFor(async () => expect(await toast(p)).toBe("That task is gone."));
   });
 });
