@@ -76,7 +76,7 @@ describe("the runner window", () => {
     expect(writesSince(t1)).toEqual([]);
   });
 
-  it("keeps 200 log lines and still adds the error line, and takes only the first end of a job", async () => {
+  it("keeps 200 log lines and still adds the error line, takes only the first end of a job, and stops at the sixth notice", async () => {
     const app = await suite.start({ signedIn: { account: "admin", clinic: SLUG } });
     const script = [
       'for (let i = 0; i <= 200; i++) tolva.log("line " + i);',
@@ -93,6 +93,9 @@ describe("the runner window", () => {
     expect(preview.log[0]).toBe("line 151");
     expect(preview.log[48]).toBe("line 199");
     expect(preview.log[49]).toMatch(/^Error: .*late trouble/);
+    // Caps hold in a test run too: the sixth notice stops it, and its test fails.
+    const six = await callIn(app, "tasks.save", { name: "Noisy", summary: "Tells.", schedule: daily, script: "for (let i = 1; i <= 6; i++) await tolva.notify('Queue', 'Notice ' + i);" });
+    expect(six.preview).toMatchObject({ status: "failed", error: "Stopped: more than 5 notifications in one run. Nothing after that was done.", actions: [{ key: "notify", count: 5 }] });
   });
 
   it("fails the run of a crashed runner page, tells the person, and the notice's click opens its task", async () => {
