@@ -635,7 +635,8 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await layerOpen()).toBe(true);
     // the person picks the other folder in the dialog: the file lands there, and only there
-    await keys("Shift+Tab", "Control+A");
+    // (from the name, back past the usual folders' buttons to the folder field)
+    await keys(...savePlaces().map(() => "Shift+Tab"), "Shift+Tab", "Control+A");
     await pageOf(win).keyboard.type(other);
     await keys("Enter");
     expect(await answer).toEqual({ canceled: false, filePath: join(other, "report.pdf") });
