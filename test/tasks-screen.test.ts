@@ -72,7 +72,9 @@ describe("the auto tasks screen", () => {
     mkdirSync(join(data, "planko"), { recursive: true });
     const now = Date.now();
     const waitingScript = "await tolva.notify('a', 'b')";
-    const readScript = "tolva.log('read')";
+    // Allowed only to notify: Run Now's question says it changes nothing.
+    const readScript = "await tolva.notify('Takings', 'RM 4,210.50');";
+    const notice = { key: "notify", text: "Show a notification on this computer", count: 1, example: "Takings: RM 4,210.50" };
     const adminId = String(suite.platform.accounts.admin.id);
     const file = {
       tasks: [
@@ -83,8 +85,8 @@ describe("the auto tasks screen", () => {
         },
         {
           id: "r1", name: "Takings", summary: "Reads.", schedule: { kind: "daily", times: ["08:00"], days: [1, 2, 3, 4, 5, 6, 7] }, script: readScript,
-          missed: "skip", tellDone: false, enabled: true, approved: { hash: taskHash(readScript), actions: [], by: { id: adminId, name: "Admin" }, at: now }, createdAt: now, updatedAt: now, checkedAt: now,
-          preview: { at: now, hash: taskHash(readScript), status: "ok", actions: [], log: [] },
+          missed: "skip", tellDone: false, enabled: true, approved: { hash: taskHash(readScript), actions: ["notify"], by: { id: adminId, name: "Admin" }, at: now }, createdAt: now, updatedAt: now, checkedAt: now,
+          preview: { at: now, hash: taskHash(readScript), status: "ok", actions: [notice], log: [] },
         },
       ],
       runs: [], once: {}, unseen: [], running: null,
@@ -106,7 +108,8 @@ describe("the auto tasks screen", () => {
     expect(await question.innerText()).toContain("It only reads, and changes nothing.");
     await question.getByRole("button", { name: "Run Now" }).click();
     await p.locator(".run-row").first().waitFor({ timeout: 30_000 });
-    expect(await p.locator(".run-row").first().innerText()).toContain("Nothing to do");
+    expect(await p.locator(".run-row").first().innerText()).toContain("Done");
+    await vi.waitFor(async () => expect(await p.locator(".toast .toast-text").innerText()).toBe("Takings: Done"), SOON);
     // Delete asks, then the task is gone.
     await p.locator(".task-bin").click();
     const del = p.locator("[role=dialog], [role=alertdialog]").first();
