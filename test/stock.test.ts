@@ -1,0 +1,132 @@
+// The Stock watch page's Stock summary and Expiring soon blocks in the real application over the
+// platform stand-in: the summary's halves and sentences from scripted lists (one of them failing),
+// the expiry rows' tones and words, the empty box, the item sheet with its movements, and the
+// expiry list read once for both blocks. Dates are worked out from the clinic's today.
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { appSuite } from "./app-fixture";
+import { openPageScript } from "./blocks-fixture";
+
+const suite = appSuite();
+const doc = (name: string) => readFileSync(new URL(`../src/window/blocks/${name}.html`, import.meta.url), "utf8");
+const block = (id: string, title: string, x: number, w: number, h: number) => ({ id, type: "custom", title, layout: { x, y: 0, w, h }, html: doc(id) });
+const summary = () => block("stock-summary", "Stock summary", 0, 16, 6);
+const expiring = () => block("stock-expiring", "Expiring soon", 16, 8, 16);
+
+const today = () => new Date(Date.now() + 8 * 36e5).toISOString().slice(0, 10);
+const inDays = (n: number) => new Date(Date.parse(`${today()}T00:00:00Z`) + n * 864e5).toISOString().slice(0, 10);
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const day = (d: string) => `${Number(d.slice(8, 10))} ${MONTHS[+d.slice(5, 7) - 1]}`;
+
+const LOW = { path: "/clinics/*/medications", query: { low_stock: "true" } };
+const EXPIRY = { path: "/clinics/*/medications", query: { expire_soon: "true" } };
+const med = (id: number, qty: number | null, date?: string | null, name = `Item ${id}`, uom: unknown = "box") => ({ id, name, nearest_expiry_date: date, product: { id: 100 + id, inventory_qty: qty, uom } });
+const list = (results: unknown[], count = results.length) => ({ status: 200, body: { count, results } });
+
+async function open(widgets: unknown[]): Promise<Page> {
+  const app = await suite.start({ signedIn: { account: "admin", clinic: "klinik-demo-ampang" } });
+  const page = app.page()!;
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.locator("[data-shell]").waitFor();
+  await page.evaluate(openPageScript, { id: "p-stock", name: "Stock watch", updatedAt: Date.now(), widgets });
+  await page.locator("iframe.custom-frame").first().waitFor();
+  return page;
+}
+const frame = (page: Page, id: string) => page.frameLocator(`[data-block="${id}"] iframe`);
+const sheet = (page: Page) => page.frameLocator(".sheet iframe");
+
+afterEach(() => suite.platform.knobs.reset());
+
+describe("Stock summary", () => {
+  it.each([
+    ["50 of 60 read, all out", list(Array.from({ length: 50 }, (_, i) => med(i + 1, 0)), 60), list([]), "60 items to reorder, nothing expiring soon.", "50 of them have run out."],
+    ["one item, out", list([med(1, 0)]), list([med(2, 0, inDays(3))]), "1 item to reorder, nothing expiring soon.", "It has run out."],
+    ["two counts below zero", list([med(1, -3), med(2, -1)]), list([]), "2 items to reorder, nothing expiring soon.", "All of them have run out. 2 counts are below zero and worth a recount."],
+    ["nothing either way", list([]), list([]), "Stock is in good shape.", "Nothing is at its reorder level and nothing on the shelf is close to its expiry date."],
+    ["the soonest expiry today", list([]), list([med(1, 4, inDays(9)), med(2, 1, today())]), "Nothing to reorder, 2 expiring soon.", `The soonest expiry is ${day(today())}, today.`],
+    ["the reorder list failing", { status: 400, body: { detail: "No list." } }, list([med(1, 2, inDays(5)), med(2, 3, inDays(1)), med(3, 1, null)]), "3 expiring soon.", `The reorder list could not be loaded. The soonest expiry is ${day(inDays(1))}, in 1 day.`],
+  ])("reads %s", async (_name, low, exp, head, line) => {
+    suite.platform.knobs.script(LOW, low);
+    suite.platform.knobs.script(EXPIRY, exp);
+    const page = await open([summary()]);
+    const s = frame(page, "stock-summary");
+    await expect.poll(() => s.locator(".ss-head").textContent()).toBe(head);
+    expect(await s.locator(".ss-line").textContent()).toBe(line);
+    expect(await s.locator(".ss-age").textContent()).toMatch(/^As of /);
+  });
+
+  it("fails only when both lists fail, with the reorder list's reason", async () => {
+    suite.platform.knobs.fail(LOW, { status: 400, body: { detail: "The reorder list is resting." } });
+    suite.platform.knobs.fail(EXPIRY, { status: 400, body: { detail: "The expiry list is resting." } });
+    const page = await open([summary()]);
+    const s = frame(page, "stock-summary");
+    await expect.poll(() => s.locator(".t-state.is-error span").textContent()).toContain("The reorder list is resting.");
+  });
+});
+
+describe("Expiring soon", () => {
+  it("keeps what is on the shelf by days left with their tones, says what was left out, and opens the item sheet", async () => {
+    const days: Array<[number, string, string]> = [[59, "", "59 days left"], [7, "red", "7 days left"], [31, "", "31 days left"], [8, "amber", "8 days left"], [30, "amber", "30 days left"], [60, "", "2 months left"], [75, "", "3 months left"]];
+    const results = [med(90, 5, "soon", "Odd date"), ...days.map(([n], i) => med(i + 1, 10, inDays(n), `Dose ${n} d`, i === 0 ? "ML" : "box"))];
+    for (let i = 0; results.length < 25; i++) results.push(med(200 + i, 2, inDays(100 + i), `Later ${i}`));
+    for (let i = 0; i < 5; i++) results.push(med(300 + i, 0, inDays(1 + i), `Gone ${i}`));
+    suite.platform.knobs.script(EXPIRY, list(results, 42));
+    suite.platform.knobs.script({ path: "/clinics/*/medications/2" }, { status: 200, body: { generic_name: "", product: { inventory_qty: -3, uom: "box", cost: 0, stock_amount_warning: 10, usage: { "30_days": 4 } } } });
+    suite.platform.knobs.script({ path: "/clinics/*/medications/2/inventories" }, list([{ created: today(), action_display: "Received", member: { name: "Aina" }, change: 5, balance: 5 }, { created: today(), change: -2, balance: 3 }]));
+    const page = await open([expiring()]);
+    const e = frame(page, "stock-expiring");
+    await expect.poll(() => e.locator("#sub").textContent()).toBe("25 items of the first 30 checked");
+    expect(await e.locator("#note").textContent()).toBe("5 more items have a date but no stock, so they are left out.");
+    const rows = e.locator(".ex-row");
+    expect(await rows.nth(0).locator(".ex-side b").evaluate((b) => [b.textContent, b.className])).toEqual(["7 days left", "red"]);
+    for (const [n, tone, words] of days) {
+      const side = e.locator(".ex-row", { hasText: `Dose ${n} d` }).locator(".ex-side b");
+      expect(await side.evaluate((b) => [b.textContent, b.className]), `${n} days`).toEqual([words, tone]);
+    }
+    expect(await e.locator(".ex-row", { hasText: "Dose 59 d" }).locator("small").first().textContent()).toBe("10 ml on the shelf");
+    expect(await rows.last().locator(".ex-side b").textContent()).toBe("No date");
+    expect(await rows.last().locator(".ex-main b").textContent()).toBe("Odd date");
+    await expect.poll(() => e.locator(".ex-more").isVisible()).toBe(true);
+
+    await rows.first().press("Enter"); await page.waitForTimeout(1500); 
+    await expect.poll(() => page.locator(".sheet .sheet-title").textContent()).toBe("Dose 7 d");
+    expect(await page.locator(".sheet").textContent()).toContain(`7 days left, on ${day(inDays(7))}`);
+    const s = sheet(page);
+    await expect.poll(() => s.locator("tbody tr").count()).toBe(2);
+    expect(await s.locator("tbody tr td:nth-child(3)").allTextContents()).toEqual(["+5", "\u22122"]);
+    expect(await s.locator("tbody tr td:nth-child(2)").first().textContent()).toBe("Received, Aina");
+    const facts = await s.locator("dt").allTextContents();
+    const values = await s.locator("dd").allTextContents();
+    expect(Object.fromEntries(facts.map((f, i) => [f, values[i]]))).toMatchObject({ "In stock": "\u22123 boxes", "Reorder at": "10 boxes", "Used in the last 30 days": "4 boxes", "Cost for one": "No cost recorded", "Counted in": "box", "Also known as": "No other name" });
+
+    // The movements failing alone: the item stands, the section says so.
+    suite.platform.knobs.fail({ path: "/clinics/*/medications/4/inventories" }, { status: 400, body: { detail: "Not now." } });
+    suite.platform.knobs.script({ path: "/clinics/*/medications/4" }, { status: 200, body: { product: { inventory_qty: 10, uom: "box" } } });
+    await page.evaluate(() => (window as any).__app.setState({ sheet: null }));
+    await rows.nth(1).click();
+    await expect.poll(() => sheet(page).locator("#moves .t-state b").textContent()).toBe("The movements could not be loaded");
+    expect(await sheet(page).locator("#moves .t-state").textContent()).toContain("The figures above are still right.");
+    expect(await sheet(page).locator("dt").first().textContent()).toBe("In stock");
+  }, 120_000);
+
+  it("says nothing on the shelf expires, with the next date on record and the count without stock", async () => {
+    suite.platform.knobs.script(EXPIRY, list([med(1, 0, inDays(12), "Syrup A"), med(2, 0, inDays(4), "Syrup B"), med(3, -1, null)]));
+    const page = await open([expiring()]);
+    const e = frame(page, "stock-expiring");
+    await expect.poll(() => e.locator(".ex-none b").textContent()).toBe("Nothing on the shelf expires soon");
+    expect(await e.locator(".ex-none dt").allTextContents()).toEqual(["Next date on record", "With a date but no stock"]);
+    expect(await e.locator(".ex-none dd").allTextContents()).toEqual([`${day(inDays(4)).replace(/ /, " ")} ${inDays(4).slice(0, 4)}Syrup B, none in stock`, "3 items"]);
+    expect(await e.locator("#note").textContent()).toBe("Items show here as their expiry date gets close.");
+  });
+
+  it("shares the expiry list with Stock summary: one platform read for both", async () => {
+    const page = await open([summary(), expiring()]);
+    await frame(page, "stock-summary").locator(".ss-head").waitFor();
+    await frame(page, "stock-expiring").locator("#sub").waitFor({ state: "attached" });
+    await page.waitForTimeout(500);
+    expect(suite.platform.knobs.log.filter((x) => x.path.endsWith("/medications") && x.query.expire_soon === "true")).toHaveLength(1);
+    const item = suite.platform.knobs.log.find((x) => x.query.expire_soon === "true")!;
+    expect(item.query).toEqual({ expire_soon: "true", status: "published", page_size: "30" });
+  });
+});
