@@ -130,3 +130,31 @@ describe("Expiring soon", () => {
     expect(item.query).toEqual({ expire_soon: "true", status: "published", page_size: "30" });
   });
 });
+
+describe("Selling most", () => {
+  const sold = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `Medicine ${i + 1} (NO UOM)`, sales_amount: 90000 - i * 5000, unit_sold: 40 - i, sales_pct: i === 0 ? undefined : 12.5 }));
+  it.each([
+    ["8 read of 23 with room for 5", 8, 23, 18, 5, "and 18 more medicines sold this month"],
+    ["all 8 of 8", 8, 8, 30, 8, "All 8 medicines sold this month."],
+    ["one medicine", 1, 1, 14, 1, "The only medicine sold this month."],
+    ["too low for one row", 8, 8, 3, 1, "and 7 more medicines sold this month"],
+  ])("fits %s", async (_name, read, count, h, rows, line) => {
+    suite.platform.knobs.script({ path: "/rankings/*/sales/medications" }, list(sold(read), count));
+    const page = await open([block("stock-movers", "Selling most", 16, 8, h)]);
+    const m = frame(page, "stock-movers");
+
+    await expect.poll(() => m.locator("#rest").textContent()).toBe(line);
+    expect(await m.locator(".t-row").count()).toBe(rows);
+    expect(await m.locator(".t-row b.t-clip").first().textContent()).toBe("Medicine 1");
+    expect(await m.locator(".t-row small").first().textContent()).toBe("40 sold");
+    if (rows > 1) expect(await m.locator(".t-row small").nth(1).textContent()).toBe("39 sold, 12.5% of medicine sales");
+    else expect(await m.locator(".t-row .t-faint.t-num").count()).toBe(0);
+    const asked = suite.platform.knobs.log.find((x) => x.path.endsWith("/sales/medications"))!;
+    expect(asked.query).toMatchObject({ begin: `${today().slice(0, 7)}-01`, until: today(), page_size: "8" });
+    if (rows === 5) {
+      await m.locator(".t-row").nth(2).click();
+      await expect.poll(() => page.locator(".sheet .sheet-title").textContent()).toBe("Medicine 3");
+      expect(await page.locator(".sheet").textContent()).toContain("38 sold this month");
+    }
+  });
+});
