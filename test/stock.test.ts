@@ -158,3 +158,77 @@ describe("Selling most", () => {
     }
   });
 });
+
+describe("To reorder", () => {
+  const low = (id: number, name: string, qty: number, level: number | null, uom: unknown = "box", supplier: unknown = "") => ({ id, name, product: { id: 500 + id, inventory_qty: qty, stock_amount_warning: level, uom, supplier } });
+  const usage = (id: number, used: number) => ({ id: 500 + id, usage: { "30_days": used } });
+
+  it("splits out of stock from running low, suggests orders, fits the page to the box and prints the list", async () => {
+    const out = suite.folder("planko-print-");
+    const results = [low(1, "Odd count", -3, 10), low(2, "Gone (NO UOM)", 0, 20, "ML"), low(3, "Twenty", 5, 20, { value: "Box" }, { name: "Duopharma" }), low(4, "No level", 2, null, "tablet"), low(5, "Nothing known", 1, null, "")];
+    for (let i = 6; i <= 50; i++) results.push(low(i, `Filler ${i}`, 8, 10, "box"));
+    suite.platform.knobs.script({ path: "/clinics/*/medications", query: { low_stock: "true" } }, list(results, 73));
+    suite.platform.knobs.script({ path: "/clinics/*/inventories", query: { ordering: "inventory_qty" } }, list([usage(1, 4), usage(3, 30), usage(4, 12)]));
+    const app = await suite.start({ signedIn: { account: "admin", clinic: "klinik-demo-ampang" }, env: { TOLVA_PLANKO_DEV_PRINT_DIR: out } });
+    const page = app.page()!;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator("[data-shell]").waitFor();
+    await page.evaluate(openPageScript, { id: "p-stock", name: "Stock watch", updatedAt: Date.now(), widgets: [block("stock", "To reorder", 0, 16, 24)] });
+    const r = frame(page, "stock");
+    await expect.poll(() => r.locator("#sub").textContent()).toBe("The 50 lowest of 73 items");
+    expect(await r.locator('[role="tab"]').allTextContents()).toEqual(["Out of stock 2", "Running low 48"]);
+    const cells = async () => r.locator("tbody tr").evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent)));
+    expect(await cells()).toEqual([
+      ["Odd countRecount", "\u22123boxes", "10", "4", "14"],
+      ["Gone", "0ml", "20", "–", "20"],
+    ]);
+    expect(await r.locator("tbody tr").first().locator(".n.odd").count()).toBe(1);
+    await r.getByRole("tab", { name: /Running low/ }).click();
+    const rows = await cells();
+    expect(rows.find((c) => c[0] === "Twenty")).toEqual(["Twenty", "5boxes", "20", "30", "45"]);
+    expect(rows.find((c) => c[0] === "No level")).toEqual(["No level", "2tablets", "–", "12", "12"]);
+    expect(rows.find((c) => c[0] === "Nothing known")).toEqual(["Nothing known", "1", "–", "–", "–"]);
+    // The page fits the box: as many 37 px rows as it holds under the head, less one for Show more.
+    const fit = await r.locator("#box").evaluate((b) => Math.max(5, Math.floor((b.clientHeight - 34) / 37) - 1));
+    expect(rows).toHaveLength(fit);
+    expect(await r.locator(".t-more button").textContent()).toMatch(/^Show /);
+    expect(await r.locator(".ro-more").isVisible()).toBe(false);
+
+    await r.locator("#print").click();
+    await expect.poll(() => page.locator(".toast .toast-text").textContent()).toBe("Reorder list of 50 items sent to print");
+    const { readdirSync, readFileSync: read } = await import("node:fs");
+    const files = readdirSync(out);
+    expect(files).toHaveLength(1);
+    expect(read(`${out}/${files[0]}`).subarray(0, 5).toString()).toBe("%PDF-");
+    expect(await r.locator("#print").isEnabled()).toBe(true);
+
+    await r.locator("tbody tr", { hasText: "Twenty" }).click();
+    await expect.poll(() => page.locator(".sheet .sheet-title").textContent()).toBe("Twenty");
+    expect(await page.locator(".sheet").textContent()).toContain("5 boxes on the shelf");
+  }, 120_000);
+
+  it("with the usage list failing alone keeps the list and suggests only the gap", async () => {
+    suite.platform.knobs.script({ path: "/clinics/*/medications", query: { low_stock: "true" } }, list([low(1, "Syrup", 4, 12, "bottle"), low(2, "Cream", 1, 3, "tube")]));
+    suite.platform.knobs.fail({ path: "/clinics/*/inventories", query: { ordering: "inventory_qty" } }, { status: 400, body: { detail: "Not now." } });
+    const page = await open([block("stock", "To reorder", 0, 16, 24)]);
+    const r = frame(page, "stock");
+    await expect.poll(() => r.locator("#sub").textContent()).toBe("2 items");
+    expect(await r.locator('[role="tab"][aria-selected="true"]').textContent()).toBe("Running low 2");
+    expect(await r.locator("tbody tr").evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent)))).toEqual([
+      ["Cream", "1tube", "3", "–", "2"],
+      ["Syrup", "4bottles", "12", "–", "8"],
+    ]);
+    await r.getByRole("tab", { name: /Out of stock/ }).click();
+    await expect.poll(() => r.locator(".t-state b").textContent()).toBe("Nothing in this group");
+  });
+
+  it("with nothing low says so, with no tabs and the print button disabled", async () => {
+    suite.platform.knobs.script({ path: "/clinics/*/medications", query: { low_stock: "true" } }, list([]));
+    const page = await open([block("stock", "To reorder", 0, 16, 24)]);
+    const r = frame(page, "stock");
+    await expect.poll(() => r.locator(".t-state b").textContent()).toBe("Nothing needs reordering");
+    expect(await r.locator("#tabs").isHidden()).toBe(true);
+    expect(await r.locator("#print").isDisabled()).toBe(true);
+    expect(await r.locator("#sub").textContent()).toBe("");
+  });
+});

@@ -14,7 +14,8 @@
   function unitOf(uom, count) {
     var u = textOf(uom).trim().toLowerCase();
     var n = Number(count);
-    if (PLURAL.indexOf(u) < 0 || (count != null && count !== "" && (n === 1 || n === -1))) return u;
+    // Malay nouns keep one form for any number.
+    if (tolva.ctx.lang === "ms" || PLURAL.indexOf(u) < 0 || (count != null && count !== "" && (n === 1 || n === -1))) return u;
     return u === "box" ? "boxes" : u + "s";
   }
   function countOf(v) {
