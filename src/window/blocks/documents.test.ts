@@ -13,8 +13,6 @@ const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text])
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
 const INTERIM = [
   "revenue", "owed", "earners", "paid", "claims",
-  "walkin", "today", "find",
-  "room", "seen",
   "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
   "stock-summary", "stock", "stock-expiring", "stock-movers",
   "branches", "branch-pace", "branch-months", "branch-sellers", "branch-unpaid",
@@ -37,7 +35,8 @@ describe("the shipped block documents", () => {
 
   it("hold the shared pieces exactly as `npm run blocks` writes them", () => {
     for (const [name, text] of Object.entries(docs)) expect(compose(text, PIECES), name).toBe(text);
-    expect(piecesOf(docs.queue)).toEqual(["failed", "tips"]);
+    expect(piecesOf(docs.queue)).toEqual(["facts", "queue", "failed", "tips"]);
+    expect(piecesOf(docs.room)).toEqual(["queue", "facts", "failed", "undo", "rows", "tips"]);
     expect(piecesOf(docs.upnext)).toEqual(["failed", "tips"]);
     expect(() => compose("/* shared:nothing */\n/* end shared:nothing */", PIECES)).toThrow(/No shared piece/);
   });
