@@ -143,7 +143,7 @@ describe("the Waiting room", () => {
   });
 
   it("fails its first load with no summary, and shows hostile names as text in the list, summary and history", async () => {
-    suite.platform.knobs.fail(QUEUE_READ, 503);
+    suite.platform.knobs.fail(QUEUE_READ, 404);
     const page = await openReady(suite, [room()]);
     const r = frame(page, "r");
     await expect.poll(() => r.locator("#name").textContent()).toBe("The queue could not be loaded");
