@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { keySecrets } from "../src/platform/secrets";
 import { appSuite } from "./app-fixture";
-import { frame, openReady, QUEUE_READ, readyBlock, sheet, toast, undo, visit, written } from "./ready-fixture";
+import { readyPages } from "../src/shared/templates";
+import { doc, frame, openReady, QUEUE_READ, readyBlock, sheet, toast, undo, visit, written } from "./ready-fixture";
 
 const suite = appSuite();
 const AINA: [number, string] = [11, "Dr Aina Rahman"];
@@ -213,3 +214,18 @@ describe("Seen today and Doctors now", () => {
     if (!rows.length) expect(await d.locator(".t-state b").textContent()).toBe("No one is waiting for a doctor");
   });
 });
+
+describe("the two pages' shared reads", () => {
+  it.each(["front-desk", "doctor"])("the %s page's blocks that make the same read cost the platform one call", async (id) => {
+    const widgets = readyPages(doc).find((t) => t.id === id)!.widgets();
+    const page = await openReady(suite, widgets, { name: id === "doctor" ? "Doctor’s room" : "Front desk" });
+    await page.waitForFunction((n) => document.querySelectorAll(".planko iframe.custom-frame").length >= n, widgets.length);
+    for (let i = 0; i < widgets.length; i++) await page.frameLocator(".planko iframe.custom-frame").nth(i).locator(".t-skel").first().waitFor({ state: "detached" });
+    const reads = suite.platform.knobs.log.filter((e) => e.method === "GET" && !/\/patients\/|\/users|\/companies/.test(e.path));
+    const keys = reads.map((e) => `${e.path}?${Object.entries(e.query).sort().map(([k, v]) => `${k}=${v}`).join("&")}`);
+    const twice = keys.filter((k, i) => keys.indexOf(k) !== i);
+    expect(twice).toEqual([]);
+    expect(keys.filter((k) => k.includes("ordering=-urgent,id"))).toHaveLength(1);
+  });
+});
+
