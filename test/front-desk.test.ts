@@ -215,3 +215,28 @@ describe("Find a patient", () => {
     expect(suite.platform.knobs.log.slice(at).filter((l) => l.path.endsWith("/patients"))).toHaveLength(0);
   });
 });
+
+describe("hostile names", () => {
+  it("show as text in the walk-in's search, the recent list, the patient sheet, Seen today and Today so far's sheet", async () => {
+    const hostile = '"><img src=x onerror=alert(1)>Zed';
+    ampang().patients.find((p) => p.id === 1005)!.name = hostile;
+    const now = new Date().toISOString();
+    suite.platform.knobs.fail({ path: "/clinics/*/registrations", query: { status: "completed" } }, { status: 200, body: { count: 1, results: [{ pid: "F1", queue_no: 1, patient: { name: hostile }, provider: { name: "<b>Dr</b>" }, waiting_at: now, serving_at: now, completed_at: now, total_duration: 5 }] } });
+    const page = await openReady(suite, [walkin(), find(), today({ x: 0, y: 13, w: 8, h: 10 }), readyBlock("s", "seen", { x: 8, y: 13, w: 9, h: 10 })], { name: "Front desk" });
+    const w = frame(page, "w");
+    await w.locator("#patient").fill("Zed");
+    await expect.poll(() => w.locator(".t-pick-list [data-i] span").first().textContent()).toBe(hostile);
+    const f = frame(page, "f");
+    await f.locator("#q").fill("Zed");
+    await f.locator(".t-pick-list [data-i]").first().click();
+    await expect.poll(() => page.locator(".sheet .sheet-title").textContent()).toBe(hostile);
+    await expect.poll(() => f.locator(".fp-row b").first().textContent()).toBe(hostile);
+    await expect.poll(() => frame(page, "s").locator("tbody td").nth(1).textContent()).toBe(hostile);
+    await page.evaluate(() => (window as any).__app.setState({ sheet: null }));
+    await frame(page, "t").locator('.td-fig[data-kind="seen"]').click();
+    await expect.poll(() => sheet(page).locator("tbody td").nth(1).textContent()).toBe(hostile);
+    for (const id of ["w", "f", "t", "s"]) expect(await frame(page, id).locator("img").count()).toBe(0);
+    expect(await sheet(page).locator("img").count()).toBe(0);
+  });
+});
+
