@@ -5,7 +5,7 @@
 // Run: npm run build && SHOTS=light npx vitest run --config dev/shots/vitest.config.ts ready-pages
 // (pictures go to .shots/ready-pages/; SHOTS picks the runs whose tag contains it)
 import { test } from "vitest";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startPlatform, type Platform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
@@ -101,6 +101,51 @@ async function clinic(platform: Platform, slug: string, only: string | undefined
   }
 }
 
+/** The walk-in's two forms in a narrow block (about 240 px) and a short one (250 px high). */
+async function narrowWalkin(platform: Platform, only: string | undefined): Promise<void> {
+  const html = readFileSync(join(process.cwd(), "src", "window", "blocks", "walkin.html"), "utf8");
+  for (const theme of ["light", "dark"] as const) {
+    const tag = `walkin-narrow-${theme}`;
+    if (only && !tag.includes(only)) continue;
+    const fx = await launchApp(platform, { signedIn: { account: "admin", clinic: "klinik-demo-ampang" } });
+    const p = fx.app.page()!;
+    try {
+      await p.setViewportSize({ width: 1440, height: 900 });
+      await p.locator("[data-shell]").waitFor();
+      const widgets = [
+        { id: "narrow", type: "custom", title: "Register a walk-in", layout: { x: 0, y: 0, w: 5, h: 14 }, html },
+        { id: "short", type: "custom", title: "Register a walk-in", layout: { x: 6, y: 0, w: 7, h: 10 }, html },
+      ];
+      await p.evaluate((w) => {
+        const app = (window as any).__app;
+        app.getState().mutate((ws: any) => {
+          ws.boards.push({ id: "p-narrow", name: "Front desk", updatedAt: Date.now(), widgets: w });
+          ws.activeId = "p-narrow";
+        });
+      }, widgets);
+      await p.evaluate((th) => (window as any).__app.getState().setTheme(th), theme);
+      await p.locator("iframe.custom-frame").first().waitFor();
+      await p.waitForTimeout(2000);
+      const narrow = p.frameLocator('[data-block="narrow"] iframe');
+      await narrow.locator("#patient").fill("Lim Boon");
+      await narrow.locator(".t-pick-list [data-i]").first().click();
+      await p.waitForTimeout(500);
+      await p.screenshot({ path: join(OUT, `${tag}-chosen.png`) });
+      await narrow.locator("#patient").fill("0123456789");
+      await narrow.locator(".t-pick-list [data-i]").last().click();
+      const short = p.frameLocator('[data-block="short"] iframe');
+      await short.locator("#patient").fill("Zz Qx");
+      await short.locator(".t-pick-list [data-i]").last().click();
+      await short.locator("#fullname").fill("Zz Qx");
+      await short.locator("#addpatient").click();
+      await p.waitForTimeout(600);
+      await p.screenshot({ path: join(OUT, `${tag}-new.png`) });
+    } finally {
+      await fx.close();
+    }
+  }
+}
+
 async function failure(platform: Platform, only: string | undefined): Promise<void> {
   for (const theme of ["light", "dark"] as const) {
     const tag = `failed-${theme}`;
@@ -131,6 +176,7 @@ test("ready pages pictures", { timeout: 900_000 }, async () => {
       await clinic(platform, "klinik-demo-ampang", only, page);
       await clinic(platform, "klinik-demo-cheras", only, page);
     }
+    await narrowWalkin(platform, only);
     await failure(platform, only);
   } finally {
     await platform.close();
