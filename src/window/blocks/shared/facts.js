@@ -12,11 +12,11 @@
     var years = now[0] - born[0];
     if (now[1] < born[1] || (now[1] === born[1] && now[2] < born[2])) years -= 1;
     if (years < 0) return "";
-    return years < 1 ? "Under 1 year old" : years + " years old";
+    return years < 1 ? tolva.t("Under 1 year old") : tolva.t("{n} years old", { n: years });
   }
   function pills(list, tone) {
     var items = Array.isArray(list) ? list : [];
-    if (!items.length) return '<span class="t-faint">None recorded</span>';
+    if (!items.length) return '<span class="t-faint">' + tolva.esc(tolva.t("None recorded")) + "</span>";
     return items.map(function (x) {
       var label = x && x.name != null ? String(x.name) : "";
       var tip = (x && (x.reactions || x.remarks)) || label;

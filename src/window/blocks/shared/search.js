@@ -7,7 +7,7 @@
       search: function (term) {
         return tolva.get("/clinics/{slug}/patients", { search: term, page_size: 6, fields: fields }).then(function (data) {
           var found = tolva.rows(data).slice(0, 6).map(function (p) {
-            return { label: (p && p.name) || "No name", note: (p && (p.ic || p.phone)) || "", patient: p || {} };
+            return { label: (p && p.name) || tolva.t("No name"), note: (p && (p.ic || p.phone)) || "", patient: p || {} };
           });
           return o.extra ? found.concat([o.extra(term, found.length)]) : found;
         });
