@@ -6,6 +6,7 @@
 import type { Board, Format } from "../shared/model";
 import type { Schedule } from "../shared/schedule";
 import type { TaskPreview, TaskView } from "../shared/taskTypes";
+import type { FailureKind } from "../shared/failure";
 
 export type { Board, Format };
 
@@ -403,7 +404,7 @@ export type OpResult<T = unknown> =
       fromCache?: boolean;
       cachedAt?: number;
     }
-  | { ok: false; error: string; noSync?: boolean; needsApproval?: string; offline?: boolean };
+  | { ok: false; error: string; kind?: FailureKind; noSync?: boolean; needsApproval?: string; offline?: boolean };
 
 /** A read of one of the clinic's datasets. */
 export interface DatasetRequest {
@@ -471,7 +472,7 @@ export interface ReportsStatus {
 }
 
 /** The answer of one report. */
-export type ReportAnswer = { ok: true; data: unknown; cachedAt?: number } | { ok: false; error: string };
+export type ReportAnswer = { ok: true; data: unknown; cachedAt?: number } | { ok: false; error: string; kind?: FailureKind };
 
 /** How a connection proves who calls. */
 export type ConnectionAuth = "none" | "bearer" | "header" | "query";

@@ -11,7 +11,7 @@ import type { Sharing } from "../sharing/service";
 export function outsideHandlers(services: { data: ClinicData; sharing: Sharing }, ctx: BridgeContext): { handlers: HandlerTable } {
   const { data, sharing } = services;
   const clinic = (): Company | null => ctx.session()?.company ?? null;
-  const refuse = { ok: false as const, error: NO_CLINIC };
+  const refuse = { ok: false as const, error: NO_CLINIC, kind: "no-clinic" as const };
   const handlers = {
     "mcp:status": () => data.reports.status(),
     "mcp:connect": () => data.reports.connect(),
