@@ -14,6 +14,8 @@ export * from "./connections";
 export * from "./datasets";
 export * from "./mcp";
 export * from "./net";
+export * from "./handlers";
+export * from "../../bridge/slices/outside";
 
 /** The ready-made connectors' side of the bridge, which the connectors module fills. */
 export interface ConnectorDesk {

@@ -4,32 +4,32 @@
 // computer that owns the open page. Their arguments arrive read by the bridge table's schemas.
 
 import type { HandlerTable, ListenerTable, NoteChannel } from "../../bridge/channels";
-import { standInAssistant } from "../assistant/service";
-import { assistantHandlers } from "../assistant/handlers";
-import { standInClinicData, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "../data/service";
-import { dataHandlers } from "../data/handlers";
-import { standInDevices } from "../devices/service";
-import { standInPrinters } from "../devices/printers";
-import { devicesHandlers } from "../devices/handlers";
-import { memoryEngines } from "../engines/service";
-import { enginesHandlers } from "../engines/handlers";
-import { standInLibrary } from "../library/service";
-import { libraryHandlers } from "../library/handlers";
-import { standInMessages } from "../messages/service";
-import { messagesHandlers } from "../messages/handlers";
-import { outsideHandlers } from "../outside/handlers";
-import { standInSharing } from "../sharing/service";
-import { sharingHandlers } from "../sharing/handlers";
-import { standInTasks } from "../tasks/service";
-import { RUNNER_ONLY, tasksHandlers } from "../tasks/handlers";
+import { standInAssistant } from "../assistant";
+import { assistantHandlers } from "../assistant";
+import { standInClinicData, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "../data";
+import { dataHandlers } from "../data";
+import { standInDevices } from "../devices";
+import { standInPrinters } from "../devices";
+import { devicesHandlers } from "../devices";
+import { memoryEngines } from "../engines";
+import { enginesHandlers } from "../engines";
+import { standInLibrary } from "../library";
+import { libraryHandlers } from "../library";
+import { standInMessages } from "../messages";
+import { messagesHandlers } from "../messages";
+import { outsideHandlers } from "../outside";
+import { standInSharing } from "../sharing";
+import { sharingHandlers } from "../sharing";
+import { standInTasks } from "../tasks";
+import { RUNNER_ONLY, tasksHandlers } from "../tasks";
 import type { BridgeContext, ServiceRegistry } from "../core";
 import type { Services } from "./types";
 
 export type { Services } from "./types";
 export type { BridgeContext, ServiceRegistry } from "../core";
-export { ASK } from "../assistant/handlers";
-export { pdfName, rawBytes } from "../devices/handlers";
-export { RUNNER_ONLY } from "../tasks/handlers";
+export { ASK } from "../assistant";
+export { pdfName, rawBytes } from "../devices";
+export { RUNNER_ONLY } from "../tasks";
 
 /** The stand-ins of every later subsystem, until each is built. */
 export function standInServices(): Services {
