@@ -4,8 +4,8 @@
 import type { Company, ConnectionAuth, HandlerTable } from "../../bridge/channels";
 import { NO_CLINIC } from "../core";
 import type { BridgeContext } from "../core";
-import type { ClinicData } from "../data/service";
-import type { Sharing } from "../sharing/service";
+import type { ClinicData } from "../data";
+import type { Sharing } from "../sharing";
 
 /** The handlers of the outside services' channels. */
 export function outsideHandlers(services: { data: ClinicData; sharing: Sharing }, ctx: BridgeContext): { handlers: HandlerTable } {

@@ -6,9 +6,9 @@
 // changes its tables and clears its lists only there.
 import { z } from "zod";
 import type { BackupEntry, SqlParams } from "../../../bridge/types";
-import { several } from "../../data/db/rules";
-import type { ListRequest } from "../../data/lists";
-import { REPORT_NAMES } from "../../outside/reports";
+import { several } from "../../data";
+import type { ListRequest } from "../../data";
+import { REPORT_NAMES } from "../../outside";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, trim, type ToolContext } from "./frame";
