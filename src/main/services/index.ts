@@ -6,9 +6,9 @@
 import type { HandlerTable, ListenerTable, NoteChannel } from "../../bridge/channels";
 import { standInAssistant } from "../assistant";
 import { assistantHandlers } from "../assistant";
-import { standInClinicData, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "../data";
+import { standInClinicData, type ClinicData, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "../data";
 import { dataHandlers } from "../data";
-import { standInDevices } from "../devices";
+import { standInDevices, type Devices } from "../devices";
 import { standInPrinters } from "../devices";
 import { devicesHandlers } from "../devices";
 import { memoryEngines } from "../engines";
@@ -18,7 +18,7 @@ import { libraryHandlers } from "../library";
 import { standInMessages } from "../messages";
 import { messagesHandlers } from "../messages";
 import { outsideHandlers } from "../outside";
-import { standInSharing } from "../sharing";
+import { standInSharing, type Sharing } from "../sharing";
 import { sharingHandlers } from "../sharing";
 import { standInTasks } from "../tasks";
 import { RUNNER_ONLY, tasksHandlers } from "../tasks";
@@ -46,7 +46,7 @@ export function standInServices(): Services {
   };
 }
 
-/** The services as far as they are built: the given modules, and stand-ins for the rest. */
+/** The services as far as they are built: the given parts, and stand-ins for the rest. */
 export function builtServices(built: {
   database: Partial<ClinicDatabase>;
   files?: ClinicFiles;
@@ -54,15 +54,26 @@ export function builtServices(built: {
   connections?: Connections;
   datasets?: Datasets;
   reports?: ReportsClient;
+  access?: ClinicData["access"];
+  copies?: ClinicData["copies"];
+  sharing?: Partial<Sharing>;
+  devices?: Partial<Devices>;
+  engines?: Services["engines"];
+  assistant?: Services["assistant"];
+  tasks?: Services["tasks"];
+  printers?: Services["printers"];
+  messages?: Services["messages"];
 }): Services {
-  const services = standInServices();
-  services.data.database = { ...services.data.database, ...built.database };
-  if (built.files) services.data.files = built.files;
-  if (built.lists) services.data.lists = built.lists;
-  if (built.connections) services.data.connections = built.connections;
-  if (built.datasets) services.data.datasets = built.datasets;
-  if (built.reports) services.data.reports = built.reports;
-  return services;
+  const stand = standInServices();
+  const given = <T extends object>(parts: T): Partial<T> => Object.fromEntries(Object.entries(parts).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const { database, sharing, devices, engines, assistant, tasks, printers, messages, ...data } = built;
+  return {
+    ...stand,
+    ...given({ engines, assistant, tasks, printers, messages }),
+    data: { ...stand.data, ...given(data), database: { ...stand.data.database, ...database } },
+    sharing: { ...stand.sharing, ...given(sharing ?? {}) },
+    devices: { ...stand.devices, ...given(devices ?? {}) },
+  };
 }
 
 /** What `registerServices` needs of the main side's registry. */
