@@ -120,12 +120,14 @@ describe("Expiring soon", () => {
     expect(await e.locator("#note").textContent()).toBe("Items show here as their expiry date gets close.");
   });
 
-  it("shares the expiry list with Stock summary: one platform read for both", async () => {
-    const page = await open([summary(), expiring()]);
+  it("shares the two lists with Stock summary and To reorder: the page's blocks reach the platform twice for them", async () => {
+    const page = await open([summary(), expiring(), { ...block("stock", "To reorder", 0, 16, 20), layout: { x: 0, y: 6, w: 16, h: 20 } }]);
     await frame(page, "stock-summary").locator(".ss-head").waitFor();
     await frame(page, "stock-expiring").locator("#sub").waitFor({ state: "attached" });
+    await frame(page, "stock").locator("#sub").waitFor({ state: "attached" });
     await page.waitForTimeout(500);
-    expect(suite.platform.knobs.log.filter((x) => x.path.endsWith("/medications") && x.query.expire_soon === "true")).toHaveLength(1);
+    const meds = suite.platform.knobs.log.filter((x) => x.path.endsWith("/medications"));
+    expect(meds.map((x) => (x.query.expire_soon ? "expiry" : "reorder")).sort()).toEqual(["expiry", "reorder"]);
     const item = suite.platform.knobs.log.find((x) => x.query.expire_soon === "true")!;
     expect(item.query).toEqual({ expire_soon: "true", status: "published", page_size: "30" });
   });
@@ -201,6 +203,16 @@ describe("To reorder", () => {
     expect(files).toHaveLength(1);
     expect(read(`${out}/${files[0]}`).subarray(0, 5).toString()).toBe("%PDF-");
     expect(await r.locator("#print").isEnabled()).toBe(true);
+    // Seven more go through; the ninth within the minute gets the host's sentence in the bad tone.
+    for (let i = 2; i <= 8; i++) {
+      await r.locator("#print").click();
+      await expect.poll(() => readdirSync(out).length, { timeout: 15_000 }).toBe(i);
+      await expect.poll(() => r.locator("#print").isEnabled()).toBe(true);
+    }
+    await r.locator("#print").click();
+    await expect.poll(() => page.locator(".toast .toast-text").textContent()).toBe("This block is printing too often.");
+    expect(readdirSync(out)).toHaveLength(8);
+    await expect.poll(() => r.locator("#print").isEnabled()).toBe(true);
 
     await r.locator("tbody tr", { hasText: "Twenty" }).click();
     await expect.poll(() => page.locator(".sheet .sheet-title").textContent()).toBe("Twenty");
@@ -230,5 +242,64 @@ describe("To reorder", () => {
     expect(await r.locator("#tabs").isHidden()).toBe(true);
     expect(await r.locator("#print").isDisabled()).toBe(true);
     expect(await r.locator("#sub").textContent()).toBe("");
+  });
+});
+
+describe("To reorder's page size", () => {
+  const low = (id: number) => ({ id, name: `Item ${id}`, product: { id: 500 + id, inventory_qty: 0, stock_amount_warning: 5, uom: "box" } });
+  it.each([
+    [12, 12, null],
+    [13, 10, "Show the last 3"],
+  ])("shows %i rows in a box that fits 10 as %i", async (n, shown, more) => {
+    suite.platform.knobs.script({ path: "/clinics/*/medications", query: { low_stock: "true" } }, list(Array.from({ length: n }, (_, i) => low(i + 1))));
+    const page = await open([block("stock", "To reorder", 0, 16, 26)]);
+    const r = frame(page, "stock");
+    await r.locator("tbody tr").first().waitFor();
+    const fit = await r.locator("#box").evaluate((b) => Math.max(5, Math.floor((b.clientHeight - 34) / 37) - 1));
+    expect(fit).toBe(10);
+    expect(await r.locator("tbody tr").count()).toBe(shown);
+    if (more) expect(await r.locator(".t-more button").textContent()).toBe(more);
+    else expect(await r.locator(".t-more").count()).toBe(0);
+  });
+});
+
+describe("hostile item names", () => {
+  it("show as text in To reorder, Expiring soon and their tips", async () => {
+    const evil = '<img src=x onerror="document.title=1">';
+    suite.platform.knobs.fail({ path: "/clinics/*/medications", query: { low_stock: "true" } }, list([{ id: 1, name: evil, product: { id: 9, inventory_qty: 0, stock_amount_warning: 2, uom: evil, supplier: evil } }]));
+    suite.platform.knobs.fail(EXPIRY, list([med(1, 3, inDays(3), evil, evil)]));
+    const page = await open([block("stock", "To reorder", 0, 16, 24), expiring()]);
+    const r = frame(page, "stock");
+    const e = frame(page, "stock-expiring");
+    await expect.poll(() => r.locator(".ro-name b").textContent()).toBe(evil);
+    expect(await r.locator(".ro-name b").getAttribute("data-tip")).toBe(evil);
+    await expect.poll(() => e.locator(".ex-main b").textContent()).toBe(evil);
+    for (const f of [r, e]) expect(await f.locator("img").count()).toBe(0);
+    expect(await page.title()).not.toBe("1");
+  });
+});
+
+describe("Stock value", () => {
+  it("reads a shelf, sales and write-offs of 0 as Nothing yet, RM 0 and None", async () => {
+    suite.platform.knobs.fail({ path: "/trends/*/inventories" }, { status: 200, body: { sitting_value: 0, sold_value: 0, leakage_value: 0 } });
+    const page = await open([block("stock-value", "Stock value", 16, 8, 6)]);
+    const v = frame(page, "stock-value");
+    await expect.poll(() => v.locator(".sv-figure").textContent()).toBe("Nothing yet");
+    expect(await v.locator(".sv-pair b").allTextContents()).toEqual(["RM 0", "None"]);
+  });
+
+  it("shows a compact shelf value with its full tip, and the sheet's note for 120 items", async () => {
+    suite.platform.knobs.fail({ path: "/trends/*/inventories" }, { status: 200, body: { sitting_value: 1234567, sold_value: 999900, leakage_value: 2500 } });
+    const shelf = Array.from({ length: 50 }, (_, i) => ({ name: `Item ${i}`, inventory_qty: i === 0 ? -2 : 10, cost: i === 1 ? null : 100, uom: "box" }));
+    suite.platform.knobs.fail({ path: "/clinics/*/inventories", query: { ordering: "-inventory_qty" } }, list(shelf, 120));
+    const page = await open([block("stock-value", "Stock value", 16, 8, 6)]);
+    const v = frame(page, "stock-value");
+    await expect.poll(() => v.locator(".sv-figure").textContent()).toBe("RM 12.3K");
+    expect(await v.locator("#main").getAttribute("data-tip")).toBe("RM 12,345.67 at cost. Open where it sits");
+    expect(await v.locator(".sv-pair b").allTextContents()).toEqual(["RM 9,999", "RM 25"]);
+    await v.locator("#main").click();
+    const s = sheet(page);
+    await expect.poll(() => s.locator("#note").textContent()).toBe("Worked out as units on the shelf times the average cost of one, for the 50 items with the most units out of 120. Items with no cost recorded are left out.");
+    await expect.poll(() => s.locator(".t-more button").textContent()).toBe("Show 15 more of 33");
   });
 });

@@ -1,6 +1,7 @@
 // Pictures of the Stock watch ready page, for a person to look at: Ampang's low and expiring stock
 // and Cheras's stock in good shape, light and dark, English and Malay, computer and phone view,
-// wide and small windows, with the item sheet of Expiring soon.
+// wide and small windows, with the item sheet of Expiring soon, and the printed reorder list (a PDF
+// of the development print output in .shots/stock/print/).
 // Run: npm run build && SHOTS=ampang-en-light npx vitest run --config dev/shots/vitest.config.ts stock
 // (pictures go to .shots/stock/; SHOTS picks the runs whose tag contains it)
 import { test } from "vitest";
@@ -51,6 +52,25 @@ async function clinic(platform: Platform, slug: string, only: string | undefined
   }
 }
 
+/** The printed reorder list of Ampang, as the development print output writes it (a PDF). */
+async function printed(platform: Platform): Promise<void> {
+  const dir = join(OUT, "print");
+  mkdirSync(dir, { recursive: true });
+  const fx = await launchApp(platform, { signedIn: { account: "admin", clinic: "klinik-demo-ampang" }, env: { TOLVA_PLANKO_DEV_PRINT_DIR: dir } });
+  const p = fx.app.page()!;
+  try {
+    await p.setViewportSize({ width: 1440, height: 900 });
+    await p.locator("[data-shell]").waitFor();
+    await p.locator(".planko .blank .tpl-card", { hasText: /Stock watch/ }).first().click();
+    const reorder = p.frameLocator("[data-block] iframe").nth(2);
+    await reorder.locator("tbody tr").first().waitFor();
+    await reorder.locator("#print").click();
+    await p.locator(".toast .toast-text").waitFor();
+  } finally {
+    await fx.close();
+  }
+}
+
 test("stock watch pictures", { timeout: 1_200_000 }, async () => {
   mkdirSync(OUT, { recursive: true });
   const platform = await startPlatform({ port: 0 });
@@ -58,6 +78,7 @@ test("stock watch pictures", { timeout: 1_200_000 }, async () => {
   try {
     await clinic(platform, "klinik-demo-ampang", only);
     await clinic(platform, "klinik-demo-cheras", only);
+    if (!only || "print".includes(only)) await printed(platform);
   } finally {
     await platform.close();
   }
