@@ -1266,7 +1266,7 @@ function outboxMac(key: Uint8Array, at: number, op: OutboxOp): string {
 const sameMac = (a: unknown, b: string): boolean => typeof a === "string" && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** A batch step as its statement and values: a [sql, params] pair or a record with sql and params. */
-function stepOf(step: unknown): [string, SqlParams | undefined] {
+export function stepOf(step: unknown): [string, SqlParams | undefined] {
   if (Array.isArray(step)) return [typeof step[0] === "string" ? step[0] : "", step[1] as SqlParams | undefined];
   if (step && typeof step === "object") {
     const r = step as { sql?: unknown; params?: unknown };
