@@ -100,6 +100,26 @@ export default async function () {
       { reps: 7, warm: 3 },
     );
     figure("SQLite batch of 500 INSERTs vs bare plus a session and its changeset", sessioned.ratios, 1.1, `bare with session ${ms(sessioned.base)}`);
+    // The floor of a batch that keeps a change log as copies need it: the session's changeset
+    // written into a log table in the batch's own transaction, as the store writes it.
+    plain.exec("CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)");
+    const withLog = await ratios(
+      timed(() => {
+        const answer = store.batch(steps(), { mode: "write", by: "Bench" });
+        if (!answer.ok) throw new Error(answer.error);
+      }),
+      timed(() => {
+        const session = plain.createSession();
+        const insert = plain.prepare(INSERT);
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        plain.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)").run(Date.now(), session.changeset());
+        plain.exec("COMMIT");
+        session.close();
+      }),
+      { reps: 7, warm: 3 },
+    );
+    figure("SQLite batch of 500 INSERTs vs bare plus a session, its changeset and the log row in the same commit", withLog.ratios, 1.1, `bare with session and log ${ms(withLog.base)}`);
     // Each step its own text (values written into it), so nothing compiled can be used again.
     const literal = () =>
       Array.from({ length: 500 }, () => [`INSERT INTO wide (${COLUMNS.join(", ")}) VALUES (${rowValues(n++).map((v) => (typeof v === "string" ? `'${v}'` : v)).join(", ")})`, []] as [string, unknown[]]);

@@ -225,6 +225,10 @@ describe("batches", () => {
     const answer = store.batch([insert("a"), { sql: "INSERT INTO t (v) VALUES ('b')" }, ["INSERT INTO nowhere (v) VALUES (1)", []], insert("d")], { mode: "write" });
     expect(answer).toEqual({ ok: false, error: 'Step 3: The clinic database has no table called "nowhere". Nothing was saved.' });
     expect(store.batch([insert("a"), ["SELECT * FROM _planko_log"]], { mode: "write" })).toEqual({ ok: false, error: SAY.step(2, SAY.appTable) });
+    // A statement compiled by an earlier step that fails with its new values: the id is taken.
+    const again: [string, unknown[]] = ["INSERT INTO t (id, v) VALUES (?, ?)", [9, "x"]];
+    const taken = store.batch([["INSERT INTO t (id, v) VALUES (?, ?)", [6, "x"]], insert("b"), again, again], { mode: "write" });
+    expect(taken).toEqual({ ok: false, error: SAY.step(4, `Another row of "t" already has this id.`) });
     expect(rows("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
     expect(logCount()).toBe(before);
   });

@@ -724,6 +724,25 @@ export class Store {
       const how = { ...options, inBatch: true, changeId: null };
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
+        // A change compiled and checked by an earlier step runs again with its new values at once.
+        const known = cache.get(sql);
+        if (known && !known.columns && !known.layout && known.trigger === null) {
+          this.rules = known.rules;
+          let result: { changes: number | bigint; lastInsertRowid: number | bigint };
+          try {
+            const { named, ordered } = bind(known.statement.sourceSQL, params, how.by, how.at);
+            result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
+          } catch (error) {
+            closeSession();
+            this.rollback();
+            return { ok: false, error: SAY.step(i + 1, this.words(error)) };
+          } finally {
+            this.reset();
+          }
+          this.options.step?.("ran");
+          results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
+          continue;
+        }
         const answer = this.run(sql, params, how, cache);
         if (!answer.ok) {
           closeSession();
