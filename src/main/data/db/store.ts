@@ -201,6 +201,15 @@ const INTERNAL_TABLES = [
   "CREATE TABLE IF NOT EXISTS _planko_changes (id TEXT PRIMARY KEY, at INTEGER NOT NULL, reply TEXT NOT NULL)",
 ];
 
+/** Statements kept compiled across calls on one handle; the oldest goes first. */
+const KEPT_STATEMENTS = 200;
+
+/** The rules a statement is compiled under, as one text: statements are kept apart by it. */
+function rulesKey(options: ExecOptions): string {
+  const list = (names: Iterable<string> | null | undefined) => (names === null || names === undefined ? null : [...new Set([...names].map((n) => String(n).toLowerCase()))].sort());
+  return `${JSON.stringify([options.mode ?? "read", list(options.tables), list(options.deny), list(options.keep)])}\n`;
+}
+
 /** How long a change's id is kept on the clinic computer. */
 const KEEP_CHANGE_MS = 30 * 86_400_000;
 /** The longest answer kept with a change's id; a longer one is kept as its count alone. */
@@ -303,6 +312,12 @@ export class Store {
   // Raised at every drop of the held snapshots, so a snapshot still being made then is dropped too.
   private generation = 0;
   private statements = new Map<string, StatementSyncInstance>();
+  // Statements compiled and checked for one set of rules, by the rules and the text, kept while
+  // the schema stays as it was when they were compiled: an asker's question asked again is not
+  // compiled and judged again.
+  private compiled = new Map<string, Compiled>();
+  private readsKept = new Map<string, boolean>();
+  private schemaSeen = -1;
   private readonly options: StoreOptions;
 
   constructor(file: string, logs: boolean, options: StoreOptions = {}) {
@@ -366,6 +381,7 @@ export class Store {
     const db = this.db;
     this.db = null;
     this.statements.clear();
+    this.forget();
     if (!db) return;
     // The journal is folded back into the file first: this binding's close leaves the -wal and
     // its handles behind, and a file with a -wal beside it cannot be renamed or replaced whole.
@@ -436,6 +452,23 @@ export class Store {
 
   /** Whether a statement only reads. */
   reads(sql: string): boolean {
+    let kept: boolean | undefined;
+    try {
+      this.keptStatements();
+      kept = this.readsKept.get(sql);
+    } catch {
+      // The schema could not be read now: the statement is judged afresh.
+    }
+    if (kept !== undefined) return kept;
+    const answer = this.judgeReads(sql);
+    if (this.schemaSeen >= 0) {
+      if (this.readsKept.size >= KEPT_STATEMENTS) this.readsKept.delete(this.readsKept.keys().next().value as string);
+      this.readsKept.set(sql, answer);
+    }
+    return answer;
+  }
+
+  private judgeReads(sql: string): boolean {
     try {
       this.prepare(sql, "schema");
       return !this.seen.some((s) => ROW_CODES.has(s.code) || SCHEMA_CODES.has(s.code) || TEMP_CODES.has(s.code));
@@ -460,17 +493,46 @@ export class Store {
 
   /** Runs one statement: its rows (cut at the limits) or what it changed. */
   exec(sql: string, params?: SqlParams | null, options: ExecOptions = {}): OpResult<RowSet | ChangeCount> {
-    return this.run(sql, params, options, null);
+    let kept: Map<string, Compiled> | null = null;
+    try {
+      kept = this.keptStatements();
+    } catch {
+      // The schema could not be read now: the statement is compiled afresh, and says why it fails.
+    }
+    return this.run(sql, params, options, kept, kept ? rulesKey(options) : "");
+  }
+
+  // The statements kept across calls, emptied first when the schema changed since they were
+  // compiled (by this handle or any other).
+  private keptStatements(): Map<string, Compiled> {
+    const version = Number((this.raw(() => this.internal("PRAGMA schema_version").get()) as { schema_version: number }).schema_version);
+    if (version !== this.schemaSeen) {
+      this.forget();
+      this.schemaSeen = version;
+    }
+    return this.compiled;
+  }
+
+  private forget(): void {
+    this.compiled.clear();
+    this.readsKept.clear();
+    this.schemaSeen = -1;
   }
 
   // One statement; a batch hands a cache of the statements it compiled already, under the same
   // rules for every step, so a step repeated with other values is checked and compiled once.
-  private run(sql: string, params: SqlParams | null | undefined, options: ExecOptions, cache: Map<string, Compiled> | null): OpResult<RowSet | ChangeCount> {
+  private run(
+    sql: string,
+    params: SqlParams | null | undefined,
+    options: ExecOptions,
+    cache: Map<string, Compiled> | null,
+    key = "",
+  ): OpResult<RowSet | ChangeCount> {
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     let open = false;
     try {
       const mode = options.mode ?? "read";
-      let compiled = cache?.get(sql);
+      let compiled = cache?.get(key + sql);
       if (compiled) {
         // The rules stay in force while it runs, as they were when it was compiled.
         this.rules = compiled.rules;
@@ -489,7 +551,11 @@ export class Store {
           others: this.seen.some((s) => s.code === C.SQLITE_READ && !isSchemaTable(s.object)),
           trigger: this.seen.find((s) => s.code === C.SQLITE_CREATE_TRIGGER)?.object ?? null,
         };
-        cache?.set(sql, compiled);
+        // What changes the schema or makes a trigger is compiled afresh each time: it may not run twice alike.
+        if (cache && !compiled.shape && compiled.trigger === null) {
+          if (cache.size >= KEPT_STATEMENTS) cache.delete(cache.keys().next().value as string);
+          cache.set(key + sql, compiled);
+        }
       }
       const { statement, shape, writes } = compiled;
       const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
@@ -654,7 +720,7 @@ export class Store {
   dropTemp(): void {
     if (!this.db) return;
     this.raw((db) => {
-      const made = db.prepare("SELECT type, name FROM temp.sqlite_schema WHERE type IN ('table', 'view', 'trigger')").all() as { type: string; name: string }[];
+      const made = this.internal("SELECT type, name FROM temp.sqlite_schema WHERE type IN ('table', 'view', 'trigger')").all() as { type: string; name: string }[];
       for (const m of made) db.exec(`DROP ${m.type.toUpperCase()} IF EXISTS temp.${quote(m.name)}`);
     });
   }
