@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
+import { backup as sqliteBackup, DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
 import { Store } from "../src/main/data/db";
 import { figure, ms, ratios, timed } from "./turns";
 
@@ -58,6 +58,17 @@ export default async function () {
     const mb = (size / 1_048_576).toFixed(0);
     console.log(`snapshot of ${mb} MB: longest main-loop stall ${fmt(stall)}; goal under 50 ms: ${stall < 50 ? "met" : "missed"}`);
     big.dropSnapshots();
+    // The longest stall while the same database is restored from a backup of itself: the copy
+    // and its check, the bookkeeping and the swap.
+    const backup = join(dir, "backup.sqlite");
+    const reader = new DatabaseSync(big.file, { readOnly: true });
+    await sqliteBackup(reader, backup);
+    reader.close();
+    const plainCopy = new DatabaseSync(backup);
+    plainCopy.exec("PRAGMA journal_mode=DELETE");
+    plainCopy.close();
+    const restoring = await longestStretch(() => big.restoreFrom(backup));
+    console.log(`restore of a ${mb} MB backup: longest main-loop stall ${fmt(restoring)}; goal under 50 ms: ${restoring < 50 ? "met" : "missed"}`);
     big.close();
 
     // A batch of 500 INSERTs, each step its own statement text as a block sends it.

@@ -9,8 +9,10 @@
 // steps: SQLite asks about some things only when a statement runs (VACUUM attaches a database
 // then), so lifting them would let a statement write the database to any path.
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { wholeDatabase } from "./whole";
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFile, rename } from "node:fs/promises";
+import { notClinic, notShaped, wholeDatabase } from "./whole";
+import { markRestored, quickCheck } from "./copyFile";
 import { BAD_BACKUP } from "./words";
 import { dirname, join } from "node:path";
 import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
@@ -1133,29 +1135,23 @@ export class Store {
     const ids = this.clinicIds();
     const live = this.exists() ? this.meta("db_id") : null;
     const lineage = this.exists() ? this.lineage() : null;
-    copyFileSync(path, tmp);
+    // The copy and its check run off the main loop: on a large database each takes a second.
+    await copyFile(path, tmp);
     step("copied");
     try {
+      if (notShaped(tmp) !== null) throw new Error(BAD_BACKUP);
+      let verdict: string;
       try {
-        wholeDatabase(tmp, ids);
+        verdict = await quickCheck(tmp);
       } catch {
-        throw new Error(BAD_BACKUP);
+        // SQLite stops a check at damage it cannot step over.
+        verdict = "damaged";
       }
-      const db = new DatabaseSync(tmp, { timeout: DB.busyMs });
-      try {
-        step("checked");
-        for (const sql of INTERNAL_TABLES) db.exec(sql);
-        const was = (db.prepare("SELECT v FROM _planko_meta WHERE k = 'db_id'").get() as { v: string } | undefined)?.v ?? null;
-        const line = [...new Set([...(lineage ?? []), ...(live ? [live] : []), ...(was ? [was] : [])])].slice(-50);
-        db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('lineage', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(JSON.stringify(line));
-        db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('db_id', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(randomUUID());
-        db.exec("DELETE FROM _planko_outbox");
-        // Everything into the file itself: a -wal left beside it would not move with the rename.
-        db.exec("PRAGMA journal_mode=DELETE");
-        step("prepared");
-      } finally {
-        db.close();
-      }
+      if (verdict !== "ok" || notClinic(tmp, ids) !== null) throw new Error(BAD_BACKUP);
+      step("checked");
+      // Its line of ids, a new id and no waiting changes, written off the main loop too.
+      await markRestored(tmp, INTERNAL_TABLES, [...(lineage ?? []), ...(live ? [live] : [])], randomUUID());
+      step("prepared");
     } catch (error) {
       removeDatabase(tmp);
       throw error;
@@ -1177,7 +1173,10 @@ export class Store {
     try {
       this.close();
       await settle();
-      this.swapIn(tmp, step);
+      step("closed");
+      // Renaming over a large file frees its space before it returns: off the main loop too.
+      await rename(tmp, this.file);
+      this.afterSwap(step);
     } finally {
       this.swapping = false;
     }
@@ -1209,6 +1208,11 @@ export class Store {
     this.close();
     step("closed");
     renameSync(tmp, this.file);
+    this.afterSwap(step);
+  }
+
+  // What is left of the old file beside the new one goes.
+  private afterSwap(step: (name: string) => void): void {
     step("renamed");
     rmSync(`${this.file}-wal`, { force: true });
     rmSync(`${this.file}-shm`, { force: true });
