@@ -78,7 +78,9 @@ function framesOf(html: string): Frame[] {
         scripts.push(code);
         return "";
       })
-      .replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, "");
+      .replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, "")
+      // Comments (the shared pieces' markers among them) are never shown.
+      .replace(/<!--[\s\S]*?-->/g, "");
     frames.push({ markup, scripts });
   }
   return frames;

@@ -128,7 +128,8 @@
   function csvCell(v) {
     if (v == null) return "";
     var s = typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-    if (/^[=+@]/.test(s)) s = "'" + s;
+    // A cell a spreadsheet would read as a formula starts with an apostrophe; plain numbers ("-12.50") stay numbers.
+    if (/^[=+@\-\t\r]/.test(s) && !/^-?\d+(\.\d+)?$/.test(s)) s = "'" + s;
     if (/[",\r\n]/.test(s)) s = '"' + s.replace(/"/g, '""') + '"';
     return s;
   }

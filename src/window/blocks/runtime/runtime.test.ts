@@ -124,6 +124,15 @@ describe("files, devices and formats", () => {
     expect(rt.posts[1].payload).toMatchObject({ name: "Y.CSV", text: '\uFEFF1,"a,b"' });
   });
 
+  it.each([
+    ["=1+1", "'=1+1"], ["+60 12", "'+60 12"], ["@x", "'@x"], ["-2+3", "'-2+3"], ["\tx", "'\tx"], ["\rx", "\"'\rx\""],
+    ["-12.50", "-12.50"], ["-7", "-7"], ["12.5", "12.5"], ["-", "'-"], ["-.5", "'-.5"], [-3, "-3"], ["a=b", "a=b"],
+  ])("writes the cell %j as %j", (cell, written) => {
+    const rt = load();
+    void rt.tolva.csv("x", [[cell]]);
+    expect(rt.posts[0].payload.text).toBe("\uFEFF" + written);
+  });
+
   it("gives a device's text as whole trimmed lines across records", async () => {
     const rt = load();
     const connected = rt.tolva.device.connect("serial", {});
