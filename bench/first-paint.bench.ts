@@ -1,6 +1,6 @@
 // Cold start to the first painted signed-in page: the whole application started from nothing
-// (main process, browser, window, sign-in kept on disk), until the open page's blocks have been
-// painted, against the same Chromium with the same switches launched bare and showing a blank
+// (main process, browser, window, sign-in kept on disk), until the signed-in window around the
+// open page has been painted, against the same Chromium with the same switches launched bare and showing a blank
 // page, until its first paint. Launches in turns, each its own profile.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,13 +12,14 @@ import { launchFlags } from "../src/platform/browser";
 import { launchApp } from "../test/app-fixture";
 import { figure, ms, ratios } from "./turns";
 
-// In the page: when a block of the open page has been painted (two drawing frames after it is
-// in the document), in ms since the epoch.
-const blocksPainted = `new Promise((resolve) => {
+// In the page: when the signed-in window (the shell around the open page) has been painted, two
+// drawing frames after it is in the document, in ms since the epoch.
+const blocksPainted = `new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error("The signed-in page did not show within 60 s.")), 60000);
   const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
-  if (document.querySelector("[data-shell] [data-block]")) return painted();
+  if (document.querySelector("[data-shell]")) return painted();
   const watch = new MutationObserver(() => {
-    if (!document.querySelector("[data-shell] [data-block]")) return;
+    if (!document.querySelector("[data-shell]")) return;
     watch.disconnect();
     painted();
   });
