@@ -5,7 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "@photostructure/sqlite";
 import { AskerPool, Store, wireOptions, type AskJob } from "../src/main/data/db";
+import { figure, ms, ratios, timed } from "./turns";
 
 const COLUMNS = Array.from({ length: 20 }, (_, i) => `c${i}`);
 const TABLE = `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${COLUMNS.map((c, i) => `${c} ${i % 2 ? "TEXT" : "INTEGER"}`).join(", ")})`;
@@ -66,31 +68,42 @@ export default async function () {
     );
 
     // A block's 500-INSERT batch through a worker, against the same batch on the clinic's own
-    // handle as it ran before the workers. Each way has a database of its own, so neither finds its
-    // page cache spoilt by the other's writes, as a clinic's blocks would not.
+    // handle as it ran before the workers, and against bare SQLite with its statement prepared
+    // once. Each way has a database of its own, so neither finds its page cache spoilt by the
+    // other's writes, as a clinic's blocks would not.
     const before = new Store(join(dir, "before.sqlite"), true);
     before.exec(TABLE, [], { mode: "schema" });
     const workerFile = join(dir, "worker.sqlite");
     const prep = new Store(workerFile, true);
     prep.exec(TABLE, [], { mode: "schema" });
     prep.close();
-    const ratios: number[] = [];
-    for (let round = 0; round < 21; round++) {
-      const a = performance.now();
+    const plain = new DatabaseSync(join(dir, "plain.sqlite"), { timeout: 3000, enableForeignKeyConstraints: true });
+    plain.exec("PRAGMA journal_mode=WAL");
+    plain.exec("PRAGMA synchronous=NORMAL");
+    plain.exec(TABLE);
+    const throughWorker = timed(async () => {
       const sent = await pool.run({ ...job({ kind: "batch", steps: steps() }, "write", "blocks"), file: workerFile });
-      const worker = performance.now() - a;
       if (!sent.result.ok) throw new Error(sent.result.error);
-      const b = performance.now();
+    });
+    const ownHandle = timed(() => {
       const here = before.batch(steps(), { mode: "write", by: "Bench" });
-      const own = performance.now() - b;
       if (!here.ok) throw new Error(here.error);
-      ratios.push(worker / own);
-    }
-    before.close();
-    const r = stats(ratios);
-    console.log(
-      `batch of 500 INSERTs through a worker against the clinic's own handle: ratio min ${r.min.toFixed(2)}, median ${r.median.toFixed(2)}, max ${r.max.toFixed(2)}; goal median at most 1.0x: ${r.median <= 1 ? "met" : "missed"}`,
+    });
+    const viaWorker = await ratios(throughWorker, ownHandle, { reps: 7, warm: 3 });
+    figure("batch of 500 INSERTs through a worker against the clinic's own handle", viaWorker.ratios, 1.0, `worker ${ms(viaWorker.ours)}, own handle ${ms(viaWorker.base)}`);
+    const bare = await ratios(
+      throughWorker,
+      timed(() => {
+        const insert = plain.prepare(INSERT);
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        plain.exec("COMMIT");
+      }),
+      { reps: 7, warm: 3 },
     );
+    figure("batch of 500 INSERTs through a worker against bare @photostructure/sqlite, statement prepared once", bare.ratios, 1.2, `bare ${ms(bare.base)}`);
+    before.close();
+    plain.close();
     store.close();
   } finally {
     await pool.stop();

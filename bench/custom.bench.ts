@@ -6,6 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { startPlatform } from "../dev/platform";
 import { launchApp } from "../test/app-fixture";
+import { figure, ms, ratios } from "./turns";
 
 const N = 30;
 
@@ -80,22 +81,24 @@ export default async function () {
     await p.evaluate(open(customPage("w")));
     await warmCustom;
 
-    const bare: number[] = [];
-    const custom: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      const b = p.evaluate(doneAfter(N));
-      await p.evaluate(bareFrames);
-      bare.push((await b) as number);
-      await p.evaluate(`document.getElementById("bare").remove()`);
-      const c = p.evaluate(doneAfter(N));
-      await p.evaluate(open(customPage(`r${round}`)));
-      custom.push((await c) as number);
-    }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const ratio = median(custom) / Math.max(median(bare), 0.1);
-    console.log(
-      `30 custom frames to their first reply: ${median(custom).toFixed(0)} ms against 30 bare sandboxed frames posting one message ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal at most 1.3: ${ratio <= 1.3 ? "met" : "missed"})`,
+    // Timed in turns: each custom turn opens a page of its own, each bare turn a fresh box.
+    let round = 0;
+    const turns = await ratios(
+      async () => {
+        const c = p.evaluate(doneAfter(N));
+        await p.evaluate(open(customPage(`r${round++}`)));
+        return (await c) as number;
+      },
+      async () => {
+        const b = p.evaluate(doneAfter(N));
+        await p.evaluate(bareFrames);
+        const took = (await b) as number;
+        await p.evaluate(`document.getElementById("bare").remove()`);
+        return took;
+      },
+      { reps: 1, warm: 0 },
     );
+    figure("30 custom frames to first reply vs 30 bare sandboxed frames", turns.ratios, 1.3, `custom ${ms(turns.ours)}, bare ${ms(turns.base)}`);
 
     await p.waitForTimeout(800);
     const withFrames = browserMemory(fx.data);

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
+import { backup as sqliteBackup, DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
 import { Store } from "../src/main/data/db";
 import { figure, ms, ratios, timed } from "./turns";
 
@@ -58,6 +58,17 @@ export default async function () {
     const mb = (size / 1_048_576).toFixed(0);
     console.log(`snapshot of ${mb} MB: longest main-loop stall ${fmt(stall)}; goal under 50 ms: ${stall < 50 ? "met" : "missed"}`);
     big.dropSnapshots();
+    // The longest stall while the same database is restored from a backup of itself: the copy
+    // and its check, the bookkeeping and the swap.
+    const backup = join(dir, "backup.sqlite");
+    const reader = new DatabaseSync(big.file, { readOnly: true });
+    await sqliteBackup(reader, backup);
+    reader.close();
+    const plainCopy = new DatabaseSync(backup);
+    plainCopy.exec("PRAGMA journal_mode=DELETE");
+    plainCopy.close();
+    const restoring = await longestStretch(() => big.restoreFrom(backup));
+    console.log(`restore of a ${mb} MB backup: longest main-loop stall ${fmt(restoring)}; goal under 50 ms: ${restoring < 50 ? "met" : "missed"}`);
     big.close();
 
     // A batch of 500 INSERTs, each step its own statement text as a block sends it.
@@ -100,6 +111,26 @@ export default async function () {
       { reps: 7, warm: 3 },
     );
     figure("SQLite batch of 500 INSERTs vs bare plus a session and its changeset", sessioned.ratios, 1.1, `bare with session ${ms(sessioned.base)}`);
+    // The floor of a batch that keeps a change log as copies need it: the session's changeset
+    // written into a log table in the batch's own transaction, as the store writes it.
+    plain.exec("CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)");
+    const withLog = await ratios(
+      timed(() => {
+        const answer = store.batch(steps(), { mode: "write", by: "Bench" });
+        if (!answer.ok) throw new Error(answer.error);
+      }),
+      timed(() => {
+        const session = plain.createSession();
+        const insert = plain.prepare(INSERT);
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        plain.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)").run(Date.now(), session.changeset());
+        plain.exec("COMMIT");
+        session.close();
+      }),
+      { reps: 7, warm: 3 },
+    );
+    figure("SQLite batch of 500 INSERTs vs bare plus a session, its changeset and the log row in the same commit", withLog.ratios, 1.1, `bare with session and log ${ms(withLog.base)}`);
     // Each step its own text (values written into it), so nothing compiled can be used again.
     const literal = () =>
       Array.from({ length: 500 }, () => [`INSERT INTO wide (${COLUMNS.join(", ")}) VALUES (${rowValues(n++).map((v) => (typeof v === "string" ? `'${v}'` : v)).join(", ")})`, []] as [string, unknown[]]);

@@ -1,17 +1,23 @@
 // The relay between a team computer and the clinic computer, over the service stand-in on
 // loopback with real WebSockets, in the same run as its baselines:
-// - 1,000 sequential one-row questions viewer → service → owner → back, against 1,000 round
-//   trips through a bare WebSocket echo on loopback (the goal is at most 3x: the relay adds an
-//   HTTP leg to the WebSocket leg);
+// - 1,000 sequential one-row questions viewer → service → owner → back, against the floor of the
+//   same road and the same statements: a bare HTTP POST on a kept connection, handed over one bare
+//   WebSocket to a bare SQLite handle that runs the same statement, prepared once, and back (the
+//   goal is at most 3x); a bare WebSocket echo is printed beside it for scale;
 // - a team page of 30 database blocks loading at once on a team computer with no copy yet:
 //   the pulls it costs (the floor is 1), and the time until every block has its answer against
 //   the same 30 reads on the owner's computer.
 import { WebSocket, WebSocketServer } from "ws";
+import http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
+import { DatabaseSync } from "@photostructure/sqlite";
 import { startPlatform } from "../dev/platform";
 import { startService } from "../dev/service";
 import { computer, dataBlock } from "../test/relay-fixture";
-import { figure, ms, ratios } from "./turns";
+import { figure, ms, ratios, spread } from "./turns";
 
 const QUESTIONS = 1000;
 const BLOCKS = 30;
@@ -35,6 +41,72 @@ async function echoRoundTrips(count: number): Promise<number> {
   ws.close();
   server.close();
   return ms;
+}
+
+/** The floor of a relayed question: HTTP in, one WebSocket hop, the statement on bare SQLite, and back. */
+async function bareRelay(rows: number): Promise<{ ask: (count: number) => Promise<number>; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), "planko-bench-relay-"));
+  const db = new DatabaseSync(join(dir, "bare.sqlite"));
+  db.exec("PRAGMA journal_mode=WAL");
+  db.exec("CREATE TABLE visits (id INTEGER PRIMARY KEY, patient TEXT, fee INTEGER)");
+  const insert = db.prepare("INSERT INTO visits VALUES (?, ?, ?)");
+  db.exec("BEGIN");
+  for (let i = 0; i < rows; i++) insert.run(i + 1, `Patient ${i + 1}`, 3500 + i);
+  db.exec("COMMIT");
+  const select = db.prepare("SELECT * FROM visits WHERE id = ?");
+  // The answerer: the statement's rows for each question that comes over its WebSocket.
+  const hub = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise<void>((r) => hub.once("listening", () => r()));
+  const answerer = new WebSocket(`ws://127.0.0.1:${(hub.address() as AddressInfo).port}`);
+  answerer.on("message", (data) => {
+    const { id, ask } = JSON.parse(String(data)) as { id: number; ask: { params: [number] } };
+    answerer.send(JSON.stringify({ id, reply: { ok: true, data: { rows: select.all(...ask.params), columns: ["id", "patient", "fee"] } } }));
+  });
+  const line = await new Promise<WebSocket>((r) => hub.once("connection", (ws) => r(ws)));
+  const waiting = new Map<number, (text: string) => void>();
+  line.on("message", (data) => {
+    const { id, reply } = JSON.parse(String(data)) as { id: number; reply: unknown };
+    waiting.get(id)?.(JSON.stringify(reply));
+    waiting.delete(id);
+  });
+  let next = 0;
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on("data", (p: Buffer) => parts.push(p));
+    req.on("end", () => {
+      const id = next++;
+      waiting.set(id, (text) => res.writeHead(200, { "content-type": "application/json" }).end(text));
+      line.send(JSON.stringify({ id, ask: JSON.parse(Buffer.concat(parts).toString("utf8")) }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const port = (server.address() as AddressInfo).port;
+  const post = (body: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port, path: "/ask", method: "POST", agent, headers: { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (p: Buffer) => parts.push(p));
+        res.on("end", () => resolve(JSON.parse(Buffer.concat(parts).toString("utf8"))));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  return {
+    ask: async (count) => {
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++) await post(JSON.stringify({ kind: "db", op: "query", sql: "SELECT * FROM visits WHERE id = ?", params: [(i % rows) + 1] }));
+      return performance.now() - t0;
+    },
+    close: () => {
+      agent.destroy();
+      server.close();
+      answerer.close();
+      hub.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -74,11 +146,16 @@ export default async function run(): Promise<void> {
       }
       return performance.now() - t0;
     };
+    const floor = await bareRelay(ROWS);
     await relayed(50);
+    await floor.ask(50);
     await echoRoundTrips(50);
     // Both sides warmed, then timed in turns.
-    const asked = await ratios(() => relayed(QUESTIONS), () => echoRoundTrips(QUESTIONS), { reps: 1, warm: 0 });
-    figure(`relay: ${QUESTIONS} one-row questions vs a bare WebSocket echo`, asked.ratios, 3, `relay ${ms(asked.ours)}, echo ${ms(asked.base)}`);
+    const asked = await ratios(() => relayed(QUESTIONS), () => floor.ask(QUESTIONS), { reps: 1, warm: 0 });
+    figure(`relay: ${QUESTIONS} one-row questions vs the floor of the same road and statements`, asked.ratios, 3, `relay ${ms(asked.ours)}, floor ${ms(asked.base)}`);
+    const echoed = await ratios(() => relayed(QUESTIONS), () => echoRoundTrips(QUESTIONS), { reps: 1, warm: 0 });
+    console.log(`(for scale) the same questions vs a bare WebSocket echo: median ${spread(echoed.ratios).median.toFixed(1)}x; echo ${ms(echoed.base)}`);
+    floor.close();
 
     const pullsBefore = service.lines!.frames.filter((f) => f.line === "host" && f.dir === "out" && f.text.includes('"op":"pull"')).length;
     const t1 = performance.now();

@@ -13,6 +13,7 @@ import { createScope } from "../src/main/core/scope";
 import { createStore } from "../src/main/core/store";
 import { createTrust } from "../src/main/pages/trust";
 import { createWorkspace } from "../src/main/pages/workspace";
+import { figureMs, RUNS, spread } from "./turns";
 
 const GOAL_MS = 8;
 
@@ -96,15 +97,22 @@ export default async function () {
     const size = JSON.stringify(workspace.current()).length;
 
     let n = 0;
-    const commit = await median(9, () =>
-      longestStretch(() => {
-        workspace.current().boards[n++ % 30].name = `Renamed ${n}`;
-        workspace.commit();
-      }),
-    );
     const plainFile = join(dataDir, "plain.json");
-    const plainCommit = await median(9, () => longestStretch(() => writeFileSync(plainFile, JSON.stringify(workspace.current(), null, 2))));
-    console.log(`commit of 30 pages x 20 blocks (${(size / 1024).toFixed(0)} KB): longest stretch ${fmt(commit)}; plain stringify and write ${fmt(plainCommit)}; ratio ${(commit / plainCommit).toFixed(2)}; goal ${GOAL_MS} ms: ${commit <= GOAL_MS ? "met" : "missed"}`);
+    // Runs of nine commits each, in turns with nine plain writes; each run's figure is its median.
+    const commits: number[] = [];
+    const plainCommits: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      commits.push(
+        await median(9, () =>
+          longestStretch(() => {
+            workspace.current().boards[n++ % 30].name = `Renamed ${n}`;
+            workspace.commit();
+          }),
+        ),
+      );
+      plainCommits.push(await median(9, () => longestStretch(() => writeFileSync(plainFile, JSON.stringify(workspace.current(), null, 2)))));
+    }
+    figureMs(`longest main-loop stretch, commit of 30 pages x 20 blocks (${(size / 1024).toFixed(0)} KB)`, commits, GOAL_MS, `plain stringify and write ${fmt(spread(plainCommits).median)}`);
 
     for (let v = 0; v < 40; v++) await history.add({ what: `v${v}`, boards: pages(v) });
     let mark = 100;

@@ -51,7 +51,7 @@ describe("a custom block's frame", () => {
     expect(await frame.getAttribute("class")).toBe("custom-frame");
     await expect.poll(() => frameOf(page, "k").locator("#out").textContent()).toBe(`</script><b>x|${slug}|refused`);
     const head = await frameOf(page, "k").locator("meta[http-equiv]").getAttribute("content");
-    expect(head).toMatch(/^default-src 'none'; script-src 'nonce-[\w-]+'; style-src 'unsafe-inline'; font-src \S+\.woff2; img-src data: blob: https:\/\/\S+; media-src data: blob:; connect-src data: blob:; form-action 'none'; base-uri 'none'; frame-src 'none'$/);
+    expect(head).toMatch(/^default-src 'none'; script-src 'nonce-[\w-]+'; style-src 'unsafe-inline'; font-src data:; img-src data: blob: https:\/\/\S+; media-src data: blob:; connect-src data: blob:; form-action 'none'; base-uri 'none'; frame-src 'none'$/);
     // An inline event attribute does not run: only scripts with this launch's nonce do.
     const page2 = await open([custom("h", `<img src="data:," onerror="document.body.dataset.ran='yes'"><p id="ok">fine</p>`)]);
     await frameOf(page2, "h").locator("#ok").waitFor();

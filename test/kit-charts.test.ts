@@ -15,9 +15,9 @@ afterAll(async () => {
 /** Waits for the frame's next two drawn frames. */
 const painted = (f: KitFrame) => f.frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
-/** A frame of a fixed size whose whole body is the chart's target, running this script. */
+/** A frame of a fixed size whose whole body is the chart's target, running this script; its markup names the charts, so its document has them. */
 async function chart(script: string, opts: { width?: number; height?: number; lang?: "en" | "ms" } = {}): Promise<KitFrame> {
-  const f = await kit.mount(`<div id="c" style="width:100vw;height:100vh"></div><script>${script}</script>`, { width: opts.width ?? 480, height: opts.height ?? 240, lang: opts.lang });
+  const f = await kit.mount(`<div id="c" data-draws="chart" style="width:100vw;height:100vh"></div><script>${script}</script>`, { width: opts.width ?? 480, height: opts.height ?? 240, lang: opts.lang });
   await painted(f);
   return f;
 }

@@ -1,7 +1,7 @@
 // A worker process of the askers' pool: it keeps its own handle on each database file it is
 // asked about and runs one statement at a time under the store's rules. The main process kills
 // it when a statement passes its deadline; nothing it had not committed then survives.
-import type { AskAnswer, FromWorker, ToWorker } from "./askers";
+import { unpack, type AskAnswer, type FromWorker, type ToWorker } from "./askers";
 import { Store } from "./store";
 import type { OpResult } from "../../../bridge/types";
 
@@ -44,6 +44,7 @@ function answer(message: Extract<ToWorker, { t: "job" }>): OpResult {
   const store = storeFor(job.file, job.logs, message.epoch);
   const options = job.options;
   const work = job.work;
+  if (work.kind === "packed") return store.batch(unpack(work), options);
   if (work.kind === "batch") return store.batch(work.steps, options);
   if (work.kind === "probe") return store.probe(work.sql, work.params, options);
   if (options.mode !== "read" && store.reads(work.sql)) say({ t: "reads", id: message.id });
@@ -59,7 +60,7 @@ process.on("message", (message: ToWorker) => {
   }
   current = message.id;
   logged = false;
-  kind = message.job.work.kind;
+  kind = message.job.work.kind === "packed" ? "batch" : message.job.work.kind;
   told = false;
   let result: OpResult;
   try {

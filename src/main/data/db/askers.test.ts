@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ASK_TEXT, AskerPool, wireOptions, type AskJob } from "./askers";
-import { Store } from "./store";
+import { ASK_TEXT, AskerPool, pack, unpack, wireOptions, type AskJob, type PackedBatch } from "./askers";
+import { Store, stepOf } from "./store";
 
 const ENDLESS = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c";
 
@@ -116,5 +116,31 @@ describe("askers' statements", () => {
     renameSync(file, `${file}.moved`);
     renameSync(`${file}.moved`, file);
     expect(await pool.run(job("SELECT count(*) AS n FROM stock"))).toMatchObject({ result: { ok: true, data: { rows: [{ n: 1 }] } } });
+  });
+});
+
+describe("a batch on its way to a worker", () => {
+  const blob = new Uint8Array([0, 1, 255]);
+  it.each([
+    ["plain values, one text repeated", [["INSERT INTO t VALUES (?, ?)", [1, "a"]], ["INSERT INTO t VALUES (?, ?)", [2, null]], ["DELETE FROM t", undefined]]],
+    ["named values and record steps", [{ sql: "INSERT INTO t VALUES (:a)", params: { a: "x" } }, ["INSERT INTO t VALUES (:a)", { $a: true }]]],
+    ["bytes, numbers JSON cannot hold, values of records", [["INSERT INTO t VALUES (?, ?, ?, ?)", [blob, Number.NaN, -0, { nested: [1] }]]]],
+    ["a step that is no statement", [[42, [1]], "nonsense", null]],
+  ])("arrives as the same steps: %s", (_what, steps) => {
+    // The channel copies as structuredClone does.
+    const arrived = unpack(structuredClone(pack({ kind: "batch", steps })) as PackedBatch);
+    expect(arrived).toEqual(steps.map((step) => stepOf(step)));
+  });
+
+  it("keeps bytes as bytes and minus zero as itself", () => {
+    const [[, params]] = unpack(structuredClone(pack({ kind: "batch", steps: [["INSERT INTO t VALUES (?, ?)", [blob, -0]]] })) as PackedBatch);
+    expect((params as unknown[])[0]).toBeInstanceOf(Uint8Array);
+    expect(Object.is((params as unknown[])[1], -0)).toBe(true);
+  });
+
+  it("that is not a list travels as it came, for the store to refuse", async () => {
+    expect(pack({ kind: "batch", steps: "nonsense" })).toEqual({ kind: "batch", steps: "nonsense" });
+    const sent = await pool.run({ ...job("", "write"), work: { kind: "batch", steps: "nonsense" } });
+    expect(sent.result).toEqual({ ok: false, error: expect.any(String) });
   });
 });

@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { OpResult, SqlParams } from "../../../bridge/types";
 import type { Mode } from "./rules";
+import { stepOf } from "./store";
 
 /** Limits of the askers' workers. */
 export const ASK = {
@@ -76,8 +77,60 @@ export interface AskAnswer {
   logged: boolean;
 }
 
-/** Messages from the main process to a worker. */
-export type ToWorker = { t: "job"; id: number; epoch: number; job: AskJob } | { t: "close"; id: number; file: string };
+/**
+ * A batch as it travels to a worker: each distinct statement text once, and the steps as the
+ * index of their text with their values. A block's batch repeats one text hundreds of times, and
+ * copying each value across the channel is most of what the journey costs: steps whose values
+ * are all plain (text, finite numbers, flags, nothing) travel as one JSON text, which the
+ * channel copies whole, rather than value by value.
+ */
+export type PackedBatch = { kind: "packed"; texts: string[] } & ({ steps: PackedStep[] } | { json: string });
+
+type PackedStep = [number, SqlParams | undefined];
+
+// A value that comes back from JSON text exactly as it went.
+const plain = (v: unknown): boolean =>
+  v === null || typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v) && !Object.is(v, -0));
+
+function plainParams(params: SqlParams | undefined): boolean {
+  if (params === undefined) return true;
+  if (Array.isArray(params)) return params.every(plain);
+  if (params === null || typeof params !== "object" || Object.getPrototypeOf(params) !== Object.prototype) return false;
+  for (const key in params) if (!plain((params as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/** A piece of work as it travels to a worker. */
+export type WireWork = AskWork | PackedBatch;
+
+/** Messages from the main process to a worker: a batch of steps travels packed. */
+export type ToWorker = { t: "job"; id: number; epoch: number; job: Omit<AskJob, "work"> & { work: WireWork } } | { t: "close"; id: number; file: string };
+
+/** A batch's steps packed for the channel; anything but a list of steps travels as it came, for the store to refuse. */
+export function pack(work: AskWork): WireWork {
+  if (work.kind !== "batch" || !Array.isArray(work.steps)) return work;
+  const texts: string[] = [];
+  const index = new Map<string, number>();
+  let json = true;
+  const steps = work.steps.map((step): PackedStep => {
+    const [sql, params] = stepOf(step);
+    let at = index.get(sql);
+    if (at === undefined) {
+      at = texts.length;
+      texts.push(sql);
+      index.set(sql, at);
+    }
+    if (json && !plainParams(params)) json = false;
+    return [at, params];
+  });
+  return json ? { kind: "packed", texts, json: JSON.stringify(steps) } : { kind: "packed", texts, steps };
+}
+
+/** A packed batch's steps as [statement, values] pairs again. */
+export function unpack(packed: PackedBatch): [string, SqlParams | undefined][] {
+  const steps = "json" in packed ? (JSON.parse(packed.json) as PackedStep[]) : packed.steps;
+  return steps.map(([at, params]) => [packed.texts[at] ?? "", params ?? undefined]);
+}
 
 /** Messages from a worker to the main process. */
 export type FromWorker =
@@ -276,7 +329,7 @@ export class AskerPool {
       worker.busy.timer = setTimeout(() => void this.kill(worker, ASK_TEXT.slow), limit);
       worker.busy.timer.unref?.();
       worker.files.add(job.file);
-      this.send(worker, { t: "job", id, epoch, job });
+      this.send(worker, { t: "job", id, epoch, job: { ...job, work: pack(job.work) } });
     });
   }
 

@@ -3,7 +3,8 @@
 // asks, and one before every restore. The keep policy thins them at every backup. A restore puts
 // a backup in place of the whole live database after a safety backup of how it is now.
 import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BackupEntry } from "../../../bridge/types";
 import { readJson, writeJson } from "../../core";
@@ -325,7 +326,7 @@ export function createBackups({ dataDir, now = Date.now, restored }: BackupOptio
     const chosen = join(backupsRoot(dataDir), `.restore-${randomUUID()}.sqlite`);
     try {
       try {
-        copyFileSync(backupPath(dataDir, slug, entry.id), chosen);
+        await copyFile(backupPath(dataDir, slug, entry.id), chosen);
       } catch {
         return { error: BACKUP_TEXT.unreadable };
       }

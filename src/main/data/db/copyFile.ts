@@ -40,6 +40,26 @@ const WORKER = sqliteWorker(`
       db.close();
     }
     parentPort.postMessage({ ok: true, value: null });
+  } else if (workerData.job === "mark") {
+    // A restored file's bookkeeping, in one transaction: its line of ids, a new id, no waiting changes.
+    const db = new DatabaseSync(workerData.source, { timeout: 3000 });
+    try {
+      for (const sql of JSON.parse(workerData.tables)) db.exec(sql);
+      const row = db.prepare("SELECT v FROM _planko_meta WHERE k = 'db_id'").get();
+      const was = row && row.v !== null && row.v !== undefined ? String(row.v) : null;
+      const line = [...new Set([...JSON.parse(workerData.lineage), ...(was ? [was] : [])])].slice(-50);
+      const put = db.prepare("INSERT INTO _planko_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v");
+      db.exec("BEGIN IMMEDIATE");
+      put.run("lineage", JSON.stringify(line));
+      put.run("db_id", workerData.id);
+      db.exec("DELETE FROM _planko_outbox");
+      db.exec("COMMIT");
+      // Everything into the file itself: a -wal left beside it would not move with the rename.
+      db.exec("PRAGMA journal_mode=DELETE");
+    } finally {
+      db.close();
+    }
+    parentPort.postMessage({ ok: true, value: null });
   } else {
     const db = new DatabaseSync(workerData.source, { readOnly: true, timeout: 3000 });
     try {
@@ -80,6 +100,15 @@ function inWorker<T>(data: Record<string, string>): Promise<T> {
 /** Copies the database at source into a stand-alone file at target (no -wal), in a worker thread. */
 export function copyDatabase(source: string, target: string): Promise<void> {
   return inWorker<null>({ job: "copy", source, target }).then(() => undefined);
+}
+
+/**
+ * Marks a file about to be restored as a new generation, in a worker thread: the bookkeeping
+ * tables made where missing, the ids before it (and the file's own) kept as its line, a new id,
+ * and no waiting changes.
+ */
+export function markRestored(file: string, tables: readonly string[], before: readonly string[], id: string): Promise<void> {
+  return inWorker<null>({ job: "mark", source: file, tables: JSON.stringify(tables), lineage: JSON.stringify(before), id }).then(() => undefined);
 }
 
 /** The first answer of PRAGMA quick_check on a file opened read-only, in a worker thread; raises when it cannot be opened or examined. */

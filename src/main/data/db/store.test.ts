@@ -166,6 +166,28 @@ describe("one statement at a time", () => {
   });
 });
 
+describe("statements kept compiled between calls", () => {
+  it("are kept for one set of rules only, and compiled again once the schema changed", () => {
+    must(store.exec("CREATE TABLE a (id INTEGER PRIMARY KEY)", [], { mode: "schema" }));
+    const read = (deny: string[]) => store.exec("SELECT * FROM a", [], { mode: "read", deny });
+    expect(read(["a,b"]).ok).toBe(true);
+    // Kept under the rules that denied a table called "a,b", never used for those that deny "a" and "b".
+    expect(read(["a", "b"])).toEqual({ ok: false, error: expect.any(String) });
+    expect(read(["B", "A"]).ok).toBe(false);
+    expect(read([]).ok).toBe(true);
+    // Another handle changes the table: the next call sees its new column.
+    const other = new Store(store.file, true);
+    must(other.exec("ALTER TABLE a ADD COLUMN note TEXT", [], { mode: "schema" }));
+    must(other.exec("INSERT INTO a (note) VALUES ('x')", [], { mode: "write" }));
+    other.close();
+    expect(rows("SELECT * FROM a", [], { mode: "read", deny: [] })).toEqual([{ id: 1, note: "x" }]);
+    // A table put back as a view over the app's own log: the statement kept from before is judged again.
+    must(store.exec("DROP TABLE a", [], { mode: "schema" }));
+    must(store.exec("CREATE VIEW a AS SELECT * FROM _planko_log", [], { mode: "schema" }));
+    expect(read([])).toEqual({ ok: false, error: SAY.appTable });
+  });
+});
+
 describe("row caps", () => {
   it("stops at 5000 rows and at 2,500,000 characters, saying how many rows it kept", () => {
     const many = must(store.exec("WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 5001) SELECT n FROM s")) as RowSet;
@@ -225,6 +247,10 @@ describe("batches", () => {
     const answer = store.batch([insert("a"), { sql: "INSERT INTO t (v) VALUES ('b')" }, ["INSERT INTO nowhere (v) VALUES (1)", []], insert("d")], { mode: "write" });
     expect(answer).toEqual({ ok: false, error: 'Step 3: The clinic database has no table called "nowhere". Nothing was saved.' });
     expect(store.batch([insert("a"), ["SELECT * FROM _planko_log"]], { mode: "write" })).toEqual({ ok: false, error: SAY.step(2, SAY.appTable) });
+    // A statement compiled by an earlier step that fails with its new values: the id is taken.
+    const again: [string, unknown[]] = ["INSERT INTO t (id, v) VALUES (?, ?)", [9, "x"]];
+    const taken = store.batch([["INSERT INTO t (id, v) VALUES (?, ?)", [6, "x"]], insert("b"), again, again], { mode: "write" });
+    expect(taken).toEqual({ ok: false, error: SAY.step(4, `Another row of "t" already has this id.`) });
     expect(rows("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
     expect(logCount()).toBe(before);
   });

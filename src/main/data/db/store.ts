@@ -9,8 +9,10 @@
 // steps: SQLite asks about some things only when a statement runs (VACUUM attaches a database
 // then), so lifting them would let a statement write the database to any path.
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { wholeDatabase } from "./whole";
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFile, rename } from "node:fs/promises";
+import { notClinic, notShaped, wholeDatabase } from "./whole";
+import { markRestored, quickCheck } from "./copyFile";
 import { BAD_BACKUP } from "./words";
 import { dirname, join } from "node:path";
 import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
@@ -204,6 +206,15 @@ const INTERNAL_TABLES = [
   "CREATE TABLE IF NOT EXISTS _planko_changes (id TEXT PRIMARY KEY, at INTEGER NOT NULL, reply TEXT NOT NULL)",
 ];
 
+/** Statements kept compiled across calls on one handle; the oldest goes first. */
+const KEPT_STATEMENTS = 200;
+
+/** The rules a statement is compiled under, as one text: statements are kept apart by it. */
+function rulesKey(options: ExecOptions): string {
+  const list = (names: Iterable<string> | null | undefined) => (names === null || names === undefined ? null : [...new Set([...names].map((n) => String(n).toLowerCase()))].sort());
+  return `${JSON.stringify([options.mode ?? "read", list(options.tables), list(options.deny), list(options.keep)])}\n`;
+}
+
 /** How long a change's id is kept on the clinic computer. */
 const KEEP_CHANGE_MS = 30 * 86_400_000;
 /** The longest answer kept with a change's id; a longer one is kept as its count alone. */
@@ -306,6 +317,12 @@ export class Store {
   // Raised at every drop of the held snapshots, so a snapshot still being made then is dropped too.
   private generation = 0;
   private statements = new Map<string, StatementSyncInstance>();
+  // Statements compiled and checked for one set of rules, by the rules and the text, kept while
+  // the schema stays as it was when they were compiled: an asker's question asked again is not
+  // compiled and judged again.
+  private compiled = new Map<string, Compiled>();
+  private readsKept = new Map<string, boolean>();
+  private schemaSeen = -1;
   private readonly options: StoreOptions;
 
   constructor(file: string, logs: boolean, options: StoreOptions = {}) {
@@ -371,6 +388,7 @@ export class Store {
     const db = this.db;
     this.db = null;
     this.statements.clear();
+    this.forget();
     if (!db) return;
     // The journal is folded back into the file first: this binding's close leaves the -wal and
     // its handles behind, and a file with a -wal beside it cannot be renamed or replaced whole.
@@ -443,6 +461,23 @@ export class Store {
 
   /** Whether a statement only reads. */
   reads(sql: string): boolean {
+    let kept: boolean | undefined;
+    try {
+      this.keptStatements();
+      kept = this.readsKept.get(sql);
+    } catch {
+      // The schema could not be read now: the statement is judged afresh.
+    }
+    if (kept !== undefined) return kept;
+    const answer = this.judgeReads(sql);
+    if (this.schemaSeen >= 0) {
+      if (this.readsKept.size >= KEPT_STATEMENTS) this.readsKept.delete(this.readsKept.keys().next().value as string);
+      this.readsKept.set(sql, answer);
+    }
+    return answer;
+  }
+
+  private judgeReads(sql: string): boolean {
     try {
       this.prepare(sql, "schema");
       return !this.seen.some((s) => ROW_CODES.has(s.code) || SCHEMA_CODES.has(s.code) || TEMP_CODES.has(s.code));
@@ -467,17 +502,46 @@ export class Store {
 
   /** Runs one statement: its rows (cut at the limits) or what it changed. */
   exec(sql: string, params?: SqlParams | null, options: ExecOptions = {}): OpResult<RowSet | ChangeCount> {
-    return this.run(sql, params, options, null);
+    let kept: Map<string, Compiled> | null = null;
+    try {
+      kept = this.keptStatements();
+    } catch {
+      // The schema could not be read now: the statement is compiled afresh, and says why it fails.
+    }
+    return this.run(sql, params, options, kept, kept ? rulesKey(options) : "");
+  }
+
+  // The statements kept across calls, emptied first when the schema changed since they were
+  // compiled (by this handle or any other).
+  private keptStatements(): Map<string, Compiled> {
+    const version = Number((this.raw(() => this.internal("PRAGMA schema_version").get()) as { schema_version: number }).schema_version);
+    if (version !== this.schemaSeen) {
+      this.forget();
+      this.schemaSeen = version;
+    }
+    return this.compiled;
+  }
+
+  private forget(): void {
+    this.compiled.clear();
+    this.readsKept.clear();
+    this.schemaSeen = -1;
   }
 
   // One statement; a batch hands a cache of the statements it compiled already, under the same
   // rules for every step, so a step repeated with other values is checked and compiled once.
-  private run(sql: string, params: SqlParams | null | undefined, options: ExecOptions, cache: Map<string, Compiled> | null): OpResult<RowSet | ChangeCount> {
+  private run(
+    sql: string,
+    params: SqlParams | null | undefined,
+    options: ExecOptions,
+    cache: Map<string, Compiled> | null,
+    key = "",
+  ): OpResult<RowSet | ChangeCount> {
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     let open = false;
     try {
       const mode = options.mode ?? "read";
-      let compiled = cache?.get(sql);
+      let compiled = cache?.get(key + sql);
       if (compiled) {
         // The rules stay in force while it runs, as they were when it was compiled.
         this.rules = compiled.rules;
@@ -496,7 +560,11 @@ export class Store {
           others: this.seen.some((s) => s.code === C.SQLITE_READ && !isSchemaTable(s.object)),
           trigger: this.seen.find((s) => s.code === C.SQLITE_CREATE_TRIGGER)?.object ?? null,
         };
-        cache?.set(sql, compiled);
+        // What changes the schema or makes a trigger is compiled afresh each time: it may not run twice alike.
+        if (cache && !compiled.shape && compiled.trigger === null) {
+          if (cache.size >= KEPT_STATEMENTS) cache.delete(cache.keys().next().value as string);
+          cache.set(key + sql, compiled);
+        }
       }
       const { statement, shape, writes } = compiled;
       const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
@@ -663,7 +731,7 @@ export class Store {
   dropTemp(): void {
     if (!this.db) return;
     this.raw((db) => {
-      const made = db.prepare("SELECT type, name FROM temp.sqlite_schema WHERE type IN ('table', 'view', 'trigger')").all() as { type: string; name: string }[];
+      const made = this.internal("SELECT type, name FROM temp.sqlite_schema WHERE type IN ('table', 'view', 'trigger')").all() as { type: string; name: string }[];
       for (const m of made) db.exec(`DROP ${m.type.toUpperCase()} IF EXISTS temp.${quote(m.name)}`);
     });
   }
@@ -735,6 +803,25 @@ export class Store {
       const how = { ...options, inBatch: true, changeId: null };
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
+        // A change compiled and checked by an earlier step runs again with its new values at once.
+        const known = cache.get(sql);
+        if (known && !known.columns && !known.layout && known.trigger === null) {
+          this.rules = known.rules;
+          let result: { changes: number | bigint; lastInsertRowid: number | bigint };
+          try {
+            const { named, ordered } = bind(known.statement.sourceSQL, params, how.by, how.at);
+            result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
+          } catch (error) {
+            closeSession();
+            this.rollback();
+            return { ok: false, error: SAY.step(i + 1, this.words(error)) };
+          } finally {
+            this.reset();
+          }
+          this.options.step?.("ran");
+          results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
+          continue;
+        }
         const answer = this.run(sql, params, how, cache);
         if (!answer.ok) {
           closeSession();
@@ -1052,29 +1139,23 @@ export class Store {
     const ids = this.clinicIds();
     const live = this.exists() ? this.meta("db_id") : null;
     const lineage = this.exists() ? this.lineage() : null;
-    copyFileSync(path, tmp);
+    // The copy and its check run off the main loop: on a large database each takes a second.
+    await copyFile(path, tmp);
     step("copied");
     try {
+      if (notShaped(tmp) !== null) throw new Error(BAD_BACKUP);
+      let verdict: string;
       try {
-        wholeDatabase(tmp, ids);
+        verdict = await quickCheck(tmp);
       } catch {
-        throw new Error(BAD_BACKUP);
+        // SQLite stops a check at damage it cannot step over.
+        verdict = "damaged";
       }
-      const db = new DatabaseSync(tmp, { timeout: DB.busyMs });
-      try {
-        step("checked");
-        for (const sql of INTERNAL_TABLES) db.exec(sql);
-        const was = (db.prepare("SELECT v FROM _planko_meta WHERE k = 'db_id'").get() as { v: string } | undefined)?.v ?? null;
-        const line = [...new Set([...(lineage ?? []), ...(live ? [live] : []), ...(was ? [was] : [])])].slice(-50);
-        db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('lineage', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(JSON.stringify(line));
-        db.prepare("INSERT INTO _planko_meta (k, v) VALUES ('db_id', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(randomUUID());
-        db.exec("DELETE FROM _planko_outbox");
-        // Everything into the file itself: a -wal left beside it would not move with the rename.
-        db.exec("PRAGMA journal_mode=DELETE");
-        step("prepared");
-      } finally {
-        db.close();
-      }
+      if (verdict !== "ok" || notClinic(tmp, ids) !== null) throw new Error(BAD_BACKUP);
+      step("checked");
+      // Its line of ids, a new id and no waiting changes, written off the main loop too.
+      await markRestored(tmp, INTERNAL_TABLES, [...(lineage ?? []), ...(live ? [live] : [])], randomUUID());
+      step("prepared");
     } catch (error) {
       removeDatabase(tmp);
       throw error;
@@ -1096,7 +1177,10 @@ export class Store {
     try {
       this.close();
       await settle();
-      this.swapIn(tmp, step);
+      step("closed");
+      // Renaming over a large file frees its space before it returns: off the main loop too.
+      await rename(tmp, this.file);
+      this.afterSwap(step);
     } finally {
       this.swapping = false;
     }
@@ -1128,6 +1212,11 @@ export class Store {
     this.close();
     step("closed");
     renameSync(tmp, this.file);
+    this.afterSwap(step);
+  }
+
+  // What is left of the old file beside the new one goes.
+  private afterSwap(step: (name: string) => void): void {
     step("renamed");
     rmSync(`${this.file}-wal`, { force: true });
     rmSync(`${this.file}-shm`, { force: true });
@@ -1280,7 +1369,7 @@ function outboxMac(key: Uint8Array, at: number, op: OutboxOp): string {
 const sameMac = (a: unknown, b: string): boolean => typeof a === "string" && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** A batch step as its statement and values: a [sql, params] pair or a record with sql and params. */
-function stepOf(step: unknown): [string, SqlParams | undefined] {
+export function stepOf(step: unknown): [string, SqlParams | undefined] {
   if (Array.isArray(step)) return [typeof step[0] === "string" ? step[0] : "", step[1] as SqlParams | undefined];
   if (step && typeof step === "object") {
     const r = step as { sql?: unknown; params?: unknown };

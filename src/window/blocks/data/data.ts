@@ -7,6 +7,7 @@ import { planko } from "../../bridge";
 import { commandHooks } from "../../commands";
 import { useApp } from "../../store";
 import { createRegistry, EMPTY, type Registry, type SourceSnapshot } from "./registry";
+import { createFrameReads, type FrameReads } from "./frameReads";
 import { setCurrencySource } from "../kinds/format";
 
 export { EMPTY, type SourceSnapshot } from "./registry";
@@ -20,6 +21,7 @@ export async function api(request: ApiRequest): Promise<ApiResult> {
 
 interface Layer {
   registry: Registry;
+  frames: FrameReads;
   stop: () => void;
 }
 
@@ -37,14 +39,28 @@ function current(): Layer {
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     hidden: pageHidden,
   });
-  const unlisten = planko()?.onWrote((resource) => registry.wrote(resource));
+  const frames = createFrameReads({
+    api,
+    now: () => Date.now(),
+    held: (scope, request) => {
+      const entry = registry.entries.get(registry.keyOf(scope, { path: request.path, params: request.params as SourceLike["params"] }));
+      return entry && entry.at > 0 && entry.error === undefined && !entry.stale ? { data: entry.data, at: entry.at } : null;
+    },
+  });
+  const unlisten = planko()?.onWrote((resource) => {
+    // After a write, frames read afresh, as the ready blocks do.
+    frames.forget();
+    registry.wrote(resource);
+  });
   const onVisibility = () => {
     if (!pageHidden()) registry.shown();
   };
   if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisibility);
   layer = {
     registry,
+    frames,
     stop: () => {
+      frames.forget();
       registry.clear();
       unlisten?.();
       if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisibility);
@@ -66,7 +82,16 @@ export function resetDataLayer(): void {
 
 /** Reloads every shown source, asking for fresh data. */
 export function refreshAll(): void {
+  current().frames.forget();
   current().registry.refreshAll();
+}
+
+/**
+ * A block frame's platform read for the open clinic: answered from a read another frame or a
+ * ready block made of the same source within the refresh floor, else from the platform.
+ */
+export function frameRead(request: ApiRequest): Promise<ApiResult> {
+  return current().frames.read(useApp.getState().session.company?.slug ?? "", request);
 }
 
 commandHooks.refreshAll = refreshAll;

@@ -38,6 +38,19 @@ describe("the frame document", () => {
     expect(new Set(nonces).size).toBe(1);
     expect(doc.indexOf("Content-Security-Policy")).toBeLessThan(doc.indexOf("<style>"));
   });
+
+  test("carries its typeface inside, and the charts' script only for a block that names them", async () => {
+    await bootAndRender(<div />, [page("p", [custom("b1", "")])], {});
+    act(() => app().openPage("p"));
+    const compose = (html: string) => composeDocument({ html, context: blockContext("b1", undefined), sheet: false, vars: { "--ink": "#111" } });
+    const plain = compose(`<p id="n"></p><script>n.textContent = tolva.fmt.money(5)</script>`);
+    expect(plain).toContain('src:url("data:font/woff2;base64,');
+    expect(plain).toContain("font-src data:;");
+    const charts = "chart.bars = function";
+    expect(plain).not.toContain(charts);
+    for (const html of [`<script>tolva.chart.bars("#c", [])</script>`, `<script>tolva.month("2026-01")</script>`, `<script>const c = tolva["Compare"]</script>`])
+      expect(compose(html)).toContain(charts);
+  });
 });
 
 describe("one-way messages", () => {

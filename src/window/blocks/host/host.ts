@@ -1,7 +1,8 @@
 // The block host's window-wide part: the registry of live frames, the composed frame document,
 // the rights a block works under and the one-way messages; the request stage and its kinds are
 // in requests/. `Custom` (the component) mounts one frame and hands its messages to both.
-import fontFile from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?url";
+// The typeface travels inside every frame's document: thirty frames then fetch nothing for it.
+import fontData from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?inline";
 import { LOAD, dateVars } from "../../../shared/load";
 import { PLATFORM_DOMAIN } from "../../../shared/build";
 import type { Board } from "../../../shared/model";
@@ -203,13 +204,9 @@ export function themeVars(): Record<string, string> {
   return out;
 }
 
-/** The typeface's absolute address (a frame has no base of its own to resolve it against). */
+/** The typeface as a data address, which a frame reads without a fetch. */
 export function fontAddress(): string {
-  try {
-    return new URL(fontFile, typeof location === "undefined" ? "http://localhost/" : location.href).href;
-  } catch {
-    return fontFile;
-  }
+  return fontData;
 }
 
 /** JSON that cannot close the script element it stands in. */
@@ -290,6 +287,7 @@ export function runtimeScript(context: unknown, lines: readonly number[] = []): 
 /** The policy every frame document opens its head with. */
 export function framePolicy(value = frameNonce(), font = fontAddress()): string {
   const fontOrigin = (() => {
+    if (font.startsWith("data:")) return "data:";
     try {
       return new URL(font).href;
     } catch {
@@ -336,8 +334,18 @@ export function composeDocument(opts: { html: string; context: ReturnType<typeof
     `<script nonce="${n}">${inert(runtimeScript(opts.context, scriptLines(opts.html)), "script")}</script>` +
     `<script nonce="${n}">${inert(KIT.js[0], "script")}</script>` +
     `<script nonce="${n}">${inert(KIT.js[1], "script")}</script>` +
+    (usesCharts(opts.html) ? `<script nonce="${n}">${inert(KIT.charts, "script")}</script>` : "") +
     `</head><body class="${opts.sheet ? "is-sheet" : ""}">${withNonce(opts.html)}</body></html>`
   );
+}
+
+/**
+ * Whether a block's markup may draw with the kit's charts (`tolva.chart`, `tolva.compare`,
+ * `tolva.month`): only then does its document carry their script. Any mention of those names
+ * counts, written in any case or inside a text.
+ */
+export function usesCharts(html: string): boolean {
+  return /chart|compare|month/i.test(html);
 }
 
 /** Posts an event into one frame. */

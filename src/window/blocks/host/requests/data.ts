@@ -6,7 +6,7 @@ import type { OpResult } from "../../../../bridge/types";
 import { t } from "../../../lang";
 import { useApp } from "../../../store";
 import { planko } from "../../../bridge";
-import { api } from "../../data/data";
+import { api, frameRead } from "../../data/data";
 import { isRisky } from "../../data/paths";
 import { blockError, broadcast, HOST, ownerId, undoing, type HostContext } from "../host";
 import {
@@ -55,7 +55,7 @@ const get: KindHandler<"get"> = async (host, p) => {
   if (p.path === undefined) return refuse(NO_PATH);
   const limited = rateRefusal(host, "get");
   if (limited) return limited;
-  const result = await api({ path: p.path, params: p.params as Record<string, string | number | boolean> });
+  const result = await frameRead({ path: p.path, params: p.params as Record<string, string | number | boolean> });
   if (!result.ok) blockError(host.id, `GET ${p.path.slice(0, HOST.errorPath)} failed: ${result.error ?? ""}`);
   else rememberNames(p.path, result.data);
   return { ok: !!result.ok, data: result.data ?? null, error: result.error };

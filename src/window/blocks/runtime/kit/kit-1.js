@@ -716,7 +716,7 @@
   tolva.t = say;
   tolva.words = ownWords;
 
-  // What the rest of the first script (its charts) shares with the core; blocks use the members above.
+  // What the charts' script shares with the core; blocks use the members above.
   Object.defineProperty(tolva, "_kit", {
     value: Object.freeze({
       word: word,
