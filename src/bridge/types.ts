@@ -4,6 +4,7 @@
 // the window reads and stay open for the rest.
 
 import type { Board, Format } from "../shared/model";
+import type { PortabilityFinding } from "../shared/portable";
 import type { Schedule } from "../shared/schedule";
 import type { TaskPreview, TaskView } from "../shared/taskTypes";
 
@@ -858,7 +859,7 @@ export interface PrintResult {
 export type LibraryEntry = Open;
 
 /** Something that would not carry over to another clinic. */
-export type PortabilityFinding = Open;
+export type { PortabilityFinding };
 
 /** What the library offers. */
 export type LibraryListAnswer = { items: LibraryEntry[] } | { error: string };
@@ -876,7 +877,7 @@ export type LibraryDetailsAnswer = { entry: LibraryEntry; have: LibraryHave } | 
 /** What the publish dialog shows before anything is sent. */
 export type LibraryPrepareAnswer =
   | {
-      needs: { tables: string[]; lists: string[]; datasets: string[]; connections: string[] };
+      needs: { tables: string[]; lists: string[]; datasets: string[]; connections: { name: string; label: string }[] };
       findings: PortabilityFinding[];
       published: unknown;
       clinics: { slug: string; name: string }[];
