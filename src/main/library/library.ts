@@ -27,7 +27,6 @@ import type {
 import { BoardSchema, check, type Access, type ActionDef, type Board } from "../../shared/model";
 import { reachOf, scanPortability } from "../../shared/portable";
 import { isDefaultName } from "../../shared/templates";
-import type { SessionView } from "../sharing/service";
 import type { Library } from "./service";
 import { safeTable, type NeededTable } from "./tables";
 
@@ -122,6 +121,8 @@ export interface LibraryDeps {
   report?: (error: unknown) => void;
 }
 
+/** The signed-in person's record, as the sign-in source answers it. */
+type SessionView = NonNullable<ReturnType<Parameters<Library["setup"]>[0]>>;
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => !!value && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
