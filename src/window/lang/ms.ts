@@ -35,6 +35,7 @@ import { msTasks } from "./ms-tasks";
 import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
 import { msReady } from "./ms-ready";
+import { msLibrary } from "./ms-library";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -68,6 +69,7 @@ export const ms: Record<string, string> = {
   ...msTaskScreen,
   ...msChrome,
   ...msReady,
+  ...msLibrary,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
