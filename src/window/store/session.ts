@@ -407,16 +407,43 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     },
 
     async loadTasks() {
+      let answer: Awaited<ReturnType<NonNullable<ReturnType<typeof planko>>["tasks"]["list"]>> | undefined;
       try {
-        const answer = await planko()?.tasks.list();
-        if (answer) set({ tasks: answer.tasks ?? [], tasksUnseen: answer.unseen ?? [], openAtLogin: !!answer.openAtLogin });
-      } catch {}
+        answer = await planko()?.tasks.list();
+      } catch {
+        // The list stays as it was; the next "tasks:changed" push loads it again.
+        return;
+      }
+      if (!answer) return;
+      // The timetable check writes the task file every 20 s, so most answers repeat the list:
+      // what did not change keeps its identity and nothing on screen is drawn again.
+      const now = get();
+      const tasks = keepSame(now.tasks, answer.tasks ?? []);
+      const unseen = keepSame(now.tasksUnseen, answer.unseen ?? []);
+      const openAtLogin = !!answer.openAtLogin;
+      if (tasks === now.tasks && unseen === now.tasksUnseen && openAtLogin === now.openAtLogin) return;
+      set({ tasks, tasksUnseen: unseen, openAtLogin });
     },
 
     openTasks(taskId) {
       set({ tasksOpen: true, taskId: taskId ?? null, editing: false, selectedId: null, sheet: null });
     },
   };
+}
+
+/**
+ * The new list with every item equal in content to the old one at its place kept as the old
+ * object, and the old list itself when nothing changed, so memoised views see no change.
+ */
+export function keepSame<T>(old: readonly T[], next: readonly T[]): T[] {
+  let same = old.length === next.length;
+  const out = next.map((item, i) => {
+    const was = old[i];
+    if (was !== undefined && (was === item || JSON.stringify(was) === JSON.stringify(item))) return was;
+    same = false;
+    return item;
+  });
+  return same ? (old as T[]) : out;
 }
 
 /** Sends the waiting page and conversation saves before the clinic is left, so nothing typed is lost. */
