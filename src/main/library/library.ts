@@ -158,6 +158,23 @@ export function mentions(pageText: string, name: string): boolean {
   return false;
 }
 
+/**
+ * The text of a page's blocks that names are looked for in, in lower case: each block as JSON,
+ * with a custom block's markup beside the rest of its record rather than inside a JSON string
+ * (the same names stand at the same edges, without escaping the largest part of the page).
+ */
+export function textOfPage(blocks: readonly unknown[]): string {
+  return blocks
+    .map((block) => {
+      if (!isRec(block)) return JSON.stringify(block ?? null);
+      if (block.type !== "custom" || typeof block.html !== "string") return JSON.stringify(block);
+      const { html, ...rest } = block;
+      return `${JSON.stringify(rest)}\n${html}`;
+    })
+    .join("\n")
+    .toLowerCase();
+}
+
 const LIST_CALL = /tolva\.lists\.[a-z]+\(\s*\\?["'`]([a-z0-9_-]{2,48})/g;
 
 /** A copy of blocks, each with a new id. */
@@ -248,7 +265,7 @@ export function createLibrary(deps: LibraryDeps): Library & {
   // What a page needs elsewhere, and the page as it travels
 
   async function needsOf(page: Board): Promise<PageNeedsRecord> {
-    const pageText = JSON.stringify(page.widgets ?? []).toLowerCase();
+    const pageText = textOfPage(page.widgets ?? []);
     const tables: NeededTable[] = [];
     if (deps.database.exists()) {
       const schema = await deps.database.schema();
@@ -490,6 +507,10 @@ export function createLibrary(deps: LibraryDeps): Library & {
       if ("error" in at) return at;
       const page = pageOf(pageId);
       if (!page) return { error: LIBRARY_TEXT.openPage };
+      // The dialog asks `prepare` first; these hold for any other caller too.
+      if (!page.widgets.length) return { error: LIBRARY_TEXT.empty };
+      if (page.shared?.role === "guest") return { error: LIBRARY_TEXT.guest };
+      if (page.foreign) return { error: LIBRARY_TEXT.foreign };
       const mark = page.published;
       if (mark && !validId(mark.id)) return { error: LIBRARY_TEXT.publish };
       const body: Rec = {

@@ -47,8 +47,49 @@ export function blockCredit(block: AnyBlock): string {
 /** The word of the maker's own e-mail domains. */
 const makerWord = (): string => PLATFORM_DOMAIN.split(".")[0]!.toLowerCase();
 
-const PHONE = /(?<![\d.])(?:\+60|60|0)1\d[- ]?\d{3,4}[- ]?\d{4}(?!\d)/g;
-const IC = /(?<!\d)\d{6}-\d{2}-\d{4}(?!\d)/g;
+const PHONE_AT = /(?:\+60|60|0)1\d[- ]?\d{3,4}[- ]?\d{4}(?!\d)/y;
+const IC_AT = /\d{6}-\d{2}-\d{4}(?!\d)/y;
+const isDigitCode = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * The Malaysian mobile numbers of a text, in order. Every one holds "01" where its 0, 60 or +60
+ * meets the 1, so only the places of "01" are tried, each with its three possible starts.
+ */
+export function phonesIn(text: string): string[] {
+  const found: string[] = [];
+  let from = 0;
+  for (let i = text.indexOf("01"); i >= 0; i = text.indexOf("01", Math.max(i + 2, from))) {
+    for (const start of [i - 2, i - 1, i]) {
+      if (start < from) continue;
+      const before = start > 0 ? text.charCodeAt(start - 1) : -1;
+      if (isDigitCode(before) || before === 46) continue;
+      PHONE_AT.lastIndex = start;
+      const m = PHONE_AT.exec(text);
+      if (!m) continue;
+      found.push(m[0]);
+      from = start + m[0].length;
+      break;
+    }
+  }
+  return found;
+}
+
+/** The IC numbers of a text (six digits, two, four, joined by hyphens, no digit either side), found from their first hyphen. */
+export function icsIn(text: string): string[] {
+  const found: string[] = [];
+  let from = 0;
+  for (let dash = text.indexOf("-"); dash >= 0; dash = text.indexOf("-", dash + 1)) {
+    const start = dash - 6;
+    if (start < from || (start > 0 && isDigitCode(text.charCodeAt(start - 1)))) continue;
+    IC_AT.lastIndex = start;
+    const m = IC_AT.exec(text);
+    if (!m) continue;
+    found.push(m[0]);
+    from = start + m[0].length;
+    dash = from - 1;
+  }
+  return found;
+}
 
 const isLocal = (c: number) =>
   (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 46 || c === 95 || c === 37 || c === 43 || c === 45;
@@ -123,8 +164,8 @@ export function scanPortability(page: { widgets?: readonly unknown[] | null } | 
     if (name.length >= 4 && lower.includes(name.toLowerCase())) add("clinic", name, credit);
     if (id && companyFound(text, id)) add("id", `company ${id}`, credit);
     for (const person of people) if (lower.includes(person.toLowerCase())) add("person", person, credit);
-    for (const m of text.matchAll(PHONE)) add("phone", m[0], credit);
-    for (const m of text.matchAll(IC)) add("ic", m[0], credit);
+    for (const phone of phonesIn(text)) add("phone", phone, credit);
+    for (const ic of icsIn(text)) add("ic", ic, credit);
     for (const mail of emailsIn(text)) {
       const domain = mail.domain.toLowerCase();
       if (domain.startsWith(maker) || domain.startsWith("example.")) continue;
@@ -153,8 +194,21 @@ export function writeSentence(method: string, what: string): string {
   return `${VERB[method.toUpperCase()] ?? "Changes"} Tolva records: ${what}`;
 }
 
+const recordsMemo = new Map<string, string>();
+
 /** The kind of records a platform path names, as the reach sentences put it. */
 export function recordsOf(path: string): string {
+  let found = recordsMemo.get(path);
+  if (found === undefined) {
+    found = recordsOfPath(path);
+    // Paths are few and short; the memory stays small however many blocks are read.
+    if (recordsMemo.size > 2000) recordsMemo.clear();
+    recordsMemo.set(path, found);
+  }
+  return found;
+}
+
+function recordsOfPath(path: string): string {
   const cut = path.split(/[?#]/, 1)[0] ?? "";
   const pieces = cut.split("/").filter((p) => p !== "" && p[0] !== "{" && p[0] !== "$" && !/^\d+$/.test(p) && p !== "clinics");
   const rest = pieces.slice(1).join(" ").replace(/[_-]+/g, " ");
@@ -162,47 +216,123 @@ export function recordsOf(path: string): string {
   return pieces.length ? pieces[pieces.length - 1]! : "records";
 }
 
-const SEND = /tolva\s*\.\s*send\b/gi;
-const SEND_OPEN = /\s*\(\s*/y;
-const SEND_METHOD = /(["'`])([A-Za-z]+)["'`]\s*,\s*/y;
-const SEND_PATH = /["'`]([^"'`]{1,120})["'`]/y;
-const OUTSIDE = /tolva\s*\.\s*(?:outside|tool)\b/gi;
 const OUTSIDE_NAME = /\s*\(\s*["'`]([A-Za-z0-9-]{2,32})(?![A-Za-z0-9-])/y;
-const DEVICE = /tolva\s*\.\s*(print|speak|download|camera|mykad|device)\b/gi;
-const DB = /tolva\s*\.\s*db\s*\.\s*(?:run|batch)\b/;
-const LISTS = /tolva\s*\.\s*lists\s*\.\s*(?:add|update|remove)\b/;
-const FILES = /tolva\s*\.\s*files\s*\.\s*(?:save|remove)\b/;
-// The runtime itself taken as a value or reached by a computed name: anything may be written.
-const WHOLE = /\btolva\b(?!\s*\.)/;
-const MEMBER_VALUE = /tolva\s*\.\s*(db|lists|files)\b(?!\s*\.\s*[A-Za-z_$])/g;
-const READS = new Set(["GET"]);
+const isSpaceCode = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x3000 || c === 0x1680 || c === 0x202f || c === 0x205f;
+const isIdentStart = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36;
+const isIdentPart = (c: number) => isIdentStart(c) || (c >= 48 && c <= 57);
 
-function sends(text: string, into: Set<string>): void {
-  for (const m of text.matchAll(SEND)) {
-    let at = (m.index ?? 0) + m[0].length;
-    SEND_OPEN.lastIndex = at;
-    const open = SEND_OPEN.exec(text);
-    // `send` passed on or kept under another name: any write may follow.
-    if (!open) {
-      into.add(writeSentence("PUT", "records"));
+/** The member named after a dot at `at` (spaces allowed around the dot): its name and where it ends; null without one. */
+function memberAt(text: string, at: number): { name: string; end: number } | null {
+  let i = at;
+  while (i < text.length && isSpaceCode(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 46) return null;
+  i++;
+  while (i < text.length && isSpaceCode(text.charCodeAt(i))) i++;
+  if (!isIdentStart(text.charCodeAt(i))) return null;
+  const start = i;
+  while (i < text.length && isIdentPart(text.charCodeAt(i))) i++;
+  return { name: text.slice(start, i), end: i };
+}
+const DEVICES = new Set(["print", "speak", "download", "camera", "mykad", "device"]);
+// The writing members of the runtime's database, shared lists and clinic files.
+const WRITERS: Record<string, { members: ReadonlySet<string>; sentence: string }> = {
+  db: { members: new Set(["run", "batch"]), sentence: REACH.database },
+  lists: { members: new Set(["add", "update", "remove"]), sentence: REACH.lists },
+  files: { members: new Set(["save", "remove"]), sentence: REACH.files },
+};
+const READS = new Set(["GET"]);
+const DOT = /\s*\./y;
+const followedByDot = (text: string, at: number) => {
+  DOT.lastIndex = at;
+  return DOT.test(text);
+};
+const isWordChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
+
+const isQuoteCode = (c: number) => c === 34 || c === 39 || c === 96;
+const isLetterCode = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const skipSpaces = (text: string, at: number) => {
+  while (at < text.length && isSpaceCode(text.charCodeAt(at))) at++;
+  return at;
+};
+const sentences = new Map<string, Map<string, string>>();
+
+/** A write's sentence, made once for each method and path. */
+function sentenceOf(verb: string, path: string | null): string {
+  let byPath = sentences.get(verb);
+  if (!byPath) sentences.set(verb, (byPath = new Map()));
+  const key = path ?? "";
+  let sentence = byPath.get(key);
+  if (sentence === undefined) {
+    sentence = writeSentence(verb, path === null ? "records" : recordsOf(path));
+    if (byPath.size > 2000) byPath.clear();
+    byPath.set(key, sentence);
+  }
+  return sentence;
+}
+
+/**
+ * The sentence of one call of the runtime's `send` whose name ends at `at`: a quoted method,
+ * a comma, and a quoted path of 1 to 120 characters up to the next quote. A method or path that
+ * is not written out gives the most general sentence that fits.
+ */
+function sendAt(text: string, at: number): string | null {
+  let i = skipSpaces(text, at);
+  // `send` passed on or kept under another name: any write may follow.
+  if (text.charCodeAt(i) !== 40) return sentenceOf("PUT", null);
+  i = skipSpaces(text, i + 1);
+  if (!isQuoteCode(text.charCodeAt(i))) return sentenceOf("PUT", null);
+  const start = ++i;
+  while (isLetterCode(text.charCodeAt(i))) i++;
+  if (i === start || !isQuoteCode(text.charCodeAt(i))) return sentenceOf("PUT", null);
+  const verb = text.slice(start, i).toUpperCase();
+  if (READS.has(verb)) return null;
+  if (!VERB[verb]) return sentenceOf("PUT", null);
+  i = skipSpaces(text, i + 1);
+  if (text.charCodeAt(i) !== 44) return sentenceOf(verb, null);
+  i = skipSpaces(text, i + 1);
+  if (!isQuoteCode(text.charCodeAt(i))) return sentenceOf(verb, null);
+  const from = ++i;
+  const limit = Math.min(text.length, from + 121);
+  while (i < limit && !isQuoteCode(text.charCodeAt(i))) i++;
+  const length = i - from;
+  if (length < 1 || length > 120 || !isQuoteCode(text.charCodeAt(i))) return sentenceOf(verb, null);
+  return sentenceOf(verb, text.slice(from, i));
+}
+
+/**
+ * The runtime's members a block's code names. One pass finds each "tolva" (in any case) and reads
+ * what follows it there, so the work stays linear in the text. In a custom block the runtime or
+ * one of its writing members taken as a value, or reached by a computed name, counts as every
+ * write it could make.
+ */
+function runtimeUses(text: string, custom: boolean, into: Set<string>): void {
+  const lower = text.toLowerCase();
+  for (let p = lower.indexOf("tolva"); p >= 0; p = lower.indexOf("tolva", p + 5)) {
+    const exact = text.startsWith("tolva", p);
+    const member = memberAt(text, p + 5);
+    if (!member) {
+      if (custom && exact && !isWordChar(text[p - 1]) && !isWordChar(text[p + 5]) && !followedByDot(text, p + 5)) {
+        for (const sentence of [writeSentence("PUT", "records"), REACH.outside, REACH.database, REACH.lists, REACH.files]) into.add(sentence);
+      }
       continue;
     }
-    at += open[0].length;
-    SEND_METHOD.lastIndex = at;
-    const method = SEND_METHOD.exec(text);
-    if (!method) {
-      into.add(writeSentence("PUT", "records"));
-      continue;
+    const name = member.name;
+    const after = member.end;
+    const lname = name.toLowerCase();
+    if (lname === "send") {
+      const sentence = sendAt(text, after);
+      if (sentence) into.add(sentence);
+    } else if (lname === "outside" || lname === "tool") {
+      OUTSIDE_NAME.lastIndex = after;
+      const named = OUTSIDE_NAME.exec(text);
+      into.add(named ? `Uses the connection ${named[1]!.toLowerCase()}` : REACH.outside);
+    } else if (DEVICES.has(lname)) {
+      into.add(`Uses ${name} on this computer`);
+    } else if (exact && Object.hasOwn(WRITERS, name)) {
+      const writer = WRITERS[name]!;
+      const inner = memberAt(text, after);
+      if (inner ? writer.members.has(inner.name) : custom) into.add(writer.sentence);
     }
-    const verb = method[2]!.toUpperCase();
-    if (READS.has(verb)) continue;
-    if (!VERB[verb]) {
-      into.add(writeSentence("PUT", "records"));
-      continue;
-    }
-    SEND_PATH.lastIndex = at + method[0].length;
-    const path = SEND_PATH.exec(text);
-    into.add(writeSentence(verb, path ? recordsOf(path[1]!) : "records"));
   }
 }
 
@@ -225,21 +355,8 @@ export function reachOf(blocks: readonly unknown[] | null | undefined): string[]
   const out = new Set<string>();
   for (const block of (Array.isArray(blocks) ? blocks : []) as AnyBlock[]) {
     if (!block || typeof block !== "object") continue;
-    const text = blockText(block);
-    sends(text, out);
-    for (const m of text.matchAll(OUTSIDE)) {
-      OUTSIDE_NAME.lastIndex = (m.index ?? 0) + m[0].length;
-      const named = OUTSIDE_NAME.exec(text);
-      out.add(named ? `Uses the connection ${named[1]!.toLowerCase()}` : REACH.outside);
-    }
-    for (const m of text.matchAll(DEVICE)) out.add(`Uses ${m[1]} on this computer`);
-    if (DB.test(text)) out.add(REACH.database);
-    if (LISTS.test(text)) out.add(REACH.lists);
-    if (FILES.test(text)) out.add(REACH.files);
-    if (block.type === "custom") {
-      for (const member of text.matchAll(MEMBER_VALUE)) out.add(member[1] === "db" ? REACH.database : member[1] === "lists" ? REACH.lists : REACH.files);
-      if (WHOLE.test(text)) for (const sentence of [writeSentence("PUT", "records"), REACH.outside, REACH.database, REACH.lists, REACH.files]) out.add(sentence);
-    } else actionsOf(block, out);
+    runtimeUses(blockText(block), block.type === "custom", out);
+    if (block.type !== "custom") actionsOf(block, out);
   }
   return [...out].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
