@@ -72,6 +72,7 @@ async function ask(page: Page, method: "Target.getTargetInfo"): Promise<unknown>
   try {
     return await session.send(method);
   } finally {
+    // A session gone with its page needs no detaching.
     await session.detach().catch(() => undefined);
   }
 }
@@ -97,6 +98,7 @@ async function isPlayer(page: Page, frameId: string): Promise<boolean> {
       }
       return false;
     } finally {
+      // A session gone with its page needs no detaching.
       await session.detach().catch(() => undefined);
     }
   } catch {
@@ -248,6 +250,7 @@ export class RequestGate {
       try {
         return (await element.getAttribute(PLAYER_MARK)) !== null;
       } finally {
+        // A handle gone with its frame needs no disposing.
         await element.dispose().catch(() => undefined);
       }
     } catch {

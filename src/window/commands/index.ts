@@ -231,7 +231,9 @@ async function dictate(): Promise<void> {
   try {
     const answer = await bridge()?.dictate();
     if (answer && "hint" in answer && answer.hint) app().say(answer.hint, "ok");
-  } catch {}
+  } catch {
+    // Dictation answers its own sentence when it starts; a wire that timed out has nothing to add.
+  }
 }
 
 /** Raises "ilvana:focus" a moment after the chat panel opens, so its composer takes the keys. */
@@ -250,7 +252,9 @@ export async function printPage(pdf: boolean): Promise<void> {
     const answer = await b.printPage({ pdf, name });
     if (!answer.ok) app().say(answer.error, "bad");
     else if (answer.saved) app().say(t("Saved {file}", { file: answer.saved }), "ok");
-  } catch {}
+  } catch {
+    // Printing answers its own sentence above; a wire that timed out leaves nothing printed to report.
+  }
 }
 
 /** The first free "Untitled" name among the given page names, in the language in force. */

@@ -65,6 +65,7 @@ function ShareBox({ pageId }: { pageId: string }) {
           const current = useApp.getState().workspace?.boards.find((x) => x.id === pageId);
           if (first && !ownShare(current) && namesLocal(answer)) setChoices((c) => ({ ...c, relay: true }));
         },
+        // Without the share's names the relay choice keeps its default.
         () => undefined,
       );
     void ask(true);

@@ -192,13 +192,17 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       });
       const bridge = planko();
       if (!bridge) return;
+      // Each list is read again on its change event; a failed read keeps the last one.
       bridge.mcp.status().then((mcp) => set({ mcp }), () => {});
+      // Each list is read again on its change event; a failed read keeps the last one.
       bridge.connections.list().then((connections) => set({ connections }), () => {});
       if (clinicOpen(session)) {
         bridge.boot().then((info) => {
           if (info?.sharedLink && clinicOpen(get().session)) set({ sharedLink: { link: info.sharedLink } });
+        // A shared link the boot could not read is offered again at the next start.
         }, () => {});
       }
+      // Each list is read again on its change event; a failed read keeps the last one.
       bridge.trust.list().then((keys) => giveTrust(keys), () => {});
     },
 
@@ -258,6 +262,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         get().say(t("That version is no longer kept."), "bad");
         return;
       }
+      // A version that could not be kept does not stop the restore the person asked for.
       const keep = (what: string) => bridge.history.add({ what, boards: ws.boards, nav: ws.nav ?? null })?.catch?.(() => {});
       const after = () => set({ historyOpen: false, editing: false, selectedId: null });
       if (onlyOpenPage) {
@@ -300,19 +305,23 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       let picture: string | null = null;
       try {
         picture = (await planko()?.capture()) ?? null;
-      } catch {}
+      } catch {
+        // No picture: the person is left where they were, with nothing to mark.
+      }
       if (picture) set({ annotating: picture });
       else get().say(t("The planko could not be captured."), "bad");
     },
 
     setTheme(theme) {
       set({ theme });
+      // The window shows the theme now; a setting the wire could not carry is chosen again next time.
       planko()?.setSettings({ theme })?.catch?.(() => {});
     },
 
     setLanguage(choice) {
       setLang(choice);
       set({ langChoice: choice, lang: currentLang() });
+      // The window shows the language now; a setting the wire could not carry is chosen again next time.
       planko()?.setSettings({ lang: choice })?.catch?.(() => {});
     },
 
@@ -366,6 +375,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       const bridge = planko();
       if (!bridge) return;
       if (get().update.status === "ready") {
+        // The update answers its own state by event; a wire that timed out leaves it ready.
         bridge.update.install()?.catch?.(() => {});
         return;
       }

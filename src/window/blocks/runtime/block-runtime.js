@@ -29,7 +29,9 @@
     } catch (e) {
       try {
         parentWin.postMessage(JSON.parse(JSON.stringify(rec)), "*");
-      } catch (_) {}
+      } catch (_) {
+        // A record that cannot be copied at all is not sent: the window would read nothing from it.
+      }
     }
   }
   function cut(s, n) {

@@ -6,6 +6,7 @@ import { describe, serviceName } from "./describe";
 import { hash } from "./fingerprint";
 import { freshRates, passRate, passWindow } from "./rates";
 import { onlyReads } from "./sql";
+import { parseRequest } from "./payloads";
 import { localChanges } from "./stage";
 
 group("describe", () => {
@@ -96,7 +97,7 @@ group("database statements", () => {
 
 group("a foreign page's writes to this computer", () => {
   test("only the tables the page brought pass unasked, read as the statement names them", () => {
-    const db = (sql: string) => ({ tl: "db" as const, id: 1, payload: { op: "query", sql } });
+    const db = (sql: string) => parseRequest({ tl: "db", id: 1, payload: { op: "query", sql } });
     expect(localChanges(db("insert into notes (a) values (1)"), ["Notes"])).toEqual([]);
     // A page that brings a table called main, or one whose name holds a colon, reaches no other table.
     expect(localChanges(db("insert into main.patients (a) values (1)"), ["main"])).toEqual(["Add records to “patients”"]);
@@ -104,6 +105,28 @@ group("a foreign page's writes to this computer", () => {
     expect(localChanges(db('delete from "a:b"'), ["a:b"])).toEqual([]);
     // Names the block chose stand on one line, without direction controls.
     expect(localChanges(db('delete from "pa\u202etients\n"'), [])).toEqual(["Remove records from “patients”"]);
-    expect(localChanges({ tl: "list", id: 1, payload: { op: "add", list: "calls\u2067\r\nx" } }, [])).toEqual(["Add to the shared list “calls x”"]);
+    expect(localChanges(parseRequest({ tl: "list", id: 1, payload: { op: "add", list: "calls\u2067\r\nx" } }), [])).toEqual(["Add to the shared list “calls x”"]);
+  });
+});
+
+group("request payloads", () => {
+  test.each([
+    // A value of the wrong type reads as absent or as its default, never as a failure of the request.
+    ["get", { path: 5, params: [1] }, { params: {} }],
+    ["send", { path: "/x", method: "post", summary: 3 }, { path: "/x", method: "POST" }],
+    ["save", { name: "", text: 1 }, { name: "download" }],
+    ["cache", { op: "drop", key: 9, ttl: Infinity }, { op: "get", key: "" }],
+    ["files", { op: "read", id: 12, bytes: 0 }, { op: "read", id: "12", bytes: true }],
+    ["list", { op: 5, list: null, limit: "9" }, { op: "5", list: "" }],
+    ["print", { copies: 0, html: 1, cut: 0 }, { copies: 1, html: "", cut: true, landscape: false, drawer: false }],
+    ["messages", { op: "send", patients: [1, "2", "x", 2.5], phone: 601, channel: "fax" }, { op: "send", patients: [1, 2], phone: "601", channel: "sms" }],
+    ["popup", { items: [{ label: 7, enabled: 0 }, "x"], x: "12" }, { items: [{ label: "7", enabled: true }, { label: "", enabled: true }], x: 12, y: 0 }],
+  ] as const)("%s reads %j", (tl, payload, read) => {
+    expect(parseRequest({ tl, id: 1, payload: payload as never }).payload).toMatchObject(read);
+  });
+
+  test("a payload that is not a record reads as an empty one, and fields of no kind are dropped", () => {
+    expect(parseRequest({ tl: "db", id: 1, payload: [1, 2] as never }).payload).toEqual({ op: "query", read: false });
+    expect(parseRequest({ tl: "get", id: 1, payload: { path: "/p", extra: 1 } }).payload).toEqual({ path: "/p", params: {} });
   });
 });

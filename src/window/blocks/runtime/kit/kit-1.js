@@ -38,7 +38,9 @@
   function post(rec) {
     try {
       parentWin.postMessage(rec, "*");
-    } catch (_) {}
+    } catch (_) {
+      // A window that is going takes no more records.
+    }
   }
   function cut(s, n) {
     s = s == null ? "" : String(s);
@@ -104,7 +106,9 @@
     var ring = false;
     try {
       ring = el.matches(":focus-visible");
-    } catch (_) {}
+    } catch (_) {
+      // A browser that does not know :focus-visible shows no focus ring here.
+    }
     if (ring && tipTarget(el) === el) report(el);
   }, true);
 
