@@ -261,7 +261,8 @@ describe("using a ready page", () => {
     });
     const made = await call("library.use", "hafiz-room");
     expect(made).toEqual({ boardId: "p3", name: "Doctor's notes", missing: [], skipped: [] });
-    expect(service.library!.used.at(-1)).toEqual({ id: "hafiz-room", clinic: SLUG });
+    // Nobody waits for the count of uses.
+    await vi.waitFor(() => expect(service.library!.used.at(-1)).toEqual({ id: "hafiz-room", clinic: SLUG }));
     let ws = await mirror();
     const p3 = ws.boards.find((b) => b.id === "p3")!;
     expect(p3).toMatchObject({ name: "Doctor's notes", foreign: true, from: { id: "hafiz-room", version: 2, name: "Doctor's notes", tables: ["doctor_notes"] } });
