@@ -36,6 +36,7 @@ import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
 import { msReady } from "./ms-ready";
 import { msLibrary } from "./ms-library";
+import { msPeople } from "./ms-people";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -59,6 +60,7 @@ export const ms: Record<string, string> = {
   ...msSharing,
   ...msAi,
   ...msSetup,
+  ...msPeople,
   ...msAnswers,
   ...msRequests,
   ...msShare,

@@ -95,6 +95,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     sheet: null,
     blockMenu: null,
     sidebarHidden: false,
+    sideUnfolded: false,
     presenting: false,
     sideWidth: storedWidth(WIDTHS.side),
     chatWidth: storedWidth(WIDTHS.chat),

@@ -25,6 +25,8 @@ import {
   type RequestAnswer,
 } from "./common";
 import { describe, oneLine, serviceName } from "./describe";
+import { knownNames, rememberNames } from "./names";
+import { fmt } from "../../kinds/format";
 import type { Payload } from "./payloads";
 import { passRate } from "./rates";
 import { isBuiltIn, keys, trust, trusted } from "./trust";
@@ -54,6 +56,7 @@ const get: KindHandler<"get"> = async (host, p) => {
   if (limited) return limited;
   const result = await api({ path: p.path, params: p.params as Record<string, string | number | boolean> });
   if (!result.ok) blockError(host.id, `GET ${p.path.slice(0, HOST.errorPath)} failed: ${result.error ?? ""}`);
+  else rememberNames(p.path, result.data);
   return { ok: !!result.ok, data: result.data ?? null, error: result.error };
 };
 
@@ -62,7 +65,12 @@ const get: KindHandler<"get"> = async (host, p) => {
  * method, path and body. A block's summary is its own claim, shown beneath (`blockWords`).
  */
 export function writeSentence(method: string, path: string, body: unknown): string {
-  return describe(method, path, body, t).replace(/\.$/, "");
+  return describe(method, path, body, t, {
+    names: knownNames,
+    date: (v) => fmt(v, "date"),
+    time: (v) => fmt(v, "time"),
+    money: (n) => fmt(n, "money"),
+  }).replace(/\.$/, "");
 }
 
 /** The block's own summary of a write, as shown beneath the question; none for code from elsewhere. */

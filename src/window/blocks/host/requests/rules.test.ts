@@ -10,22 +10,39 @@ import { parseRequest } from "./payloads";
 import { localChanges } from "./stage";
 
 group("describe", () => {
+  const names = {
+    visit: (id: string) => ({ "12": "Siti Aminah", "V0305-014": "Tan Wei Jie" })[id],
+    appointment: (id: string) => ({ "9": "Yap Hui Min" })[id],
+    patient: (id: string) => ({ "5": "Ahmad bin Ali" })[id],
+    doctor: (id: string) => ({ "2": "Dr Lim" })[id],
+  };
   test.each([
-    ["POST", "/clinics/{slug}/registrations", { patient: 5, remarks: "Fever", urgent: true }, "Add to the queue: reason: Fever, marked urgent."],
-    ["PATCH", "/clinics/{slug}/registrations/12", { status: "serving" }, "Change in the queue: stage: with the doctor."],
-    ["DELETE", "/clinics/{slug}/appointments/9", undefined, "Delete from appointments."],
+    ["POST", "/clinics/{slug}/registrations", { patient: 5, remarks: "Fever", urgent: true }, "Add Ahmad bin Ali to the queue, marked urgent, for fever."],
+    ["PATCH", "/clinics/{slug}/registrations/12", { status: "serving" }, "Move Siti Aminah to With the doctor."],
+    ["DELETE", "/clinics/{slug}/registrations/12", undefined, "Take Siti Aminah off the queue."],
+    // A queue entry the page never showed is not looked up: the question goes without the name.
+    ["PATCH", "/clinics/{slug}/registrations/99", { status: "on_hold" }, "Move a visit in the queue to On hold."],
+    ["POST", "/clinics/{slug}/registrations", { patient: 7, provider: 2 }, "Add a patient to the queue, with Dr Lim."],
+    ["DELETE", "/clinics/{slug}/appointments/9", undefined, "Delete Yap Hui Min’s appointment."],
+    ["PATCH", "/clinics/{slug}/registrations/V0305%2D014", { status: "checkout" }, "Move Tan Wei Jie to Dispensary."],
+    ["PATCH", "/clinics/{slug}/appointments/9", { status: "received" }, "Mark Yap Hui Min’s appointment as Arrived."],
+    ["PATCH", "/clinics/{slug}/appointments/3", { status: "absent" }, "Mark an appointment as No-show."],
+    ["POST", "/clinics/{slug}/appointments", { patient: 5, date: "2026-01-02", start: "09:00" }, "Add to appointments for Ahmad bin Ali, on 2 Jan 2026, at 09:00."],
     ["POST", "/clinics/{slug}/stock_items", {}, "Add to stock items."],
+    ["PATCH", "/clinics/{slug}/patients/5", { name: "Ahmad Ali", phone: "0123456789" }, "Change Ahmad bin Ali’s details, name to Ahmad Ali, phone to 0123456789."],
+    ["POST", "/clinics/{slug}/patients", { name: "Nur Aina", phone: "0123456789" }, "Add Nur Aina as a new patient, phone 0123456789."],
     ["PUT", "/", null, "Change in records."],
-    ["PATCH", "/clinics/abc/registrations/3", { status: "in_room", note: "x".repeat(70) }, `Change in the queue: stage: in room, note: ${"x".repeat(60)}.`],
-    // Empty, null, false and nested values are left out; patient and provider take a place but give no words.
-    ["POST", "/purchases/abc/invoices", { patient: 1, provider: 2, name: "", phone: null, urgent: false, notes: { a: 1 }, qty: 2, amount: 500, date: "2026-01-02", start: "09:00" }, "Add to invoices: quantity: 2, amount: 500, date: 2026-01-02."],
+    ["PATCH", "/clinics/abc/registrations/3", { status: "in_room", note: "x".repeat(70) }, `Move a visit in the queue to in room, note “${"x".repeat(60)}”.`],
+    // Empty, null, false and nested values are left out; patient and provider take a place.
+    ["POST", "/purchases/abc/invoices", { patient: 1, provider: 2, name: "", phone: null, urgent: false, notes: { a: 1 }, qty: 2, amount: 500, date: "2026-01-02", start: "09:00" }, "Add to invoices, with Dr Lim, quantity 2, RM 5.00, on 2 Jan 2026."],
   ])("%s %s", (method, path, body, sentence) => {
-    expect(describe(method, path, body)).toBe(sentence);
+    expect(describe(method, path, body, undefined, { names })).toBe(sentence);
   });
 
   test("translates every word it shows", () => {
     const marked = (s: string, vars?: Record<string, string>) => `<${s.replace(/\{(\w+)\}/g, (_m, k: string) => vars?.[k] ?? "")}>`;
-    expect(describe("POST", "/clinics/x/registrations", { urgent: true, status: "waiting" }, marked)).toBe("<Add to <the queue>>: <marked urgent>, <stage>: <waiting>.");
+    expect(describe("POST", "/clinics/x/registrations", { urgent: true, status: "waiting" }, marked)).toBe("<Add a patient to the queue>, <marked urgent>.");
+    expect(describe("PATCH", "/clinics/x/invoices/4", { status: "paid", remarks: "Card" }, marked)).toBe("<<invoices>>, <set to paid>, <for card>.".replace("<<invoices>>", "<Change in <invoices>>"));
   });
 
   test.each([
