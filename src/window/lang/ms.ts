@@ -36,6 +36,7 @@ import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
 import { msReady } from "./ms-ready";
 import { msLibrary } from "./ms-library";
+import { msReadyLib } from "./ms-readylib";
 import { msPeople } from "./ms-people";
 
 /** English text to Malay text. */
@@ -72,6 +73,7 @@ export const ms: Record<string, string> = {
   ...msChrome,
   ...msReady,
   ...msLibrary,
+  ...msReadyLib,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",
