@@ -8,7 +8,7 @@ import { t, tm } from "../lang";
 import { useApp } from "../store";
 import { DialogClose } from "../ui/DialogClose";
 import { bridge } from "../ui/planko";
-import { forLabel } from "./LibraryDialog";
+import { forLabel } from "./categories";
 import { Picture } from "./Picture";
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");

@@ -7,7 +7,7 @@ import { useApp } from "../store";
 import { Dialog } from "../ui/Dialog";
 import { DialogClose } from "../ui/DialogClose";
 import { bridge } from "../ui/planko";
-import { FOR } from "./LibraryDialog";
+import { FOR } from "./categories";
 import { isJpeg } from "./Picture";
 
 /** The words for each kind of finding. */
