@@ -27,6 +27,7 @@ import type {
 import { BoardSchema, check, type Access, type ActionDef, type Board } from "../../shared/model";
 import { reachOf, scanPortability } from "../../shared/portable";
 import { isDefaultName } from "../../shared/templates";
+import { HISTORY } from "../pages";
 import type { Library } from "./service";
 import { safeTable, type NeededTable } from "./tables";
 
@@ -179,7 +180,8 @@ const LIST_CALL = /tolva\.lists\.[a-z]+\(\s*\\?["'`]([a-z0-9_-]{2,48})/g;
 
 /** A copy of blocks, each with a new id. */
 export function freshIds<T extends { id?: unknown }>(blocks: readonly T[]): T[] {
-  return blocks.map((block) => ({ ...structuredClone(block), id: randomUUID().slice(0, 8) }));
+  // The blocks come from a parsed answer that nothing else keeps, so a shallow copy is enough.
+  return blocks.map((block) => ({ ...block, id: randomUUID().slice(0, 8) }));
 }
 
 /** An access record open to everyone with the given actions; none without actions. */
@@ -207,6 +209,13 @@ function entryOf(value: unknown, full: boolean): LibraryEntry | null {
   if (!full) return value;
   if (!whole(value.version) || !isRec(value.page) || !Array.isArray(value.page.widgets)) return null;
   return value;
+}
+
+/** The characters of the custom blocks' markup of some pages: less than their JSON text. */
+function markupLength(pages: readonly Board[]): number {
+  let n = 0;
+  for (const page of pages) for (const block of page.widgets) if (block.type === "custom") n += block.html.length;
+  return n;
 }
 
 /** The library client over the service at `deps.feed`. */
@@ -671,9 +680,11 @@ export function createLibrary(deps: LibraryDeps): Library & {
       const ws = deps.workspace.current();
       const current = pageOf(pageId);
       if (!current?.from || current.from.id !== fromId) return { error: LIBRARY_TEXT.update };
-      void deps.history
-        .add({ what: `Before updating “${current.name}” to the newest ready page`, boards: ws.boards, nav: ws.nav ?? null })
-        .catch(report);
+      // The history keeps no version whose pages pass its limit; pages whose markup alone passes it
+      // are not written out as text just to find that.
+      if (markupLength(ws.boards) <= HISTORY.maxPagesText) {
+        void deps.history.add({ what: `Before updating “${current.name}” to the newest ready page`, boards: ws.boards, nav: ws.nav ?? null }).catch(report);
+      }
       const { accepted, refused } = tablesFor(entry);
       const have = haveTables();
       const toMake = accepted.filter((t) => !have.has(t.name.toLowerCase()));
