@@ -80,7 +80,8 @@ export function icsIn(text: string): string[] {
   let from = 0;
   for (let dash = text.indexOf("-"); dash >= 0; dash = text.indexOf("-", dash + 1)) {
     const start = dash - 6;
-    if (start < from || (start > 0 && isDigitCode(text.charCodeAt(start - 1)))) continue;
+    // Most hyphens have no digit on one side or the other: only those with both are tried.
+    if (start < from || !isDigitCode(text.charCodeAt(dash - 1)) || !isDigitCode(text.charCodeAt(dash + 1)) || (start > 0 && isDigitCode(text.charCodeAt(start - 1)))) continue;
     IC_AT.lastIndex = start;
     const m = IC_AT.exec(text);
     if (!m) continue;
