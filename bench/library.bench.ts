@@ -20,6 +20,8 @@ import { createWorkspace } from "../src/main/pages/workspace";
 import { keySecrets } from "../src/platform/secrets";
 import type { Board, Widget } from "../src/shared/model";
 import { reachOf, scanPortability } from "../src/shared/portable";
+import { filterEntries } from "../src/window/Library/filter";
+import type { LibraryEntry } from "../src/bridge/types";
 import { figure, ratios, spread, timed } from "./turns";
 
 const SIZE = 60_000;
@@ -133,6 +135,36 @@ export default async function main(): Promise<void> {
     );
     figure("update of one page among 40 such pages: longest main-loop stretch vs a bare commit", stretch.ratios, 1.5, `update ${spread(stretch.ours).median.toFixed(1)} ms, commit ${spread(stretch.base).median.toFixed(1)} ms`);
     await history.idle();
+
+    // The library's list filtered on each typed letter of a search, 1,000 entries, against a plain
+    // filter of the same texts made beforehand.
+    const words = ["front desk", "stock count", "revenue", "queue", "doctor", "panel claims", "walk-in", "owner", "appointments", "expiring"];
+    const list: LibraryEntry[] = Array.from({ length: 1000 }, (_, i) => ({
+      id: `e${i}`,
+      name: `${words[i % words.length]} ${i}`,
+      blurb: `A page for the ${words[(i * 7) % words.length]} of the clinic, with its figures.`,
+      for: ["finance", "front-desk", "doctors", "stock", "owners", "other"][i % 6],
+      by: { id: i, name: `Person ${i}` },
+      from: { slug: `clinic-${i % 40}`, name: `Klinik ${i % 40}` },
+      mine: i % 50 === 0,
+    }));
+    const plainTexts = list.map((e) => `${e.name} ${e.blurb} ${(e.by as { name: string }).name} ${(e.from as { name: string }).name}`.toLowerCase());
+    const typed = "panel claims";
+    const atOurs = (e: LibraryEntry) => (e.from as { slug: string }).slug === "clinic-1";
+    filterEntries(list, { tab: "all", category: null, search: "", ours: atOurs });
+    const filtering = await ratios(
+      timed(() => {
+        for (let n = 1; n <= typed.length; n++) filterEntries(list, { tab: "all", category: null, search: typed.slice(0, n), ours: atOurs });
+      }),
+      timed(() => {
+        for (let n = 1; n <= typed.length; n++) {
+          const needle = typed.slice(0, n);
+          list.filter((_, i) => plainTexts[i]!.includes(needle));
+        }
+      }),
+      { reps: 20, warm: 3 },
+    );
+    figure("filtering 1,000 entries on each typed letter vs a plain filter of the same texts", filtering.ratios, 2, `ours ${(spread(filtering.ours).median / 20).toFixed(2)} ms, plain ${(spread(filtering.base).median / 20).toFixed(2)} ms`);
   } finally {
     await service.close();
     await platform.close();

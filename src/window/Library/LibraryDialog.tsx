@@ -11,10 +11,11 @@ import { DialogClose } from "../ui/DialogClose";
 import { bridge } from "../ui/planko";
 import { BUILT_IN_FOR, FOR, forLabel } from "./categories";
 import { Detail } from "./Detail";
+import { entryText, filterEntries } from "./filter";
 import { Picture } from "./Picture";
 import { TEMPLATES, TemplateCard, type Template } from "./TemplateCard";
 
-export { BUILT_IN_FOR, FOR, forLabel };
+export { BUILT_IN_FOR, FOR, forLabel, entryText, filterEntries };
 
 const TABS = [
   { value: "all", label: "All" },
@@ -35,11 +36,6 @@ export function forgetKept(): void {
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 const recordOf = (value: unknown): Record<string, unknown> => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
-
-/** The text of an entry that a search looks in: its name, blurb, maker and maker clinic. */
-export function entryText(entry: LibraryEntry): string {
-  return [textOf(entry.name), textOf(entry.blurb), textOf(recordOf(entry.by).name), textOf(recordOf(entry.from).name)].join(" ").toLowerCase();
-}
 
 /** The text of a built-in page that a search looks in: its translated name, blurb and for-line. */
 export function templateText(template: Template): string {
@@ -119,15 +115,7 @@ export function LibraryDialog({ onPick, onClose }: { onPick: (t: Template) => vo
     [all, clinics, slug],
   );
   const needle = search.trim().toLowerCase();
-  const shownEntries =
-    tab === "tolva"
-      ? []
-      : all.filter(
-          (e) =>
-            (!category || e.for === category) &&
-            (!needle || entryText(e).includes(needle)) &&
-            (tab === "all" || (tab === "clinics" && ours(e)) || (tab === "others" && !ours(e)) || (tab === "mine" && e.mine === true)),
-        );
+  const shownEntries = filterEntries(all, { tab, category, search, ours });
   const shownTemplates =
     tab === "all" || tab === "tolva" ? TEMPLATES.filter((tpl) => (!category || BUILT_IN_FOR[tpl.id] === category) && (!needle || templateText(tpl).includes(needle))) : [];
 
