@@ -104,6 +104,29 @@ describe("the Ready pages dialog", () => {
   });
 });
 
+describe("the Ready pages dialog without the service", () => {
+  it("on the first opening still shows the six built-in cards, and each tab its sentence", async () => {
+    service.library!.knobs.status = 503;
+    try {
+      const page = await open();
+      const dialog = page.getByRole("dialog", { name: "Ready pages" });
+      await dialog.locator(".lib-failed").getByText("The library could not be opened.").waitFor();
+      expect(await cardNames(page)).toEqual(["Finance", "Front desk", "Doctor’s room", "Clinic overview", "Stock watch", "Branches"]);
+      const tabs = dialog.getByRole("tablist", { name: "Where it comes from" });
+      await tabs.getByRole("tab", { name: "Your clinics" }).click();
+      await dialog.getByText("Nothing matches. Try other words, or another heading.").waitFor();
+      await tabs.getByRole("tab", { name: "Made by you" }).click();
+      await dialog.getByText(/You have not put any page in the library yet/).waitFor();
+      service.library!.knobs.status = null;
+      await dialog.getByRole("button", { name: "Try again" }).click();
+      await dialog.getByText("Morning desk").waitFor();
+      expect(await dialog.locator(".lib-failed").count()).toBe(0);
+    } finally {
+      service.library!.knobs.status = null;
+    }
+  });
+});
+
 describe("the Put in the library dialog", () => {
   const phones = Array.from({ length: 12 }, (_, i) => `01234500${String(i + 1).padStart(2, "0")}`);
   async function withPage(extra: Record<string, unknown> = {}): Promise<Page> {
