@@ -1,6 +1,6 @@
 // The Ready pages dialog in the real window, over the real library client against the web
 // service and platform stand-ins.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startService, type ServiceStandIn } from "../dev/service";
 import type { RunningApp } from "../src/main/app";
 import { appSuite } from "./app-fixture";
@@ -101,6 +101,37 @@ describe("the Ready pages dialog", () => {
     expect(await detail.getByText("What it can do").count()).toBe(0);
     expect(await detail.getByRole("button", { name: /Remove from the library|Report a problem/ }).count()).toBe(0);
     service.library!.entries.delete("hostile");
+  });
+});
+
+describe("an entry's detail", () => {
+  it("a failed details keeps the facts and disables Use; Remove of an own entry asks first and goes back to the list", async () => {
+    const own = service.library!.entries.get("aina-desk")!;
+    const picture = service.library!.pictures.get("aina-desk")!;
+    onTestFinished(() => {
+      service.library!.entries.set("aina-desk", own);
+      service.library!.pictures.set("aina-desk", picture);
+    });
+    const page = await open();
+    const dialog = page.getByRole("dialog", { name: "Ready pages" });
+    service.library!.knobs.missing = ["month-owner"];
+    await dialog.getByRole("button", { name: /Owner's month/ }).click();
+    const detail = page.getByRole("dialog", { name: "Owner's month" });
+    await detail.getByText("That ready page is not in the library.").waitFor();
+    expect(await detail.getByText("The month in figures for the owner.").count()).toBe(1);
+    expect(await detail.getByRole("button", { name: "Use this page" }).isDisabled()).toBe(true);
+    expect(await detail.getByText("Setting it up").count()).toBe(0);
+    service.library!.knobs.missing = [];
+    await detail.getByRole("button", { name: "Back to ready pages" }).click();
+    await dialog.getByRole("button", { name: /Morning desk/ }).click();
+    const mine = page.getByRole("dialog", { name: "Morning desk" });
+    await mine.getByText("Who can find it").waitFor();
+    await mine.getByRole("button", { name: "Remove from the library" }).click();
+    const ask = page.getByRole("alertdialog", { name: "Remove “Morning desk” from the library?" });
+    await ask.getByRole("button", { name: "Remove" }).click();
+    await dialog.getByRole("tablist", { name: "Where it comes from" }).waitFor();
+    await vi.waitFor(() => expect(service.library!.entries.has("aina-desk")).toBe(false));
+    expect(await cardNames(page)).not.toContain("Morning desk");
   });
 });
 
