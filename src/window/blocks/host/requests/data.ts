@@ -83,8 +83,10 @@ export function blockWords(foreign: boolean, summary: unknown): string {
 interface Write {
   method: string;
   path: string;
-  /** The record a POST made, from the platform's answer. */
+  /** The record a POST made, from the platform's answer: its id, and its pid where the platform
+   * keys the record's path by that (a visit is /registrations/{pid}). */
   id: string | null;
+  pid?: string | null;
 }
 
 /** Each block's last confirmed write, by owner (a detail sheet's writes are its block's). */
@@ -101,7 +103,7 @@ export function reverses(last: Write | undefined, method: string, path: string):
   const at = bare(path);
   switch (last.method) {
     case "POST":
-      return method === "DELETE" && last.id !== null && at === `${last.path}/${last.id}`;
+      return method === "DELETE" && [last.id, last.pid ?? null].some((id) => id !== null && at === `${last.path}/${encodeURIComponent(id)}`);
     case "PATCH":
     case "PUT":
       return (method === "PATCH" || method === "PUT") && at === last.path;
@@ -151,8 +153,8 @@ const send: KindHandler<"send"> = async (host, p) => {
   }
   const result = await api({ method: method as "POST", path: p.path, body: p.body });
   if (result.ok && !undo) {
-    const made = isRecord(result.data) && (typeof result.data.id === "number" || typeof result.data.id === "string") ? String(result.data.id) : null;
-    lastWrites.set(owner, { method, path: bare(p.path), id: made });
+    const keyOf = (k: "id" | "pid") => (isRecord(result.data) && (typeof result.data[k] === "number" || typeof result.data[k] === "string") ? String(result.data[k]) : null);
+    lastWrites.set(owner, { method, path: bare(p.path), id: keyOf("id"), pid: keyOf("pid") });
   }
   return { ok: !!result.ok, data: result.data ?? null, error: result.error };
 };
@@ -211,8 +213,11 @@ const cache: KindHandler<"cache"> = async (host, p) => {
   const limited = rateRefusal(host, "cache");
   if (limited) return limited;
   const { op, key, ttl } = p;
-  // Every block keeps its copies under its own name: no block can read or write another's.
-  const kept = `block:${ownerId(host.id)}:${key}`;
+  // Every block keeps its copies under its own name: no block can read or write another's. The
+  // application's own ready-made blocks are the exception: every copy of one, on any page, runs
+  // the same shipped code and shares what it keeps (the patients opened lately, the doctor
+  // chosen), which no other code can reach, since no other code runs as shipped.
+  const kept = isBuiltIn(host.html) ? `ready:${key}` : `block:${ownerId(host.id)}:${key}`;
   const result = (await bridge().cache({ op, key: kept, value: p.value, ...(ttl ? { ttl } : {}) })) as Record<string, unknown>;
   if (typeof result?.error === "string") {
     blockError(host.id, `Cache ${op} "${key.slice(0, 60)}" failed: ${result.error}`);
