@@ -25,6 +25,7 @@ import {
   type RequestAnswer,
 } from "./common";
 import { describe, oneLine, serviceName } from "./describe";
+import type { FailureKind } from "../../../../shared/failure";
 import { knownNames, rememberNames } from "./names";
 import { fmt } from "../../kinds/format";
 import type { Payload } from "./payloads";
@@ -177,10 +178,12 @@ const save: KindHandler<"save"> = async (host, p) => {
   return answer(false);
 };
 
-const REPORT_QUIET = ["not connected", "connected again", "live Tolva server"];
-const DATASET_QUIET = [...REPORT_QUIET, "Planko is closed"];
-const STORE_QUIET = ["Planko is closed", "Open a clinic"];
-const FILES_QUIET = [...STORE_QUIET, "There is no file"];
+// Failures no block's code can mend (reports not connected, the owner's computer away, no clinic
+// open, a file gone) are not noted as the block's errors.
+const REPORT_QUIET: ReadonlySet<FailureKind> = new Set(["not-connected"]);
+const DATASET_QUIET: ReadonlySet<FailureKind> = new Set(["not-connected", "away"]);
+const STORE_QUIET: ReadonlySet<FailureKind> = new Set(["away", "no-clinic"]);
+const FILES_QUIET: ReadonlySet<FailureKind> = new Set(["away", "no-clinic", "not-found"]);
 
 /** A report of the reports service. */
 const report: KindHandler<"report"> = async (host, p) => {
@@ -189,7 +192,7 @@ const report: KindHandler<"report"> = async (host, p) => {
   const name = p.name;
   const result = await bridge().mcp.call(name, p.args);
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, REPORT_QUIET, `Report ${name.slice(0, 40)} failed: ${result.error}`);
+    recordUnlessQuiet(host, result, REPORT_QUIET, `Report ${name.slice(0, 40)} failed: ${result.error}`);
     return refuse(result.error);
   }
   return answer(result.data);
@@ -202,7 +205,7 @@ const dataset: KindHandler<"dataset"> = async (host, p) => {
   const name = p.name;
   const result = await bridge().dataset({ name, vars: p.vars, fresh: p.fresh });
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, DATASET_QUIET, `Dataset "${name.slice(0, 48)}" failed: ${result.error}`);
+    recordUnlessQuiet(host, result, DATASET_QUIET, `Dataset "${name.slice(0, 48)}" failed: ${result.error}`);
     return refuse(result.error);
   }
   return answer({ data: result.data, savedAt: result.savedAt, ageSeconds: result.ageSeconds, fromCache: result.fromCache, stale: result.stale });
@@ -238,7 +241,7 @@ const db: KindHandler<"db"> = async (host, p) => {
   const { op, sql } = p;
   const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never, ...(p.read ? { read: true } : {}) });
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
+    recordUnlessQuiet(host, result, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
     return refuse(result.error);
   }
   const data = result.data;
@@ -267,7 +270,7 @@ const files: KindHandler<"files"> = async (host, p) => {
   if (p.base64 !== undefined) request.base64 = p.base64;
   const result = await bridge().files(request as never);
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, FILES_QUIET, `Files ${op} failed: ${result.error}`);
+    recordUnlessQuiet(host, result, FILES_QUIET, `Files ${op} failed: ${result.error}`);
     return refuse(result.error);
   }
   if (op === "save" || op === "remove") refreshOthers(host);
@@ -284,7 +287,7 @@ const list: KindHandler<"list"> = async (host, p) => {
   const request = { op, list: name, data: p.data, ...(p.id !== undefined ? { id: p.id } : {}), ...(limit ? { limit } : {}), ...(before ? { before } : {}) };
   const result = await bridge().list(request as never);
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, STORE_QUIET, `List ${op} "${name.slice(0, 48)}" failed: ${result.error}`);
+    recordUnlessQuiet(host, result, STORE_QUIET, `List ${op} "${name.slice(0, 48)}" failed: ${result.error}`);
     return refuse(result.error);
   }
   if (op !== "get") {
@@ -341,7 +344,7 @@ const outside: KindHandler<"outside"> = async (host, p) => {
   }
   if (!result.ok) {
     const error = result.error ?? "";
-    if (!error.includes("Planko is closed")) blockError(host.id, `Outside call to ${connection} failed: ${error}`);
+    if (result.kind !== "away") blockError(host.id, `Outside call to ${connection} failed: ${error}`);
     return refuse(error);
   }
   return answer(result.data);
