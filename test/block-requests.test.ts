@@ -51,6 +51,18 @@ describe("a block's questions in the window", () => {
     await expect.poll(() => out(page, "w2").textContent()).toBe("Declined");
   });
 
+  it("lists the clinic files a block saved, as file records", async () => {
+    const app = await suite.start({ signedIn: { account: "admin", clinic: slug } });
+    const page = app.page()!;
+    const lister = `<p id="out">…</p><script>
+      tolva.files.save({ name: "prices.csv", text: "a,b\\n1,2" }).then(() => tolva.files.list()).then(
+        (list) => { document.getElementById("out").textContent = list.map((f) => f.name + ":" + f.type + ":" + f.hasText).join(","); },
+        (e) => { document.getElementById("out").textContent = e.message; });
+    </script>`;
+    await open(page, [custom("f1", lister, "Price list")]);
+    await expect.poll(() => out(page, "f1").textContent(), { timeout: 15_000 }).toBe("prices.csv:text/csv:1");
+  });
+
   it("puts an SMS to the person with its cost, in Malay when the window is in Malay, and sends only after a yes", async () => {
     const services = standInServices();
     const sent: unknown[] = [];

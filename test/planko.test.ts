@@ -190,6 +190,6 @@ describe("the media block's clinic files", () => {
     await img.waitFor();
     expect(await img.getAttribute("alt")).toBe("The front");
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.src.startsWith("blob:") && el.complete && el.naturalWidth === 40)).toBe(true);
-    await expect.poll(() => page.locator('[data-block="gone"] [role=alert]').textContent()).toMatch(/^There is no file/);
+    await expect.poll(() => page.locator('[data-block="gone"] [role=alert]').textContent()).toBe("This picture’s file is no longer in the clinic files.");
   });
 });

@@ -3,10 +3,11 @@
 // dialogs.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { existsSync, mkdtempSync, mkdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createShell, type AppWindow, type RequestInfo, type Shell } from "../src/platform";
 import type { ChromiumWindow } from "../src/platform/window";
+import { foldersIn, savePlaces } from "../src/platform/dialog-host";
 import { jpegSize, startOutside, startSocketServer, writeFixturePage, type Outside } from "./shell-fixture";
 
 const root = resolve(__dirname, "..");
@@ -521,15 +522,33 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
   test("Tab goes round the save dialog's fields and buttons", async () => {
     const folder = join(data, "rounds");
     mkdirSync(folder);
-    // From the name, Tab reaches Cancel; Shift+Tab twice goes past the folder round to Save.
+    // From the name, Tab reaches Cancel; Shift+Tab goes back past the usual folders' buttons and
+    // the folder, round to Save.
+    const places = savePlaces().length;
     let answer = win.showSaveDialog({ defaultPath: join(folder, "report.pdf") });
     await expect.poll(layerOpen).toBe(true);
     await keys("Tab", "Enter");
     expect(await answer).toEqual({ canceled: true });
     answer = win.showSaveDialog({ defaultPath: join(folder, "report.pdf") });
     await expect.poll(layerOpen).toBe(true);
-    await keys("Shift+Tab", "Shift+Tab", "Enter");
+    await keys(...Array.from({ length: places + 2 }, () => "Shift+Tab"), "Enter");
     expect(await answer).toEqual({ canceled: false, filePath: join(folder, "report.pdf") });
+  });
+
+  test("the save dialog offers the usual folders: one press puts the folder in, and typing one still works", async () => {
+    const places = savePlaces();
+    expect(places.map((p) => p.name)).toContain("~");
+    const name = `planko-place-${process.pid}-${Date.now()}.pdf`;
+    // The last button is the home folder: Shift+Tab from the name reaches it.
+    let answer = win.showSaveDialog({ defaultPath: join(data, name) });
+    await expect.poll(layerOpen).toBe(true);
+    await keys("Shift+Tab", "Enter", "Enter");
+    expect(await answer).toEqual({ canceled: false, filePath: join(homedir(), name) });
+    answer = win.showSaveDialog({ defaultPath: join(data, name) });
+    await expect.poll(layerOpen).toBe(true);
+    expect(foldersIn(data)).toEqual(expect.arrayContaining([join(data, "rounds")]));
+    await keys("Escape");
+    expect(await answer).toEqual({ canceled: true });
   });
 
   test("the save dialog answers the chosen path, or canceled", async () => {
@@ -616,7 +635,8 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await layerOpen()).toBe(true);
     // the person picks the other folder in the dialog: the file lands there, and only there
-    await keys("Shift+Tab", "Control+A");
+    // (from the name, back past the usual folders' buttons to the folder field)
+    await keys(...savePlaces().map(() => "Shift+Tab"), "Shift+Tab", "Control+A");
     await pageOf(win).keyboard.type(other);
     await keys("Enter");
     expect(await answer).toEqual({ canceled: false, filePath: join(other, "report.pdf") });

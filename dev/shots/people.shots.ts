@@ -72,6 +72,14 @@ async function main() {
             await set({ ilvanaOpen: true });
             await shot(`${page}-chat-${tag}`, 1200);
             await set({ ilvanaOpen: false });
+            // Arranging, with a block selected: its handle leaves the first line readable.
+            await p.evaluate(() => {
+              const s = (window as any).__app.getState();
+              const first = s.board()?.widgets.find((w: any) => w.type === "custom");
+              (window as any).__app.setState({ editing: true, selectedId: first?.id ?? null });
+            });
+            await shot(`${page}-arrange-${tag}`, 800);
+            await set({ editing: false, selectedId: null });
           }
           // The share dialog with the People list, for the page open now.
           await p.evaluate(() => {

@@ -2,8 +2,11 @@
 // ./dialogs inside the window, in a script world of the shell's own (the window runs them
 // there), and answering as the native ones do. The save path is checked here, on the main side,
 // before it is answered.
-import { isAbsolute, relative, resolve } from "node:path";
+import { readdirSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { checkSavePath, splitPath } from "./savepath";
+import { downloadsFolder } from "./paths";
 import { TRANSPORT } from "../bridge/transport";
 import { forPage } from "./page-fn";
 import {
@@ -21,7 +24,37 @@ import {
   type MenuItem,
   type MessageBoxOptions,
   type SaveDialogOptions,
+  type SavePlace,
 } from "./dialogs";
+
+const isFolder = (path: string): boolean => {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    // A folder that cannot be looked at is not offered.
+    return false;
+  }
+};
+
+/** The person's usual folders that exist on this computer, for the save dialog's buttons. */
+export function savePlaces(home: string = homedir()): SavePlace[] {
+  const paths = [downloadsFolder(), join(home, "Documents"), join(home, "Desktop"), home];
+  return [...new Set(paths)].filter(isFolder).map((path) => ({ name: path === home ? "~" : basename(path), path }));
+}
+
+/** The folders inside one folder (not hidden), for the save dialog's suggestions; none when it cannot be read. */
+export function foldersIn(folder: string, most = 60): string[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && !e.name.startsWith("."))
+      .map((e) => join(folder, e.name))
+      .sort((a, b) => a.localeCompare(b))
+      .slice(0, most);
+  } catch {
+    // A folder that does not exist yet or cannot be read has nothing to suggest.
+    return [];
+  }
+}
 
 /** Fixed values of the dialog host. */
 export const DIALOG_HOST = {
@@ -103,7 +136,7 @@ export class WindowDialogs {
     while (!this.surface.closed()) {
       let chosen: { folder: string; name: string } | null;
       try {
-        chosen = await this.surface.run(forPage(drawSaveDialog, openLayer), { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE });
+        chosen = await this.surface.run(forPage(drawSaveDialog, openLayer), { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE, places: savePlaces(), folders: foldersIn(folder) });
       } catch {
         return { canceled: true };
       }

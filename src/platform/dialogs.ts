@@ -132,6 +132,9 @@ export const LAYER_STYLE = `
 .box input, .box select { box-sizing: border-box; width: 100%; padding: 6px 8px; border: 1px solid #c3c9c7; border-radius: 6px; font: inherit; }
 .box .error { color: #b3261e; min-height: 1.4em; margin-top: 6px; }
 .row { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
+.places { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 6px; }
+.places button { padding: 3px 10px; font-size: 12px; }
+.places button[aria-pressed="true"] { border-color: #1f6f5c; }
 button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #c3c9c7; background: #f4f6f5; color: inherit; }
 button.primary { background: #1f6f5c; border-color: #1f6f5c; color: #fff; }
 button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid #2b8a74; outline-offset: 1px; }
@@ -345,7 +348,17 @@ export function drawMessageBox(arg: {
   });
 }
 
-/** Draws the save dialog: a folder and a file name; answers them, or null when cancelled. */
+/** A folder the save dialog offers with one press: its name as the system shows it, and its path. */
+export interface SavePlace {
+  name: string;
+  path: string;
+}
+
+/**
+ * Draws the save dialog: a folder and a file name; answers them, or null when cancelled. The
+ * folder field offers the person's usual folders as buttons and the folders inside the one
+ * shown as suggestions; typing a folder still works.
+ */
 export function drawSaveDialog(arg: {
   folder: string;
   name: string;
@@ -354,6 +367,8 @@ export function drawSaveDialog(arg: {
   title: string;
   style: string;
   synthetic?: boolean;
+  places?: SavePlace[];
+  folders?: string[];
 }): Promise<{ folder: string; name: string } | null> {
   return new Promise((resolve) => {
     const { show, close, trapKeys, listen } = openLayer(arg.style, true, arg.synthetic);
@@ -376,6 +391,31 @@ export function drawSaveDialog(arg: {
     };
     const [folderLabel, folder] = field(arg.labels.folder, arg.folder, "planko-save-folder");
     const [nameLabel, name] = field(arg.labels.name, arg.name, "planko-save-name");
+    const list = document.createElement("datalist");
+    list.id = "planko-save-folders";
+    for (const path of (arg.folders ?? []).slice(0, 60)) {
+      const option = document.createElement("option");
+      option.value = path;
+      list.append(option);
+    }
+    folder.setAttribute("list", list.id);
+    const places = document.createElement("div");
+    places.className = "places";
+    const placeButtons: HTMLButtonElement[] = [];
+    for (const place of (arg.places ?? []).slice(0, 6)) {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.textContent = place.name;
+      b.title = place.path;
+      b.setAttribute("aria-pressed", String(place.path === arg.folder));
+      b.addEventListener("click", () => {
+        folder.value = place.path;
+        for (const other of placeButtons) other.setAttribute("aria-pressed", String(other === b));
+        name.focus();
+      });
+      placeButtons.push(b);
+      places.append(b);
+    }
     const error = document.createElement("div");
     error.className = "error";
     error.setAttribute("role", "alert");
@@ -390,7 +430,7 @@ export function drawSaveDialog(arg: {
     save.className = "primary";
     save.textContent = arg.labels.save;
     row.append(cancel, save);
-    form.append(h, folderLabel, folder, nameLabel, name, error, row);
+    form.append(h, folderLabel, folder, list, ...(placeButtons.length ? [places] : []), nameLabel, name, error, row);
     let finished = false;
     const done = (value: { folder: string; name: string } | null) => {
       if (finished) return;
@@ -403,7 +443,7 @@ export function drawSaveDialog(arg: {
       e.preventDefault();
       if (e.isTrusted || arg.synthetic) done({ folder: folder.value, name: name.value });
     });
-    trapKeys(form, [folder, name, cancel, save], () => done(null));
+    trapKeys(form, [folder, ...placeButtons, name, cancel, save], () => done(null));
     show(form, () => done(null));
     name.focus();
     // Select the name without its extension, as native save dialogs do.

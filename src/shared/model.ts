@@ -83,6 +83,9 @@ export const FieldSchema = z.object({
   required: z.boolean().optional(),
   placeholder: z.string().optional(),
   default: ParamValueSchema.optional(),
+  /** For a date field: the earliest and latest day it takes, YYYY-MM-DD or a date variable ("{today}"). */
+  min: z.string().max(40).optional(),
+  max: z.string().max(40).optional(),
   options: z.array(z.object({ value: z.union([z.string(), z.number()]), label: z.string() })).optional(),
   lookup: z
     .object({ source: SourceSchema, rows: z.string(), value: z.string(), label: z.string(), hint: z.string().optional() })

@@ -57,9 +57,11 @@ export const SHARING_CHANNELS = {
     args: args(
       ["rule"],
       [
+        // The kind and name are read by the access module, which answers a wrong kind or a
+        // missing name with its own sentence (what to protect, and how to name it).
         z.object({
-          kind: z.enum(["table", "list", "connection"]),
-          name: z.string(),
+          kind: textOrEmpty,
+          name: textOrEmpty,
           roles: z.array(z.string()).optional(),
           people: z.array(z.object({ id: num, name: z.string() })).optional(),
         }),

@@ -59,7 +59,7 @@ describe("the clinic's data through the bridge", () => {
     await call("files", { op: "save", name: "b.txt", text: "second" });
     const answer = await call("db:restore", taken.backup.id);
     expect(answer.ok).toBe(true);
-    expect((await call("files", { op: "list" })).data.rows.map((r: { name: string }) => r.name)).toEqual(["a.txt"]);
+    expect((await call("files", { op: "list" })).data.map((r: { name: string }) => r.name)).toEqual(["a.txt"]);
     expect((await call("db:backups")).list.map((e: { reason: string }) => e.reason)).toEqual(["before-restore", "manual"]);
   });
 });

@@ -55,12 +55,14 @@ describe("saving and reading clinic files", () => {
     const first = must(await files.save({ name: "prices.csv", text: "a,b\n1,2" }, { by: "Aina" }));
     expect(db.tables()).toEqual(["planko_file_parts", "planko_files"]);
     must(await files.save({ name: "logo.png", base64: b64(30) }, { by: "Aina" }));
-    const listed = must(await files.list({ by: "Aina" })) as { rows: Record<string, unknown>[] };
-    expect(listed.rows.map((r) => [r.name, r.has_text, r.added_by])).toEqual([
+    // The list answers file records, as a block's tolva.files.list() and Ilvana's tool read them.
+    const listed = must(await files.list({ by: "Aina" }));
+    expect(Array.isArray(listed)).toBe(true);
+    expect(listed.map((r) => [r.name, r.has_text, r.added_by])).toEqual([
       ["logo.png", 0, "Aina"],
       ["prices.csv", 1, "Aina"],
     ]);
-    expect(listed.rows[0]).not.toHaveProperty("rev");
+    expect(listed[0]).not.toHaveProperty("rev");
     expect(first.size).toBe(7);
   });
 

@@ -130,7 +130,7 @@ export interface ClinicFilesModule {
   ensure(): Promise<OpResult<null>>;
   /** Runs one statement against the database that holds the open page's records. */
   run(sql: string, params: SqlParams | undefined, by: string | undefined): Promise<OpResult>;
-  list(how?: { by?: string }): Promise<OpResult>;
+  list(how?: { by?: string }): Promise<OpResult<ListedFile[]>>;
   row(id: string, how?: { by?: string }): Promise<OpResult<FileRow | null>>;
   read(id: string, how?: { bytes?: boolean; by?: string }): Promise<OpResult<FileContent>>;
   save(input: FileInput, how?: { by?: string }): Promise<OpResult<{ id: string; name: string; size: number }>>;
@@ -192,6 +192,14 @@ const fileRow = (r: Record<string, unknown>): FileRow => ({
   changed_at: r.changed_at === null || r.changed_at === undefined ? null : Number(r.changed_at),
 });
 
+/** One file as the list gives it: its row without the revision and part counts, with has_text. */
+export type ListedFile = Omit<FileRow, "rev" | "raw_parts" | "text_parts"> & { has_text: 0 | 1 };
+
+const listed = (r: Record<string, unknown>): ListedFile => {
+  const { rev: _rev, raw_parts: _raw, text_parts: _text, ...rest } = fileRow({ ...r, rev: 0, raw_parts: 0, text_parts: 0 });
+  return { ...rest, has_text: Number(r.has_text) > 0 ? 1 : 0 };
+};
+
 /** A new clinic files module over this computer's database and the copies of others. */
 export function createClinicFiles({ database, copies, route }: ClinicFilesOptions): ClinicFilesModule {
   async function ensure(): Promise<OpResult<null>> {
@@ -244,12 +252,16 @@ export function createClinicFiles({ database, copies, route }: ClinicFilesOption
   return {
     ensure,
     run,
-    list: ({ by } = {}) =>
-      run(
+    // The files as records, not the statement's row set: a block's list and Ilvana's both read records.
+    async list({ by } = {}) {
+      const answer = await run(
         `SELECT id, name, type, size, added_by, added_at, changed_by, changed_at, CASE WHEN text_parts > 0 THEN 1 ELSE 0 END AS has_text FROM planko_files ORDER BY changed_at DESC LIMIT ${FILES.list}`,
         [],
         by,
-      ),
+      );
+      if (!answer.ok) return answer;
+      return { ok: true, data: rowsOf(answer).map(listed) };
+    },
     row: (id, { by } = {}) => row(id, by),
 
     async read(id, { bytes, by } = {}) {

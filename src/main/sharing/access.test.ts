@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApiRequest, ApiResult } from "../../bridge/types";
 import type { Access } from "../../shared/model";
+import { readArgs } from "../../bridge/schemas";
 import { ACCESS_TEXT, createAccess, peopleOnly, rightsFor, rightsFrom, STAFF, type StaffMember } from "./access";
 import { createScope } from "../core/scope";
 import { tempData } from "../../../test/main-fixture";
@@ -60,7 +61,8 @@ function platform(rows: unknown[], opts: { status?: number; pageSize?: number; f
     calls.push(req);
     if (opts.fail) return { ok: false, status: 0, data: null, error: opts.fail };
     if (opts.status) return { ok: false, status: opts.status, data: {}, error: "no" };
-    const size = opts.pageSize ?? 100;
+    // As the platform client does, a page holds at most 50 rows whatever was asked.
+    const size = opts.pageSize ?? Math.min(Number(req.params?.page_size ?? 100), 50);
     const n = Number(req.params?.page);
     const slice = rows.slice((n - 1) * size, n * size);
     return { ok: true, status: 200, data: { results: slice, next: n * size < rows.length ? `next-${n + 1}` : null } };
@@ -101,11 +103,11 @@ describe("staff list and protection rules", () => {
     });
   });
 
-  it("stops after five pages of a hundred", async () => {
+  it("reads up to 500 staff in pages of the 50 the platform client lets through", async () => {
     const { access, p } = setup(Array.from({ length: 700 }, (_, i) => row(i + 1)));
     const read = await access.members();
-    expect("list" in read && read.list.length).toBe(STAFF.pages * STAFF.pageSize);
-    expect(p.calls.map((c) => c.params)).toEqual([1, 2, 3, 4, 5].map((page) => ({ page, page_size: 100 })));
+    expect("list" in read && read.list.length).toBe(500);
+    expect(p.calls.map((c) => c.params)).toEqual(Array.from({ length: 10 }, (_, i) => ({ page: i + 1, page_size: 50 })));
   });
 
   it.each([
@@ -160,9 +162,12 @@ describe("staff list and protection rules", () => {
   it.each([
     ["no name", { kind: "table", name: "  " }, ACCESS_TEXT.sayWhat],
     ["an unknown kind", { kind: "page", name: "x" }, ACCESS_TEXT.sayWhat],
-  ])("refuses %s", async (_name, input, sentence) => {
+    ["a missing name", { kind: "list" }, ACCESS_TEXT.sayWhat],
+  ])("refuses %s, through the bridge's reading of the arguments as well", async (_name, input, sentence) => {
     const { access, file } = setup([]);
-    expect(await access.protect(input)).toEqual({ error: sentence });
+    const read = readArgs("access:protect", [input]);
+    expect(read.ok).toBe(true);
+    expect(await access.protect((read as { ok: true; args: [never] }).args[0])).toEqual({ error: sentence });
     expect(existsSync(file)).toBe(false);
   });
 

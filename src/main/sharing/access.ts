@@ -8,11 +8,14 @@
 import { join } from "node:path";
 import type { ApiRequest, ApiResult } from "../../bridge/types";
 import { allowedFor, type Access, type Board, type PageRights } from "../../shared/model";
+import { LOAD } from "../../shared/load";
 import { plankoFolder, readJson, writeJson } from "../core";
 import { fileSlug, type Scope } from "../core";
 
 /** How long the staff copy is good for, how many pages of staff are read and how large each is. */
-export const STAFF = { keepMs: 600_000, pages: 5, pageSize: 100 } as const;
+// Up to 500 staff: the platform client lets a read ask for 50 rows at most, so ten pages of 50
+// (asking 100 would come back 50 at a time and stop at 250).
+export const STAFF = { keepMs: 600_000, pages: 10, pageSize: LOAD.maxPageSize } as const;
 
 /** The sentences of page access. */
 export const ACCESS_TEXT = {

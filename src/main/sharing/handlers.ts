@@ -1,7 +1,7 @@
 // The bridge's handlers of team sharing: page sharing, page access and the dashboard's to-dos.
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
-import type { HandlerTable, ProtectKind } from "../../bridge/channels";
+import type { HandlerTable, ProtectKind, ProtectRequest } from "../../bridge/channels";
 import type { BridgeContext } from "../core";
 import type { ClinicData } from "../data/service";
 import type { Sharing } from "./service";
@@ -37,7 +37,8 @@ export function sharingHandlers(services: { data: ClinicData; sharing: Sharing }
     },
     "access:members": (force) => data.access.members(force),
     "access:rules": () => data.access.rules(),
-    "access:protect": (rule) => data.access.protect(rule),
+    // The access module reads the kind itself and answers a wrong one with its own sentence.
+    "access:protect": (rule) => data.access.protect(rule as ProtectRequest),
     "access:unprotect": async (kind, name) => {
       await data.access.unprotect(kind as ProtectKind, name);
     },

@@ -57,6 +57,20 @@ describe("a question Ilvana puts", () => {
   });
 });
 
+describe("a reply around a question", () => {
+  it.each([
+    ["mid-sentence, the rest joins the words above the card", "First I’ll check ", ["ilvana:First I’ll check what the clinic has today.", "approval"]],
+    ["after a whole sentence, the reply goes on below the card", "First I’ll check the stock.", ["ilvana:First I’ll check the stock.", "approval", "ilvana:what the clinic has today."]],
+  ])("%s", async (_name, first, shape) => {
+    await panelWith([chat("c1", [user("What is low?")])], "c1");
+    event({ kind: "text", chat: "c1", text: first });
+    event({ kind: "approval", chat: "c1", id: "q-2", summary: "Read the stock?", method: "GET", path: "GET stock" });
+    event({ kind: "text", chat: "c1", text: "what the clinic has today." });
+    await wait(0);
+    expect(app().chat()!.items.slice(1).map((i) => (i.role === "ilvana" ? `ilvana:${i.text}` : i.role))).toEqual(shape);
+  });
+});
+
 describe("errors", () => {
   it("only the final error has a button: set-up for a missing program, else another try", async () => {
     const items: ChatItem[] = [

@@ -22,6 +22,8 @@ function reads(text: string): boolean {
   const s = text.replace(/&[a-z]+;|&#\d+;/g, " ").trim();
   if (s === "" || !/[A-Za-z]{2}/.test(s)) return false;
   if (/^[/#.\-[]|^https?:|^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/.test(s)) return false;
+  // Class lists and keys: lower-case words where one holds a hyphen, an underscore or a digit ("t-btn sm").
+  if (/^[a-z0-9_ -]+$/.test(s) && s.split(" ").some((w) => /[-_\d]/.test(w))) return false;
   if (/[{}();=]|=>/.test(s) && !/^[^{}]*\{[A-Za-z0-9_]+\}[^{}]*$/.test(s)) return false;
   return /^[A-Z][a-z]/.test(s) || /[A-Za-z]{2,}[,.?!’']? [A-Za-z]{2,}/.test(s);
 }

@@ -509,6 +509,13 @@ function main(): void {
     "english join": "a list joined with an English word (use listOf)",
   };
   for (const f of beyond.findings) console.log(`${said[f.problem]}: ${JSON.stringify(f.text)}  (${f.where})`);
+  if (beyond.findings.some((f) => f.where.startsWith("src/window/blocks/") && (f.problem === "untranslated" || f.problem === "missing"))) {
+    console.log(
+      "A ready-made block document speaks the interface language through the kit: tolva.words({ English: \"Malay\" }) in each frame's script, " +
+        "tolva.t(English, values) where it writes a text, and data-t on texts in its markup. A document still being written in English only " +
+        "goes on DOCUMENTS_IN_ENGLISH in src/window/lang/check.ts until it speaks Malay.",
+    );
+  }
   const waiting = new Set(beyond.notes.map((f) => f.where.replace(/ \(.*$/, "")));
   if (waiting.size > 0) console.log(`still in English only (${beyond.notes.length} texts): ${[...waiting].join(", ")}`);
   const total = findings.length + beyond.findings.length;

@@ -63,6 +63,12 @@ export const msPeople: Record<string, string> = {
   "They use the page as you made it and get your changes to it; only you change its design.":
     "Mereka guna halaman seperti yang anda buat dan dapat perubahan anda; hanya anda yang ubah reka bentuknya.",
 
+  // lanes by keys
+  "{left} and {right} move it to the lane beside": "{left} dan {right} alihkannya ke lajur sebelah",
+
+  // the refusals people read
+  "This picture’s file is no longer in the clinic files.": "Fail gambar ini sudah tiada dalam fail klinik.",
+
   // the platform's role names
   admin: "pentadbir",
   assistant: "pembantu",

@@ -281,6 +281,12 @@ function markUndone(get: GetState, changesId: string, undone: boolean): void {
   }));
 }
 
+/** Whether a reply stops in the middle of a sentence: no closing mark, colon or line break at its end. */
+function midSentence(text: string): boolean {
+  const end = text.replace(/[ \t]+$/, "");
+  return end !== "" && !/[.!?:…)\]"”’\n]$/.test(end);
+}
+
 /** The store's reaction to one event of the running turn. */
 export function onAssistantEvent(set: SetState, get: GetState, event: AssistantEvent): void {
   switch (event.kind) {
@@ -288,6 +294,12 @@ export function onAssistantEvent(set: SetState, get: GetState, event: AssistantE
       changeChat(get, event.chat, (c) => {
         const last = c.items[c.items.length - 1];
         if (last && last.role === "ilvana") return { items: [...c.items.slice(0, -1), { ...last, text: last.text + event.text }] };
+        // A question that came while Ilvana was mid-sentence stays under her whole sentence:
+        // the rest of it joins the words before the card instead of starting a reply after it.
+        const before = c.items[c.items.length - 2];
+        if (last?.role === "approval" && before?.role === "ilvana" && midSentence(before.text)) {
+          return { items: [...c.items.slice(0, -2), { ...before, text: before.text + event.text }, last] };
+        }
         return { items: [...c.items, { id: uid(), role: "ilvana", text: event.text }] };
       });
       return;

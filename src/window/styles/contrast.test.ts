@@ -11,6 +11,19 @@ import { CLINIC_COLOURS } from "../ui/clinicMark";
 const sheet = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), "utf8");
 const theme = sheet("./theme.css");
 const shell = sheet("../shell/shell.css");
+const chat = sheet("../chat/chat.css");
+const root = sheet("./root.css");
+
+/** A colour laid over another at a share of its own (as color-mix with transparent draws it). */
+function blend(fg: string, bg: string, share: number): string {
+  const parts = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const [f, b] = [parts(fg), parts(bg)];
+  return `#${f.map((v, i) => Math.round(v * share + b[i] * (1 - share)).toString(16).padStart(2, "0")).join("")}`;
+}
+
+test("the clinic picker's search placeholder takes the third text colour, which the pairs below hold to 4.5:1", () => {
+  expect(root).toMatch(/\.clinics-input::placeholder \{\s*color: var\(--text-3\);/);
+});
 
 type Tokens = Record<string, string>;
 
@@ -78,6 +91,11 @@ describe.each([
     expect(tokens[fg], fg).toBeDefined();
     expect(tokens[bg], bg).toBeDefined();
     expect(contrast(tokens[fg], tokens[bg])).toBeGreaterThanOrEqual(4.5);
+  });
+  test("the composer's key hint, two thirds of its text colour, reads at 4.5:1 or more on the composer", () => {
+    const share = Number(/\.composer-keys \{[^}]*color-mix\(in srgb, var\(--askbar-text\) (\d+)%, transparent\)/.exec(chat)?.[1]);
+    expect(share).toBeGreaterThan(0);
+    expect(contrast(blend(tokens["askbar-text"], tokens["askbar-bg"], share / 100), tokens["askbar-bg"])).toBeGreaterThanOrEqual(4.5);
   });
   test.each(MARKS)("the mark --%s on --%s stands out at 3:1 or more", (mark, bg) => {
     expect(contrast(tokens[mark], tokens[bg])).toBeGreaterThanOrEqual(3);

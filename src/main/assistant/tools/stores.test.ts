@@ -215,9 +215,16 @@ describe("database", () => {
     await sql(p, "CREATE TABLE stock (id TEXT PRIMARY KEY)");
     const r = await p.tool.call("database", { action: "change", sql: "DROP TABLE stock" });
     expect(r.isError).toBe(false);
-    expect(approvals(p)[0].summary).toBe("Delete the table stock and everything in it from the clinic database");
+    expect(approvals(p)[0].summary).toBe("Delete the table “stock” and everything in it from the clinic database");
     expect(p.db.backups()[0]).toMatchObject({ reason: "before-change", note: "Before deleting stock" });
     expect(p.db.tables()).toEqual([]);
+  });
+
+  it("names a table in the person's question by its words, not its code name", async () => {
+    const p = await parts();
+    await sql(p, "CREATE TABLE stock_counts (id TEXT PRIMARY KEY)");
+    await p.tool.call("database", { action: "change", sql: "DROP TABLE main.stock_counts" });
+    expect(approvals(p)[0]?.summary).toBe("Delete the table “stock counts” and everything in it from the clinic database");
   });
 
   it.each([

@@ -71,7 +71,7 @@ export const storeText = {
   primaryKey:
     "Give every table a PRIMARY KEY (a TEXT id filled with $uuid works on every computer), so it stays in step on the team’s other computers.",
   emptyNote: "Before emptying a table",
-  emptySummary: (table: string) => `Delete every row of the table ${table} in the clinic database`,
+  emptySummary: (table: string) => `Delete every row of the table ${readable(table)} in the clinic database`,
   noBackups: "No backups yet. One is taken within the hour after a change, or take one now.",
   noDatabase: "This clinic has no database yet.",
   notBackedUp: "The backup was not taken.",
@@ -85,12 +85,15 @@ export const storeText = {
   failed: (error: string) => `Failed: ${error}`,
   deleteFile: (file: string) => `Delete the file ${file} from the clinic files, on every computer`,
   dropNote: (names: string[]) => `Before deleting ${names.join(", ")}`,
-  dropSummary: (names: string[]) => `${names.length > 1 ? "Delete the tables" : "Delete the table"} ${names.join(", ")} and everything in it from the clinic database`,
+  dropSummary: (names: string[]) => `${names.length > 1 ? "Delete the tables" : "Delete the table"} ${names.map(readable).join(", ")} and everything in it from the clinic database`,
   restoreSummary: (time: string) => `Put the clinic database back as it was at ${time}. Changes made after that are kept in a copy taken first, so this can be undone.`,
   restored: (time: string) => `The clinic database is back as it was at ${time}. A copy of how it was just before is in the backups.`,
   clearSummary: (name: string) => `Empty the shared list "${name}" for everyone`,
   allowTool: (tool: string, connection: string) => `Let this clinic's pages run "${tool}" on ${connection} whenever they need its data`,
 } as const;
+
+/** A table as the person's question names it: its words, not its code name ("stock_counts" reads “stock counts”). */
+export const readable = (table: string): string => `“${String(table).replace(/^(main|temp)\./i, "").replace(/_+/g, " ").trim()}”`;
 
 const cut = (value: unknown, at: number) => (JSON.stringify(value) ?? "null").slice(0, at);
 const failed = (error: string | undefined) => text(storeText.failed(error ?? "The request could not be made."), true);
@@ -311,9 +314,7 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
         if (args.action === "list") {
           const r = await d.files.list(how);
           if (!r.ok) return failed(r.error);
-          // The store answers the rows as a statement's row set; a plain list is taken as well.
-          const data = r.data as { rows?: unknown } | unknown[];
-          const rows = (Array.isArray(data) ? data : Array.isArray(data?.rows) ? data.rows : []) as FileRecord[];
+          const rows = (r.data ?? []) as FileRecord[];
           if (rows.length === 0) return text(storeText.noFiles);
           const shown = rows.map((f) => ({ id: f.id, name: f.name, type: f.type, kb: kb(f.size), added_by: f.added_by ?? null, changed_by: f.changed_by ?? null, changed: iso(f.changed_at) }));
           return text(cut(shown, STORE_TOOLS.fileListCut));
@@ -322,8 +323,7 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
           if (!given(args.id)) return text(storeText.giveId, true);
           // The person answers for a file they can recognise: its name, and the id only for one not found.
           const listed = await d.files.list(how);
-          const rows = listed.ok ? (listed.data as { rows?: FileRecord[] } | FileRecord[]) : [];
-          const found = (Array.isArray(rows) ? rows : (rows.rows ?? [])).find((f) => f.id === args.id);
+          const found = (listed.ok ? ((listed.data ?? []) as FileRecord[]) : []).find((f) => f.id === args.id);
           const ok = await ask(storeText.deleteFile(found?.name ?? args.id), "DELETE", "clinic files", args.id);
           if (!ok) return text(storeText.declined, true);
           const r = await d.files.remove(args.id, how);

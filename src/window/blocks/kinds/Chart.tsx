@@ -12,6 +12,7 @@ import {
   donutParts,
   fitLabel,
   guideLabel,
+  shortBeside,
   hoveredRow,
   labelEvery,
   plotOf,
@@ -59,6 +60,7 @@ export function Chart({ w, data }: { w: ChartWidget; data: unknown }) {
 function HBars({ w, p }: { w: ChartWidget; p: Prepared }) {
   const s = p.series[0];
   const top = Math.max(1, ...s.values);
+  const short = shortBeside(Math.max(...s.values.map(Math.abs)), s.format);
   return (
     <div className="w-hbars" role="list" aria-label={w.title || undefined}>
       {p.rows.map((row, i) => {
@@ -69,7 +71,7 @@ function HBars({ w, p }: { w: ChartWidget; p: Prepared }) {
             <span className="w-hbar-track">
               <span className="w-hbar-bar" style={{ width: `${Math.max(1, (s.values[i] / top) * 100)}%`, background: s.colour }} />
             </span>
-            <span className="w-hbar-value">{fmt(s.values[i], s.format, { compact: true })}</span>
+            <span className="w-hbar-value">{fmt(s.values[i], s.format, { compact: true, short: short })}</span>
           </div>
         );
       })}
@@ -157,7 +159,7 @@ function Plotted({ w, p }: { w: ChartWidget; p: Prepared }) {
                 <g key={i} className="w-guide">
                   <line x1={plot.left} x2={W - CHART.right} y1={y} y2={y} className={i === 0 ? "w-axis" : "w-dash"} />
                   <text x={plot.left - 8} y={y + 3.5} textAnchor="end">
-                    {guideLabel(v, first.format)}
+                    {guideLabel(v, first.format, plot.scale)}
                   </text>
                 </g>
               );

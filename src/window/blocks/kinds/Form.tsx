@@ -30,6 +30,19 @@ export function initialValue(field: Field): Value {
 const initialValues = (fields: readonly Field[]): Values => Object.fromEntries(fields.map((f) => [f.name, initialValue(f)]));
 const isEmpty = (v: unknown) => v === undefined || v === null || v === "";
 
+/** A date field's earliest or latest day: a YYYY-MM-DD as written, or a date variable filled in; none otherwise. */
+export function dayLimit(limit: string | undefined): string | undefined {
+  if (!limit) return undefined;
+  const day = String(fill(limit, dateVars()) ?? "");
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : undefined;
+}
+
+/** How a lookup shows a field it names: a phone number as the tables write one, anything else as text. */
+export function formatOfPath(path: string): "phone" | "text" {
+  const last = String(path ?? "").split(".").pop()?.toLowerCase() ?? "";
+  return /^(phone|mobile|contact|phone_number|mobile_number)$/.test(last) ? "phone" : "text";
+}
+
 /** The lookup field of a form: a search over its source, then the picked label with "Change". */
 export function Lookup({ field, value, onPick }: { field: Field; value: unknown; onPick: (value: unknown, label: string) => void }) {
   const lookup = field.lookup!;
@@ -83,7 +96,7 @@ export function Lookup({ field, value, onPick }: { field: Field; value: unknown;
             <div className="w-menu-note">{t("No match.")}</div>
           ) : (
             options.map((row, i) => {
-              const label = fmt(getPath(row, lookup.label), "text");
+              const label = fmt(getPath(row, lookup.label), formatOfPath(lookup.label));
               return (
                 <button
                   key={i}
@@ -98,7 +111,7 @@ export function Lookup({ field, value, onPick }: { field: Field; value: unknown;
                   }}
                 >
                   <span>{label}</span>
-                  {lookup.hint ? <small>{fmt(getPath(row, lookup.hint), "text")}</small> : null}
+                  {lookup.hint ? <small>{fmt(getPath(row, lookup.hint), formatOfPath(lookup.hint))}</small> : null}
                 </button>
               );
             })
@@ -223,7 +236,7 @@ export function Form({ block }: { block: FormWidget }) {
           entry = <Lookup field={f} value={value} onPick={(v) => put(f.name, (v ?? "") as Value)} />;
         } else if (f.type === "date") {
           // Day first in either language, as clinics here write dates.
-          entry = <DateField id={id} value={String(value ?? "")} onChange={(day) => put(f.name, day)} />;
+          entry = <DateField id={id} value={String(value ?? "")} onChange={(day) => put(f.name, day)} min={dayLimit(f.min)} max={dayLimit(f.max)} />;
         } else {
           const type = f.type === "number" || f.type === "time" ? f.type : "text";
           entry = <input id={id} type={type} value={String(value ?? "")} placeholder={f.placeholder} onChange={(e) => put(f.name, e.target.value)} onKeyDown={onEnter} />;

@@ -1,8 +1,8 @@
-// The lanes block: cards in columns by a field's value, moved between lanes by dragging.
-import { useRef, useState } from "react";
+// The lanes block: cards in columns by a field's value, moved between lanes by dragging or by keys.
+import { useRef, useState, type KeyboardEvent } from "react";
 import { getPath } from "../../../shared/load";
 import type { BoardWidget } from "../../../shared/model";
-import { t } from "../../lang";
+import { keysFor, t } from "../../lang";
 import { useApp } from "../../store";
 import { Actions } from "./Actions";
 import { runAction, writeVars } from "./actions";
@@ -30,6 +30,7 @@ export function Lanes({ block, data }: { block: BoardWidget; data: unknown }) {
   const dragged = useRef<unknown>(undefined);
   const movable = !!block.move;
   const footed = !!block.card.meta || (block.actions?.length ?? 0) > 0;
+  const keyHint = t("{left} and {right} move it to the lane beside", { left: keysFor("⌥ ←"), right: keysFor("⌥ →") });
   return (
     <div className="w-lanes" style={{ gridTemplateColumns: `repeat(${block.lanes.length}, minmax(0, 1fr))` }}>
       {block.lanes.map((lane, at) => {
@@ -80,6 +81,21 @@ export function Lanes({ block, data }: { block: BoardWidget; data: unknown }) {
                     key={i}
                     className="w-card"
                     draggable={movable}
+                    // Moved by keyboard too: Alt (⌥) with ← or → takes the card to the lane beside.
+                    {...(movable
+                      ? {
+                          tabIndex: 0,
+                          "aria-keyshortcuts": "Alt+ArrowLeft Alt+ArrowRight",
+                          "aria-description": keyHint,
+                          onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
+                            if (!e.altKey || (e.key !== "ArrowLeft" && e.key !== "ArrowRight")) return;
+                            const to = block.lanes[at + (e.key === "ArrowLeft" ? -1 : 1)];
+                            if (!to) return;
+                            e.preventDefault();
+                            void moveCard(block, row, to.value);
+                          },
+                        }
+                      : {})}
                     onDragStart={
                       movable
                         ? (e) => {

@@ -6,7 +6,7 @@ import { AlertCircle, Film } from "lucide-react";
 import type { MediaWidget } from "../../../shared/model";
 import { EMBED_SITE_NAMES, embedUrl, PLAYER_MARK } from "../../../shared/load";
 import { planko } from "../../bridge";
-import { listOf, t } from "../../lang";
+import { listOf, t, tm } from "../../lang";
 
 export { PLAYER_MARK };
 
@@ -60,7 +60,7 @@ export function useFile(src: string | undefined): FileReading {
         const a = (answer ?? {}) as { ok?: boolean; error?: string; data?: { base64?: unknown; file?: { type?: unknown } } };
         const base64 = a.ok ? a.data?.base64 : undefined;
         if (!a.ok || typeof base64 !== "string" || !base64) {
-          setReading({ error: (!a.ok && a.error) || t("This file could not be opened.") });
+          setReading({ error: shownError(!a.ok ? a.error : undefined) });
           return;
         }
         let bytes: Uint8Array;
@@ -80,6 +80,17 @@ export function useFile(src: string | undefined): FileReading {
     };
   }, [id]);
   return reading;
+}
+
+// The clinic files' refusal of a missing file is written for Ilvana ("List the files to see
+// what there is"); the person at the page reads what became of the block's file instead.
+const NO_FILE = /^There is no file ".*"\. List the files to see what there is\.$/s;
+
+/** A failed read of the block's file, as the person reads it, in the interface language. */
+export function shownError(error: string | undefined): string {
+  if (!error) return t("This file could not be opened.");
+  if (NO_FILE.test(error)) return t("This picture’s file is no longer in the clinic files.");
+  return tm(error);
 }
 
 /** The media block's problem box: an exclamation mark beside the sentence. */

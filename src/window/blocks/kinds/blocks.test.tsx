@@ -8,6 +8,8 @@ import { installFakeBridge, type FakeBridge } from "../../test/fakeBridge";
 import { page, workspace } from "../../test/fixtures";
 import { app, renderingHooks, wait } from "../../test/render";
 import { Body, HeadSlot } from "./Body";
+import { dayLimit } from "./Form";
+import { dateVars } from "../../../shared/load";
 import { resetDataLayer } from "../data/data";
 
 renderingHooks();
@@ -203,6 +205,19 @@ describe("lanes", () => {
     // The card stays until the write's data-written event reloads the source.
     expect(within(waiting).getByText("Siti")).toBeTruthy();
   });
+
+  it("moves a card by keys: Alt with → to the lane beside, nothing past the last lane or without Alt", async () => {
+    const fake = await show(lanes, (req) => (req.method ? ok({}) : ok(data)));
+    const ravi = screen.getByText("Ravi").closest("article")!;
+    expect(ravi.tabIndex).toBe(0);
+    fireEvent.keyDown(ravi, { key: "ArrowRight" });
+    fireEvent.keyDown(ravi, { key: "ArrowRight", altKey: true });
+    await wait(0);
+    const siti = screen.getByText("Siti").closest("article")!;
+    fireEvent.keyDown(siti, { key: "ArrowLeft", altKey: true });
+    await wait(0);
+    expect(fake.callsOf("api").filter(([r]: any) => r.method)).toEqual([[{ method: "PATCH", path: "/clinics/{slug}/registrations/5", body: { status: "completed" } }]]);
+  });
 });
 
 describe("form", () => {
@@ -257,6 +272,8 @@ describe("form", () => {
     await wait(450);
     await wait(0);
     expect(fake.callsOf("api")[0][0]).toEqual({ path: "/clinics/{slug}/patients", params: { page_size: 8, search: "si" } });
+    // The phone reads as the tables write it, not as the platform's digits.
+    expect(screen.getByRole("option", { name: /Siti Aminah/ }).querySelector("small")!.textContent).toBe("+60 12-345 6789");
     fireEvent.click(screen.getByRole("option", { name: /Siti Aminah/ }));
     expect(screen.getByText("Siti Aminah")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
@@ -295,5 +312,17 @@ describe("the data layer in the window", () => {
     expect(screen.getByRole("status", { name: "Loading" })).toBeTruthy();
     await act(async () => release(ok({ count: 22 })));
     expect(document.querySelector(".w-figure")?.textContent).toBe("22");
+  });
+});
+
+describe("a form's date field limits", () => {
+  it.each([
+    ["2026-01-02", "2026-01-02"],
+    ["{today}", dateVars().today],
+    ["{days_ago_30}", dateVars().days_ago_30],
+    ["next week", undefined],
+    [undefined, undefined],
+  ])("the limit %s gives the day %s", (limit, day) => {
+    expect(dayLimit(limit)).toBe(day);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { WidgetSchema, type ChartWidget } from "../../../shared/model";
-import { barSizes, donutArcs, donutParts, labelEvery, niceMax, plotOf, prepare, RING } from "./chart";
+import { barSizes, donutArcs, donutParts, guideLabel, labelEvery, niceMax, plotOf, prepare, RING } from "./chart";
 
 const chart = (extra: Record<string, unknown> = {}): ChartWidget =>
   WidgetSchema.parse({ id: "c", type: "chart", title: "Sales", layout: { x: 0, y: 0, w: 12, h: 8 }, source: { path: "/x" }, kind: "bar", rows: "rows", x: "day", series: [{ label: "Sales", y: "n" }], ...extra }) as ChartWidget;
@@ -54,5 +54,17 @@ describe("chart arithmetic", () => {
     expect(p.series.map((s) => s.values)).toEqual([[0, 0], [0, 0]]);
     expect([p.allZero, p.legend, p.rows.length]).toEqual([true, true, 2]);
     expect(plotOf("line", 500, 300, 2, p.series).left).toBe(60);
+  });
+});
+
+describe("an axis in one notation", () => {
+  test.each([
+    // Money in sen: a top of RM 10,000 writes its half short too.
+    [[0, 500_000, 1_000_000], "money", ["RM 0", "RM 5K", "RM 10K"]],
+    [[0, 400_000, 800_000], "money", ["RM 0", "RM 4,000", "RM 8,000"]],
+    [[0, 25_000, 50_000], "number", ["0", "25K", "50K"]],
+  ])("guides %j in %s read %j", (values, format, labels) => {
+    const top = values[values.length - 1];
+    expect(values.map((v) => guideLabel(v, format, top))).toEqual(labels);
   });
 });

@@ -177,9 +177,17 @@ export function hoveredRow(kind: string, plot: Plot, px: number, n: number): num
   return i >= 0 && i <= n - 1 ? i : null;
 }
 
-/** A guide line's label: the value in the series' format, compact, without a trailing ".00". */
-export function guideLabel(v: number, format: string): string {
-  return fmt(v, format, { compact: true }).replace(/\.00(?=\D*$)/, "");
+/** Whether values up to this top take the short notation (RM 12.3K): then every value beside them does too. */
+export function shortBeside(top: number, format: string): boolean {
+  return fmt(top, format, { compact: true }) !== fmt(top, format);
+}
+
+/**
+ * A guide line's label: the value in the series' format, compact, without a trailing ".00". An
+ * axis whose top is short writes every guide short, so "RM 10K" never stands over "RM 5,000".
+ */
+export function guideLabel(v: number, format: string, top: number = v): string {
+  return fmt(v, format, { compact: true, short: shortBeside(top, format) }).replace(/\.00(?=\D*$)/, "");
 }
 
 /** A row label cut with "…" to the room it has under the plot (about 6 px a character). */

@@ -104,6 +104,8 @@ function currency(): { symbol: string; unit: number } {
 /** Options of `fmt`: compact shortens large amounts and drops the year of a date. */
 export interface FmtOptions {
   compact?: boolean;
+  /** With compact: the short notation at any size, for a value beside others that take it (one axis, one list). */
+  short?: boolean;
 }
 
 const DASH = "—";
@@ -184,13 +186,13 @@ export function fmt(value: unknown, format?: string | null, options: FmtOptions 
       const { symbol, unit } = currency();
       const n = asNumber(value) / unit;
       if (!Number.isFinite(n)) return DASH;
-      if (compact && Math.abs(n) >= 10000) return `${symbol} ${formatters().compact.format(n)}`;
+      if (compact && (options.short === true || Math.abs(n) >= 10000)) return `${symbol} ${formatters().compact.format(n)}`;
       return `${symbol} ${formatters().money.format(n)}`;
     }
     case "number": {
       const n = asNumber(value);
       if (!Number.isFinite(n)) return String(value);
-      if (compact && Math.abs(n) >= 10000) return formatters().compact.format(n);
+      if (compact && (options.short === true || Math.abs(n) >= 10000)) return formatters().compact.format(n);
       return formatters().number.format(n);
     }
     case "percent": {
