@@ -9,6 +9,7 @@ import { createServer as createHttps } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TestCertificate } from "../outside/cert";
 import { feedRoutes, type FeedRoutes } from "./feed";
+import { libraryRoutes, type LibraryRoutes } from "./library";
 import { lineRoutes, type LineRoutes } from "./lines";
 import { shareRoutes, type ShareRoutes } from "./share";
 
@@ -56,6 +57,8 @@ export interface ServiceStandIn {
   shares: ShareRoutes | null;
   /** The owner's and the viewers' lines, questions and dashboard admin calls (with a platform). */
   lines: LineRoutes | null;
+  /** The ready-pages library (with a platform): its knobs, entries, pictures, reports, uses and calls. */
+  library: LibraryRoutes | null;
   /** Mints tokens as a sign-in would (for tests that start connected). */
   grant(id: string): { access: string; refresh: string };
   close(): Promise<void>;
@@ -91,6 +94,7 @@ export async function startService(opts: { port?: number; platform?: { url: stri
   const feed = feedRoutes({ base: "" });
   const shares = opts.platform ? shareRoutes({ platform: opts.platform.url }) : null;
   const lines = shares && opts.platform ? lineRoutes({ shares, platform: opts.platform.url }) : null;
+  const library = shares ? libraryRoutes({ caller: (req) => shares.caller(req) }) : null;
 
   function grant(id: string): { access: string; refresh: string } {
     const pair = { access: token("at"), refresh: token("rt") };
@@ -101,7 +105,7 @@ export async function startService(opts: { port?: number; platform?: { url: stri
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The sharing routes read their own bodies; the line routes answer the paths below /share/<id>/.
-    if (lines?.handle(req, res, origin) || shares?.handle(req, res, origin)) return;
+    if (lines?.handle(req, res, origin) || shares?.handle(req, res, origin) || library?.handle(req, res)) return;
     const body = await read(req);
     const url = new URL(req.url ?? "/", "http://service");
     log.push({ method: req.method ?? "GET", path: `${url.pathname}${url.search}`, headers: req.headers, body });
@@ -185,6 +189,7 @@ export async function startService(opts: { port?: number; platform?: { url: stri
     feed,
     shares,
     lines,
+    library,
     grant,
     close: () =>
       new Promise<void>((resolve) => {

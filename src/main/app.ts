@@ -26,7 +26,8 @@ import { createHistory } from "./pages/history";
 import { createMenu } from "./core/menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
-import { createConnectors } from "./outside/connectors";
+import { createConnectors, displayName } from "./outside/connectors";
+import { createLibrary } from "./library";
 import { createScope } from "./core/scope";
 import { createSharing } from "./sharing/sharing";
 import { createDashboard } from "./sharing/dashboard";
@@ -420,6 +421,26 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     clinic: () => (entry.clinicOpen() && entry.session?.company ? { slug: entry.session.company.slug, name: entry.session.company.name } : null),
     publish: (pageId, options) => pageSharing.publish(pageId, options),
   });
+  // The ready-pages library always speaks to the live web service, or to the feed a development build names.
+  const library = createLibrary({
+    feed: (dev ? env.feed : undefined) ?? PLANKO_LIVE,
+    // Read at each call, by which time the workspace and the platform client exist.
+    workspace: {
+      current: () => workspace.current(),
+      openSlug: () => workspace.openSlug(),
+      activeBoard: () => workspace.activeBoard(),
+      createBoard: (name, blocks) => workspace.createBoard(name, blocks),
+      commit: (author) => workspace.commit(author),
+    },
+    history,
+    database: clinicDb,
+    lists,
+    datasets: outside.datasets,
+    connections: outside.connections,
+    displayName,
+    platform: { request: (req) => api.request(req), clinics: (search, page) => api.clinics(search, page) },
+    report: surface,
+  });
   // Every part is built; the stand-ins fill what this build does not have yet.
   const services =
     opts.services ??
@@ -436,6 +457,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       tasks: autoTasks,
       printers,
       messages,
+      library,
       ...(own ?? {}),
     });
   const bridge = new Bridge();

@@ -1,11 +1,12 @@
 // The bridge records of the ready-page library.
+import type { PortabilityFinding } from "../../shared/portable";
 import type { Open } from "./core.types";
 
 /** One entry of the ready-pages library. */
 export type LibraryEntry = Open;
 
 /** Something that would not carry over to another clinic. */
-export type PortabilityFinding = Open;
+export type { PortabilityFinding };
 
 /** What the library offers. */
 export type LibraryListAnswer = { items: LibraryEntry[] } | { error: string };
@@ -23,7 +24,7 @@ export type LibraryDetailsAnswer = { entry: LibraryEntry; have: LibraryHave } | 
 /** What the publish dialog shows before anything is sent. */
 export type LibraryPrepareAnswer =
   | {
-      needs: { tables: string[]; lists: string[]; datasets: string[]; connections: string[] };
+      needs: { tables: string[]; lists: string[]; datasets: string[]; connections: { name: string; label: string }[] };
       findings: PortabilityFinding[];
       published: unknown;
       clinics: { slug: string; name: string }[];

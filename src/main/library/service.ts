@@ -1,5 +1,5 @@
-// What the bridge and start-up need of the ready-pages library, and the stand-in used until it
-// is built: the library cannot be reached, so nothing is listed, used or published.
+// What the bridge and start-up need of the ready-pages library, and the stand-in that services
+// built without a web service use: the library cannot be reached, so nothing is listed, used or published.
 
 import type {
   DoneAnswer,

@@ -63,13 +63,14 @@ export function builtServices(built: {
   tasks?: Services["tasks"];
   printers?: Services["printers"];
   messages?: Services["messages"];
+  library?: Services["library"];
 }): Services {
   const stand = standInServices();
   const given = <T extends object>(parts: T): Partial<T> => Object.fromEntries(Object.entries(parts).filter(([, v]) => v !== undefined)) as Partial<T>;
-  const { database, sharing, devices, engines, assistant, tasks, printers, messages, ...data } = built;
+  const { database, sharing, devices, engines, assistant, tasks, printers, messages, library, ...data } = built;
   return {
     ...stand,
-    ...given({ engines, assistant, tasks, printers, messages }),
+    ...given({ engines, assistant, tasks, printers, messages, library }),
     data: { ...stand.data, ...given(data), database: { ...stand.data.database, ...database } },
     sharing: { ...stand.sharing, ...given(sharing ?? {}) },
     devices: { ...stand.devices, ...given(devices ?? {}) },

@@ -35,6 +35,8 @@ import { msTasks } from "./ms-tasks";
 import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
 import { msReady } from "./ms-ready";
+import { msLibrary } from "./ms-library";
+import { msReadyLib } from "./ms-readylib";
 import { msPeople } from "./ms-people";
 
 /** English text to Malay text. */
@@ -70,6 +72,8 @@ export const ms: Record<string, string> = {
   ...msTaskScreen,
   ...msChrome,
   ...msReady,
+  ...msLibrary,
+  ...msReadyLib,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

@@ -14,6 +14,14 @@ export const MAIN_SENTENCES: readonly string[] = [
   "That key belongs to datasets or the relay. Choose a key that does not begin with “dataset:” or “relay:”.",
   "A cache key is needed.",
   "Press the Windows key and H, then speak.",
+  // what a ready page's code can change or reach
+  "Adds Tolva records: records",
+  "Changes Tolva records: records",
+  "Removes Tolva records: records",
+  "Uses outside connections",
+  "Changes rows in the clinic database",
+  "Adds to shared lists",
+  "Saves or removes clinic files",
   // auto tasks
   "The test run failed. Ask Ilvana to fix it.",
   "Waiting for your approval.",

@@ -3,12 +3,9 @@
 // screen's own dialog takes its row's place when it lands.
 import { useEffect } from "react";
 import { useApp, type AppState } from "../store";
-import { t } from "../lang";
 
 /** What the window says for each screen still to come. */
-export const NOT_YET_TEXT = {
-  publish: "The ready-pages library is not available in this version of Planko yet.",
-} as const;
+export const NOT_YET_TEXT = {} as const;
 
 /** One store field that opens a screen still to come: what it reads while closed, and what to say. */
 interface Opener {
@@ -17,9 +14,7 @@ interface Opener {
   text: () => string;
 }
 
-const OPENERS: readonly Opener[] = [
-  { field: "publishFor", closed: null, text: () => t(NOT_YET_TEXT.publish) },
-];
+const OPENERS: readonly Opener[] = [];
 
 /** Answers every opening of a screen still to come with its sentence, and closes it again. */
 export function NotYet() {

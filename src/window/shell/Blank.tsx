@@ -2,7 +2,7 @@
 // to hand her.
 import { useApp } from "../store";
 import { t } from "../lang";
-import { TEMPLATES, TemplateCard, type Template } from "./parts/ready";
+import { TEMPLATES, TemplateCard, type Template } from "../Library";
 import { Velisse } from "./parts/Velisse";
 import { STARTERS, STARTERS_BRANCHES } from "./rules";
 

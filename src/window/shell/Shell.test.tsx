@@ -10,7 +10,7 @@ import { measureAs } from "../test/resize";
 import { Shell, useTemplate } from "./Shell";
 import { Coach, COACH } from "./Coach";
 import { startNewerChecks } from "./newer";
-import { TEMPLATES, type Template } from "./parts/ready";
+import { TEMPLATES, type Template } from "../Library";
 import { setLang } from "../lang";
 import { run } from "../commands";
 

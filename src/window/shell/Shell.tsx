@@ -16,7 +16,7 @@ import { isDefaultName } from "../../shared/templates";
 import { AskBar, ChatPanel } from "../chat";
 import { Custom } from "../blocks/host/Custom";
 import { BlockMenu, Planko } from "../blocks/grid/Planko";
-import { LibraryDialog, PublishDialog, type Template } from "./parts/ready";
+import { LibraryDialog, PublishDialog, type Template } from "../Library";
 import { TopUp } from "../settings/Credit";
 import { TasksScreen } from "./parts/TasksScreen";
 import { ShareDialog } from "../share/ShareDialog";

@@ -1,0 +1,49 @@
+// Makes the pictures the built-in ready pages' cards show: each ready page of Ampang with the demo
+// data, taken through the page capture (the page area only, laid out wide, as the library's
+// pictures are), in the light and the dark appearance, written to src/window/assets/previews.
+// The Branches page needs reports, so it is left to its miniature.
+// Run: npm run build && npx vitest run --config dev/shots/vitest.config.ts previews
+import { test } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { startPlatform } from "../platform";
+import { launchApp } from "../../test/app-fixture";
+
+const OUT = join(process.cwd(), "src", "window", "assets", "previews");
+const PAGES = [
+  { id: "owner", name: "Finance" },
+  { id: "front-desk", name: "Front desk" },
+  { id: "doctor", name: "Doctor’s room" },
+  { id: "overview", name: "Clinic overview" },
+  { id: "stock", name: "Stock watch" },
+] as const;
+
+async function main() {
+  mkdirSync(OUT, { recursive: true });
+  const platform = await startPlatform({ port: 0 });
+  const fx = await launchApp(platform, { signedIn: { account: "admin" } });
+  const p = fx.app.page()!;
+  try {
+    await p.setViewportSize({ width: 1440, height: 900 });
+    await p.locator("[data-shell]").waitFor();
+    for (const page of PAGES) {
+      await p.evaluate(() => (window as any).__app.getState().setTheme("light"));
+      await p.evaluate(() => (window as any).__app.setState({ galleryOpen: true }));
+      await p.locator(".dlg.library .tpl-card", { hasText: page.name }).first().click();
+      await p.locator("iframe.custom-frame").first().waitFor();
+      for (const theme of ["light", "dark"] as const) {
+        await p.evaluate((th) => (window as any).__app.getState().setTheme(th), theme);
+        // Every block's first load, and the theme handed to the frames.
+        await p.waitForTimeout(6000);
+        const shot = (await p.evaluate(() => (window as any).planko.library.shot())) as string | null;
+        if (!shot?.startsWith("data:image/jpeg;base64,")) throw new Error(`No picture of ${page.name}.`);
+        writeFileSync(join(OUT, `${page.id}${theme === "dark" ? "-dark" : ""}.jpg`), Buffer.from(shot.slice("data:image/jpeg;base64,".length), "base64"));
+      }
+    }
+  } finally {
+    await fx.close();
+    await platform.close();
+  }
+}
+
+test("ready page pictures", main);
