@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createShell, type AppWindow, type RequestInfo, type Shell } from "../src/platform";
 import type { ChromiumWindow } from "../src/platform/window";
+import { DIALOG_FRAME } from "../src/shared/load";
 import { jpegSize, startOutside, startSocketServer, writeFixturePage, type Outside } from "./shell-fixture";
 
 const root = resolve(__dirname, "..");
@@ -404,11 +405,22 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
   });
 
   const keys = (...k: string[]) => k.reduce((p, key) => p.then(() => pageOf(win).keyboard.press(key)), Promise.resolve());
-  const layerOpen = () => win.evaluate(() => !!document.querySelector("planko-shell-layer"));
-  const shadowText = async () => {
-    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+  const layerOpen = () => win.evaluate(() => !!document.querySelector("planko-shell-layer[open]"));
+  // The open dialog's own document, read through the browser's protocol: its frame is of a site of its own.
+  const dialogDocument = async () => {
+    // the newest: a closed dialog's frame stays a moment, out of sight
+    const frame = pageOf(win)
+      .frames()
+      .filter((f) => f.url().startsWith(DIALOG_FRAME.origin))
+      .at(-1);
+    if (!frame) return { nodeName: "", children: [] };
+    const cdp = await pageOf(win).context().newCDPSession(frame);
     const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: any };
     await cdp.detach();
+    return root;
+  };
+  const shadowText = async () => {
+    const root = await dialogDocument();
     const texts: string[] = [];
     const walk = (n: any) => {
       if (n.nodeType === 3) texts.push(n.nodeValue);
@@ -449,9 +461,7 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     await expect.poll(layerOpen).toBe(true);
     expect(await shadowText()).toMatch(/Edit Block\|Remove Block/);
     // both entries drawn greyed, as disabled items
-    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
-    const { root: doc } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: any };
-    await cdp.detach();
+    const doc = await dialogDocument();
     const disabled: string[] = [];
     const walk = (n: any) => {
       const attrs: string[] = n.attributes ?? [];
@@ -554,6 +564,7 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     await keys("Enter");
     // it comes back with the sentence (read through the protocol: the page cannot see it); then the person cancels
     await expect.poll(() => shadowText(), { timeout: 10_000 }).toContain("That folder does not exist. Choose a folder that does.");
+    await expect.poll(layerOpen).toBe(true);
     await keys("Escape");
     expect(await answer).toEqual({ canceled: true });
   });
@@ -628,7 +639,7 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
   test("a dialog whose layer page code takes away answers as cancelled", async () => {
     const answer = win.messageBox({ message: "Keep it?", buttons: ["Keep", "Drop"], defaultId: 0, cancelId: 1 });
     await expect.poll(layerOpen).toBe(true);
-    await win.evaluate(() => document.querySelector("planko-shell-layer")!.remove());
+    await win.evaluate(() => document.querySelector("planko-shell-layer[open]")!.remove());
     expect(await answer).toEqual({ response: 1 });
   });
 });
