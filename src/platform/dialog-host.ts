@@ -100,17 +100,13 @@ export class WindowDialogs {
         pointerKey: DIALOG_HOST.pointerKey,
         loadMs: DIALOG_HOST.loadMs,
       });
-      const dbg = (w: string) => process.env.SX_DEBUG && console.log(Date.now() % 100000, token.slice(0, 6), w);
-      dbg("mounted");
       const frame = await this.surface.frame(url);
-      dbg("frame " + !!frame);
       if (!frame) throw new Error("The dialog's frame did not load.");
       const args = { ...draw, style: SHEET_STYLE, theme: mounted.theme ?? undefined };
       if (kind === "menu") (args as Record<string, unknown>).at = draw.at ?? mounted.pointer ?? null;
       const rect = await frame.run(forPage(stageSheet, openLayer, drawMenu, drawMessageBox, drawSaveDialog, drawPrintDialog), { kind, margin: SHEET_MARGIN, draw: args });
       if (!(await this.surface.run(forPage(placeLayer), { token, rect, margin: SHEET_MARGIN, modal }))) throw new Error("The dialog was taken away.");
-      dbg("placed " + JSON.stringify(rect));
-      dbg("ready " + (await frame.run(forPage(readySheet), DIALOG_HOST.sightMs)));
+      await frame.run(forPage(readySheet), DIALOG_HOST.sightMs);
       await this.surface.run(forPage(markLayerOpen), token);
       // The layer can end without the frame's answer (page code took it away): that is no answer.
       const ended = this.surface.run(forPage(layerEnded), token).then(() => {

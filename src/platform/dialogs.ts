@@ -166,8 +166,9 @@ export function openLayer(css: string, dim: boolean, synthetic = false, theme?: 
   let sight: IntersectionObserver | null = null;
   let first: (() => void) | null = null;
   const waiting: (() => void)[] = [];
-  // Keys held down: a dialog answered by a key ends once that key is let go, so that the key's
-  // whole press is delivered to the dialog's own document before its frame goes.
+  // Keys held down: a dialog answered by a key ends once that key is let go, and any answer a
+  // moment after the input that gave it, so that the browser has seen that input through in the
+  // dialog's own document before its frame goes.
   const held = new Set<string>();
   let released: (() => void)[] = [];
   addEventListener("keydown", (e) => held.add(e.code), true);
@@ -182,14 +183,16 @@ export function openLayer(css: string, dim: boolean, synthetic = false, theme?: 
   return {
     /** Runs `fn` once no key is held down (at the latest after a moment). */
     settle(fn: () => void) {
-      if (synthetic || !held.size) return fn();
+      if (synthetic) return fn();
+      const later = () => setTimeout(fn, 100);
+      if (!held.size) return void later();
       const timer = setTimeout(() => {
         released = released.filter((w) => w !== wake);
         fn();
       }, 400);
       const wake = () => {
         clearTimeout(timer);
-        fn();
+        later();
       };
       released.push(wake);
     },
@@ -202,9 +205,13 @@ export function openLayer(css: string, dim: boolean, synthetic = false, theme?: 
         if (real(e)) fn(e);
       });
     },
-    /** Keeps the keys inside a modal box, as a native modal does: Escape cancels, Tab goes round its fields. */
+    /**
+     * Keeps the keys inside a modal box, as a native modal does: Escape cancels, Tab goes round
+     * its fields. The whole document is the dialog's, so keys count wherever its focus is.
+     */
     trapKeys(box: HTMLElement, order: HTMLElement[], cancel: () => void) {
-      box.addEventListener("keydown", (e) => {
+      document.addEventListener("keydown", (e) => {
+        if (!box.isConnected) return;
         e.stopPropagation();
         if (!real(e)) return e.preventDefault();
         if (e.key === "Escape") {
@@ -611,7 +618,7 @@ export function drawPrintDialog(arg: {
 // --- the layer in the window's page and the dialog's frame --------------------------------
 
 /** How far the dialog's frame reaches past the dialog, for its shadow. */
-export const SHEET_MARGIN = 24;
+export const SHEET_MARGIN = 48;
 
 /** The frame's own additions to the dialog style: the dimming is the page layer's, not the frame's. */
 export const FRAME_STYLE = `
