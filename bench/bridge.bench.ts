@@ -188,6 +188,7 @@ export default async function () {
       `${N} events in one turn: ${ms(median(events))} = ${(median(events) / median(bare)).toFixed(3)}x ${N} bare evaluations sent at once (${ms(median(bare))}; goal at most 0.1x)`,
     );
     console.log(`launch to first paint, headless: ${paintAt ? ms(paintAt - started) : "not reported"}`);
+    // The session may have ended with the browser; the figures are already printed.
     await cdp.detach().catch(() => undefined);
   } finally {
     await shell.quit();

@@ -65,7 +65,7 @@ describe("Appointments today", () => {
     const sheet = page.frameLocator(".sheet iframe");
     expect(await sheet.locator("#marks button").allTextContents()).toEqual(["Arrived", "Did not come"]);
     await sheet.locator("#marks button", { hasText: "Did not come" }).click();
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in appointments: stage: absent?");
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toMatch(/^Mark [^?]+’s appointment as No-show\?$/);
     expect(await page.locator(".dlg-detail").textContent()).toContain(`Mark ${name} as not coming to the`);
     await page.locator(".dlg-actions .btn-primary").click();
     await expect.poll(() => toast(page).textContent()).toBe(`${name} is marked as not coming`);
@@ -108,7 +108,7 @@ describe("Appointments today", () => {
     await row.waitFor();
     await row.locator(".up-arrived").click();
     // the host's own words ask; the block's summary shows beneath as its own
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in appointments: stage: received?");
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toMatch(/^Mark [^?]+’s appointment as Arrived\?$/);
     expect(await page.locator(".dlg-detail").textContent()).toMatch(/as arrived for the/);
   });
 });

@@ -32,7 +32,8 @@ describe("a block's questions in the window", () => {
     const app = await suite.start({ signedIn: { account: "admin", clinic: slug } });
     const page = app.page()!;
     await open(page, [custom("w1", walkIn)]);
-    await expect.poll(() => dialog(page).textContent()).toBe("Add to the queue: reason: Fever, marked urgent?");
+    // The block read the patient first, so its question names them.
+    await expect.poll(() => dialog(page).textContent()).toBe("Add Lee Shu Fen to the queue, marked urgent, for fever?");
     await expect(page.locator(".dlg-tick span").textContent()).resolves.toBe("Always allow “Walk-ins” to make this kind of change here");
     await page.locator(".dlg-tick input").check();
     await page.locator(".dlg-actions .btn-primary").click();
@@ -45,7 +46,7 @@ describe("a block's questions in the window", () => {
     expect(await dialog(page).count()).toBe(0);
     // Another block's code is asked again.
     await page.evaluate(openPageScript, { id: "p-req2", name: "Queue", updatedAt: Date.now(), widgets: [custom("w2", `${walkIn}<!-- mine -->`)] });
-    await expect.poll(() => dialog(page).textContent()).toBe("Add to the queue: reason: Fever, marked urgent?");
+    await expect.poll(() => dialog(page).textContent()).toBe("Add Lee Shu Fen to the queue, marked urgent, for fever?");
     await page.locator(".dlg-actions .btn:not(.btn-primary)").click();
     await expect.poll(() => out(page, "w2").textContent()).toBe("Declined");
   });

@@ -45,6 +45,22 @@ describe("designed states", () => {
     expect(await f.frame.locator("#t button").count()).toBe(0);
   });
 
+  it.each([
+    ["ms", ["Nilai rak", "Buka rak", "3 barang di rak", "Sedang memuatkan", "Left as it is"]],
+    ["en", ["Shelf value", "Open the shelf", "3 items on the shelf", "Loading", "Left as it is"]],
+  ])("a block's own words in %s: marked markup, tooltips and tolva.t, with the kit's words beneath", async (lang, want) => {
+    const f = await kit.mount(
+      `<h2 id="h" data-t>Shelf value</h2><button id="b" data-tip="Open the shelf" data-t-tip>x</button><p id="p"></p>` +
+        `<script>tolva.words({ "Shelf value": "Nilai rak", "Open the shelf": "Buka rak", "{n} items on the shelf": "{n} barang di rak" });` +
+        `document.getElementById("p").textContent = tolva.t("{n} items on the shelf", { n: 3 });</script>`,
+      { lang: lang as "en" | "ms" },
+    );
+    await expect.poll(() => f.frame.locator("#h").textContent()).toBe(want[0]);
+    expect(await f.frame.locator("#b").getAttribute("data-tip")).toBe(want[1]);
+    expect(await f.frame.locator("#p").textContent()).toBe(want[2]);
+    expect(await run(f, `[tolva.t("Loading"), tolva.t("Left as it is")]`)).toEqual([want[3], want[4]]);
+  });
+
   it("busy marks the button until the promise settles and hands its failure back", async () => {
     const f = await kit.mount(`<button id="go" class="t-btn">Save</button>`);
     const out = await run(

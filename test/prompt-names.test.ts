@@ -13,7 +13,7 @@ const text = systemPrompt();
 // Members that hold data: what follows them in the text is a field of that data, not a member.
 const DATA = new Set(["params", "ctx", "me", "menu", "pages", "page", "view", "inApp", "isTask", "testing"]);
 // The kit's own members, which the kit scripts add after the runtime.
-const KIT = /^tolva\.(?:ui|chart|live|sheet|ranges|compare|month)\b/;
+const KIT = /^tolva\.(?:ui|chart|live|sheet|ranges|compare|month|t|words)\b/;
 
 /** Every `tolva` member path the text names, each once, cut after a data member. */
 function memberPaths(): string[] {

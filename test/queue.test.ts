@@ -73,7 +73,7 @@ describe("the Queue block", () => {
     expect(await s.locator("#moves button.primary").textContent()).toBe("Dispensary");
     await s.locator("#moves button", { hasText: "Dispensary" }).click();
     // A sheet's code is not the block's own: its write is asked.
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in the queue: stage: dispensary?");
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toMatch(/^Move [^?]+ to Dispensary\?$/);
     expect(await page.locator(".dlg-detail").textContent()).toContain(name);
     await page.locator(".dlg-actions .btn-primary").click();
     await expect.poll(() => toast(page).textContent()).toBe(`${name} is at the dispensary`);
@@ -90,7 +90,7 @@ describe("the Queue block", () => {
     await expect.poll(() => rows.count()).toBe(3);
     const name = (await rows.first().locator("td").nth(1).textContent())!;
     await rows.first().locator("button", { hasText: "Completed" }).click();
-    await expect.poll(() => page.locator(".dlg-title").textContent()).toBe("Change in the queue: stage: completed?");
+    await expect.poll(() => page.locator(".dlg-title").textContent()).toMatch(/^Move [^?]+ to Completed\?$/);
     expect(await page.locator(".dlg-detail").textContent()).toContain(`Mark the visit ${name} left open on`);
     await page.locator(".dlg-actions .btn-primary").click();
     await expect.poll(() => rows.count()).toBe(2);

@@ -9,7 +9,7 @@ import { openPageScript } from "./blocks-fixture";
 
 const suite = appSuite();
 const slug = "klinik-demo-ampang";
-const QUEUE = "Add to the queue: reason: Fever, marked urgent";
+const QUEUE = "Add a patient to the queue, marked urgent, for fever";
 const KEY = "tolva:POST /clinics/{slug}/registrations";
 
 /** The application hosting one task block under a fresh policy; `ask` runs a script in its frame. */
@@ -82,7 +82,7 @@ describe("an auto task's requests", () => {
 
   it("in a real run: a write not approved stops the run, and a later approved write gets the same sentence", async () => {
     const { ask, policy } = await taskFrame("run", ["speak", "tolva:POST /clinics/{slug}/appointments"]);
-    const stop = "Stopped: it tried to add to the queue: reason: Fever, marked urgent, which was not approved. Ask Ilvana to look at it, then approve it again.";
+    const stop = "Stopped: it tried to add a patient to the queue, marked urgent, for fever, which was not approved. Ask Ilvana to look at it, then approve it again.";
     expect(await ask(post)).toEqual({ ok: false, error: stop });
     expect(await ask(`tolva.send("POST", "/clinics/{slug}/appointments", { patient: 5, date: "2026-03-03" })`)).toEqual({ ok: false, error: stop });
     expect(await ask(`tolva.speak("Next patient")`)).toEqual({ ok: false, error: stop });

@@ -149,7 +149,9 @@ async function hookDecision(session: Session, name: string): Promise<{ decision?
         );
         try {
           return JSON.parse(out.trim());
-        } catch {}
+        } catch {
+          // Not JSON: the output is read as nothing, as the program would.
+        }
       }
     }
   }
@@ -338,6 +340,7 @@ async function acp(): Promise<void> {
   const connection = app.connect(ndJsonStream(Writable.toWeb(process.stdout) as WritableStream<Uint8Array>, Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>));
   await connection.closed;
   log({ exit: "input closed" });
+  // A tool server already gone needs no closing: the stand-in is ending.
   for (const session of sessions.values()) for (const mcp of session.clients?.values() ?? []) await mcp.close().catch(() => undefined);
   process.exit(0);
 }

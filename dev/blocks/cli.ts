@@ -9,8 +9,8 @@ const blocks = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "s
 const shared = join(blocks, "shared");
 const pieces = Object.fromEntries(
   readdirSync(shared)
-    .filter((f) => f.endsWith(".js"))
-    .map((f) => [f.replace(/\.js$/, ""), readFileSync(join(shared, f), "utf8")]),
+    .filter((f) => /\.(js|html)$/.test(f))
+    .map((f) => [f.replace(/\.(js|html)$/, ""), readFileSync(join(shared, f), "utf8")]),
 );
 for (const file of readdirSync(blocks).filter((f) => f.endsWith(".html")).sort()) {
   const path = join(blocks, file);

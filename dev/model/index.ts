@@ -304,7 +304,9 @@ export async function startModel(opts: ModelOptions = {}): Promise<ModelServer> 
       try {
         const parsed = JSON.parse(Buffer.concat(parts).toString("utf8") || "{}");
         if (parsed && typeof parsed === "object") body = parsed;
-      } catch {}
+      } catch {
+        // A body that is not JSON is read as an empty request, as the real service answers it.
+      }
       if (req.method === "POST" && path.endsWith("/chat/completions")) {
         const request: ModelRequest = { at: Date.now(), method: req.method, path, headers: { ...req.headers }, body };
         chatRequests.push(request);

@@ -143,11 +143,13 @@ export async function startToolServer(cert: TestCertificate, knobs: Partial<Tool
     knobs: state,
     runs,
     forget() {
+      // A session already closed needs no closing.
       for (const transport of sessions.values()) void transport.close().catch(() => undefined);
       sessions.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
+        // A session already closed needs no closing.
         for (const transport of sessions.values()) void transport.close().catch(() => undefined);
         server.closeAllConnections();
         server.close(() => resolve());

@@ -193,7 +193,9 @@ export async function startReports(cert: TestCertificate, knobs: Partial<Reports
       let message: { id?: unknown; params?: { name?: string; arguments?: Record<string, unknown> } } = {};
       try {
         message = JSON.parse(body);
-      } catch {}
+      } catch {
+        // A body that is not JSON names no tool, and is answered as an unknown one below.
+      }
       const name = message.params?.name ?? "";
       calls.push(name);
       runningNow++;

@@ -112,7 +112,9 @@ export async function startService(opts: { port?: number; platform?: { url: stri
     let sent: Record<string, unknown> = {};
     try {
       sent = JSON.parse(body || "{}");
-    } catch {}
+    } catch {
+      // A body that is not JSON is read as an empty one; the route answers what is missing.
+    }
     const parts = url.pathname.split("/").filter(Boolean);
     if (parts[0] === "connect") {
       if (parts[1] === "providers" && req.method === "GET") {

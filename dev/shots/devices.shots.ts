@@ -71,6 +71,7 @@ async function main() {
   const shot = (p: Page, name: string, tag: string) => p.screenshot({ path: join(OUT, `${name}-${tag}.png`) });
   const closeDialog = async (p: Page) => {
     await p.keyboard.press("Escape");
+    // A dialog already gone is what the next picture needs.
     await p.locator(".dlg-layer").first().waitFor({ state: "detached" }).catch(() => undefined);
   };
 

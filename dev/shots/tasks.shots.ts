@@ -128,6 +128,7 @@ async function main() {
       await p.locator(".run-row summary").first().click();
       await shot(`history-${t.tag}`);
       await p.locator(".task-when-line .btn-link").click();
+      // Not every task's editor shows a checkbox; the picture is taken either way.
       await p.locator(".sched-line input[type=checkbox]").first().waitFor({ state: "attached", timeout: 500 }).catch(() => undefined);
       await shot(`editor-${t.tag}`);
       await p.locator(".sched-line select").first().selectOption("every");

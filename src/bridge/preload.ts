@@ -47,6 +47,7 @@ function buildPlanko(send: Send, listeners: Map<string, Set<{ fn: (...args: unkn
         return (...args: unknown[]) => send("op", leaf.channel, args);
       case "note":
         return (...args: unknown[]) => {
+          // A note has no answer and no caller waiting: a wire that timed out has nobody to tell.
           send("note", leaf.channel, args).catch(() => undefined);
         };
       case "event":

@@ -152,7 +152,9 @@ function launch(command: string, args: string[]): void {
     const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true, shell: false });
     child.on("error", () => undefined);
     child.unref();
-  } catch {}
+  } catch {
+    // As said above: a program that cannot be started is not this application's failure.
+  }
 }
 
 /** The What's New decision: the switch, else a release with notes that is newer than the one seen. */
@@ -452,6 +454,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     watch: services.sharing.watch,
     db: services.data.database,
     lists: services.data.lists,
+    // Wiping copies is tidying: what is left is wiped at the next start.
     replica: { wipe: () => void Promise.resolve(services.data.copies.wipe()).catch(() => undefined) },
     cache,
     scope,
@@ -570,7 +573,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         const b = win.normalBounds();
         try {
           store.saveSettings({ bounds: { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() } });
-        } catch {}
+        } catch {
+          // The window's place is a nicety: a settings file that cannot be written keeps the last place.
+        }
       }, WINDOW.boundsSaveMs);
       boundsTimer.unref?.();
     };
@@ -581,7 +586,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     });
     try {
       services.devices.choosers.setup(win);
-    } catch {}
+    } catch (err) {
+      surface(err);
+    }
     services.tasks.windowBack();
     const loaded = await win.load();
     if (!loaded.ok) log(loaded.error);
@@ -629,6 +636,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       edit: async (kind) => {
         await mainWindow()
           ?.evaluate((what: string) => void document.execCommand(what), kind)
+          // An edit command for a window that is going or has no focused field does nothing, as a menu pick would.
           .catch(() => undefined);
       },
       openExternal: (url) => void shell.openExternal(url),
@@ -682,7 +690,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       if (d.saveSeen) {
         try {
           store.saveSettings({ seenVersion: version });
-        } catch {}
+        } catch {
+          // A version marked seen that could not be saved is shown again at the next start: no harm.
+        }
       }
       whatsNew = d.show;
       return d.show;

@@ -22,6 +22,7 @@ import {
 import type { Shell, ShellEvent, Theme, WindowOptions, WindowResult } from "./types";
 import { Engine } from "./engine";
 import { printPdf, systemPrinters } from "./printing";
+import { surface } from "../shared/values";
 
 /** How a shell is set up; every field has a default for a normal start. */
 export interface ShellOptions {
@@ -88,7 +89,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
     for (const fn of [...(listeners.get(event) ?? [])]) {
       try {
         await fn();
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }
   };
   engine?.onAllClosed(() => void emit("window-all-closed"));
@@ -103,7 +106,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
     for (const fn of [...themeListeners]) {
       try {
         fn();
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }
   };
   let themePoll: ReturnType<typeof setInterval> | null = null;
@@ -145,6 +150,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
       osDark = d;
       void engine?.setScheme(dark() ? "dark" : "light");
     },
+    // The system's theme cannot be read: the light drawing stands.
     () => undefined,
   );
   let lock: LockResult | null = null;

@@ -87,6 +87,7 @@ export class Engine {
   /** Sets what the page's prefers-color-scheme answers, in every window. */
   async setScheme(scheme: "light" | "dark"): Promise<void> {
     this.scheme = scheme;
+    // A page that is closing keeps its scheme until it goes.
     await Promise.all([...this.byPage.keys()].map((p) => p.emulateMedia({ colorScheme: scheme }).catch(() => undefined)));
   }
 
@@ -150,6 +151,7 @@ export class Engine {
       win = await this.adopt(page, context, "main", opts);
     } catch (err) {
       this.main = null;
+      // The adoption failure is the one to report; a context half made may not close.
       await context.close().catch(() => undefined);
       throw err;
     }
@@ -231,6 +233,7 @@ export class Engine {
     // the others in every frame below it.
     await page.addInitScript({ content: frameScrubScript() });
     await page.addInitScript({ content: childFrameWatchScript({ playerMark: PLAYER_MARK }) });
+    // A page that is closing keeps its scheme until it goes.
     await page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
     return win;
   }
@@ -247,8 +250,10 @@ export class Engine {
       const creating = this.creating > 0;
       void page.opener().then(
         (opener) => {
+          // A pop-up already closed is what this wants.
           if ((opener || !creating) && !this.byPage.has(page)) page.close().catch(() => undefined);
         },
+        // A page gone before its opener is known needs no closing.
         () => undefined,
       );
     });
@@ -260,7 +265,9 @@ export class Engine {
     const hidden = this.hiddenBrowser;
     this.hiddenBrowser = null;
     await Promise.all([
+      // Quitting: a window already gone needs no closing.
       main?.close().catch(() => undefined),
+      // Quitting: a hidden browser already gone needs no closing.
       hidden?.then(({ context }) => context.close()).catch(() => undefined),
     ]);
   }

@@ -90,6 +90,7 @@ async function ask(page: Page, method: "Target.getTargetInfo"): Promise<unknown>
   try {
     return await session.send(method);
   } finally {
+    // A session gone with its page needs no detaching.
     await session.detach().catch(() => undefined);
   }
 }
@@ -115,6 +116,7 @@ async function isPlayer(page: Page, frameId: string): Promise<boolean> {
       }
       return false;
     } finally {
+      // A session gone with its page needs no detaching.
       await session.detach().catch(() => undefined);
     }
   } catch {
@@ -266,6 +268,7 @@ export class RequestGate {
       try {
         return (await element.getAttribute(PLAYER_MARK)) !== null;
       } finally {
+        // A handle gone with its frame needs no disposing.
         await element.dispose().catch(() => undefined);
       }
     } catch {

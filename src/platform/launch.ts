@@ -61,7 +61,9 @@ export function quietProfile(profile: string): void {
   let prefs: Record<string, any> = {};
   try {
     prefs = JSON.parse(readFileSync(file, "utf8"));
-  } catch {}
+  } catch {
+    // A missing or unreadable preferences file is written fresh below.
+  }
   const webrtc = { ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false, nonproxied_udp_enabled: false };
   const quiet = (p: Record<string, any>) =>
     p?.net?.network_prediction_options === 2 &&

@@ -81,6 +81,7 @@ export async function openLayoutPage(
         } catch {
           return null;
         } finally {
+          // The page's own size comes back with its next drawing; a page gone needs none.
           await metrics(width, height, 1).catch(() => undefined);
         }
       },

@@ -51,7 +51,9 @@ function listen(folder: string, onSecond: (argv: string[]) => void): Server {
   if (process.platform !== "win32") {
     try {
       unlinkSync(path);
-    } catch {}
+    } catch {
+      // No socket left from before: nothing to remove.
+    }
   }
   const server = createServer((sock) => {
     let text = "";
@@ -64,7 +66,9 @@ function listen(folder: string, onSecond: (argv: string[]) => void): Server {
       try {
         const argv = JSON.parse(text);
         if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) onSecond(argv);
-      } catch {}
+      } catch {
+        // A message that is not a list of arguments is no hand-over.
+      }
     });
     sock.on("error", () => undefined);
   });
@@ -96,7 +100,9 @@ export async function singleInstance(folder: string, opts: { argv?: readonly str
           server?.close();
           try {
             if (readFileSync(file, "utf8").trim() === String(process.pid)) unlinkSync(file);
-          } catch {}
+          } catch {
+            // A lock file already gone, or another's, is left alone.
+          }
         },
       };
     } catch (err) {
@@ -107,7 +113,9 @@ export async function singleInstance(folder: string, opts: { argv?: readonly str
     let pid = 0;
     try {
       pid = Number(readFileSync(file, "utf8").trim());
-    } catch {}
+    } catch {
+      // No lock file, or one unreadable, holds no live process.
+    }
     if (alive(pid) && pid !== process.pid) {
       const handedOver = await handOver(folder, opts.argv ?? process.argv);
       return { ok: false, pid, handedOver, error: "Tolva Planko is already running." };
@@ -115,7 +123,9 @@ export async function singleInstance(folder: string, opts: { argv?: readonly str
     // A lock left by an application that ended without releasing it.
     try {
       unlinkSync(file);
-    } catch {}
+    } catch {
+      // A stale lock already gone is what this wants.
+    }
   }
   return { ok: false, pid: 0, handedOver: false, error: "Could not take the application lock." };
 }

@@ -57,7 +57,9 @@ export async function servePageFile(route: Route, url: string, pageDir: string, 
   let path: string | null = null;
   try {
     path = decodeURIComponent(new URL(url).pathname);
-  } catch {}
+  } catch {
+    // An address that cannot be decoded names no file, and is answered as not found.
+  }
   if (path?.endsWith("/")) path += "index.html";
   const file = path === null || path.includes("\0") ? "" : resolve(root, "." + path);
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";

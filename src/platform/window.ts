@@ -10,6 +10,7 @@ import { DIALOG_HOST, WindowDialogs, pointerScript, type DialogFrame } from "./d
 import { forPage } from "./page-fn";
 import { answerDevicePrompt, watchDevicePrompts, type DevicePrompt } from "./device-prompts";
 import type { MessageBoxOptions, PrintDialogOptions, SaveDialogOptions } from "./dialogs";
+import { surface } from "../shared/values";
 
 export { forPage } from "./page-fn";
 export { defaultPolicy } from "./page-server";
@@ -117,6 +118,7 @@ export class ChromiumWindow implements AppWindow {
     if (!this.painted) {
       this.painted = this.page
         .evaluate(forPage(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))), undefined)
+        // A page that closes before it drew counts as drawn.
         .catch(() => undefined);
     }
     return this.painted;
@@ -232,7 +234,9 @@ export class ChromiumWindow implements AppWindow {
     for (const fn of [...(this.listeners.get(event) ?? [])]) {
       try {
         fn();
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }
   }
 
@@ -271,7 +275,9 @@ export class ChromiumWindow implements AppWindow {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // A window already closed needs no closing.
     if (this.kind === "main") await this.context.close().catch(() => undefined);
+    // A window already closed needs no closing.
     else await this.page.close().catch(() => undefined);
     this.markClosed();
   }
@@ -279,6 +285,7 @@ export class ChromiumWindow implements AppWindow {
   /** Brings the window to the front, restoring it first when it was minimised. */
   show(): void {
     if (this.closed) return;
+    // A window that is going cannot come to the front.
     this.page.bringToFront().catch(() => undefined);
     if (this.kind !== "main") return;
     void this.refreshBounds().then(() => (this.state === "minimized" ? this.setWindow({ windowState: "normal" }) : undefined));
@@ -338,7 +345,9 @@ export class ChromiumWindow implements AppWindow {
       this.state = state;
       if (before.x !== this.place.x || before.y !== this.place.y) this.emit("move");
       if (before.width !== this.place.width || before.height !== this.place.height || changedState) this.emit("resize");
-    } catch {}
+    } catch {
+      // A window that is going has no bounds to read: its last place stands.
+    }
     return this.place;
   }
 
@@ -385,6 +394,7 @@ export class ChromiumWindow implements AppWindow {
     const height = b.height === undefined ? undefined : Math.max(Math.round(b.height), this.min.height);
     if (this.kind === "hidden") {
       this.place = { ...this.place, width: width ?? this.place.width, height: height ?? this.place.height };
+      // A hidden window that is going keeps the size it had.
       await this.page.setViewportSize({ width: this.place.width, height: this.place.height }).catch(() => undefined);
       return { ok: true };
     }

@@ -286,7 +286,9 @@ export function fill(template: unknown, vars: unknown): unknown {
   return template;
 }
 
-/** The video sites whose links a media block can play, as messages name them. */
+/** The video sites whose links a media block can play, by name. */
+export const EMBED_SITE_NAMES: readonly string[] = Object.freeze(["YouTube", "Vimeo", "Loom", "Google Drive"]);
+/** The same sites as the main process's English sentences name them. */
 export const EMBED_SITES = "YouTube, Vimeo, Loom or Google Drive";
 
 /** The hosts allowed inside a media block's player frame, with what those players fetch. */

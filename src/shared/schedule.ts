@@ -363,3 +363,22 @@ export const SCHEDULE_WORDS = Object.freeze([
   ...SHORT.slice(1),
   ...MONTHS,
 ] as const);
+
+/**
+ * An instant in the computer's own time zone, written the one way both processes write a date
+ * and time: "21 Dec 2026, 6:20 pm", or without the year "21 Dec, 6:20 pm". The main process
+ * writes its sentences in English with it; the window tells the same shape in the interface
+ * language.
+ */
+export function writtenAt(t: number, opts: { year?: boolean } = {}, w: Words = english): string {
+  const d = new Date(t);
+  const hhmm = `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+  const day = `${d.getDate()} ${w(MONTHS[d.getMonth()])}${opts.year ? ` ${d.getFullYear()}` : ""}`;
+  return `${day}, ${clock(hhmm, w)}`;
+}
+
+/** The clock time of an instant in the computer's own time zone, as `writtenAt` writes it: "6:20 pm". */
+export function writtenTime(t: number, w: Words = english): string {
+  const d = new Date(t);
+  return clock(`${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`, w);
+}

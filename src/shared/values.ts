@@ -26,3 +26,13 @@ export function messageOf(error: unknown, fallback = ""): string {
 
 /** A value, or a promise of it: what an interface answers when either is fine. */
 export type Awaitable<T> = T | Promise<T>;
+
+/**
+ * Hands a failure to the process guard without stopping the caller: it is recorded like anything
+ * uncaught (in the main process by the guard, in a page by the shell's record of its errors).
+ */
+export function surface(err: unknown): void {
+  queueMicrotask(() => {
+    throw err;
+  });
+}

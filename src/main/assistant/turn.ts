@@ -132,8 +132,11 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     if (!live) return;
     live.abort.abort();
     try {
+      // The run is stopping either way: the abort above ends it when the interrupt cannot.
       live.q?.interrupt().catch(() => undefined);
-    } catch {}
+    } catch {
+      // The run is stopping either way: the abort above ends it when the interrupt cannot.
+    }
     state.setLive(null);
     idle();
   };
@@ -157,6 +160,7 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
     if (state.live()?.turn === turn) state.setLive(null);
     idle();
     state.refuseAll();
+    // The turn's tool server is closing: one already closed needs nothing more.
     server.close().catch(() => undefined);
   };
 
@@ -226,6 +230,7 @@ export function createAssistant(deps: AssistantDeps): RealAssistant {
       // No run, no `live`: the attachments already kept stay in the clinic files.
       if (starting === abort) starting = null;
       done(chat, abort.signal.aborted ? undefined : failure instanceof Unavailable ? failure.message : word(messageOf(failure)));
+      // The turn's tool server is closing: one already closed needs nothing more.
       server.close().catch(() => undefined);
       return;
     }

@@ -622,17 +622,34 @@ describe("never throws", () => {
     expect(typeof r.error).toBe("string");
   });
 
-  test("a hook that throws does not reach the caller", async () => {
-    const { api } = signedIn(AMPANG, "expired-token-0123456789");
-    api.hooks(
-      () => {
-        throw new Error("boom");
-      },
-      () => {
-        throw new Error("boom");
-      },
-    );
-    expect((await api.request({ path: "/clinics/{slug}/patients" })).status).toBe(401);
+  test("a hook that throws does not reach the caller: its failure goes to the process guard", async () => {
+    // The guard's way in is a throw from a microtask; here it is caught and kept instead.
+    const surfaced: unknown[] = [];
+    const spy = vi.spyOn(globalThis, "queueMicrotask").mockImplementation((fn) => {
+      void Promise.resolve().then(() => {
+        try {
+          fn();
+        } catch (err) {
+          surfaced.push(err);
+        }
+      });
+    });
+    try {
+      const { api } = signedIn(AMPANG, "expired-token-0123456789");
+      api.hooks(
+        () => {
+          throw new Error("boom");
+        },
+        () => {
+          throw new Error("boom");
+        },
+      );
+      expect((await api.request({ path: "/clinics/{slug}/patients" })).status).toBe(401);
+      await Promise.resolve();
+      expect(surfaced.map((e) => (e as Error).message)).toEqual(["boom"]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User } f
 import { explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Checked } from "./api/check";
 import { sleep, systemClock, type Clock } from "./api/clock";
 import { isRecord } from "../../shared/values";
+import { surface } from "./guard";
 
 export type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User };
 export { explain, isMoney, normalise, readKey, resourceOf, REFUSAL } from "./api/check";
@@ -204,6 +205,7 @@ async function exchange(
       const res = await fetchFn(url, { method, headers, body, redirect: "manual", signal: controller.signal });
       const location = res.headers.get("location");
       if (REDIRECTS.has(res.status) && location !== null && hop < API.maxRedirects) {
+        // The redirect's body is not read: a body already closed needs no cancelling.
         await res.body?.cancel().catch(() => undefined);
         let next: URL;
         try {
@@ -334,7 +336,9 @@ export function createApi(deps: ApiDeps = {}): Api {
         if (out.status === 401 && ctx !== null && ctx.token === sentWith.token) {
           try {
             onUnauthorized?.();
-          } catch {}
+          } catch (err) {
+            surface(err);
+          }
         }
         const ok = out.status >= 200 && out.status < 300;
         const result: ApiResult = ok
@@ -369,7 +373,9 @@ export function createApi(deps: ApiDeps = {}): Api {
       }
       try {
         onWrote?.(resource);
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }
     return sent.result;
   }

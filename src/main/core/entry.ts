@@ -163,6 +163,7 @@ function tell(fn: () => unknown): void {
   try {
     const answer = fn();
     if (answer && typeof (answer as PromiseLike<unknown>).then === "function") {
+      // The neighbour reports its own failure; a late one must not become the process's.
       Promise.resolve(answer).catch(() => undefined);
     }
   } catch {
@@ -264,7 +265,9 @@ export class Entry {
       // As a form sign-in does: after signing out, the sign-in screen offers this server first.
       try {
         store.saveSettings({ server });
-      } catch {}
+      } catch {
+        // Only the server offered first at the next sign-in is lost when settings cannot be written.
+      }
       if (dev.slug) {
         const found = await this.findClinic(dev.slug);
         if ("company" in found && found.company && this.session) {
@@ -323,7 +326,9 @@ export class Entry {
     this.beginSession({ server: known, user: answer.user, token: answer.token, company: null });
     try {
       store.saveSettings({ server: known });
-    } catch {}
+    } catch {
+      // Only the server offered first at the next sign-in is lost when settings cannot be written.
+    }
     this.persistSession();
     tell(() => services.relay?.sync?.());
     return { session: this.publicSession() };
@@ -497,6 +502,7 @@ export async function startUp(entry: Entry, deps: EntryDeps, steps: StartUpSteps
   await steps.createWindow();
   services.updater?.start?.(() => entry.window(), (state) => send("update:changed", state));
   steps.onActivate(() => {
+    // A window that could not be made on activation is made at the next activation or start.
     if (!entry.window()) void steps.createWindow().catch(() => undefined);
   });
   return { whatsNew };

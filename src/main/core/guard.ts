@@ -31,11 +31,7 @@ const describe = (err: unknown): string => {
 };
 
 /** Hands a failure to the guard without stopping the caller: it is recorded like anything uncaught. */
-export function surface(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
-}
+export { surface } from "../../shared/values";
 
 /** Installs the guard on the process; `log` gets one line per failure (standard error by default). */
 export function guardProcess(log: (line: string) => void = (line) => console.error(line), proc: NodeJS.Process = process): ProcessGuard {

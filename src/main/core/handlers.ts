@@ -8,6 +8,7 @@ import { PLANKO_LIVE } from "../../shared/build";
 import type * as T from "../../bridge/types";
 import { WINDOW } from "./window-rules";
 import type { BootInfo, HandlerTable, ListenerTable } from "../../bridge/channels";
+import { surface } from "./guard";
 
 /** Texts of the bridge's own answers. */
 export const BRIDGE_TEXT = {
@@ -51,7 +52,9 @@ export function externalAllowed(address: unknown): boolean {
   let product = "";
   try {
     product = new URL(PLANKO_LIVE).hostname;
-  } catch {}
+  } catch {
+    // A live address that is not one names no host: only the listed hosts count.
+  }
   if (EXTERNAL.hosts.includes(host) || host === product) return true;
   return EXTERNAL.domains.some((d) => host === d || host.endsWith("." + d));
 }
@@ -162,7 +165,9 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "whatsnew:seen": () => {
       try {
         d.seenWhatsNew();
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     },
     boot: async (): Promise<BootInfo> => {
       const clinic = open();

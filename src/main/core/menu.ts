@@ -208,6 +208,7 @@ export function createMenu(host: MenuHost): AppMenu {
     if (host.nativeMenu) return;
     const win = getWindow();
     if (!isAlive(win) || typeof win.evaluateShell !== "function") return;
+    // A window that is going has no keys to read; the next window gets them when it loads.
     win.evaluateShell(keysScript(acceleratorList(current), mac)).catch(() => undefined);
   };
   const item = (label: string, command: string, accelerator?: string): MenuEntry => ({

@@ -99,6 +99,7 @@ export class WindowServices {
             document.body.classList.remove("is-capturing");
             document.body.classList.remove("capture-wide");
           })
+          // The capture is already taken: a page gone since has nothing left to tidy.
           .catch(() => undefined);
       }
     }
@@ -259,6 +260,7 @@ export async function devAutomation(win: ShellWindow, argv: readonly string[], d
         if (typeof s.run === "string") await runScript(win, s.run, d.log);
         await sleep(typeof s.wait === "number" && s.wait >= 0 ? s.wait : WINDOW.automation.stepMs);
         if (typeof s.shot === "string" && s.shot) {
+          // A page that cannot draw a frame now is captured as it stands.
           await win.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done()))).catch(() => undefined);
           await sleep(WINDOW.automation.repaintMs);
           await shot(win, s.shot);

@@ -9,6 +9,7 @@ import type { OpResult } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
 import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
 import { fileSlug, type ClinicStates, type Scope } from "../core";
+import { surface } from "../core";
 
 /** Limits of the shared lists. */
 export const LISTS = {
@@ -153,14 +154,18 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
   const say = (sentence: string) => {
     try {
       notice?.(sentence);
-    } catch {}
+    } catch (err) {
+      surface(err);
+    }
   };
 
   function load(slug: string): ClinicLists {
     const state: ClinicLists = { slug, file: listsFile(dataDir, slug), lists: new Map(), timer: null, dirty: false };
     try {
       plankoFolder(dataDir);
-    } catch {}
+    } catch {
+      // The folder is made again when the list is written; a failure then is answered to the caller.
+    }
     // Without secret storage the file cannot be opened; it is left as it is, and changes are refused.
     if (!existsSync(state.file) || !secrets.isEncryptionAvailable()) return state;
     let record: unknown;
@@ -293,7 +298,9 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
       if (answer.ok && request.op !== "get" && slug && listener) {
         try {
           listener(slug);
-        } catch {}
+        } catch (err) {
+          surface(err);
+        }
       }
       return answer;
     },

@@ -154,6 +154,7 @@ export class Acp {
 
   /** Sends a notification; nothing comes back. */
   notify(method: string, params: unknown): void {
+    // A notification has no answer: an agent gone is found by the next request.
     this.connection.agent.notify(method, params).catch(() => undefined);
   }
 
@@ -166,7 +167,9 @@ export class Acp {
   kill(): void {
     try {
       this.child.stdin?.end();
-    } catch {}
+    } catch {
+      // The program's input may already be closed; it is killed below either way.
+    }
     if (this.gone) return;
     const timer = setTimeout(() => {
       if (!this.gone) this.child.kill("SIGKILL");

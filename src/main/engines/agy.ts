@@ -15,6 +15,7 @@ import { AGY_DOMAIN, GOOGLE_DOMAIN } from "../../shared/build";
 import { Acp, AcpError } from "./acp";
 import { programEnv } from "./choice";
 import { messageOf } from "../../shared/values";
+import { surface } from "../core";
 
 /** The prefix the program gives the tools of the tool server named "planko". */
 export const OURS = "mcp_planko_";
@@ -202,6 +203,7 @@ export async function serve(tools: McpServer): Promise<ToolEndpoint> {
       server.listen(0, "127.0.0.1", () => resolve());
     });
   } catch (error) {
+    // The start failure above is the one to report; a tool server half started may not close.
     await tools.close().catch(() => undefined);
     throw error;
   }
@@ -214,6 +216,7 @@ export async function serve(tools: McpServer): Promise<ToolEndpoint> {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       });
+      // A tool server already closed needs nothing more.
       await tools.close().catch(() => undefined);
     },
   };
@@ -361,6 +364,7 @@ export function createAgy(opts: AgyOptions = {}) {
       sessionId = made.sessionId;
       await chooseModel(acp, made.sessionId, model);
       await acp.request("session/prompt", { sessionId, prompt: [{ type: "text", text: prompt }] });
+      // The answer is in: a session that does not close ends with the program.
       await acp.request("session/close", { sessionId }, AGY.close).catch(() => undefined);
       return text;
     } finally {
@@ -422,7 +426,9 @@ export function createAgy(opts: AgyOptions = {}) {
       handed = true;
       try {
         receive(address);
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }, AGY.signInLook);
     look.unref();
     const onStop = () => acp.kill();

@@ -377,7 +377,9 @@ export function createChoice(opts: ChoiceOptions): Choice {
       let host = "";
       try {
         host = new URL(base).hostname;
-      } catch {}
+      } catch {
+        // An address that is not one names no host, so no key is given to it.
+      }
       if (host && underDomain(host, ANTHROPIC_DOMAIN)) env.ANTHROPIC_API_KEY = key;
       else env.ANTHROPIC_AUTH_TOKEN = key;
     } else {
@@ -470,7 +472,9 @@ export function createChoice(opts: ChoiceOptions): Choice {
     try {
       const parsed = JSON.parse(raw);
       if (isRecord(parsed)) body = parsed;
-    } catch {}
+    } catch {
+      // An answer that is not JSON is worded from its status alone.
+    }
     const said = (text: string): AiTestAnswer => ({ ok: false, error: AI_TEXT.said + hide(text, key).slice(0, AI_LIMITS.messageChars) });
     const errorMessage = isRecord(body.error) && typeof body.error.message === "string" ? body.error.message : "";
     if (status === 401 || status === 403) return { ok: false, error: AI_TEXT.refused };

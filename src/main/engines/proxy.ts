@@ -279,7 +279,9 @@ async function send(target: Upstream, body: Record<string, any>, signal: AbortSi
       const parsed = JSON.parse(text);
       const said = parsed?.error?.message ?? parsed?.message;
       if (typeof said === "string") message = said;
-    } catch {}
+    } catch {
+      // An answer that is not JSON keeps the status's own message.
+    }
     throw new Failure(answer.status, message);
   }
   return answer;
@@ -316,6 +318,7 @@ async function* dataLines(answer: Response): AsyncGenerator<string[]> {
     }
   } finally {
     reader.releaseLock();
+    // The stream is read to its end or given up: a body already closed needs no cancelling.
     answer.body.cancel().catch(() => undefined);
   }
 }
@@ -483,7 +486,9 @@ async function gatherReply(answer: Response, model: string): Promise<Record<stri
     let input: unknown = {};
     try {
       input = call.args ? JSON.parse(call.args) : {};
-    } catch {}
+    } catch {
+      // Arguments that are not JSON reach the tool as no arguments, which the tool refuses in words.
+    }
     content.push({ type: "tool_use", id: call.id, name: call.name, input: input && typeof input === "object" ? input : {} });
   }
   if (calls.size && stop === "end_turn") stop = "tool_use";

@@ -14,6 +14,7 @@ import { OUTSIDE } from "../../shared/ai";
 import { setupEnv, underDomain, type Provider } from "./choice";
 import { claudePath as findClaude } from "./programs";
 import type { StandIn } from "./standin";
+import { surface } from "../core";
 
 /** The time-outs and sizes of the set-up. */
 export const SETUP_LIMITS = {
@@ -128,7 +129,9 @@ export function signedInOf(result: RunResult): boolean {
     try {
       const parsed = JSON.parse(result.out.slice(from));
       if (parsed && typeof parsed === "object") return parsed.loggedIn === true;
-    } catch {}
+    } catch {
+      // Output that is not JSON reads as not signed in.
+    }
   }
   return result.code === 0 || !result.out.includes("auth");
 }
@@ -214,7 +217,9 @@ export function createSetup(opts: SetupOptions): Setup {
     state = next as unknown as SetupState;
     try {
       receiver({ ...state });
-    } catch {}
+    } catch (err) {
+      surface(err);
+    }
     return { ...state };
   }
 
@@ -360,7 +365,9 @@ export function createSetup(opts: SetupOptions): Setup {
         opened = true;
         try {
           opts.openExternal(address);
-        } catch {}
+        } catch (err) {
+          surface(err);
+        }
       },
     }).then(() => {
       ended = true;
@@ -394,7 +401,9 @@ export function createSetup(opts: SetupOptions): Setup {
     const answer = await opts.agy.signIn((address) => {
       try {
         opts.openExternal(address);
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }, stop.signal);
     if (googleStop === stop) googleStop = null;
     const current = () => round === mine && stepNow() === "signing-in";

@@ -13,6 +13,7 @@ import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
 import { fileSlug, type ClinicStates, type Scope } from "../core";
 import { discard, friendly, publicHost, readCapped, Refusal, sendHop, type HopAnswer, type OutsideNet } from "./net";
 import { isRecord } from "../../shared/values";
+import { surface } from "../core";
 
 /** Limits of outside calls, one table for the whole module. */
 export const EXTERNAL = Object.freeze({
@@ -348,7 +349,9 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
     if (!scope.elsewhere()) {
       try {
         changeSink?.(views(s));
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     }
     return true;
   }
@@ -496,6 +499,7 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
     const run = go();
     if (reads) {
       s.pending.set(key, run);
+      // The caller gets the run's own answer; this only forgets it once it is over.
       void run.finally(() => s.pending.delete(key)).catch(() => undefined);
     }
     return run;
@@ -534,7 +538,9 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
       if (String(answer.headers["content-type"] ?? "").includes("json")) {
         try {
           data = JSON.parse(text);
-        } catch {}
+        } catch {
+          // A body that says JSON but is not stays text.
+        }
       }
       if (answer.status < 200 || answer.status > 299) {
         const shown = typeof data === "string" ? data : (JSON.stringify(data) ?? "");
@@ -658,7 +664,9 @@ export function createConnections(options: ConnectionsOptions): ConnectionsStore
       if (scope.elsewhere()) return;
       try {
         changeSink?.(views(state()));
-      } catch {}
+      } catch (err) {
+        surface(err);
+      }
     },
     request: call,
     put,

@@ -13,6 +13,7 @@ import { OUTSIDE_TEXT, viewOf, type Connection, type ConnectorSteps, type Connec
 import { discard, friendly, readCapped, Refusal, sendHop, TimedOut } from "./net";
 import { mayOpen, sameText } from "./reports";
 import { isRecord } from "../../shared/values";
+import { surface } from "../core";
 
 /** One ready-made connector. */
 export interface ConnectorSpec {
@@ -216,7 +217,9 @@ export function createConnectors(options: ConnectorsOptions): Connectors {
     try {
       const parsed = JSON.parse(raw.text) as unknown;
       if (isRecord(parsed)) data = parsed;
-    } catch {}
+    } catch {
+      // An answer that is not JSON carries no data; its status is answered.
+    }
     return { status: raw.status, data };
   }
 
@@ -312,7 +315,9 @@ export function createConnectors(options: ConnectorsOptions): Connectors {
             if ("added" in outcome) {
               try {
                 focus();
-              } catch {}
+              } catch (err) {
+                surface(err);
+              }
             }
           },
           (failure: unknown) => {
@@ -378,11 +383,14 @@ export function createConnectors(options: ConnectorsOptions): Connectors {
         const port = (server.address() as { port: number }).port;
         const start = `${FEED()}/connect/${id}/start?port=${port}&state=${state}`;
         if (!mayOpen(start, new URL(FEED()).host, options.dev ?? false)) return mine.stop({ error: CONNECTOR_TEXT.unreachable }, true);
+        // The development sign-in walks the pages itself; a failed walk ends in the time-out's sentence.
         if (options.selfSignIn && options.dev) void walk(start).catch(() => undefined);
         else {
           try {
             options.open(start);
-          } catch {}
+          } catch (err) {
+            surface(err);
+          }
         }
         options.scope.within(slug, () => bound.changed());
       });

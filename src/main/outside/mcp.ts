@@ -52,7 +52,9 @@ export function streamMessages(text: string): unknown[] {
     if (!data.length) continue;
     try {
       out.push(JSON.parse(data.join("\n")));
-    } catch {}
+    } catch {
+      // An event that is not JSON is no message of the protocol.
+    }
   }
   return out;
 }
@@ -123,7 +125,9 @@ export function createToolServers(store: ConnectionsStore, version: string): Too
     else {
       try {
         messages = [JSON.parse(text)];
-      } catch {}
+      } catch {
+        // A body that is not JSON holds no message; the call is answered as unanswered.
+      }
     }
     const found = messages.flatMap((m) => (Array.isArray(m) ? m : [m])).find((m) => isRecord(m) && m.id === id) as Record<string, unknown> | undefined;
     if (!found) throw new Refusal(`${connection.name} did not answer in a way Planko understands.`);
@@ -141,6 +145,7 @@ export function createToolServers(store: ConnectionsStore, version: string): Too
     sessions.set(connection.name, fresh);
     await rpc(connection, "initialize", { protocolVersion: MCP.protocolVersion, capabilities: {}, clientInfo: { name: MCP.clientName, version } });
     fresh.ready = true;
+    // A notification has no answer; a server that did not take it answers the next call.
     await rpc(connection, "notifications/initialized", undefined, true).catch(() => undefined);
   }
 

@@ -15,6 +15,7 @@ import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
 import { friendly, publicHost, readCapped, Refusal, sendHop, TimedOut, type OutsideNet } from "./net";
 import { streamMessages } from "./mcp";
 import { isRecord } from "../../shared/values";
+import { surface } from "../core";
 
 /** The loopback port of the reports sign-in. */
 export const PORT = 47615;
@@ -255,7 +256,9 @@ export function createReports(options: ReportsOptions): Reports {
     memory.delete(userId);
     try {
       rmSync(fileOf(userId), { force: true });
-    } catch {}
+    } catch {
+      // A sign-in file already gone is what forgetting wants.
+    }
   }
 
   const status = (): ReportsStatus => {
@@ -277,6 +280,7 @@ export function createReports(options: ReportsOptions): Reports {
       const text = await readCapped(answer, 4 * 1_048_576);
       return { status: answer.status, type: String(answer.headers["content-type"] ?? ""), text };
     })();
+    // Awaited below; this only keeps a failure after the time-out from going uncaught.
     work.catch(() => undefined);
     try {
       return await Promise.race([work, limit]);
@@ -371,7 +375,9 @@ export function createReports(options: ReportsOptions): Reports {
         if (mayOpen(address, new URL(origin()).host, options.dev ?? false)) {
           try {
             options.open(address);
-          } catch {}
+          } catch (err) {
+            surface(err);
+          }
         } else end(new Refusal(REPORTS_TEXT.notAccepted));
       });
     });

@@ -165,7 +165,9 @@ export function letGo(line: { ws: WebSocket | null; retry: (() => void) | null; 
   try {
     if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
     else ws.close();
-  } catch {}
+  } catch {
+    // A socket already closed or broken needs no closing.
+  }
 }
 
 const no = (error: string): RelayReply => ({ ok: false, error });

@@ -167,7 +167,9 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
     try {
       const parsed: unknown = JSON.parse(answer.text);
       if (isRecord(parsed)) data = parsed;
-    } catch {}
+    } catch {
+      // An answer that is not JSON carries no data; its status is answered.
+    }
     return { status: answer.status, data };
   }
 

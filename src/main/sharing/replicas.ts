@@ -109,7 +109,9 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     let read: unknown = null;
     try {
       read = JSON.parse(readFileSync(stateFile, "utf8"));
-    } catch {}
+    } catch {
+      // A state file missing or unreadable reads as no copies kept; they are fetched again.
+    }
     const kept: Record<string, string> = {};
     if (isRecord(read) && isRecord(read.shares)) {
       for (const [id, v] of Object.entries(read.shares)) if (v === "tunnel" || (typeof v === "string" && UUID.test(v))) kept[id] = v;
@@ -330,6 +332,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
 
   function start(): void {
     if (timer || deps.timer === false) return;
+    // Each round reports its own failures to the copies' state; the next round tries again.
     timer = setInterval(() => void tick().catch(() => undefined), COPIES.retryMs);
     timer.unref?.();
   }

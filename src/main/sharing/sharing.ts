@@ -302,6 +302,7 @@ export function createSharing(deps: SharingDeps): PageSharing & {
     if (have && pageBy(have)) {
       ws().activeId = have;
       commit();
+      // A sync that fails leaves the changes waiting for the next round, which tries again.
       void sync().catch(() => undefined);
       return { boardId: have };
     }
@@ -474,6 +475,7 @@ export function createSharing(deps: SharingDeps): PageSharing & {
     timer = setTimeout(
       () => {
         timer = null;
+        // A round that fails leaves the changes waiting for the next one.
         void round().catch(() => undefined);
       },
       deps.dev ? SHARE.devPushMs : SHARE.pushMs,
@@ -493,8 +495,10 @@ export function createSharing(deps: SharingDeps): PageSharing & {
 
   function opened(): void {
     sent.clear();
+    // Access that cannot be read now is read again at the next round.
     void deps.access.refresh().catch(() => undefined);
     changed();
+    // A sync that fails leaves the changes waiting for the next round, which tries again.
     void sync().catch(() => undefined);
     syncHosts();
   }

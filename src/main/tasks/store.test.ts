@@ -165,7 +165,10 @@ describe("approval", () => {
     const store = make();
     const reads = await saved(store, { script: "const r = await tolva.db.query('select 1'); tolva.log(r)" });
     expect(store.approve(reads.id)).toEqual({ ok: true });
-    expect(store.list()[0]).toMatchObject({ enabled: true, checkedAt: T0, approved: { actions: [], by: { id: "7", name: "Aina Rahman" }, at: T0 } });
+    expect(store.list()[0]).toMatchObject({ enabled: true, approved: { actions: [], by: { id: "7", name: "Aina Rahman" }, at: T0 } });
+    // The look-back starts at the approval; the window's view leaves the check's time out.
+    expect(store.state()!.file.tasks[0].checkedAt).toBe(T0);
+    expect(store.list()[0]).not.toHaveProperty("checkedAt");
 
     previews.set("await tolva.send('POST', '/sms', {})", { status: "ok", actions: [sendAction, { key: "db:insert:visits", text: "Adds rows", count: 3 }], log: [] });
     const sends = await saved(store, { script: "await tolva.send('POST', '/sms', {})" });
@@ -218,7 +221,8 @@ describe("the person's changes", () => {
     clock += 60_000;
     const every = { kind: "every", minutes: 30, from: "09:00", to: "17:00", days: [1, 2, 3] };
     expect(store.setOptions(t.id, { schedule: every, missed: "once", tellDone: true, name: "  Evening  " })).toEqual({ ok: true });
-    expect(store.list()[0]).toMatchObject({ schedule: every, missed: "once", tellDone: true, name: "Evening", enabled: true, checkedAt: clock, updatedAt: clock });
+    expect(store.list()[0]).toMatchObject({ schedule: every, missed: "once", tellDone: true, name: "Evening", enabled: true, updatedAt: clock });
+    expect(store.state()!.file.tasks[0].checkedAt).toBe(clock);
     expect(store.list()[0].approved).not.toBeNull();
     expect(store.setOptions(t.id, { schedule: { ...every, from: "24:00" } })).toEqual({ ok: false, error: TASK_TEXT.badSchedule });
     expect(store.setOptions(t.id, { missed: "never", name: "  " })).toEqual({ ok: true });

@@ -296,8 +296,11 @@ export function createTaskStore(deps: TaskStoreDeps): TaskStore {
   function view(task: TaskRecord, at: number = now()): TaskView {
     const reason = held(task);
     const file = cached?.file;
+    // The time of the last timetable check changes every 20 s and means nothing to the window:
+    // left out, a check that found nothing sends the same view as before.
+    const { checkedAt: _checked, ...shown } = task;
     const v: TaskView = {
-      ...task,
+      ...shown,
       nextRun: reason ? null : nextOf(task, at),
       lastRun: file ? lastRunOf(file, task.id) : null,
       changedSinceApproval: !!task.approved && !current(task),

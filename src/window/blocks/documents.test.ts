@@ -7,12 +7,11 @@ import { allDocuments, TEMPLATES } from "./documents";
 import { isBuiltIn } from "./host/requests";
 import { compose, piecesOf } from "../../shared/templates/compose";
 
-const sharedFiles = import.meta.glob<string>("./shared/*.js", { query: "?raw", import: "default", eager: true });
-const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text]) => [path.replace(/^\.\/shared\/|\.js$/g, ""), text]));
+const sharedFiles = import.meta.glob<string>(["./shared/*.js", "./shared/*.html"], { query: "?raw", import: "default", eager: true });
+const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text]) => [path.replace(/^\.\/shared\/|\.(js|html)$/g, ""), text]));
 
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
 const INTERIM = [
-  "revenue", "owed", "earners", "paid", "claims",
   "walkin", "today", "find",
   "room", "seen",
   "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
@@ -39,6 +38,10 @@ describe("the shipped block documents", () => {
     for (const [name, text] of Object.entries(docs)) expect(compose(text, PIECES), name).toBe(text);
     expect(piecesOf(docs.queue)).toEqual(["failed", "tips"]);
     expect(piecesOf(docs.upnext)).toEqual(["failed", "tips"]);
+    // The invoice list is one text in Revenue and Still to collect.
+    const list = (doc: string) => doc.slice(doc.indexOf('<template id="invoice-list">'), doc.indexOf("<!-- end shared:invoice-list -->"));
+    expect(list(docs.revenue)).toContain("tolva.live(900, list");
+    expect(list(docs.owed)).toBe(list(docs.revenue));
     expect(() => compose("/* shared:nothing */\n/* end shared:nothing */", PIECES)).toThrow(/No shared piece/);
   });
 

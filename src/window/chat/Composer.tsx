@@ -226,6 +226,7 @@ export function Composer({ dark = false }: { dark?: boolean }) {
           <Camera size={16} aria-hidden="true" />
         </button>
         {thinking ? (
+          // A stop that cannot reach the main process leaves the turn to end by itself.
           <button type="button" className="composer-send stop" aria-label={t("Stop")} data-tip={t("Stop")} onClick={() => void planko()?.ilvana.stop()?.catch?.(() => {})}>
             <Square size={12} fill="currentColor" aria-hidden="true" />
           </button>

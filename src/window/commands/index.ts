@@ -7,6 +7,7 @@ import type { MenuState } from "../../bridge/channels";
 import { viewOnly } from "../../shared/model";
 import { onMac, t } from "../lang";
 import { bridge } from "../ui/planko";
+import { sideFolded, sideWouldFold, type GridInput } from "../shell/rules";
 
 /** One entry of the command table. */
 export interface Command {
@@ -34,6 +35,28 @@ export const commandHooks: {
 } = { refreshAll: null };
 
 const app = (): AppState => useApp.getState();
+
+/** What the grid knows now, for the side bar's fold. */
+export function gridNow(s: AppState = app(), windowWidth = typeof window === "undefined" ? 1280 : window.innerWidth): GridInput {
+  return {
+    presenting: s.presenting,
+    nav: s.workspace?.nav ?? null,
+    sidebarHidden: s.sidebarHidden,
+    sideWidth: s.sideWidth,
+    chatOpen: s.ilvanaOpen,
+    chatWidth: s.chatWidth,
+    windowWidth,
+    sideUnfolded: s.sideUnfolded,
+  };
+}
+
+// While the open chat panel folds the side bar, showing and hiding it is the person's word for
+// this fold only; otherwise it is their lasting choice.
+function toggleSidebar(): void {
+  const s = app();
+  if (sideWouldFold(gridNow(s))) set({ sideUnfolded: !s.sideUnfolded });
+  else set({ sidebarHidden: !s.sidebarHidden });
+}
 const set = (patch: Partial<AppState>) => useApp.setState(patch);
 
 // The availability rules: plain reads of the store at the moment they are asked.
@@ -173,7 +196,7 @@ export const COMMANDS: readonly Command[] = [
       set(on ? { presenting: true, editing: false, selectedId: null, ilvanaOpen: false } : { presenting: false, editing: false, selectedId: null });
     },
   },
-  { id: "toggle-sidebar", title: "Show or hide the sidebar", group: "App", keys: "⌃ ⌘ S", words: "pages list collapse", available: inClinic, run: () => set({ sidebarHidden: !app().sidebarHidden }) },
+  { id: "toggle-sidebar", title: "Show or hide the sidebar", group: "App", keys: "⌃ ⌘ S", words: "pages list collapse", available: inClinic, run: toggleSidebar },
   { id: "settings", title: "Settings", group: "App", keys: "⌘ ,", words: "preferences account appearance", available: inClinic, run: pane("general") },
   { id: "theme-light", title: "Use the light appearance", group: "App", words: "theme mode", run: () => app().setTheme("light") },
   { id: "theme-dark", title: "Use the dark appearance", group: "App", words: "theme mode night", run: () => app().setTheme("dark") },
@@ -231,7 +254,9 @@ async function dictate(): Promise<void> {
   try {
     const answer = await bridge()?.dictate();
     if (answer && "hint" in answer && answer.hint) app().say(answer.hint, "ok");
-  } catch {}
+  } catch {
+    // Dictation answers its own sentence when it starts; a wire that timed out has nothing to add.
+  }
 }
 
 /** Raises "ilvana:focus" a moment after the chat panel opens, so its composer takes the keys. */
@@ -250,7 +275,9 @@ export async function printPage(pdf: boolean): Promise<void> {
     const answer = await b.printPage({ pdf, name });
     if (!answer.ok) app().say(answer.error, "bad");
     else if (answer.saved) app().say(t("Saved {file}", { file: answer.saved }), "ok");
-  } catch {}
+  } catch {
+    // Printing answers its own sentence above; a wire that timed out leaves nothing printed to report.
+  }
 }
 
 /** The first free "Untitled" name among the given page names, in the language in force. */
@@ -306,7 +333,7 @@ export function menuState(): MenuState {
   enabled.redo = clinic && s.future.length > 0 && !marking();
   return {
     enabled,
-    sidebarHidden: !!s.sidebarHidden,
+    sidebarHidden: !!s.sidebarHidden || sideFolded(gridNow(s)),
     ilvanaOpen: !!s.ilvanaOpen,
     arranging: !!s.editing,
     presenting: !!s.presenting,

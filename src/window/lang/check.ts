@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { ms } from "./ms";
 import { MAIN_SENTENCES } from "./sentences";
+import { documentFindings, formatFindings, kitWords, type ReachFinding } from "./check-reach";
 
 /** One source file to scan: its path (for the report) and its text. */
 export interface SourceFile {
@@ -467,16 +468,52 @@ export function projectFiles(root: string): SourceFile[] {
   return files;
 }
 
+// Ready-made block documents still being written in English only, by name: the check lists
+// their English as a note and does not fail on them. Take a name off once its document speaks
+// the interface language.
+export const DOCUMENTS_IN_ENGLISH: ReadonlySet<string> = new Set(["doctors", "queue", "upnext"]);
+
+// A fixed locale is right where the text is not for the person at the screen: a patient's
+// message and the platform's own record names follow the clinic's texts, not the interface.
+const FIXED_LOCALE_KEPT: ReadonlySet<string> = new Set(["src/main/messages/messages.ts"]);
+
+/** What the check finds beyond `t`: block documents, and dates, numbers and lists written with a fixed locale or an English joining word. */
+export function reach(root: string, files: SourceFile[]): { findings: ReachFinding[]; notes: ReachFinding[] } {
+  const findings: ReachFinding[] = [];
+  const notes: ReachFinding[] = [];
+  for (const file of files) if (!FIXED_LOCALE_KEPT.has(file.path)) findings.push(...formatFindings(file.path, file.text, file.side));
+  const kit = kitWords(readFileSync(join(root, "src/window/blocks/runtime/kit/kit-1.js"), "utf8"));
+  const folder = join(root, "src/window/blocks");
+  for (const name of readdirSync(folder).filter((n) => n.endsWith(".html")).sort()) {
+    const found = documentFindings(`src/window/blocks/${name}`, readFileSync(join(folder, name), "utf8"), kit);
+    (DOCUMENTS_IN_ENGLISH.has(name.replace(/\.html$/, "")) ? notes : findings).push(...found);
+  }
+  return { findings, notes };
+}
+
 function main(): void {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-  const findings = check(projectFiles(root));
+  const files = projectFiles(root);
+  const findings = check(files);
   for (const f of findings) {
     const why =
       f.problem === "missing" ? "no Malay entry" : f.problem === "placeholders" ? "placeholders differ from the key" : "shortcuts differ from the key";
     console.log(`${why}: ${JSON.stringify(f.text)}  (${f.where})`);
   }
-  console.log(`language check: ${findings.length} missing`);
-  if (findings.length > 0) process.exitCode = 1;
+  const beyond = reach(root, files);
+  const said: Record<ReachFinding["problem"], string> = {
+    missing: "no Malay among the block's words",
+    placeholders: "placeholders differ from the key",
+    untranslated: "English not handed to tolva.t",
+    "fixed locale": "written in a fixed locale, not the interface language's",
+    "english join": "a list joined with an English word (use listOf)",
+  };
+  for (const f of beyond.findings) console.log(`${said[f.problem]}: ${JSON.stringify(f.text)}  (${f.where})`);
+  const waiting = new Set(beyond.notes.map((f) => f.where.replace(/ \(.*$/, "")));
+  if (waiting.size > 0) console.log(`still in English only (${beyond.notes.length} texts): ${[...waiting].join(", ")}`);
+  const total = findings.length + beyond.findings.length;
+  console.log(`language check: ${total} missing`);
+  if (total > 0) process.exitCode = 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -112,6 +112,16 @@ export function locale(): "ms-MY" | "en-MY" {
   return lang === "ms" ? "ms-MY" : "en-MY";
 }
 
+/**
+ * A list joined the way the interface language joins one: "A, B or C", "A, B atau C". Lists a
+ * person reads are joined here, never with an English word written in place.
+ */
+export function listOf(items: readonly string[], kind: "or" | "and" = "and"): string {
+  if (items.length <= 1) return items.join("");
+  const last = items[items.length - 1];
+  return `${items.slice(0, -1).join(", ")} ${kind === "or" ? t("or") : t("and")} ${last}`;
+}
+
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 function fill(text: string, vars?: Vars): string {
@@ -150,16 +160,17 @@ const grants = "grants" as const;
 const people = "people" as const;
 const when = "when" as const;
 
-// A clinic time in words as the schedule module writes it ("Today, 8:00 am", "Tue 1 Dec 2026,
-// 6:00 pm"), told again in the interface language.
+// A time in words as the shared writers write it ("Today, 8:00 am", "Tue 1 Dec 2026, 6:00 pm",
+// "21 Dec 2026, 6:20 pm", "5 Jan, 10:30 am"), told again in the interface language.
 function whenIn(value: string): string {
-  const m = /^(Today|Tomorrow|Yesterday|(Mon|Tue|Wed|Thu|Fri|Sat|Sun) (\d{1,2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)( \d{4})?), (\d{1,2}):(\d\d) (am|pm)$/.exec(value);
+  const m = /^(Today|Tomorrow|Yesterday|(?:(Mon|Tue|Wed|Thu|Fri|Sat|Sun) )?(\d{1,2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)( \d{4})?), (\d{1,2}):(\d\d) (am|pm)$/.exec(value);
   if (!m) return value;
   const h12 = Number(m[6]) % 12;
   const hhmm = `${String(m[8] === "pm" ? h12 + 12 : h12).padStart(2, "0")}:${m[7]}`;
   const time = clock(hhmm, t);
   if (m[1] === "Today" || m[1] === "Tomorrow" || m[1] === "Yesterday") return t(`${m[1]}, {time}`, { time });
-  const vars = { wd: t(m[2]), d: m[3], mon: t(m[4]), year: m[5] ? m[5].trim() : "", time };
+  const vars = { wd: m[2] ? t(m[2]) : "", d: m[3], mon: t(m[4]), year: m[5] ? m[5].trim() : "", time };
+  if (!m[2]) return m[5] ? t("{d} {mon} {year}, {time}", vars) : t("{d} {mon}, {time}", vars);
   return m[5] ? t("{wd} {d} {mon} {year}, {time}", vars) : t("{wd} {d} {mon}, {time}", vars);
 }
 
@@ -219,7 +230,7 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Delete the tables {x} and everything in it from the clinic database", values: [text] },
   { key: "Delete every row of the table {x} in the clinic database", values: [text] },
   { key: "Delete the file {x} from the clinic files, on every computer", values: [text] },
-  { key: "Put the clinic database back as it was at {x}. Changes made after that are kept in a copy taken first, so this can be undone.", values: [text] },
+  { key: "Put the clinic database back as it was at {x}. Changes made after that are kept in a copy taken first, so this can be undone.", values: [when] },
   { key: 'Empty the shared list "{x}" for everyone', values: [text] },
   { key: 'Let this clinic\'s pages run "{x}" on {y} whenever they need its data', values: [text, text] },
   // the page access and data protection questions
@@ -268,7 +279,8 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Step {x}: {y} Nothing was saved.", values: [digits, text] },
   { key: "The backup could not be taken: {x}", values: [text] },
   { key: "The backup could not be restored: {x}", values: [text] },
-  { key: "Before going back to {x}", values: [text] },
+  { key: "Before going back to {x}", values: [when] },
+  { key: "The clinic database is back as it was at {x}. A copy of how it was just before is in the backups.", values: [when] },
   { key: "Before deleting {x}", values: [text] },
   { key: "Part of {x} is missing. It may still be on its way from another computer; try again in a minute.", values: [text] },
   { key: "There is no file \"{x}\". List the files to see what there is.", values: [text] },

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { currentLang, inText, isMalayTag, keysFor, locale, PATTERNS, plural, setLang, setPlatform, t, tm } from "./index";
+import { currentLang, inText, isMalayTag, keysFor, listOf, locale, PATTERNS, plural, setLang, setPlatform, t, tm } from "./index";
 import { ms } from "./ms";
-import { check } from "./check";
+import { check, projectFiles, reach } from "./check";
+import { documentFindings, formatFindings } from "./check-reach";
+import { writtenAt } from "../../shared/schedule";
 
 afterEach(() => {
   setLang("en");
@@ -98,7 +100,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(143);
+    expect(PATTERNS).toHaveLength(144);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -260,5 +262,78 @@ describe("the language check", () => {
 
   test("the Malay table keeps every key's placeholders and shortcuts", () => {
     expect(check([]).filter((f) => f.problem !== "missing")).toEqual([]);
+  });
+});
+
+describe("the language check beyond t", () => {
+  const kit = new Set(["Loading", "Try again"]);
+  test("a block document's English outside tolva.t, a text without Malay among its frame's words, and a placeholder mismatch", () => {
+    const doc = [
+      '<div><h2 data-t>Shelf value</h2><p>Left in English</p><span data-tip="Also English">x</span></div>',
+      "<script>",
+      'tolva.words({ "Shelf value": "Nilai rak", "{n} items": "{count} barang" });',
+      'el.innerHTML = "<b>" + tolva.esc(tolva.t("Loading")) + "</b><i>Plain words here</i>";',
+      'if (e.key === "Enter") label = tolva.t("No Malay yet");',
+      'tolva.get("/clinics/{slug}/items", { status: "published" });',
+      "</script>",
+      '<template id="sheet"><p data-t>Shelf value</p></template>',
+    ].join("\n");
+    const found = documentFindings("blocks/x.html", doc, kit).map((f) => [f.text, f.problem]);
+    expect(found).toEqual([
+      ["Left in English", "untranslated"],
+      ["Also English", "untranslated"],
+      ["Plain words here (script line 3)", "untranslated"],
+      ["No Malay yet", "missing"],
+      ["{n} items", "placeholders"],
+      // A sheet template is a frame of its own: the words of the block's script do not reach it.
+      ["Shelf value", "missing"],
+    ]);
+  });
+
+  test("dates and numbers in a fixed locale, in either process, and lists joined with an English word in the window", () => {
+    const code = [
+      'const a = new Intl.DateTimeFormat("en-GB", { hour: "2-digit" });',
+      "const b = new Intl.NumberFormat(locale());",
+      'const c = new Date().toLocaleString("en-GB");',
+      "const d = n.toLocaleString(locale());",
+      'const e = names.join(" or ");',
+    ].join("\n");
+    expect(formatFindings("src/window/x.ts", code, "window").map((f) => [f.problem, f.where])).toEqual([
+      ["fixed locale", "src/window/x.ts:1"],
+      ["fixed locale", "src/window/x.ts:3"],
+      ["english join", "src/window/x.ts:5"],
+    ]);
+    expect(formatFindings("src/main/y.ts", code, "main").map((f) => f.problem)).toEqual(["fixed locale", "fixed locale"]);
+  });
+
+  test("the shipped block documents, and both processes, pass it", () => {
+    // The tests run from the project root.
+    const root = process.cwd();
+    const { findings } = reach(root, projectFiles(root));
+    expect(findings).toEqual([]);
+  });
+});
+
+describe("lists and dates in the interface language", () => {
+  test("a list is joined in the language in force", () => {
+    expect(listOf(["YouTube", "Vimeo", "Loom"], "or")).toBe("YouTube, Vimeo or Loom");
+    expect(listOf(["Aina"])).toBe("Aina");
+    setLang("ms");
+    expect(listOf(["YouTube", "Vimeo", "Loom"], "or")).toBe("YouTube, Vimeo atau Loom");
+    expect(listOf(["Aina", "Badrul"])).toBe("Aina dan Badrul");
+  });
+
+  test.each([
+    ["Before going back to 20 Dec, 9:05 am", "Sebelum kembali ke 20 Dis, 9:05 pagi"],
+    ["The clinic database is back as it was at 21 Dec 2026, 6:20 pm. A copy of how it was just before is in the backups.", "Pangkalan data klinik sudah kembali seperti pada 21 Dis 2026, 6:20 petang. Salinan keadaannya sejurus sebelum itu ada dalam sandaran."],
+  ])("a date the main process writes reads in Malay: %s", (english, malay) => {
+    setLang("ms");
+    expect(tm(english)).toBe(malay);
+  });
+
+  test("the main process writes dates and times the window's one way", () => {
+    const at = new Date(2026, 11, 21, 18, 20).getTime();
+    expect(writtenAt(at, { year: true })).toBe("21 Dec 2026, 6:20 pm");
+    expect(writtenAt(new Date(2026, 0, 5, 0, 7).getTime())).toBe("5 Jan, 12:07 am");
   });
 });

@@ -16,7 +16,6 @@ export const msShare: Record<string, string> = {
   "Let them change it with Ilvana": "Benarkan mereka ubah dengan Ilvana",
   "They get their own copy to change. Changes you make later do not reach them.": "Mereka dapat salinan sendiri untuk diubah. Perubahan anda selepas ini tidak sampai kepada mereka.",
   "What they can do with data from this computer still follows the People list.": "Apa yang mereka boleh buat dengan data dari komputer ini masih ikut senarai Orang.",
-  "They see the page as you made it and get your changes. They cannot change it.": "Mereka nampak halaman seperti yang anda buat dan dapat perubahan anda. Mereka tidak boleh mengubahnya.",
   "Let them ask Ilvana about it": "Benarkan mereka tanya Ilvana tentangnya",
   "On their phone or in a browser, they can ask Ilvana about what the page shows them. She answers from your Planko while it is open, using your Ilvana plan, and cannot change anything.":
     "Di telefon atau pelayar, mereka boleh tanya Ilvana tentang apa yang halaman tunjukkan. Ilvana menjawab dari Planko anda semasa ia dibuka, menggunakan pelan Ilvana anda, dan tidak boleh mengubah apa-apa.",

@@ -35,6 +35,7 @@ import { msTasks } from "./ms-tasks";
 import { msTaskScreen } from "./ms-taskscreen";
 import { msChrome } from "./ms-chrome";
 import { msReady } from "./ms-ready";
+import { msPeople } from "./ms-people";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -58,6 +59,7 @@ export const ms: Record<string, string> = {
   ...msSharing,
   ...msAi,
   ...msSetup,
+  ...msPeople,
   ...msAnswers,
   ...msRequests,
   ...msShare,

@@ -153,6 +153,7 @@ export function PaletteBox() {
         (answer) => {
           if (live && answer?.ok) setPatients(readPatients(answer.data));
         },
+        // Patients that cannot be looked up now are simply not offered.
         () => undefined,
       );
     }, PALETTE.searchMs);

@@ -28,7 +28,9 @@ export function noteRecent(id: string): void {
   recents = [id, ...recents.filter((r) => r !== id)].slice(0, RECENTS.keep);
   try {
     localStorage.setItem(RECENTS.key, JSON.stringify(recents));
-  } catch {}
+  } catch {
+    // Storage full or turned off: the recent list lives for this session only.
+  }
 }
 
 /** Reads local storage again (tests). */

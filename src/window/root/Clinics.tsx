@@ -137,7 +137,9 @@ export function Clinics() {
     try {
       const answer = await b.logout();
       useApp.getState().setSession(answer.session);
-    } catch {}
+    } catch {
+      // A sign-out the wire could not finish leaves the session as the next event says it is.
+    }
   };
 
   const search = q.trim();

@@ -55,6 +55,7 @@ export function WhatsNew() {
   const note = latestNote(version);
   if (!note) return null;
   const close = () => {
+    // A what's-new note not marked seen shows again at the next start: no harm.
     bridge()?.seenWhatsNew()?.catch?.(() => {});
     useApp.setState({ whatsNewOpen: false });
   };

@@ -68,6 +68,7 @@ function Connectors() {
         setList(answer.list);
         setState((s) => ({ ...s, awaited: typeof answer.signingIn === "string" ? answer.signingIn : null }));
       },
+      // A list that cannot be read now keeps what the screen shows; the next change reads it again.
       () => undefined,
     );
   }, [connections]);

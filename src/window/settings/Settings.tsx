@@ -185,6 +185,7 @@ export function updateNote(update: UpdateState): string {
 }
 
 function open(url: string) {
+  // The browser's own failure to open is the shell's to report.
   bridge()?.openExternal(url)?.catch?.(() => {});
 }
 

@@ -92,7 +92,7 @@ export function People({ pageId, onChange }: { pageId: string; onChange: () => v
                 onChange={(e) => setRow(at, { change: e.target.value === "change" })}
               >
                 <option value="view">{t("View only")}</option>
-                <option value="change">{t("Can make changes")}</option>
+                <option value="change">{t("Can change data")}</option>
               </select>
               {access.actions.length > 0 ? <ActionTicks grant={grant} actions={access.actions} onChange={(keys) => setRow(at, { actions: keys })} /> : null}
               <button

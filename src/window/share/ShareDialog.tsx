@@ -65,6 +65,7 @@ function ShareBox({ pageId }: { pageId: string }) {
           const current = useApp.getState().workspace?.boards.find((x) => x.id === pageId);
           if (first && !ownShare(current) && namesLocal(answer)) setChoices((c) => ({ ...c, relay: true }));
         },
+        // Without the share's names the relay choice keeps its default.
         () => undefined,
       );
     void ask(true);
@@ -131,7 +132,9 @@ function ShareBox({ pageId }: { pageId: string }) {
   const ilvanaNote = choices.ilvana
     ? t("They get their own copy to change. Changes you make later do not reach them.") +
       (team && page.access ? ` ${t("What they can do with data from this computer still follows the People list.")}` : "")
-    : t("They see the page as you made it and get your changes. They cannot change it.");
+    : team
+      ? t("They use the page as you made it and get your changes to it; only you change its design. What they can change in the clinic’s data follows the People list.")
+      : t("They use the page as you made it and get your changes to it; only you change its design.");
 
   let relayNote = !choices.relay
     ? t("The clinic database, datasets and connected services are on this computer only, so blocks that use them stay empty for others.")
@@ -162,6 +165,13 @@ function ShareBox({ pageId }: { pageId: string }) {
           <p className="share-warn">{t("Only chosen people can open this page now. With a link for anyone, the People list no longer applies: anyone who has the link can open it.")}</p>
         ) : null}
       </div>
+      {/* The link first, where it is seen without scrolling at any window size. */}
+      {link && !dirty ? (
+        <div className="share-link">
+          <CopyLine text={link} />
+          <p className="share-note">{t("Send this link. Your later changes to the page are shared by themselves.")}</p>
+        </div>
+      ) : null}
       {team ? <People pageId={pageId} onChange={() => setPeopleChanged(true)} /> : null}
       <div className="share-switches">
         <Switch label={t("Let them change it with Ilvana")} note={ilvanaNote} on={choices.ilvana} onChange={(ilvana) => set({ ilvana })} />
@@ -179,12 +189,6 @@ function ShareBox({ pageId }: { pageId: string }) {
         ) : null}
         {showRelay ? <Switch label={t("Share data from this computer")} note={relayNote} on={choices.relay} onChange={(relay) => set({ relay })} /> : null}
       </div>
-      {link && !dirty ? (
-        <div className="share-link">
-          <CopyLine text={link} />
-          <p className="share-note">{t("Send this link. Your later changes to the page are shared by themselves.")}</p>
-        </div>
-      ) : null}
       {error ? (
         <p className="share-error" role="alert">
           {tm(error)}

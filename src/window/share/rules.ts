@@ -96,14 +96,26 @@ export function initials(name: string): string {
 /** A row's rights in words: change or view, then the labels of its named actions in the page's order. */
 export function summary(grant: Pick<Grant, "change" | "actions">, actions: readonly ActionDef[]): string {
   const held = new Set(grant.actions ?? []);
-  return [grant.change ? t("Can make changes") : t("View only"), ...actions.filter((a) => held.has(a.key)).map((a) => a.label)].join(" \u00b7 ");
+  return [grant.change ? t("Can change data") : t("View only"), ...actions.filter((a) => held.has(a.key)).map((a) => a.label)].join(" \u00b7 ");
 }
 
 /** What a row is called. */
 export function rowLabel(grant: Pick<Grant, "who" | "id" | "name">, clinic: string): string {
   if (grant.who === "everyone") return t("Everyone at {clinic}", { clinic });
-  if (grant.who === "role") return t("Everyone who is {role}", { role: String(grant.id ?? "") });
+  if (grant.who === "role") return t("Everyone who is {role}", { role: roleWord(String(grant.id ?? "")) });
   return grant.name || t("Someone");
+}
+
+// The platform's own role names, which the interface language names in its own words; a role a
+// clinic made itself shows as the clinic wrote it.
+const ROLE_WORDS = new Set(["admin", "assistant", "finance", "doctor", "nurse", "receptionist", "cashier", "manager", "owner", "pharmacist", "staff", "locum", "accountant", "dentist"]);
+
+/** A role's name in the interface language. */
+export function roleWord(role: string): string {
+  const key = role.trim().toLowerCase();
+  if (!ROLE_WORDS.has(key)) return role;
+  const said = t(key);
+  return said === key ? role : role[0] === role[0]?.toUpperCase() ? said[0].toUpperCase() + said.slice(1) : said;
 }
 
 /** The access record of a page as the list shows it: a page never set is everyone, with changes. */
@@ -181,14 +193,14 @@ export function pickOptions(index: StaffIndex, search: string, given: readonly G
   }
   for (const role of index.roles) {
     if (roles.has(role.name) || !role.lower.includes(q)) continue;
-    out.push({ key: `role:${role.name}`, label: t("Everyone who is {role}", { role: role.name }), note: t("Includes people who get this role later"), grant: { who: "role", id: role.name, change: false, actions: [] }, group: true });
+    out.push({ key: `role:${role.name}`, label: t("Everyone who is {role}", { role: roleWord(role.name) }), note: t("Includes people who get this role later"), grant: { who: "role", id: role.name, change: false, actions: [] }, group: true });
   }
   let count = 0;
   for (const { member, lower } of index.members) {
     if (count === PICK_PEOPLE) break;
     if (member.id === me || people.has(String(member.id)) || !lower.includes(q)) continue;
     count++;
-    out.push({ key: `p:${member.id}`, label: member.name, note: member.role, grant: { who: "person", id: member.id, name: member.name.slice(0, 80), change: false, actions: [] }, group: false });
+    out.push({ key: `p:${member.id}`, label: member.name, note: roleWord(member.role), grant: { who: "person", id: member.id, name: member.name.slice(0, 80), change: false, actions: [] }, group: false });
   }
   return out;
 }

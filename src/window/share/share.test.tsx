@@ -8,7 +8,8 @@ import { ShareDialog } from "./ShareDialog";
 import { OpenShared } from "./OpenShared";
 import { Confirm } from "../ui/Confirm";
 import { useApp } from "../store";
-import { initialChoices, initials, isDirty, relayShown, withGrant, type ShareChoices } from "./rules";
+import { initialChoices, initials, isDirty, relayShown, roleWord, rowLabel, withGrant, type ShareChoices } from "./rules";
+import { setLang } from "../lang";
 
 renderingHooks();
 
@@ -184,7 +185,7 @@ describe("the People list", () => {
     await openShare(page("p", [], { access }));
     const names = [...document.querySelectorAll(".people-row .people-name")].map((n) => n.textContent);
     expect(names).toEqual(["You", "Everyone at Klinik Utama", "Everyone who is nurse", "Farid Left"]);
-    expect(screen.getByText("Can make changes · Approve refunds")).toBeTruthy();
+    expect(screen.getByText("Can change data · Approve refunds")).toBeTruthy();
     expect(screen.getByText("No longer at Klinik Utama").closest(".people-row")!.className).toContain("gone");
     fireEvent.click(screen.getByRole("button", { name: "1 more" }));
     const group = screen.getByRole("group", { name: "What else they can do" });
@@ -292,5 +293,22 @@ describe("opening a shared page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     expect(fake.callsOf("share.seen")).toHaveLength(1);
     expect(app().sharedLink).toBeNull();
+  });
+});
+
+describe("role names in the interface language", () => {
+  test.each([
+    ["admin", "admin", "pentadbir"],
+    ["Nurse", "Nurse", "Jururawat"],
+    ["Front desk lead", "Front desk lead", "Front desk lead"],
+  ])("the role %s reads %s in English and %s in Malay", (role, en, malay) => {
+    expect(roleWord(role)).toBe(en);
+    setLang("ms");
+    try {
+      expect(roleWord(role)).toBe(malay);
+      expect(rowLabel({ who: "role", id: role }, "Klinik Utama")).toBe(`Semua yang berperanan ${malay}`);
+    } finally {
+      setLang("en");
+    }
   });
 });

@@ -23,7 +23,9 @@ export function Coach() {
   const dismiss = () => {
     try {
       localStorage.setItem(COACH.key, COACH.done);
-    } catch {}
+    } catch {
+      // Storage full or turned off: the tips show again next time.
+    }
     setShow(false);
   };
   return (

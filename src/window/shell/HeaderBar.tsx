@@ -69,8 +69,11 @@ function useFold(ref: RefObject<HTMLElement | null>, content: string, max: numbe
   return fresh ? at.fold : 0;
 }
 
-/** The header bar of the shell; `roomLeft` and `roomRight` leave space for the window's own buttons. */
-export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; roomRight?: boolean }) {
+/**
+ * The header bar of the shell; `roomLeft` and `roomRight` leave space for the window's own
+ * buttons; `sideAway` says the chat panel has folded the side bar away for room.
+ */
+export function HeaderBar({ roomLeft, roomRight = false, sideAway = false }: { roomLeft: boolean; roomRight?: boolean; sideAway?: boolean }) {
   const s = useApp();
   const board = s.tasksOpen ? null : s.board();
   const nav = s.workspace?.nav ?? null;
@@ -98,7 +101,7 @@ export function HeaderBar({ roomLeft, roomRight = false }: { roomLeft: boolean; 
   return (
     <header ref={ref} className={["hb", roomLeft ? "room-left" : "", roomRight ? "room-right" : "", tight ? "tight" : ""].filter(Boolean).join(" ")} data-hb="">
       {!nav ? (
-        <IconButton tip={s.sidebarHidden ? t("Show the sidebar") : t("Hide the sidebar")} keys="⌃ ⌘ S" label={t("Sidebar")} onClick={() => run("toggle-sidebar")}>
+        <IconButton tip={s.sidebarHidden || sideAway ? t("Show the sidebar") : t("Hide the sidebar")} keys="⌃ ⌘ S" label={t("Sidebar")} onClick={() => run("toggle-sidebar")}>
           <PanelLeft size={17} aria-hidden="true" />
         </IconButton>
       ) : null}

@@ -12,6 +12,7 @@ import { Coach, COACH } from "./Coach";
 import { startNewerChecks } from "./newer";
 import { TEMPLATES, type Template } from "./parts/ready";
 import { setLang } from "../lang";
+import { run } from "../commands";
 
 let fake: FakeBridge;
 
@@ -123,6 +124,29 @@ describe("the header bar", () => {
     expect(screen.queryByLabelText("Page name")).toBeNull();
     act(() => useApp.setState({ sidebarHidden: false }));
     expect(document.querySelector(".side .rename")).toBeTruthy();
+  });
+
+  test("at 980 px the open chat panel folds the side bar away; the person may show it for the fold, and it comes back when the panel closes", async () => {
+    const width = window.innerWidth;
+    try {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: 980 });
+      await start([page("p", [block("b1", 0, 0, 6, 4)], { name: "Revenue" })]);
+      act(() => useApp.setState({ ilvanaOpen: true, sideWidth: 220, chatWidth: 380 }));
+      expect(document.querySelector(".side")).toBeNull();
+      expect(document.querySelector(".shell")!.getAttribute("style")).toContain("grid-template-columns: 0px minmax(0, 1fr) 380px");
+      expect(screen.getByRole("button", { name: "Sidebar" }).getAttribute("data-tip") ?? "").toMatch(/Show the sidebar|^$/);
+      act(() => run("toggle-sidebar"));
+      expect(document.querySelector(".side")).toBeTruthy();
+      expect(app()).toMatchObject({ sidebarHidden: false, sideUnfolded: true });
+      act(() => useApp.setState({ ilvanaOpen: false }));
+      expect(document.querySelector(".side")).toBeTruthy();
+      expect(app().sideUnfolded).toBe(false);
+      act(() => useApp.setState({ ilvanaOpen: true }));
+      expect(document.querySelector(".side")).toBeNull();
+      expect(app().sidebarHidden).toBe(false);
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+    }
   });
 
   test("the load meter shows on a heavy page and warns over the budget", async () => {

@@ -11,7 +11,7 @@ import { Blank } from "./Blank";
 import { HeaderBar } from "./HeaderBar";
 import { Sheet } from "./Sheet";
 import { useNewerChecks } from "./newer";
-import { gridSizes, menuPlace, SHELL } from "./rules";
+import { gridSizes, menuPlace, sideWouldFold, SHELL } from "./rules";
 import { isDefaultName } from "../../shared/templates";
 import { AskBar, ChatPanel } from "../chat";
 import { Custom } from "../blocks/host/Custom";
@@ -101,8 +101,15 @@ export function Shell() {
   useNewerChecks();
 
   const nav = ws?.nav ?? null;
-  const sizes = gridSizes({ presenting, nav, sidebarHidden, sideWidth, chatOpen: ilvanaOpen, chatWidth, windowWidth });
-  const showSidebar = !nav && !sidebarHidden && !presenting;
+  const sideUnfolded = useApp((s) => s.sideUnfolded);
+  const grid = { presenting, nav, sidebarHidden, sideWidth, chatOpen: ilvanaOpen, chatWidth, windowWidth, sideUnfolded };
+  const sizes = gridSizes(grid);
+  const wouldFold = sideWouldFold(grid);
+  const showSidebar = !nav && !sidebarHidden && !presenting && !(wouldFold && !sideUnfolded);
+  // Showing the side bar again during a fold lasts only as long as the fold.
+  useEffect(() => {
+    if (!wouldFold && useApp.getState().sideUnfolded) useApp.setState({ sideUnfolded: false });
+  }, [wouldFold]);
   const menu = presenting ? null : menuPlace(nav);
 
   // Published for the toast's place and for a wide capture, which keeps this side column.
@@ -149,7 +156,7 @@ export function Shell() {
           <Custom w={{ id: "nav", title: t("The menu"), html: nav?.html ?? "" }} nav />
         </div>
       ) : null}
-      {!presenting ? <HeaderBar roomLeft={mac && !showSidebar} roomRight={windows} /> : null}
+      {!presenting ? <HeaderBar roomLeft={mac && !showSidebar} roomRight={windows} sideAway={!nav && !sidebarHidden && !presenting && !showSidebar} /> : null}
       <div className="middle">{middle}</div>
       <Sheet />
       <BlockMenu />

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { block, page } from "../test/fixtures";
-import { gridSizes, loadMeter, pillText } from "./rules";
+import { gridSizes, loadMeter, pillText, sideFolded } from "./rules";
 import type { Widget } from "../../shared/model";
 
 // A stat block reading one path at a refresh in seconds.
@@ -21,13 +21,13 @@ describe("the load meter", () => {
 });
 
 describe("the grid's sizes", () => {
-  const base = { presenting: false, nav: null, sidebarHidden: false, sideWidth: 240, chatOpen: true, chatWidth: 500, windowWidth: 1000 };
+  const base = { presenting: false, nav: null, sidebarHidden: false, sideWidth: 240, chatOpen: true, chatWidth: 700, windowWidth: 1500 };
   test.each([
-    ["the side bar and a chat held to 42% of the window", base, { side: 240, chat: 420, header: 52, top: 0 }],
-    ["the side bar hidden", { ...base, sidebarHidden: true }, { side: 0, chat: 420, header: 52, top: 0 }],
-    ["a left menu of its own size", { ...base, nav: { html: "x", placement: "left" as const, size: 200 } }, { side: 200, chat: 420, header: 52, top: 0 }],
-    ["a top menu", { ...base, nav: { html: "x", placement: "top" as const, size: 60 } }, { side: 0, chat: 420, header: 52, top: 60 }],
-    ["no menu at all", { ...base, nav: { html: "x", placement: "none" as const, size: 60 } }, { side: 0, chat: 420, header: 52, top: 0 }],
+    ["the side bar and a chat held to 42% of the window", base, { side: 240, chat: 630, header: 52, top: 0 }],
+    ["the side bar hidden", { ...base, sidebarHidden: true }, { side: 0, chat: 630, header: 52, top: 0 }],
+    ["a left menu of its own size", { ...base, nav: { html: "x", placement: "left" as const, size: 200 } }, { side: 200, chat: 630, header: 52, top: 0 }],
+    ["a top menu", { ...base, nav: { html: "x", placement: "top" as const, size: 60 } }, { side: 0, chat: 630, header: 52, top: 60 }],
+    ["no menu at all", { ...base, nav: { html: "x", placement: "none" as const, size: 60 } }, { side: 0, chat: 630, header: 52, top: 0 }],
     ["presenting", { ...base, presenting: true, nav: { html: "x", placement: "top" as const, size: 60 } }, { side: 0, chat: 0, header: 0, top: 0 }],
   ])("%s", (_name, input, expected) => {
     expect(gridSizes(input)).toEqual(expected);
@@ -43,5 +43,19 @@ describe("the view-only pill", () => {
     ["a guest, no record of rights", {}, "View only", "You cannot change this page, and it follows the owner’s changes."],
   ])("%s", (_name, extra, label, tip) => {
     expect(pillText(guest(extra))).toEqual({ label, tip });
+  });
+});
+
+describe("the side bar's fold beside the chat panel", () => {
+  const at980 = { presenting: false, nav: null, sidebarHidden: false, sideWidth: 220, chatOpen: true, chatWidth: 380, windowWidth: 980 };
+  test.each([
+    ["at 980 px with the panel open the side bar folds, leaving the page 600 px", at980, true, { side: 0, chat: 380 }],
+    ["with room for a 600 px page it stays", { ...at980, windowWidth: 1200 }, false, { side: 220, chat: 380 }],
+    ["with the panel closed it stays", { ...at980, chatOpen: false }, false, { side: 220, chat: 0 }],
+    ["shown again by the person during the fold, it stays", { ...at980, sideUnfolded: true }, false, { side: 220, chat: 380 }],
+    ["hidden by the person, it stays hidden and is no fold", { ...at980, sidebarHidden: true }, false, { side: 0, chat: 380 }],
+  ])("%s", (_name, input, folded, sizes) => {
+    expect(sideFolded(input)).toBe(folded);
+    expect(gridSizes(input)).toMatchObject(sizes);
   });
 });

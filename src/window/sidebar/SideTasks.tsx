@@ -15,13 +15,8 @@ export function SideTasks() {
     const app = useApp.getState();
     void app.loadTasks();
     const b = bridge();
-    const offs: (() => void)[] = [];
-    try {
-      if (b) {
-        offs.push(b.tasks.onChange(() => void useApp.getState().loadTasks()));
-        offs.push(b.tasks.onOpen((id) => useApp.getState().openTasks(id ?? null)));
-      }
-    } catch {}
+    if (!b) return;
+    const offs = [b.tasks.onChange(() => void useApp.getState().loadTasks()), b.tasks.onOpen((id) => useApp.getState().openTasks(id ?? null))];
     return () => offs.forEach((off) => off());
   }, []);
   const mark = tasksMark(tasks, unseen);

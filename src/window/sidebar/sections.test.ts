@@ -59,7 +59,9 @@ describe("the auto tasks entry's mark", () => {
     ["a dot for an unseen run", [task("a")], ["a"], { dot: true }],
     ["a dot for a task waiting for approval", [task("a", { approved: null })], [], { dot: true }],
     ["a dot for a task changed since its approval", [task("a", { changedSinceApproval: true })], [], { dot: true }],
-    ["a turned-off task counts for nothing", [task("a", { enabled: false, approved: null, held: "Turned off" })], ["a"], null],
+    ["a dot for a new task, off until approved", [task("a", { enabled: false, approved: null, held: "Waiting for your approval." })], [], { dot: true }],
+    ["a dot for an unseen run of a task turned off since", [task("a", { enabled: false, held: "Turned off." })], ["a"], { dot: true }],
+    ["a turned-off task counts for nothing", [task("a", { enabled: false, held: "Turned off." }), task("b")], [], { count: 1 }],
   ])("%s", (_name, tasks, unseen, expected) => {
     expect(tasksMark(tasks as TaskView[], unseen as string[])).toEqual(expected);
   });

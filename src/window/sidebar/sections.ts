@@ -48,12 +48,15 @@ export function locked(page: Board): boolean {
   return page.shared?.access !== "public";
 }
 
-/** What the auto tasks entry shows at its right: a dot, a count of running tasks, or nothing. */
+/**
+ * What the auto tasks entry shows at its right: a dot when some task has a run not yet looked at
+ * or waits for approval (a task Ilvana just made is off until approved, so off tasks count
+ * here too), else the number of tasks that are not held, else nothing.
+ */
 export function tasksMark(tasks: readonly TaskView[], unseen: readonly string[]): { dot: true } | { count: number } | null {
-  const on = tasks.filter((task) => task.enabled !== false);
   const seen = new Set(unseen);
-  if (on.some((task) => seen.has(task.id) || !task.approved || task.changedSinceApproval === true)) return { dot: true };
-  const count = on.filter((task) => !task.held).length;
+  if (tasks.some((task) => seen.has(task.id) || !task.approved || task.changedSinceApproval === true)) return { dot: true };
+  const count = tasks.filter((task) => !task.held).length;
   return count > 0 ? { count } : null;
 }
 

@@ -22,5 +22,7 @@ export function saveWidths(side: number, chat: number): void {
   try {
     localStorage.setItem(WIDTHS.side.key, String(side));
     localStorage.setItem(WIDTHS.chat.key, String(chat));
-  } catch {}
+  } catch {
+    // Storage full or turned off: the widths last for this session only.
+  }
 }

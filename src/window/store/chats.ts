@@ -38,6 +38,7 @@ export function cancelChats(): void {
 function sendChats(ws: Workspace | null): Promise<void> {
   const bridge = planko();
   if (!ws || !bridge) return Promise.resolve();
+  // The chats are sent again with the next change; a wire that timed out loses nothing kept.
   return Promise.resolve(bridge.saveChats(ws.chats, ws.activeChatId)).catch(() => {});
 }
 
@@ -115,6 +116,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       if (!get().ilvanaReady) {
         set({ ilvanaOpen: true, pendingAsk: text || null });
         if (text) keepWaiting(get, text, files);
+        // The set-up check runs again when Ilvana is next opened.
         bridge?.ilvanaSetup("check").then((state) => state && takeSetup(set, get, state), () => {});
         return;
       }
@@ -160,6 +162,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       const prompt = text || (files.every((f) => f.marked) ? "See the marked screenshot." : "See the attached file.");
       bridge?.ilvana
         .ask({ prompt, chat: chat.id, ...(chat.session ? { resume: chat.session } : {}), selectedId, view, files })
+        // The turn's events say how it went; a wire that timed out is answered by the turn's own time-out.
         ?.catch?.(() => {});
     },
 
@@ -199,6 +202,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       if (!entry?.approval || entry.approval.answered) return;
       planko()
         ?.ilvana.approve(entry.approval.id, ok, always)
+        // An approval the wire could not carry is asked again by the turn.
         ?.catch?.(() => {});
       get().editChats((chats) =>
         chats.map((c) =>
@@ -316,6 +320,7 @@ export function onAssistantEvent(set: SetState, get: GetState, event: AssistantE
       if (start && lines.length) {
         planko()
           ?.history.add({ what: t("Before Ilvana: {what}", { what: lines.join(". ") }), boards: start.boards, nav: start.nav })
+          // A version that could not be kept leaves the page as it is; Undo still holds the turn.
           ?.catch?.(() => {});
         checkpoints.set(changesId, start);
         while (checkpoints.size > TURNS.checkpoints) checkpoints.delete(checkpoints.keys().next().value as string);

@@ -65,6 +65,7 @@ export function wireEvents(set: SetState, get: GetState): void {
     setTimeout(() => {
       Promise.resolve()
         .then(() => bridge.ilvanaSetup("check"))
+        // The set-up check runs again when Ilvana is next opened.
         .then((state) => state && takeSetup(set, get, state), () => {});
     }, EVENTS.firstSetupCheckMs);
   }
@@ -73,7 +74,9 @@ export function wireEvents(set: SetState, get: GetState): void {
     window.addEventListener("offline", () => set({ online: false }));
     // A change made just before the window goes (quit, reload) would otherwise wait in vain.
     window.addEventListener("pagehide", () => {
+      // The window is going: nothing is left to tell of a send that failed.
       flushPages().catch(() => {});
+      // The window is going: nothing is left to tell of a send that failed.
       flushChats().catch(() => {});
     });
   }

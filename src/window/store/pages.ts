@@ -343,6 +343,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       }
       bridge?.history
         .add({ what: t("Before deleting the page “{name}”", { name: page.name }), boards: ws.boards, nav: ws.nav ?? null })
+        // A version that could not be kept does not stop the deletion the person asked for; Undo still holds it.
         ?.catch?.(() => {});
       get().mutate((w) => {
         const at = w.boards.findIndex((b) => b.id === id);

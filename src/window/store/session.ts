@@ -95,6 +95,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     sheet: null,
     blockMenu: null,
     sidebarHidden: false,
+    sideUnfolded: false,
     presenting: false,
     sideWidth: storedWidth(WIDTHS.side),
     chatWidth: storedWidth(WIDTHS.chat),
@@ -192,13 +193,17 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       });
       const bridge = planko();
       if (!bridge) return;
+      // Each list is read again on its change event; a failed read keeps the last one.
       bridge.mcp.status().then((mcp) => set({ mcp }), () => {});
+      // Each list is read again on its change event; a failed read keeps the last one.
       bridge.connections.list().then((connections) => set({ connections }), () => {});
       if (clinicOpen(session)) {
         bridge.boot().then((info) => {
           if (info?.sharedLink && clinicOpen(get().session)) set({ sharedLink: { link: info.sharedLink } });
+        // A shared link the boot could not read is offered again at the next start.
         }, () => {});
       }
+      // Each list is read again on its change event; a failed read keeps the last one.
       bridge.trust.list().then((keys) => giveTrust(keys), () => {});
     },
 
@@ -258,6 +263,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         get().say(t("That version is no longer kept."), "bad");
         return;
       }
+      // A version that could not be kept does not stop the restore the person asked for.
       const keep = (what: string) => bridge.history.add({ what, boards: ws.boards, nav: ws.nav ?? null })?.catch?.(() => {});
       const after = () => set({ historyOpen: false, editing: false, selectedId: null });
       if (onlyOpenPage) {
@@ -300,19 +306,23 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       let picture: string | null = null;
       try {
         picture = (await planko()?.capture()) ?? null;
-      } catch {}
+      } catch {
+        // No picture: the person is left where they were, with nothing to mark.
+      }
       if (picture) set({ annotating: picture });
       else get().say(t("The planko could not be captured."), "bad");
     },
 
     setTheme(theme) {
       set({ theme });
+      // The window shows the theme now; a setting the wire could not carry is chosen again next time.
       planko()?.setSettings({ theme })?.catch?.(() => {});
     },
 
     setLanguage(choice) {
       setLang(choice);
       set({ langChoice: choice, lang: currentLang() });
+      // The window shows the language now; a setting the wire could not carry is chosen again next time.
       planko()?.setSettings({ lang: choice })?.catch?.(() => {});
     },
 
@@ -366,6 +376,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       const bridge = planko();
       if (!bridge) return;
       if (get().update.status === "ready") {
+        // The update answers its own state by event; a wire that timed out leaves it ready.
         bridge.update.install()?.catch?.(() => {});
         return;
       }
@@ -407,16 +418,43 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     },
 
     async loadTasks() {
+      let answer: Awaited<ReturnType<NonNullable<ReturnType<typeof planko>>["tasks"]["list"]>> | undefined;
       try {
-        const answer = await planko()?.tasks.list();
-        if (answer) set({ tasks: answer.tasks ?? [], tasksUnseen: answer.unseen ?? [], openAtLogin: !!answer.openAtLogin });
-      } catch {}
+        answer = await planko()?.tasks.list();
+      } catch {
+        // The list stays as it was; the next "tasks:changed" push loads it again.
+        return;
+      }
+      if (!answer) return;
+      // The timetable check writes the task file every 20 s, so most answers repeat the list:
+      // what did not change keeps its identity and nothing on screen is drawn again.
+      const now = get();
+      const tasks = keepSame(now.tasks, answer.tasks ?? []);
+      const unseen = keepSame(now.tasksUnseen, answer.unseen ?? []);
+      const openAtLogin = !!answer.openAtLogin;
+      if (tasks === now.tasks && unseen === now.tasksUnseen && openAtLogin === now.openAtLogin) return;
+      set({ tasks, tasksUnseen: unseen, openAtLogin });
     },
 
     openTasks(taskId) {
       set({ tasksOpen: true, taskId: taskId ?? null, editing: false, selectedId: null, sheet: null });
     },
   };
+}
+
+/**
+ * The new list with every item equal in content to the old one at its place kept as the old
+ * object, and the old list itself when nothing changed, so memoised views see no change.
+ */
+export function keepSame<T>(old: readonly T[], next: readonly T[]): T[] {
+  let same = old.length === next.length;
+  const out = next.map((item, i) => {
+    const was = old[i];
+    if (was !== undefined && (was === item || JSON.stringify(was) === JSON.stringify(item))) return was;
+    same = false;
+    return item;
+  });
+  return same ? (old as T[]) : out;
 }
 
 /** Sends the waiting page and conversation saves before the clinic is left, so nothing typed is lost. */

@@ -60,6 +60,7 @@ export function schedulePages(ws: Workspace, before?: Workspace): void {
     pages,
     timer: setTimeout(() => {
       waiting = null;
+      // Pages that could not be sent stay in the mirror and go with the next send.
       sendPages(pages).catch(() => {});
     }, SAVE.pagesMs),
   };
@@ -94,6 +95,7 @@ export function takePushedPages(mirror: Workspace | null, pushed: Workspace): Pa
   }
   const merged = mergePages(base, pagesOf(mirror), theirs);
   cancelPages();
+  // Pages that could not be sent stay in the mirror and go with the next send.
   if (!same(merged, theirs)) sendPages(merged).catch(() => {});
   return merged;
 }

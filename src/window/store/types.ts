@@ -134,6 +134,8 @@ export interface SessionSlice {
   sheet: SheetRequest | null;
   blockMenu: { id: string; x: number; y: number } | null;
   sidebarHidden: boolean;
+  /** The side bar shown again by the person while the chat panel folds it; cleared when the fold ends. */
+  sideUnfolded: boolean;
   presenting: boolean;
   sideWidth: number;
   chatWidth: number;

@@ -105,6 +105,7 @@ export function TaskRunner() {
       void useApp
         .getState()
         .boot()
+        // A runner whose boot failed still says it is ready, so the task's run reports its own failure.
         .catch(() => undefined)
         .finally(() => bridge.tasks.ready());
     }

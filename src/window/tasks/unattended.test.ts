@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { exampleText, needsPerson, newPolicy, note, pathPattern, policyOf, setPolicy, sqlWrites, SQL_READ, tolvaKey } from "./unattended";
 
 const POST = "tolva:POST /clinics/{slug}/registrations";
-const QUEUE = "Add to the queue: reason: Fever, marked urgent";
+const QUEUE = "Add a patient to the queue, marked urgent, for fever";
 
 describe("noting actions", () => {
   it("records a test run's action with its example and lets it go ahead, whatever was approved", () => {
@@ -17,7 +17,7 @@ describe("noting actions", () => {
 
   it("stops a real run at the first key not approved, keeps that action, and answers every later note with the same sentence", () => {
     const p = newPolicy("run", ["speak"]);
-    const stop = `Stopped: it tried to add to the queue: reason: Fever, marked urgent, which was not approved. Ask Ilvana to look at it, then approve it again.`;
+    const stop = `Stopped: it tried to add a patient to the queue, marked urgent, for fever, which was not approved. Ask Ilvana to look at it, then approve it again.`;
     expect(note(p, null, "speak", "Speak out loud on this computer", "Next")).toBeNull();
     expect(note(p, "tolva", POST, QUEUE)).toBe(stop);
     expect(note(p, null, "speak", "Speak out loud on this computer")).toBe(stop);

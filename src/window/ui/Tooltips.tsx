@@ -96,7 +96,9 @@ export function Tooltips() {
       let visible = false;
       try {
         visible = el.matches(":focus-visible");
-      } catch {}
+      } catch {
+        // A browser that does not know :focus-visible shows no tip on focus.
+      }
       if (visible) over(el);
     };
     const onKey = (e: KeyboardEvent) => {

@@ -17,5 +17,11 @@ export {
   Plus,
   RefreshCw,
   Sparkles,
+  AlarmClock,
+  CircleAlert,
+  CirclePause,
+  CircleSlash,
+  Hourglass,
+  Trash2,
   type LucideIcon,
 } from "lucide-react";

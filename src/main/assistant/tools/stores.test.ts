@@ -270,7 +270,9 @@ describe("database backups", () => {
   const inKl = (at: number) => {
     const d = new Date(at + 8 * 3_600_000);
     const month = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"][d.getUTCMonth()];
-    const hm = `${String(d.getUTCHours()).padStart(2, "0")}:${String(d.getUTCMinutes()).padStart(2, "0")}`;
+    const h = d.getUTCHours();
+    // The window's one clock: 12-hour with am or pm, the hour without a leading zero.
+    const hm = `${h % 12 === 0 ? 12 : h % 12}:${String(d.getUTCMinutes()).padStart(2, "0")} ${h < 12 ? "am" : "pm"}`;
     return { full: `${d.getUTCDate()} ${month} ${d.getUTCFullYear()}, ${hm}`, hm };
   };
 

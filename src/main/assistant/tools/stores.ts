@@ -12,6 +12,7 @@ import { REPORT_NAMES } from "../../outside/reports";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, trim, type ToolContext } from "./frame";
+import { writtenAt, writtenTime } from "../../../shared/schedule";
 
 export type { StoreToolDeps } from "./deps";
 
@@ -95,14 +96,14 @@ const cut = (value: unknown, at: number) => (JSON.stringify(value) ?? "null").sl
 const failed = (error: string | undefined) => text(storeText.failed(error ?? "The request could not be made."), true);
 const given = (value: string | undefined): value is string => typeof value === "string" && value.trim() !== "";
 
-/** A backup's time in the computer's time zone: "21 Dec 2026, 18:20". */
+/** A backup's time in the computer's time zone, as the window writes times: "21 Dec 2026, 6:20 pm". */
 export function backupTime(at: number): string {
-  return new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "short", hourCycle: "h23" }).format(at);
+  return writtenAt(at, { year: true });
 }
 
-/** The clock time of a backup: "18:20". */
+/** The clock time of a backup: "6:20 pm". */
 function clockTime(at: number): string {
-  return new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+  return writtenTime(at);
 }
 
 // A whole statement that empties one table: DELETE FROM, one (maybe quoted, maybe schema-named)

@@ -12,6 +12,7 @@ import { copyDatabase, quickCheck } from "./copyFile";
 import type { Store } from "./store";
 import { BAD_BACKUP } from "./words";
 import { notClinic, notShaped } from "./whole";
+import { writtenAt } from "../../../shared/schedule";
 
 export type { BackupEntry };
 
@@ -211,7 +212,7 @@ export function sweep(dataDir: string): void {
 
 /** The time of a backup as a restore's note gives it: "5 Jan, 10:30 am". */
 export function noteTime(at: number): string {
-  return new Date(at).toLocaleString("en-GB", { day: "numeric", month: "short", hour: "numeric", minute: "2-digit", hour12: true });
+  return writtenAt(at);
 }
 
 /** What the backups need: the per-user data folder, the clock, and whom to tell of a restore. */

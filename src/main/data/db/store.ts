@@ -354,7 +354,9 @@ export class Store {
     } catch (error) {
       try {
         db.close();
-      } catch {}
+      } catch {
+        // The opening failure is the one to report; a database half opened may not close.
+      }
       throw error;
     }
     this.db = db;
@@ -380,7 +382,9 @@ export class Store {
     }
     try {
       db.close();
-    } catch {}
+    } catch {
+      // Closing a database already closed or never opened leaves nothing to do.
+    }
   }
 
   /** Whether the handle is open or the file exists. */
@@ -544,7 +548,9 @@ export class Store {
       if (session) {
         try {
           (session as { close(): void }).close();
-        } catch {}
+        } catch {
+          // A change session already ended with its database needs no closing.
+        }
       }
       if (open) this.rollback();
       this.reset();
@@ -707,7 +713,9 @@ export class Store {
       session = null;
       try {
         s?.close();
-      } catch {}
+      } catch {
+        // A change session already ended with its database needs no closing.
+      }
     };
     try {
       const changeId = this.logs && options.changeId ? String(options.changeId) : null;
@@ -1232,7 +1240,9 @@ export class Store {
       this.raw((db) => {
         if (db.isTransaction) db.exec("ROLLBACK");
       });
-    } catch {}
+    } catch {
+      // No transaction open, or a database already closed: nothing to roll back.
+    }
   }
 
   private folder(): string {

@@ -89,6 +89,7 @@ function useWidthReport(pageId: string | null, owner: boolean, phone: boolean, w
     if (!pageId || !owner || phone || width < WIDTH_REPORT.leastPx) return;
     const timer = setTimeout(() => {
       try {
+        // The report only helps guests' copies look right; a missed one is sent with the next change.
         void Promise.resolve(planko()?.share.width(pageId, width)).catch(() => undefined);
       } catch {
         // The report only helps guests' copies look right; a missed one is sent with the next change.

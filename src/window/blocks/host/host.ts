@@ -344,7 +344,9 @@ export function composeDocument(opts: { html: string; context: ReturnType<typeof
 export function postTo(frame: HTMLIFrameElement, event: BlockEvent): void {
   try {
     frame.contentWindow?.postMessage(event, "*");
-  } catch {}
+  } catch {
+    // A frame that is going, or gone, takes no more events.
+  }
 }
 
 /** Posts an event into every registered frame but one. */
@@ -359,7 +361,9 @@ export function register(frame: HTMLIFrameElement, id: string, title: () => stri
   return () => {
     try {
       deviceCloser(id);
-    } catch {}
+    } catch {
+      // The block's devices close with the page; one that cannot close now is closed by the browser.
+    }
     registry.delete(frame);
     frames.delete(frame);
   };
@@ -409,7 +413,9 @@ export function hookWrites(): void {
 export function blockError(blockId: string, message: string): void {
   try {
     planko()?.blockError(ownerId(blockId), message || "Script error");
-  } catch {}
+  } catch {
+    // A block's error is only a note for Ilvana's check: a window without a bridge has nobody to tell.
+  }
 }
 
 /** What one frame's host knows of itself while a message is handled. */
@@ -508,6 +514,7 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
         ?.dictate()
         .then((answer) => {
           if (answer && typeof answer.hint === "string" && answer.hint) useApp.getState().say(answer.hint, "ok");
+        // Dictation answers its own sentence when it starts; a wire that timed out has nothing to add.
         }, () => {});
       return;
     case "tip": {

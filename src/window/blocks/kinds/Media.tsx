@@ -4,9 +4,9 @@
 import { useEffect, useState } from "react";
 import { AlertCircle, Film } from "lucide-react";
 import type { MediaWidget } from "../../../shared/model";
-import { EMBED_SITES, embedUrl, PLAYER_MARK } from "../../../shared/load";
+import { EMBED_SITE_NAMES, embedUrl, PLAYER_MARK } from "../../../shared/load";
 import { planko } from "../../bridge";
-import { t } from "../../lang";
+import { listOf, t } from "../../lang";
 
 export { PLAYER_MARK };
 
@@ -115,7 +115,7 @@ function Stage({ w, reading, poster }: { w: MediaWidget; reading: FileReading; p
   if (!isFile) {
     const player = embedUrl(w.src);
     if (player) return <Player src={player} title={w.caption || w.title || t("Video")} />;
-    return <Problem text={t("This link cannot play here. Videos from {sites} can, or keep the video in the clinic files.", { sites: EMBED_SITES })} />;
+    return <Problem text={t("This link cannot play here. Videos from {sites} can, or keep the video in the clinic files.", { sites: listOf(EMBED_SITE_NAMES, "or") })} />;
   }
   if (reading && "error" in reading) return <Problem text={reading.error} />;
   if (!reading) {

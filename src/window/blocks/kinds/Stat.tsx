@@ -2,7 +2,7 @@
 import { ArrowDownRight, ArrowUpRight } from "lucide-react";
 import { getPath } from "../../../shared/load";
 import type { StatWidget } from "../../../shared/model";
-import { t } from "../../lang";
+import { locale, t } from "../../lang";
 import { fmt } from "./format";
 
 /** Reads a figure for the change line: absent is no number, null and the empty text are 0. */
@@ -14,8 +14,6 @@ function figure(value: unknown): number {
   return NaN;
 }
 
-const ONE_DECIMAL = new Intl.NumberFormat("en-MY", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const WHOLE = new Intl.NumberFormat("en-MY", { maximumFractionDigits: 0 });
 
 /** The change from the previous period as a stat shows it. */
 export interface Change {
@@ -37,7 +35,7 @@ export function changeLine(block: Pick<StatWidget, "value" | "previous" | "bette
   const pct = ((now - prev) / Math.abs(prev)) * 100;
   const up = pct >= 0;
   const size = Math.abs(pct);
-  const change = size < 10 ? ONE_DECIMAL.format(size) : WHOLE.format(size);
+  const change = size < 10 ? size.toLocaleString(locale(), { minimumFractionDigits: 1, maximumFractionDigits: 1 }) : size.toLocaleString(locale(), { maximumFractionDigits: 0 });
   const previous = fmt(before, block.format, { compact: true });
   const text = up ? t("{change}% up from {previous}", { change, previous }) : t("{change}% down from {previous}", { change, previous });
   const tone = !block.betterWhen || size < 0.5 ? "neutral" : (block.betterWhen === "up") === up ? "good" : "bad";

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from "react";
 import { Search } from "lucide-react";
 import { getPath } from "../../../shared/load";
 import type { TableWidget } from "../../../shared/model";
-import { t } from "../../lang";
+import { locale, t } from "../../lang";
 import { Actions } from "./Actions";
 import { useSource } from "../data/data";
 import { rowsAt } from "./format";
@@ -12,7 +12,6 @@ import { Cell, State } from "./State";
 /** The table block's timing, in ms. */
 export const TABLE = Object.freeze({ searchPauseMs: 450 });
 
-const GROUPED = new Intl.NumberFormat("en-MY");
 
 /** The text a search box applies: the typed text trimmed, when it has at least 2 characters. */
 export function appliedSearch(typed: string): string | null {
@@ -79,7 +78,7 @@ export function Table({ block }: { block: TableWidget }) {
             </tbody>
           </table>
         </div>
-        {count > rows.length ? <div className="w-count">{t("Showing {n} of {count}", { n: rows.length, count: GROUPED.format(count) })}</div> : null}
+        {count > rows.length ? <div className="w-count">{t("Showing {n} of {count}", { n: rows.length, count: count.toLocaleString(locale()) })}</div> : null}
       </State>
     </div>
   );

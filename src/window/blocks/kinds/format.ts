@@ -1,9 +1,11 @@
-// The one way ready blocks and charts show a value: fourteen formats, in the conventions of
-// Malaysian English (en-MY) whatever the interface language, with dates and times in clinic
-// time. Also the status words every block and block frame shares. Pure: importing this module
+// The one way ready blocks and charts show a value: fourteen formats, in the conventions of the
+// interface language's locale (en-MY, or ms-MY in Malay), with dates and times in clinic time and
+// clock times written the one way the whole window writes them (`clock`). Also the status words every block and block frame shares. Pure: importing this module
 // touches no DOM and no store; the open clinic's currency comes through `setCurrencySource`.
 import { rowsAt } from "../../../shared/load";
 import { asDate, CLINIC_OFFSET_MS } from "./dates";
+import { locale, t } from "../../lang";
+import { clock } from "../../../shared/schedule";
 
 export { rowsAt, asDate };
 
@@ -105,16 +107,30 @@ export interface FmtOptions {
 }
 
 const DASH = "—";
-const LOCALE = "en-MY";
 
-// Intl formatters are costly to build and a page formats thousands of values.
-const NUMBER = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 });
-const MONEY = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const COMPACT = new Intl.NumberFormat(LOCALE, { notation: "compact", compactDisplay: "short", maximumFractionDigits: 1 });
-const DATE = new Intl.DateTimeFormat(LOCALE, { timeZone: TZ, day: "numeric", month: "short", year: "numeric" });
-const DATE_SHORT = new Intl.DateTimeFormat(LOCALE, { timeZone: TZ, day: "numeric", month: "short" });
-const TIME = new Intl.DateTimeFormat(LOCALE, { timeZone: TZ, hour: "numeric", minute: "2-digit", hour12: true });
-const DATETIME = new Intl.DateTimeFormat(LOCALE, { timeZone: TZ, day: "numeric", month: "short", hour: "numeric", minute: "2-digit", hour12: true });
+// Intl formatters are costly to build and a page formats thousands of values: one set per locale.
+function formattersFor(tag: string) {
+  return {
+    number: new Intl.NumberFormat(tag, { maximumFractionDigits: 1 }),
+    money: new Intl.NumberFormat(tag, { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+    compact: new Intl.NumberFormat(tag, { notation: "compact", compactDisplay: "short", maximumFractionDigits: 1 }),
+    date: new Intl.DateTimeFormat(tag, { timeZone: TZ, day: "numeric", month: "short", year: "numeric" }),
+    dateShort: new Intl.DateTimeFormat(tag, { timeZone: TZ, day: "numeric", month: "short" }),
+  };
+}
+const FORMATTERS = new Map<string, ReturnType<typeof formattersFor>>();
+function formatters(): ReturnType<typeof formattersFor> {
+  const tag = locale();
+  let f = FORMATTERS.get(tag);
+  if (!f) FORMATTERS.set(tag, (f = formattersFor(tag)));
+  return f;
+}
+
+/** A clock time in clinic time, the one way the window writes times ("2:05 pm", "2:05 petang"). */
+export function clockAt(when: Date): string {
+  const d = new Date(when.getTime() + CLINIC_OFFSET_MS);
+  return clock(`${String(d.getUTCHours()).padStart(2, "0")}:${String(d.getUTCMinutes()).padStart(2, "0")}`, t);
+}
 
 function asNumber(value: unknown): number {
   if (typeof value === "number") return value;
@@ -168,19 +184,19 @@ export function fmt(value: unknown, format?: string | null, options: FmtOptions 
       const { symbol, unit } = currency();
       const n = asNumber(value) / unit;
       if (!Number.isFinite(n)) return DASH;
-      if (compact && Math.abs(n) >= 10000) return `${symbol} ${COMPACT.format(n)}`;
-      return `${symbol} ${MONEY.format(n)}`;
+      if (compact && Math.abs(n) >= 10000) return `${symbol} ${formatters().compact.format(n)}`;
+      return `${symbol} ${formatters().money.format(n)}`;
     }
     case "number": {
       const n = asNumber(value);
       if (!Number.isFinite(n)) return String(value);
-      if (compact && Math.abs(n) >= 10000) return COMPACT.format(n);
-      return NUMBER.format(n);
+      if (compact && Math.abs(n) >= 10000) return formatters().compact.format(n);
+      return formatters().number.format(n);
     }
     case "percent": {
       const n = asNumber(value);
       if (!Number.isFinite(n)) return String(value);
-      return `${NUMBER.format(n)}%`;
+      return `${formatters().number.format(n)}%`;
     }
     case "minutes":
     case "seconds": {
@@ -196,9 +212,9 @@ export function fmt(value: unknown, format?: string | null, options: FmtOptions 
     case "ago": {
       const when = asDate(value);
       if (!when) return String(value);
-      if (format === "date") return (compact ? DATE_SHORT : DATE).format(when);
-      if (format === "time") return TIME.format(when);
-      if (format === "datetime") return DATETIME.format(when);
+      if (format === "date") return (compact ? formatters().dateShort : formatters().date).format(when);
+      if (format === "time") return clockAt(when);
+      if (format === "datetime") return `${formatters().dateShort.format(when)}, ${clockAt(when)}`;
       return minutesAgo(when);
     }
     case "weekday": {

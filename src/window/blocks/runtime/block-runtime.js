@@ -11,7 +11,8 @@
   var SCRIPT_LINES = __LINES__;
   var FLOOR = __FLOOR__;
   var TZ = "Asia/Kuala_Lumpur";
-  var LOCALE = "en-MY";
+  // Numbers and dates follow the interface language; CTX is read where it is set, above.
+  var LOCALE = CTX && CTX.lang === "ms" ? "ms-MY" : "en-MY";
   var pending = new Map();
   var seq = 0;
   var timers = [];
@@ -29,7 +30,9 @@
     } catch (e) {
       try {
         parentWin.postMessage(JSON.parse(JSON.stringify(rec)), "*");
-      } catch (_) {}
+      } catch (_) {
+        // A record that cannot be copied at all is not sent: the window would read nothing from it.
+      }
     }
   }
   function cut(s, n) {
@@ -84,6 +87,19 @@
       return "\u2014";
     }
   }
+  // A clock time in clinic time, the one way the window writes times: "2:05 pm", and in Malay
+  // "2:05 petang" (pagi, tengah hari, petang, malam, tengah malam by the hour).
+  function clockText(v) {
+    var d = readDate(v);
+    if (!d) return "\u2014";
+    var at = new Date(d.getTime() + 8 * 3600000);
+    var h = at.getUTCHours();
+    var mm = String(at.getUTCMinutes()).padStart(2, "0");
+    var twelve = h % 12 === 0 ? 12 : h % 12;
+    if (CTX.lang !== "ms") return twelve + ":" + mm + (h < 12 ? " am" : " pm");
+    var part = h === 0 ? "tengah malam" : h < 12 ? "pagi" : h < 14 ? "tengah hari" : h < 19 ? "petang" : "malam";
+    return twelve + ":" + mm + " " + part;
+  }
   function isNum(n) {
     return typeof n === "number" ? isFinite(n) : typeof n === "string" && n.trim() !== "" && isFinite(Number(n));
   }
@@ -112,7 +128,8 @@
   function csvCell(v) {
     if (v == null) return "";
     var s = typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-    if (/^[=+@]/.test(s)) s = "'" + s;
+    // A cell a spreadsheet would read as a formula starts with an apostrophe; plain numbers ("-12.50") stay numbers.
+    if (/^[=+@\-\t\r]/.test(s) && !/^-?\d+(\.\d+)?$/.test(s)) s = "'" + s;
     if (/[",\r\n]/.test(s)) s = '"' + s.replace(/"/g, '""') + '"';
     return s;
   }
@@ -548,7 +565,7 @@
     num: function (n) { return isNum(n) ? new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 }).format(Number(n)) : "\u2014"; },
     date: function (v) { return dateText(v, { day: "numeric", month: "short", year: "numeric" }); },
     day: function (v) { return dateText(v, { day: "numeric", month: "short" }); },
-    time: function (v) { return dateText(v, { hour: "numeric", minute: "2-digit" }); },
+    time: function (v) { return clockText(v); },
     minutesSince: function (v) {
       var d = readDate(v);
       return d ? Math.max(0, Math.round((Date.now() - d.getTime()) / 60000)) : null;

@@ -124,6 +124,15 @@ describe("files, devices and formats", () => {
     expect(rt.posts[1].payload).toMatchObject({ name: "Y.CSV", text: '\uFEFF1,"a,b"' });
   });
 
+  it.each([
+    ["=1+1", "'=1+1"], ["+60 12", "'+60 12"], ["@x", "'@x"], ["-2+3", "'-2+3"], ["\tx", "'\tx"], ["\rx", "\"'\rx\""],
+    ["-12.50", "-12.50"], ["-7", "-7"], ["12.5", "12.5"], ["-", "'-"], ["-.5", "'-.5"], [-3, "-3"], ["a=b", "a=b"],
+  ])("writes the cell %j as %j", (cell, written) => {
+    const rt = load();
+    void rt.tolva.csv("x", [[cell]]);
+    expect(rt.posts[0].payload.text).toBe("\uFEFF" + written);
+  });
+
   it("gives a device's text as whole trimmed lines across records", async () => {
     const rt = load();
     const connected = rt.tolva.device.connect("serial", {});
@@ -153,11 +162,24 @@ describe("files, devices and formats", () => {
   it("reads dates in clinic time and names statuses like the ready blocks", () => {
     const rt = load({ lang: "ms" });
     expect(rt.tolva.date("2026-01-31")).toBe("31 Jan 2026");
+    expect(rt.tolva.date("2026-12-04")).toBe("4 Dis 2026");
     expect(rt.tolva.ago(new Date(Date.now() - 90 * 60_000).toISOString())).toBe("1 j 30 min");
     expect(rt.tolva.ago(new Date(Date.now() + 60_000).toISOString())).toBe("baru tadi");
     expect(rt.tolva.status("in_review")).toEqual({ label: "in review", tone: "grey" });
     expect(rt.tolva.status("on_hold").tone).toBeTypeOf("string");
     expect(rt.tolva.esc(`<a href="x">'&'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;");
+  });
+
+  it.each([
+    ["en", "2026-12-04T06:05:00Z", "2:05 pm"],
+    ["en", "2026-12-03T16:30:00Z", "12:30 am"],
+    ["ms", "2026-12-04T06:05:00Z", "2:05 petang"],
+    ["ms", "2026-12-04T01:00:00Z", "9:00 pagi"],
+    ["ms", "2026-12-04T04:15:00Z", "12:15 tengah hari"],
+    ["ms", "2026-12-04T12:40:00Z", "8:40 malam"],
+    ["ms", "2026-12-03T16:30:00Z", "12:30 tengah malam"],
+  ])("writes a clock time in %s the way the window does: %s is %s", (lang, at, text) => {
+    expect(load({ lang }).tolva.time(at)).toBe(text);
   });
 
   it("answers can() from the context's rights, and everything without them", () => {

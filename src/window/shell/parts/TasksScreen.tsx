@@ -3,7 +3,7 @@
 // options, what it may do, its past runs, and buttons to run it now, have Ilvana change it or
 // delete it. Everything shown comes from the store's task list and the task's history; every
 // change goes through the bridge's task operations.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { describe, when } from "../../../shared/schedule";
 import { TASKS } from "../../../shared/tasks";
 import type { RunRecord, TaskAction, TaskView } from "../../../shared/taskTypes";
@@ -11,7 +11,7 @@ import { rm } from "../../devices/credit";
 import { t, tm } from "../../lang";
 import { useApp } from "../../store";
 import { ScheduleEditor } from "../../tasks/ScheduleEditor";
-import { bridge as maybeBridge } from "../../ui";
+import { Icons, bridge as maybeBridge } from "../../ui";
 import { Velisse } from "./Velisse";
 
 type Tone = "good" | "bad" | "quiet" | "wait";
@@ -95,18 +95,18 @@ export function Log({ lines, label }: { lines: string[]; label: string }) {
   );
 }
 
-const ICON: Record<Tone, string> = { good: "✓", bad: "!", quiet: "⊘", wait: "…" };
+// A check for good, an exclamation mark in a circle for bad, a pause sign in a circle for a
+// paused run and a slashed circle for the other quiet ones.
+const ICON: Record<Tone, Icons.LucideIcon> = { good: Icons.Check, bad: Icons.CircleAlert, quiet: Icons.CircleSlash, wait: Icons.Hourglass };
 
 /** One run of the history. */
 export function RunRow({ run }: { run: RunRecord }) {
   const s = STATUS[run.status] ?? STATUS.failed;
-  const icon = run.status === "paused" ? "⏸" : ICON[s.tone];
+  const Icon = run.status === "paused" ? Icons.CirclePause : ICON[s.tone];
   const how = run.trigger === "late" ? `, ${t("ran late")}` : run.trigger === "manual" ? `, ${t("started by hand")}` : "";
   const head = (
     <span className="run-head">
-      <span className={`run-icon tone-${s.tone}`} aria-hidden="true">
-        {icon}
-      </span>
+      <Icon className={`run-icon tone-${s.tone}`} size={15} aria-hidden="true" />
       <b>{t(s.word)}</b> <span>{whenText(run.at)}</span>
       {how}
     </span>
@@ -131,8 +131,8 @@ export function RunRow({ run }: { run: RunRecord }) {
   );
 }
 
-/** One task in the list. */
-export function TaskCard({ task, active }: { task: TaskView; active: boolean }) {
+/** One task in the list; drawn again only when its task or its being open changes. */
+export const TaskCard = memo(function TaskCard({ task, active }: { task: TaskView; active: boolean }) {
   const line = statusLine(task);
   const open = () => useApp.setState({ taskId: task.id });
   const switchable = !!task.approved && !task.changedSinceApproval;
@@ -168,13 +168,11 @@ export function TaskCard({ task, active }: { task: TaskView; active: boolean }) 
           <span className="task-switch-track" aria-hidden="true" />
         </label>
       ) : (
-        <span className="task-arrow" aria-hidden="true">
-          ›
-        </span>
+        <Icons.ChevronRight className="task-arrow" size={18} aria-hidden="true" />
       )}
     </div>
   );
-}
+});
 
 type Busy = null | "approve" | "test" | "run";
 
@@ -404,7 +402,7 @@ export function TaskDetail({ task }: { task: TaskView }) {
           </button>
         )}
         <button type="button" className="btn btn-link task-bin" title={t("Delete this task")} aria-label={t("Delete this task")} onClick={() => void remove()}>
-          🗑
+          <Icons.Trash2 size={16} aria-hidden="true" />
         </button>
       </div>
     </div>
@@ -446,9 +444,7 @@ export function TasksScreen() {
         </label>
         {tasks.length === 0 ? (
           <div className="tasks-empty">
-            <div className="tasks-clock" aria-hidden="true">
-              ⏰
-            </div>
+            <Icons.AlarmClock className="tasks-clock" size={44} strokeWidth={1.5} aria-hidden="true" />
             <h2>{t("No auto tasks yet")}</h2>
             <p>{t("Tell Ilvana what should happen and when. She builds it, tests it, and you approve it before it starts.")}</p>
             {EXAMPLES.map((x) => (

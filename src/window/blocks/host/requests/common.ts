@@ -3,9 +3,11 @@
 // questions, put one block question at a time.
 import { useApp } from "../../../store";
 import type { ConfirmRequest } from "../../../store/types";
+import type { RequestKind } from "../protocol";
 import { blockError, pageOfBlock, type HostContext } from "../host";
 import { oneLine } from "./describe";
 import { hash } from "./fingerprint";
+import type { Payload } from "./payloads";
 import { isBuiltIn } from "./trust";
 
 /** The readings every request makes of its payload and its failures. */
@@ -18,8 +20,11 @@ export interface RequestAnswer {
   error?: string;
 }
 
-/** A kind's own handling; the request stage has already checked the common rules. */
-export type KindHandler = (host: HostContext, payload: Record<string, unknown>) => Promise<RequestAnswer>;
+/** A kind's own handling of its parsed payload; the request stage has already checked the common rules. */
+export type KindHandler<K extends RequestKind> = (host: HostContext, payload: Payload<K>) => Promise<RequestAnswer>;
+
+/** The handling of some of the kinds, each under its own name. */
+export type KindHandlers = { readonly [K in RequestKind]?: KindHandler<K> };
 
 /** The person's no, which blocks pass over without a message. */
 export const DECLINED = "Declined";
@@ -29,16 +34,8 @@ export const refuse = (error: string): RequestAnswer => ({ ok: false, error });
 /** A yes with data. */
 export const answer = (data: unknown): RequestAnswer => ({ ok: true, data });
 
-/** A text field, else none. */
-export const textOr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 /** Any value as text, cut. */
-export const cut = (v: unknown, max: number): string => {
-  const s = v === undefined || v === null ? "" : String(v);
-  return s.length > max ? s.slice(0, max) : s;
-};
-/** A finite number, else none. */
-export const numberOr = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
-
+export { cut } from "./payloads";
 
 /** The block's title for a question, on one line, else the fallback ("This block" or "this block"). */
 export function nameOf(host: HostContext, fallback: string): string {
@@ -100,6 +97,7 @@ export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<
     const yes = await useApp.getState().confirmWith(request);
     return { yes, ticked: yes && !!request.remember && useApp.getState().confirmTicked };
   });
+  // The queue only waits for the question to end; the caller gets its answer or failure from `run`.
   queue = run.catch(() => undefined);
   return run;
 }

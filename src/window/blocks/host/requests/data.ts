@@ -18,14 +18,16 @@ import {
   foreignCode,
   isRecord,
   nameOf,
-  numberOr,
   recordUnlessQuiet,
   refuse,
-  textOr,
   type KindHandler,
+  type KindHandlers,
   type RequestAnswer,
 } from "./common";
 import { describe, oneLine, serviceName } from "./describe";
+import { knownNames, rememberNames } from "./names";
+import { fmt } from "../../kinds/format";
+import type { Payload } from "./payloads";
 import { passRate } from "./rates";
 import { isBuiltIn, keys, trust, trusted } from "./trust";
 
@@ -48,13 +50,13 @@ const NO_PATH = "A path is needed.";
 const METHODS = new Set(["POST", "PATCH", "PUT", "DELETE"]);
 
 /** A platform read. */
-const get: KindHandler = async (host, p) => {
-  if (typeof p.path !== "string") return refuse(NO_PATH);
+const get: KindHandler<"get"> = async (host, p) => {
+  if (p.path === undefined) return refuse(NO_PATH);
   const limited = rateRefusal(host, "get");
   if (limited) return limited;
-  const params = isRecord(p.params) ? (p.params as Record<string, string | number | boolean>) : {};
-  const result = await api({ path: p.path, params });
+  const result = await api({ path: p.path, params: p.params as Record<string, string | number | boolean> });
   if (!result.ok) blockError(host.id, `GET ${p.path.slice(0, HOST.errorPath)} failed: ${result.error ?? ""}`);
+  else rememberNames(p.path, result.data);
   return { ok: !!result.ok, data: result.data ?? null, error: result.error };
 };
 
@@ -63,7 +65,12 @@ const get: KindHandler = async (host, p) => {
  * method, path and body. A block's summary is its own claim, shown beneath (`blockWords`).
  */
 export function writeSentence(method: string, path: string, body: unknown): string {
-  return describe(method, path, body, t).replace(/\.$/, "");
+  return describe(method, path, body, t, {
+    names: knownNames,
+    date: (v) => fmt(v, "date"),
+    time: (v) => fmt(v, "time"),
+    money: (n) => fmt(n, "money"),
+  }).replace(/\.$/, "");
 }
 
 /** The block's own summary of a write, as shown beneath the question; none for code from elsewhere. */
@@ -106,9 +113,9 @@ export function reverses(last: Write | undefined, method: string, path: string):
 }
 
 /** A platform write, asked of the person unless the code is trusted or shipped. */
-const send: KindHandler = async (host, p) => {
-  if (typeof p.path !== "string") return refuse(NO_PATH);
-  const method = String(p.method ?? "").toUpperCase();
+const send: KindHandler<"send"> = async (host, p) => {
+  if (p.path === undefined) return refuse(NO_PATH);
+  const method = p.method;
   if (!METHODS.has(method)) return refuse("Unknown method.");
   if (!useApp.getState().online) return refuse("You are offline. This will work again when the internet is back.");
   const foreign = foreignCode(host);
@@ -151,10 +158,10 @@ const send: KindHandler = async (host, p) => {
 };
 
 /** A file the person saves through the save dialog. */
-const save: KindHandler = async (host, p) => {
-  const file: Record<string, unknown> = { name: typeof p.name === "string" && p.name ? p.name : "download" };
-  if (typeof p.text === "string") file.text = p.text;
-  if (typeof p.base64 === "string") file.base64 = p.base64;
+const save: KindHandler<"save"> = async (host, p) => {
+  const file: Record<string, unknown> = { name: p.name };
+  if (p.text !== undefined) file.text = p.text;
+  if (p.base64 !== undefined) file.base64 = p.base64;
   const result = (await bridge().saveFile(file as never)) as { saved?: string; error?: string };
   if (typeof result?.error === "string") {
     blockError(host.id, `Download failed: ${result.error}`);
@@ -174,11 +181,11 @@ const STORE_QUIET = ["Planko is closed", "Open a clinic"];
 const FILES_QUIET = [...STORE_QUIET, "There is no file"];
 
 /** A report of the reports service. */
-const report: KindHandler = async (host, p) => {
+const report: KindHandler<"report"> = async (host, p) => {
   const limited = rateRefusal(host, "report");
   if (limited) return limited;
-  const name = String(p.name ?? "");
-  const result = await bridge().mcp.call(name, isRecord(p.args) ? p.args : {});
+  const name = p.name;
+  const result = await bridge().mcp.call(name, p.args);
   if (!result.ok) {
     recordUnlessQuiet(host, result.error, REPORT_QUIET, `Report ${name.slice(0, 40)} failed: ${result.error}`);
     return refuse(result.error);
@@ -187,11 +194,11 @@ const report: KindHandler = async (host, p) => {
 };
 
 /** A dataset of the clinic. */
-const dataset: KindHandler = async (host, p) => {
+const dataset: KindHandler<"dataset"> = async (host, p) => {
   const limited = rateRefusal(host, "dataset");
   if (limited) return limited;
-  const name = String(p.name ?? "");
-  const result = await bridge().dataset({ name, vars: isRecord(p.vars) ? p.vars : undefined, fresh: p.fresh === true });
+  const name = p.name;
+  const result = await bridge().dataset({ name, vars: p.vars, fresh: p.fresh });
   if (!result.ok) {
     recordUnlessQuiet(host, result.error, DATASET_QUIET, `Dataset "${name.slice(0, 48)}" failed: ${result.error}`);
     return refuse(result.error);
@@ -200,12 +207,10 @@ const dataset: KindHandler = async (host, p) => {
 };
 
 /** The block's kept copies. */
-const cache: KindHandler = async (host, p) => {
+const cache: KindHandler<"cache"> = async (host, p) => {
   const limited = rateRefusal(host, "cache");
   if (limited) return limited;
-  const op = p.op === "set" || p.op === "remove" ? p.op : "get";
-  const key = typeof p.key === "string" ? p.key : "";
-  const ttl = numberOr(p.ttl);
+  const { op, key, ttl } = p;
   // Every block keeps its copies under its own name: no block can read or write another's.
   const kept = `block:${ownerId(host.id)}:${key}`;
   const result = (await bridge().cache({ op, key: kept, value: p.value, ...(ttl ? { ttl } : {}) })) as Record<string, unknown>;
@@ -222,12 +227,11 @@ const cache: KindHandler = async (host, p) => {
 const refreshOthers = (host: HostContext) => broadcast({ tl: "refresh" }, host.frame);
 
 /** A statement or a batch on the clinic database. */
-const db: KindHandler = async (host, p) => {
+const db: KindHandler<"db"> = async (host, p) => {
   const limited = rateRefusal(host, "db");
   if (limited) return limited;
-  const op = p.op === "batch" ? "batch" : "query";
-  const sql = textOr(p.sql);
-  const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never, ...(p.read === true ? { read: true } : {}) });
+  const { op, sql } = p;
+  const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never, ...(p.read ? { read: true } : {}) });
   if (!result.ok) {
     recordUnlessQuiet(host, result.error, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
     return refuse(result.error);
@@ -246,16 +250,16 @@ function fileView(f: unknown) {
 }
 
 /** The clinic files. */
-const files: KindHandler = async (host, p) => {
+const files: KindHandler<"files"> = async (host, p) => {
   const limited = rateRefusal(host, "files");
   if (limited) return limited;
-  const op = p.op === "read" || p.op === "save" || p.op === "remove" ? p.op : "list";
-  const request: Record<string, unknown> = { op, bytes: p.bytes !== false };
-  if (p.id !== undefined && p.id !== null) request.id = String(p.id);
-  if (typeof p.name === "string") request.name = p.name;
-  if (typeof p.type === "string") request.type = p.type;
-  if (typeof p.text === "string") request.text = p.text;
-  if (typeof p.base64 === "string") request.base64 = p.base64;
+  const op = p.op;
+  const request: Record<string, unknown> = { op, bytes: p.bytes };
+  if (p.id !== undefined) request.id = p.id;
+  if (p.name !== undefined) request.name = p.name;
+  if (p.type !== undefined) request.type = p.type;
+  if (p.text !== undefined) request.text = p.text;
+  if (p.base64 !== undefined) request.base64 = p.base64;
   const result = await bridge().files(request as never);
   if (!result.ok) {
     recordUnlessQuiet(host, result.error, FILES_QUIET, `Files ${op} failed: ${result.error}`);
@@ -267,14 +271,12 @@ const files: KindHandler = async (host, p) => {
 };
 
 /** A shared list. */
-const list: KindHandler = async (host, p) => {
+const list: KindHandler<"list"> = async (host, p) => {
   const limited = rateRefusal(host, "list");
   if (limited) return limited;
-  const op = String(p.op ?? "");
-  const name = String(p.list ?? "");
-  const limit = numberOr(p.limit);
-  const before = numberOr(p.before);
-  const request = { op, list: name, data: p.data, ...(p.id !== undefined && p.id !== null ? { id: String(p.id) } : {}), ...(limit ? { limit } : {}), ...(before ? { before } : {}) };
+  const { op, limit, before } = p;
+  const name = p.list;
+  const request = { op, list: name, data: p.data, ...(p.id !== undefined ? { id: p.id } : {}), ...(limit ? { limit } : {}), ...(before ? { before } : {}) };
   const result = await bridge().list(request as never);
   if (!result.ok) {
     recordUnlessQuiet(host, result.error, STORE_QUIET, `List ${op} "${name.slice(0, 48)}" failed: ${result.error}`);
@@ -288,18 +290,23 @@ const list: KindHandler = async (host, p) => {
   return answer({ ...(isRecord(result.data) ? result.data : { items: result.data }), stale: result.stale ?? false, ageSeconds: age });
 };
 
+/** The bridge's record of an outside call, from a block's request. */
+export function outsideRequest(p: Payload<"outside">): Record<string, unknown> {
+  const request: Record<string, unknown> = { connection: p.connection, args: p.args, params: p.params, body: p.body };
+  if (p.method !== undefined) request.method = p.method;
+  if (p.path !== undefined) request.path = p.path;
+  if (p.tool !== undefined) request.tool = p.tool;
+  if (p.contentType !== undefined) request.contentType = p.contentType;
+  return request;
+}
+
 /** A call of an outside service: a web API request or a tool of a tool server. */
-const outside: KindHandler = async (host, p) => {
+const outside: KindHandler<"outside"> = async (host, p) => {
   const limited = rateRefusal(host, "outside");
   if (limited) return limited;
-  const connection = String(p.connection ?? "");
-  const tool = textOr(p.tool);
+  const { connection, tool } = p;
   const elsewhere = foreignCode(host);
-  const request: Record<string, unknown> = { connection, args: p.args, params: isRecord(p.params) ? p.params : undefined, body: p.body };
-  if (typeof p.method === "string") request.method = p.method;
-  if (typeof p.path === "string") request.path = p.path;
-  if (tool !== undefined) request.tool = tool;
-  if (typeof p.contentType === "string") request.contentType = p.contentType;
+  const request = outsideRequest(p);
   // Code from another clinic never runs a change on a standing allowance: the person sees each one.
   if (elsewhere) request.unattended = true;
   const b = bridge();
@@ -307,7 +314,7 @@ const outside: KindHandler = async (host, p) => {
   if (!result.ok && typeof result.needsApproval === "string") {
     const approval = result.needsApproval;
     const service = serviceName(connection);
-    const erase = tool === undefined && String(p.method ?? "GET").toUpperCase() === "DELETE";
+    const erase = tool === undefined && (p.method ?? "GET").toUpperCase() === "DELETE";
     const fp = fingerprintOf(host);
     const key = tool !== undefined ? keys.tool(fp, approval) : keys.service(fp, connection);
     if (erase || elsewhere || !trusted.has(key)) {
@@ -336,4 +343,4 @@ const outside: KindHandler = async (host, p) => {
 };
 
 /** The data kinds. */
-export const DATA_KINDS: Readonly<Partial<Record<RequestKind, KindHandler>>> = Object.freeze({ get, send, save, report, cache, dataset, db, files, list, outside });
+export const DATA_KINDS: KindHandlers = Object.freeze({ get, send, save, report, cache, dataset, db, files, list, outside });

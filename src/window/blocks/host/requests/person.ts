@@ -1,7 +1,6 @@
 // The requests of a block that put something before the person, spend the clinic's credit or
 // reach hardware: menus, questions and dates, dashboard to-dos, patient messages, Ilvana's quick
 // answers, the camera, the card reader, devices, announcements and printers.
-import type { RequestKind } from "../protocol";
 import type { AnswerRequest, MessageRequest, PrintJob, SavedPrinter, WhatsAppRequest } from "../../../../bridge/types";
 import { t } from "../../../lang";
 import { planko } from "../../../bridge";
@@ -13,25 +12,13 @@ import { connect, disconnect, write, type DeviceKind } from "../../../devices/de
 import { speak as announce, stopSpeaking } from "../../../devices/speech";
 import { rm } from "../../../devices/credit";
 import { blockError, ownerId, postTo, type HostContext } from "../host";
-import { answer, confirmFor, cut, DECLINED, fingerprintOf, isAutoTask, isRecord, messageOf, nameOf, numberOr, onForeignPage, refuse, textOr, type KindHandler, type RequestAnswer } from "./common";
+import { answer, confirmFor, cut, DECLINED, fingerprintOf, isAutoTask, isRecord, messageOf, nameOf, onForeignPage, refuse, type KindHandler, type KindHandlers, type RequestAnswer } from "./common";
 import { bridge, rateRefusal } from "./data";
+import { PERSON, type Payload } from "./payloads";
 import { keys, trust, trusted } from "./trust";
 
 /** The limits of the records a block's questions and jobs are built from. */
-export const PERSON = Object.freeze({
-  menuItems: 24,
-  menuLabel: 80,
-  datesTitle: 80,
-  dialogTitle: 120,
-  dialogText: 600,
-  dialogActions: 4,
-  actionLabel: 40,
-  cameraTitle: 80,
-  cameraFormats: 12,
-  cardTitle: 80,
-  whatsappText: 600,
-  smsText: 320,
-});
+export { PERSON } from "./payloads";
 
 const num0 = (v: unknown): number => {
   const n = typeof v === "number" ? v : Number(v);
@@ -39,43 +26,35 @@ const num0 = (v: unknown): number => {
 };
 
 /** The application's menu at a point of the frame. */
-const popup: KindHandler = async (host, p) => {
-  const items = (Array.isArray(p.items) ? p.items : []).slice(0, PERSON.menuItems).map((item, i) => {
-    const r = isRecord(item) ? item : {};
-    return { id: String(i), label: cut(r.label, PERSON.menuLabel), enabled: r.enabled !== false };
-  });
+const popup: KindHandler<"popup"> = async (host, p) => {
+  const items = p.items.map((item, i) => ({ id: String(i), ...item }));
   const box = host.frame.getBoundingClientRect();
-  const picked = await bridge().popup(items, { x: box.left + num0(p.x), y: box.top + num0(p.y) });
+  const picked = await bridge().popup(items, { x: box.left + p.x, y: box.top + p.y });
   return answer(picked === null || picked === undefined ? null : Number(picked));
 };
 
 /** The question of a block's date range. */
-export function datesQuestion(p: Record<string, unknown>): BlockQuestion {
-  const title = typeof p.title === "string" && p.title ? p.title : t("Choose the dates");
-  const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-  return { kind: "dates", title: cut(title, PERSON.datesTitle), from: str(p.from), to: str(p.to), max: str(p.max) };
+export function datesQuestion(p: Payload<"dates">): BlockQuestion {
+  const title = p.title ?? t("Choose the dates");
+  return { kind: "dates", title: cut(title, PERSON.datesTitle), from: p.from, to: p.to, max: p.max };
 }
 
 /** The question of a block's dialog. */
-export function dialogQuestion(p: Record<string, unknown>): BlockQuestion {
-  const actions = (Array.isArray(p.actions) ? p.actions : []).slice(0, PERSON.dialogActions).map((a) => {
-    const r = isRecord(a) ? a : {};
-    const label = r.label === undefined || r.label === null || r.label === "" ? t("OK") : cut(r.label, PERSON.actionLabel);
-    return { label, kind: typeof r.kind === "string" ? r.kind : "" };
-  });
-  return { kind: "dialog", title: cut(p.title, PERSON.dialogTitle), text: cut(p.text, PERSON.dialogText), actions };
+export function dialogQuestion(p: Payload<"dialog">): BlockQuestion {
+  const actions = p.actions.map((a) => ({ label: a.label ?? t("OK"), kind: a.kind }));
+  return { kind: "dialog", title: p.title, text: p.text, actions };
 }
 
-const dates: KindHandler = async (_host, p) => {
+const dates: KindHandler<"dates"> = async (_host, p) => {
   const range = await useApp.getState().askFor(datesQuestion(p));
   return answer(range && typeof range === "object" ? { from: range.from, to: range.to } : null);
 };
-const dialog: KindHandler = async (_host, p) => answer(await useApp.getState().askFor(dialogQuestion(p)));
+const dialog: KindHandler<"dialog"> = async (_host, p) => answer(await useApp.getState().askFor(dialogQuestion(p)));
 
 /** A to-do on the clinic's Tolva dashboard. */
-const todos: KindHandler = async (_host, p) => {
+const todos: KindHandler<"todos"> = async (_host, p) => {
   const op = p.op;
-  if ((op !== "post" && op !== "clear" && op !== "checked") || typeof planko()?.dashboard?.todos !== "function")
+  if (op === undefined || typeof planko()?.dashboard?.todos !== "function")
     return refuse("To-dos on the Tolva dashboard can only be changed from the Planko app.");
   const result = (await bridge().dashboard.todos(op, p as never)) as Record<string, unknown>;
   if (typeof result?.error === "string") return refuse(result.error);
@@ -96,10 +75,10 @@ function tooLittleCredit(cost: number, left: number): RequestAnswer {
 const quoted = (text: string, max: number) => `“${text.length > max ? `${text.slice(0, max)}…` : text}”`;
 
 /** A WhatsApp reminder of one appointment. */
-async function whatsapp(host: HostContext, p: Record<string, unknown>): Promise<RequestAnswer> {
+async function whatsapp(host: HostContext, p: Payload<"messages">): Promise<RequestAnswer> {
   const reminder = p.reminder;
   if (reminder !== "upcoming" && reminder !== "review" && reminder !== "absent") return refuse("Choose the reminder: upcoming, review or absent.");
-  const phone = typeof p.phone === "string" ? p.phone : typeof p.phone === "number" ? String(p.phone) : undefined;
+  const phone = p.phone;
   const request: WhatsAppRequest = { appointment: Number(p.appointment), reminder, ...(phone !== undefined ? { phone } : {}) };
   const b = bridge();
   const previewed = (await b.messages.whatsappPreview(request)) as { preview?: { patient?: string; phone?: string; text?: string; sen?: number }; error?: string };
@@ -125,22 +104,22 @@ async function whatsapp(host: HostContext, p: Record<string, unknown>): Promise<
 }
 
 /** The message record of a block's SMS or e-mail. */
-export function messageRecord(host: HostContext, p: Record<string, unknown>): MessageRequest {
-  const patients = (Array.isArray(p.patients) ? p.patients : []).map((v) => (typeof v === "number" ? v : Number(v))).filter((n) => Number.isInteger(n));
-  const group = numberOr(p.group);
-  const name = typeof p.name === "string" ? p.name : host.title || undefined;
+export function messageRecord(host: HostContext, p: Payload<"messages">): MessageRequest {
+  const patients = p.patients ?? [];
+  const group = p.group;
+  const name = p.name ?? (host.title || undefined);
   return {
-    channel: p.channel === "email" ? "email" : "sms",
+    channel: p.channel,
     ...(patients.length ? { patients } : {}),
     ...(!patients.length && group !== undefined && Number.isInteger(group) ? { group } : {}),
-    text: typeof p.text === "string" ? p.text.trim() : String(p.text ?? "").trim(),
-    ...(typeof p.subject === "string" ? { subject: p.subject } : {}),
+    text: String(p.text ?? "").trim(),
+    ...(p.subject !== undefined ? { subject: p.subject } : {}),
     ...(name ? { name } : {}),
   };
 }
 
 /** An SMS or e-mail to patients, paid from the clinic's credit. */
-async function sendMessage(host: HostContext, p: Record<string, unknown>): Promise<RequestAnswer> {
+async function sendMessage(host: HostContext, p: Payload<"messages">): Promise<RequestAnswer> {
   const message = messageRecord(host, p);
   if (!message.text) return refuse("Write the message first.");
   const count = message.patients?.length ?? 0;
@@ -180,7 +159,7 @@ async function sendMessage(host: HostContext, p: Record<string, unknown>): Promi
 }
 
 /** Patient messages and the clinic's credit. */
-const messages: KindHandler = async (host, p) => {
+const messages: KindHandler<"messages"> = async (host, p) => {
   const b = () => bridge();
   switch (p.op) {
     case "balance": {
@@ -190,12 +169,12 @@ const messages: KindHandler = async (host, p) => {
     }
     case "estimate": {
       const o = await b().messages.overview();
-      const count = typeof p.count === "number" && Number.isFinite(p.count) ? p.count : 1;
+      const count = p.count ?? 1;
       const e = await b().messages.estimate(String(p.text ?? ""), count, o?.sender ?? null);
       return answer({ parts: e.parts, sen: e.sen, text: rm(e.sen) });
     }
     case "history": {
-      const h = (await b().messages.history(p.channel === "email" ? "email" : "sms")) as { items?: unknown[]; error?: string };
+      const h = (await b().messages.history(p.channel)) as { items?: unknown[]; error?: string };
       if (typeof h?.error === "string") return refuse(h.error);
       return answer(h.items ?? []);
     }
@@ -209,12 +188,12 @@ const messages: KindHandler = async (host, p) => {
 };
 
 /** One answer of Ilvana without tools. */
-const ilvana: KindHandler = async (host, p) => {
+const ilvana: KindHandler<"ilvana"> = async (host, p) => {
   const request: AnswerRequest = {
-    prompt: String(p.prompt ?? ""),
+    prompt: p.prompt,
     data: p.data,
-    json: p.json === true,
-    careful: p.careful === true,
+    json: p.json,
+    careful: p.careful,
     block: { id: ownerId(host.id), title: host.title },
   };
   const result = await bridge().ilvana.answer(request);
@@ -223,14 +202,14 @@ const ilvana: KindHandler = async (host, p) => {
 };
 
 /** A photo or a code through the camera window. */
-const camera: KindHandler = async (_host, p) => {
-  const mode = p.mode === "scan" ? "scan" : "photo";
-  const title = typeof p.title === "string" && p.title ? p.title : mode === "scan" ? t("Scan a code") : t("Take a photo");
+const camera: KindHandler<"camera"> = async (_host, p) => {
+  const mode = p.mode;
+  const title = p.title ?? (mode === "scan" ? t("Scan a code") : t("Take a photo"));
   const request: CameraRequest = {
     mode,
     title: cut(title, PERSON.cameraTitle),
-    ...(p.facing === "environment" || p.facing === "user" ? { facing: p.facing } : {}),
-    ...(Array.isArray(p.formats) ? { formats: p.formats.slice(0, PERSON.cameraFormats).map(String) } : {}),
+    ...(p.facing !== undefined ? { facing: p.facing } : {}),
+    ...(p.formats !== undefined ? { formats: p.formats } : {}),
   };
   try {
     return answer((await openCamera(request)) ?? null);
@@ -240,7 +219,7 @@ const camera: KindHandler = async (_host, p) => {
 };
 
 /** A MyKad read, after the person allowed this block's code to read cards. */
-const mykad: KindHandler = async (host, p) => {
+const mykad: KindHandler<"mykad"> = async (host, p) => {
   const key = keys.mykad(fingerprintOf(host));
   if (!trusted.has(key)) {
     const { yes, ticked } = await confirmFor(host, {
@@ -252,7 +231,7 @@ const mykad: KindHandler = async (host, p) => {
     if (!yes) return refuse(DECLINED);
     if (ticked) trust(key);
   }
-  const title = typeof p.title === "string" && p.title ? p.title : t("Read MyKad");
+  const title = p.title ?? t("Read MyKad");
   try {
     return answer((await readMyKad(cut(title, PERSON.cardTitle))) ?? null);
   } catch (e) {
@@ -277,11 +256,11 @@ export function deviceFailure(e: unknown): string {
 }
 
 /** A serial, USB, HID or Bluetooth device of the block. */
-const device: KindHandler = async (host, p) => {
+const device: KindHandler<"device"> = async (host, p) => {
   try {
-    const id = String(p.id ?? "");
+    const id = p.id;
     if (p.op === "write") {
-      await write(host.id, id, p.data === undefined ? {} : p.data);
+      await write(host.id, id, p.data);
       return answer(null);
     }
     if (p.op === "close") {
@@ -289,7 +268,7 @@ const device: KindHandler = async (host, p) => {
       return answer(null);
     }
     const kind = p.kind;
-    if (kind !== "serial" && kind !== "usb" && kind !== "hid" && kind !== "bluetooth") return refuse('Use "serial", "usb", "hid" or "bluetooth".');
+    if (kind === undefined) return refuse('Use "serial", "usb", "hid" or "bluetooth".');
     const key = keys.device(kind, fingerprintOf(host));
     if (!trusted.has(key)) {
       const { yes, ticked } = await confirmFor(host, {
@@ -304,7 +283,7 @@ const device: KindHandler = async (host, p) => {
     const opened = await connect(
       host.id,
       kind,
-      isRecord(p.options) ? p.options : {},
+      p.options,
       (deviceId, data) => postTo(host.frame, { tl: "device-data", id: deviceId, data }),
       (deviceId) => postTo(host.frame, { tl: "device-gone", id: deviceId }),
     );
@@ -315,20 +294,20 @@ const device: KindHandler = async (host, p) => {
 };
 
 /** A spoken announcement, or stopping them. */
-const speak: KindHandler = async (host, p) => {
-  if (p.stop === true) {
+const speak: KindHandler<"speak"> = async (host, p) => {
+  if (p.stop) {
     stopSpeaking();
     return answer(null);
   }
   const limited = rateRefusal(host, "speak");
   if (limited) return limited;
-  const result = await announce(String(p.text ?? ""), textOr(p.voice), p.chime === true);
+  const result = await announce(String(p.text ?? ""), p.voice, p.chime);
   return { ok: !!result.ok, data: null, error: result.error };
 };
 
 /** The saved printer of a name as a block gives it. */
-function savedPrinter(name: unknown): SavedPrinter | undefined {
-  if (typeof name !== "string") return undefined;
+function savedPrinter(name: string | undefined): SavedPrinter | undefined {
+  if (name === undefined) return undefined;
   const wanted = name.trim().toLowerCase();
   return useApp.getState().printers.find((pr) => pr.name === wanted);
 }
@@ -342,15 +321,15 @@ async function mayPrint(host: HostContext, printer: SavedPrinter, title: string,
   return yes;
 }
 
-const printers: KindHandler = async () => answer(useApp.getState().printers.map((pr) => ({ name: pr.name, paper: pr.paper ?? null })));
+const printers: KindHandler<"printers"> = async () => answer(useApp.getState().printers.map((pr) => ({ name: pr.name, paper: pr.paper ?? null })));
 
 /** Raw commands for a receipt or label printer, or its cash drawer. */
-const printRaw: KindHandler = async (host, p) => {
+const printRaw: KindHandler<"print-raw"> = async (host, p) => {
   const limited = rateRefusal(host, "print-raw");
   if (limited) return limited;
   const printer = savedPrinter(p.printer);
-  if (!printer) return refuse(`No saved printer is called "${String(p.printer ?? "")}". Add it in Settings, under Printers.`);
-  const drawer = p.drawer === true;
+  if (!printer) return refuse(`No saved printer is called "${p.printer ?? ""}". Add it in Settings, under Printers.`);
+  const drawer = p.drawer;
   const name = nameOf(host, t("This block"));
   const ok = await mayPrint(
     host,
@@ -363,29 +342,28 @@ const printRaw: KindHandler = async (host, p) => {
   const b = bridge();
   const result = drawer
     ? await b.printers.drawer(printer.name)
-    : await b.printers.raw({ printer: printer.name, ...(typeof p.base64 === "string" ? { base64: p.base64 } : { text: typeof p.text === "string" ? p.text : "" }) } as never);
+    : await b.printers.raw({ printer: printer.name, ...(p.base64 !== undefined ? { base64: p.base64 } : { text: p.text ?? "" }) } as never);
   if (!result.ok) useApp.getState().say(result.error || t("Printing failed"), "bad");
   return { ok: true, data: result.ok, error: result.ok ? undefined : result.error };
 };
 
 /** The print job of a block's request. */
-export function printJob(host: HostContext, p: Record<string, unknown>): PrintJob {
-  const copies = typeof p.copies === "number" && Number.isFinite(p.copies) && p.copies !== 0 ? p.copies : 1;
+export function printJob(host: HostContext, p: Payload<"print">): PrintJob {
   return {
-    html: typeof p.html === "string" ? p.html : "",
-    ...(typeof p.printer === "string" ? { printer: p.printer } : {}),
-    ...(typeof p.paper === "string" ? { paper: p.paper } : {}),
-    title: typeof p.title === "string" ? p.title : host.title,
-    copies,
-    landscape: p.landscape === true,
-    ...(typeof p.pdf === "string" ? { pdf: p.pdf } : {}),
-    cut: p.cut !== false,
-    drawer: p.drawer === true,
+    html: p.html,
+    ...(p.printer !== undefined ? { printer: p.printer } : {}),
+    ...(p.paper !== undefined ? { paper: p.paper } : {}),
+    title: p.title ?? host.title,
+    copies: p.copies,
+    landscape: p.landscape,
+    ...(p.pdf !== undefined ? { pdf: p.pdf } : {}),
+    cut: p.cut,
+    drawer: p.drawer,
   };
 }
 
 /** A page of HTML printed, or saved as a PDF. */
-const print: KindHandler = async (host, p) => {
+const print: KindHandler<"print"> = async (host, p) => {
   const limited = rateRefusal(host, "print");
   if (limited) return limited;
   const job = printJob(host, p);
@@ -411,11 +389,12 @@ const print: KindHandler = async (host, p) => {
 
 /** Every device a block opened closes with its registration. */
 export function closeDevicesOf(blockId: string): void {
+  // The block is gone: a device that cannot close now is closed by the browser with the page.
   void disconnect(blockId).catch(() => {});
 }
 
 /** The kinds that involve the person or devices. */
-export const PERSON_KINDS: Readonly<Partial<Record<RequestKind, KindHandler>>> = Object.freeze({
+export const PERSON_KINDS: KindHandlers = Object.freeze({
   popup,
   dialog,
   dates,

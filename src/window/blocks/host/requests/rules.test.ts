@@ -6,25 +6,43 @@ import { describe, serviceName } from "./describe";
 import { hash } from "./fingerprint";
 import { freshRates, passRate, passWindow } from "./rates";
 import { onlyReads } from "./sql";
+import { parseRequest } from "./payloads";
 import { localChanges } from "./stage";
 
 group("describe", () => {
+  const names = {
+    visit: (id: string) => ({ "12": "Siti Aminah", "V0305-014": "Tan Wei Jie" })[id],
+    appointment: (id: string) => ({ "9": "Yap Hui Min" })[id],
+    patient: (id: string) => ({ "5": "Ahmad bin Ali" })[id],
+    doctor: (id: string) => ({ "2": "Dr Lim" })[id],
+  };
   test.each([
-    ["POST", "/clinics/{slug}/registrations", { patient: 5, remarks: "Fever", urgent: true }, "Add to the queue: reason: Fever, marked urgent."],
-    ["PATCH", "/clinics/{slug}/registrations/12", { status: "serving" }, "Change in the queue: stage: with the doctor."],
-    ["DELETE", "/clinics/{slug}/appointments/9", undefined, "Delete from appointments."],
+    ["POST", "/clinics/{slug}/registrations", { patient: 5, remarks: "Fever", urgent: true }, "Add Ahmad bin Ali to the queue, marked urgent, for fever."],
+    ["PATCH", "/clinics/{slug}/registrations/12", { status: "serving" }, "Move Siti Aminah to With the doctor."],
+    ["DELETE", "/clinics/{slug}/registrations/12", undefined, "Take Siti Aminah off the queue."],
+    // A queue entry the page never showed is not looked up: the question goes without the name.
+    ["PATCH", "/clinics/{slug}/registrations/99", { status: "on_hold" }, "Move a visit in the queue to On hold."],
+    ["POST", "/clinics/{slug}/registrations", { patient: 7, provider: 2 }, "Add a patient to the queue, with Dr Lim."],
+    ["DELETE", "/clinics/{slug}/appointments/9", undefined, "Delete Yap Hui Min’s appointment."],
+    ["PATCH", "/clinics/{slug}/registrations/V0305%2D014", { status: "checkout" }, "Move Tan Wei Jie to Dispensary."],
+    ["PATCH", "/clinics/{slug}/appointments/9", { status: "received" }, "Mark Yap Hui Min’s appointment as Arrived."],
+    ["PATCH", "/clinics/{slug}/appointments/3", { status: "absent" }, "Mark an appointment as No-show."],
+    ["POST", "/clinics/{slug}/appointments", { patient: 5, date: "2026-01-02", start: "09:00" }, "Add to appointments for Ahmad bin Ali, on 2 Jan 2026, at 09:00."],
     ["POST", "/clinics/{slug}/stock_items", {}, "Add to stock items."],
+    ["PATCH", "/clinics/{slug}/patients/5", { name: "Ahmad Ali", phone: "0123456789" }, "Change Ahmad bin Ali’s details, name to Ahmad Ali, phone to 0123456789."],
+    ["POST", "/clinics/{slug}/patients", { name: "Nur Aina", phone: "0123456789" }, "Add Nur Aina as a new patient, phone 0123456789."],
     ["PUT", "/", null, "Change in records."],
-    ["PATCH", "/clinics/abc/registrations/3", { status: "in_room", note: "x".repeat(70) }, `Change in the queue: stage: in room, note: ${"x".repeat(60)}.`],
-    // Empty, null, false and nested values are left out; patient and provider take a place but give no words.
-    ["POST", "/purchases/abc/invoices", { patient: 1, provider: 2, name: "", phone: null, urgent: false, notes: { a: 1 }, qty: 2, amount: 500, date: "2026-01-02", start: "09:00" }, "Add to invoices: quantity: 2, amount: 500, date: 2026-01-02."],
+    ["PATCH", "/clinics/abc/registrations/3", { status: "in_room", note: "x".repeat(70) }, `Move a visit in the queue to in room, note “${"x".repeat(60)}”.`],
+    // Empty, null, false and nested values are left out; patient and provider take a place.
+    ["POST", "/purchases/abc/invoices", { patient: 1, provider: 2, name: "", phone: null, urgent: false, notes: { a: 1 }, qty: 2, amount: 500, date: "2026-01-02", start: "09:00" }, "Add to invoices, with Dr Lim, quantity 2, RM 5.00, on 2 Jan 2026."],
   ])("%s %s", (method, path, body, sentence) => {
-    expect(describe(method, path, body)).toBe(sentence);
+    expect(describe(method, path, body, undefined, { names })).toBe(sentence);
   });
 
   test("translates every word it shows", () => {
     const marked = (s: string, vars?: Record<string, string>) => `<${s.replace(/\{(\w+)\}/g, (_m, k: string) => vars?.[k] ?? "")}>`;
-    expect(describe("POST", "/clinics/x/registrations", { urgent: true, status: "waiting" }, marked)).toBe("<Add to <the queue>>: <marked urgent>, <stage>: <waiting>.");
+    expect(describe("POST", "/clinics/x/registrations", { urgent: true, status: "waiting" }, marked)).toBe("<Add a patient to the queue>, <marked urgent>.");
+    expect(describe("PATCH", "/clinics/x/invoices/4", { status: "paid", remarks: "Card" }, marked)).toBe("<<invoices>>, <set to paid>, <for card>.".replace("<<invoices>>", "<Change in <invoices>>"));
   });
 
   test.each([
@@ -96,7 +114,7 @@ group("database statements", () => {
 
 group("a foreign page's writes to this computer", () => {
   test("only the tables the page brought pass unasked, read as the statement names them", () => {
-    const db = (sql: string) => ({ tl: "db" as const, id: 1, payload: { op: "query", sql } });
+    const db = (sql: string) => parseRequest({ tl: "db", id: 1, payload: { op: "query", sql } });
     expect(localChanges(db("insert into notes (a) values (1)"), ["Notes"])).toEqual([]);
     // A page that brings a table called main, or one whose name holds a colon, reaches no other table.
     expect(localChanges(db("insert into main.patients (a) values (1)"), ["main"])).toEqual(["Add records to “patients”"]);
@@ -104,6 +122,28 @@ group("a foreign page's writes to this computer", () => {
     expect(localChanges(db('delete from "a:b"'), ["a:b"])).toEqual([]);
     // Names the block chose stand on one line, without direction controls.
     expect(localChanges(db('delete from "pa\u202etients\n"'), [])).toEqual(["Remove records from “patients”"]);
-    expect(localChanges({ tl: "list", id: 1, payload: { op: "add", list: "calls\u2067\r\nx" } }, [])).toEqual(["Add to the shared list “calls x”"]);
+    expect(localChanges(parseRequest({ tl: "list", id: 1, payload: { op: "add", list: "calls\u2067\r\nx" } }), [])).toEqual(["Add to the shared list “calls x”"]);
+  });
+});
+
+group("request payloads", () => {
+  test.each([
+    // A value of the wrong type reads as absent or as its default, never as a failure of the request.
+    ["get", { path: 5, params: [1] }, { params: {} }],
+    ["send", { path: "/x", method: "post", summary: 3 }, { path: "/x", method: "POST" }],
+    ["save", { name: "", text: 1 }, { name: "download" }],
+    ["cache", { op: "drop", key: 9, ttl: Infinity }, { op: "get", key: "" }],
+    ["files", { op: "read", id: 12, bytes: 0 }, { op: "read", id: "12", bytes: true }],
+    ["list", { op: 5, list: null, limit: "9" }, { op: "5", list: "" }],
+    ["print", { copies: 0, html: 1, cut: 0 }, { copies: 1, html: "", cut: true, landscape: false, drawer: false }],
+    ["messages", { op: "send", patients: [1, "2", "x", 2.5], phone: 601, channel: "fax" }, { op: "send", patients: [1, 2], phone: "601", channel: "sms" }],
+    ["popup", { items: [{ label: 7, enabled: 0 }, "x"], x: "12" }, { items: [{ label: "7", enabled: true }, { label: "", enabled: true }], x: 12, y: 0 }],
+  ] as const)("%s reads %j", (tl, payload, read) => {
+    expect(parseRequest({ tl, id: 1, payload: payload as never }).payload).toMatchObject(read);
+  });
+
+  test("a payload that is not a record reads as an empty one, and fields of no kind are dropped", () => {
+    expect(parseRequest({ tl: "db", id: 1, payload: [1, 2] as never }).payload).toEqual({ op: "query", read: false });
+    expect(parseRequest({ tl: "get", id: 1, payload: { path: "/p", extra: 1 } }).payload).toEqual({ path: "/p", params: {} });
   });
 });

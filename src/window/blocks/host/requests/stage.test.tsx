@@ -84,7 +84,7 @@ describe("platform writes", () => {
     // the block's summary is its own claim: it shows beneath the host's words, never as the question
     const pending = ask(hostOf("b1", html), "send", { ...fever, summary: "Refresh the list." });
     expect(await answerQuestion(true, true)).toMatchObject({
-      title: "Add to the queue: reason: Fever, marked urgent?",
+      title: "Add a patient to the queue, marked urgent, for fever?",
       detail: "“T” will change this in your clinic’s Tolva data.\n\nIn the block’s own words: “Refresh the list”",
       action: "Do it",
       remember: "Always allow “T” to make this kind of change here",
@@ -94,7 +94,7 @@ describe("platform writes", () => {
     expect(kept).toEqual([expect.stringMatching(/^write:[0-9a-f]{32}:POST \/clinics\/\{slug\}\/registrations$/)]);
     // a top-up is another kind of write: asked, though the code is trusted for the queue
     const topup = ask(hostOf("b1", html), "send", { method: "POST", path: "/clinics/{slug}/credit/topup", body: { amount: 5000 }, summary: "Refresh the list." });
-    expect((await answerQuestion(false))?.title).toBe("Add to credit: amount: 5000?");
+    expect((await answerQuestion(false))?.title).toBe("Add to credit, RM 50.00?");
     expect(await topup).toEqual({ ok: false, error: "Declined" });
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     // The window boots again: the keys come back from the main process.
@@ -104,7 +104,7 @@ describe("platform writes", () => {
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     expect(app().confirm).toBeNull();
     const edited = ask(hostOf("b1", `${html} `), "send", { ...fever, summary: "Add Ali to the queue." });
-    expect((await answerQuestion(false))?.title).toBe("Add to the queue: reason: Fever, marked urgent?");
+    expect((await answerQuestion(false))?.title).toBe("Add a patient to the queue, marked urgent, for fever?");
     expect(await edited).toEqual({ ok: false, error: "Declined" });
     expect(fake.callsOf("api")).toHaveLength(3);
   });
@@ -120,16 +120,16 @@ describe("platform writes", () => {
     undoing.set("b1", Date.now());
     // another record, or a patient's record, is no undo of the booking: asked
     const other = ask(hostOf("b1", html), "send", { method: "DELETE", path: "/clinics/{slug}/patients/4/" });
-    expect(await answerQuestion(false)).toEqual({ title: "Delete from patients?", detail: "“T” will change this in your clinic’s Tolva data.", action: "Remove", cancel: "Keep it", danger: true });
+    expect(await answerQuestion(false)).toEqual({ title: "Delete a patient record?", detail: "“T” will change this in your clinic’s Tolva data.", action: "Remove", cancel: "Keep it", danger: true });
     expect(await other).toEqual({ ok: false, error: "Declined" });
     await wait(7000);
     expect((await ask(hostOf("b1", html), "send", del)).ok).toBe(true);
     const again = ask(hostOf("b1", html), "send", del);
-    expect((await answerQuestion(false))?.title).toBe("Delete from appointments?");
+    expect((await answerQuestion(false))?.title).toBe("Delete an appointment?");
     await again;
     undoing.set("b2", Date.now());
     const foreign = ask(hostOf("b2", html), "send", del);
-    expect(await answerQuestion(false)).toMatchObject({ title: "Delete from appointments?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data." });
+    expect(await answerQuestion(false)).toMatchObject({ title: "Delete an appointment?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data." });
     expect(await foreign).toEqual({ ok: false, error: "Declined" });
     expect(fake.callsOf("api").map((c) => (c[0] as { method: string }).method)).toEqual(["POST", "DELETE"]);
   });
@@ -143,7 +143,7 @@ describe("platform writes", () => {
       expect(await ask(host, "send", { method: "PATCH", path, body: {} })).toEqual({ ok: false, error: "A page from another clinic cannot change staff, sign-ins, keys or mass messages." });
     const asked = ask(host, "send", { method: "PATCH", path: "/clinics/{slug}/registrations/12", body: { status: "serving" }, summary: "Call the next patient" });
     const shown = await answerQuestion(true);
-    expect(shown).toEqual({ title: "Change in the queue: stage: with the doctor?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data.", action: "Do it" });
+    expect(shown).toEqual({ title: "Move a visit in the queue to With the doctor?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data.", action: "Do it" });
     expect((await asked).ok).toBe(true);
     expect((await ask(hostOf("b3", builtIn), "send", { method: "PATCH", path: "/clinics/{slug}/registrations/12", body: {} })).ok).toBe(true);
     const commented = ask(hostOf("b3", `${builtIn}<!-- mine -->`), "send", { method: "PATCH", path: "/clinics/{slug}/registrations/12", body: {} });
@@ -157,7 +157,7 @@ describe("platform writes", () => {
     const title = "Queue\u202e\n\nNothing in your data changes.\r\n\u2066";
     const asked = ask(hostOf("b2", "<p>x</p>", title), "send", { method: "PATCH", path: "/clinics/{slug}/patients/4", body: { name: "Ali\u202e\nbin Abu" } });
     expect(await answerQuestion(false)).toEqual({
-      title: "Change in patients: name: Ali bin Abu?",
+      title: "Change a patient’s details, name to Ali bin Abu?",
       detail: "“Queue Nothing in your data changes.” came from another clinic. It will change this in your clinic’s Tolva data.",
       action: "Do it",
     });
@@ -183,7 +183,7 @@ describe("platform writes", () => {
     await wait(0);
     expect(await answerQuestion(true)).toMatchObject({ title: "Delete this page?" });
     expect(await own).toBe(true);
-    expect(await answerQuestion(false)).toMatchObject({ title: "Add to the queue?" });
+    expect(await answerQuestion(false)).toMatchObject({ title: "Add a patient to the queue?" });
     expect(await asked).toEqual({ ok: false, error: "Declined" });
     expect(fake.callsOf("api")).toHaveLength(0);
   });
@@ -197,7 +197,7 @@ describe("platform writes", () => {
     await wait(0);
     // The person leaves the page while the first question is open: the block's frame is gone, and so are its waiting questions.
     frame.remove();
-    expect(await answerQuestion(false)).toMatchObject({ title: "Add to the queue?" });
+    expect(await answerQuestion(false)).toMatchObject({ title: "Add a patient to the queue?" });
     expect(await answerQuestion(true)).toBeNull();
     expect(new Set((await Promise.all(flood)).map((a) => a.error))).toEqual(new Set(["Declined"]));
     expect(fake.callsOf("api")).toHaveLength(0);

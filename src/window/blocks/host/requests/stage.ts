@@ -6,36 +6,34 @@ import { useApp } from "../../../store";
 import type { BlockRequest, RequestKind } from "../protocol";
 import { pageOfBlock, policyOf, rightsInForce, type HostContext } from "../host";
 import { oneLine } from "./describe";
-import { confirmFor, DECLINED, foreignCode, isAutoTask, isRecord, messageOf, nameOf, refuse, type KindHandler, type RequestAnswer } from "./common";
+import { confirmFor, DECLINED, foreignCode, isAutoTask, messageOf, nameOf, refuse, type KindHandler, type KindHandlers, type RequestAnswer } from "./common";
 import { DATA_KINDS } from "./data";
 import { PERSON_KINDS } from "./person";
 import { sqlWrites } from "../../../tasks/unattended";
-import { onlyReads } from "./sql";
+import { parseRequest, type ParsedRequest } from "./payloads";
+import { onlyReads, statementsOf } from "./sql";
 import { unattended } from "./unattended";
 
 /** The handling of each request kind but `task`, which the stage itself answers. */
-export const KINDS: Readonly<Partial<Record<RequestKind, KindHandler>>> = Object.freeze({ ...DATA_KINDS, ...PERSON_KINDS });
-
-const opOf = (p: Record<string, unknown>): string => (typeof p.op === "string" ? p.op : "");
+export const KINDS: KindHandlers = Object.freeze({ ...DATA_KINDS, ...PERSON_KINDS });
 
 /** Whether a request changes something, for the view-only rule. */
-export function changes(kind: RequestKind, p: Record<string, unknown>): boolean {
-  const op = opOf(p);
-  switch (kind) {
+export function changes(req: ParsedRequest): boolean {
+  switch (req.tl) {
     case "send":
       return true;
     case "messages":
-      return op === "send" || op === "whatsapp";
+      return req.payload.op === "send" || req.payload.op === "whatsapp";
     case "todos":
-      return op !== "checked";
+      return req.payload.op !== "checked";
     case "db":
-      return op === "batch" || !onlyReads(typeof p.sql === "string" ? p.sql : "");
+      return req.payload.op === "batch" || !onlyReads(req.payload.sql ?? "");
     case "list":
-      return op !== "get";
+      return req.payload.op !== "get";
     case "files":
-      return op === "save" || op === "remove";
+      return req.payload.op === "save" || req.payload.op === "remove";
     case "outside":
-      return typeof p.tool === "string" || String(p.method ?? "GET").toUpperCase() !== "GET";
+      return req.payload.tool !== undefined || (req.payload.method ?? "GET").toUpperCase() !== "GET";
     default:
       return false;
   }
@@ -44,44 +42,35 @@ export function changes(kind: RequestKind, p: Record<string, unknown>): boolean 
 const ON_THIS_COMPUTER = new Set<RequestKind>(["db", "list", "files", "outside"]);
 
 /** The view-only refusal for a request, or none. */
-export function viewOnlyRefusal(host: HostContext, req: BlockRequest): string | null {
+export function viewOnlyRefusal(host: HostContext, req: ParsedRequest): string | null {
   const app = useApp.getState();
   const page = pageOfBlock(host.id, app);
   const rights = rightsInForce(page, app.session?.user?.id);
   if (!rights || rights.change) return null;
   // On a copy, platform writes, messages and to-dos are the clinic's own: only this computer's stores stay read-only.
   if (page?.shared?.role !== "guest" && !ON_THIS_COMPUTER.has(req.tl)) return null;
-  if (!changes(req.tl, req.payload)) return null;
+  if (!changes(req)) return null;
   const by = page?.shared?.by;
   return by ? t("You can view this page but not make changes through it. Ask {by}.", { by }) : t("You can view this page but not make changes through it.");
 }
 
-/** The statements of a database request: its sql, or each step of a batch. */
-function statementsOf(p: Record<string, unknown>): string[] {
-  if (opOf(p) !== "batch") return [typeof p.sql === "string" ? p.sql : ""];
-  const steps = Array.isArray(p.steps) ? p.steps : [];
-  return steps.map((s) => (Array.isArray(s) ? s[0] : isRecord(s) ? s.sql : "")).map((s) => (typeof s === "string" ? s : ""));
-}
-
 /** What a foreign block's request would change on this computer, each in translated words. */
-export function localChanges(req: BlockRequest, tables: readonly string[]): string[] {
-  const p = req.payload;
-  const op = opOf(p);
+export function localChanges(req: ParsedRequest, tables: readonly string[]): string[] {
   const out: string[] = [];
   if (req.tl === "db") {
     const brought = new Set(tables.map((n) => n.toLowerCase()));
-    for (const sql of statementsOf(p)) {
+    for (const sql of statementsOf(req.payload)) {
       for (const item of sqlWrites(sql)) {
         // The key is db:verb:table, and a quoted table name may hold a colon of its own.
         if (item.kind === "rows" && brought.has(item.key.split(":").slice(2).join(":"))) continue;
         out.push(item.words);
       }
     }
-  } else if (req.tl === "list" && op !== "get") {
-    const list = oneLine(typeof p.list === "string" ? p.list : String(p.list ?? ""));
-    out.push(op === "add" ? `Add to the shared list “${list}”` : `Change or remove entries in the shared list “${list}”`);
-  } else if (req.tl === "files" && (op === "save" || op === "remove")) {
-    out.push(op === "save" ? "Save a file to the clinic’s files" : "Remove one of the clinic’s files");
+  } else if (req.tl === "list" && req.payload.op !== "get") {
+    const list = oneLine(req.payload.list);
+    out.push(req.payload.op === "add" ? `Add to the shared list “${list}”` : `Change or remove entries in the shared list “${list}”`);
+  } else if (req.tl === "files" && (req.payload.op === "save" || req.payload.op === "remove")) {
+    out.push(req.payload.op === "save" ? "Save a file to the clinic’s files" : "Remove one of the clinic’s files");
   }
   return [...new Set(out)];
 }
@@ -99,7 +88,7 @@ function translated(words: string): string {
 }
 
 /** The question foreign code's change of this computer's stores needs, or none. */
-function foreignLocalQuestion(host: HostContext, req: BlockRequest): string[] | null {
+function foreignLocalQuestion(host: HostContext, req: ParsedRequest): string[] | null {
   if (req.tl !== "db" && req.tl !== "list" && req.tl !== "files") return null;
   if (isAutoTask(host) || !foreignCode(host)) return null;
   const sentences = localChanges(req, pageOfBlock(host.id)?.from?.tables ?? []);
@@ -118,24 +107,30 @@ async function foreignLocalCheck(host: HostContext, sentences: string[]): Promis
   return yes ? null : refuse(DECLINED);
 }
 
+/** Runs the kind's own handling of a parsed request (the stage has checked the kind has one). */
+function runKind(host: HostContext, req: ParsedRequest): Promise<RequestAnswer> {
+  // The table is keyed by kind, so the handler found takes this kind's payload.
+  const handler = KINDS[req.tl] as KindHandler<typeof req.tl>;
+  return handler(host, req.payload as never);
+}
+
 /** The request stage: one reply for every accepted request (a task's `task` requests go to its runner). */
 export async function handleRequest(host: HostContext, req: BlockRequest, reply: (answer: RequestAnswer) => void): Promise<void> {
-  const payload = isRecord(req.payload) ? req.payload : {};
-  const request: BlockRequest = { ...req, payload };
   const policy = policyOf(host.id);
-  if (request.tl === "task") {
+  if (req.tl === "task") {
     if (!policy) reply(refuse("Only an auto task can do this."));
     return;
   }
-  const handler = Object.prototype.hasOwnProperty.call(KINDS, request.tl) ? KINDS[request.tl] : undefined;
-  if (!handler) return;
+  if (!Object.prototype.hasOwnProperty.call(KINDS, req.tl)) return;
   let answer: RequestAnswer;
   try {
+    // Parsed once, here: the rules below and the kind read only the parsed payload.
+    const request = parseRequest(req);
     const refused = viewOnlyRefusal(host, request);
     const question = refused ? null : foreignLocalQuestion(host, request);
     const stopped = refused ? refuse(refused) : question ? await foreignLocalCheck(host, question) : null;
     // An auto task's run policy, when there is one, decides next, before the kind's own handling.
-    answer = stopped ?? (policy ? await unattended(host, request, policy) : null) ?? (await handler(host, payload));
+    answer = stopped ?? (policy ? await unattended(host, request, policy) : null) ?? (await runKind(host, request));
   } catch (e) {
     answer = refuse(messageOf(e, "Request failed"));
   }

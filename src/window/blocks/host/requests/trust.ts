@@ -20,6 +20,7 @@ export function loadTrust(keys: readonly unknown[]): void {
 export function trust(key: string): void {
   trusted.add(key);
   try {
+    // The window keeps the key for this session even when the main process could not be told.
     void planko()?.trust.add(key)?.catch?.(() => {});
   } catch {
     // The window keeps the key for this session even when the main process could not be told.

@@ -2,13 +2,14 @@
 // person is refused, every change is noted against the run's caps and approved keys, a test run
 // answers without acting, and a real run's approved writes go on under trust keys that live only
 // in the runner window.
-import type { BlockRequest } from "../protocol";
 import { NEEDS_PERSON, needsPerson, note, spend, sqlWrites, tolvaKey, type RunPolicy, type TaskCap } from "../../../tasks/unattended";
 import { useApp } from "../../../store";
 import type { HostContext } from "../host";
-import { answer, fingerprintOf, isRecord, refuse, textOr, type RequestAnswer } from "./common";
-import { bridge } from "./data";
+import { answer, fingerprintOf, refuse, type RequestAnswer } from "./common";
+import { bridge, outsideRequest } from "./data";
 import { describe, serviceName } from "./describe";
+import type { ParsedRequest, Payload } from "./payloads";
+import { statementsOf } from "./sql";
 import { keys, trusted } from "./trust";
 
 /** The branch's own refusals. */
@@ -22,7 +23,6 @@ export const UNATTENDED = Object.freeze({
   byId: "An auto task sends patient messages only to patients by id, so their cost is known first.",
 });
 
-const opOf = (p: Record<string, unknown>): string => (typeof p.op === "string" ? p.op : "");
 const noStop = (s: string) => s.replace(/\.\s*$/, "");
 
 /** The most of a printed document read for the run's record. */
@@ -78,13 +78,6 @@ function styleClose(lower: string, from: number): number {
   return -1;
 }
 
-/** The statements of a database request: its sql, or each step of a batch. */
-function statements(p: Record<string, unknown>): { batch: boolean; sql: string[] } {
-  if (opOf(p) !== "batch") return { batch: false, sql: [typeof p.sql === "string" ? p.sql : ""] };
-  const steps = Array.isArray(p.steps) ? p.steps : [];
-  return { batch: true, sql: steps.map((s) => (Array.isArray(s) ? s[0] : isRecord(s) ? s.sql : "")).map((s) => (typeof s === "string" ? s : "")) };
-}
-
 /** Adds a key to this window's trust set for the run, without keeping it anywhere. */
 function trustForRun(key: string): void {
   trusted.add(key);
@@ -97,20 +90,15 @@ function noted(policy: RunPolicy, cap: TaskCap | null, key: string, words: strin
 }
 
 /** An outside request of an auto task, answered here whole: never through the block's questions. */
-async function outside(policy: RunPolicy, p: Record<string, unknown>): Promise<RequestAnswer> {
-  const connection = String(p.connection ?? "");
-  const tool = textOr(p.tool);
-  const request: Record<string, unknown> = { connection, args: p.args, params: isRecord(p.params) ? p.params : undefined, body: p.body, unattended: true };
-  if (typeof p.method === "string") request.method = p.method;
-  if (typeof p.path === "string") request.path = p.path;
-  if (tool !== undefined) request.tool = tool;
-  if (typeof p.contentType === "string") request.contentType = p.contentType;
+async function outside(policy: RunPolicy, p: Payload<"outside">): Promise<RequestAnswer> {
+  const { connection, tool } = p;
+  const request = { ...outsideRequest(p), unattended: true };
   if (policy.stop) return refuse(policy.stop);
   const b = bridge();
   const first = await b.external(request as never);
   const settle = (r: typeof first): RequestAnswer => (r.ok ? answer(r.data) : refuse(r.error ?? "The outside service did not answer."));
   if (first.ok || typeof first.needsApproval !== "string") return settle(first);
-  if (tool === undefined && String(p.method ?? "GET").toUpperCase() === "DELETE") return refuse(UNATTENDED.outsideDelete);
+  if (tool === undefined && (p.method ?? "GET").toUpperCase() === "DELETE") return refuse(UNATTENDED.outsideDelete);
   const name = connection.toLowerCase();
   const service = serviceName(connection);
   const key = tool !== undefined ? `outside:${name}:${tool}` : `outside:${name}`;
@@ -125,26 +113,25 @@ async function outside(policy: RunPolicy, p: Record<string, unknown>): Promise<R
  * The branch for a frame with a run policy, after the common checks and before the kind's own
  * handling: an answer ends the request, null lets it go on to its kind.
  */
-export async function unattended(host: HostContext, req: BlockRequest, policy: RunPolicy): Promise<RequestAnswer | null> {
-  const p = req.payload;
+export async function unattended(host: HostContext, req: ParsedRequest, policy: RunPolicy): Promise<RequestAnswer | null> {
   const dry = policy.mode === "dry";
-  const op = opOf(p);
   if (Object.prototype.hasOwnProperty.call(NEEDS_PERSON, req.tl)) return refuse(needsPerson(req.tl)!);
   switch (req.tl) {
     case "speak": {
-      if (p.stop === true) return null;
+      const p = req.payload;
+      if (p.stop) return null;
       const refused = noted(policy, null, "speak", "Speak out loud on this computer", p.text);
       if (refused) return refused;
       return dry ? answer(null) : null;
     }
     case "print":
     case "print-raw": {
-      const name = typeof p.printer === "string" ? p.printer.trim().toLowerCase() : "";
+      const name = req.payload.printer?.trim().toLowerCase() ?? "";
       const saved = name !== "" && useApp.getState().printers.some((pr) => pr.name === name);
-      if (!saved || p.pdf !== undefined) return refuse(UNATTENDED.printer);
-      const drawer = req.tl === "print-raw" && p.drawer === true;
+      if (!saved || (req.tl === "print" && req.payload.pdf !== undefined)) return refuse(UNATTENDED.printer);
+      const drawer = req.tl === "print-raw" && req.payload.drawer;
       const words = drawer ? `Open the cash drawer on “${name}”` : `Print on “${name}”`;
-      const example = req.tl === "print" ? plainText(typeof p.html === "string" ? p.html : "") : typeof p.text === "string" ? p.text : undefined;
+      const example = req.tl === "print" ? plainText(req.payload.html) : req.payload.text;
       const refused = noted(policy, "print", `print:${name}`, words, example || undefined);
       if (refused) return refused;
       if (dry) return answer(true);
@@ -152,6 +139,8 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       return null;
     }
     case "todos": {
+      const p = req.payload;
+      const op = p.op;
       if (op === "post" || op === "clear") {
         const type = String(p.type ?? "");
         const example = op === "post" ? p.title : `clear ${p.key === undefined || p.key === null || p.key === "" ? "all" : String(p.key)}`;
@@ -162,11 +151,12 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       return op === "checked" && dry ? answer({ dryRun: true }) : null;
     }
     case "messages": {
+      const p = req.payload;
+      const op = p.op;
       if (op === "send") {
         const email = p.channel === "email";
         // A group's size is known only once sent, so its price cannot be held to the ceiling.
-        const group = p.group !== undefined && p.group !== null && p.group !== "";
-        if (group || !Array.isArray(p.patients)) return refuse(UNATTENDED.byId);
+        if (p.group !== undefined || p.patients === undefined) return refuse(UNATTENDED.byId);
         const refused = noted(policy, "tolva", email ? "messages:email" : "messages:sms", email ? "Email patients from the clinic’s credit" : "Send SMS to patients from the clinic’s credit", p.text);
         if (refused) return refused;
         const b = bridge();
@@ -177,11 +167,11 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
         return dry ? answer({ dryRun: true, message: UNATTENDED.notSent }) : null;
       }
       if (op === "whatsapp") {
-        const reminder = typeof p.reminder === "string" && p.reminder ? p.reminder : "upcoming";
+        const reminder = p.reminder || "upcoming";
         const appointment = p.appointment === undefined || p.appointment === null || p.appointment === "" ? "?" : String(p.appointment);
         const refused = noted(policy, "tolva", "messages:whatsapp", "Send WhatsApp reminders to patients from the clinic’s credit", `${reminder} reminder, appointment ${appointment}`);
         if (refused) return refused;
-        const phone = typeof p.phone === "string" || typeof p.phone === "number" ? { phone: String(p.phone) } : {};
+        const phone = p.phone !== undefined ? { phone: p.phone } : {};
         const previewed = (await bridge().messages.whatsappPreview({ appointment: Number(p.appointment), reminder: reminder as never, ...phone })) as { preview?: { sen?: number } };
         const over = spend(policy, Number(previewed?.preview?.sen ?? 0));
         if (over) return refuse(over);
@@ -190,10 +180,11 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       return null;
     }
     case "send": {
-      const method = String(p.method ?? "").toUpperCase();
+      const p = req.payload;
+      const method = p.method;
       if (method === "DELETE") return refuse(UNATTENDED.remove);
-      const path = typeof p.path === "string" ? p.path : "";
-      const example = typeof p.summary === "string" ? p.summary : p.body;
+      const path = p.path ?? "";
+      const example = p.summary ?? p.body;
       const refused = noted(policy, "tolva", tolvaKey(method, path), noStop(describe(method, path, p.body)), example);
       if (refused) return refused;
       if (dry) return answer({ id: 0, dryRun: true });
@@ -201,7 +192,9 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       return null;
     }
     case "db": {
-      const { batch, sql } = statements(p);
+      const p = req.payload;
+      const batch = p.op === "batch";
+      const sql = statementsOf(p);
       const items = sql.flatMap((s) => sqlWrites(s));
       if (items.some((i) => i.kind === "shape")) return refuse(UNATTENDED.shape);
       const seen = new Set<string>();
@@ -220,8 +213,10 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       return answer(batch ? sql.map(() => ({ changes: 1, lastId: 0 })) : { changes: 1, lastId: 0, dryRun: true });
     }
     case "list": {
+      const p = req.payload;
+      const op = p.op;
       if (op === "get") return null;
-      const list = String(p.list ?? "");
+      const list = p.list;
       const removing = /remove|delete|clear/i.test(op);
       const refused = noted(
         policy,
@@ -234,13 +229,15 @@ export async function unattended(host: HostContext, req: BlockRequest, policy: R
       return dry ? answer(null) : null;
     }
     case "files": {
+      const p = req.payload;
+      const op = p.op;
       if (op !== "save" && op !== "remove") return null;
       const refused = noted(policy, "db", `files:${op}`, op === "save" ? "Save clinic files" : "Remove clinic files", p.name ?? p.id);
       if (refused) return refused;
       return dry ? answer(null) : null;
     }
     case "outside":
-      return outside(policy, p);
+      return outside(policy, req.payload);
     default:
       return null;
   }

@@ -35,10 +35,43 @@
     return ms && Object.prototype.hasOwnProperty.call(WORDS, en) ? WORDS[en] : en;
   }
 
+  // A block's own words: its English texts with their Malay, handed in by `tolva.words` before
+  // it writes them. A block's text wins over the kit's word of the same English.
+  var OWN = {};
+  function say(en, vars) {
+    var key = String(en == null ? "" : en);
+    var text = ms && Object.prototype.hasOwnProperty.call(OWN, key) ? OWN[key] : word(key);
+    if (!vars) return text;
+    return text.replace(/\{([A-Za-z0-9_]+)\}/g, function (whole, name) {
+      var v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : null;
+      return v == null ? whole : String(v);
+    });
+  }
+  function ownWords(table) {
+    if (!table || typeof table !== "object") return;
+    Object.keys(table).forEach(function (k) { if (typeof table[k] === "string") OWN[k] = table[k]; });
+  }
+  // Texts written in the block's markup with `data-t` take the interface language once the
+  // document is read (the block's script has handed in its words by then); `data-t-tip`,
+  // `data-t-label` and `data-t-placeholder` do the same for a tooltip, a label and a placeholder.
+  function translateMarkup(root) {
+    if (!ms || !root || !root.querySelectorAll) return;
+    root.querySelectorAll("[data-t]").forEach(function (el) { el.textContent = say(el.textContent.trim()); });
+    [["data-t-tip", "data-tip"], ["data-t-label", "aria-label"], ["data-t-placeholder", "placeholder"]].forEach(function (pair) {
+      root.querySelectorAll("[" + pair[0] + "]").forEach(function (el) {
+        var v = el.getAttribute(pair[1]);
+        if (v) el.setAttribute(pair[1], say(v));
+      });
+    });
+  }
+  document.addEventListener("DOMContentLoaded", function () { translateMarkup(document); });
+
   function post(rec) {
     try {
       parentWin.postMessage(rec, "*");
-    } catch (_) {}
+    } catch (_) {
+      // A window that is going takes no more records.
+    }
   }
   function cut(s, n) {
     s = s == null ? "" : String(s);
@@ -104,7 +137,9 @@
     var ring = false;
     try {
       ring = el.matches(":focus-visible");
-    } catch (_) {}
+    } catch (_) {
+      // A browser that does not know :focus-visible shows no focus ring here.
+    }
     if (ring && tipTarget(el) === el) report(el);
   }, true);
 
@@ -676,6 +711,10 @@
     pick: pick,
   };
   tolva.live = live;
+  // The interface language for a block's own texts: `tolva.words({ English: "Malay" })` hands in
+  // the block's Malay, `tolva.t(English, { name: value })` gives the text in the frame's language.
+  tolva.t = say;
+  tolva.words = ownWords;
 
   // What the rest of the first script (its charts) shares with the core; blocks use the members above.
   Object.defineProperty(tolva, "_kit", {

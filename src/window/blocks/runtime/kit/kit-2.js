@@ -36,7 +36,9 @@
   function post(rec) {
     try {
       window.parent.postMessage(rec, "*");
-    } catch (_) {}
+    } catch (_) {
+      // A window that is going takes no more records.
+    }
   }
   function plain(v) {
     try {
