@@ -250,8 +250,10 @@ export function requestAllowed(req: FilteredRequest, ctx: FilterContext): boolea
   }
   if (ctx.appOrigin && url.origin === ctx.appOrigin) return !subframe;
   if (ctx.devPage) {
+    // The development server itself, on its one port: no other service of the computer. No
+    // frame is loaded from it (the bridge would trust it as the page).
     const dev = parse(ctx.devPage);
-    if (dev && url.hostname === dev.hostname) return !(subframe && url.origin === dev.origin);
+    if (dev && url.origin === dev.origin) return !subframe;
   }
   if (url.protocol === "https:" && req.kind === "image" && isPlatformHost(url.hostname)) return true;
   return player(req);
