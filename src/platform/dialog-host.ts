@@ -112,8 +112,11 @@ export class WindowDialogs {
       const ended = this.surface.run(forPage(layerEnded), token).then(() => {
         throw new Error("The dialog was taken away.");
       });
+      // Once the person has answered, the layer's end that follows is no failure of anyone's.
+      ended.catch(() => undefined);
       return (await Promise.race([frame.run(forPage(answerSheet), undefined), ended])) as R;
     } finally {
+      // A window gone meanwhile took the layer with it: nothing is left to take away.
       if (!this.surface.closed()) await this.surface.run(forPage(closeLayer), token).catch(() => undefined);
     }
   }
