@@ -1149,9 +1149,10 @@ export class Store {
     try {
       (this.options.rename ?? renameSync)(tmp, this.file);
     } catch (error) {
-      // The file in place is still the old one, whole; the new one goes.
+      // The file in place is still the old one, whole; the new one goes, and the caller hears
+      // the sentence, with the system's own reason kept as its cause.
       removeDatabase(tmp);
-      throw new Error(`${SAY.notSwapped} (${String((error as NodeJS.ErrnoException)?.code ?? (error as Error)?.message ?? error)})`);
+      throw new Error(SAY.notSwapped, { cause: error });
     }
     step("renamed");
     rmSync(`${this.file}-wal`, { force: true });
