@@ -3,7 +3,9 @@
 // person, an opened history row, the schedule editor with a problem, the Run Now and Delete
 // questions, and the empty screen; light and dark, English and Malay, wide and narrow.
 // Run: npm run build && SHOTS=en-light npx vitest run --config dev/shots/vitest.config.ts tasks
-// (pictures go to .shots/tasks/; SHOTS picks the runs whose tag contains it)
+// (pictures go to .shots/tasks/; SHOTS picks the runs whose tag contains it). With SHOTS=live the
+// window is shown on a private virtual display and the display itself is captured.
+import { spawn, spawnSync } from "node:child_process";
 import { test } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -88,7 +90,40 @@ function taskFile(now: number, adminId: string) {
   };
 }
 
+/** The shown window on a virtual display of 1440 x 900, the display captured as a whole. */
+async function live() {
+  mkdirSync(OUT, { recursive: true });
+  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1440x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  let out = "";
+  xvfb.stdout!.on("data", (c) => (out += c));
+  for (let i = 0; i < 100 && !/\d+\n/.test(out); i++) await new Promise((r) => setTimeout(r, 50));
+  const display = `:${out.trim()}`;
+  const platform = await startPlatform({ port: 0 });
+  const data = mkdtempSync(join(tmpdir(), "planko-shots-tasks-"));
+  mkdirSync(join(data, "planko"), { recursive: true });
+  writeFileSync(join(data, "planko", `tasks-${SLUG}.json`), JSON.stringify(taskFile(Date.now(), String(platform.accounts.admin.id))));
+  const fx = await launchApp(platform, { signedIn: { account: "admin" }, data, headless: false, env: { DISPLAY: display, WAYLAND_DISPLAY: "" } });
+  try {
+    const p = fx.app.page()!;
+    await p.locator("[data-shell]").waitFor();
+    await p.evaluate(() => (window as any).__app.getState().openTasks("a1"));
+    await p.locator(".task-approve").waitFor();
+    await p.waitForTimeout(800);
+    spawnSync("import", ["-display", display, "-window", "root", join(OUT, "live-waiting.png")]);
+    await p.evaluate(() => (window as any).__app.getState().openTasks("a4"));
+    await p.locator(".run-row").first().waitFor();
+    await p.waitForTimeout(500);
+    spawnSync("import", ["-display", display, "-window", "root", join(OUT, "live-history.png")]);
+  } finally {
+    await fx.close();
+    await platform.close();
+    rmSync(data, { recursive: true, force: true });
+    xvfb.kill();
+  }
+}
+
 async function main() {
+  if (process.env.SHOTS === "live") return live();
   mkdirSync(OUT, { recursive: true });
   const platform = await startPlatform({ port: 0 });
   const data = mkdtempSync(join(tmpdir(), "planko-shots-tasks-"));

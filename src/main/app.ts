@@ -248,6 +248,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   built.tasks = autoTasks;
   // No check of the timetable runs once quitting has begun.
   shell.on("before-quit", () => autoTasks.host.stop());
+  // After sleep or a locked screen the timetable is checked soon, not at the next 20 s; where
+  // the system reports neither, the 20-second check alone catches up.
+  const power = shell.power();
+  if (power.available) power.on((event) => (event === "resume" || event === "unlock" ? autoTasks.host.woke(event) : undefined));
   built.data.files = createClinicFiles({
     database: clinicDb,
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },

@@ -13,15 +13,16 @@ import {
   notificationSupport,
   notify,
   openExternal,
-  powerSupport,
   schemeSupport,
   systemDark,
   traySupport,
   type ThemeSource,
+  type Unavailable,
 } from "./system";
 import type { Shell, ShellEvent, Theme, WindowOptions, WindowResult } from "./types";
 import { Engine } from "./engine";
 import { printPdf, systemPrinters } from "./printing";
+import { powerEvents, type PowerEvents } from "./power";
 import { surface } from "../shared/values";
 
 /** How a shell is set up; every field has a default for a normal start. */
@@ -156,6 +157,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
   let lock: LockResult | null = null;
   let quitting: Promise<void> | null = null;
   let secrets: Promise<Secrets> | null = null;
+  let power: PowerEvents | Unavailable | null = null;
 
   const shell: Shell = {
     name,
@@ -176,6 +178,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
           await emit("before-quit");
           await engine?.close();
           if (themePoll) clearInterval(themePoll);
+          if (power?.available) power.stop();
           await emit("quit");
           if (lock?.ok) lock.release();
         })();
@@ -227,15 +230,19 @@ export function createShell(opts: ShellOptions = {}): Shell {
     setPagePolicy: (csp) => engine?.setPolicy(csp),
     theme,
     openExternal: (url) => openExternal(url, opts.opener ?? defaultOpener()),
-    notify: (title, body, onClick) => notify(title, body, name, process.platform, onClick),
-    notificationSupport: () => notificationSupport(),
+    // Notices and the autostart entry use the shell's environment too (its PATH, its XDG folders).
+    notify: (title, body, onClick) => notify(title, body, name, process.platform, onClick, { ...process.env, ...env }),
+    notificationSupport: () => notificationSupport(process.platform, { ...process.env, ...env }),
     secrets() {
       if (!secrets) secrets = keychainSecrets(opts.keychainService);
       return secrets;
     },
-    loginItems: loginItems(name, opts.loginCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]),
+    loginItems: loginItems(name, opts.loginCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)], process.platform, { ...process.env, ...env }),
     tray: traySupport,
-    power: powerSupport,
+    power() {
+      power ??= powerEvents(process.platform, { ...process.env, ...env });
+      return power;
+    },
     linkScheme: schemeSupport,
     dictation: dictationSupport,
   };

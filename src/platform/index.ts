@@ -27,8 +27,10 @@
  *   from `TOLVA_PLANKO_THEME`, else the system; drives the page's prefers-color-scheme
  * - system: `openExternal(url)` (http(s) only, opener command without a shell), `notify(title, body)`,
  *   `notificationSupport()`, `secrets()` (see ./secrets), `loginItems` (get/set/support)
- * - unavailable here, reported with a reason and never pretended: `tray()`, `power()`,
- *   `linkScheme()`, `dictation()`
+ * - `power()`: sleep, wake and screen-lock events over D-Bus where a bus is reachable (Linux,
+ *   through dbus-monitor), else unavailable with the reason
+ * - unavailable here, reported with a reason and never pretended: `tray()`, `linkScheme()`,
+ *   `dictation()`
  *
  * AppWindow (what createWindow and openHidden answer)
  * - `load(hash?)`, `pageUrl(hash?)`; events `on("ready-to-show" | "did-finish-load" | "move" |
@@ -66,4 +68,5 @@ export { readPrinters, type SystemPrinter, type DriverJob, type PrintAnswer } fr
 export type { LayoutWindow, Raster } from "./layout";
 export { DIALOGS, SAVE_LABELS, cleanMenuItems, type MenuItem, type MessageBoxOptions, type SaveDialogOptions, type SaveLabels } from "./dialogs";
 export { keySecrets, keychainSecrets, unavailableSecrets, SECRETS, type Secrets } from "./secrets";
+export { powerEvents, powerReader, type PowerEvent, type PowerEvents } from "./power";
 export { browsable, defaultOpener, envTheme, type SystemResult, type ThemeSource, type Unavailable, type LoginItems } from "./system";

@@ -77,17 +77,17 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): stri
   return null;
 }
 
-function run(cmd: string, args: string[]): Promise<{ ok: boolean; out: string; error?: string }> {
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ ok: boolean; out: string; error?: string }> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: SYSTEM.commandTimeoutMs, windowsHide: true, encoding: "utf8" }, (err, stdout) =>
+    execFile(cmd, args, { timeout: SYSTEM.commandTimeoutMs, windowsHide: true, encoding: "utf8", env }, (err, stdout) =>
       resolve(err ? { ok: false, out: stdout ?? "", error: err.message } : { ok: true, out: stdout }),
     );
   });
 }
 
 /** Whether notifications can be shown here, or why not. */
-export function notificationSupport(platform: NodeJS.Platform = process.platform): { available: true } | Unavailable {
-  if (platform === "linux") return onPath("notify-send") ? { available: true } : { available: false, reason: "notify-send is not installed on this computer." };
+export function notificationSupport(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { available: true } | Unavailable {
+  if (platform === "linux") return onPath("notify-send", env) ? { available: true } : { available: false, reason: "notify-send is not installed on this computer." };
   if (platform === "darwin") return { available: true };
   return { available: false, reason: "Notifications are not available in this build on Windows." };
 }
@@ -97,8 +97,15 @@ export function notificationSupport(platform: NodeJS.Platform = process.platform
  * the notice carries a default action and the call is answered once it is shown; a click on it
  * calls `onClick` (notify-send waits for the notice to close). macOS offers no click here.
  */
-export async function notify(title: string, body: string, appName: string, platform: NodeJS.Platform = process.platform, onClick?: () => void): Promise<SystemResult> {
-  const support = notificationSupport(platform);
+export async function notify(
+  title: string,
+  body: string,
+  appName: string,
+  platform: NodeJS.Platform = process.platform,
+  onClick?: () => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<SystemResult> {
+  const support = notificationSupport(platform, env);
   if (!support.available) return { ok: false, error: support.reason };
   const t = String(title).slice(0, SYSTEM.longestNotice);
   const b = String(body).slice(0, SYSTEM.longestNotice);
@@ -108,7 +115,7 @@ export async function notify(title: string, body: string, appName: string, platf
     execFile(
       "notify-send",
       ["--app-name", appName, "--hint", "string:sound-name:message-new-instant", "--action", "default=Open", "--wait", "--", t, b],
-      { timeout: 3_600_000, windowsHide: true, encoding: "utf8" },
+      { timeout: 3_600_000, windowsHide: true, encoding: "utf8", env },
       (err, stdout) => {
         if (!err && String(stdout).trim() === "default") onClick();
       },
@@ -119,7 +126,7 @@ export async function notify(title: string, body: string, appName: string, platf
     platform === "darwin"
       ? // The texts travel as arguments of the script, never inside its source.
         await run("osascript", ["-e", "on run argv", "-e", "display notification (item 2 of argv) with title (item 1 of argv) sound name \"default\"", "-e", "end run", t, b])
-      : await run("notify-send", ["--app-name", appName, "--", t, b]);
+      : await run("notify-send", ["--app-name", appName, "--", t, b], env);
   return r.ok ? { ok: true } : { ok: false, error: `Could not show the notification: ${r.error}` };
 }
 
@@ -184,11 +191,6 @@ export function loginItems(name: string, command: readonly string[], platform: N
 /** The tray icon: no status area is reachable from this shell on any system yet. */
 export function traySupport(): Unavailable {
   return { available: false, reason: "A tray icon is not available on this computer." };
-}
-
-/** Power events (sleep, wake, lock): not observable from this shell. */
-export function powerSupport(): Unavailable {
-  return { available: false, reason: "Power events are not available on this computer." };
 }
 
 /** Link-scheme registration (tolva-planko://): needs an installed application, which this shell is not. */

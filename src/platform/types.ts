@@ -6,6 +6,7 @@ import type { LayoutWindow, PdfOptions, Raster } from "./layout";
 import type { DriverJob, PrintAnswer, SystemPrinter } from "./printing";
 import type { LockResult } from "./lock";
 import type { Paths } from "./paths";
+import type { PowerEvents } from "./power";
 import type { Secrets } from "./secrets";
 import type { LoginItems, SystemResult, ThemeSource, Unavailable } from "./system";
 
@@ -197,7 +198,8 @@ export interface Shell {
   secrets(): Promise<Secrets>;
   readonly loginItems: LoginItems;
   tray(): Unavailable;
-  power(): Unavailable;
+  /** Sleep, wake and screen-lock events where the system reports them. */
+  power(): PowerEvents | Unavailable;
   linkScheme(): Unavailable;
   dictation(): Unavailable;
 }

@@ -149,6 +149,20 @@ describe("the timetable check", () => {
     if (records.length) expect(runs[0].error).toBe("Did not run at Today, 8:00 am: Planko was closed or the computer was asleep.");
   });
 
+  it.each([
+    ["resume", 5000],
+    ["unlock", 2000],
+  ] as const)("checks %s's due run %i ms after the event, before the next 20-second check", async (kind, ms) => {
+    setUp(at("2026-03-02T08:00:10"));
+    task({ id: "a", checkedAt: at("2026-03-02T07:59:00") });
+    host.start();
+    host.woke(kind);
+    await fc.advance(ms - 100);
+    expect(jobs).toHaveLength(0);
+    await fc.advance(200);
+    expect(jobs).toHaveLength(1);
+  });
+
   it("lets a late run go when the next run is within 5 minutes", async () => {
     setUp(at("2026-03-02T10:00:00"));
     task({ id: "a", missed: "once", checkedAt: at("2026-03-02T07:00:00"), schedule: { kind: "daily", times: ["08:00", "10:04"], days: [1] } });

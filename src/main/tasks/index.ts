@@ -7,3 +7,4 @@ export * from "../../bridge/slices/tasks";
 export * from "./autoTasks";
 export { HELD, TASK_TEXT, approvedBy, createTaskStore, readTaskFile, taskFileName, type ClinicTasks, type TaskStore, type TaskTester } from "./store";
 export { TASKS } from "../../shared/tasks";
+export { HOST_TIMES, createTaskHost, systemClock, type HostClock, type TaskHost } from "./host";

@@ -2,7 +2,7 @@
 // in words below (or what is wrong), checked here before it may be saved. Every time is clinic
 // time: the date-and-time field shows and reads the instant with the fixed clinic offset, never
 // the browser's zone.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { OFFSET, describe, type Schedule } from "../../shared/schedule";
 import { t } from "../lang";
 
@@ -57,6 +57,16 @@ export function fromClinicField(value: string): number | null {
 /** The schedule editor. */
 export function ScheduleEditor({ value, onSave, onCancel }: { value: Schedule; onSave(schedule: Schedule): void; onCancel(): void }) {
   const [s, setS] = useState<Schedule>(value);
+  // A one-off time passes while the editor stays open: draw again then, so the problem shows
+  // without the person having to touch anything.
+  const [, passed] = useState(0);
+  useEffect(() => {
+    if (s.kind !== "once") return;
+    const left = s.at - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(() => passed((n) => n + 1), Math.min(left + 50, 2_147_000_000));
+    return () => clearTimeout(timer);
+  }, [s]);
   const [custom, setCustom] = useState(() => (value.kind === "daily" || value.kind === "every" ? !DAY_SETS.some((d) => daysKey(d.days) === daysKey(value.days)) : false));
   const days = daysOf(s);
   const problem = scheduleProblem(s);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DAY_SETS, clinicField, daysKey, freshSchedule, fromClinicField, scheduleProblem } from "./ScheduleEditor";
-import { clinicName, statusLine } from "../shell/parts/TasksScreen";
+import { clinicName, inSentence, statusLine } from "../shell/parts/TasksScreen";
 import type { TaskView } from "../../shared/taskTypes";
 
 describe("the schedule editor's rules", () => {
@@ -57,5 +57,19 @@ describe("the task list's lines", () => {
   it("names the clinic without a trailing number in brackets", () => {
     expect(clinicName("Klinik Sentosa (2)")).toBe("Klinik Sentosa");
     expect(clinicName(null)).toBe("the clinic");
+  });
+});
+
+describe("times and schedules set inside a sentence", () => {
+  it.each([
+    ["Today, 8:00 am", "today, 8:00 am"],
+    ["Sun 27 Dec, 7:06 pm", "Sun 27 Dec, 7:06 pm"],
+    ["Every hour, 9:00 am to 5:00 pm, Monday to Saturday", "every hour, 9:00 am to 5:00 pm, Monday to Saturday"],
+    ["Mon, Wed, Fri at 8:00 am", "Mon, Wed, Fri at 8:00 am"],
+    ["Hari ini, 8:00 pagi", "hari ini, 8:00 pagi"],
+    ["Isnin hingga Jumaat, pukul 5:30 petang", "Isnin hingga Jumaat, pukul 5:30 petang"],
+    ["Ahd 27 Dis, 7:06 malam", "Ahd 27 Dis, 7:06 malam"],
+  ])("%s", (words, expected) => {
+    expect(inSentence(words)).toBe(expected);
   });
 });

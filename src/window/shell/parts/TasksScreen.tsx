@@ -44,6 +44,18 @@ const NEW_TASK = "I want something to happen by itself on a schedule.";
 const tw = (key: string, vars?: Record<string, string | number>) => t(key, vars);
 const whenText = (at: number) => when(at, Date.now(), tw);
 const lowerFirst = (s: string) => (s ? s[0].toLowerCase() + s.slice(1) : s);
+// Days and their short forms in either language keep their capital inside a sentence.
+const DAY_NAMES = new Set(
+  ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday", "Isnin", "Selasa", "Rabu", "Khamis", "Jumaat", "Sabtu", "Ahad"].flatMap((d) => [d, d.slice(0, 3)]).concat("Ahd"),
+);
+/**
+ * A time or a schedule in words, set inside a sentence: lower case from its start ("today, 8:00 am",
+ * "every hour …"), while the names of days and months keep their capitals ("Sun 27 Dec", "Monday to Saturday").
+ */
+export function inSentence(words: string): string {
+  const first = /^\p{L}+/u.exec(words)?.[0] ?? "";
+  return DAY_NAMES.has(first) ? words : lowerFirst(words);
+}
 
 /** Whether a task waits for the person's approval: never approved, or changed since. */
 const waiting = (task: TaskView) => !task.approved || task.changedSinceApproval;
@@ -249,7 +261,8 @@ export function TaskDetail({ task }: { task: TaskView }) {
   const remove = async () => {
     const yes = await useApp.getState().confirmWith({ title: t("Delete “{name}”?", { name: task.name }), detail: t("It stops running, and its history is deleted."), action: t("Delete"), danger: true });
     if (!yes) return;
-    await bridge().tasks.remove(task.id);
+    // Deleted meanwhile (by Ilvana, or in another window): say so; the list reloads either way.
+    if (!(await bridge().tasks.remove(task.id))) gone(t("That task is gone."));
     useApp.setState({ taskId: null });
     await useApp.getState().loadTasks();
   };
@@ -287,17 +300,17 @@ export function TaskDetail({ task }: { task: TaskView }) {
               <p className="run-error">{tm(p.error ?? "")}</p>
             </>
           ) : p.actions.length === 0 ? (
-            <p>{t("Tested {when}: it only read, and would change, print or send nothing.", { when: whenText(p.at).toLowerCase() })}</p>
+            <p>{t("Tested {when}: it only read, and would change, print or send nothing.", { when: inSentence(whenText(p.at)) })}</p>
           ) : (
             <>
-              <p>{t("Tested {when}, with nothing actually done. Each time it runs it would:", { when: whenText(p.at).toLowerCase() })}</p>
+              <p>{t("Tested {when}, with nothing actually done. Each time it runs it would:", { when: inSentence(whenText(p.at)) })}</p>
               <Actions list={p.actions} />
             </>
           )}
           {p?.log?.length ? <Log lines={p.log} label={t("What it looked at")} /> : null}
           <p className="task-note">
             {t("It runs {when}. Once approved it does only these things, at most {sends} messages and {prints} print jobs a run. If it ever tries anything else, it stops and tells you.", {
-              when: scheduleWords.toLowerCase(),
+              when: inSentence(scheduleWords),
               sends: TASKS.caps.tolva + TASKS.caps.outside,
               prints: TASKS.caps.print,
             })}
