@@ -2,6 +2,7 @@
 // registry while mounted, told about view, page, theme and visibility changes, and answering the
 // frame's messages (only those whose source is this frame).
 import { useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { t } from "../../lang";
 import { useApp } from "../../store";
 import { admitOneWay, admitRequest, arrival, oneQuestionAtATime, ratesOf, slowedDown } from "./budget";
@@ -68,18 +69,31 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     hookWrites();
     const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: ratesOf(w.id) };
     const unregister = register(frame, w.id, () => live.current.title);
+    // A frame's messages are read a moment after they come, together: a block that turns out to
+    // be flooding the window is mostly stopped before its burst is read or acted on.
+    const due: { data: unknown; asker: number }[] = [];
+    let dueTimer: ReturnType<typeof setTimeout> | undefined;
     const onMessage = (e: MessageEvent) => {
       if (e.source === null || e.source !== frame.contentWindow || stopped.current) return;
       if (!arrival(w.id)) {
-        // Flooding the window: the frame is unloaded at once, its process with it, before the
-        // window draws again (the messages already on their way are dropped unread).
+        // Flooding the window: the frame is taken off the page at once, its process with it,
+        // before the window draws again; its listener goes with it, so the messages already on
+        // their way are never read, and those waiting to be read are dropped.
         stopped.current = true;
-        frame.src = "about:blank";
-        setHalted(true);
+        due.length = 0;
+        flushSync(() => setHalted(true));
         slowedDown(w.id, live.current.title);
         return;
       }
-      const read = readFrameMessage(e.data);
+      // A reply is for the document that asked: a rebuilt frame never settles an old request.
+      due.push({ data: e.data, asker: generation.current.n });
+      dueTimer ??= setTimeout(() => {
+        dueTimer = undefined;
+        for (const one of due.splice(0)) if (!stopped.current) read(one.data, one.asker);
+      }, HOST.readDelayMs);
+    };
+    const read = (data: unknown, asker: number) => {
+      const read = readFrameMessage(data);
       if (!read) return;
       host.title = live.current.title;
       if ("oneWay" in read && read.oneWay.tl === "alive") {
@@ -94,8 +108,6 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         return;
       }
       const { request } = read;
-      // A reply is for the document that asked: a rebuilt frame never settles an old request.
-      const asker = generation.current.n;
       const reply = (answer: { ok: boolean; data?: unknown; error?: string }) => {
         if (generation.current.n !== asker) return;
         postTo(frame, { tl: "reply", id: request.id, ok: answer.ok, data: answer.data ?? null, error: answer.error });
@@ -116,12 +128,14 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     scheme?.addEventListener?.("change", onScheme);
     return () => {
       clearTimeout(themeTimer);
+      clearTimeout(dueTimer);
       window.removeEventListener("message", onMessage);
       document.removeEventListener("visibilitychange", onVisible);
       scheme?.removeEventListener?.("change", onScheme);
       unregister();
     };
-  }, [w.id, w.title, w.html, nav]);
+    // A stopped block's frame is off the page; a reload brings a new one, registered afresh.
+  }, [w.id, w.title, w.html, nav, halted]);
 
   // Every second the frame is asked whether it answers; one silent for 5 s is marked stuck. An
   // auto task's invisible frame has its runner's own limits.
@@ -193,14 +207,16 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
 
   return (
     <div className={nav ? "custom-host menu" : "custom-host"} data-block={w.id}>
-      <iframe
-        ref={ref}
-        className={nav ? "nav-frame" : "custom-frame"}
-        sandbox="allow-scripts allow-forms"
-        src={halted ? "about:blank" : generation.current.address}
-        title={w.title || t("Block")}
-        onLoad={onLoad}
-      />
+      {!halted && (
+        <iframe
+          ref={ref}
+          className={nav ? "nav-frame" : "custom-frame"}
+          sandbox="allow-scripts allow-forms"
+          src={generation.current.address}
+          title={w.title || t("Block")}
+          onLoad={onLoad}
+        />
+      )}
       {(stuck || halted) && (
         <div className="block-stuck" role="alert">
           <p>{halted ? t("This block sent too much and was stopped.") : t("This block is not answering.")}</p>
