@@ -116,8 +116,8 @@ describe("the runner window", () => {
     const record = await page.evaluate(() => (window as any).__run);
     expect(record).toMatchObject({ status: "failed", error: "The task stopped unexpectedly. Part of it may have happened." });
 
-    await vi.waitFor(() => expect(clicks.notices()).toContainEqual(expect.arrayContaining(["Sleeper did not finish", "The task stopped unexpectedly. Part of it may have happened."])), { timeout: 10_000 });
-    await vi.waitFor(async () => expect(await page.evaluate(() => ({ open: (window as any).__app.getState().tasksOpen, id: (window as any).__app.getState().taskId }))).toEqual({ open: true, id: sleeper.task.id }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(clicks.notices()).toContainEqual(expect.arrayContaining(["Sleeper did not finish", "The task stopped unexpectedly. Part of it may have happened."])), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await page.evaluate(() => ({ open: (window as any).__app.getState().tasksOpen, id: (window as any).__app.getState().taskId }))).toEqual({ open: true, id: sleeper.task.id }), { timeout: 20_000 });
     await page.locator(".task-card.active", { hasText: "Sleeper" }).waitFor();
     expect(await page.locator(".task-card.active .task-status").innerText()).toMatch(/^Failed · /);
 

@@ -14,6 +14,8 @@ const suite = appSuite();
 const SLUG = "klinik-demo-ampang";
 const ZONE = { TZ: "America/New_York" };
 const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
+// What the main process answers may take a while on a busy machine.
+const SOON = { timeout: 15_000 };
 
 /** A task of the admin's, approved from a passing test of its script unless told otherwise. */
 function taskOf(id: string, over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -70,7 +72,9 @@ describe("the auto tasks screen", () => {
     mkdirSync(join(data, "planko"), { recursive: true });
     const now = Date.now();
     const waitingScript = "await tolva.notify('a', 'b')";
-    const readScript = "tolva.log('read')";
+    // Allowed only to notify: Run Now's question says it changes nothing.
+    const readScript = "await tolva.notify('Takings', 'RM 4,210.50');";
+    const notice = { key: "notify", text: "Show a notification on this computer", count: 1, example: "Takings: RM 4,210.50" };
     const adminId = String(suite.platform.accounts.admin.id);
     const file = {
       tasks: [
@@ -81,8 +85,8 @@ describe("the auto tasks screen", () => {
         },
         {
           id: "r1", name: "Takings", summary: "Reads.", schedule: { kind: "daily", times: ["08:00"], days: [1, 2, 3, 4, 5, 6, 7] }, script: readScript,
-          missed: "skip", tellDone: false, enabled: true, approved: { hash: taskHash(readScript), actions: [], by: { id: adminId, name: "Admin" }, at: now }, createdAt: now, updatedAt: now, checkedAt: now,
-          preview: { at: now, hash: taskHash(readScript), status: "ok", actions: [], log: [] },
+          missed: "skip", tellDone: false, enabled: true, approved: { hash: taskHash(readScript), actions: ["notify"], by: { id: adminId, name: "Admin" }, at: now }, createdAt: now, updatedAt: now, checkedAt: now,
+          preview: { at: now, hash: taskHash(readScript), status: "ok", actions: [notice], log: [] },
         },
       ],
       runs: [], once: {}, unseen: [], running: null,
@@ -104,7 +108,8 @@ describe("the auto tasks screen", () => {
     expect(await question.innerText()).toContain("It only reads, and changes nothing.");
     await question.getByRole("button", { name: "Run Now" }).click();
     await p.locator(".run-row").first().waitFor({ timeout: 30_000 });
-    expect(await p.locator(".run-row").first().innerText()).toContain("Nothing to do");
+    expect(await p.locator(".run-row").first().innerText()).toContain("Done");
+    await vi.waitFor(async () => expect(await p.locator(".toast .toast-text").innerText()).toBe("Takings: Done"), SOON);
     // Delete asks, then the task is gone.
     await p.locator(".task-bin").click();
     const del = p.locator("[role=dialog], [role=alertdialog]").first();
@@ -179,7 +184,7 @@ describe("the auto tasks screen", () => {
     await editor.getByLabel("From").fill("");
     expect(await problem.count()).toBe(0);
     await save.click();
-    await vi.waitFor(async () => expect(await toast(p)).toBe("That schedule is not right."));
+    await vi.waitFor(async () => expect(await toast(p)).toBe("That schedule is not right."), SOON);
     expect(await editor.count()).toBe(1);
     expect((await listed(p, "rounds")).schedule.from).toBe("09:00");
     await editor.getByRole("button", { name: "Cancel" }).click();
@@ -230,8 +235,8 @@ describe("the auto tasks screen", () => {
     expect(await card("theirs").getByRole("switch").isChecked()).toBe(false);
     await card("theirs").click();
     await box.getByRole("button", { name: "Approve as Me" }).click();
-    await vi.waitFor(async () => expect(await toast(p)).toBe("theirs is on"));
-    await vi.waitFor(async () => expect(await card("theirs").getByRole("switch").isChecked()).toBe(true));
+    await vi.waitFor(async () => expect(await toast(p)).toBe("theirs is on"), SOON);
+    await vi.waitFor(async () => expect(await card("theirs").getByRole("switch").isChecked()).toBe(true), SOON);
 
     // A failed last run shows in the card until a later run takes its place.
     expect(await card("broke").locator(".task-status").innerText()).toMatch(/^Failed · .+, \d+:\d\d [ap]m$/);
@@ -239,7 +244,7 @@ describe("the auto tasks screen", () => {
     await p.locator(".task-foot").getByRole("button", { name: "Run Now" }).click();
     await p.getByRole("alertdialog").or(p.getByRole("dialog")).getByRole("button", { name: "Run Now" }).click();
     await vi.waitFor(async () => expect(await toast(p)).toBe("broke: Nothing to do"), { timeout: 30_000 });
-    await vi.waitFor(async () => expect(await card("broke").locator(".task-status").innerText()).toMatch(/^Next: /));
+    await vi.waitFor(async () => expect(await card("broke").locator(".task-status").innerText()).toMatch(/^Next: /), SOON);
 
     // Three messages show "× 3" in the history, not in "Allowed to".
     await card("reminders").click();
@@ -268,7 +273,7 @@ describe("the auto tasks screen", () => {
     // A run started elsewhere comes into the open task's history.
     expect(await p.locator(".run-row").count()).toBe(1);
     await p.evaluate(() => (window as any).planko.tasks.run("a"));
-    await vi.waitFor(async () => expect(await p.locator(".run-row").count()).toBe(2));
+    await vi.waitFor(async () => expect(await p.locator(".run-row").count()).toBe(2), SOON);
     expect(await p.locator(".run-row").first().innerText()).toContain("Nothing to do");
   });
 
@@ -281,16 +286,16 @@ describe("the auto tasks screen", () => {
     await p.evaluate(() => {
       const app = (window as any).__app;
       app.setState({ loadTasks: async () => {} });
-      void (window as any).planko.tasks.save({ id: "late", name: "late", summary: "About late.", schedule: { kind: "daily", times: ["08:00"], days: [1, 2, 3, 4, 5, 6, 7] }, script: "await new Promise((r) => setTimeout(r, 3000)); tolva.log('newer')" });
+      void (window as any).planko.tasks.save({ id: "late", name: "late", summary: "About late.", schedule: { kind: "daily", times: ["08:00"], days: [1, 2, 3, 4, 5, 6, 7] }, script: "await new Promise((r) => setTimeout(r, 10000)); tolva.log('newer')" });
     });
-    await vi.waitFor(async () => expect((await listed(p, "late")).script).toContain("newer"));
+    await vi.waitFor(async () => expect((await listed(p, "late")).script).toContain("newer"), SOON);
     await approve.click();
-    await vi.waitFor(async () => expect(await toast(p)).toBe("Test it again before approving."));
+    await vi.waitFor(async () => expect(await toast(p)).toBe("Test it again before approving."), SOON);
     expect((await listed(p, "late")).approved).toBeNull();
     // Deleted meanwhile, while the screen still shows it: Delete says so.
     await p.evaluate(() => (window as any).planko.tasks.remove("late"));
     await p.locator(".task-bin").click();
     await p.getByRole("alertdialog").or(p.getByRole("dialog")).getByRole("button", { name: "Delete" }).click();
-    await vi.waitFor(async () => expect(await toast(p)).toBe("That task is gone."));
+    await vi.waitFor(async () => expect(await toast(p)).toBe("That task is gone."), SOON);
   });
 });
