@@ -75,7 +75,8 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     let dueTimer: ReturnType<typeof setTimeout> | undefined;
     const onMessage = (e: MessageEvent) => {
       if (e.source === null || e.source !== frame.contentWindow || stopped.current) return;
-      if (!arrival(w.id)) {
+      // An auto task's invisible frame, in the runner window, has its runner's own limits.
+      if (!w.id.startsWith("task:") && !arrival(w.id)) {
         // Flooding the window: the frame is taken off the page at once, its process with it,
         // before the window draws again; its listener goes with it, so the messages already on
         // their way are never read, and those waiting to be read are dropped.
