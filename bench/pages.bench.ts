@@ -59,6 +59,15 @@ export default async function main(): Promise<void> {
       return performance.now() - start;
     };
 
+    // The Finance page's platform reads, before anything is in memory: on its first pick (every read asked once: the floor is the unique reads)
+    // and over the next minute standing open (every block refreshes at 900 s, so nothing more is asked).
+    const gets = () => platform.knobs.log.filter((e) => e.method === "GET" && /^\/(trends|rankings|panels|clinics)\//.test(e.path));
+    platform.knobs.reset();
+    await pick("Finance");
+    const atPick = gets();
+    const floor = new Set(atPick.map((e) => e.url)).size;
+    await page.waitForTimeout(60_000);
+    const finance = `Finance page platform reads: ${atPick.length} on a pick against a floor of ${floor} unique reads; ${gets().length - atPick.length} more over the next 60 s standing open`;
     // Pages in turn, so that a page's own reads are older than the 15 s memory copy when it is picked again.
     const fresh: Record<string, number[]> = {};
     const redraw: Record<string, number[]> = {};
@@ -72,16 +81,7 @@ export default async function main(): Promise<void> {
         last[name] = performance.now();
       }
     }
-    // The Finance page's platform reads: on a pick (every read asked once: the floor is the unique reads)
-    // and over the next minute standing open (every block refreshes at 900 s, so nothing more is asked).
-    const gets = () => platform.knobs.log.filter((e) => e.method === "GET" && /^\/(trends|rankings|panels|clinics)\//.test(e.path));
-    await page.waitForTimeout(16_000);
-    platform.knobs.reset();
-    await pick("Finance");
-    const atPick = gets();
-    const floor = new Set(atPick.map((e) => e.url)).size;
-    await page.waitForTimeout(60_000);
-    console.log(`Finance page platform reads: ${atPick.length} on a pick against a floor of ${floor} unique reads; ${gets().length - atPick.length} more over the next 60 s standing open`);
+    console.log(finance);
     console.log(`each built-in ready page, ${RUNS} runs each (pages sharing a read, such as the queue, may still find it fresh)`);
     for (const name of PAGES) {
       console.log(`  ${name}: pick to drawn ${spread(fresh[name])}; drawn again within 15 s ${spread(redraw[name])}; ratio of medians ${(median(fresh[name]) / median(redraw[name])).toFixed(3)}`);

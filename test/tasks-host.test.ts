@@ -1,8 +1,9 @@
 // The task host and runner page in the real application: test runs and real runs in the hidden
 // runner window, against the platform stand-in, recorded in the clinic's task file.
-import { readFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { appSuite, callIn } from "./app-fixture";
 
 const suite = appSuite();
@@ -51,4 +52,42 @@ describe("runs in the runner window", () => {
     expect(changed.task.approved).toBeNull();
     expect(await call("tasks.run", quiet.task.id)).toMatchObject({ status: "paused", error: "Approve it first." });
   });
+});
+
+const haveDbus = spawnSync("sh", ["-c", "command -v dbus-daemon && command -v dbus-monitor && command -v dbus-send"]).status === 0;
+
+describe.skipIf(!haveDbus)("waking up", () => {
+  it("checks the timetable 5 s after the system bus says the computer woke, before the next 20-second check", async () => {
+    // A private bus of this test stands in for the system bus.
+    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      let address = "";
+      bus.stdout!.setEncoding("utf8");
+      bus.stdout!.on("data", (c: string) => (address += c));
+      await vi.waitFor(() => expect(address).toContain("\n"));
+      address = address.trim();
+      const app = await suite.start({ signedIn: { account: "admin", clinic: "klinik-demo-ampang" }, env: { DBUS_SYSTEM_BUS_ADDRESS: address } });
+      const file = join(app.shell.paths.data(), "planko", "tasks-klinik-demo-ampang.json");
+      // The check 3 s after start writes the clinic's task file, and so does every check. Just after
+      // the first 20-second check, the next is 20 s away.
+      await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: 20_000 });
+      const reloaded = statSync(file).mtimeMs;
+      await vi.waitFor(() => expect(statSync(file).mtimeMs).toBeGreaterThan(reloaded), { timeout: 30_000, interval: 100 });
+      const woke = Date.now();
+      spawnSync("dbus-send", ["--system", "--type=signal", "/org/freedesktop/login1", "org.freedesktop.login1.Manager.PrepareForSleep", "boolean:false"], { env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address } });
+      // Every write of the file after the signal, in ms after it: the wake-up's check comes about 5 s after.
+      const writes: number[] = [];
+      let last = statSync(file).mtimeMs;
+      while (Date.now() - woke < 9_000) {
+        await new Promise((r) => setTimeout(r, 100));
+        const m = statSync(file).mtimeMs;
+        if (m !== last) writes.push(Date.now() - woke);
+        last = m;
+      }
+      expect(writes.filter((ms) => ms >= 4_500 && ms < 9_000)).toHaveLength(1);
+      expect(writes.filter((ms) => ms < 4_500)).toEqual([]);
+    } finally {
+      bus.kill();
+    }
+  }, 120_000);
 });

@@ -15,7 +15,7 @@ const INTERIM = [
   "walkin", "today", "find",
   "room", "seen",
   "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
-  "stock-summary", "stock", "stock-expiring", "stock-movers",
+
   "branches", "branch-pace", "branch-months", "branch-sellers", "branch-unpaid",
 ];
 
