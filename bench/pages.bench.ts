@@ -3,8 +3,15 @@
 // frame), against the same page drawn again within 15 s, when the request pipeline answers from
 // its memory copies. Runs alternate between a fresh pick and a redraw. Later block issues add
 // their pages' blocks; interim blocks count as drawn once their frame shows its text.
-import { startPlatform } from "../dev/platform";
+//
+// The second figure: each page's platform requests over 10 simulated minutes, against the floor
+// of its unique sources × their refreshes. Both clocks move by hand: the frames' timers (the
+// browser's clock) and the request pipeline's memory copies and slots (a manual clock).
+import { startPlatform, type Platform } from "../dev/platform";
 import { launchApp } from "../test/app-fixture";
+import { createApi, manualClock } from "../src/main/core/api";
+import { PAGES as TABLES, S } from "../src/shared/templates";
+import { effectiveRefresh, sourceKey } from "../src/shared/load";
 
 const RUNS = 3;
 const PAGES = ["Finance", "Front desk", "Doctor’s room", "Clinic overview", "Stock watch", "Branches"];
@@ -88,6 +95,80 @@ export default async function main(): Promise<void> {
     }
   } finally {
     await fx.close();
+  }
+  try {
+    await requestsOverTenMinutes(platform);
+  } finally {
     await platform.close();
   }
 }
+
+/**
+ * The floor of a page's platform calls over the minutes: each distinct source its blocks load on
+ * their own (not a record a detail opens, nor one loaded once) counted once at its shortest
+ * refresh: its first load and one each refresh after.
+ */
+function floorOf(id: string): { sources: number; requests: number } {
+  const every = new Map<string, number>();
+  for (const [, , , names] of TABLES[id as keyof typeof TABLES].blocks) {
+    for (const n of names) {
+      const src = S[n];
+      const refresh = effectiveRefresh(src);
+      if (refresh === 0 || /\{(id|pid)\}/.test(src.path)) continue;
+      const key = sourceKey(src);
+      every.set(key, Math.min(every.get(key) ?? Infinity, refresh));
+    }
+  }
+  let requests = 0;
+  for (const refresh of every.values()) requests += 1 + Math.floor((MINUTES * 60) / refresh);
+  return { sources: every.size, requests };
+}
+
+const MINUTES = 10;
+const STEP_MS = 5_000;
+
+/** Each page left open for 10 simulated minutes: the platform calls its blocks make, against the floor. */
+export async function requestsOverTenMinutes(platform: Platform): Promise<void> {
+  const clock = manualClock(Date.now());
+  const fx = await launchApp(platform, { signedIn: { account: "admin", clinic: "klinik-demo-ampang" }, api: createApi({ clock }) });
+  const page = fx.app.page()!;
+  try {
+    await page.context().clock.install({ time: Date.now() });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator("[data-shell]").waitFor();
+    console.log(`platform requests of each page over ${MINUTES} simulated minutes, against the floor of unique sources × refreshes`);
+    for (const [id, { name }] of Object.entries(TABLES)) {
+      await page.evaluate(() => {
+        const s = (window as any).__app.getState();
+        s.mutate((ws: any) => {
+          ws.boards = [{ id: `blank-${Date.now()}`, name: "Untitled", updatedAt: Date.now(), widgets: [] }];
+          ws.activeId = ws.boards[0].id;
+        });
+      });
+      // Every copy from the page before has run out, so this page starts from nothing.
+      clock.advance(20 * 60_000);
+      await page.clock.runFor(20 * 60_000);
+      await page.locator(".planko .blank .tpl-card").first().waitFor();
+      const from = platform.knobs.log.length;
+      await page.locator(".planko .blank .tpl-card", { hasText: name }).first().click();
+      await page.waitForTimeout(4_000);
+      for (let t = 0; t < MINUTES * 60_000; t += STEP_MS) {
+        clock.advance(STEP_MS);
+        await page.clock.runFor(STEP_MS);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForTimeout(1_000);
+      const reads = platform.knobs.log.slice(from).filter((r) => r.method === "GET" && !/^\/(users|companies|me)\b/.test(r.path));
+      const floor = floorOf(id);
+      // A record a block opens by itself (the Waiting room's summary of the patient it shows) is
+      // read once for the block's life; it stands outside the floor and is counted apart.
+      const records = reads.filter((r) => /\/(patients|consultations|medications|services)\/[^/]+/.test(r.path)).length;
+      const listed = reads.length - records;
+      const ratio = floor.requests ? (listed / floor.requests).toFixed(2) : "–";
+      console.log(`  ${name}: ${listed} requests against a floor of ${floor.requests} (${floor.sources} sources); ratio ${ratio}${records ? `; and ${records} reads of records opened` : ""}`);
+    }
+  } finally {
+    await fx.close();
+  }
+}
+

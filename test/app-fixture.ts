@@ -14,14 +14,6 @@ import { createStore } from "../src/main/core/store";
 import { resetBuild } from "../src/shared/build";
 
 /** A signed-in session to find at start: a demo account and its clinic (none: signed in without one). */
-/**
- * Whether the demo clinic's day is under way. The platform stand-in lays the day out back from
- * the moment it starts (arrivals an hour or three ago, a patient waiting twenty minutes), so in
- * the first hours after the clinic's midnight those events fall on the day before and a case
- * that reads "this morning" finds nothing to read. Clinic time is Malaysia's, UTC+8 all year.
- */
-export const clinicDayUnderway = (now = Date.now()): boolean => new Date(now + 8 * 3_600_000).getUTCHours() >= 4;
-
 export interface SavedSignIn {
   account?: "admin" | "doctor";
   clinic?: string | null;

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { appSuite, clinicDayUnderway } from "./app-fixture";
+import { appSuite } from "./app-fixture";
 import { openPageScript } from "./blocks-fixture";
 
 const suite = appSuite();
@@ -31,7 +31,7 @@ const TODAY = { path: "/clinics/*/appointments", query: { ordering: "start" } };
 afterEach(() => suite.platform.knobs.reset());
 
 describe("Appointments today", () => {
-  it.runIf(clinicDayUnderway())("lists Ampang's day late first, dealt with last, and marks an arrival unasked with its Undo", async () => {
+  it("lists Ampang's day late first, dealt with last, and marks an arrival unasked with its Undo", async () => {
     const page = await open("klinik-demo-ampang");
     const u = block(page);
     await expect.poll(() => u.locator("#heading").textContent()).toMatch(/^\d+ appointments? still to come$/);

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appSuite } from "./app-fixture";
 import { openPageScript } from "./blocks-fixture";
+import { written } from "./ready-fixture";
 
 const suite = appSuite();
 const QUEUE_HTML = readFileSync(new URL("../src/window/blocks/queue.html", import.meta.url), "utf8");
@@ -131,6 +132,18 @@ describe("the Queue block", () => {
     expect(await q.locator(".q-small").first().textContent()).toContain("<b>Dr X</b>");
     expect(await q.locator(".q-gap").allTextContents()).toEqual(["waiting", "on hold", "at the dispensary"]);
     expect(await q.locator("#headline").textContent()).toBe("Nobody is waiting.");
+  });
+
+  it("keeps the board after a failed refresh and says since when it shows it", async () => {
+    const page = await open("klinik-demo-ampang");
+    const q = board(page);
+    await q.locator(".q-row").first().waitFor();
+    const rows = await q.locator(".q-row").count();
+    suite.platform.knobs.fail({ path: "/clinics/*/registrations", method: "GET", query: { ordering: "-urgent,id" } }, 503);
+    await written(suite, page);
+    await expect.poll(() => q.locator("#agenote").textContent()).toMatch(/^Could not refresh\. Showing \d{1,2}:\d{2}\s?[ap]m Refresh$/i);
+    expect(await q.locator(".q-row").count()).toBe(rows);
+    expect(await q.locator("#note").isHidden()).toBe(false);
   });
 
   it("counts a visit of 1440 minutes as left open and one of 1439 on the board; warns from 30 minutes; reads 50 of 60", async () => {

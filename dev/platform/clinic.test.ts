@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { addDays, dayOf, monthStart } from "./clock";
+import { buildWorld } from "./demo";
 import { startPlatform, type Platform } from "./index";
 import { allRows, call as kit, type CallOptions } from "./testkit";
 
@@ -244,5 +245,34 @@ describe("messages and credit", () => {
     expect(p.confirmTopups()).toBe(1);
     expect((await call(`/companies/${hq.id}/`)).data.prepaid_credits).toBe(before + 7000);
     expect((await call(topup, { method: "POST", body: { company: hq.id, amount: 500, card: card.id } })).status).toBe(400);
+  });
+});
+
+describe("the demo day at any clinic hour", () => {
+  // Today's events of Ampang's busy day, in the order the day was laid out.
+  const day = (now: number) => {
+    const c = buildWorld(7, now).clinics.get("klinik-demo-ampang")!;
+    const visits = c.visits.filter((v) => v.date === dayOf(now));
+    const stamps = visits.flatMap((v) => [v.waiting_at, v.serving_at, v.checkout_at, v.completed_at]).filter((t): t is number => t !== null);
+    const booked = c.appointments.filter((a) => a.start > now - 86_400_000 && a.start < now + 86_400_000 && a.status !== "cancelled" && dayOf(a.start) !== addDays(dayOf(now), 1));
+    return { visits, stamps, booked };
+  };
+  test.each(["00:20", "00:45", "02:10", "03:55", "21:30", "23:50"])("at %s every one of today's visits and appointments falls on the clinic day, in order", (time) => {
+    const now = Date.parse(`2026-03-05T${time}:00+08:00`);
+    const { visits, stamps, booked } = day(now);
+    expect(visits.length).toBe(11 + 14);
+    expect(stamps.every((t) => dayOf(t) === dayOf(now))).toBe(true);
+    for (const v of visits) {
+      const times = [v.waiting_at, v.serving_at, v.checkout_at, v.completed_at].filter((t): t is number => t !== null);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    }
+    expect(booked.filter((a) => dayOf(a.start) === dayOf(now))).toHaveLength(8);
+    // Someone is still late by five minutes or more, as at midday.
+    if (time !== "00:20") expect(booked.some((a) => a.status === "new" && now - a.start >= 5 * 60_000)).toBe(true);
+  });
+  test("in the middle of the day the events keep their spacing exactly", () => {
+    const now = Date.parse("2026-03-05T11:30:00+08:00");
+    const waits = day(now).visits.filter((v) => v.status === "waiting").map((v) => Math.round((now - v.waiting_at) / 60_000));
+    expect(waits.sort((a, b) => a - b)).toEqual([1, 8, 12, 20, 35]);
   });
 });

@@ -22,6 +22,28 @@ const DEMO = { historyDays: 365, appointmentDays: 120, visitsPerDay: [8, 15], pa
 
 
 const MIN = 60_000;
+
+/**
+ * Today's events are laid out in minutes back from now (arrivals, calls, appointments) and ahead
+ * of it (appointments later today). Early in the clinic's day, or late at night, the natural
+ * spacing would put some of them on the day before or the day after, so within the first and
+ * last four hours of the day the minutes are fitted into the time since midnight (or left until
+ * it): short spans stay as they are, longer ones are drawn in smoothly, and the order of events
+ * never changes. The rest of the day keeps the spacing exactly.
+ */
+export function dayClock(nowMs: number): { back(minutes: number): number; ahead(minutes: number): number } {
+  const start = midnight(dayOf(nowMs));
+  const fit = (room: number) => {
+    if (room >= 240) return (m: number) => m;
+    const inside = Math.max(0.05, room - 1);
+    const keep = Math.min(12, inside / 3);
+    const rest = inside - keep;
+    return (m: number) => (m <= keep ? m : keep + rest * (1 - Math.exp(-(m - keep) / rest)));
+  };
+  const before = fit((nowMs - start) / MIN);
+  const after = fit((start + 86_400_000 - nowMs) / MIN);
+  return { back: (m) => nowMs - Math.round(before(m) * MIN), ahead: (m) => nowMs + Math.round(after(m) * MIN) };
+}
 const HOURS: Array<readonly [number, number]> = [[7, 1], [8, 4], [9, 8], [10, 10], [11, 8], [12, 5], [13, 4], [14, 6], [15, 6], [16, 5], [17, 4], [18, 3], [19, 3], [20, 2], [21, 1], [22, 1]];
 
 function yymmdd(day: Day): string {
@@ -248,6 +270,7 @@ export function buildClinic(plan: ClinicPlan): Clinic {
   }
 
   // Today's queue, in every stage.
+  const clockOfDay = dayClock(nowMs);
   if (!plan.emptyToday) {
     const [aina, hafiz, meiLing] = [11, 12, 13];
     type Plan = { status: VisitStatus; ago: number; served?: number; out?: number; provider: number | null; urgent?: boolean; who?: Patient; code?: 1 | 2 | 3; bill?: boolean };
@@ -285,7 +308,7 @@ export function buildClinic(plan: ClinicPlan): Clinic {
     const emptyNote = full ? queue.findIndex((q) => q.status === "completed") : -1;
     queue.forEach((q, i) => {
       const patient = q.who ?? pickPatient();
-      const waiting_at = nowMs - Math.round(q.ago * MIN);
+      const waiting_at = clockOfDay.back(q.ago);
       const complaint = rng.pick(COMPLAINTS);
       const v = addVisit({
         date: today,
@@ -295,9 +318,9 @@ export function buildClinic(plan: ClinicPlan): Clinic {
         patient: patient.id,
         provider: q.provider,
         waiting_at,
-        serving_at: q.served === undefined ? null : nowMs - q.served * MIN,
-        checkout_at: q.out === undefined ? null : nowMs - q.out * MIN,
-        completed_at: q.status === "completed" ? nowMs - (q.out! - 4) * MIN : null,
+        serving_at: q.served === undefined ? null : clockOfDay.back(q.served),
+        checkout_at: q.out === undefined ? null : clockOfDay.back(q.out),
+        completed_at: q.status === "completed" ? clockOfDay.back(q.out! - 4) : null,
         remarks: i % 4 === 3 ? "" : complaint.remarks,
         pay: payerFor(patient),
       });
@@ -496,7 +519,8 @@ function buildAppointments(c: Clinic, { rng, nowMs, scale, emptyToday, company }
     }
   }
   if (!emptyToday) {
-    const min = (m: number) => nowMs + m * MIN;
+    const clockOfDay = dayClock(nowMs);
+    const min = (m: number) => (m < 0 ? clockOfDay.back(-m) : clockOfDay.ahead(m));
     const plan: Array<[number, Appointment["status"], Partial<Appointment>?]> = company.is_hq
       ? [
           [-120, "received"],

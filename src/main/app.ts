@@ -34,6 +34,8 @@ import { createRelayOwner } from "./sharing/relay";
 import { createRelayViewer } from "./sharing/relayAsk";
 import { createReplicas } from "./sharing/replicas";
 import { createWatch } from "./sharing/watch";
+import type { Sharing } from "./sharing/service";
+import type { ClinicData } from "./data/service";
 import { createAssistant, readContext } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
@@ -228,7 +230,6 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     unchecked: dev && env.feed ? hostOf(env.feed) : undefined,
   });
   connectors.bind(outside.store);
-  const built = builtServices({ database: clinicDb, lists, connections: outside.connections, datasets: outside.datasets, reports });
   // The clinic's auto tasks; their notices go to the system's notifications.
   const autoTasks = createAutoTasks({
     dataDir,
@@ -245,19 +246,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     platform: shell.platform,
     runnerLog: rawEnv.TOLVA_PLANKO_RUNNER_LOG ? (line) => process.stdout.write(`${line}\n`) : undefined,
   });
-  built.tasks = autoTasks;
   // No check of the timetable runs once quitting has begun.
   shell.on("before-quit", () => autoTasks.host.stop());
   // After sleep or a locked screen the timetable is checked soon, not at the next 20 s; where
   // the system reports neither, the 20-second check alone catches up.
   const power = shell.power();
   if (power.available) power.on((event) => (event === "resume" || event === "unlock" ? autoTasks.host.woke(event) : undefined));
-  built.data.files = createClinicFiles({
+  const files = createClinicFiles({
     database: clinicDb,
     copies: { exec: (share, sql, params, by) => services.data.copies.exec(share, sql, params, by) },
     route: () => services.sharing.relay.route(),
   });
-  built.printers = createPrinters({
+  const printers = createPrinters({
     dataDir,
     shell,
     mainWindow: () => mainWindow(),
@@ -265,27 +265,24 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     queue: { platform: shell.platform, resources: join(here, "..", "..", "resources"), env: { ...process.env, ...rawEnv } as NodeJS.ProcessEnv },
     devPrintDir: dev ? env.devPrintDir : undefined,
   });
-  built.messages = createMessages({
+  const messages = createMessages({
     request: (req, money) => api.request(req, money),
     companyId: () => (entry.session?.company ? Number(entry.session.company.id) : null),
     openExternal: (url) => void shell.openExternal(url),
   });
   const access = createAccess({ dataDir, scope, request: (req) => api.request(req), openSlug: () => scope.activeSlug() });
-  built.data.access = access;
-  const services = opts.services ?? built;
-  if (!opts.services) {
-    services.devices = {
-      ...services.devices,
-      ...createDevices({
-        dataDir,
-        resources: join(here, "../../resources"),
-        platform: process.platform,
-        window: () => mainWindow(),
-        lang: () => menu.state().lang,
-        tts: env.tts,
-      }),
-    };
-    services.devices.chrome = createChromeLink({
+  // The devices, the engines and Ilvana are made for a real start only: injected services bring their own.
+  const own = opts.services ? null : ownParts();
+  function ownParts() {
+    const devices = createDevices({
+      dataDir,
+      resources: join(here, "../../resources"),
+      platform: process.platform,
+      window: () => mainWindow(),
+      lang: () => menu.state().lang,
+      tts: env.tts,
+    });
+    const chrome = createChromeLink({
       settings: () => store.loadSettings(),
       save: (patch) => void store.saveSettings(patch),
       resources: extensionFiles(dev),
@@ -295,7 +292,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       ports: opts.chromePorts,
       report: surface,
     });
-    services.engines = createEngines({
+    const engines = createEngines({
       load: () => store.loadSettings(),
       save: (patch) => void store.saveSettings(patch),
       secrets,
@@ -306,11 +303,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       version,
       devModel: dev ? env.devModel : undefined,
     });
-    services.assistant = createAssistant({
+    const assistant = createAssistant({
       dataDir,
       version,
       env: () => rawEnv,
-      engines: services.engines.turns,
+      engines: engines.turns,
       context: () => readContext({ workspace, cache, services }),
       files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
       chromeIdle: () => services.devices.chrome.idle(),
@@ -340,6 +337,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
           dashboard: services.sharing.dashboard,
         })(turn),
     });
+    return { devices: { ...devices, chrome }, engines, assistant };
   }
   const workspace = createWorkspace({
     store,
@@ -379,7 +377,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     reports: { call: (report, args) => services.data.reports.call(report, args) },
     feed: dev ? env.feed : undefined,
   });
-  built.sharing.relay = {
+  const relay: Sharing["relay"] = {
     setup: (getter) => relayOwner.setup(getter),
     sync: () => relayOwner.sync(),
     announce: (what, slug) => relayOwner.announce(what, slug),
@@ -389,7 +387,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     onChange: (sink) => relayOwner.onChange(sink),
   };
   const replicas = createReplicas({ dataDir, relay: relayViewer, askers });
-  built.data.copies = {
+  const copies: ClinicData["copies"] = {
     exec: (route, sql, params, by) => replicas.exec(route, sql, params, by),
     batch: (route, steps, by) => replicas.batch(route, steps, by),
     sync: (route, force) => replicas.sync(route, force),
@@ -404,7 +402,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     feed: dev ? env.feed : undefined,
     dev,
   });
-  built.sharing.watch = { sync: () => watch.sync(), stop: () => watch.stop(), onChange: (sink) => watch.onChange(sink) };
+  const watchLine: Sharing["watch"] = { sync: () => watch.sync(), stop: () => watch.stop(), onChange: (sink) => watch.onChange(sink) };
   const pageSharing = createSharing({
     workspace,
     access,
@@ -415,14 +413,31 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     syncHosts: () => void Promise.resolve(services.sharing.relay.sync()),
     localSources: (page) => relayOwner.localSources(page),
   });
-  built.sharing.pages = pageSharing;
-  built.sharing.dashboard = createDashboard({
+  const dashboard = createDashboard({
     call: (method, path, body) => pageSharing.call(method, path, body),
     workspace,
     // Read at each call, by which time the entry below exists.
     clinic: () => (entry.clinicOpen() && entry.session?.company ? { slug: entry.session.company.slug, name: entry.session.company.name } : null),
     publish: (pageId, options) => pageSharing.publish(pageId, options),
   });
+  // Every part is built; the stand-ins fill what this build does not have yet.
+  const services =
+    opts.services ??
+    builtServices({
+      database: clinicDb,
+      lists,
+      connections: outside.connections,
+      datasets: outside.datasets,
+      reports,
+      files,
+      access,
+      copies,
+      sharing: { relay, watch: watchLine, pages: pageSharing, dashboard },
+      tasks: autoTasks,
+      printers,
+      messages,
+      ...(own ?? {}),
+    });
   const bridge = new Bridge();
   notice = (sentence) => void bridge.push("notice", sentence);
   const menu = createMenu({
@@ -458,8 +473,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     watch: services.sharing.watch,
     db: services.data.database,
     lists: services.data.lists,
-    // Wiping copies is tidying: what is left is wiped at the next start.
-    replica: { wipe: () => void Promise.resolve(services.data.copies.wipe()).catch(() => undefined) },
+    replica: { wipe: () => void Promise.resolve(services.data.copies.wipe()).catch(surface) },
     cache,
     scope,
     tasks: services.tasks,

@@ -6,3 +6,6 @@ export { toolServer, TOOL_SERVER, type PlankoTool } from "./server";
 export { friendly, friendlyClaude, friendlyAgy, friendlyOutside, WORDING } from "./wording";
 export { turnContext, type ContextSources } from "./context";
 export { readContext } from "./sources";
+export * from "./service";
+export * from "./handlers";
+export * from "../../bridge/slices/assistant";

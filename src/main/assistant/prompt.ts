@@ -7,10 +7,10 @@ import { readFileSync } from "node:fs";
 import { DASHBOARD, GUIDE_MONTH, REPORTS_NAME } from "../../shared/build";
 import { LOAD } from "../../shared/load";
 import { CACHE } from "../core";
-import { DB } from "../data/db/rules";
-import { LISTS } from "../data/lists";
-import { DATASETS } from "../outside/datasets";
-import { EXTERNAL } from "../outside/connections";
+import { DB } from "../data";
+import { LISTS } from "../data";
+import { DATASETS } from "../outside";
+import { EXTERNAL } from "../outside";
 import { API_REFERENCE, DASHBOARD_GUIDE } from "./reference";
 import { BLOCKS } from "./tools/blocks";
 

@@ -1,14 +1,15 @@
 // Where a turn's context is read from: the open workspace, the kept copies and the services of
 // the clinic's data, the Chrome link and the printers, all at the start of the turn.
 import type { Board } from "../../shared/model";
-import type { Services } from "../services";
+import type { ClinicData } from "../data";
+import type { Devices, Printers } from "../devices";
 import type { ContextReading } from "./turn";
 
 /** What the context reads of the main process. */
 export interface ContextParts {
   workspace: { activeBoard(): Board | null; current(): { boards: Board[] } };
   cache: { summary(): { entries: number; mb: number } };
-  services: Pick<Services, "data" | "devices" | "printers">;
+  services: { data: ClinicData; devices: Devices; printers: Printers };
 }
 
 /** Reads the context's values now; a service that fails counts as having nothing. */

@@ -464,7 +464,9 @@ export function createApi(deps: ApiDeps = {}): Api {
         return await write(c);
       }
       return await read(c, given.fresh === true);
-    } catch {
+    } catch (err) {
+      // Every failure the client expects is answered above: this one is a fault, kept by the guard.
+      surface(err);
       return failure(0, SAY.failed);
     }
   }

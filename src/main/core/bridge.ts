@@ -18,6 +18,7 @@ import {
   rulesOf,
 } from "../../bridge/channels";
 import { readArgs } from "../../bridge/schemas";
+import { surface } from "./guard";
 
 export type { EventChannel, NoteChannel, OpChannel };
 
@@ -128,8 +129,9 @@ export class Bridge {
         if (l.from && l.from !== role) continue;
         try {
           await l.fn(...read.args);
-        } catch {
-          // A note answers nothing, so a listener's failure has nobody to go to.
+        } catch (err) {
+          // A note answers nothing, so a listener's failure goes to the guard.
+          surface(err);
         }
       }
       return undefined;

@@ -283,10 +283,12 @@ export function ownNotes(d: HandlerDeps): ListenerTable {
   };
 }
 
+// A part of the boot record that fails answers its fallback, so the window still starts; the failure goes to the guard.
 async function safe<T>(fn: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
     return await fn();
-  } catch {
+  } catch (err) {
+    surface(err);
     return fallback;
   }
 }

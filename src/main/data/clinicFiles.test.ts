@@ -129,7 +129,7 @@ describe("saving and reading clinic files", () => {
     expect([a.name, a.type, a.rev, b.type]).toEqual(["chart.png", "text/plain", 2, "text/csv"]);
     // Only the live revision's parts are left.
     expect((await parts(png.id)).rows).toHaveLength(2);
-    expect(await files.save({ id: "nope", text: "x" })).toEqual({ ok: false, error: FILE_TEXT.noFileToReplace("nope") });
+    expect(await files.save({ id: "nope", text: "x" })).toEqual({ ok: false, error: FILE_TEXT.noFileToReplace("nope"), kind: "not-found" });
   });
 
   it("reads by id before name, and by name the most recently changed", async () => {
@@ -141,7 +141,7 @@ describe("saving and reading clinic files", () => {
     const named = must(await files.save({ name: older.id, text: "named like an id" }));
     expect(must(await files.row(older.id))?.id).toBe(older.id);
     expect(named.id).not.toBe(newer.id);
-    expect(await files.read("missing")).toEqual({ ok: false, error: FILE_TEXT.noFile("missing") });
+    expect(await files.read("missing")).toEqual({ ok: false, error: FILE_TEXT.noFile("missing"), kind: "not-found" });
   });
 
   it("leaves the old revision readable when a save fails at its third part", async () => {
@@ -161,7 +161,7 @@ describe("saving and reading clinic files", () => {
     const saved = must(await files.save({ name: "gone.txt", text: "x" }));
     expect(must(await files.remove(saved.id))).toEqual({ name: "gone.txt" });
     expect((await parts(saved.id)).rows).toEqual([]);
-    expect(await files.remove(saved.id)).toEqual({ ok: false, error: FILE_TEXT.noSuchFile(saved.id) });
+    expect(await files.remove(saved.id)).toEqual({ ok: false, error: FILE_TEXT.noSuchFile(saved.id), kind: "not-found" });
   });
 
   it("on a page from another computer whose clinic computer has no file tables, says so and makes none here", async () => {

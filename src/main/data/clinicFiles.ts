@@ -256,7 +256,7 @@ export function createClinicFiles({ database, copies, route }: ClinicFilesOption
       const found = await row(id, by);
       if (!found.ok) return found;
       const file = found.data;
-      if (!file) return { ok: false, error: FILE_TEXT.noFile(String(id ?? "")) };
+      if (!file) return { ok: false, error: FILE_TEXT.noFile(String(id ?? "")), kind: "not-found" };
       let text: string | null = null;
       if (file.text_parts > 0) {
         const read = await parts(file, "text", file.text_parts, by);
@@ -289,7 +289,7 @@ export function createClinicFiles({ database, copies, route }: ClinicFilesOption
       if (id !== null) {
         const found = await row(id, by);
         if (!found.ok) return found;
-        if (!found.data) return { ok: false, error: FILE_TEXT.noFileToReplace(id) };
+        if (!found.data) return { ok: false, error: FILE_TEXT.noFileToReplace(id), kind: "not-found" };
         old = found.data;
       }
       const given = typeof input.name === "string" && input.name.trim() !== "" ? input.name : null;
@@ -341,7 +341,7 @@ export function createClinicFiles({ database, copies, route }: ClinicFilesOption
     async remove(id, { by } = {}) {
       const found = await row(id, by);
       if (!found.ok) return found;
-      if (!found.data) return { ok: false, error: FILE_TEXT.noSuchFile(String(id ?? "")) };
+      if (!found.data) return { ok: false, error: FILE_TEXT.noSuchFile(String(id ?? "")), kind: "not-found" };
       const file = found.data;
       const gone = await run("DELETE FROM planko_files WHERE id = ?", [file.id], by);
       if (!gone.ok) return gone;

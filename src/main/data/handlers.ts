@@ -18,7 +18,7 @@ export function dataHandlers(services: { data: ClinicData; sharing: Sharing }, c
   const { data, sharing } = services;
   const clinic = (): Company | null => ctx.session()?.company ?? null;
   const signer = (): string | undefined => personName(ctx.session()?.user);
-  const refuse = { ok: false as const, error: NO_CLINIC };
+  const refuse = { ok: false as const, error: NO_CLINIC, kind: "no-clinic" as const };
   const handlers = {
     db: (request) => {
       if (!clinic()) return refuse;

@@ -193,7 +193,7 @@ describe("shared lists", () => {
   it("answers without a clinic with the clinic sentence", () => {
     scope.leave();
     const lists = make();
-    expect(add(lists, "handover", 1)).toEqual({ ok: false, error: LIST_TEXT.noClinic });
+    expect(add(lists, "handover", 1)).toEqual({ ok: false, error: LIST_TEXT.noClinic, kind: "no-clinic" });
     expect([lists.names(), lists.summary()]).toEqual([[], []]);
   });
 });

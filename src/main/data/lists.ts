@@ -223,7 +223,7 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
 
   function runOp(request: ListRequest, by: string | null | undefined): OpResult {
     const state = states.get();
-    if (!state) return { ok: false, error: LIST_TEXT.noClinic };
+    if (!state) return { ok: false, error: LIST_TEXT.noClinic, kind: "no-clinic" };
     const name = cleanName(request.list);
     if (name.length < 2) return { ok: false, error: LIST_TEXT.shortName };
     const held = state.lists.get(name);

@@ -235,7 +235,7 @@ export function standInClinicData(): ClinicData {
       status,
       connect: async () => ({ ...status(), error: DATA_MISSING.reports }),
       disconnect: status,
-      call: async () => ({ ok: false, error: DATA_MISSING.notConnected }),
+      call: async () => ({ ok: false, error: DATA_MISSING.notConnected, kind: "not-connected" }),
     },
     database: {
       exists: () => false,

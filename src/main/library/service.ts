@@ -13,7 +13,7 @@ import type {
   LibraryUpdateAnswer,
   LibraryUseAnswer,
 } from "../../bridge/types";
-import type { SessionView } from "../sharing/service";
+import type { SessionView } from "../sharing";
 
 /** The ready-pages library client. */
 export interface Library {

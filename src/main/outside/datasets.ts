@@ -252,7 +252,7 @@ export function createDatasets(options: DatasetsOptions): DatasetsModule {
       const before = cache.get(key);
       const sentence = got.error || DATASET_TEXT.couldNotLoad;
       if (before) return { ok: true, data: before.value, savedAt: before.savedAt, ageSeconds: before.ageSeconds, fromCache: true, stale: sentence };
-      return { ok: false, error: sentence };
+      return { ok: false, error: sentence, ...(!got.ok && got.kind ? { kind: got.kind } : {}) };
     })();
     inFlight.set(flight, work);
     try {

@@ -4,14 +4,14 @@
 import type { Company, ConnectionAuth, HandlerTable } from "../../bridge/channels";
 import { NO_CLINIC } from "../core";
 import type { BridgeContext } from "../core";
-import type { ClinicData } from "../data/service";
-import type { Sharing } from "../sharing/service";
+import type { ClinicData } from "../data";
+import type { Sharing } from "../sharing";
 
 /** The handlers of the outside services' channels. */
 export function outsideHandlers(services: { data: ClinicData; sharing: Sharing }, ctx: BridgeContext): { handlers: HandlerTable } {
   const { data, sharing } = services;
   const clinic = (): Company | null => ctx.session()?.company ?? null;
-  const refuse = { ok: false as const, error: NO_CLINIC };
+  const refuse = { ok: false as const, error: NO_CLINIC, kind: "no-clinic" as const };
   const handlers = {
     "mcp:status": () => data.reports.status(),
     "mcp:connect": () => data.reports.connect(),

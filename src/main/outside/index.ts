@@ -4,7 +4,7 @@ import type { ApiRequest, ApiResult, ReportAnswer } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
 import type { Cache } from "../core";
 import type { Scope } from "../core";
-import type { Connections, Datasets } from "../data/service";
+import type { Connections, Datasets } from "../data";
 import { createConnections, type ConnectionDetails, type ConnectionsStore, type ConnectorSteps } from "./connections";
 import { createDatasets, type DatasetsModule } from "./datasets";
 import { createToolServers, type ToolServers } from "./mcp";
@@ -14,6 +14,9 @@ export * from "./connections";
 export * from "./datasets";
 export * from "./mcp";
 export * from "./net";
+export * from "./handlers";
+export { REPORT_NAMES } from "./reports";
+export * from "../../bridge/slices/outside";
 
 /** The ready-made connectors' side of the bridge, which the connectors module fills. */
 export interface ConnectorDesk {

@@ -83,7 +83,7 @@ describe("who may use reports", () => {
     const reports = seeded(7, "https://api-test.tolva.my");
     expect(reports.status()).toEqual({ available: false, connected: false, clinics: [] });
     expect(await reports.connect()).toMatchObject({ available: false, error: REPORTS_TEXT.liveOnly });
-    expect(await reports.call("sales_summary", {})).toEqual({ ok: false, error: REPORTS_TEXT.liveOnly });
+    expect(await reports.call("sales_summary", {})).toEqual({ ok: false, error: REPORTS_TEXT.liveOnly, kind: "not-connected" });
     expect(stand.requests).toEqual([]);
   });
 
@@ -92,7 +92,7 @@ describe("who may use reports", () => {
     reports.setUser(7, `${LIVE}/`);
     expect(reports.status()).toEqual({ available: true, connected: false, clinics: [] });
     expect(await reports.call("drop_table", {})).toEqual({ ok: false, error: 'Unknown report "drop_table".' });
-    expect(await reports.call("sales_summary", {})).toEqual({ ok: false, error: REPORTS_TEXT.notConnected });
+    expect(await reports.call("sales_summary", {})).toEqual({ ok: false, error: REPORTS_TEXT.notConnected, kind: "not-connected" });
     expect(stand.requests).toEqual([]);
   });
 
@@ -187,7 +187,7 @@ describe("one report", () => {
     expect(stand.requests.filter((r) => r.path === "/token")).toHaveLength(1);
     stand.knobs.invalidGrant = true;
     stand.knobs.unauthorized = 1;
-    expect(await reports.call("sales_summary", { limit: 50 })).toEqual({ ok: false, error: REPORTS_TEXT.again });
+    expect(await reports.call("sales_summary", { limit: 50 })).toEqual({ ok: false, error: REPORTS_TEXT.again, kind: "not-connected" });
     expect(reports.status()).toMatchObject({ available: true, connected: false });
   });
 

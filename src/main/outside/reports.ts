@@ -539,11 +539,11 @@ export function createReports(options: ReportsOptions): Reports {
     await turn();
     try {
       let token = await accessToken();
-      if (!token) return { ok: false, error: REPORTS_TEXT.again };
+      if (!token) return { ok: false, error: REPORTS_TEXT.again, kind: "not-connected" };
       let answer = await mcp(token, report, args);
       if (answer.status === 401) {
         token = await accessToken(true);
-        if (!token) return { ok: false, error: REPORTS_TEXT.again };
+        if (!token) return { ok: false, error: REPORTS_TEXT.again, kind: "not-connected" };
         answer = await mcp(token, report, args);
       }
       const read = outcome(answer);
@@ -561,8 +561,8 @@ export function createReports(options: ReportsOptions): Reports {
 
   async function call(report: string, args: Record<string, unknown> = {}): Promise<ReportAnswer> {
     if (!TOOLS.includes(report)) return { ok: false, error: `Unknown report "${report}".` };
-    if (!available()) return { ok: false, error: REPORTS_TEXT.liveOnly };
-    if (!record?.refresh) return { ok: false, error: REPORTS_TEXT.notConnected };
+    if (!available()) return { ok: false, error: REPORTS_TEXT.liveOnly, kind: "not-connected" };
+    if (!record?.refresh) return { ok: false, error: REPORTS_TEXT.notConnected, kind: "not-connected" };
     const given = isRecord(args) ? args : {};
     const key = `${report} ${stable(given)}`;
     const ttl = (STATIC.has(report) ? MCP_LOAD.cacheStatic : MCP_LOAD.cache) * 1000;

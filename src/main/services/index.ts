@@ -4,32 +4,32 @@
 // computer that owns the open page. Their arguments arrive read by the bridge table's schemas.
 
 import type { HandlerTable, ListenerTable, NoteChannel } from "../../bridge/channels";
-import { standInAssistant } from "../assistant/service";
-import { assistantHandlers } from "../assistant/handlers";
-import { standInClinicData, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "../data/service";
-import { dataHandlers } from "../data/handlers";
-import { standInDevices } from "../devices/service";
-import { standInPrinters } from "../devices/printers";
-import { devicesHandlers } from "../devices/handlers";
-import { memoryEngines } from "../engines/service";
-import { enginesHandlers } from "../engines/handlers";
-import { standInLibrary } from "../library/service";
-import { libraryHandlers } from "../library/handlers";
-import { standInMessages } from "../messages/service";
-import { messagesHandlers } from "../messages/handlers";
-import { outsideHandlers } from "../outside/handlers";
-import { standInSharing } from "../sharing/service";
-import { sharingHandlers } from "../sharing/handlers";
-import { standInTasks } from "../tasks/service";
-import { RUNNER_ONLY, tasksHandlers } from "../tasks/handlers";
+import { standInAssistant } from "../assistant";
+import { assistantHandlers } from "../assistant";
+import { standInClinicData, type ClinicData, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "../data";
+import { dataHandlers } from "../data";
+import { standInDevices, type Devices } from "../devices";
+import { standInPrinters } from "../devices";
+import { devicesHandlers } from "../devices";
+import { memoryEngines } from "../engines";
+import { enginesHandlers } from "../engines";
+import { standInLibrary } from "../library";
+import { libraryHandlers } from "../library";
+import { standInMessages } from "../messages";
+import { messagesHandlers } from "../messages";
+import { outsideHandlers } from "../outside";
+import { standInSharing, type Sharing } from "../sharing";
+import { sharingHandlers } from "../sharing";
+import { standInTasks } from "../tasks";
+import { RUNNER_ONLY, tasksHandlers } from "../tasks";
 import type { BridgeContext, ServiceRegistry } from "../core";
 import type { Services } from "./types";
 
 export type { Services } from "./types";
 export type { BridgeContext, ServiceRegistry } from "../core";
-export { ASK } from "../assistant/handlers";
-export { pdfName, rawBytes } from "../devices/handlers";
-export { RUNNER_ONLY } from "../tasks/handlers";
+export { ASK } from "../assistant";
+export { pdfName, rawBytes } from "../devices";
+export { RUNNER_ONLY } from "../tasks";
 
 /** The stand-ins of every later subsystem, until each is built. */
 export function standInServices(): Services {
@@ -46,7 +46,7 @@ export function standInServices(): Services {
   };
 }
 
-/** The services as far as they are built: the given modules, and stand-ins for the rest. */
+/** The services as far as they are built: the given parts, and stand-ins for the rest. */
 export function builtServices(built: {
   database: Partial<ClinicDatabase>;
   files?: ClinicFiles;
@@ -54,15 +54,26 @@ export function builtServices(built: {
   connections?: Connections;
   datasets?: Datasets;
   reports?: ReportsClient;
+  access?: ClinicData["access"];
+  copies?: ClinicData["copies"];
+  sharing?: Partial<Sharing>;
+  devices?: Partial<Devices>;
+  engines?: Services["engines"];
+  assistant?: Services["assistant"];
+  tasks?: Services["tasks"];
+  printers?: Services["printers"];
+  messages?: Services["messages"];
 }): Services {
-  const services = standInServices();
-  services.data.database = { ...services.data.database, ...built.database };
-  if (built.files) services.data.files = built.files;
-  if (built.lists) services.data.lists = built.lists;
-  if (built.connections) services.data.connections = built.connections;
-  if (built.datasets) services.data.datasets = built.datasets;
-  if (built.reports) services.data.reports = built.reports;
-  return services;
+  const stand = standInServices();
+  const given = <T extends object>(parts: T): Partial<T> => Object.fromEntries(Object.entries(parts).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const { database, sharing, devices, engines, assistant, tasks, printers, messages, ...data } = built;
+  return {
+    ...stand,
+    ...given({ engines, assistant, tasks, printers, messages }),
+    data: { ...stand.data, ...given(data), database: { ...stand.data.database, ...database } },
+    sharing: { ...stand.sharing, ...given(sharing ?? {}) },
+    devices: { ...stand.devices, ...given(devices ?? {}) },
+  };
 }
 
 /** What `registerServices` needs of the main side's registry. */

@@ -6,6 +6,7 @@ import { throughBridge } from "../../../test/main-fixture";
 import { estimateSms } from "../messages/service";
 import { idFrom } from "../sharing/service";
 import { type BridgeContext, type Services, pdfName, rawBytes, registerServices, serviceHandlers, standInServices } from "./index";
+import { FAILURE_KINDS } from "../../shared/failure";
 
 // The operations and note the frame itself answers; everything else comes from the services.
 const FRAME_OPS = [
@@ -57,7 +58,7 @@ describe("the registry", () => {
 
 // The answer shapes the table declares, as the stand-ins give them.
 const err = z.object({ error: z.string().min(1) }).strict();
-const no = z.object({ ok: z.literal(false), error: z.string().min(1) }).strict();
+const no = z.object({ ok: z.literal(false), error: z.string().min(1), kind: z.enum(FAILURE_KINDS).optional() }).strict();
 const nothing = z.undefined();
 const setup = z.object({ installed: z.boolean(), signedIn: z.boolean(), step: z.enum(["idle", "installing", "signing-in"]), note: z.string().optional(), error: z.string().optional() }).strict();
 const reports = z.object({ available: z.boolean(), connected: z.boolean(), clinics: z.array(z.object({ slug: z.string(), name: z.string() })), error: z.string().optional() }).strict();
@@ -211,7 +212,8 @@ describe("the road to the services", () => {
       vi.spyOn(services.printers, "drawer"),
       vi.spyOn(services.printers, "print"),
     ];
-    expect(await call(services, closed, channel, ...args)).toEqual({ ok: false, error: NO_CLINIC });
+    // The clinic data's channels also say the failure's kind; printing answers the sentence alone.
+    expect(await call(services, closed, channel, ...args)).toEqual({ ok: false, error: NO_CLINIC, ...(channel.startsWith("print") ? {} : { kind: "no-clinic" }) });
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
   });
 

@@ -1,14 +1,14 @@
 // Every later subsystem as the bridge's service handlers reach it.
 
-import type { Assistant } from "../assistant/service";
-import type { ClinicData } from "../data/service";
-import type { Devices } from "../devices/service";
-import type { Printers } from "../devices/printers";
-import type { Engines } from "../engines/service";
-import type { Library } from "../library/service";
-import type { Messages } from "../messages/service";
-import type { Sharing } from "../sharing/service";
-import type { AutoTasks } from "../tasks/service";
+import type { Assistant } from "../assistant";
+import type { ClinicData } from "../data";
+import type { Devices } from "../devices";
+import type { Printers } from "../devices";
+import type { Engines } from "../engines";
+import type { Library } from "../library";
+import type { Messages } from "../messages";
+import type { Sharing } from "../sharing";
+import type { AutoTasks } from "../tasks";
 
 /** Every later subsystem the bridge reaches. */
 export interface Services {

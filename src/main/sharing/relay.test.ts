@@ -407,8 +407,8 @@ describe("viewer side", () => {
     const stale = await viewer.viewer.ask(route, { kind: "list", op: "get", list: "queue" });
     expect(stale).toMatchObject({ ok: true, fromCache: true, stale: ASK_TEXT.closedBy(by) });
     expect(ASK_TEXT.closedBy(by)).toBe(`This comes from ${by}’s computer, and their Planko is closed right now.`);
-    expect(await viewer.viewer.ask(route, { kind: "list", op: "add", list: "queue", data: "x" })).toEqual({ ok: false, error: ASK_TEXT.closedBy(by) });
+    expect(await viewer.viewer.ask(route, { kind: "list", op: "add", list: "queue", data: "x" })).toEqual({ ok: false, error: ASK_TEXT.closedBy(by), kind: "away" });
     // A read that changes nothing but compares with the word update is never kept.
-    expect(await viewer.viewer.ask(route, { kind: "db", op: "query", sql: "SELECT * FROM t WHERE s = 'update'" })).toEqual({ ok: false, error: ASK_TEXT.closedBy(by) });
+    expect(await viewer.viewer.ask(route, { kind: "db", op: "query", sql: "SELECT * FROM t WHERE s = 'update'" })).toEqual({ ok: false, error: ASK_TEXT.closedBy(by), kind: "away" });
   });
 });

@@ -13,6 +13,7 @@ import type { Cache } from "../core";
 import type { LinePerson } from "./relay";
 import type { ShareRoute } from "../data/service";
 import { isRecord } from "../../shared/values";
+import { kindOf } from "../../shared/failure";
 
 /** Timing of the viewer side. */
 export const ASKING = {
@@ -196,7 +197,7 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
     }
     if (run.type === "report") {
       const done = await deps.reports.call(String(run.report ?? ""), isRecord(run.args) ? run.args : {});
-      return done.ok ? { ok: true, data: done.data } : { ok: false, error: done.error };
+      return done.ok ? { ok: true, data: done.data } : { ok: false, error: done.error, ...(done.kind ? { kind: done.kind } : {}) };
     }
     return { ok: false, error: ASK_TEXT.unknownSource };
   }
@@ -213,7 +214,7 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
     }
     const { status, data } = await post(route.id, question.kind === "dataset" ? { ...question, fresh } : question);
     let reply: Record<string, unknown>;
-    if (data.offline === true) reply = { ok: false, error: closedSentence(route) };
+    if (data.offline === true) reply = { ok: false, error: closedSentence(route), kind: "away" };
     else if (data.off === true) reply = { ok: false, error: ASK_TEXT.off };
     else if (status === 200) reply = data;
     else reply = { ok: false, error: errorOf(data, ASK_TEXT.notAsked) };
@@ -233,7 +234,9 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
     const error = errorOf(reply, ASK_TEXT.notAsked);
     if (key && live) kept = deps.cache.get(key);
     if (kept) return { ok: true, data: kept.value, savedAt: kept.savedAt, ageSeconds: kept.ageSeconds, fromCache: true, stale: error };
-    return { ok: false, error, ...(reply.noSync === true ? { noSync: true } : {}) } as OpResult;
+    // The owner's answer may say what kind of failure it was; only a kind of ours is kept.
+    const kind = kindOf(reply.kind);
+    return { ok: false, error, ...(kind ? { kind } : {}), ...(reply.noSync === true ? { noSync: true } : {}) } as OpResult;
   }
 
   return { route: () => routeOf(deps.openPage()), post, direct, ask };

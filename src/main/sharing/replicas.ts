@@ -80,6 +80,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The away sentence for a route. */
 export const awaySentence = (route: ShareRoute): string => (route.by ? COPY_TEXT.awayBy(route.by) : COPY_TEXT.away);
+/** The answer when the owner's computer is away. */
+const away = (route: ShareRoute): OpResult => ({ ok: false, error: awaySentence(route), kind: "away" });
 
 function isHandle(v: unknown): v is SnapshotHandle {
   return isRecord(v) && typeof v.snapshot === "string" && typeof v.dbId === "string" && typeof v.size === "number" && typeof v.seq === "number";
@@ -349,7 +351,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     const synced = await sync(route);
     if (synced.tunnel) return deps.relay.ask(route, { kind: "db", op: "query", sql, params });
     const store = synced.store && synced.store.exists() ? synced.store : null;
-    if (!store) return { ok: false, error: synced.offline ? awaySentence(route) : (synced.error ?? COPY_TEXT.unreachable) };
+    if (!store) return synced.offline ? away(route) : { ok: false, error: synced.error ?? COPY_TEXT.unreachable };
     if (store.reads(sql)) {
       const done = await run(store, { op: "query", sql, params }, { mode: "read", by: by ?? null });
       if (done.ok && (synced.offline || synced.error)) return { ...done, stale: synced.offline ? awaySentence(route) : synced.error };
@@ -363,10 +365,10 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     if (synced.tunnel) {
       const sent = await ask(route, { op: "batch", steps: stepsIn });
       if (sent.ok) return { ok: true, data: sent.data };
-      return { ok: false, error: sent.offline ? awaySentence(route) : sent.error || COPY_TEXT.notSaved };
+      return sent.offline ? away(route) : { ok: false, error: sent.error || COPY_TEXT.notSaved };
     }
     const store = synced.store && synced.store.exists() ? synced.store : null;
-    if (!store) return { ok: false, error: synced.offline ? awaySentence(route) : (synced.error ?? COPY_TEXT.unreachable) };
+    if (!store) return synced.offline ? away(route) : { ok: false, error: synced.error ?? COPY_TEXT.unreachable };
     return change(route, store, synced, { op: "batch", steps: stepsIn }, by);
   }
 

@@ -12,8 +12,6 @@ const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text])
 
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
 const INTERIM = [
-  "walkin", "today", "find",
-  "room", "seen",
   "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
 
   "branches", "branch-pace", "branch-months", "branch-sellers", "branch-unpaid",
@@ -36,7 +34,8 @@ describe("the shipped block documents", () => {
 
   it("hold the shared pieces exactly as `npm run blocks` writes them", () => {
     for (const [name, text] of Object.entries(docs)) expect(compose(text, PIECES), name).toBe(text);
-    expect(piecesOf(docs.queue)).toEqual(["failed", "tips"]);
+    expect(piecesOf(docs.queue)).toEqual(["facts", "queue", "failed", "tips"]);
+    expect(piecesOf(docs.room)).toEqual(["queue", "facts", "failed", "undo", "rows", "tips"]);
     expect(piecesOf(docs.upnext)).toEqual(["failed", "tips"]);
     // The invoice list is one text in Revenue and Still to collect.
     const list = (doc: string) => doc.slice(doc.indexOf('<template id="invoice-list">'), doc.indexOf("<!-- end shared:invoice-list -->"));

@@ -101,7 +101,7 @@ function isCode(node: ts.Node): boolean {
   if (ts.isCallExpression(parent)) {
     const callee = parent.expression;
     const name = ts.isPropertyAccessExpression(callee) ? callee.name.text : ts.isIdentifier(callee) ? callee.text : "";
-    if (["querySelector", "querySelectorAll", "getElementById", "addEventListener", "setAttribute", "getAttribute", "closest", "matches", "indexOf", "emit", "on", "get", "send", "report", "cache", "dataset", "list", "db", "Error", "log", "warn"].includes(name)) return true;
+    if (["querySelector", "querySelectorAll", "getElementById", "addEventListener", "setAttribute", "getAttribute", "closest", "matches", "indexOf", "emit", "on", "go", "get", "send", "report", "cache", "dataset", "list", "db", "Error", "log", "warn"].includes(name)) return true;
   }
   if (ts.isNewExpression(parent)) return true;
   return false;

@@ -5,7 +5,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import { query, type CanUseTool, type HookCallback, type Options, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
-import { engineEnv } from "../../engines/choice";
+import { engineEnv } from "../../engines";
 import { keepBeforeOverwrite, plankoFolder, readJson, writeJson } from "../../core";
 import { PACK_TEXT } from "./pack";
 import { ODRIN } from "./odrin-prompt";

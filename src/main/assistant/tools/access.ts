@@ -4,8 +4,8 @@
 // is saved without a question.
 import { z } from "zod";
 import { AccessSchema, allowedFor, check, prettyIssues, type Access, type ActionDef, type Board, type Grant } from "../../../shared/model";
-import { rolesOf, sameName, type ProtectKind, type StaffMember } from "../../sharing/access";
-import { cleanName } from "../../data/lists";
+import { rolesOf, sameName, type ProtectKind, type StaffMember } from "../../sharing";
+import { cleanName } from "../../data";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, json, type ToolContext } from "./frame";

@@ -5,7 +5,7 @@
 import { z } from "zod";
 import { boardLoad, embedUrl, isMediaType, sourceProblems, widgetSources } from "../../../shared/load";
 import { check, mobileView, prettyIssues, WidgetSchema, type Board, type Layout, type MediaWidget, type Widget } from "../../../shared/model";
-import { loadCheck, overlapping, prepareWidget } from "../../pages/workspace";
+import { loadCheck, overlapping, prepareWidget } from "../../pages";
 import { text, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import { define, frameText, json, LayoutArg, PhoneArg, phoneOf, SourceArg, type ToolContext } from "./frame";

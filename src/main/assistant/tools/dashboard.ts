@@ -2,8 +2,8 @@
 // the to-dos that pages and auto tasks post. A page behind an item or a kind must be shared with
 // the team; one that is not shared yet is shared only after the person says yes.
 import { z } from "zod";
-import type { DashboardClient, KindInput, MenuInput } from "../../sharing/dashboard";
-import { ICONS, ROLES } from "../../sharing/dashboard";
+import type { DashboardClient, KindInput, MenuInput } from "../../sharing";
+import { ICONS, ROLES } from "../../sharing";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, json, type ToolContext } from "./frame";

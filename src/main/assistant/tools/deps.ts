@@ -2,10 +2,10 @@
 // tools themselves: the tool frame names these, and the tools import the frame.
 
 import type { OpResult, ReportAnswer } from "../../../bridge/types";
-import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../data/service";
-import type { ListRequest, ListSummary } from "../../data/lists";
-import type { OwnerQuestion } from "../../sharing/service";
-import type { PageAccessModule } from "../../sharing/access";
+import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../data";
+import type { ListRequest, ListSummary } from "../../data";
+import type { OwnerQuestion } from "../../sharing";
+import type { PageAccessModule } from "../../sharing";
 
 /** What the access tools reach of the rest of the main process, each at the moment of a call. */
 export interface AccessToolDeps {

@@ -1,13 +1,13 @@
 // The frame every one of Ilvana's tools is declared and served in: the order of the whole tool
 // list, the view-only guard, the step each call shows, the shortening of data handed back, the
 // page description several tools answer, and the argument shapes the block tools share.
-import type { DashboardClient } from "../../sharing/dashboard";
+import type { DashboardClient } from "../../sharing";
 import { z, type ZodRawShape } from "zod";
 import { boardLoad } from "../../../shared/load";
 import { mobileView, viewOnly, type Board, type MobileLayout, type Widget } from "../../../shared/model";
 import { PLACEMENT, holdPlace } from "../../../shared/grid";
 import type { OpResult } from "../../../bridge/types";
-import type { OpenWorkspace } from "../../pages/workspace";
+import type { OpenWorkspace } from "../../pages";
 import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";

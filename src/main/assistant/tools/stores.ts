@@ -6,9 +6,9 @@
 // changes its tables and clears its lists only there.
 import { z } from "zod";
 import type { BackupEntry, SqlParams } from "../../../bridge/types";
-import { several } from "../../data/db/rules";
-import type { ListRequest } from "../../data/lists";
-import { REPORT_NAMES } from "../../outside/reports";
+import { several } from "../../data";
+import type { ListRequest } from "../../data";
+import { REPORT_NAMES } from "../../outside";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, trim, type ToolContext } from "./frame";
@@ -386,7 +386,7 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
           return failed(String((error as Error)?.message ?? error));
         }
         // A missing table is left for the statement itself to report.
-        if (effects.error && !/no such table/i.test(effects.error)) return failed(effects.error);
+        if (effects.error && effects.kind !== "not-found") return failed(effects.error);
         if (effects.creates.length > 0 && !/primary\s+key/i.test(sql)) return text(storeText.primaryKey, true);
         const drops = effects.drops;
         // The clinic files' tables are the files tool's: it asks before a file goes, and keeps its parts whole.

@@ -24,10 +24,10 @@ afterEach(() => {
 
 describe("the clinic database of the clinic in scope", () => {
   it("answers without a clinic with the sentence and makes no file", async () => {
-    expect(await db.exec("SELECT 1", [], { mode: "read" })).toEqual({ ok: false, error: SAY.noClinic });
-    expect(await db.batch([["SELECT 1"]], { mode: "write" })).toEqual({ ok: false, error: SAY.noClinic });
-    expect(await db.pull(-1, null, false)).toEqual({ ok: false, error: SAY.noClinic });
-    expect(await db.part("x", 0)).toEqual({ ok: false, error: SAY.noClinic });
+    expect(await db.exec("SELECT 1", [], { mode: "read" })).toEqual({ ok: false, error: SAY.noClinic, kind: "no-clinic" });
+    expect(await db.batch([["SELECT 1"]], { mode: "write" })).toEqual({ ok: false, error: SAY.noClinic, kind: "no-clinic" });
+    expect(await db.pull(-1, null, false)).toEqual({ ok: false, error: SAY.noClinic, kind: "no-clinic" });
+    expect(await db.part("x", 0)).toEqual({ ok: false, error: SAY.noClinic, kind: "no-clinic" });
     expect([db.exists(), db.tables()]).toEqual([false, []]);
     expect(() => db.effects("DROP TABLE t")).toThrow(SAY.noClinic);
     scope.enter(7, "klinik-a");

@@ -139,7 +139,7 @@ export function createClinicDb({ dataDir, scope, now = Date.now, askers }: Clini
       void state.release().catch(surface);
     },
   );
-  const no = { ok: false as const, error: SAY.noClinic };
+  const no = { ok: false as const, error: SAY.noClinic, kind: "no-clinic" as const };
   // An asker's statement, in a worker with a deadline; a change it logged is told as the clinic's own are.
   const ask = async (store: Store, work: AskWork, options: ExecOptions): Promise<OpResult> => {
     const slug = states.get()?.name ?? null;

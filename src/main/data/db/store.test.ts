@@ -252,7 +252,8 @@ describe("effects, reads and the schema report", () => {
     expect(store.effects("DROP TABLE t")).toEqual({ drops: ["t"], alters: [], creates: [] });
     expect(store.effects("ALTER TABLE t ADD COLUMN w")).toEqual({ drops: [], alters: ["t"], creates: [] });
     expect(store.effects("CREATE TABLE u (id INTEGER PRIMARY KEY)")).toEqual({ drops: [], alters: [], creates: ["u"] });
-    expect(store.effects("DROP TABLE nowhere")).toEqual({ drops: [], alters: [], creates: [], error: "no such table: nowhere" });
+    expect(store.effects("DROP TABLE nowhere")).toEqual({ drops: [], alters: [], creates: [], error: "no such table: nowhere", kind: "not-found" });
+    expect(store.effects("DROP TABL nowhere").kind).toBe("invalid");
     expect(rows("SELECT name FROM sqlite_schema WHERE name = 't'")).toEqual([{ name: "t" }]);
     expect([store.reads("SELECT * FROM t"), store.reads("INSERT INTO t (v) VALUES (1)"), store.reads("CREATE TABLE q (a)"), store.reads("SELEC")]).toEqual([true, false, false, false]);
     // Compiling leaves reading in force.

@@ -17,7 +17,8 @@ import { dirname, join } from "node:path";
 import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
 import type { OpResult, SqlParams } from "../../../bridge/types";
 import { DB, hidden, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
-import { explainEngine } from "./words";
+import { engineKind, explainEngine } from "./words";
+import type { FailureKind } from "../../../shared/failure";
 import { makeSnapshot } from "./snapshot";
 import { settle } from "./settle";
 
@@ -80,6 +81,8 @@ export interface StatementEffects {
   creates: string[];
   /** Only when the statement does not compile. */
   error?: string;
+  /** Only with `error`: whether a table it names is missing (not-found) or the statement is wrong (invalid). */
+  kind?: FailureKind;
 }
 
 /** One user table or view of the schema report. */
@@ -774,8 +777,9 @@ export class Store {
       }
       return effects;
     } catch (error) {
-      // The engine's own words: the assistant that asked tells a missing table from other failures by them.
-      return { drops: [], alters: [], creates: [], error: error instanceof Said && error.engine ? error.engine.replace(/^SQLITE_ERROR: /, "") : message(error) };
+      // The engine's own words, and whether a table is missing: the assistant that asked leaves that to the statement.
+      const said = error instanceof Said && error.engine ? error.engine.replace(/^SQLITE_ERROR: /, "") : message(error);
+      return { drops: [], alters: [], creates: [], error: said, kind: engineKind(said) };
     } finally {
       this.reset();
     }

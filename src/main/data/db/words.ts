@@ -2,6 +2,7 @@
 // own messages name its internals ("unknown database", "too many SQL variables") and never reach
 // anyone as they are. One table from the engine's message to a sentence; anything else becomes
 // "The clinic database refused that: {short reason}."
+import type { FailureKind } from "../../../shared/failure";
 import { SAY } from "./rules";
 
 /** The sentence for a backup or copy that is not a whole clinic database. */
@@ -50,6 +51,11 @@ export const ENGINE_WORDS: readonly [RegExp, Say][] = [
   [/^misuse of aggregate/i, "The SQL uses a total in a place where it cannot be worked out."],
   [/^ambiguous column name: (.+)$/i, (m) => `The column "${m[1]}" is in more than one table: name its table too.`],
 ];
+
+/** The kind of an engine message's failure: a missing table is not found; any other refusal of a statement is invalid. */
+export function engineKind(message: string): FailureKind {
+  return /^(SQLITE_[A-Z_]+: ?)*(Error: )?no such table: /i.test(String(message ?? "").trim()) ? "not-found" : "invalid";
+}
 
 /** The person's sentence for one engine message. */
 export function explainEngine(message: string): string {

@@ -2,5 +2,5 @@
   function failed(err) {
     var m = err && err.message ? String(err.message) : "";
     if (m === "Declined") return;
-    tolva.toast(m || "That did not work", true);
+    tolva.toast(m || tolva.t("That did not work"), true);
   }

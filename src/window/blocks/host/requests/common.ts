@@ -7,6 +7,7 @@ import type { RequestKind } from "../protocol";
 import { blockError, pageOfBlock, type HostContext } from "../host";
 import { oneLine } from "./describe";
 import { hash } from "./fingerprint";
+import { failedAs, type FailureKind } from "../../../../shared/failure";
 import type { Payload } from "./payloads";
 import { isBuiltIn } from "./trust";
 
@@ -64,9 +65,9 @@ export function foreignCode(host: HostContext): boolean {
   return onForeignPage(host) && !isBuiltIn(host.html);
 }
 
-/** Records a block error for the assistant's check unless it holds one of the quiet phrases. */
-export function recordUnlessQuiet(host: HostContext, error: string, quiet: readonly string[], sentence: string): void {
-  if (quiet.some((q) => error.includes(q))) return;
+/** Records a block error for the assistant's check unless the failure is of a quiet kind (nothing the block's code can mend). */
+export function recordUnlessQuiet(host: HostContext, failure: { kind?: FailureKind }, quiet: ReadonlySet<FailureKind>, sentence: string): void {
+  if (failedAs(failure, quiet)) return;
   blockError(host.id, sentence);
 }
 

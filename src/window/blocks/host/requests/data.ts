@@ -25,6 +25,7 @@ import {
   type RequestAnswer,
 } from "./common";
 import { describe, oneLine, serviceName } from "./describe";
+import type { FailureKind } from "../../../../shared/failure";
 import { knownNames, rememberNames } from "./names";
 import { fmt } from "../../kinds/format";
 import type { Payload } from "./payloads";
@@ -83,8 +84,10 @@ export function blockWords(foreign: boolean, summary: unknown): string {
 interface Write {
   method: string;
   path: string;
-  /** The record a POST made, from the platform's answer. */
+  /** The record a POST made, from the platform's answer: its id, and its pid where the platform
+   * keys the record's path by that (a visit is /registrations/{pid}). */
   id: string | null;
+  pid?: string | null;
 }
 
 /** Each block's last confirmed write, by owner (a detail sheet's writes are its block's). */
@@ -101,7 +104,7 @@ export function reverses(last: Write | undefined, method: string, path: string):
   const at = bare(path);
   switch (last.method) {
     case "POST":
-      return method === "DELETE" && last.id !== null && at === `${last.path}/${last.id}`;
+      return method === "DELETE" && [last.id, last.pid ?? null].some((id) => id !== null && at === `${last.path}/${encodeURIComponent(id)}`);
     case "PATCH":
     case "PUT":
       return (method === "PATCH" || method === "PUT") && at === last.path;
@@ -151,8 +154,8 @@ const send: KindHandler<"send"> = async (host, p) => {
   }
   const result = await api({ method: method as "POST", path: p.path, body: p.body });
   if (result.ok && !undo) {
-    const made = isRecord(result.data) && (typeof result.data.id === "number" || typeof result.data.id === "string") ? String(result.data.id) : null;
-    lastWrites.set(owner, { method, path: bare(p.path), id: made });
+    const keyOf = (k: "id" | "pid") => (isRecord(result.data) && (typeof result.data[k] === "number" || typeof result.data[k] === "string") ? String(result.data[k]) : null);
+    lastWrites.set(owner, { method, path: bare(p.path), id: keyOf("id"), pid: keyOf("pid") });
   }
   return { ok: !!result.ok, data: result.data ?? null, error: result.error };
 };
@@ -175,10 +178,12 @@ const save: KindHandler<"save"> = async (host, p) => {
   return answer(false);
 };
 
-const REPORT_QUIET = ["not connected", "connected again", "live Tolva server"];
-const DATASET_QUIET = [...REPORT_QUIET, "Planko is closed"];
-const STORE_QUIET = ["Planko is closed", "Open a clinic"];
-const FILES_QUIET = [...STORE_QUIET, "There is no file"];
+// Failures no block's code can mend (reports not connected, the owner's computer away, no clinic
+// open, a file gone) are not noted as the block's errors.
+const REPORT_QUIET: ReadonlySet<FailureKind> = new Set(["not-connected"]);
+const DATASET_QUIET: ReadonlySet<FailureKind> = new Set(["not-connected", "away"]);
+const STORE_QUIET: ReadonlySet<FailureKind> = new Set(["away", "no-clinic"]);
+const FILES_QUIET: ReadonlySet<FailureKind> = new Set(["away", "no-clinic", "not-found"]);
 
 /** A report of the reports service. */
 const report: KindHandler<"report"> = async (host, p) => {
@@ -187,7 +192,7 @@ const report: KindHandler<"report"> = async (host, p) => {
   const name = p.name;
   const result = await bridge().mcp.call(name, p.args);
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, REPORT_QUIET, `Report ${name.slice(0, 40)} failed: ${result.error}`);
+    recordUnlessQuiet(host, result, REPORT_QUIET, `Report ${name.slice(0, 40)} failed: ${result.error}`);
     return refuse(result.error);
   }
   return answer(result.data);
@@ -200,7 +205,7 @@ const dataset: KindHandler<"dataset"> = async (host, p) => {
   const name = p.name;
   const result = await bridge().dataset({ name, vars: p.vars, fresh: p.fresh });
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, DATASET_QUIET, `Dataset "${name.slice(0, 48)}" failed: ${result.error}`);
+    recordUnlessQuiet(host, result, DATASET_QUIET, `Dataset "${name.slice(0, 48)}" failed: ${result.error}`);
     return refuse(result.error);
   }
   return answer({ data: result.data, savedAt: result.savedAt, ageSeconds: result.ageSeconds, fromCache: result.fromCache, stale: result.stale });
@@ -211,8 +216,11 @@ const cache: KindHandler<"cache"> = async (host, p) => {
   const limited = rateRefusal(host, "cache");
   if (limited) return limited;
   const { op, key, ttl } = p;
-  // Every block keeps its copies under its own name: no block can read or write another's.
-  const kept = `block:${ownerId(host.id)}:${key}`;
+  // Every block keeps its copies under its own name: no block can read or write another's. The
+  // application's own ready-made blocks are the exception: every copy of one, on any page, runs
+  // the same shipped code and shares what it keeps (the patients opened lately, the doctor
+  // chosen), which no other code can reach, since no other code runs as shipped.
+  const kept = isBuiltIn(host.html) ? `ready:${key}` : `block:${ownerId(host.id)}:${key}`;
   const result = (await bridge().cache({ op, key: kept, value: p.value, ...(ttl ? { ttl } : {}) })) as Record<string, unknown>;
   if (typeof result?.error === "string") {
     blockError(host.id, `Cache ${op} "${key.slice(0, 60)}" failed: ${result.error}`);
@@ -233,7 +241,7 @@ const db: KindHandler<"db"> = async (host, p) => {
   const { op, sql } = p;
   const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never, ...(p.read ? { read: true } : {}) });
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
+    recordUnlessQuiet(host, result, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
     return refuse(result.error);
   }
   const data = result.data;
@@ -262,7 +270,7 @@ const files: KindHandler<"files"> = async (host, p) => {
   if (p.base64 !== undefined) request.base64 = p.base64;
   const result = await bridge().files(request as never);
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, FILES_QUIET, `Files ${op} failed: ${result.error}`);
+    recordUnlessQuiet(host, result, FILES_QUIET, `Files ${op} failed: ${result.error}`);
     return refuse(result.error);
   }
   if (op === "save" || op === "remove") refreshOthers(host);
@@ -279,7 +287,7 @@ const list: KindHandler<"list"> = async (host, p) => {
   const request = { op, list: name, data: p.data, ...(p.id !== undefined ? { id: p.id } : {}), ...(limit ? { limit } : {}), ...(before ? { before } : {}) };
   const result = await bridge().list(request as never);
   if (!result.ok) {
-    recordUnlessQuiet(host, result.error, STORE_QUIET, `List ${op} "${name.slice(0, 48)}" failed: ${result.error}`);
+    recordUnlessQuiet(host, result, STORE_QUIET, `List ${op} "${name.slice(0, 48)}" failed: ${result.error}`);
     return refuse(result.error);
   }
   if (op !== "get") {
@@ -336,7 +344,7 @@ const outside: KindHandler<"outside"> = async (host, p) => {
   }
   if (!result.ok) {
     const error = result.error ?? "";
-    if (!error.includes("Planko is closed")) blockError(host.id, `Outside call to ${connection} failed: ${error}`);
+    if (result.kind !== "away") blockError(host.id, `Outside call to ${connection} failed: ${error}`);
     return refuse(error);
   }
   return answer(result.data);

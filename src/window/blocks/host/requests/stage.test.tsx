@@ -399,9 +399,9 @@ describe("built-in code", () => {
 });
 
 describe("clinic stores", () => {
-  test("a failure is the reply and a block error unless it holds a quiet phrase; answers are shaped for the block", async () => {
+  test("a failure is the reply and a block error unless it is of a quiet kind; answers are shaped for the block", async () => {
     const fake = await start([page("p", [custom("b1")])]);
-    fake.answers["mcp.call"] = () => ({ ok: false, error: "Reports are not connected. Connect them in Settings, under Reports." });
+    fake.answers["mcp.call"] = () => ({ ok: false, error: "Reports are not connected. Connect them in Settings, under Reports.", kind: "not-connected" });
     fake.answers.dataset = () => ({ ok: false, error: "The source answered 500." });
     fake.answers.db = () => ({ ok: false, error: "no such table: visits" });
     fake.answers.files = () => ({ ok: true, data: [{ id: "f1", name: "a.pdf", type: "application/pdf", size: 3, has_text: false, added_by: "Aina", added_at: 1, changed_by: "Aina", changed_at: 2 }] });
