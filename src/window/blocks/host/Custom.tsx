@@ -69,29 +69,20 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     hookWrites();
     const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: ratesOf(w.id) };
     const unregister = register(frame, w.id, () => live.current.title);
-    // A frame's messages are read a moment after they come, together: a block that turns out to
-    // be flooding the window is mostly stopped before its burst is read or acted on.
-    const due: { data: unknown; asker: number }[] = [];
-    let dueTimer: ReturnType<typeof setTimeout> | undefined;
     const onMessage = (e: MessageEvent) => {
       if (e.source === null || e.source !== frame.contentWindow || stopped.current) return;
       // An auto task's invisible frame, in the runner window, has its runner's own limits.
       if (!w.id.startsWith("task:") && !arrival(w.id)) {
         // Flooding the window: the frame is taken off the page at once, its process with it,
         // before the window draws again; its listener goes with it, so the messages already on
-        // their way are never read, and those waiting to be read are dropped.
+        // their way are never read.
         stopped.current = true;
-        due.length = 0;
         flushSync(() => setHalted(true));
         slowedDown(w.id, live.current.title);
         return;
       }
       // A reply is for the document that asked: a rebuilt frame never settles an old request.
-      due.push({ data: e.data, asker: generation.current.n });
-      dueTimer ??= setTimeout(() => {
-        dueTimer = undefined;
-        for (const one of due.splice(0)) if (!stopped.current) read(one.data, one.asker);
-      }, HOST.readDelayMs);
+      read(e.data, generation.current.n);
     };
     const read = (data: unknown, asker: number) => {
       const read = readFrameMessage(data);
@@ -129,7 +120,6 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     scheme?.addEventListener?.("change", onScheme);
     return () => {
       clearTimeout(themeTimer);
-      clearTimeout(dueTimer);
       window.removeEventListener("message", onMessage);
       document.removeEventListener("visibilitychange", onVisible);
       scheme?.removeEventListener?.("change", onScheme);

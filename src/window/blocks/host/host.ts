@@ -39,8 +39,6 @@ export const HOST = Object.freeze({
   errorPath: 120,
   /** How often a frame is asked whether it still answers. */
   aliveEveryMs: 1000,
-  /** How long after they come a block's messages are read (a flood is stopped first). */
-  readDelayMs: 25,
   /** A frame that has not answered for this long is marked stuck. */
   stuckMs: 5000,
 });
