@@ -9,7 +9,7 @@
 // steps: SQLite asks about some things only when a statement runs (VACUUM attaches a database
 // then), so lifting them would let a statement write the database to any path.
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from "node:fs";
 import { copyFile, rename, writeFile } from "node:fs/promises";
 import { notClinic, notShaped, wholeDatabase } from "./whole";
 import { markRestored, quickCheck } from "./copyFile";
