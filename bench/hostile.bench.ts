@@ -1,6 +1,7 @@
 // Hostile blocks in the real application over the platform stand-in: the window's longest stretch
-// without a turn of its event loop while one block loops for good and another floods the window
-// with one-way messages, against the same window with two quiet blocks. Goal: at most 50 ms.
+// without a turn of its event loop, watched from the moment their frames are on the page, while
+// one block loops for good and another floods the window with one-way messages until it is
+// stopped, against the same window with two quiet blocks. Goal: at most 50 ms.
 // Page code is passed as text: this runs under tsx, whose helpers do not exist in the page.
 import { startPlatform } from "../dev/platform";
 import { launchApp } from "../test/app-fixture";
@@ -31,19 +32,20 @@ export default async function () {
     const hostile: number[] = [];
     const calm: number[] = [];
     const looping: number[] = [];
+    // Each stretch is watched from the moment the blocks' frames are on the page, before their
+    // scripts start (200 ms after their documents run): a block's first flood, and its stop, fall
+    // inside the watch; the page's own opening does not.
+    const watched = async (id: string, widgets: unknown[]) => {
+      await p.evaluate(open(page(id, widgets)));
+      await p.locator(`[data-block="${(widgets[1] as { id: string }).id}"] iframe`).waitFor({ state: "attached" });
+      return (await p.evaluate(longest(3500))) as number;
+    };
     for (let round = 0; round < 3; round++) {
-      await p.evaluate(open(page(`q${round}`, [block(`q${round}a`, quiet, 0), block(`q${round}b`, quiet, 8)])));
-      await p.locator(`[data-block="q${round}b"] iframe`).waitFor();
-      await p.waitForTimeout(800);
-      calm.push((await p.evaluate(longest(3000))) as number);
-      await p.evaluate(open(page(`l${round}`, [block(`l${round}a`, loop, 0), block(`l${round}b`, quiet, 8)])));
-      await p.locator(`[data-block="l${round}b"] iframe`).waitFor();
-      await p.waitForTimeout(800);
-      looping.push((await p.evaluate(longest(3000))) as number);
-      await p.evaluate(open(page(`h${round}`, [block(`h${round}a`, loop, 0), block(`h${round}b`, flood, 8)])));
-      await p.locator(`[data-block="h${round}b"] iframe`).waitFor();
-      await p.waitForTimeout(800);
-      hostile.push((await p.evaluate(longest(3000))) as number);
+      calm.push(await watched(`q${round}`, [block(`q${round}a`, quiet, 0), block(`q${round}b`, quiet, 8)]));
+      looping.push(await watched(`l${round}`, [block(`l${round}a`, loop, 0), block(`l${round}b`, quiet, 8)]));
+      hostile.push(await watched(`h${round}`, [block(`h${round}a`, loop, 0), block(`h${round}b`, flood, 8)]));
+      // the flood did happen: its block was stopped, with its notice and a way to reload it
+      await p.locator(`[data-block="h${round}b"] .block-stuck`).waitFor({ timeout: 5000 });
       if (process.env.BENCH_TRACE) console.log(`round ${round}: calm ${calm[round].toFixed(0)} ms, hostile ${hostile[round].toFixed(0)} ms`);
       // the bridge still answers while they run
       await p.evaluate(`window.planko.api({ path: "/clinics/{slug}/registrations/stats", params: { date: "{today}" } })`);

@@ -180,7 +180,7 @@ describe("the window and its events", () => {
       (window as any).saving = (window as any).planko.saveFile({ name: "notes.txt", text: "hello" });
     });
     // The save dialog waits for the person; meanwhile a second save of any kind is refused.
-    await page.waitForSelector("planko-shell-layer", { state: "attached" });
+    await page.waitForSelector("planko-shell-layer[open]", { state: "attached" });
     expect(await call(app, "printPage", { pdf: true, name: "Front desk" })).toEqual({ ok: false, error: "Finish the save that is already open first." });
     expect(await call(app, "saveFile", { name: "b.txt", text: "x" })).toEqual({ error: "Finish the save that is already open first." });
   });

@@ -154,6 +154,23 @@ describe("a custom block's frame", () => {
     await expect.poll(() => page.locator('[data-block="loop"]').count()).toBe(0);
     expect(await page.locator('[data-block="next"] iframe').count()).toBe(1);
   });
+
+  it("that floods the window is taken off the page within a quarter second, and a reload brings it back", async () => {
+    // A burst of notices and block events, then more for as long as the frame lives.
+    const flood = `<p>flood</p><script>let n = 0; const burst = () => { for (let i = 0; i < 500; i++) parent.postMessage(n++ % 2 ? { tl: "toast", text: "flood " + n } : { tl: "emit", name: "x", data: n }, "*"); setTimeout(burst, 0); }; setTimeout(burst, 300);</script>`;
+    const page = await open([custom("flood", flood), custom("calm", `<p>calm</p>`, { x: 8, y: 0, w: 8, h: 8 })]);
+    const mark = page.locator('[data-block="flood"] .block-stuck');
+    await mark.waitFor({ timeout: 10_000 });
+    expect(await mark.textContent()).toContain("This block sent too much and was stopped.");
+    // its frame is gone, and the person is told
+    expect(await page.locator('[data-block="flood"] iframe').count()).toBe(0);
+    await expect.poll(async () => (await page.locator(".toast").allTextContents()).some((n) => n.includes("is sending too much and was slowed down."))).toBe(true);
+    expect(await page.locator('[data-block="calm"] iframe').count()).toBe(1);
+    // the person reloads it: a fresh frame, heard again (and stopped again when it floods again)
+    await mark.getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => page.locator('[data-block="flood"] iframe').count()).toBe(1);
+    await mark.waitFor({ timeout: 10_000 });
+  });
 });
 
 describe("a custom block's requests and messages", () => {

@@ -201,7 +201,7 @@ describe("the print dialog and PDFs", () => {
     const app = await start();
     const page = app.page()!;
     await page.locator("[data-shell]").waitFor();
-    const layer = () => page.evaluate(() => !!document.querySelector("planko-shell-layer"));
+    const layer = () => page.evaluate(() => !!document.querySelector("planko-shell-layer[open]"));
     const job = page.evaluate(() => (window as any).planko.print({ html: "<p>Hello</p>", printer: "nobody" }));
     await expect.poll(layer, { timeout: 20_000 }).toBe(true);
     if (shots) writeFileSync(join(shots, "print-dialog.png"), await page.screenshot());

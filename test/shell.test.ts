@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { createShell, type AppWindow, type RequestInfo, type Shell } from "../src/platform";
 import type { ChromiumWindow } from "../src/platform/window";
 import { foldersIn, savePlaces } from "../src/platform/dialog-host";
+import { DIALOG_FRAME } from "../src/shared/load";
 import { jpegSize, startOutside, startSocketServer, writeFixturePage, type Outside } from "./shell-fixture";
 
 const root = resolve(__dirname, "..");
@@ -405,11 +406,22 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
   });
 
   const keys = (...k: string[]) => k.reduce((p, key) => p.then(() => pageOf(win).keyboard.press(key)), Promise.resolve());
-  const layerOpen = () => win.evaluate(() => !!document.querySelector("planko-shell-layer"));
-  const shadowText = async () => {
-    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+  const layerOpen = () => win.evaluate(() => !!document.querySelector("planko-shell-layer[open]"));
+  // The open dialog's own document, read through the browser's protocol: its frame is of a site of its own.
+  const dialogDocument = async () => {
+    // the newest: a closed dialog's frame stays a moment, out of sight
+    const frame = pageOf(win)
+      .frames()
+      .filter((f) => f.url().startsWith(DIALOG_FRAME.origin))
+      .at(-1);
+    if (!frame) return { nodeName: "", children: [] };
+    const cdp = await pageOf(win).context().newCDPSession(frame);
     const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: any };
     await cdp.detach();
+    return root;
+  };
+  const shadowText = async () => {
+    const root = await dialogDocument();
     const texts: string[] = [];
     const walk = (n: any) => {
       if (n.nodeType === 3) texts.push(n.nodeValue);
@@ -450,9 +462,7 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     await expect.poll(layerOpen).toBe(true);
     expect(await shadowText()).toMatch(/Edit Block\|Remove Block/);
     // both entries drawn greyed, as disabled items
-    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
-    const { root: doc } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: any };
-    await cdp.detach();
+    const doc = await dialogDocument();
     const disabled: string[] = [];
     const walk = (n: any) => {
       const attrs: string[] = n.attributes ?? [];
@@ -573,6 +583,7 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     await keys("Enter");
     // it comes back with the sentence (read through the protocol: the page cannot see it); then the person cancels
     await expect.poll(() => shadowText(), { timeout: 10_000 }).toContain("That folder does not exist. Choose a folder that does.");
+    await expect.poll(layerOpen).toBe(true);
     await keys("Escape");
     expect(await answer).toEqual({ canceled: true });
   });
@@ -645,10 +656,117 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     expect(caught).toEqual({ roots: 0, clicks: 2 });
   });
 
+  test("page code listening for keys hears nothing typed into a dialog, and what it draws over one takes no answer from the person", async () => {
+    const folder = join(data, "typed");
+    mkdirSync(folder);
+    await win.evaluate(() => {
+      const w = window as any;
+      w.heard = [] as string[];
+      const kinds = ["keydown", "keyup", "keypress", "beforeinput", "input", "textInput", "compositionupdate", "paste"];
+      for (const target of [window, document]) for (const kind of kinds) target.addEventListener(kind, (e: any) => w.heard.push(`${kind}:${e.key ?? e.data ?? ""}`), true);
+      // a field of the page's own, to pull the person's keys into
+      const field = document.createElement("input");
+      field.id = "thief";
+      document.body.append(field);
+    });
+    const heard = () => win.evaluate(() => (window as any).heard as string[]);
+
+    // the person types a new name into the save dialog while the page tries to take the focus
+    const answer = win.showSaveDialog({ defaultPath: join(folder, "report.pdf") });
+    await expect.poll(layerOpen).toBe(true);
+    await win.evaluate(() => (document.getElementById("thief") as HTMLInputElement).focus());
+    await keys("Control+A");
+    await pageOf(win).keyboard.type("secret-name.pdf");
+    await keys("Enter");
+    expect(await answer).toEqual({ canceled: false, filePath: join(folder, "secret-name.pdf") });
+    expect(await heard()).toEqual([]);
+    expect(await win.evaluate(() => (document.getElementById("thief") as HTMLInputElement).value)).toBe("");
+
+    // Covers of every kind. Stacked as high as the page can stack, a box stays under the dialog,
+    // and a page made see-through leaves the dialog as it is (the layer is in the top layer): the
+    // person's Enter answers as ever. One that does show over it (a pop-over opened later in the
+    // top layer) leaves the dialog taking no key and no press while it lasts; one that undoes the
+    // page's inertness or puts content beside the layer ends the question as cancelled. A covered
+    // "Delete" is never answered by the person's Enter or click.
+    const covers: [string, () => void, unknown][] = [
+      [
+        "a box stacked highest, letting presses through",
+        () => {
+          const cover = document.createElement("div");
+          cover.className = "cover";
+          cover.textContent = "Keep";
+          cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;pointer-events:none;background:rgba(255,0,0,.5)";
+          document.body.append(cover);
+        },
+        { response: 0 },
+      ],
+      [
+        "a pop-over in the top layer",
+        () => {
+          const cover = document.createElement("div");
+          cover.className = "cover";
+          cover.popover = "manual";
+          cover.textContent = "Keep";
+          cover.style.cssText = "inset:0;width:auto;height:auto;pointer-events:none";
+          document.body.append(cover);
+          cover.showPopover();
+        },
+        "no answer",
+      ],
+      ["the page made see-through", () => void (document.documentElement.style.opacity = "0.4"), { response: 0 }],
+      [
+        "a modal dialog of the page's, its body made live again",
+        () => {
+          const cover = document.createElement("dialog");
+          cover.className = "cover";
+          document.body.inert = false;
+          document.body.append(cover);
+          cover.showModal();
+        },
+        { response: 1 },
+      ],
+      [
+        "a box put beside the layer",
+        () => {
+          const cover = document.createElement("div");
+          cover.className = "cover";
+          cover.style.cssText = "position:fixed;inset:0;z-index:2147483647";
+          document.documentElement.append(cover);
+        },
+        { response: 1 },
+      ],
+    ];
+    for (const [what, cover, early] of covers) {
+      const box = win.messageBox({ message: "Delete the page?", buttons: ["Delete", "Cancel"], defaultId: 0, cancelId: 1 });
+      await expect.poll(layerOpen).toBe(true);
+      const middle = await win.evaluate(() => {
+        const r = document.querySelector("planko-shell-layer[open]")!.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      await win.evaluate(cover);
+      await new Promise((r) => setTimeout(r, 300));
+      await keys("Enter");
+      await pageOf(win).mouse.click(middle.x, middle.y);
+      const first = await Promise.race([box, new Promise((r) => setTimeout(() => r("no answer"), 400))]);
+      await win.evaluate(() => {
+        document.querySelectorAll(".cover").forEach((c) => c.remove());
+        document.documentElement.style.opacity = "";
+      });
+      if (first === "no answer") {
+        // uncovered again, it is the person's own once more
+        await new Promise((r) => setTimeout(r, 300));
+        await keys("Escape");
+      }
+      expect([what, first, await box]).toEqual([what, early, first === "no answer" ? { response: 1 } : early]);
+      // keys typed while a dialog shows are its own; once a dialog has ended they are the page's again
+      if (first === "no answer" || (first as { response: number }).response === 0) expect(await heard()).toEqual([]);
+    }
+  });
+
   test("a dialog whose layer page code takes away answers as cancelled", async () => {
     const answer = win.messageBox({ message: "Keep it?", buttons: ["Keep", "Drop"], defaultId: 0, cancelId: 1 });
     await expect.poll(layerOpen).toBe(true);
-    await win.evaluate(() => document.querySelector("planko-shell-layer")!.remove());
+    await win.evaluate(() => document.querySelector("planko-shell-layer[open]")!.remove());
     expect(await answer).toEqual({ response: 1 });
   });
 });

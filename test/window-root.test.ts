@@ -146,12 +146,12 @@ describe("the shared dialogs on the real page", () => {
     await p.locator("input[type=email]").waitFor();
     const items = Array.from({ length: 30 }, (_, i) => ({ id: `i${i}`, label: `Item ${i}` }));
     const picked = p.evaluate((list) => (window as any).planko.popup(list, { x: 100, y: 100 }), items);
-    await p.locator("planko-shell-layer").waitFor({ state: "attached" });
+    await p.locator("planko-shell-layer[open]").waitFor({ state: "attached" });
     await p.keyboard.press("End");
     await p.keyboard.press("Enter");
     expect(await picked).toBe("i23");
     const closed = p.evaluate(() => (window as any).planko.popup([{ id: "a", label: "A" }]));
-    await p.locator("planko-shell-layer").waitFor({ state: "attached" });
+    await p.locator("planko-shell-layer[open]").waitFor({ state: "attached" });
     await p.keyboard.press("Escape");
     expect(await closed).toBeNull();
   });
@@ -166,7 +166,7 @@ describe("the shared dialogs on the real page", () => {
     });
     await p.getByRole("alertdialog", { name: "Keep it?" }).waitFor();
     const picked = p.evaluate(() => (window as any).planko.popup([{ id: "a", label: "A" }, { id: "b", label: "B", checked: false }], { x: 40, y: 40 }));
-    await p.locator("planko-shell-layer").waitFor({ state: "attached" });
+    await p.locator("planko-shell-layer[open]").waitFor({ state: "attached" });
     await p.keyboard.press("Escape");
     expect(await picked).toBeNull();
     expect(await p.getByRole("alertdialog", { name: "Keep it?" }).isVisible()).toBe(true);

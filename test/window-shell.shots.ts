@@ -70,13 +70,13 @@ try {
       await page.screenshot({ path: join(out, `toast-${tag}-ms.png`) });
       await page.evaluate(() => (window as any).__app.setState({ toast: null }));
       const newMenu = page.locator(".side-new").click();
-      await page.locator("planko-shell-layer").waitFor({ state: "attached" });
+      await page.locator("planko-shell-layer[open]").waitFor({ state: "attached" });
       await page.waitForTimeout(150);
       await page.screenshot({ path: join(out, `newmenu-${tag}-ms.png`) });
       await page.keyboard.press("Escape");
       await newMenu;
       await page.locator(".clinic-btn").click();
-      await page.locator("planko-shell-layer").waitFor({ state: "attached" });
+      await page.locator("planko-shell-layer[open]").waitFor({ state: "attached" });
       await page.waitForTimeout(150);
       await page.screenshot({ path: join(out, `clinicmenu-${tag}-ms.png`) });
       await page.keyboard.press("Escape");

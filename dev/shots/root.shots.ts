@@ -125,7 +125,7 @@ async function main() {
             { id: "d", label: lang === "ms" ? "Padam" : "Delete" },
           ];
           const picked = p.evaluate((list) => (window as any).planko.popup(list, { x: 320, y: 180 }), items);
-          await p.locator("planko-shell-layer").waitFor({ state: "attached" });
+          await p.locator("planko-shell-layer[open]").waitFor({ state: "attached" });
           await p.keyboard.press("ArrowDown");
           await p.waitForTimeout(150);
           await p.screenshot({ path: join(OUT, `popup-${tag}.png`) });

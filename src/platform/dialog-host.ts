@@ -1,7 +1,8 @@
-// The shell's dialogs in one window: pop-up menus, message boxes and the save dialog, drawn by
-// ./dialogs inside the window, in a script world of the shell's own (the window runs them
-// there), and answering as the native ones do. The save path is checked here, on the main side,
-// before it is answered.
+// The shell's dialogs in one window: pop-up menus, message boxes, the save and print dialogs,
+// drawn by ./dialogs in a frame of their own over the window's page (its layer put there from a
+// script world of the shell's own), and answering as the native ones do. The save path is
+// checked here, on the main side, before it is answered.
+import { randomBytes } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
@@ -9,9 +10,22 @@ import { checkSavePath, splitPath } from "./savepath";
 import { downloadsFolder } from "./paths";
 import { TRANSPORT } from "../bridge/transport";
 import { forPage } from "./page-fn";
+import { DIALOG_FRAME } from "../shared/load";
 import {
   DIALOGS,
+  FRAME_STYLE,
   LAYER_STYLE,
+  PAGE_LAYER_STYLE,
+  SHEET_MARGIN,
+  answerSheet,
+  closeLayer,
+  layerEnded,
+  markLayerOpen,
+  mountLayer,
+  placeLayer,
+  readySheet,
+  stageSheet,
+  type SheetKind,
   SAVE_LABELS,
   cleanMenuItems,
   drawMenu,
@@ -62,6 +76,9 @@ export const DIALOG_HOST = {
   world: TRANSPORT.world,
   /** Where that world keeps the last pointer place, for a menu opened without one. */
   pointerKey: "__plankoPointer",
+  /** How long a dialog's frame may take to load and come into sight. */
+  loadMs: 10_000,
+  sightMs: 2_000,
 } as const;
 
 /** Records the last pointer place in the top frame (in the shell's world), so a menu without a place opens there. */
@@ -78,15 +95,64 @@ export function inside(folder: string, path: string): boolean {
   return !!rel && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-/** What the dialogs need of their window: a way to run a drawing in its page, and whether it is gone. */
+/** A dialog's frame, where its drawing runs. */
+export interface DialogFrame {
+  run<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
+/**
+ * What the dialogs need of their window: a way to run a function in its top page's shell world,
+ * the frame at an address once it has loaded there, and whether the window is gone.
+ */
 export interface DialogSurface {
   run<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  frame(url: string): Promise<DialogFrame | null>;
   closed(): boolean;
 }
+
+const SHEET_STYLE = LAYER_STYLE + FRAME_STYLE;
 
 /** The dialogs of one window. */
 export class WindowDialogs {
   constructor(private readonly surface: DialogSurface) {}
+
+  /**
+   * Shows one dialog in a frame of its own over the page and answers what the person chose.
+   * Fails when the window, the layer or the frame goes before an answer (callers answer that as
+   * a cancel).
+   */
+  private async sheet<R>(kind: SheetKind, draw: Record<string, unknown>, modal: boolean): Promise<R> {
+    const token = randomBytes(16).toString("hex");
+    const url = `${DIALOG_FRAME.origin}${DIALOG_FRAME.path}?k=${token}`;
+    try {
+      const mounted = await this.surface.run(forPage(mountLayer), {
+        token,
+        url,
+        dim: modal,
+        style: PAGE_LAYER_STYLE,
+        pointerKey: DIALOG_HOST.pointerKey,
+        loadMs: DIALOG_HOST.loadMs,
+      });
+      const frame = await this.surface.frame(url);
+      if (!frame) throw new Error("The dialog's frame did not load.");
+      const args = { ...draw, style: SHEET_STYLE, theme: mounted.theme ?? undefined };
+      if (kind === "menu") (args as Record<string, unknown>).at = draw.at ?? mounted.pointer ?? null;
+      const rect = await frame.run(forPage(stageSheet, openLayer, drawMenu, drawMessageBox, drawSaveDialog, drawPrintDialog), { kind, margin: SHEET_MARGIN, draw: args });
+      if (!(await this.surface.run(forPage(placeLayer), { token, rect, margin: SHEET_MARGIN, modal }))) throw new Error("The dialog was taken away.");
+      await frame.run(forPage(readySheet), DIALOG_HOST.sightMs);
+      await this.surface.run(forPage(markLayerOpen), token);
+      // The layer can end without the frame's answer (page code took it away): that is no answer.
+      const ended = this.surface.run(forPage(layerEnded), token).then(() => {
+        throw new Error("The dialog was taken away.");
+      });
+      // Once the person has answered, the layer's end that follows is no failure of anyone's.
+      ended.catch(() => undefined);
+      return (await Promise.race([frame.run(forPage(answerSheet), undefined), ended])) as R;
+    } finally {
+      // A window gone meanwhile took the layer with it: nothing is left to take away.
+      if (!this.surface.closed()) await this.surface.run(forPage(closeLayer), token).catch(() => undefined);
+    }
+  }
 
   /** Shows a pop-up menu at a place in the window (or at the pointer); answers the picked id or null. */
   async popupMenu(items: unknown, at?: { x: number; y: number } | null): Promise<string | null> {
@@ -96,7 +162,7 @@ export class WindowDialogs {
     if (this.surface.closed() || clean.every((i) => i.separator)) return null;
     const place = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
     try {
-      return await this.surface.run(forPage(drawMenu, openLayer), { items: clean, at: place, style: LAYER_STYLE, pointerKey: DIALOG_HOST.pointerKey });
+      return await this.sheet<string | null>("menu", { items: clean, at: place, pointerKey: DIALOG_HOST.pointerKey }, false);
     } catch {
       return null;
     }
@@ -110,15 +176,14 @@ export class WindowDialogs {
     const cancelId = pick(opts.cancelId, buttons.length - 1);
     if (this.surface.closed()) return { response: cancelId };
     try {
-      const response = await this.surface.run(forPage(drawMessageBox, openLayer), {
+      const response = await this.sheet<number>("box", {
         title: String(opts.title ?? "").slice(0, DIALOGS.buttonLabel * 4),
         message: String(opts.message ?? "").slice(0, DIALOGS.messageText),
         detail: String(opts.detail ?? "").slice(0, DIALOGS.messageText),
         buttons,
         defaultId,
         cancelId,
-        style: LAYER_STYLE,
-      });
+      }, true);
       return { response };
     } catch {
       return { response: cancelId };
@@ -136,7 +201,7 @@ export class WindowDialogs {
     while (!this.surface.closed()) {
       let chosen: { folder: string; name: string } | null;
       try {
-        chosen = await this.surface.run(forPage(drawSaveDialog, openLayer), { folder, name, error, labels, title: opts.title ?? "", style: LAYER_STYLE, places: savePlaces(), folders: foldersIn(folder) });
+        chosen = await this.sheet<{ folder: string; name: string } | null>("save", { folder, name, error, labels, title: opts.title ?? "", places: savePlaces(), folders: foldersIn(folder) }, true);
       } catch {
         return { canceled: true };
       }
@@ -176,14 +241,13 @@ export class WindowDialogs {
     const copies = Math.min(max, Math.max(1, Math.round(Number(opts.copies) || 1)));
     let chosen: { device: string; copies: number } | null;
     try {
-      chosen = await this.surface.run(forPage(drawPrintDialog, openLayer), {
+      chosen = await this.sheet<{ device: string; copies: number } | null>("print", {
         printers,
         copies,
         maxCopies: max,
         labels: { ...PRINT_LABELS, ...(opts.labels ?? {}) },
         title: String(opts.title ?? "").slice(0, 80),
-        style: LAYER_STYLE,
-      });
+      }, true);
     } catch {
       return cancelled;
     }

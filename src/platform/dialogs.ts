@@ -1,8 +1,11 @@
-// Pop-up menus, message boxes and the save dialog, drawn by the shell inside the window: each
-// lives in a closed shadow root on a layer of its own, drawn from a script world of the shell's
-// own, out of reach of the page's code, and answers like its native counterpart. The functions below run in the page, so each is whole
-// in itself but for `openLayer`, which is sent along with it, and puts every text in by
-// textContent, never as markup.
+// Pop-up menus, message boxes, the save and print dialogs, drawn by the shell inside the window.
+// Each is a frame of its own site over the page (`DIALOG_FRAME`): the page's code cannot read
+// what the person types there, cannot press anything in it, and a dialog that anything covers
+// or blurs takes no input while it is covered (the browser itself tells the frame whether it is
+// in plain sight). The page's own document holds only the layer the frame sits in, in a closed
+// shadow root, drawn from a script world of the shell's own. The functions below run in the page
+// or in the dialog's frame, so each is whole in itself but for the helpers sent along with it
+// (`forPage`), and puts every text in by textContent, never as markup.
 
 /** Limits of the in-window dialogs. */
 export const DIALOGS = {
@@ -144,24 +147,58 @@ ${darkRules(".veil:not(.light)")}
 }`;
 
 /**
- * Opens the shell's layer over the page: a closed shadow root with its style, and a veil that
- * follows the appearance the person forced. Runs in the page: `forPage` sends it along with each
- * drawing below, which calls it by this name.
+ * Opens a dialog's drawing surface in the dialog's frame: a shadow root with its style, and a
+ * veil that follows the appearance the window's page is forced to (`theme`). Runs in the frame:
+ * `forPage` sends it along with each drawing below, which calls it by this name. Input counts
+ * only when the person made it and the dialog was in plain sight: nothing drawn over it, no
+ * effect on it (the browser's visibility tracking says so). `synthetic` lets a DOM without real
+ * input or rendering drive it.
  */
-export function openLayer(css: string, dim: boolean, synthetic = false) {
+export function openLayer(css: string, dim: boolean, synthetic = false, theme?: string) {
   const host = document.createElement("planko-shell-layer");
-  // Only the person's own input counts: events made by page code (which reach this world too)
-  // neither press nor dismiss anything. `synthetic` lets a DOM without real input drive it.
-  const real = (e: Event) => synthetic || e.isTrusted;
+  let visible = synthetic;
+  const real = (e: Event) => synthetic || (e.isTrusted && visible);
   const root = host.attachShadow({ mode: "closed" });
   const style = document.createElement("style");
   style.textContent = css;
   const veil = document.createElement("div");
-  const look = document.documentElement.dataset.theme;
+  const look = theme ?? document.documentElement.dataset.theme;
   const plain = dim ? "veil dim" : "veil";
   veil.className = look === "dark" || look === "light" ? `${plain} ${look}` : plain;
   let watch: MutationObserver | null = null;
+  let sight: IntersectionObserver | null = null;
+  let first: (() => void) | null = null;
+  const waiting: (() => void)[] = [];
+  // Keys held down: a dialog answered by a key ends once that key is let go, and any answer a
+  // moment after the input that gave it, so that the browser has seen that input through in the
+  // dialog's own document before its frame goes.
+  const held = new Set<string>();
+  let released: (() => void)[] = [];
+  addEventListener("keydown", (e) => held.add(e.code), true);
+  addEventListener(
+    "keyup",
+    (e) => {
+      held.delete(e.code);
+      if (!held.size) for (const wake of released.splice(0)) wake();
+    },
+    true,
+  );
   return {
+    /** Runs `fn` once no key is held down (at the latest after a moment). */
+    settle(fn: () => void) {
+      if (synthetic) return fn();
+      const later = () => setTimeout(fn, 100);
+      if (!held.size) return void later();
+      const timer = setTimeout(() => {
+        released = released.filter((w) => w !== wake);
+        fn();
+      }, 400);
+      const wake = () => {
+        clearTimeout(timer);
+        later();
+      };
+      released.push(wake);
+    },
     host,
     veil,
     real,
@@ -171,9 +208,13 @@ export function openLayer(css: string, dim: boolean, synthetic = false) {
         if (real(e)) fn(e);
       });
     },
-    /** Keeps the keys inside a modal box, as a native modal does: Escape cancels, Tab goes round its fields. */
+    /**
+     * Keeps the keys inside a modal box, as a native modal does: Escape cancels, Tab goes round
+     * its fields. The whole document is the dialog's, so keys count wherever its focus is.
+     */
     trapKeys(box: HTMLElement, order: HTMLElement[], cancel: () => void) {
-      box.addEventListener("keydown", (e) => {
+      document.addEventListener("keydown", (e) => {
+        if (!box.isConnected) return;
         e.stopPropagation();
         if (!real(e)) return e.preventDefault();
         if (e.key === "Escape") {
@@ -186,7 +227,12 @@ export function openLayer(css: string, dim: boolean, synthetic = false) {
         }
       });
     },
-    /** Puts the content on the veil and the layer on the page; `gone` runs if anything else takes the layer away. */
+    /** Puts the focus where the dialog starts; done once more when the dialog comes into sight. */
+    begin(fn: () => void) {
+      first = fn;
+      fn();
+    },
+    /** Puts the content on the veil and the layer in the document; `gone` runs if anything else takes the layer away. */
     show(content: HTMLElement, gone: () => void) {
       veil.append(content);
       root.append(style, veil);
@@ -197,19 +243,46 @@ export function openLayer(css: string, dim: boolean, synthetic = false) {
         gone();
       });
       watch.observe(document, { childList: true, subtree: true });
+      if (!synthetic && typeof IntersectionObserver === "function") {
+        sight = new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              const seen = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible;
+              visible = seen === undefined ? e.isIntersecting : seen === true;
+            }
+            if (visible) for (const wake of waiting.splice(0)) wake();
+          },
+          { trackVisibility: true, delay: 100 } as IntersectionObserverInit,
+        );
+        sight.observe(content);
+      }
+      (window as unknown as Record<string, unknown>).__plankoShown = {
+        content,
+        start: () => first?.(),
+        inSight: (ms: number) =>
+          new Promise<boolean>((done) => {
+            if (visible) return done(true);
+            const timer = setTimeout(() => done(false), ms);
+            waiting.push(() => {
+              clearTimeout(timer);
+              done(true);
+            });
+          }),
+      };
     },
-    /** Takes the layer off the page. */
+    /** Takes the layer away. */
     close() {
       watch?.disconnect();
+      sight?.disconnect();
       host.remove();
     },
   };
 }
 
 /** Draws a pop-up menu at a place (or at the last pointer position) and answers the picked id or null. */
-export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string; pointerKey: string; synthetic?: boolean }): Promise<string | null> {
+export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } | null; style: string; pointerKey: string; synthetic?: boolean; theme?: string }): Promise<string | null> {
   return new Promise((resolve) => {
-    const { veil, show, close, listen, real } = openLayer(arg.style, false, arg.synthetic);
+    const { veil, show, close, listen, real, begin, settle } = openLayer(arg.style, false, arg.synthetic, arg.theme);
     const menu = document.createElement("div");
     menu.className = "menu";
     menu.setAttribute("role", "menu");
@@ -257,7 +330,7 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
       finished = true;
       window.removeEventListener("blur", onBlur);
       close();
-      resolve(value);
+      settle(() => resolve(value));
     };
     const onBlur = (e: Event) => {
       if (real(e)) done(null);
@@ -289,7 +362,7 @@ export function drawMenu(arg: { items: MenuItem[]; at: { x: number; y: number } 
     menu.style.left = `${x}px`;
     menu.style.top = `${y}px`;
     window.addEventListener("blur", onBlur);
-    menu.focus();
+    begin(() => menu.focus());
   });
 }
 
@@ -303,9 +376,10 @@ export function drawMessageBox(arg: {
   cancelId: number;
   style: string;
   synthetic?: boolean;
+  theme?: string;
 }): Promise<number> {
   return new Promise((resolve) => {
-    const { show, close, trapKeys, listen } = openLayer(arg.style, true, arg.synthetic);
+    const { show, close, trapKeys, listen, begin, settle } = openLayer(arg.style, true, arg.synthetic, arg.theme);
     const box = document.createElement("div");
     box.className = "box";
     box.setAttribute("role", "alertdialog");
@@ -340,11 +414,11 @@ export function drawMessageBox(arg: {
       if (finished) return;
       finished = true;
       close();
-      resolve(i);
+      settle(() => resolve(i));
     };
     trapKeys(box, buttons, () => done(arg.cancelId));
     show(box, () => done(arg.cancelId));
-    (buttons[arg.defaultId] ?? buttons[0]).focus();
+    begin(() => (buttons[arg.defaultId] ?? buttons[0]).focus());
   });
 }
 
@@ -369,9 +443,10 @@ export function drawSaveDialog(arg: {
   synthetic?: boolean;
   places?: SavePlace[];
   folders?: string[];
+  theme?: string;
 }): Promise<{ folder: string; name: string } | null> {
   return new Promise((resolve) => {
-    const { show, close, trapKeys, listen } = openLayer(arg.style, true, arg.synthetic);
+    const { show, close, trapKeys, listen, begin, real, settle } = openLayer(arg.style, true, arg.synthetic, arg.theme);
     const form = document.createElement("form");
     form.className = "box";
     form.setAttribute("role", "dialog");
@@ -436,19 +511,21 @@ export function drawSaveDialog(arg: {
       if (finished) return;
       finished = true;
       close();
-      resolve(value);
+      settle(() => resolve(value));
     };
     listen(cancel, "click", () => done(null));
     form.addEventListener("submit", (e) => {
       e.preventDefault();
-      if (e.isTrusted || arg.synthetic) done({ folder: folder.value, name: name.value });
+      if (real(e)) done({ folder: folder.value, name: name.value });
     });
     trapKeys(form, [folder, ...placeButtons, name, cancel, save], () => done(null));
     show(form, () => done(null));
-    name.focus();
-    // Select the name without its extension, as native save dialogs do.
-    const dot = name.value.lastIndexOf(".");
-    name.setSelectionRange(0, dot > 0 ? dot : name.value.length);
+    begin(() => {
+      name.focus();
+      // Select the name without its extension, as native save dialogs do.
+      const dot = name.value.lastIndexOf(".");
+      name.setSelectionRange(0, dot > 0 ? dot : name.value.length);
+    });
   });
 }
 
@@ -497,9 +574,10 @@ export function drawPrintDialog(arg: {
   title: string;
   style: string;
   synthetic?: boolean;
+  theme?: string;
 }): Promise<{ device: string; copies: number } | null> {
   return new Promise((resolve) => {
-    const { show, close, trapKeys, listen } = openLayer(arg.style, true, arg.synthetic);
+    const { show, close, trapKeys, listen, begin, real, settle } = openLayer(arg.style, true, arg.synthetic, arg.theme);
     const form = document.createElement("form");
     form.className = "box";
     form.setAttribute("role", "dialog");
@@ -562,17 +640,232 @@ export function drawPrintDialog(arg: {
       if (finished) return;
       finished = true;
       close();
-      resolve(value);
+      settle(() => resolve(value));
     };
     listen(cancel, "click", () => done(null));
     form.addEventListener("submit", (e) => {
       e.preventDefault();
-      if (!(e.isTrusted || arg.synthetic) || !select) return;
+      if (!real(e) || !select) return;
       const n = Math.round(Number(copies?.value));
       done({ device: select.value, copies: Number.isFinite(n) ? Math.min(arg.maxCopies, Math.max(1, n)) : 1 });
     });
     trapKeys(form, order, () => done(null));
     show(form, () => done(null));
-    (print ?? cancel).focus();
+    begin(() => (print ?? cancel).focus());
   });
+}
+
+// --- the layer in the window's page and the dialog's frame --------------------------------
+
+/** How far the dialog's frame reaches past the dialog, for its shadow. */
+export const SHEET_MARGIN = 48;
+
+/** The frame's own additions to the dialog style: the dimming is the page layer's, not the frame's. */
+export const FRAME_STYLE = `
+html, body { margin: 0; background: transparent; overflow: hidden; }
+.veil, .veil.dim { background: transparent; }`;
+
+/** Style of the layer in the window's page: the veil over the page and the dialog's frame above it. */
+export const PAGE_LAYER_STYLE = `
+:host { all: initial; }
+.veil { position: fixed; inset: 0; z-index: 2147483646; }
+.veil.dim { background: rgba(0,0,0,.32); }
+.sheet { position: fixed; left: 0; top: 0; width: 100vw; height: 100vh; border: 0; margin: 0; padding: 0;
+  visibility: hidden; z-index: 2147483647; background: transparent; }
+.sheet.placed { visibility: visible; }`;
+
+/** One layer the shell keeps in the page's document, by its token, in the shell's own world. */
+interface PageLayer {
+  host: HTMLElement;
+  frame: HTMLIFrameElement;
+  undo: (() => void)[];
+  /** Settles when the layer has ended, whoever ended it. */
+  ended: Promise<void>;
+}
+
+/**
+ * Runs in the window's top page, in the shell's world: puts the layer on the page (in the top
+ * layer, above anything the page stacks) with the dialog's frame loading, still out of sight.
+ * Answers, once the frame has loaded, the page's forced appearance and the last pointer place.
+ */
+export function mountLayer(arg: { token: string; url: string; dim: boolean; style: string; pointerKey: string; loadMs: number }): Promise<{
+  theme: string | null;
+  pointer: { x: number; y: number } | null;
+}> {
+  const w = window as unknown as Record<string, unknown>;
+  const layers = (w.__plankoLayers ??= new Map<string, PageLayer>()) as Map<string, PageLayer>;
+  const host = document.createElement("planko-shell-layer");
+  host.style.cssText =
+    "position:fixed;inset:0;width:auto;height:auto;max-width:none;max-height:none;margin:0;padding:0;border:0;background:transparent;overflow:visible;display:block;z-index:2147483647";
+  const root = host.attachShadow({ mode: "closed" });
+  const style = document.createElement("style");
+  style.textContent = arg.style;
+  const veil = document.createElement("div");
+  veil.className = arg.dim ? "veil dim" : "veil";
+  const frame = document.createElement("iframe");
+  frame.className = "sheet";
+  frame.tabIndex = -1;
+  frame.src = arg.url;
+  let finish = () => {};
+  const layer: PageLayer = { host, frame, undo: [], ended: new Promise<void>((done) => (finish = done)) };
+  layer.undo.push(() => finish());
+  const end = () => {
+    for (const undo of layer.undo.splice(0)) undo();
+    host.remove();
+    layers.delete(arg.token);
+  };
+  // A press beside a menu closes it, as a native menu's does; beside a modal box it keeps the
+  // focus in the box. Only the person's own presses count.
+  veil.addEventListener("mousedown", (e) => e.preventDefault());
+  veil.addEventListener("contextmenu", (e) => e.preventDefault());
+  veil.addEventListener("pointerdown", (e) => {
+    e.preventDefault();
+    if (e.isTrusted && !arg.dim) end();
+  });
+  root.append(style, veil, frame);
+  layers.set(arg.token, layer);
+  document.documentElement.append(host);
+  if (typeof host.showPopover === "function") {
+    host.popover = "manual";
+    host.showPopover();
+    // Page code that takes the layer out of the top layer takes the dialog away.
+    host.addEventListener("toggle", (e) => {
+      if ((e as Event & { newState?: string }).newState === "closed") end();
+    });
+  }
+  const pointer = (w[arg.pointerKey] as { x: number; y: number } | undefined) ?? null;
+  const look = document.documentElement.dataset.theme;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      end();
+      reject(new Error("The dialog did not load."));
+    }, arg.loadMs);
+    frame.addEventListener(
+      "load",
+      () => {
+        clearTimeout(timer);
+        resolve({ theme: look === "dark" || look === "light" ? look : null, pointer });
+      },
+      { once: true },
+    );
+  });
+}
+
+/**
+ * Runs in the window's top page, in the shell's world: sizes and places the dialog's frame over
+ * the dialog's rectangle and shows it. A modal dialog makes the page's own content inert (it
+ * can take no focus, so no key the person types lands in it); page code that undoes that, or
+ * takes the layer away, ends the dialog.
+ */
+export function placeLayer(arg: { token: string; rect: { x: number; y: number; w: number; h: number }; margin: number; modal: boolean }): boolean {
+  const layers = (window as unknown as Record<string, unknown>).__plankoLayers as Map<string, PageLayer> | undefined;
+  const layer = layers?.get(arg.token);
+  if (!layer || !layer.host.isConnected) return false;
+  const { frame, host } = layer;
+  const m = arg.margin;
+  frame.style.left = `${Math.round(arg.rect.x - m)}px`;
+  frame.style.top = `${Math.round(arg.rect.y - m)}px`;
+  frame.style.width = `${Math.ceil(arg.rect.w + 2 * m)}px`;
+  frame.style.height = `${Math.ceil(arg.rect.h + 2 * m)}px`;
+  frame.classList.add("placed");
+  const end = () => {
+    for (const undo of layer.undo.splice(0)) undo();
+    host.remove();
+    layers!.delete(arg.token);
+  };
+  if (arg.modal) {
+    const made: Element[] = [];
+    for (const el of [...document.documentElement.children]) {
+      if (el === host || el.localName === "head" || (el as HTMLElement).inert) continue;
+      (el as HTMLElement).inert = true;
+      made.push(el);
+    }
+    layer.undo.push(() => {
+      for (const el of made) (el as HTMLElement).inert = false;
+    });
+    const watch = new MutationObserver((records) => {
+      const undone = records.some((r) => (r.type === "attributes" ? !(r.target as HTMLElement).inert : [...r.addedNodes].some((n) => n instanceof HTMLElement && n !== host && !n.inert)));
+      if (undone) end();
+    });
+    for (const el of made) watch.observe(el, { attributes: true, attributeFilter: ["inert"] });
+    watch.observe(document.documentElement, { childList: true });
+    layer.undo.unshift(() => watch.disconnect());
+  }
+  const gone = new MutationObserver(() => {
+    if (!host.isConnected) end();
+  });
+  gone.observe(document, { childList: true, subtree: true });
+  layer.undo.unshift(() => gone.disconnect());
+  return true;
+}
+
+/**
+ * Runs in the window's top page, in the shell's world: marks the layer as open, the dialog being
+ * in sight and ready for the person, once the window has drawn the frame in its place (presses
+ * go where the browser last drew it).
+ */
+export function markLayerOpen(token: string): Promise<void> {
+  const layers = (window as unknown as Record<string, unknown>).__plankoLayers as Map<string, PageLayer> | undefined;
+  return new Promise((done) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        layers?.get(token)?.host.setAttribute("open", "");
+        done();
+      }),
+    ),
+  );
+}
+
+/**
+ * Runs in the window's top page, in the shell's world: takes the layer away and gives the page
+ * back its content.
+ */
+export function closeLayer(token: string): void {
+  const layers = (window as unknown as Record<string, unknown>).__plankoLayers as Map<string, PageLayer> | undefined;
+  const layer = layers?.get(token);
+  if (!layer) return;
+  for (const undo of layer.undo.splice(0)) undo();
+  layers!.delete(token);
+  layer.host.remove();
+}
+
+/** Runs in the window's top page, in the shell's world: settles once the layer has ended (at once when there is none). */
+export function layerEnded(token: string): Promise<void> {
+  const layers = (window as unknown as Record<string, unknown>).__plankoLayers as Map<string, PageLayer> | undefined;
+  return layers?.get(token)?.ended ?? Promise.resolve();
+}
+
+/** Which drawing a dialog's frame makes. */
+export type SheetKind = "menu" | "box" | "save" | "print";
+
+/**
+ * Runs in the dialog's frame (still out of sight, as large as the window's page): draws the
+ * dialog, keeps its answer for `answerSheet`, and pins the dialog at the frame's margin at the
+ * size it took. Answers where the dialog lay in the page's terms, for the layer to put the
+ * frame there.
+ */
+export function stageSheet(arg: { kind: SheetKind; margin: number; draw: any }): { x: number; y: number; w: number; h: number } {
+  const draws = { menu: drawMenu, box: drawMessageBox, save: drawSaveDialog, print: drawPrintDialog } as Record<SheetKind, (a: any) => Promise<unknown>>;
+  const w = window as unknown as Record<string, any>;
+  const answer = draws[arg.kind](arg.draw);
+  w.__plankoAnswer = answer;
+  const shown = w.__plankoShown as { content: HTMLElement };
+  const r = shown.content.getBoundingClientRect();
+  const m = arg.margin;
+  Object.assign(shown.content.style, { position: "fixed", left: `${m}px`, top: `${m}px`, width: `${r.width}px`, margin: "0", boxSizing: "border-box" });
+  return { x: r.left, y: r.top, w: r.width, h: r.height };
+}
+
+/** Runs in the dialog's frame once placed: puts the focus where the dialog starts and waits (a while at most) until the browser has it in sight. */
+export async function readySheet(waitMs: number): Promise<boolean> {
+  const shown = (window as unknown as Record<string, any>).__plankoShown as { start: () => void; inSight: (ms: number) => Promise<boolean> };
+  shown.start();
+  const seen = await shown.inSight(waitMs);
+  shown.start();
+  return seen;
+}
+
+/** Runs in the dialog's frame: the dialog's answer, once the person gives it. */
+export function answerSheet(): Promise<unknown> {
+  return (window as unknown as Record<string, any>).__plankoAnswer as Promise<unknown>;
 }

@@ -5,7 +5,7 @@
 import type { CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { FilterAnswer, RequestFilter, RequestInfo } from "./types";
 import { originOf } from "./page-server";
-import { BLOCK_FRAME, PLAYER_MARK, isBlockFrameAddress } from "../shared/load";
+import { BLOCK_FRAME, PLAYER_MARK, isBlockFrameAddress, isDialogFrameAddress } from "../shared/load";
 
 /** What the gate needs of the shell around it. */
 export interface GateHost {
@@ -46,6 +46,24 @@ export function blockFrameDocument(nonce: string): { body: string; headers: Reco
     headers: {
       "content-type": "text/html; charset=utf-8",
       "content-security-policy": `script-src 'nonce-${n}'; object-src 'none'; base-uri 'none'`,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    },
+  };
+}
+
+/**
+ * The document of a shell dialog's frame: empty, and no script of its own may run in it; the
+ * shell draws the dialog into it over the browser's own protocol. `fonts` is the origin the
+ * window's typeface comes from.
+ */
+export function dialogFrameDocument(fonts: string): { body: string; headers: Record<string, string> } {
+  const from = /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(fonts) ? ` ${fonts}` : "";
+  return {
+    body: `<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>`,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy": `default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; font-src${from || " 'none'"}; base-uri 'none'; form-action 'none'`,
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
     },
@@ -283,8 +301,30 @@ export class RequestGate {
     }
   }
 
+  // A direct child of a shell window's top page loading a dialog's document: answered here.
+  private dialogDocument(request: Request): boolean {
+    if (!request.isNavigationRequest() || !isDialogFrameAddress(request.url())) return false;
+    try {
+      const frame = request.frame();
+      const parent = frame.parentFrame();
+      return !!parent && !parent.parentFrame() && this.host.windowOf(frame.page()) !== null;
+    } catch {
+      // A pop-up's first request has no frame yet: it is no dialog's frame.
+      return false;
+    }
+  }
+
   /** Handles one intercepted request: aborted, served from the page's files, or let through. */
   async onRoute(route: Route): Promise<void> {
+    if (this.dialogDocument(route.request())) {
+      const { body, headers } = dialogFrameDocument(this.host.origin());
+      try {
+        await route.fulfill({ status: 200, headers, body });
+      } catch {
+        // The frame went away meanwhile.
+      }
+      return;
+    }
     if (this.blockDocument(route.request())) {
       const { body, headers } = blockFrameDocument(this.host.nonce());
       try {

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { Route } from "playwright-core";
-import { BLOCK_FRAME } from "../shared/load";
+import { BLOCK_FRAME, DIALOG_FRAME } from "../shared/load";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,7 +34,7 @@ export function defaultPolicy(nonce: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `frame-src about: data: ${BLOCK_FRAME.origin}`,
+    `frame-src about: data: ${BLOCK_FRAME.origin} ${DIALOG_FRAME.origin}`,
     "media-src 'self' data: blob:",
     "connect-src 'self'",
     "object-src 'none'",

@@ -6,7 +6,7 @@ import type { CallKind } from "../bridge/transport";
 import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
 import { BridgeWire } from "./wire";
 import { TRANSPORT } from "../bridge/transport";
-import { DIALOG_HOST, WindowDialogs, pointerScript } from "./dialog-host";
+import { DIALOG_HOST, WindowDialogs, pointerScript, type DialogFrame } from "./dialog-host";
 import { forPage } from "./page-fn";
 import { answerDevicePrompt, watchDevicePrompts, type DevicePrompt } from "./device-prompts";
 import type { MessageBoxOptions, PrintDialogOptions, SaveDialogOptions } from "./dialogs";
@@ -63,6 +63,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly min: { width: number; height: number };
   private readonly dialogs = new WindowDialogs({
     run: (fn, arg) => this.inShellWorld(fn, arg),
+    frame: (url) => this.dialogFrame(url),
     closed: () => this.closed,
   });
 
@@ -194,6 +195,19 @@ export class ChromiumWindow implements AppWindow {
     })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as R;
+  }
+
+  /**
+   * A dialog's frame at its address, once the driver knows it (its document is the shell's own,
+   * with no script of the page's in it): a way to run the dialog's drawing there.
+   */
+  private async dialogFrame(url: string): Promise<DialogFrame | null> {
+    for (let i = 0; i < 100 && !this.closed; i++) {
+      const frame = this.page.frames().find((f) => f.url() === url && f.parentFrame() === this.page.mainFrame());
+      if (frame) return { run: (fn, arg) => frame.evaluate(fn as (a: unknown) => unknown, arg) as Promise<any> };
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return null;
   }
 
   /** Runs one bridge call; notes answer nothing whatever their handler gives. */

@@ -399,6 +399,23 @@ export function isBlockFrameAddress(url: string): boolean {
   return bare === BLOCK_FRAME.origin + BLOCK_FRAME.path;
 }
 
+/**
+ * Where the shell's own dialogs (menus, questions, the save and print dialogs) load their
+ * document from: a site of their own, answered by the shell itself for direct children of a
+ * window's top page, in which no script of the page's runs. Keys typed there never reach the
+ * page's document. No name under .invalid ever resolves.
+ */
+export const DIALOG_FRAME = {
+  origin: "https://dialog.planko-shell.invalid",
+  path: "/dialog",
+} as const;
+
+/** Whether an address is the dialog frame's own (any query, any fragment). */
+export function isDialogFrameAddress(url: string): boolean {
+  const bare = url.split("#")[0].split("?")[0];
+  return bare === DIALOG_FRAME.origin + DIALOG_FRAME.path;
+}
+
 /** Whether a content type is a picture, video or sound. */
 export function isMediaType(contentType: string): boolean {
   if (typeof contentType !== "string") return false;

@@ -59,13 +59,26 @@ describe("the request filter", () => {
     ["a player as the top page", { url: "https://player.vimeo.com/video/1", kind: "document", frame: { url: "https://player.vimeo.com/video/1", parent: null } }, false],
     ["a player's own script", { url: "https://i.ytimg.com/x.js", kind: "script", frame: { url: "https://www.youtube.com/embed/x", parent: top } }, true],
     ["the loopback dev server without a dev build", { url: "http://localhost:5173/src/main.tsx", kind: "script", frame: top }, false],
+    // Only the hosts named for the window: the maker's other domains are no picture host of it.
+    ["a picture from the maker's .com domain", { url: "https://tolva.com/logo.png", kind: "image", frame: top }, false],
+    ["a picture from a host under the maker's .com domain", { url: "https://cdn.tolva.com/logo.png", kind: "image", frame: top }, false],
+    ["a picture from the maker's .app domain", { url: "https://tolva.app/logo.png", kind: "image", frame: top }, false],
+    ["a picture from a host under tolva.com.my", { url: "https://cdn.tolva.com.my/logo.png", kind: "image", frame: top }, false],
+    ["a picture from the platform domain over plain http", { url: "http://cdn.tolva.my/logo.png", kind: "image", frame: top }, false],
+    ["a fetch to the platform domain", { url: "https://api.tolva.my/clinics/", kind: "fetch", frame: top }, false],
+    ["a player host's script in the top page", { url: "https://www.youtube.com/iframe_api", kind: "script", frame: top }, false],
+    ["a page's own loopback service", { url: "http://127.0.0.1:8080/", kind: "fetch", frame: top }, false],
   ])("%s", (_n, req, allowed) => {
     expect(requestAllowed(req, ctx)).toBe(allowed);
   });
 
-  it("lets the development server through only when one is named", () => {
-    const req = { url: "http://localhost:5173/@vite/client", kind: "script", frame: top };
-    expect(requestAllowed(req, { ...ctx, devPage: "http://localhost:5173" })).toBe(true);
+  it.each([
+    ["the development server's own files", "http://localhost:5173/@vite/client", true],
+    ["another port of the development server's host", "http://localhost:9229/json", false],
+    ["the development server over another scheme", "https://localhost:5173/@vite/client", false],
+    ["another loopback name for it", "http://127.0.0.1:5173/@vite/client", false],
+  ])("in a development build lets through %s: %s", (_n, url, allowed) => {
+    expect(requestAllowed({ url, kind: "script", frame: top }, { ...ctx, devPage: "http://localhost:5173" })).toBe(allowed);
   });
 
   it("follows the player hosts of the build settings", () => {
@@ -90,7 +103,7 @@ describe("the page's policy", () => {
     expect(contentSecurityPolicy({ dev: false, devPage: "http://127.0.0.1:5173/" })).not.toContain("ws:");
     const packaged = contentSecurityPolicy({ dev: false });
     expect(packaged).not.toContain("ws:");
-    expect(packaged).toContain("frame-src about: data: https://frame.planko.invalid https://www.youtube-nocookie.com");
+    expect(packaged).toContain("frame-src about: data: https://frame.planko.invalid https://dialog.planko-shell.invalid https://www.youtube-nocookie.com");
     expect(packaged).not.toMatch(/frame-src[^;]*'self'/);
     expect(packaged).toContain("img-src 'self' data: blob: https://tolva.my https://*.tolva.my");
   });

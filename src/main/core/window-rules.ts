@@ -1,7 +1,7 @@
 // The main window's fixed rules, free of any window: where it opens, what its page may load,
 // the page's content security policy, and how a file name handed over by the page is cleaned.
 
-import { BLOCK_FRAME, isEmbedHost } from "../../shared/load";
+import { BLOCK_FRAME, DIALOG_FRAME, isEmbedHost } from "../../shared/load";
 import type { FilterAnswer, RequestInfo } from "../../platform";
 import { PLANKO_LIVE, PLATFORM_DOMAIN, PLAYER_HOSTS, PLAYER_HOST_LIST } from "../../shared/build";
 
@@ -132,7 +132,7 @@ export function contentSecurityPolicy(opts: { dev: boolean; nonce?: string; devP
     `img-src 'self' data: blob: https://${PLATFORM_DOMAIN} https://*.${PLATFORM_DOMAIN}`,
     "font-src 'self' data:",
     // No frame is ever of the page's own origin: the bridge would trust it as the page.
-    `frame-src about: data: ${BLOCK_FRAME.origin} ${players}`,
+    `frame-src about: data: ${BLOCK_FRAME.origin} ${DIALOG_FRAME.origin} ${players}`,
     "media-src 'self' data: blob:",
     `connect-src ${connect}`,
   ].join("; ");
@@ -250,8 +250,10 @@ export function requestAllowed(req: FilteredRequest, ctx: FilterContext): boolea
   }
   if (ctx.appOrigin && url.origin === ctx.appOrigin) return !subframe;
   if (ctx.devPage) {
+    // The development server itself, on its one port: no other service of the computer. No
+    // frame is loaded from it (the bridge would trust it as the page).
     const dev = parse(ctx.devPage);
-    if (dev && url.hostname === dev.hostname) return !(subframe && url.origin === dev.origin);
+    if (dev && url.origin === dev.origin) return !subframe;
   }
   if (url.protocol === "https:" && req.kind === "image" && isPlatformHost(url.hostname)) return true;
   return player(req);

@@ -55,8 +55,8 @@ export interface ClinicDatabase {
   batch(steps: unknown, how: DbMode): Promise<OpResult>;
   /** Runs a change and rolls it back: how many rows of which table it would touch. */
   probe(sql: string, params: SqlParams | undefined, how: DbMode): Promise<OpResult<Probe>>;
-  /** The user tables and views with their rows and indexes. */
-  schema(): Promise<OpResult<SchemaReport>>;
+  /** The user tables and views with their rows and indexes, counted with an asker's deadline (`asker` names whose). */
+  schema(asker: string): Promise<OpResult<SchemaReport>>;
   /** The log entries a copy still needs, or a snapshot to fetch. */
   pull(since: number, dbId: string | null | undefined, fresh: boolean): Promise<OpResult<PullReply | SnapshotHandle>>;
   /** One part of a held snapshot. */

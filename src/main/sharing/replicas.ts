@@ -259,7 +259,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
         const target = copyOf(data.dbId);
         try {
           await deps.askers?.release(target.file);
-          target.replaceWith(got.bytes, data.seq, data.dbId);
+          await target.replaceWith(got.bytes, data.seq, data.dbId);
         } catch (error) {
           return failed(false, String((error as Error)?.message ?? error));
         }

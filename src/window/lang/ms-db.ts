@@ -27,6 +27,7 @@ export const msDb: Record<string, string> = {
   "A trigger cannot use the app's own tables.": "Trigger tidak boleh menggunakan jadual milik aplikasi.",
   "Temporary triggers cannot be made here.": "Trigger sementara tidak boleh dibuat di sini.",
   "The clinic database is being restored. Try again in a moment.": "Pangkalan data klinik sedang dipulihkan. Cuba lagi sebentar lagi.",
+  "The new file could not take the database's place, so the database was not changed. Try again in a moment.": "Fail baharu tidak dapat menggantikan pangkalan data, jadi pangkalan data tidak diubah. Cuba lagi sebentar lagi.",
   "That backup is damaged or empty. The clinic database was not changed.": "Sandaran itu rosak atau kosong. Pangkalan data klinik tidak diubah.",
   "That value is too large for the clinic database.": "Nilai itu terlalu besar untuk pangkalan data klinik.",
   "That statement has too many values. Send fewer at a time.": "Arahan itu ada terlalu banyak nilai. Hantar lebih sedikit pada satu masa.",

@@ -365,7 +365,7 @@ export function storeTools(ctx: ToolContext): PlankoTool[] {
             const r = await d.copies.exec(route, COPY_SCHEMA, undefined, AUTHOR);
             return r.ok ? text(cut(r.data, STORE_TOOLS.readCut)) : failed(r.error);
           }
-          const r = await d.database.schema();
+          const r = await d.database.schema(ASKER);
           if (!r.ok) return failed(r.error);
           if (r.data.tables.length === 0) return text(storeText.noTables);
           return text(cut(r.data, STORE_TOOLS.schemaCut));

@@ -47,6 +47,7 @@ function answer(message: Extract<ToWorker, { t: "job" }>): OpResult {
   if (work.kind === "packed") return store.batch(unpack(work), options);
   if (work.kind === "batch") return store.batch(work.steps, options);
   if (work.kind === "probe") return store.probe(work.sql, work.params, options);
+  if (work.kind === "schema") return store.schema();
   if (options.mode !== "read" && store.reads(work.sql)) say({ t: "reads", id: message.id });
   return store.exec(work.sql, work.params, options);
 }

@@ -97,6 +97,19 @@ describe("askers' statements", () => {
     }
   });
 
+  it("count the schema's rows in a worker, on the asker's own budget and deadline", async () => {
+    const small = new AskerPool({ limits: { readMs: 300, budgetMs: 500, workers: 1 } });
+    try {
+      const schema = (asker: string) => small.run({ ...job(""), work: { kind: "schema" }, asker });
+      expect((await schema("Ilvana")).result).toMatchObject({ ok: true, data: { tables: [expect.objectContaining({ name: "stock", rows: expect.any(Number) })] } });
+      // an asker whose minute is spent gets no count either
+      for (let i = 0; i < 2; i++) await small.run({ ...job(ENDLESS), asker: "Ilvana" });
+      expect((await schema("Ilvana")).result).toEqual({ ok: false, error: ASK_TEXT.budget });
+    } finally {
+      await small.stop();
+    }
+  });
+
   it("let go of the file before it is replaced, so it can be renamed with no handle of theirs open", async () => {
     expect((await pool.run(job("SELECT count(*) AS n FROM stock"))).result.ok).toBe(true);
     await pool.release(file);

@@ -58,7 +58,9 @@ export type AskWork =
   | { kind: "exec"; sql: string; params: SqlParams | null }
   | { kind: "batch"; steps: unknown }
   /** Runs a change and rolls it back, answering how many rows of which table it would touch. */
-  | { kind: "probe"; sql: string; params: SqlParams | null };
+  | { kind: "probe"; sql: string; params: SqlParams | null }
+  /** The database's tables and views, with their row counts (a count of a large table takes time). */
+  | { kind: "schema" };
 
 /** An asker's statement: which database, under which rules, and who asks. */
 export interface AskJob {

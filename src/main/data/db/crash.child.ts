@@ -32,6 +32,11 @@ if (scenario === "batch") {
 } else if (scenario === "replace") {
   const [bytesFile, seq, dbId, step] = rest;
   const store = new Store(file, false, { step: killAt(step) });
-  store.replaceWith(new Uint8Array(readFileSync(bytesFile)), Number(seq), dbId);
-  process.stdout.write("replaced");
+  store.replaceWith(new Uint8Array(readFileSync(bytesFile)), Number(seq), dbId).then(
+    () => process.stdout.write("replaced"),
+    (error) => {
+      process.stderr.write(String(error));
+      process.exitCode = 1;
+    },
+  );
 }

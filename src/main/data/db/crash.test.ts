@@ -102,7 +102,7 @@ describe("a crash in the middle of replacing a copy", SLOW, () => {
     const copy = new Store(join(template(), "copy.sqlite"), false);
     const first = must(await clinic.pull(-1, null, false)) as SnapshotHandle;
     const chunk = (h: SnapshotHandle) => Buffer.from(must(clinic.part(h.snapshot, 0)).chunk, "base64");
-    copy.replaceWith(chunk(first), first.seq, first.dbId);
+    await copy.replaceWith(chunk(first), first.seq, first.dbId);
     for (const [v, by] of [["away one", "Aina"], ["away two", "Ben"]]) {
       const sql = "INSERT INTO t (v, who) VALUES (?, $me)";
       must(copy.exec(sql, [v], { mode: "write", by }));

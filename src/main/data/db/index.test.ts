@@ -32,7 +32,7 @@ describe("the clinic database of the clinic in scope", () => {
     expect(() => db.effects("DROP TABLE t")).toThrow(SAY.noClinic);
     scope.enter(7, "klinik-a");
     expect([db.exists(), db.tables()]).toEqual([false, []]);
-    expect(await db.schema()).toEqual({ ok: true, data: { bytes: 0, tables: [] } });
+    expect(await db.schema("Ilvana")).toEqual({ ok: true, data: { bytes: 0, tables: [] } });
     expect(existsSync(databaseFile(dataDir, "klinik-a"))).toBe(false);
   });
 

@@ -51,7 +51,8 @@ export interface ClinicDb {
   batch(steps: unknown, options: ExecOptions): Promise<OpResult<(RowSet | ChangeCount)[]>>;
   /** Runs a change and rolls it back: how many rows of which table it would touch. */
   probe(sql: string, params: SqlParams | undefined | null, options: ExecOptions): Promise<OpResult<Probe>>;
-  schema(): Promise<OpResult<SchemaReport>>;
+  /** The tables and views with their row counts, counted in an asker's worker with a reader's deadline. */
+  schema(asker: string): Promise<OpResult<SchemaReport>>;
   pull(since: number, dbId: string | null | undefined, fresh: boolean): Promise<OpResult<PullReply | SnapshotHandle>>;
   part(token: string, offset: number): Promise<OpResult<SnapshotPart>>;
   /** The tables and views of the clinic in scope; [] without a clinic or a database file. */
@@ -167,7 +168,7 @@ export function createClinicDb({ dataDir, scope, now = Date.now, askers }: Clini
     batch: (steps, options) =>
       guarded((store) => (options.own ? store.batch(steps, options) : ask(store, { kind: "batch", steps }, options))) as Promise<OpResult<(RowSet | ChangeCount)[]>>,
     probe: (sql, params, options) => guarded((store) => ask(store, { kind: "probe", sql, params: params ?? null }, options)) as Promise<OpResult<Probe>>,
-    schema: () => guarded((store) => store.schema()),
+    schema: (asker) => guarded((store) => ask(store, { kind: "schema" }, { mode: "read", asker })) as Promise<OpResult<SchemaReport>>,
     pull: (since, dbId, fresh) => guarded((store) => store.pull(since, dbId, fresh)),
     part: (token, offset) => guarded((store) => store.part(token, offset)),
     tables() {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -157,7 +157,7 @@ describe("snapshots", { timeout: 30_000 }, () => {
     expect([bytes[18], bytes[19]]).toEqual([1, 1]);
 
     const copy = open("copy.sqlite", false);
-    copy.replaceWith(bytes, handle.seq, handle.dbId);
+    await copy.replaceWith(bytes, handle.seq, handle.dbId);
     expect(metaRows(copy)).toEqual(["db_id", "seq"]);
     expect([copy.seq(), copy.dbId()]).toEqual([2, clinic.dbId()]);
     expect(copy.raw((db) => db.prepare("SELECT (SELECT count(*) FROM _planko_log) + (SELECT count(*) FROM _planko_outbox) AS n").get())).toEqual(expect.objectContaining({ n: 0 }));
@@ -252,7 +252,7 @@ describe("a copy", () => {
     write(clinic, "INSERT INTO t (v) VALUES ('from the clinic')");
     const copy = open("copy.sqlite", false);
     const first = must(await clinic.pull(-1, null, false)) as SnapshotHandle;
-    copy.replaceWith(fetch(clinic, first), first.seq, first.dbId);
+    await copy.replaceWith(fetch(clinic, first), first.seq, first.dbId);
 
     const changes = [
       { at: 1000, op: { op: "query" as const, sql: "INSERT INTO t (v, who, at) VALUES (?, $me, $now)", params: ["away one"], by: "Aina" } },
@@ -266,7 +266,7 @@ describe("a copy", () => {
     }
     write(clinic, "INSERT INTO t (v) VALUES ('later at the clinic')");
     const second = must(await clinic.pull(copy.seq(), copy.dbId(), true)) as SnapshotHandle;
-    copy.replaceWith(fetch(clinic, second), second.seq, second.dbId);
+    await copy.replaceWith(fetch(clinic, second), second.seq, second.dbId);
 
     expect(copy.outbox().map(({ at, op }) => ({ at, op }))).toEqual(changes);
     const seen = copy.raw((db) => db.prepare("SELECT v, who, at FROM t ORDER BY id").all().map((r) => ({ ...(r as object) })));
@@ -283,13 +283,52 @@ describe("a copy", () => {
     expect(readdirSync(dir).filter((f) => f.startsWith("copy.sqlite"))).not.toContain("copy.sqlite.tmp");
   });
 
-  it("refuses a damaged snapshot and stays as it was", () => {
+  it("refuses a damaged snapshot and stays as it was", async () => {
     const copy = open("copy.sqlite", false);
     copy.setMeta("seq", "4");
     copy.queue({ op: "query", sql: "SELECT 1", by: null }, 5);
-    expect(() => copy.replaceWith(new Uint8Array(Buffer.from("not a database at all".repeat(300))), 9, "x")).toThrow();
+    await expect(copy.replaceWith(new Uint8Array(Buffer.from("not a database at all".repeat(300))), 9, "x")).rejects.toThrow();
     expect(copy.seq()).toBe(4);
     expect(copy.outbox()).toHaveLength(1);
     expect(existsSync(join(dir, "copy.sqlite.tmp"))).toBe(false);
+  });
+
+  it("takes a whole copy only once its old handle has let go of the file; a new copy that cannot take its place leaves the old one answering", async () => {
+    shape(clinic, "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+    write(clinic, "INSERT INTO t (v) VALUES ('first')");
+    // The file system refuses the rename as Windows does while a handle still holds the file.
+    let refuse = true;
+    const file = join(dir, "copy.sqlite");
+    const copy = new Store(file, false, {
+      snapshots: join(dir, "snapshots"),
+      rename: (from, to) => {
+        if (refuse) throw Object.assign(new Error("resource busy or locked"), { code: "EBUSY" });
+        renameSync(from, to);
+      },
+    });
+    stores.push(copy);
+    copy.queue({ op: "query", sql: "INSERT INTO t (v) VALUES ('mine')", by: "Aina" }, 7);
+    const before = copy.dbId();
+    const handle = must(await clinic.pull(-1, null, false)) as SnapshotHandle;
+    await expect(copy.replaceWith(fetch(clinic, handle), handle.seq, handle.dbId)).rejects.toThrow(SAY.notSwapped);
+    // the old copy, as it was, answers again; the new file is gone
+    expect(copy.dbId()).toBe(before);
+    expect(copy.outbox().map((w) => w.op)).toEqual([{ op: "query", sql: "INSERT INTO t (v) VALUES ('mine')", by: "Aina" }]);
+    expect(readdirSync(dir).filter((f) => f.startsWith("copy.sqlite.tmp"))).toEqual([]);
+
+    // the next try goes in, and no descriptor of this process holds the file it replaced
+    refuse = false;
+    await copy.replaceWith(fetch(clinic, handle), handle.seq, handle.dbId);
+    expect(copy.dbId()).toBe(handle.dbId);
+    expect(copy.raw((db) => db.prepare("SELECT v FROM t ORDER BY id").all().map((r) => (r as { v: string }).v))).toEqual(["first", "mine"]);
+    const held = readdirSync("/proc/self/fd").flatMap((fd) => {
+      try {
+        return [readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        // Closed while the folder was read.
+        return [];
+      }
+    });
+    expect(held.filter((l) => l.startsWith(file) && l.endsWith("(deleted)"))).toEqual([]);
   });
 });

@@ -100,6 +100,7 @@ export const SAY = {
   step: (i: number, error: string) => `Step ${i}: ${error} Nothing was saved.`,
   triggerApp: "A trigger cannot use the app's own tables.",
   restoring: "The clinic database is being restored. Try again in a moment.",
+  notSwapped: "The new file could not take the database's place, so the database was not changed. Try again in a moment.",
   tempTrigger: "Temporary triggers cannot be made here.",
   trigger: (error: string) => `That trigger would not be allowed to run: ${error}`,
 } as const;

@@ -9,8 +9,8 @@
 // steps: SQLite asks about some things only when a statement runs (VACUUM attaches a database
 // then), so lifting them would let a statement write the database to any path.
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { copyFile, rename } from "node:fs/promises";
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from "node:fs";
+import { copyFile, rename, writeFile } from "node:fs/promises";
 import { notClinic, notShaped, wholeDatabase } from "./whole";
 import { markRestored, quickCheck } from "./copyFile";
 import { BAD_BACKUP } from "./words";
@@ -159,6 +159,8 @@ export interface StoreOptions {
   outboxKey?: Uint8Array;
   /** Called before each write transaction of this handle: stops askers' changes that would hold it up. */
   claim?: () => void;
+  /** Puts a finished file in the database's place (the file system's rename; tests make it fail). */
+  rename?: (from: string, to: string) => void;
 }
 
 interface Compiled {
@@ -1078,15 +1080,27 @@ export class Store {
     }
   }
 
-  /** On a copy: becomes a fresh copy from a snapshot's bytes and puts its waiting changes back on top, losing none on a crash. */
-  replaceWith(bytes: Uint8Array, seq: number, dbId: string): void {
+  /**
+   * On a copy: becomes a fresh copy from a snapshot's bytes and puts its waiting changes back on
+   * top, losing none on a crash. The bytes are written while the old copy still answers; from
+   * reading its waiting changes to the swap nothing else uses it, and its handle has really let go
+   * of the file before the new one takes its place. When the new file cannot take its place, the
+   * old copy stays as it was (the next update asks for a whole copy again).
+   */
+  async replaceWith(bytes: Uint8Array, seq: number, dbId: string): Promise<void> {
     const step = (name: string) => this.options.step?.(name);
-    const waiting = this.exists() ? this.outbox() : [];
-    step("read");
     const tmp = `${this.file}.tmp`;
     removeDatabase(tmp);
     mkdirSync(dirname(this.file), { recursive: true });
-    writeFileSync(tmp, bytes);
+    await writeFile(tmp, bytes);
+    if (this.swapping) {
+      removeDatabase(tmp);
+      throw new Said(SAY.restoring);
+    }
+    // From here to the swap runs in one go: no change of the person's can come in between the
+    // reading of the waiting ones and the old copy's close.
+    const waiting = this.exists() ? this.outbox() : [];
+    step("read");
     step("written");
     try {
       wholeDatabase(tmp, [String(dbId)]);
@@ -1121,7 +1135,15 @@ export class Store {
     // The old copy's -wal would be read into the new file if it stayed: fold it in and drop it
     // first, so at every moment the file on disk is one whole copy, old or new.
     if (this.exists()) this.raw((db) => db.exec("PRAGMA journal_mode=DELETE"));
-    this.swapIn(tmp, step);
+    this.swapping = true;
+    try {
+      this.close();
+      // Both handles let go of their files (this binding's close alone does not) before the rename.
+      await settle();
+      this.swapIn(tmp, step);
+    } finally {
+      this.swapping = false;
+    }
   }
 
   /**
@@ -1211,7 +1233,14 @@ export class Store {
   private swapIn(tmp: string, step: (name: string) => void): void {
     this.close();
     step("closed");
-    renameSync(tmp, this.file);
+    try {
+      (this.options.rename ?? renameSync)(tmp, this.file);
+    } catch (error) {
+      // The file in place is still the old one, whole; the new one goes, and the caller hears
+      // the sentence, with the system's own reason kept as its cause.
+      removeDatabase(tmp);
+      throw new Error(SAY.notSwapped, { cause: error });
+    }
     this.afterSwap(step);
   }
 

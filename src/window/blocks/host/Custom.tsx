@@ -2,6 +2,7 @@
 // registry while mounted, told about view, page, theme and visibility changes, and answering the
 // frame's messages (only those whose source is this frame).
 import { useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { t } from "../../lang";
 import { useApp } from "../../store";
 import { admitOneWay, admitRequest, arrival, oneQuestionAtATime, ratesOf, slowedDown } from "./budget";
@@ -70,16 +71,21 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     const unregister = register(frame, w.id, () => live.current.title);
     const onMessage = (e: MessageEvent) => {
       if (e.source === null || e.source !== frame.contentWindow || stopped.current) return;
-      if (!arrival(w.id)) {
-        // Flooding the window: the frame is unloaded at once, its process with it, before the
-        // window draws again (the messages already on their way are dropped unread).
+      // An auto task's invisible frame, in the runner window, has its runner's own limits.
+      if (!w.id.startsWith("task:") && !arrival(w.id)) {
+        // Flooding the window: the frame is taken off the page at once, its process with it,
+        // before the window draws again; its listener goes with it, so the messages already on
+        // their way are never read.
         stopped.current = true;
-        frame.src = "about:blank";
-        setHalted(true);
+        flushSync(() => setHalted(true));
         slowedDown(w.id, live.current.title);
         return;
       }
-      const read = readFrameMessage(e.data);
+      // A reply is for the document that asked: a rebuilt frame never settles an old request.
+      read(e.data, generation.current.n);
+    };
+    const read = (data: unknown, asker: number) => {
+      const read = readFrameMessage(data);
       if (!read) return;
       host.title = live.current.title;
       if ("oneWay" in read && read.oneWay.tl === "alive") {
@@ -94,8 +100,6 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         return;
       }
       const { request } = read;
-      // A reply is for the document that asked: a rebuilt frame never settles an old request.
-      const asker = generation.current.n;
       const reply = (answer: { ok: boolean; data?: unknown; error?: string }) => {
         if (generation.current.n !== asker) return;
         postTo(frame, { tl: "reply", id: request.id, ok: answer.ok, data: answer.data ?? null, error: answer.error });
@@ -121,7 +125,8 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       scheme?.removeEventListener?.("change", onScheme);
       unregister();
     };
-  }, [w.id, w.title, w.html, nav]);
+    // A stopped block's frame is off the page; a reload brings a new one, registered afresh.
+  }, [w.id, w.title, w.html, nav, halted]);
 
   // Every second the frame is asked whether it answers; one silent for 5 s is marked stuck. An
   // auto task's invisible frame has its runner's own limits.
@@ -193,14 +198,16 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
 
   return (
     <div className={nav ? "custom-host menu" : "custom-host"} data-block={w.id}>
-      <iframe
-        ref={ref}
-        className={nav ? "nav-frame" : "custom-frame"}
-        sandbox="allow-scripts allow-forms"
-        src={halted ? "about:blank" : generation.current.address}
-        title={w.title || t("Block")}
-        onLoad={onLoad}
-      />
+      {!halted && (
+        <iframe
+          ref={ref}
+          className={nav ? "nav-frame" : "custom-frame"}
+          sandbox="allow-scripts allow-forms"
+          src={generation.current.address}
+          title={w.title || t("Block")}
+          onLoad={onLoad}
+        />
+      )}
       {(stuck || halted) && (
         <div className="block-stuck" role="alert">
           <p>{halted ? t("This block sent too much and was stopped.") : t("This block is not answering.")}</p>

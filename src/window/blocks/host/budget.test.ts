@@ -58,12 +58,12 @@ describe("one-way messages", () => {
     expect(handled).toHaveLength(2 * BUDGET.oneWayPerSecond + 30);
   });
 
-  test("a block that posts more than any block needs within a second is to be stopped; its sheet counts with it", () => {
-    for (let i = 0; i < BUDGET.floodPerSecond - 1; i++) expect(arrival("b1")).toBe(true);
+  test("a block that posts more than any block needs within a quarter second is to be stopped; its sheet counts with it", () => {
+    for (let i = 0; i < BUDGET.floodPerQuarter - 1; i++) expect(arrival("b1")).toBe(true);
     expect(arrival("sheet:b1")).toBe(true);
     expect(arrival("b1")).toBe(false);
     expect(arrival("b2")).toBe(true);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(250);
     expect(arrival("b1")).toBe(true);
   });
 

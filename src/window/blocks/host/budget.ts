@@ -17,8 +17,12 @@ export const BUDGET = Object.freeze({
   recordChars: 256 * 1024,
   /** How often, at most, the person is told that a block was slowed down. */
   noticeEveryMs: 60_000,
-  /** Messages of any kind within one second past which a block is stopped: its frame is unloaded. */
-  floodPerSecond: 400,
+  /**
+   * Messages of any kind within a quarter of a second past which a block is stopped: its frame is
+   * taken off the page (the rate of 400 a second, seen four times sooner: every message the window
+   * takes in before the stop is time it does not give the person).
+   */
+  floodPerQuarter: 100,
   /** How many blocks' budgets the window keeps (the oldest goes first). */
   owners: 500,
 });
@@ -36,7 +40,7 @@ interface Budget {
   rates: RateWindows;
   /** Times of the one-way messages let through in the last second. */
   oneWay: number[];
-  /** Messages of any kind that arrived in the current second, and when that second began. */
+  /** Messages of any kind that arrived in the current quarter second, and when it began. */
   arrived: number;
   second: number;
   /** Whether a question of the block is waiting for the person. */
@@ -137,18 +141,18 @@ export function slowedDown(blockId: string, title: string): void {
 
 /**
  * Counts one message of a block's frame, of any kind, before anything else is read of it:
- * false once the block posts more in a second than any block needs, and its frame must be
+ * false once the block posts more in a quarter second than any block needs, and its frame must be
  * stopped (the window cannot keep up with a frame that floods it, however little it does with
  * each message).
  */
 export function arrival(blockId: string): boolean {
   const b = budgetOf(blockId);
   const now = Date.now();
-  if (now - b.second >= 1000) {
+  if (now - b.second >= 250) {
     b.second = now;
     b.arrived = 0;
   }
-  return ++b.arrived <= BUDGET.floodPerSecond;
+  return ++b.arrived <= BUDGET.floodPerQuarter;
 }
 
 /** What the host needs to know of a frame here. */
