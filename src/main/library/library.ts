@@ -100,7 +100,7 @@ export interface LibraryDeps {
   history: { add(request: { what: string; boards: Board[]; nav: Navigation | null }): Promise<void> };
   database: {
     exists(): boolean;
-    schema(): Promise<{ ok: boolean; data?: unknown; error?: string }>;
+    schema(asker: string): Promise<{ ok: boolean; data?: unknown; error?: string }>;
     tables(): string[];
     exec(sql: string, params: undefined, how: { mode: "schema" }): Promise<{ ok: boolean; error?: string }>;
   };
@@ -277,7 +277,7 @@ export function createLibrary(deps: LibraryDeps): Library & {
     const pageText = textOfPage(page.widgets ?? []);
     const tables: NeededTable[] = [];
     if (deps.database.exists()) {
-      const schema = await deps.database.schema();
+      const schema = await deps.database.schema("library");
       const found = schema.ok && isRec(schema.data) && Array.isArray(schema.data.tables) ? schema.data.tables : [];
       for (const table of found) {
         if (!isRec(table) || table.type !== "table" || typeof table.name !== "string" || !mentions(pageText, table.name)) continue;
