@@ -336,6 +336,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
             changed: () => services.sharing.pages.changed(),
           },
           dashboard: services.sharing.dashboard,
+          outside: { connections: services.data.connections, proposeProvider: (id, purpose) => connectors.proposeProvider(id, purpose), displayName },
+          tasks: services.tasks,
+          printers: services.printers,
         })(turn),
     });
     return { devices: { ...devices, chrome }, engines, assistant };
