@@ -139,7 +139,7 @@ export function printerTools(ctx: ToolContext): PlankoTool[] {
           const names = (await p.all()).map((s) => s.name);
           printer = args.printer.trim().toLowerCase();
           if (!names.includes(printer)) return text(printerText.unknown(args.printer, names), true);
-          const ok = await ctx.state.askApproval(ctx.chat, { summary: args.summary, method: "POST", path: `printer ${args.printer}` });
+          const ok = await ctx.state.askApproval(ctx.chat, { summary: args.summary, method: "POST", path: `printer ${printer}` });
           if (!ok) return text(printerText.declined, true);
         }
         const result = await p.print({
