@@ -147,7 +147,7 @@ export function plural(n: number, one: string, many: string): string {
   return t(n === 1 ? one : many, { n });
 }
 
-/** One sentence shape of the main process: `{x}` and `{y}` stand for values. */
+/** One sentence shape of the main process: `{x}`, `{y}` and `{z}` stand for values. */
 export interface Pattern {
   key: string;
   /** What each value is: free text, a whole number, a number, or one of the access phrases below. */
@@ -225,6 +225,10 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Opening {x}", values: [text] },
   { key: "Deleting the page {x}", values: [text] },
   { key: "Delete the page “{x}” and its {y} block(s). Clinic data is not touched.", values: [text, digits] },
+  // the outside-service and printer tools' questions
+  { key: "Send to {x}", values: [text] },
+  { key: "Run {x} on {y}", values: [text, text] },
+  { key: "Point the printer “{x}” at {y}? It prints {z} now.", values: [text, text, text] },
   // the clinic-store tools' questions
   { key: "Delete the table {x} and everything in it from the clinic database", values: [text] },
   { key: "Delete the tables {x} and everything in it from the clinic database", values: [text] },
@@ -366,15 +370,17 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+const SLOTS = ["x", "y", "z"] as const;
+
 const MATCHERS: readonly { key: string; re: RegExp; order: number[]; kinds: Pattern["values"] }[] = PATTERNS.map((p) => {
-  const parts = p.key.split(/\{[xy]\}/);
-  const names = [...p.key.matchAll(/\{([xy])\}/g)].map((m) => m[1]);
+  const parts = p.key.split(/\{[xyz]\}/);
+  const names = [...p.key.matchAll(/\{([xyz])\}/g)].map((m) => m[1]);
   let source = "^" + escapeRe(parts[0]);
   names.forEach((name, i) => {
-    source += VALUE_RE[p.values[name === "x" ? 0 : 1] ?? "text"] + escapeRe(parts[i + 1]);
+    source += VALUE_RE[p.values[SLOTS.indexOf(name as (typeof SLOTS)[number])] ?? "text"] + escapeRe(parts[i + 1]);
   });
-  // Keep {x} as group 1 and {y} as group 2 whatever order the shape writes them in.
-  const order = names.map((n) => (n === "x" ? 1 : 2));
+  // Keep {x} as value 1, {y} as value 2 and {z} as value 3 whatever order the shape writes them in.
+  const order = names.map((n) => SLOTS.indexOf(n as (typeof SLOTS)[number]) + 1);
   return { key: p.key, re: new RegExp(source + "$"), order, kinds: p.values };
 });
 
@@ -392,7 +398,7 @@ export function tm(sentence: string | null | undefined): string {
     const got: Vars = {};
     order.forEach((slot, i) => {
       const inner = VALUE_TEXT[kinds[slot - 1]];
-      got[slot === 1 ? "x" : "y"] = inner ? inner(m[i + 1]) : m[i + 1];
+      got[SLOTS[slot - 1]] = inner ? inner(m[i + 1]) : m[i + 1];
     });
     return t(key, got);
   }

@@ -100,7 +100,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(144);
+    expect(PATTERNS).toHaveLength(147);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -142,6 +142,9 @@ describe("sentences of the main process", () => {
     ["“boards[0].widgets” is missing.", "“boards[0].widgets” tiada."],
     ["“sql” is too long: at most 200 characters.", "“sql” terlalu panjang: paling banyak 200 aksara."],
     ["This request is too large to send (over 32 MB).", "Permintaan ini terlalu besar untuk dihantar (lebih 32 MB)."],
+    ["Send to POST api.example.test/v1/orders", "Hantar ke POST api.example.test/v1/orders"],
+    ["Run write_row on crm", "Jalankan write_row pada crm"],
+    ["Point the printer “receipt” at 192.168.1.60:9100? It prints Office Laser now.", "Tukar pencetak “receipt” ke 192.168.1.60:9100? Sekarang ia mencetak di Office Laser."],
     ["Something only English knows.", "Something only English knows."],
   ])("in Malay %s reads %s", (en, want) => {
     setLang("ms");

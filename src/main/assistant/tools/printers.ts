@@ -52,14 +52,6 @@ const SHAPES = {
   },
 };
 
-const DESCRIPTIONS = {
-  printers: "Lists the printers saved for pages to print to (name and paper) and the printers this computer has set up.",
-  save_printer:
-    'Saves or changes a printer for pages to print to, when the person says which printer does what. device is one of the computer\'s printers from printers, or a printer on the network given by its address (an IPv4 address, or "net:" + address + ":" + port), which needs lang. action remove forgets one.',
-  print_now:
-    "Prints something when the person asks for a printout now; the person approves first. html is a self-contained fragment with its own style, written for paper (details in the Printing section of your instructions). For something printed again and again, build a block with a print button instead.",
-} as const;
-
 const NET_FORM = /^net:/i;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}(:\d*)?$/;
 
@@ -89,7 +81,8 @@ export function printerTools(ctx: ToolContext): PlankoTool[] {
   return [
     define(ctx, {
       name: "printers",
-      description: DESCRIPTIONS.printers,
+      description:
+        "Lists the printers saved for pages to print to (name and paper) and the printers this computer has set up.",
       shape: SHAPES.printers,
       label: "Looking at the printers",
       async run() {
@@ -100,7 +93,8 @@ export function printerTools(ctx: ToolContext): PlankoTool[] {
     }),
     define(ctx, {
       name: "save_printer",
-      description: DESCRIPTIONS.save_printer,
+      description:
+        'Saves or changes a printer for pages to print to, when the person says which printer does what. device is one of the computer\'s printers from printers, or a printer on the network given by its address (an IPv4 address, or "net:" + address + ":" + port), which needs lang. action remove forgets one.',
       shape: SHAPES.save_printer,
       label: "Setting up a printer",
       async run(args) {
@@ -129,7 +123,8 @@ export function printerTools(ctx: ToolContext): PlankoTool[] {
     }),
     define(ctx, {
       name: "print_now",
-      description: DESCRIPTIONS.print_now,
+      description:
+        "Prints something when the person asks for a printout now; the person approves first. html is a self-contained fragment with its own style, written for paper (details in the Printing section of your instructions). For something printed again and again, build a block with a print button instead.",
       shape: SHAPES.print_now,
       label: "Printing",
       async run(args) {

@@ -43,17 +43,6 @@ const SHAPES = {
   remove_task: { id: z.string() },
 };
 
-const DESCRIPTIONS = {
-  list_tasks:
-    "Lists the clinic's auto tasks on this computer: name, what each does, when it runs, whether it is on or waiting for approval, and how the last run went.",
-  get_task: "Reads one auto task's full script and its last test run.",
-  save_task:
-    "Makes or changes an auto task (details in the Auto tasks section of your instructions). It is tested at once with nothing changed, printed or sent, and then waits for the person to approve it on the Auto tasks screen; you cannot approve it or turn it on. It answers the test run: what the task would do, its log and any error.",
-  test_task: "Tests an auto task again now, with nothing changed, printed or sent. It answers what the task would do and its log.",
-  task_history: "The recent runs of an auto task, newest first, each with its log and error.",
-  remove_task: "Removes an auto task, only when the person asked.",
-} as const;
-
 // A schedule a stored task holds may fail its check; it is then told as it stands.
 function whenOf(schedule: Schedule): string {
   try {
@@ -90,7 +79,8 @@ export function taskTools(ctx: ToolContext): PlankoTool[] {
   return [
     define(ctx, {
       name: "list_tasks",
-      description: DESCRIPTIONS.list_tasks,
+      description:
+        "Lists the clinic's auto tasks on this computer: name, what each does, when it runs, whether it is on or waiting for approval, and how the last run went.",
       shape: SHAPES.list_tasks,
       label: "Looking at the auto tasks",
       async run() {
@@ -99,7 +89,8 @@ export function taskTools(ctx: ToolContext): PlankoTool[] {
     }),
     define(ctx, {
       name: "get_task",
-      description: DESCRIPTIONS.get_task,
+      description:
+        "Reads one auto task's full script and its last test run.",
       shape: SHAPES.get_task,
       label: "Reading an auto task",
       async run(args) {
@@ -110,7 +101,8 @@ export function taskTools(ctx: ToolContext): PlankoTool[] {
     }),
     define(ctx, {
       name: "save_task",
-      description: DESCRIPTIONS.save_task,
+      description:
+        "Makes or changes an auto task (details in the Auto tasks section of your instructions). It is tested at once with nothing changed, printed or sent, and then waits for the person to approve it on the Auto tasks screen; you cannot approve it or turn it on. It answers the test run: what the task would do, its log and any error.",
       shape: SHAPES.save_task,
       label: (args) => (args.id ? "Changing an auto task" : "Making an auto task"),
       async run(args) {
@@ -135,7 +127,8 @@ export function taskTools(ctx: ToolContext): PlankoTool[] {
     }),
     define(ctx, {
       name: "test_task",
-      description: DESCRIPTIONS.test_task,
+      description:
+        "Tests an auto task again now, with nothing changed, printed or sent. It answers what the task would do and its log.",
       shape: SHAPES.test_task,
       label: "Testing an auto task",
       async run(args) {
@@ -145,7 +138,8 @@ export function taskTools(ctx: ToolContext): PlankoTool[] {
     }),
     define(ctx, {
       name: "task_history",
-      description: DESCRIPTIONS.task_history,
+      description:
+        "The recent runs of an auto task, newest first, each with its log and error.",
       shape: SHAPES.task_history,
       label: "Reading the task history",
       async run(args) {
@@ -154,7 +148,8 @@ export function taskTools(ctx: ToolContext): PlankoTool[] {
     }),
     define(ctx, {
       name: "remove_task",
-      description: DESCRIPTIONS.remove_task,
+      description:
+        "Removes an auto task, only when the person asked.",
       shape: SHAPES.remove_task,
       label: "Removing an auto task",
       async run(args) {
