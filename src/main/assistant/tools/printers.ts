@@ -4,7 +4,7 @@
 // name at another printer is asked too: blocks and auto tasks were approved to print to that name.
 import { z } from "zod";
 import type { SavedPrinter, SystemPrinter } from "../../../bridge/types";
-import { clean, netAddress } from "../../devices/print";
+import { netAddress, printerName } from "../../devices";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
 import { define, json, type ToolContext } from "./frame";
@@ -99,7 +99,7 @@ export function printerTools(ctx: ToolContext): PlankoTool[] {
       label: "Setting up a printer",
       async run(args) {
         if (args.action === "remove") return (await p.remove(args.name)) ? text(printerText.removed) : text(printerText.noSuchSaved, true);
-        const name = clean(args.name);
+        const name = printerName(args.name);
         const before = (await p.all()).find((s: SavedPrinter) => s.name === name);
         const oldDevice = before && typeof before.device === "string" ? before.device : null;
         if (oldDevice && args.device !== undefined) {
