@@ -54,6 +54,10 @@ export interface ToolFixtureOptions {
   access?: (scope: Scope, dataDir: string) => ToolDeps["access"];
   /** The dashboard window's client. */
   dashboard?: ToolDeps["dashboard"];
+  /** The Chrome link. */
+  chrome?: ToolDeps["chrome"];
+  /** Patient messages and the library, made over the fixture's workspace. */
+  admin?: (workspace: OpenWorkspace) => ToolDeps["admin"];
 }
 
 /** Opens the workspace in a fresh data folder and connects a client to the tools. */
@@ -97,6 +101,8 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
     ...(opts.stores ? { stores: opts.stores(scope, data.dataDir) } : {}),
     ...(opts.access ? { access: opts.access(scope, data.dataDir) } : {}),
     ...(opts.dashboard ? { dashboard: opts.dashboard } : {}),
+    ...(opts.chrome ? { chrome: opts.chrome } : {}),
+    ...(opts.admin ? { admin: opts.admin(workspace) } : {}),
   };
   const server = toolServer(tools({ state, chat: "c1", deps }));
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();

@@ -336,6 +336,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
             changed: () => services.sharing.pages.changed(),
           },
           dashboard: services.sharing.dashboard,
+          chrome: services.devices.chrome,
+          admin: { messages: services.messages, library: services.library, openSlug: () => workspace.openSlug() },
         })(turn),
     });
     return { devices: { ...devices, chrome }, engines, assistant };

@@ -12,6 +12,7 @@ import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";
 import type { AccessToolDeps, StoreToolDeps } from "./deps";
+import type { AdminToolDeps, ChromeToolDeps } from "./reach";
 
 /** The 63 tool names in the order the engine is given them; a tool joins the list in its place once it is built. */
 export const TOOL_ORDER = [
@@ -122,6 +123,10 @@ export interface ToolDeps {
   access?: AccessToolDeps;
   /** The dashboard window's client; without it the dashboard tools are not offered. */
   dashboard?: DashboardClient;
+  /** The Chrome link; without it the Chrome tools are not offered. */
+  chrome?: ChromeToolDeps;
+  /** Patient messages and the ready-pages library; without them the clinic-admin tools are not offered. */
+  admin?: AdminToolDeps;
 }
 
 /** What one turn's tools are made with. */
