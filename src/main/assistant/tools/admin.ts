@@ -41,6 +41,8 @@ const isRec = (value: unknown): value is Rec => !!value && typeof value === "obj
 const str = (value: unknown) => (typeof value === "string" ? value : "");
 const names = (value: unknown) => (Array.isArray(value) ? value.map((v) => (isRec(v) ? str(v.name) : str(v))).filter(Boolean) : []);
 /** "The author, the clinic" as a library row names who made it. */
+/** The engine's note in front of library results (for the engine only, never shown). */
+const noted = (note: string) => ({ note });
 const madeBy = (entry: Rec) => [str(isRec(entry.by) ? entry.by.name : ""), str(isRec(entry.from) ? entry.from.name : "")].filter(Boolean).join(", ");
 
 const SHAPES = {
@@ -143,7 +145,7 @@ export function adminTools(ctx: ToolContext): PlankoTool[] {
         needs: e.needs,
         alreadyHere: typeof e.id === "string" && here.has(e.id),
       }));
-      return json({ note: adminText.searchNote, results });
+      return json({ ...noted(adminText.searchNote), results });
     }
     if (!args.id) return text(adminText.giveId, true);
     const got = await library.details(args.id);
@@ -153,7 +155,7 @@ export function adminTools(ctx: ToolContext): PlankoTool[] {
       const page = isRec(entry.page) ? entry.page : {};
       const needs = isRec(entry.needs) ? entry.needs : {};
       return json({
-        note: adminText.detailsNote,
+        ...noted(adminText.detailsNote),
         name: entry.name,
         about: entry.blurb,
         by: madeBy(entry),
