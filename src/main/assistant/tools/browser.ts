@@ -131,7 +131,7 @@ export function browserTools(ctx: ToolContext): PlankoTool[] {
 
   /** A counted step: connected, under the turn's cap, and (in a tab) on a site that is still fine, then the work. */
   const counted = (id: number | null, work: () => Promise<ToolResult>) => async (): Promise<ToolResult> => {
-    if (!chrome.status().connected) return text(browserText.notConnected, true);
+    if (!chrome.connected()) return text(browserText.notConnected, true);
     const refused = ctx.state.spend("browser");
     if (refused) return text(refused, true);
     return guarded(async () => {
@@ -142,7 +142,7 @@ export function browserTools(ctx: ToolContext): PlankoTool[] {
 
   /** A step outside the count: tested for a connection first. */
   const uncounted = (work: () => Promise<ToolResult>) => async (): Promise<ToolResult> => {
-    if (!chrome.status().connected) return text(browserText.notConnected, true);
+    if (!chrome.connected()) return text(browserText.notConnected, true);
     return guarded(work);
   };
 

@@ -5,7 +5,7 @@ import type { Library } from "../../library";
 import type { Messages } from "../../messages";
 
 /** The Chrome link as the browser tools use it: its state, its commands and the sites the person allowed. */
-export type ChromeToolDeps = Pick<ChromeLink, "status" | "call" | "allowed" | "allow">;
+export type ChromeToolDeps = Pick<ChromeLink, "connected" | "call" | "allowed" | "allow">;
 
 /** Patient messages, the ready-pages library and the open clinic, as the clinic-admin tools use them. */
 export interface AdminToolDeps {
