@@ -60,6 +60,10 @@ export interface ToolFixtureOptions {
   more?: (scope: Scope, dataDir: string) => Partial<ToolDeps>;
   /** The conversation the tools are made for (default "c1"). */
   chat?: string;
+  /** The Chrome link. */
+  chrome?: ToolDeps["chrome"];
+  /** Patient messages and the library, made over the fixture's workspace. */
+  admin?: (workspace: OpenWorkspace) => ToolDeps["admin"];
 }
 
 /** Opens the workspace in a fresh data folder and connects a client to the tools. */
@@ -107,6 +111,8 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
     ...(opts.access ? { access: opts.access(scope, data.dataDir) } : {}),
     ...(opts.dashboard ? { dashboard: opts.dashboard } : {}),
     ...opts.more?.(scope, data.dataDir),
+    ...(opts.chrome ? { chrome: opts.chrome } : {}),
+    ...(opts.admin ? { admin: opts.admin(workspace) } : {}),
   };
   const server = toolServer(tools({ state, chat: opts.chat ?? "c1", deps }));
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();

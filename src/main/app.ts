@@ -339,6 +339,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
           outside: { connections: services.data.connections, proposeProvider: (id, purpose) => connectors.proposeProvider(id, purpose), displayName },
           tasks: services.tasks,
           printers: services.printers,
+          chrome: services.devices.chrome,
+          admin: { messages: services.messages, library: services.library, openSlug: () => workspace.openSlug() },
         })(turn),
     });
     return { devices: { ...devices, chrome }, engines, assistant };

@@ -13,6 +13,7 @@ import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";
 import type { AccessToolDeps, StoreToolDeps } from "./deps";
 import type { OutsideToolDeps, PrinterToolDeps, TaskToolDeps } from "./service-deps";
+import type { AdminToolDeps, ChromeToolDeps } from "./reach";
 
 /** The 63 tool names in the order the engine is given them; a tool joins the list in its place once it is built. */
 export const TOOL_ORDER = [
@@ -129,6 +130,10 @@ export interface ToolDeps {
   tasks?: TaskToolDeps;
   /** The saved printers and printing; without them the printer tools are not offered. */
   printers?: PrinterToolDeps;
+  /** The Chrome link; without it the Chrome tools are not offered. */
+  chrome?: ChromeToolDeps;
+  /** Patient messages and the ready-pages library; without them the clinic-admin tools are not offered. */
+  admin?: AdminToolDeps;
 }
 
 /** What one turn's tools are made with. */

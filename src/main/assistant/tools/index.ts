@@ -3,6 +3,8 @@
 import type { PlankoTool } from "../server";
 import type { ToolTurn } from "../turn";
 import { accessTools } from "./access";
+import { adminTools } from "./admin";
+import { browserTools } from "./browser";
 import { blockTools } from "./blocks";
 import { dashboardTools } from "./dashboard";
 import { ordered, type ToolContext, type ToolDeps } from "./frame";
@@ -24,6 +26,9 @@ export { outsideText, chatKey, OUTSIDE_CUTS } from "./outside";
 export { taskText } from "./tasks";
 export { printerText } from "./printers";
 export type { OutsideToolDeps, TaskToolDeps, PrinterToolDeps } from "./service-deps";
+export { BROWSER, browserText, readText } from "./browser";
+export { ADMIN, adminText, money } from "./admin";
+export type { AdminToolDeps, ChromeToolDeps } from "./reach";
 
 /** Makes the tools of one turn's conversation over the given parts of the main process. */
 export function plankoTools(deps: ToolDeps): (turn: ToolTurn) => PlankoTool[] {
@@ -42,5 +47,7 @@ export function tools(ctx: ToolContext): PlankoTool[] {
     ...printerTools(ctx),
     ...accessTools(ctx),
     ...dashboardTools(ctx),
+    ...browserTools(ctx),
+    ...adminTools(ctx),
   ]);
 }
