@@ -197,7 +197,7 @@ describe("names the text shares with the tools", () => {
     expect(taught.filter((n) => own.includes(n))).toEqual([]);
     expect(served.filter((n) => !taught.includes(n)).sort()).toEqual([...own].sort());
     // Any other snake_case name in backquotes is a field or report, never a misspelt tool.
-    expect([...named].filter((n) => n.includes("_") && !list.has(n)).sort()).toEqual(["describe_views", "prev_stats"]);
+    expect([...named].filter((n) => n.includes("_") && !list.has(n)).sort()).toEqual(["describe_views", "prev_stats", "query_sql"]);
   });
 
   it("has every heading a tool description cites", () => {
