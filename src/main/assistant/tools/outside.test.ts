@@ -9,9 +9,13 @@ import { createConnections, type ConnectionsStore } from "../../outside/connecti
 import { createConnectors, displayName } from "../../outside/connectors";
 import { createToolServers } from "../../outside/mcp";
 import { toolFixture, type ToolFixture } from "../../../../test/tools-fixture";
+import { assistantFixture, kitProgram } from "../../../../test/assistant-fixture";
+import { toolResults } from "../../../../dev/model";
+import { createScope } from "../../core/scope";
+import { tempData } from "../../../../test/main-fixture";
 import { LIMITS, liveTurn } from "../events";
 import { tools } from "./index";
-import { outsideText } from "./outside";
+import { outsideText, outsideTools } from "./outside";
 
 const API = `https://svc.example.test:${TEST_PORT}/v1`;
 const TOOLS = `https://tools.example.test:${TEST_PORT}/mcp`;
@@ -175,5 +179,55 @@ describe("connecting", () => {
     expect(r).toMatchObject(want);
     expect(r.text).not.toContain("typed-by-the-person");
     expect(store.has("stock")).toBe(ok);
+  });
+});
+
+describe("the questions on the real program", () => {
+  it.skipIf(!kitProgram())("asks before a POST; allowed for the chat the next POST runs unasked, while another chat is asked again", async () => {
+    const data = tempData();
+    const scope = createScope();
+    scope.enter(7, "klinik-demo-ampang");
+    const store = createConnections({ dataDir: data.dataDir, secrets: keySecrets(randomBytes(32)), scope, net: world.net });
+    await store.add({ name: "acme", kind: "api", url: API, purpose: "The clinic's stock supplier", auth: "none" }, undefined);
+    const unused = async () => ({ ok: false as const, error: "not here" });
+    const f = await assistantFixture({
+      deps: {
+        tools: (turn) =>
+          outsideTools({
+            state: turn.state,
+            chat: turn.chat,
+            deps: {
+              workspace: {} as never,
+              outside: {
+                connections: { propose: unused, request: (name, call) => store.request(name, call), tools: unused, callTool: unused },
+                proposeProvider: unused,
+                displayName,
+              },
+            },
+          }),
+      },
+    });
+    try {
+      const order = (n: number) => ({ name: "outside_request", input: { connection: "Acme", method: "POST", path: "/orders", body: { n } } });
+      f.model.script({ tools: [order(1)] }, { tools: [order(2)] }, { text: "Ordered twice." }, { tools: [order(3)] }, { text: "Not ordered." });
+      const first = f.turn({ chat: "c-order" });
+      const asked = (await f.waitFor("c-order", (e) => e.kind === "approval")) as Extract<AssistantEvent, { kind: "approval" }>;
+      expect(asked).toMatchObject({ summary: "Send to POST svc.example.test:8443/v1/orders", method: "POST", remember: "Acme" });
+      f.assistant.answerApproval(asked.id, true, true);
+      const events = await first;
+      expect(events.filter((e) => e.kind === "approval")).toHaveLength(1);
+      const sent = [f.model.requests[1], f.model.requests[2]].map((r) => toolResults(r).at(-1)!);
+      for (const r of sent) expect(r.text.startsWith(info("Acme"))).toBe(true);
+
+      const other = f.turn({ chat: "c-other" });
+      const again = (await f.waitFor("c-other", (e) => e.kind === "approval")) as Extract<AssistantEvent, { kind: "approval" }>;
+      f.assistant.answerApproval(again.id, false, false);
+      await other;
+      expect(toolResults(f.model.requests[4]).at(-1)).toMatchObject({ text: outsideText.declined, isError: true });
+      expect(world.web.requests.filter((r) => r.method === "POST" && r.path === "/v1/orders").map((r) => JSON.parse(r.body).n).filter((n) => n <= 3)).toEqual([1, 2]);
+    } finally {
+      await f.close();
+      data.remove();
+    }
   });
 });
