@@ -116,6 +116,34 @@ describe("patient_messages", () => {
     expect(approvals().map((a) => a.summary)).toEqual(["Email “Your results” to 1 patient: “They are ready.”"]);
   });
 
+  // The appointment of 41 and the clinic's reminder texts, each scripted answer given once.
+  const whatsappRig = () => {
+    const appointment = { id: 41, lead: { name: "Siti Aminah", phone: "+60 12-345 6789" }, patient: { name: "Siti" }, service: { name: "Dental cleaning" }, date: "2026-03-05", time: "09:30", provider: { name: "Dr Hafiz" } };
+    platform.knobs.script(`/clinics/${SLUG}/appointments/41`, { status: 200, body: appointment });
+    platform.knobs.script(`/clinics/${SLUG}`, { status: 200, body: { upcoming_reminder: "Hi {{name}}, see you on {{date}} at {{time}}.", review_reminder: "", absent_reminder: "" } });
+    platform.knobs.script({ path: "/clinics/*/appointments/41/send_whatsapp", method: "POST" }, { status: 200, body: { charge: 5 } });
+  };
+
+  it("puts the upcoming reminder by default with its price and the balance, and sends it on a yes", async () => {
+    platform.messaging(SLUG, { credits: 7495, whatsapp: true });
+    whatsappRig();
+    const { fx, approvals } = await tools();
+    expect(await fx.call("patient_messages", { action: "whatsapp", appointment: 41 })).toMatchObject({ isError: false, text: adminText.sentWhatsApp("Siti Aminah") });
+    expect(approvals().map((a) => [a.summary, a.path])).toEqual([
+      ["WhatsApp Siti Aminah (+60123456789) the clinic’s upcoming reminder, RM 0.05 from the clinic’s credit (RM 74.95 left): “Hi Siti Aminah, see you on 5 March 2026 at 9:30 AM.”", "messages:whatsapp"],
+    ]);
+    expect(platform.knobs.log.filter((l) => l.method === "POST").map((l) => l.body)).toEqual([{ template: "upcoming_reminder" }]);
+  });
+
+  it("refuses a WhatsApp reminder the credit cannot pay before any question", async () => {
+    platform.messaging(SLUG, { credits: 4, whatsapp: true });
+    whatsappRig();
+    const { fx, approvals } = await tools();
+    expect(await fx.call("patient_messages", { action: "whatsapp", appointment: 41 })).toMatchObject({ isError: true, text: adminText.notEnoughWhatsApp("RM 0.05", "RM 0.04") });
+    expect(approvals()).toEqual([]);
+    expect(platform.knobs.log.filter((l) => l.method === "POST")).toEqual([]);
+  });
+
   it("refuses a WhatsApp reminder without an appointment at once", async () => {
     const { fx } = await tools();
     expect(await fx.call("patient_messages", { action: "whatsapp" })).toMatchObject({ isError: true, text: adminText.giveAppointment });
