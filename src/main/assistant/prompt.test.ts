@@ -93,6 +93,8 @@ describe("the built text", () => {
     expect(section("# Shared lists")).toMatch(/up to 20 KB[\s\S]*newest 5000 entries/);
     expect(section("# Keeping data on this Mac")).toContain("at most 4 MB and the clinic's store 120 MB");
     expect(section("# Outside services")).toMatch(/At most 30 calls a minute per service, and answers of at most 2 MB/);
+    expect(section("# Outside services")).toContain("outside calls are counted together: at most 12 a request");
+    expect(section("# Chrome")).toContain("Your steps in Chrome are counted, at most 80 a request");
     expect(TEMPLATE.fixed.join("")).not.toMatch(/\d\.\d+ ?[KM]B/);
   });
 
