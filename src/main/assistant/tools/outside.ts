@@ -106,7 +106,7 @@ export function outsideTools(ctx: ToolContext): PlankoTool[] {
     define(ctx, {
       name: "connect_account",
       description:
-        "Asks the person to connect one of the ready-made connectors: Google Drive, Google Ads, Facebook Ads (which covers Instagram ads) or TikTok Ads. The application shows them your reason; when they agree they sign in with that service in their browser, which can take a minute or two. All four can read and make changes, and each change is put to the person first. Use this instead of connect_service for these four.",
+        "Asks the person to connect one of the ready-made connectors: Google Drive, Google Ads, Facebook Ads (which covers Instagram ads) or TikTok Ads. The application shows them your reason; when they agree they sign in with that service in their browser, which can take a minute or two. All four can read and make changes, and each change is put to the person first. Use this instead of connect_service for these four. Details are in the Ready-made connectors section of your instructions.",
       shape: SHAPES.connect_account,
       label: "Asking to connect an account",
       async run(args) {
