@@ -12,6 +12,7 @@ import { REFUSED } from "../../../../extension/rules.js";
 import { LIMITS, liveTurn } from "../events";
 import { toolFixture, type ToolFixture } from "../../../../test/tools-fixture";
 import { BROWSER, browserText } from "./browser";
+import { TOOL_ORDER } from "./frame";
 
 const ID = "abcdefghijklmnopabcdefghijklmnop";
 const cleanups: (() => unknown)[] = [];
@@ -117,6 +118,15 @@ async function rig(opts: { sites?: string[]; connected?: boolean } = {}): Promis
 const cmds = (r: Rig) => r.sent.map((s) => s.cmd);
 
 describe("the Chrome step budget", () => {
+  it("serves the twelve Chrome tools in their places of the list", async () => {
+    const r = await rig();
+    const names = (await r.fx.listTools()).map((t) => t.name);
+    const chrome = names.filter((n) => n.startsWith("browser_"));
+    expect(chrome).toEqual(TOOL_ORDER.filter((n) => n.startsWith("browser_")));
+    expect(chrome).toHaveLength(12);
+    expect(names).toEqual(TOOL_ORDER.filter((n) => names.includes(n)));
+  });
+
   it("refuses the 81st counted step without sending anything, counts failed steps, and still opens, takes and closes", async () => {
     const r = await rig();
     // A step on a tab that is not hers fails, and still uses one of the 80.
