@@ -148,6 +148,14 @@ describe("the Chrome step budget", () => {
     expect(cmds(r).slice(before)).toEqual(["open", "tabs", "take", "close"]);
     expect(r.fx.state.live()!.counts.browser).toBe(LIMITS.browser.cap);
   });
+  it("lets steps called at once take only what is left of the budget", async () => {
+    const r = await rig();
+    r.fx.state.live()!.counts.browser = LIMITS.browser.cap - 2;
+    const got = await Promise.all(Array.from({ length: 5 }, () => r.fx.call("browser_scroll", { tab: 1, to: "down" })));
+    expect(got.filter((g) => g.isError).map((g) => g.text)).toEqual([browserText.limit, browserText.limit, browserText.limit]);
+    expect(r.sent.filter((s) => s.cmd === "scroll")).toHaveLength(2);
+    expect(r.fx.state.live()!.counts.browser).toBe(LIMITS.browser.cap);
+  });
 });
 
 describe("sites", () => {
