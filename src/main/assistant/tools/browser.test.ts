@@ -12,6 +12,7 @@ import { REFUSED } from "../../../../extension/rules.js";
 import { LIMITS, liveTurn } from "../events";
 import { toolFixture, type ToolFixture } from "../../../../test/tools-fixture";
 import { BROWSER, browserText } from "./browser";
+import { TOOL_ORDER } from "./frame";
 
 const ID = "abcdefghijklmnopabcdefghijklmnop";
 const cleanups: (() => unknown)[] = [];
@@ -117,6 +118,15 @@ async function rig(opts: { sites?: string[]; connected?: boolean } = {}): Promis
 const cmds = (r: Rig) => r.sent.map((s) => s.cmd);
 
 describe("the Chrome step budget", () => {
+  it("serves the twelve Chrome tools in their places of the list", async () => {
+    const r = await rig();
+    const names = (await r.fx.listTools()).map((t) => t.name);
+    const chrome = names.filter((n) => n.startsWith("browser_"));
+    expect(chrome).toEqual(TOOL_ORDER.filter((n) => n.startsWith("browser_")));
+    expect(chrome).toHaveLength(12);
+    expect(names).toEqual(TOOL_ORDER.filter((n) => names.includes(n)));
+  });
+
   it("refuses the 81st counted step without sending anything, counts failed steps, and still opens, takes and closes", async () => {
     const r = await rig();
     // A step on a tab that is not hers fails, and still uses one of the 80.
@@ -136,6 +146,14 @@ describe("the Chrome step budget", () => {
     expect((await r.fx.call("browser_take_tab", { tab: 5 })).isError).toBe(false);
     expect((await r.fx.call("browser_close", { tab: 1 })).isError).toBe(false);
     expect(cmds(r).slice(before)).toEqual(["open", "tabs", "take", "close"]);
+    expect(r.fx.state.live()!.counts.browser).toBe(LIMITS.browser.cap);
+  });
+  it("lets steps called at once take only what is left of the budget", async () => {
+    const r = await rig();
+    r.fx.state.live()!.counts.browser = LIMITS.browser.cap - 2;
+    const got = await Promise.all(Array.from({ length: 5 }, () => r.fx.call("browser_scroll", { tab: 1, to: "down" })));
+    expect(got.filter((g) => g.isError).map((g) => g.text)).toEqual([browserText.limit, browserText.limit, browserText.limit]);
+    expect(r.sent.filter((s) => s.cmd === "scroll")).toHaveLength(2);
     expect(r.fx.state.live()!.counts.browser).toBe(LIMITS.browser.cap);
   });
 });
