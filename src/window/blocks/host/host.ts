@@ -328,7 +328,7 @@ export function composeDocument(opts: { html: string; context: ReturnType<typeof
   const n = attr(value);
   const css = `:root{${root}}\n${BASE_CSS.replace(/__FONT__/g, font)}\n${KIT.css[0]}\n${KIT.css[1]}`;
   return (
-    `<!doctype html><html data-view="${opts.context.view}"><head>` +
+    `<!doctype html><html lang="${opts.context.lang}" data-view="${opts.context.view}"><head>` +
     `<meta http-equiv="Content-Security-Policy" content="${attr(framePolicy(value, font))}">` +
     `<meta charset="utf-8"><style>${inert(css, "style")}</style>` +
     `<script nonce="${n}">${inert(runtimeScript(opts.context, scriptLines(opts.html)), "script")}</script>` +
