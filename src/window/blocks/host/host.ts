@@ -19,6 +19,7 @@ import { policyOf } from "../../tasks/unattended";
 import { supported as deviceSupported } from "../../devices/devices";
 import { canReadMyKad } from "../../devices/cardReader";
 import { isRecord } from "../../../shared/values";
+import { onRefreshAll } from "../data/data";
 
 export { freshRates, passWindow, type RateWindows } from "./requests/rates";
 export { policyOf, setPolicy, type RunPolicy } from "../../tasks/unattended";
@@ -415,6 +416,8 @@ export function hookWrites(): void {
   if (!bridge) return;
   wroteHooked = true;
   bridge.onWrote(() => broadcast({ tl: "refresh" }));
+  // "Refresh the data" reaches the frames too: every ready-made page is made of them.
+  onRefreshAll(() => broadcast({ tl: "refresh" }));
 }
 
 /** Records a block error for the assistant's check. */
