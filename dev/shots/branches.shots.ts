@@ -7,7 +7,6 @@ import { test } from "vitest";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startPlatform, type Platform } from "../platform";
 import { testCertificate, testNet, TEST_PORT, type TestCertificate } from "../outside";
 import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports, type ReportsStandIn } from "../reports";
@@ -83,7 +82,7 @@ async function run(w: World, state: "connected" | "not-connected" | "test-server
 }
 
 /** Every sheet of the page, each opened from its block. */
-async function sheets(p: Page, tag: string): Promise<void> {
+async function sheets(p: NonNullable<ReturnType<Awaited<ReturnType<typeof launchApp>>["app"]["page"]>>, tag: string): Promise<void> {
   const block = (name: string) => p.frameLocator(`[data-block] iframe`).nth(["branches", "branch-pace", "branch-months", "branch-sellers", "branch-unpaid"].indexOf(name));
   const open = async (name: string, how: (f: ReturnType<typeof block>) => Promise<void>) => {
     await how(block(name));
