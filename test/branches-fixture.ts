@@ -21,7 +21,9 @@ export interface BranchesSuite {
   /** Answers one report by name from the test, other reports from the stand-in's figures. */
   script(answers: Record<string, (args: Record<string, unknown>) => ToolAnswer | undefined>): void;
   /** Opens the page; `today` fixes the window's clinic day, `server: "test"` signs in to a test server. */
-  open(widgets: unknown[], opts?: { connect?: boolean; server?: "live" | "test"; today?: string; width?: number; height?: number }): Promise<Page>;
+  open(widgets: unknown[], opts?: { connect?: boolean; server?: "live" | "test"; today?: string; width?: number; height?: number; env?: Record<string, string>; beforePage?: () => void }): Promise<Page>;
+  /** Connects reports from the window as Settings does, approving the sign-in in the tests' browser. */
+  connect(page: Page): Promise<void>;
 }
 
 export function branchesSuite(): BranchesSuite {
@@ -44,7 +46,22 @@ export function branchesSuite(): BranchesSuite {
     reports.calls.length = 0;
     reports.args.length = 0;
   });
+  let last = "";
   const own: BranchesSuite = {
+    async connect(page) {
+      const opened = last;
+      const before = existsSync(opened) ? readFileSync(opened, "utf8") : "";
+      const done = page.evaluate(() => (window as any).__app.getState().connectMcp());
+      let url = "";
+      for (let i = 0; i < 200 && !url; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const now = existsSync(opened) ? readFileSync(opened, "utf8").slice(before.length) : "";
+        url = now.split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "";
+      }
+      if (!url) throw new Error("The reports sign-in never opened the browser.");
+      await browse(url.trim(), own.reports.port, cert);
+      await done;
+    },
     suite,
     get reports() {
       if (!reports) throw new Error("The reports stand-in starts before the first test.");
@@ -56,6 +73,7 @@ export function branchesSuite(): BranchesSuite {
     async open(widgets, opts = {}) {
       const dir = suite.folder();
       const opened = join(dir, "opened.txt");
+      last = opened;
       const browser = join(dir, "browser.sh");
       writeFileSync(browser, `#!/bin/sh\necho "$1" >> "${opened}"\n`);
       chmodSync(browser, 0o755);
@@ -65,24 +83,18 @@ export function branchesSuite(): BranchesSuite {
         opener: [browser],
         outsideNet: net,
         build: { liveServer: live, reportsOrigin: `https://${REPORTS_HOST}:${TEST_PORT}` },
+        ...(opts.env ? { env: opts.env } : {}),
       });
       const page = app.page()!;
       await page.setViewportSize({ width: opts.width ?? 1440, height: opts.height ?? 900 });
       await page.locator("[data-shell]").waitFor();
       if (opts.today) await page.clock.setFixedTime(new Date(`${opts.today}T04:00:00Z`));
       if (opts.connect !== false && opts.server !== "test") {
-        const done = page.evaluate(() => (window as any).__app.getState().connectMcp());
-        let url = "";
-        for (let i = 0; i < 200 && !url; i++) {
-          await new Promise((r) => setTimeout(r, 50));
-          url = existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "" : "";
-        }
-        if (!url) throw new Error("The reports sign-in never opened the browser.");
-        await browse(url, own.reports.port, cert);
-        await done;
+        await own.connect(page);
         own.reports.calls.length = 0;
         own.reports.args.length = 0;
       }
+      opts.beforePage?.();
       await page.evaluate(openPageScript, { id: "p-branches", name: "Branches", updatedAt: Date.now(), widgets });
       await page.locator("iframe.custom-frame").first().waitFor();
       return page;
