@@ -104,4 +104,4 @@ export function branchesSuite(): BranchesSuite {
 }
 
 /** Every report the stand-in was asked for so far, with its arguments. */
-export const asked = (r: ReportsStandIn) => r.calls.map((name, i) => ({ name, ...r.args[i] }));
+export const asked = (r: ReportsStandIn): Array<Record<string, unknown> & { name: string }> => r.calls.map((name, i) => ({ ...r.args[i], name }));
