@@ -53,10 +53,16 @@ async function run(w: World, state: "connected" | "not-connected" | "test-server
     }
     await p.locator(".planko .blank .tpl-card", { hasText: /Branches|Cawangan/ }).first().click();
     await p.locator("iframe.custom-frame").first().waitFor();
+    // Each language and view builds the block frames afresh; a frame may ask 10 reports a minute, so
+    // the runs of one build are kept together and the next build waits its turn.
+    let builds = 0;
     for (const lang of ["en", "ms"] as const) {
-      for (const theme of ["light", "dark"] as const) {
-        for (const size of SIZES) {
-          for (const view of ["desktop", "mobile"] as const) {
+      for (const view of ["desktop", "mobile"] as const) {
+        const tags = ["light", "dark"].flatMap((theme) => SIZES.map((size) => `${state}-${lang}-${theme}-${size.name}-${view}`));
+        if (only && !tags.some((t) => t.includes(only))) continue;
+        if (builds++) await p.waitForTimeout(20_000);
+        for (const theme of ["light", "dark"] as const) {
+          for (const size of SIZES) {
             const tag = `${state}-${lang}-${theme}-${size.name}-${view}`;
             if (only && !tag.includes(only)) continue;
             await p.setViewportSize(size);
