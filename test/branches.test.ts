@@ -250,7 +250,7 @@ const tableRowsOf = (s: ReturnType<typeof sheet>) => s.locator("tbody tr").evalu
 describe("Best sellers", () => {
   it("says 1 sale and 2 sales, keeps two rows in one column, draws a tab seen before at once, and shows hostile names as text", async () => {
     const answers: Record<string, ToolAnswer> = {
-      product: rows([[HOSTILE, 90_000, 5, 12], ["Paracetamol", 10_000, 3, 40], ["", 5_000, 1, 2], ["Syrup", 4_000, 1, 1]]),
+      product: rows([[HOSTILE, 90_000, 5, 12], ["Paracetamol", 10_000, 3, 40], ["", 5_000, 1, 2], ["Syrup", 4_000, 0, 1]]),
       staff: rows([["Dr Aina", 5_000, 1], ["Dr Hafiz", 3_000, 2]]),
     };
     b.script({ sales_summary: (a) => answers[String(a.group_by)] });
@@ -273,6 +273,16 @@ describe("Best sellers", () => {
       return document.querySelector(".t-row small")?.textContent;
     });
     expect(drawnAtOnce).toBe("12 sold");
+
+    // A seller without a sale has no average; the sheet ranks every seller, names as text.
+    await f.locator(".t-row").nth(3).click();
+    await expect.poll(() => page.locator(".sheet .sheet-title").textContent()).toBe("Syrup");
+    const s = sheet(page);
+    await expect.poll(() => s.locator("tbody tr").count()).toBe(4);
+    expect(await s.locator("dt").allTextContents()).toEqual(["Revenue", "Sold", "Sales"]);
+    expect(await s.locator("tbody td:first-child").allTextContents()).toEqual([HOSTILE, "Paracetamol", "No name", "Syrup"]);
+    expect(await s.locator("img").count()).toBe(0);
+    expect(asked(b.reports).at(-1)).toMatchObject({ group_by: "product", limit: 50 });
   }, 90_000);
 
   it.each([
