@@ -37,6 +37,7 @@ describe("the shipped block documents", () => {
     expect(piecesOf(docs.upnext)).toEqual(["failed", "tips"]);
     // Every Branches block reads reports in one way, its sheets too.
     expect(piecesOf(docs.branches)).toEqual(["reports", "amounts", "guard", "reports", "amounts", "days"]);
+    expect(piecesOf(docs["branch-unpaid"])).toEqual(["reports", "amounts", "days", "guard", "drawn", "amounts"]);
     // The invoice list is one text in Revenue and Still to collect.
     const list = (doc: string) => doc.slice(doc.indexOf('<template id="invoice-list">'), doc.indexOf("<!-- end shared:invoice-list -->"));
     expect(list(docs.revenue)).toContain("tolva.live(900, list");
