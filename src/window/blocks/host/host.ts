@@ -40,6 +40,8 @@ export const HOST = Object.freeze({
   errorPath: 120,
   /** How often a frame is asked whether it still answers. */
   aliveEveryMs: 1000,
+  /** How long a run of a block's messages waits to be read (a flood is stopped first). */
+  readDelayMs: 25,
   /** A frame that has not answered for this long is marked stuck. */
   stuckMs: 5000,
 });
@@ -374,6 +376,26 @@ export function register(frame: HTMLIFrameElement, id: string, title: () => stri
     }
     registry.delete(frame);
     frames.delete(frame);
+  };
+}
+
+// One listener for every frame's messages, each handed to its own frame's handler: a flood from
+// one frame then costs the window one look-up per message, however many blocks the page holds.
+const listeners = new Map<MessageEventSource, (e: MessageEvent) => void>();
+const dispatch = (e: MessageEvent) => {
+  if (e.source !== null) listeners.get(e.source)?.(e);
+};
+
+/** Hands the messages whose source is `frame`'s window to `handle`, until the returned call. */
+export function listen(frame: HTMLIFrameElement, handle: (e: MessageEvent) => void): () => void {
+  const source = frame.contentWindow;
+  if (!source) return () => {};
+  if (listeners.size === 0) window.addEventListener("message", dispatch);
+  listeners.set(source, handle);
+  return () => {
+    if (listeners.get(source) !== handle) return;
+    listeners.delete(source);
+    if (listeners.size === 0) window.removeEventListener("message", dispatch);
   };
 }
 
