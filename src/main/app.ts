@@ -265,6 +265,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     // The application's resources folder holds the Windows print script in its folder win.
     queue: { platform: shell.platform, resources: join(here, "..", "..", "resources"), env: { ...process.env, ...rawEnv } as NodeJS.ProcessEnv },
     devPrintDir: dev ? env.devPrintDir : undefined,
+    lang: () => menu.state().lang,
   });
   const messages = createMessages({
     request: (req, money) => api.request(req, money),
@@ -528,6 +529,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     downloads: () => shell.paths.downloads(),
     appearance: () => ({ source: shell.theme.source(), dark: shell.theme.dark() }),
     setAppearance: (source) => shell.theme.setSource(source),
+    lang: () => menu.state().lang,
   });
 
   // Quit handlers run in the order registered: the kept copies write their pending index first,
