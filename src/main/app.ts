@@ -757,6 +757,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         page: (id) => (entry.clinicOpen() ? (workspace.current().boards.find((b) => b.id === id) ?? null) : null),
         forgetLink: () => entry.forgetLink(),
         mainWindow: () => entry.window(),
+        capture: (widest, wide, pageOnly) => windowServices.capturePlanko(widest, wide, pageOnly),
         saveAs: (name, bytes) => windowServices.saveAs(name, bytes) as Promise<T.SaveFileAnswer>,
         showItem: (path) => {
           if (shell.platform === "darwin") launch("open", ["-R", path]);

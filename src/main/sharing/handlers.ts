@@ -30,6 +30,10 @@ export function sharingHandlers(services: { data: ClinicData; sharing: Sharing }
       const shareId = ctx.page(id)?.shared?.id;
       return { ...sources, serving: shareId ? sharing.relay.serving(shareId) : false };
     },
+    // The window has taken the pending link.
+    "share:seen": () => {
+      ctx.forgetLink();
+    },
     "share:add": (link) => {
       // The pending link is answered by this add, whatever comes of it.
       ctx.forgetLink();
