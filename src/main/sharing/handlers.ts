@@ -3,7 +3,7 @@
 
 import type { HandlerTable, ProtectKind, ProtectRequest } from "../../bridge/channels";
 import type { BridgeContext } from "../core";
-import type { ClinicData } from "../data/service";
+import type { ClinicData } from "../data";
 import type { Sharing } from "./service";
 
 /** The handlers of team sharing's channels. */

@@ -10,10 +10,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { writeWhole } from "../core";
 import type { OpResult, SqlParams } from "../../bridge/types";
-import { Store, wireOptions, type AskerPool, type ExecOptions, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data/db";
+import { Store, wireOptions, type AskerPool, type ExecOptions, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data";
 import { RELAY_TEXT } from "./relay";
 import type { RelayViewer } from "./relayAsk";
-import type { ShareRoute } from "../data/service";
+import type { ShareRoute } from "../data";
 import { isRecord } from "../../shared/values";
 
 /** The copies' timing and limits. */
