@@ -72,6 +72,7 @@ export default async function main(): Promise<void> {
     /** Picks a period in This month's control (the same road through the store where the control is not built). */
     const choose = async (period: string): Promise<number> => {
       const frames = page.frames().filter((f) => f !== page.mainFrame());
+      // A frame that is going as it is marked (an old sheet's, a detached one) is not waited for anyway.
       for (const f of frames) await f.evaluate(() => { const i = document.createElement("i"); i.id = "bench-before"; document.body.appendChild(i); }).catch(() => undefined);
       const count = await page.evaluate(() => (window as any).__app.getState().board().widgets.length);
       const labels: Record<string, string> = { lastMonth: "Last month", months3: "3 months", year: "This year" };
@@ -116,10 +117,11 @@ export default async function main(): Promise<void> {
     }
     // A period change on the Clinic overview page: from the choice in This month's period control to
     // every block of the page built again on the new period and drawn with its data, against the page's
-    // first opening. Each change goes to a period not asked before, so its reads are not in memory.
+    // first opening (on This month). Each change goes to Last month, a period of about the same length,
+    // whose reads of the run before are older than the 15 s memory copy.
     const changes: number[] = [];
     const opened: number[] = [];
-    for (const period of ["lastMonth", "months3", "year"]) {
+    for (const period of ["lastMonth", "lastMonth", "lastMonth"]) {
       await page.waitForTimeout(16_000);
       opened.push(await pick("Clinic overview"));
       changes.push(await choose(period));

@@ -212,6 +212,26 @@ describe("narrow blocks", () => {
   function appts3() { return ok({ stats: { arrived: 4, no_show: 1, cancelled: 1 } }); }
 });
 
+describe("the period chosen again and again", () => {
+  it("builds every frame on the last choice, however quickly the choices come", async () => {
+    const page = await open([visitsBlock(), keptBlock()], null);
+    await frame(page, "visits").locator(".vw-fact").first().waitFor();
+    await frame(page, "kept").locator(".ak-fact").first().waitFor();
+    for (const [period, cap] of [["lastMonth", "Last month"], ["year", "This year"], ["month", "This month"], ["months3", "3 months"]]) {
+      // Each choice comes while the frames are still loading the one before.
+      await page.evaluate(async (keys) => {
+        for (const key of keys) {
+          (window as any).__app.getState().goPage("Clinic overview", { period: key });
+          await new Promise((r) => setTimeout(r, 60));
+        }
+      }, ["today", "week", period]);
+      for (const id of ["visits", "kept"]) await expect.poll(() => frame(page, id).locator("#cap").textContent(), { timeout: 15_000 }).toBe(cap);
+      await frame(page, "visits").locator(".vw-fact").first().waitFor();
+      await frame(page, "kept").locator(".ak-fact").first().waitFor();
+    }
+  }, 120_000);
+});
+
 describe("hostile names", () => {
   it("show as text in the visits and appointments sheets", async () => {
     const evil = '<img src=x onerror="document.title=1">';

@@ -3,7 +3,7 @@
 // and Malay, wide and small windows and the phone view, on This month, Last month, This year and a
 // custom period.
 // Run: npm run build && SHOTS=ampang-en-light npx vitest run --config dev/shots/vitest.config.ts overview-sheets
-// (pictures go to .shots/overview-sheets/; SHOTS picks the runs whose tag contains it)
+// (pictures go to .shots/overview-sheets/; SHOTS picks the runs whose tag contains one of its comma-separated parts)
 import { test } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -42,13 +42,17 @@ async function clinic(platform: Platform, slug: string, only: string | undefined
     await p.locator("iframe.custom-frame").first().waitFor();
     for (const period of [null, { period: "lastMonth" }, { period: "year" }, { period: "custom", from: "2026-10-05", to: "2026-11-18" }]) {
       const pk = period ? period.period : "month";
-      if (period) await p.evaluate((q) => (window as any).__app.getState().goPage("Clinic overview", q), period);
+      if (period) {
+        await p.evaluate((q) => (window as any).__app.getState().goPage("Clinic overview", q), period);
+        // The frames are built again on the new period before the next one is chosen.
+        await p.waitForTimeout(2500);
+      }
       for (const lang of ["en", "ms"] as const) {
         for (const theme of ["light", "dark"] as const) {
           for (const size of [{ name: "wide", width: 1440, height: 900 }, { name: "small", width: 980, height: 640 }]) {
             for (const view of ["desktop", "mobile"] as const) {
               const tag = `${short}-${pk}-${lang}-${theme}-${size.name}-${view}`;
-              if (only && !tag.includes(only)) continue;
+              if (only && !only.split(",").some((o) => tag.includes(o))) continue;
               await p.setViewportSize(size);
               await p.evaluate(([th, l, v]) => {
                 const s = (window as any).__app.getState();

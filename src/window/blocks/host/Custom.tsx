@@ -185,9 +185,12 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     const g = generation.current;
     g.loads++;
     // The first load is the frame's empty document, which takes the composed one; the second is
-    // that document's own load, which the events below were already queued for.
-    if (g.loads === 1) ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
-    else if (g.loads === 2) return;
+    // that document's own load, which the events below were already queued for. When the frame is
+    // built again (and again) while its last documents are still loading, their loads come first
+    // and the empty one later: so every load is handed the document (a block's own document passes
+    // it over; only the empty one takes it).
+    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
+    if (g.loads === 2) return;
     told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });
     tell(pageEvent(live.current.key));
