@@ -15,6 +15,8 @@ import "./custom.css";
 // Every composed document loads under an address of its own, so that a rebuild is a new load.
 let loads = 0;
 const nextLoad = () => ++loads;
+// Every composed document counts its request ids from a start of its own.
+let documents = 0;
 
 /** Hosts one custom block: a page block, the clinic's menu (`nav`) or a detail sheet's block (`sheet`: its params). */
 export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolean; sheet?: Record<string, unknown> }) {
@@ -31,7 +33,7 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // Rebuilt only for other code, another clinic, other parameters or another language.
   const { doc, vars } = useMemo(() => {
     const vars = themeVars();
-    return { vars, doc: composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:"), vars }) };
+    return { vars, doc: composeDocument({ html: w.html, context: Object.assign(blockContext(w.id, sheet), { firstId: ++documents * 1_000_000 }), sheet: w.id.startsWith("sheet:"), vars }) };
   }, [w.html, companyText, paramsText, lang, nonce]);
   // Each composed document is one generation; a reply goes only to the generation that asked.
   // A reload (of a stuck block) loads the same document again, as a generation of its own.

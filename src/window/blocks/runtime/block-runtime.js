@@ -14,7 +14,9 @@
   // Numbers and dates follow the interface language; CTX is read where it is set, above.
   var LOCALE = CTX && CTX.lang === "ms" ? "ms-MY" : "en-MY";
   var pending = new Map();
-  var seq = 0;
+  // Request ids count on from where the window says this document starts, so that a reply meant for
+  // the document this one replaced never settles a request of this one.
+  var seq = isFinite(CTX && CTX.firstId) ? Math.floor(CTX.firstId) : 0;
   var timers = [];
   var hidden = false;
   var listeners = { page: [], view: [], named: new Map() };

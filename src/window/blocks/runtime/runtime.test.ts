@@ -57,6 +57,15 @@ describe("requests and replies", () => {
     await expect(c).rejects.toThrow("This block is asking for reports too often.");
   });
 
+  it("counts on from the start the window gives the document, so a reply for the document it replaced settles nothing", async () => {
+    const rt = load({ firstId: 3_000_000 });
+    const a = rt.tolva.get("/x");
+    expect(rt.posts[0].id).toBe(3_000_001);
+    rt.send({ tl: "reply", id: 1, ok: true, data: "old" });
+    rt.send({ tl: "reply", id: 3_000_001, ok: true, data: "mine" });
+    await expect(a).resolves.toBe("mine");
+  });
+
   it("never posts a function and gives plain option values", () => {
     const rt = load();
     void rt.tolva.device.connect("serial", { baudRate: 9600, onData: () => {} });
