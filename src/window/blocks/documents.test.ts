@@ -12,8 +12,6 @@ const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text])
 
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
 const INTERIM = [
-  "overview-visits", "overview-kept", "overview-attention",
-
   "branches", "branch-pace", "branch-months", "branch-sellers", "branch-unpaid",
 ];
 

@@ -43,11 +43,9 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // A block that flooded the window is stopped until the person reloads it.
   const [halted, setHalted] = useState(false);
   const stopped = useRef(false);
-  const generation = useRef({ doc, mark, n: 0, address: "", loads: 0, reload: reloads, twice: false });
+  const generation = useRef({ doc, mark, n: 0, address: "", loads: 0, reload: reloads });
   if (generation.current.doc !== doc || !generation.current.address || generation.current.reload !== reloads) {
-    // A composition that replaces one still loading may see one of that one's loads first.
-    const twice = generation.current.address !== "" && generation.current.loads < 2;
-    generation.current = { doc, mark, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads, twice };
+    generation.current = { doc, mark, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
   }
   // Whether the frame still answers: the number of the last alive question and when it went out.
   const alive = useRef({ asked: 0, at: 0, seq: 0 });
@@ -193,11 +191,11 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     const g = generation.current;
     g.loads++;
     // The first load is the frame's empty document, which takes the composed one; the second is
-    // that document's own load, which the events below were already queued for. When the document
-    // was composed again while the one before was still being written, that one's own load can come
-    // first: the empty document then loads second, so it is handed the composed one then too (a
-    // written document takes no more).
-    if (g.loads === 1 || (g.loads === 2 && g.twice)) ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
+    // that document's own load, which the events below were already queued for. When the frame is
+    // built again (and again) while its last documents are still loading, their loads come first
+    // and the empty one later: so every load is handed the document (a block's own document passes
+    // it over; only the empty one takes it).
+    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
     if (g.loads === 2) return;
     told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });
