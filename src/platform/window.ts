@@ -3,7 +3,7 @@
 // request filter around windows are the engine's (./engine).
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CallKind } from "../bridge/transport";
-import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
+import type { AppWindow, BridgeHandler, HandedFile, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
 import { BridgeWire } from "./wire";
 import { TRANSPORT } from "../bridge/transport";
 import { DIALOG_HOST, WindowDialogs, pointerScript, type DialogFrame } from "./dialog-host";
@@ -458,6 +458,12 @@ export class ChromiumWindow implements AppWindow {
   async evaluateShell(script: string): Promise<unknown> {
     if (this.closed) throw new Error("The window is closed.");
     return (await this.wire?.evaluateShell(script)) ?? null;
+  }
+
+  /** Where a file the page handed over lies, by its token; null for none. */
+  async handedFile(token: string): Promise<HandedFile | null> {
+    if (this.closed) return null;
+    return (await this.wire?.handedFile(token)) ?? null;
   }
 
   /** Runs a function (or the text of an expression or function) in the page and answers its value. */

@@ -91,19 +91,35 @@ function asJpg(name: string): string {
   return `${dot < 0 ? name : name.slice(0, dot)}.jpg`;
 }
 
+/**
+ * Hands a picked or dropped file to the shell and answers its token, or null where the file has
+ * no place on disk the main process can read it from (a pasted picture).
+ */
+export type Hand = (file: File) => Promise<string | null>;
+
+/**
+ * The unchanged file for keeping: by the token of a file handed to the shell, which the main
+ * process reads where it lies, else as a data URL (a 50 MB video would cross the bridge as
+ * 70 MB of base64).
+ */
+async function carried(file: File, hand: Hand | undefined): Promise<{ file: string; type: string } | { raw: string }> {
+  const token = hand ? await hand(file) : null;
+  return token ? { file: token, type: file.type } : { raw: await dataUrl(file) };
+}
+
 /** One file as an attachment, by the first rule that fits its media type and name; refusals are `ReadError`s. */
-export async function read(file: File, name: string = file.name): Promise<Attachment> {
+export async function read(file: File, name: string = file.name, hand?: Hand): Promise<Attachment> {
   const type = (file.type || "").toLowerCase();
   const ending = endingOf(name);
   if (type.startsWith("image/")) {
     const data = await shrink(file, name);
     const jpeg = JPEG_NAME.test(name);
-    if (file.size <= ATTACH.rawBytes && !jpeg) return { name, kind: "image", data, raw: await dataUrl(file) };
+    if (file.size <= ATTACH.rawBytes && !jpeg) return { name, kind: "image", data, ...(await carried(file, hand)) };
     return { name: jpeg ? name : asJpg(name), kind: "image", data };
   }
   if (type.startsWith("video/") || type.startsWith("audio/")) {
     if (file.size > ATTACH.videoBytes) throw new ReadError(SAY.video, { name, n: ATTACH.videoBytes / MB });
-    return { name, kind: "video", data: "", raw: await dataUrl(file) };
+    return { name, kind: "video", data: "", ...(await carried(file, hand)) };
   }
   if (type === "application/pdf" || ending === "pdf") {
     if (file.size > ATTACH.pdfMB * MB) throw new ReadError(SAY.pdf, { name, n: ATTACH.pdfMB });
@@ -112,7 +128,7 @@ export async function read(file: File, name: string = file.name): Promise<Attach
   if (ending === "xlsx" || ending === "xlsm" || ending === "docx") {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const made = text(name, ending === "docx" ? await wordText(bytes) : await sheets(bytes));
-    return file.size <= ATTACH.rawBytes ? { ...made, raw: await dataUrl(file) } : made;
+    return file.size <= ATTACH.rawBytes ? { ...made, ...(await carried(file, hand)) } : made;
   }
   if (type.startsWith("text/") || type === "application/json" || TEXT_EXT.has(ending)) {
     if (file.size > ATTACH.textBytes) throw new ReadError(SAY.textBig, { name });
