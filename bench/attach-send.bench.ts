@@ -32,7 +32,7 @@ export default async function () {
       const file = (request.files ?? [])[0] as { raw?: string; file?: string };
       if (typeof file.file === "string") {
         const got = await readHanded(await win.handedFile(file.file));
-        if ("error" in got) throw new Error(got.error);
+        if ("why" in got) throw new Error(got.why);
         kept = Buffer.from(got.bytes).toString("base64").length;
       } else kept = (file.raw ?? "").replace(/^data:[^,]*,/, "").length;
     });

@@ -252,7 +252,7 @@ describe.skipIf(!built)("the bridge as the page sees it", () => {
     expect(await win.evaluate(() => (window as any).planko.handFile("/etc/passwd"))).toBeNull();
     // Changed on disk after it was picked: not taken.
     writeFileSync(picked, Buffer.alloc(300_001, 8));
-    expect(await readHanded(found)).toEqual({ error: "the file changed after it was attached" });
+    expect(await readHanded(found)).toEqual({ why: "the file changed after it was attached" });
     await win.evaluate(() => document.getElementById("pick")!.remove());
   });
 

@@ -33,8 +33,8 @@ export interface KeepFiles {
   handed?(token: string): Promise<Handed>;
 }
 
-/** A handed file read where it lies: its bytes, or why not (a phrase for Ilvana's note). */
-export type Handed = { bytes: Uint8Array } | { error: string };
+/** A handed file read where it lies: its bytes, or why not (a phrase for Ilvana's note, never shown to the person). */
+export type Handed = { bytes: Uint8Array } | { why: string };
 
 /** The largest handed file read: a video's limit in the clinic files. */
 export const HANDED_MAX = 52_428_800;
@@ -44,9 +44,9 @@ export const HANDED_MAX = 52_428_800;
  * what the window saw when the person gave it: a file changed or replaced since is not taken.
  */
 export async function readHanded(found: { path: string; size: number; modified: number } | null): Promise<Handed> {
-  if (!found) return { error: "the file is not there any more" };
-  if (found.size > HANDED_MAX) return { error: "the file is over 50 MB" };
-  const changed = { error: "the file changed after it was attached" };
+  if (!found) return { why: "the file is not there any more" };
+  if (found.size > HANDED_MAX) return { why: "the file is over 50 MB" };
+  const changed = { why: "the file changed after it was attached" };
   try {
     const now = await stat(found.path);
     if (!now.isFile() || now.size !== found.size || Math.abs(now.mtimeMs - found.modified) >= 1) return changed;
@@ -54,7 +54,7 @@ export async function readHanded(found: { path: string; size: number; modified: 
     return bytes.length === found.size ? { bytes } : changed;
   } catch {
     // Gone, moved or unreadable since it was picked: said in the note like any failure.
-    return { error: "the file could not be read" };
+    return { why: "the file could not be read" };
   }
 }
 
@@ -79,7 +79,7 @@ export async function keepAttachments(files: readonly Attachment[], store: KeepF
     try {
       if (token !== null) {
         const got = await store.handed!(token);
-        if ("error" in got) throw new Error(got.error);
+        if ("why" in got) throw new Error(got.why);
         raw = `data:${type};base64,${Buffer.from(got.bytes.buffer, got.bytes.byteOffset, got.bytes.byteLength).toString("base64")}`;
       }
       const answer = await store.save(
