@@ -136,12 +136,16 @@ export class ChromiumWindow implements AppWindow {
   async connectBridge(origin: string, script: { shell: string; page: string }): Promise<void> {
     const session = await this.session();
     const wire = new BridgeWire(session, origin, (kind, channel, args) => this.answer(kind, channel, args));
-    await wire.start();
     this.wire = wire;
-    // Scripts to run on new documents are kept only by a session whose page domain is on.
-    await session.send("Page.enable");
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.shell, worldName: TRANSPORT.world });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.page });
+    // One session keeps the order of what is sent on it, so the shell's half is still set
+    // before the page's without a wait between them. Scripts to run on new documents are kept
+    // only by a session whose page domain is on.
+    await Promise.all([
+      wire.start(),
+      session.send("Page.enable"),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.shell, worldName: TRANSPORT.world }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.page }),
+    ]);
   }
 
   /** Readies the shell's own world in the top frame, where its dialogs are drawn, before the page loads. */
