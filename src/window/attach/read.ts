@@ -2,8 +2,12 @@
 // carried as they are, text files read, and Excel and Word files unpacked by a small ZIP reader
 // of our own and turned into text. Nothing here touches React or the store, so the readers run
 // (and are measured) on their own; a refusal is a `ReadError` whose message is its sentence.
-import { Inflate } from "fflate";
 import type { Attachment } from "../../bridge/types";
+
+// The inflater builds its tables when its module is evaluated (about 10 ms); it is loaded the
+// first time a workbook or Word file is read, not with the window.
+let inflater: Promise<typeof import("fflate")> | null = null;
+const fflate = () => (inflater ??= import("fflate"));
 
 const MB = 1024 * 1024;
 
@@ -232,6 +236,7 @@ async function entryText(data: Uint8Array, method: number, flags: number, budget
   // Joined as it comes: the engine keeps such a text as a list of pieces until it is read.
   let text = "";
   let total = 0;
+  const { Inflate } = await fflate();
   const inflate = new Inflate((chunk) => {
     total += chunk.length;
     if (total <= limit) text += decoder.decode(chunk, { stream: true });
