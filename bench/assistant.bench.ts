@@ -3,6 +3,7 @@
 //    bare query of the agent kit with the same options (goal: at most 1.1x).
 // 2. `ask` to the first text event, against the bare query's first text delta.
 // Runs alternate between the two so that the machine's load falls on both alike.
+// 3. browser_read through the Chrome link against bare requests and answers (./browser-read.ts).
 import { query, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { join } from "node:path";
 import { assistantFixture, kitProgram } from "../test/assistant-fixture";
@@ -10,6 +11,7 @@ import { engineEnv } from "../src/main/engines/choice";
 import { systemPrompt } from "../src/main/assistant/prompt";
 import { toolServer } from "../src/main/assistant/server";
 import { TURN } from "../src/main/assistant/turn";
+import { browserReadBench } from "./browser-read";
 
 const RUNS = 8;
 const REPLY = { text: ["Your page ", "is ready."] };
@@ -86,4 +88,5 @@ export default async function main(): Promise<void> {
   } finally {
     await f.close();
   }
+  await browserReadBench();
 }

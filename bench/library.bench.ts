@@ -3,7 +3,8 @@
 // plain regular-expression pass over the same text (goal: at most 10x), and that hostile block
 // against an ordinary one (goal: no slower). Then `update` of one page in a workspace of 40 such
 // pages, from the web service stand-in: the longest stretch it holds the main loop against a bare
-// commit of the same workspace (goal: at most 1.5x).
+// commit of the same workspace (goal: at most 1.5x). Then the list filtered on each typed letter
+// (goal: at most 2x), and the pictures the Ready pages dialog asks while scrolling (goal: 1.0).
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,6 +23,7 @@ import type { Board, Widget } from "../src/shared/model";
 import { reachOf, scanPortability } from "../src/shared/portable";
 import { filterEntries } from "../src/window/Library/filter";
 import type { LibraryEntry } from "../src/bridge/types";
+import { launchApp } from "../test/app-fixture";
 import { figure, ratios, spread, timed } from "./turns";
 
 const SIZE = 60_000;
@@ -165,6 +167,74 @@ export default async function main(): Promise<void> {
       { reps: 20, warm: 3 },
     );
     figure("filtering 1,000 entries on each typed letter vs a plain filter of the same texts", filtering.ratios, 2, `ours ${(spread(filtering.ours).median / 20).toFixed(2)} ms, plain ${(spread(filtering.base).median / 20).toFixed(2)} ms`);
+
+    // The Ready pages dialog in the real window over 300 entries with pictures: scrolled half way
+    // down and back up, closed, opened again and scrolled to seven tenths, the pictures asked of the
+    // service against the entries that came into view (goal: 1.0: each seen entry asked once, and
+    // none of those never seen).
+    const pictureRatios: number[] = [];
+    const pictureNotes: string[] = [];
+    for (let run = 0; run < 3; run++) {
+      const prefix = `bench${run}-`;
+      const seed = service.library!.entries.get("aina-desk")!;
+      const jpeg = service.library!.pictures.get("aina-desk")!;
+      for (let i = 0; i < 300; i++) {
+        service.library!.entries.set(`${prefix}${i}`, { ...seed, id: `${prefix}${i}`, name: `Bench page ${run}.${i}` });
+        service.library!.pictures.set(`${prefix}${i}`, jpeg);
+      }
+      const fx = await launchApp(platform, { signedIn: { account: "admin" }, env: { TOLVA_PLANKO_FEED: service.url } });
+      try {
+        const p = fx.app.page()!;
+        await p.setViewportSize({ width: 1440, height: 900 });
+        await p.locator("[data-shell]").waitFor();
+        const openDialog = async () => {
+          await p.evaluate(() => (window as any).__app.setState({ galleryOpen: true }));
+          await p.locator(".lib-scroll .lib-card").nth(299).waitFor({ state: "attached", timeout: 30_000 });
+          // What came into view, watched as the cards watch themselves: each card's picture box against the window.
+          await p.evaluate(() => {
+            const w = window as any;
+            w.__seen ??= new Set<string>();
+            const watch = new IntersectionObserver((items) => {
+              for (const it of items) if (it.isIntersecting) w.__seen.add(it.target.closest(".lib-card")?.querySelector(".tpl-name")?.textContent ?? "");
+            });
+            document.querySelectorAll(".lib-scroll .lib-pic").forEach((el) => watch.observe(el));
+          });
+        };
+        // Scrolls in steps of 450 px to a share of the list's length (0 is its top).
+        const scroll = async (to: number) => {
+          for (;;) {
+            const more = await p.locator(".lib-scroll").evaluate((el, share) => {
+              const goal = Math.round((el.scrollHeight - el.clientHeight) * share);
+              const before = el.scrollTop;
+              el.scrollTop = goal > before ? Math.min(goal, before + 450) : Math.max(goal, before - 450);
+              return el.scrollTop !== before;
+            }, to);
+            await p.waitForTimeout(60);
+            if (!more) break;
+          }
+        };
+        await openDialog();
+        await scroll(0.5);
+        await scroll(0);
+        await p.evaluate(() => (window as any).__app.setState({ galleryOpen: false }));
+        await p.waitForTimeout(200);
+        await openDialog();
+        await scroll(0.7);
+        await p.waitForTimeout(1000);
+        const seen = (await p.evaluate(() => [...(window as any).__seen as Set<string>])).filter((n) => n.startsWith(`Bench page ${run}.`)).length;
+        const asks = service.library!.log.filter((c) => c.method === "GET" && c.path.startsWith(`/library/${prefix}`) && c.path.endsWith("/preview.jpg"));
+        const distinct = new Set(asks.map((c) => c.path)).size;
+        pictureRatios.push(asks.length / Math.max(seen, 1));
+        pictureNotes.push(`${asks.length} asked (${distinct} entries) for ${seen} seen`);
+      } finally {
+        await fx.close();
+        for (let i = 0; i < 300; i++) {
+          service.library!.entries.delete(`${prefix}${i}`);
+          service.library!.pictures.delete(`${prefix}${i}`);
+        }
+      }
+    }
+    figure("pictures asked while scrolling 300 entries with pictures vs the entries that came into view", pictureRatios, 1, pictureNotes.join("; "));
   } finally {
     await service.close();
     await platform.close();

@@ -13,11 +13,12 @@ const HTML = readFileSync(new URL("../src/window/blocks/upnext.html", import.met
 
 const upnext = (html = HTML) => ({ id: "u", type: "custom", title: "Appointments today", layout: { x: 0, y: 0, w: 8, h: 17 }, html });
 
-async function open(clinic: string, html?: string): Promise<Page> {
+async function open(clinic: string, html?: string, lang: "en" | "ms" = "en"): Promise<Page> {
   const app = await suite.start({ signedIn: { account: "admin", clinic } });
   const page = app.page()!;
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.locator("[data-shell]").waitFor();
+  if (lang === "ms") await page.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
   await page.evaluate(openPageScript, { id: "p-front", name: "Front desk", updatedAt: Date.now(), widgets: [upnext(html)] });
   await page.locator("iframe.custom-frame").first().waitFor();
   return page;
@@ -71,6 +72,29 @@ describe("Appointments today", () => {
     await expect.poll(() => toast(page).textContent()).toBe(`${name} is marked as not coming`);
     await expect.poll(() => page.locator(".sheet").count()).toBe(0);
     expect(await page.locator(".toast button", { hasText: "Undo" }).count()).toBe(1);
+  });
+
+  it("speaks Malay when the window does: the day, the sheet, its question in the block's words and the notice", async () => {
+    const page = await open("klinik-demo-ampang", undefined, "ms");
+    const u = block(page);
+    await expect.poll(() => u.locator("#heading").textContent()).toMatch(/^\d+ temu janji belum tiba$/);
+    expect(await u.locator("#line").textContent()).toMatch(/^\d+ lewat, \d+ sudah tiba, \d+ tidak datang$/);
+    expect(await u.locator(".up-row").first().locator(".t-pill").textContent()).toMatch(/^Lewat \d/);
+    expect(await u.locator(".up-group").textContent()).toBe("Sudah diuruskan");
+    expect(await u.locator(".up-arrived").first().textContent()).toBe("Sudah tiba");
+    const row = u.locator(".up-row").first();
+    const name = (await row.locator(".up-name").textContent())!;
+    await row.locator(".up-name").click();
+    await expect.poll(() => page.locator(".sheet .sheet-sub").textContent()).toMatch(/^Temu janji pukul \d{1,2}:\d{2} (pagi|tengah hari|petang|malam|tengah malam)$/);
+    const sheet = page.frameLocator(".sheet iframe");
+    expect(await sheet.locator(".ap-h").textContent()).toBe("Tandakan sebagai");
+    expect(await sheet.locator("#facts dt").allTextContents()).toEqual(["Masa", "Telefon", "Untuk", "Doktor", "Catatan"]);
+    expect(await sheet.locator("#marks button").allTextContents()).toEqual(["Sudah tiba", "Tidak datang"]);
+    await sheet.locator("#marks button", { hasText: "Tidak datang" }).click();
+    await page.locator(".dlg-title").waitFor();
+    expect(await page.locator(".dlg-detail").textContent()).toContain(`Tandakan ${name} tidak datang untuk temu janji pukul`);
+    await page.locator(".dlg-actions .btn-primary").click();
+    await expect.poll(() => toast(page).textContent()).toBe(`${name} ditanda tidak datang`);
   });
 
   it("says none today and counts tomorrow on Cheras's empty day", async () => {

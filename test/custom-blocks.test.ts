@@ -217,6 +217,22 @@ describe("a custom block's requests and messages", () => {
     expect(empty.problems).toEqual([expect.stringMatching(/^About 60% of this block is empty below its content\./)]);
   });
 
+  it("reads again, past every kept copy, when the person asks to refresh the data", async () => {
+    const path = `/clinics/${slug}/registrations/stats`;
+    const page = await open([
+      custom("timed", `<b id="n">0</b><script>let n = 0; tolva.every(600, () => tolva.get("/clinics/{slug}/registrations/stats", { date: "{today}" }).then(() => { document.getElementById("n").textContent = String(++n); }));</script>`),
+    ]);
+    await expect.poll(() => frameOf(page, "timed").locator("#n").textContent()).toBe("1");
+    const before = suite.platform.knobs.count(path);
+    // A read asked fresh within 3 s of the last is still answered from memory, by the load rules.
+    await page.waitForTimeout(3200);
+    await page.locator("[data-shell]").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+r");
+    await expect.poll(() => frameOf(page, "timed").locator("#n").textContent()).toBe("2");
+    // The read went to the platform, not to a copy of the first one.
+    expect(suite.platform.knobs.count(path)).toBe(before + 1);
+  });
+
   it("replays only the application's keys: Cmd+2 opens the second page, Cmd+N and Cmd+E do nothing", async () => {
     const page = await open([custom("keys", "<input id='i'>")]);
     await page.evaluate(openPageScript, { id: "p-second", name: "Second", updatedAt: Date.now(), widgets: [custom("s2", "<p>two</p>")] });

@@ -78,6 +78,18 @@ describe("Register a walk-in", () => {
     expect(writes("POST", /\/registrations$/)[0].body).toEqual({ patient: expect.any(Number), code: 1, status: "waiting", urgent: false, default_payment: { type: "panel", panel: 3, note: "" }, provider: 11 });
   });
 
+  it.each(["en", "ms"])("in %s holds its whole form in its Front desk place, with and without a payer to choose", async (lang) => {
+    const page = await openReady(suite, [walkin()], { name: "Front desk" });
+    if (lang === "ms") await page.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
+    const w = frame(page, "w");
+    await w.locator("#add").waitFor();
+    const spare = () => w.locator(".wi").evaluate((el) => el.clientHeight - el.scrollHeight);
+    await expect.poll(spare).toBeGreaterThanOrEqual(0);
+    // A chosen patient brings the payer list into the last line.
+    await w.locator("#payer").evaluate((el) => void ((el as HTMLElement).hidden = false));
+    await expect.poll(spare).toBeGreaterThanOrEqual(0);
+  });
+
   it("offers Load doctors again when the first doctor load fails", async () => {
     suite.platform.knobs.script({ path: "/clinics/*/providers" }, 404);
     const page = await openReady(suite, [walkin()], { name: "Front desk" });

@@ -135,6 +135,30 @@ describe("an entry's detail", () => {
   });
 });
 
+describe("using an entry", () => {
+  it("answered with an error says it in the detail, adds no page and lets Use be pressed again", async () => {
+    const page = await open();
+    const dialog = page.getByRole("dialog", { name: "Ready pages" });
+    const pages = () => page.evaluate(() => (window as any).__app.getState().workspace.boards.length);
+    const before = await pages();
+    await dialog.getByRole("button", { name: /Walk-in intake/ }).click();
+    const detail = page.getByRole("dialog", { name: "Walk-in intake" });
+    await detail.getByText("What it can do").waitFor();
+    service.library!.knobs.missing = ["sejahtera-intake"];
+    onTestFinished(() => void (service.library!.knobs.missing = []));
+    const use = detail.getByRole("button", { name: "Use this page" });
+    await use.click();
+    await detail.locator(".dlg-error").getByText("That ready page is not in the library.").waitFor();
+    expect(await pages()).toBe(before);
+    expect(await detail.getByText("What it can do").count()).toBe(1);
+    expect(await use.isEnabled()).toBe(true);
+    service.library!.knobs.missing = [];
+    await use.click();
+    await page.getByText("Added “Walk-in intake”. Connect Google Drive to see everything on it.").waitFor();
+    expect(await pages()).toBe(before + 1);
+  });
+});
+
 describe("the Ready pages dialog without the service", () => {
   it("on the first opening still shows the six built-in cards, and each tab its sentence", async () => {
     service.library!.knobs.status = 503;
@@ -241,5 +265,21 @@ describe("the Put in the library dialog", () => {
     await page.getByText("“Morning desk” is updated in the library").waitFor();
     expect(put().preview).toBeNull();
   });
-});
 
+  it("for a person at one clinic shows no clinic ticks and sends that clinic", async () => {
+    const page = await withPage();
+    const ampang = suite.platform.clinics.find((c) => c.slug === "klinik-demo-ampang")!;
+    suite.platform.knobs.fail({ path: "/companies" }, { status: 200, body: { count: 1, next: null, results: [{ ...ampang, os: "clinic" }] } });
+    onTestFinished(() => suite.platform.knobs.clear());
+    await page.evaluate(() => (window as any).__app.setState({ publishFor: "desk01" }));
+    const dialog = page.getByRole("dialog", { name: "Put in the library" });
+    await dialog.getByText("Before you put it in").waitFor();
+    expect(await dialog.getByRole("radio", { name: /Your clinics/ }).isChecked()).toBe(true);
+    expect(await dialog.locator(".pub-clinics").count()).toBe(0);
+    await dialog.getByRole("checkbox", { name: "Put it in with these as they are" }).check();
+    await dialog.getByRole("button", { name: "Put in the library" }).click();
+    await page.getByText("“Front desk” is in the library").waitFor();
+    const sent = service.library!.log.filter((c) => c.method === "POST" && c.path === "/library").at(-1)!.sent as any;
+    expect(sent).toMatchObject({ scope: "clinics", clinics: ["klinik-demo-ampang"] });
+  });
+});

@@ -15,11 +15,12 @@ const QUEUE_HTML = readFileSync(new URL("../src/window/blocks/queue.html", impor
 
 const queueBlock = () => ({ id: "q", type: "custom", title: "Queue", layout: { x: 0, y: 0, w: 17, h: 20 }, html: QUEUE_HTML });
 
-async function open(clinic: string, widgets: unknown[] = [queueBlock()]): Promise<Page> {
+async function open(clinic: string, widgets: unknown[] = [queueBlock()], lang: "en" | "ms" = "en"): Promise<Page> {
   const app = await suite.start({ signedIn: { account: "admin", clinic } });
   const page = app.page()!;
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.locator("[data-shell]").waitFor();
+  if (lang === "ms") await page.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
   await page.evaluate(openPageScript, { id: "p-front", name: "Front desk", updatedAt: Date.now(), widgets });
   await page.locator("iframe.custom-frame").first().waitFor();
   return page;
@@ -58,6 +59,33 @@ describe("the Queue block", () => {
     await q.locator('.q-col[data-stage="serving"] .q-row').first().dragTo(q.locator('.q-col[data-stage="serving"]'));
     await page.waitForTimeout(300);
     expect(patches()).toHaveLength(before);
+  });
+
+  it("speaks Malay when the window does: the board, the visit sheet, its question in the block's words and the notice", async () => {
+    const page = await open("klinik-demo-ampang", undefined, "ms");
+    const q = board(page);
+    await expect.poll(() => q.locator("#headline").textContent()).toMatch(/^5 menunggu, paling lama \d+ (min|j)/);
+    expect(await q.locator("#line").textContent()).toBe("3 bersama doktor, 2 di dispensari, 1 ditangguhkan");
+    expect(await q.locator("#leftnote").textContent()).toBe("3 lawatan masih terbuka dari hari-hari sebelumnya dan tidak dikira di sini. Tunjukkan");
+    expect(await q.locator(".q-col-head").allTextContents()).toEqual(["Menunggu5", "Bersama doktor3", "Ditangguhkan1", "Dispensari2"]);
+    expect(await q.locator(".q-move").first().textContent()).toBe("Pindah");
+    const row = q.locator('.q-col[data-stage="serving"] .q-row').first();
+    const name = (await row.locator(".q-name").textContent())!;
+    await row.click();
+    const s = sheet(page);
+    await expect.poll(() => s.locator(".v-h").allTextContents()).toEqual(["Lawatan ini", "Pesakit", "Alahan dan penyakit", "Pindahkan ke"]);
+    expect(await s.locator("#visit dt").allTextContents()).toEqual(["Nombor giliran", "Tiba", "Doktor", "Sebab lawatan", "Datang sebagai", "Cara bayaran"]);
+    expect(await s.locator("#moves button").allTextContents()).toEqual(["Senarai menunggu", "Ditangguhkan", "Dispensari"]);
+    await s.locator("#moves button", { hasText: "Dispensari" }).click();
+    await page.locator(".dlg-title").waitFor();
+    expect(await page.locator(".dlg-detail").textContent()).toContain(`Hantar ${name} ke dispensari`);
+    await page.locator(".dlg-actions .btn-primary").click();
+    await expect.poll(() => toast(page).textContent()).toBe(`${name} di dispensari`);
+    // The left-open sheet's words.
+    await q.locator("#showleft").click();
+    await expect.poll(() => page.locator(".sheet .sheet-title").textContent()).toBe("Masih terbuka dari hari sebelumnya");
+    await expect.poll(() => sheet(page).locator(".lo-intro").textContent()).toMatch(/^Lawatan ini tidak pernah ditutup/);
+    await expect.poll(() => sheet(page).locator("[data-done]").first().textContent()).toBe("Selesai");
   });
 
   it("moves from the visit sheet after asking, and says it on the board", async () => {

@@ -1,7 +1,9 @@
-// The Stock watch page's Stock summary and Expiring soon blocks in the real application over the
-// platform stand-in: the summary's halves and sentences from scripted lists (one of them failing),
-// the expiry rows' tones and words, the empty box, the item sheet with its movements, and the
-// expiry list read once for both blocks. Dates are worked out from the clinic's today.
+// The Stock watch page's blocks in the real application over the platform stand-in: the summary's
+// halves and sentences from scripted lists (one of them failing) and its heights, the expiry rows'
+// tones and words, the empty box, the item sheet with its movements, the expiry list read once for
+// the blocks that share it, To reorder's tabs over reloads, and the reorder list on paper read back
+// from the print service's development output. Dates are worked out from the clinic's today.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -23,6 +25,8 @@ const LOW = { path: "/clinics/*/medications", query: { low_stock: "true" } };
 const EXPIRY = { path: "/clinics/*/medications", query: { expire_soon: "true" } };
 const med = (id: number, qty: number | null, date?: string | null, name = `Item ${id}`, uom: unknown = "box") => ({ id, name, nearest_expiry_date: date, product: { id: 100 + id, inventory_qty: qty, uom } });
 const list = (results: unknown[], count = results.length) => ({ status: 200, body: { count, results } });
+// A printed PDF's text, read back with poppler's pdftotext row by row, its white space run together.
+const paper = (file: string) => execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
 
 async function open(widgets: unknown[]): Promise<Page> {
   const app = await suite.start({ signedIn: { account: "admin", clinic: "klinik-demo-ampang" } });
@@ -54,6 +58,29 @@ describe("Stock summary", () => {
     await expect.poll(() => s.locator(".ss-head").textContent()).toBe(head);
     expect(await s.locator(".ss-line").textContent()).toBe(line);
     expect(await s.locator(".ss-age").textContent()).toMatch(/^As of /);
+  });
+
+  // The grid's rows do not land on every height, so the frame is set to the height it is tried at.
+  it.each([
+    [132, 2, "shown"],
+    [90, 1, "hidden"],
+    [60, 0, "hidden"],
+  ])("at %i px high shows the headline, %i lines of its sentences and the age line %s", async (height, lines, age) => {
+    suite.platform.knobs.script(LOW, list([med(1, -3), med(2, -1), med(3, 0)]));
+    suite.platform.knobs.script(EXPIRY, list([med(4, 2, inDays(12))]));
+    const page = await open([block("stock-summary", "Stock summary", 0, 7, 6)]);
+    const s = frame(page, "stock-summary");
+    await expect.poll(() => s.locator(".ss-head").textContent()).toBe("3 items to reorder, 1 expiring soon.");
+    await page.locator('[data-block="stock-summary"] iframe').evaluate((f, h) => void ((f as HTMLElement).style.height = `${h}px`), height);
+    await expect.poll(() => s.locator("html").evaluate((el) => el.clientHeight)).toBe(height);
+    const shown = () =>
+      s.locator(".ss-line").evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.height === 0 ? 0 : Math.round(box.height / parseFloat(getComputedStyle(el).lineHeight || "16"));
+      });
+    await expect.poll(shown).toBe(lines);
+    expect(await s.locator(".ss-head").isVisible()).toBe(true);
+    expect(await s.locator(".ss-age").isVisible()).toBe(age === "shown");
   });
 
   it("fails only when both lists fail, with the reorder list's reason", async () => {
@@ -202,6 +229,12 @@ describe("To reorder", () => {
     const files = readdirSync(out);
     expect(files).toHaveLength(1);
     expect(read(`${out}/${files[0]}`).subarray(0, 5).toString()).toBe("%PDF-");
+    // On paper: every row read in both groups, the line saying 50 of the 73, the odd count marked.
+    const text = paper(`${out}/${files[0]}`);
+    expect(text).toContain(`Klinik Demo Ampang. Printed ${day(today())} ${today().slice(0, 4)}. 50 items (the lowest of 73).`);
+    expect(text).toMatch(/Out of stock \(2\).*Running low \(48\)/);
+    expect(text).toMatch(/Odd count \(recount\) \u22123 boxes/);
+    expect(text).toContain("Filler 50");
     expect(await r.locator("#print").isEnabled()).toBe(true);
     // Seven more go through; the ninth within the minute gets the host's sentence in the bad tone.
     for (let i = 2; i <= 8; i++) {
@@ -232,6 +265,38 @@ describe("To reorder", () => {
     ]);
     await r.getByRole("tab", { name: /Out of stock/ }).click();
     await expect.poll(() => r.locator(".t-state b").textContent()).toBe("Nothing in this group");
+  });
+
+  it("opens Running low when nothing is out, keeps the open tab over a reload, and opens the other when its group empties", async () => {
+    const cream = low(1, "Cream", 1, 3, "tube");
+    const syrup = low(2, "Syrup", 4, 12, "bottle");
+    const gone = low(3, "Gone", 0, 5);
+    suite.platform.knobs.script({ path: "/clinics/*/medications", query: { low_stock: "true" } }, list([cream, syrup]), list([gone, cream]), list([gone]));
+    const page = await open([block("stock", "To reorder", 0, 16, 24)]);
+    const r = frame(page, "stock");
+    const tabs = () => r.locator('[role="tab"]').allTextContents();
+    const chosen = () => r.locator('[role="tab"][aria-selected="true"]').textContent();
+    const names = () => r.locator("tbody tr .ro-name b").allTextContents();
+    await expect.poll(tabs).toEqual(["Out of stock 0", "Running low 2"]);
+    expect(await chosen()).toBe("Running low 2");
+    expect(await names()).toEqual(["Cream", "Syrup"]);
+    await r.getByRole("tab", { name: /Out of stock/ }).click();
+    await expect.poll(() => r.locator(".t-state b").textContent()).toBe("Nothing in this group");
+    await r.getByRole("tab", { name: /Running low/ }).click();
+    // A stock write through the application reloads the block at once: Running low still has Cream, so it stays open.
+    const reload = async () => {
+      suite.platform.knobs.script({ path: "/clinics/*/medications/1", method: "PATCH" }, { status: 200, body: { id: 1 } });
+      await page.evaluate(() => (window as any).planko.api({ method: "PATCH", path: "/clinics/{slug}/medications/1", body: { remarks: "" } }));
+    };
+    await reload();
+    await expect.poll(tabs).toEqual(["Out of stock 1", "Running low 1"]);
+    expect(await chosen()).toBe("Running low 1");
+    expect(await names()).toEqual(["Cream"]);
+    // Running low empties: the block opens Out of stock.
+    await reload();
+    await expect.poll(tabs).toEqual(["Out of stock 1", "Running low 0"]);
+    expect(await chosen()).toBe("Out of stock 1");
+    expect(await names()).toEqual(["Gone"]);
   });
 
   it("with nothing low says so, with no tabs and the print button disabled", async () => {
@@ -276,6 +341,29 @@ describe("hostile item names", () => {
     await expect.poll(() => e.locator(".ex-main b").textContent()).toBe(evil);
     for (const f of [r, e]) expect(await f.locator("img").count()).toBe(0);
     expect(await page.title()).not.toBe("1");
+  });
+
+  it("print as text on paper, with no picture, link or script from the platform", async () => {
+    const out = suite.folder("planko-print-");
+    // Short enough to stay on one line of the Item column, so each reads back whole.
+    const names = ["<img src=x onerror=alert(1)>", '<a href="//x.io">Order</a>', "<script>alert(2)</script>&amp;"];
+    const results = names.map((name, i) => ({ id: i + 1, name, product: { id: 9 + i, inventory_qty: i, stock_amount_warning: 4, uom: "box", supplier: '<a href="https://example.com/x"><img src=x>Order here</a>' } }));
+    suite.platform.knobs.fail({ path: "/clinics/*/medications", query: { low_stock: "true" } }, list(results));
+    const app = await suite.start({ signedIn: { account: "admin", clinic: "klinik-demo-ampang" }, env: { TOLVA_PLANKO_DEV_PRINT_DIR: out } });
+    const page = app.page()!;
+    await page.locator("[data-shell]").waitFor();
+    await page.evaluate(openPageScript, { id: "p-stock", name: "Stock watch", updatedAt: Date.now(), widgets: [block("stock", "To reorder", 0, 16, 24)] });
+    const r = frame(page, "stock");
+    await r.locator("tbody tr").first().waitFor();
+    await r.locator("#print").click();
+    await expect.poll(() => page.locator(".toast .toast-text").textContent()).toBe("Reorder list of 3 items sent to print");
+    const { readdirSync, readFileSync: read } = await import("node:fs");
+    const file = `${out}/${readdirSync(out)[0]}`;
+    const text = paper(file);
+    for (const name of names) expect(text).toContain(name);
+    const pdf = read(file).toString("latin1");
+    expect(pdf).not.toMatch(/\/URI|\/Subtype\s*\/Image|\/JavaScript/);
+    expect(await page.title()).not.toMatch(/^[12]$/);
   });
 });
 

@@ -28,10 +28,12 @@ export interface Called {
 export interface ToolFixture {
   workspace: OpenWorkspace;
   state: AssistantState;
+  /** The parts the tools were made over, to make another conversation's tools. */
+  deps: ToolDeps;
   events: AssistantEvent[];
   pushes: { copy: Workspace; author: Author }[];
-  /** The answers the person gives to the next approvals, in order (default: yes). */
-  answers: boolean[];
+  /** The answers the person gives to the next approvals, in order (default: yes); "always" allows for the chat. */
+  answers: (boolean | "always")[];
   call(name: string, args?: Record<string, unknown>): Promise<Called>;
   listTools(): Promise<Array<{ name: string; description?: string; inputSchema: unknown }>>;
   close(): Promise<void>;
@@ -54,6 +56,14 @@ export interface ToolFixtureOptions {
   access?: (scope: Scope, dataDir: string) => ToolDeps["access"];
   /** The dashboard window's client. */
   dashboard?: ToolDeps["dashboard"];
+  /** Any further parts of the main process, made over the fixture's scope and data folder. */
+  more?: (scope: Scope, dataDir: string) => Partial<ToolDeps>;
+  /** The conversation the tools are made for (default "c1"). */
+  chat?: string;
+  /** The Chrome link. */
+  chrome?: ToolDeps["chrome"];
+  /** Patient messages and the library, made over the fixture's workspace. */
+  admin?: (workspace: OpenWorkspace) => ToolDeps["admin"];
 }
 
 /** Opens the workspace in a fresh data folder and connects a client to the tools. */
@@ -72,10 +82,13 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
 
   const state = createAssistantState();
   const events: AssistantEvent[] = [];
-  const answers: boolean[] = [];
+  const answers: ToolFixture["answers"] = [];
   state.onEvent((event) => {
     events.push(event);
-    if (event.kind === "approval") queueMicrotask(() => state.answerApproval(event.id, answers.shift() ?? true));
+    if (event.kind === "approval") {
+      const answer = answers.shift() ?? true;
+      queueMicrotask(() => state.answerApproval(event.id, answer !== false, answer === "always"));
+    }
   });
   if (opts.window !== undefined) state.setWindow(() => opts.window);
   if (opts.capture) state.setCapture(opts.capture);
@@ -97,8 +110,11 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
     ...(opts.stores ? { stores: opts.stores(scope, data.dataDir) } : {}),
     ...(opts.access ? { access: opts.access(scope, data.dataDir) } : {}),
     ...(opts.dashboard ? { dashboard: opts.dashboard } : {}),
+    ...opts.more?.(scope, data.dataDir),
+    ...(opts.chrome ? { chrome: opts.chrome } : {}),
+    ...(opts.admin ? { admin: opts.admin(workspace) } : {}),
   };
-  const server = toolServer(tools({ state, chat: "c1", deps }));
+  const server = toolServer(tools({ state, chat: opts.chat ?? "c1", deps }));
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
   const client = new Client({ name: "test", version: "1.0.0" });
   await server.connect(serverSide);
@@ -107,6 +123,7 @@ export async function toolFixture(opts: ToolFixtureOptions = {}): Promise<ToolFi
   return {
     workspace,
     state,
+    deps,
     events,
     pushes,
     answers,

@@ -15,6 +15,7 @@ import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import type { TestCertificate } from "./cert";
 
@@ -33,6 +34,8 @@ export interface ToolKnobs {
   tools: number;
   /** A status answered to every message instead of serving it. */
   status: number | null;
+  /** Tools a tools/list page holds, the rest behind its cursor; 0 lists them all at once. */
+  page: number;
 }
 
 /** A running tool server stand-in. */
@@ -85,12 +88,25 @@ function makeServer(knobs: ToolKnobs, runs: Map<string, number>): McpServer {
   for (let i = 1; i <= Math.max(0, knobs.tools - FIXED); i++) {
     server.registerTool(`filler_${i}`, { description: `Filler ${i}.`, annotations: readOnly }, async () => ({ content: [{ type: "text", text: String(i) }] }));
   }
+  if (knobs.page > 0) pageList(server, knobs.page);
   return server;
+}
+
+// Serves tools/list in pages: the kit's own answer, cut at the page size, with the next cursor.
+function pageList(server: McpServer, size: number): void {
+  const handlers = (server.server as unknown as { _requestHandlers: Map<string, (request: unknown, extra: unknown) => Promise<{ tools: unknown[] }>> })._requestHandlers;
+  const whole = handlers.get("tools/list")!;
+  server.server.setRequestHandler(ListToolsRequestSchema, async (request, extra) => {
+    const all = (await whole({ ...request, params: {} }, extra)).tools;
+    const from = Number(request.params?.cursor ?? 0) || 0;
+    const next = from + size;
+    return { tools: all.slice(from, next) as never, ...(next < all.length ? { nextCursor: String(next) } : {}) };
+  });
 }
 
 /** Starts the tool server on a loopback port (0: any free one). */
 export async function startToolServer(cert: TestCertificate, knobs: Partial<ToolKnobs> = {}): Promise<ToolServerStandIn> {
-  const state: ToolKnobs = { json: true, tools: FIXED, status: null, ...knobs };
+  const state: ToolKnobs = { json: true, tools: FIXED, status: null, page: 0, ...knobs };
   const messages: SeenMessage[] = [];
   const runs = new Map<string, number>();
   const sessions = new Map<string, StreamableHTTPServerTransport>();

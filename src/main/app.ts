@@ -341,6 +341,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
             changed: () => services.sharing.pages.changed(),
           },
           dashboard: services.sharing.dashboard,
+          outside: { connections: services.data.connections, proposeProvider: (id, purpose) => connectors.proposeProvider(id, purpose), displayName },
+          tasks: services.tasks,
+          printers: services.printers,
+          chrome: services.devices.chrome,
+          admin: { messages: services.messages, library: services.library, openSlug: () => workspace.openSlug() },
         })(turn),
     });
     return { devices: { ...devices, chrome }, engines, assistant };

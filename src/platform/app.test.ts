@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createShell } from "./app";
@@ -42,5 +42,38 @@ describe("the shell's appearance and what it cannot do", () => {
   test.each(["tray", "power", "linkScheme", "dictation"] as const)("%s is reported unavailable with a reason", (what) => {
     const shell = createShell();
     expect(shell[what]()).toEqual({ available: false, reason: expect.any(String) });
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("clickable notices", () => {
+  test("a notice still waiting for its click has its process ended when the shell quits", async () => {
+    const data = mkdtempSync(join(tmpdir(), "planko-notice-"));
+    try {
+      // A notify-send of the test's own that, like the real one with --wait, stays until the notice closes.
+      const bin = join(data, "bin");
+      mkdirSync(bin);
+      writeFileSync(join(bin, "notify-send"), `#!/bin/sh\necho $$ > "${join(data, "pid")}"\nexec sleep 3600\n`);
+      chmodSync(join(bin, "notify-send"), 0o755);
+      const shell = createShell({ env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, TOLVA_PLANKO_DATA: data }, chromium: join(data, "no-such-browser") });
+      let clicked = 0;
+      expect(await shell.notify("Auto task", "Done", () => clicked++)).toEqual({ ok: true });
+      await expect.poll(() => existsSync(join(data, "pid"))).toBe(true);
+      const pid = Number(readFileSync(join(data, "pid"), "utf8"));
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          // No such process: it has ended.
+          return false;
+        }
+      };
+      expect(alive()).toBe(true);
+      await shell.quit();
+      await expect.poll(alive).toBe(false);
+      expect(clicked).toBe(0);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The application shell over Chromium: lifecycle, folders, the single-instance lock, windows,
 // appearance and the system facilities, put together as one `Shell`.
+import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { findChromium, hasDisplay } from "./browser";
 import { singleInstance as takeLock, type LockResult } from "./lock";
@@ -156,6 +157,8 @@ export function createShell(opts: ShellOptions = {}): Shell {
   );
   let lock: LockResult | null = null;
   let quitting: Promise<void> | null = null;
+  // Clickable notices whose notify-send is still waiting for the click.
+  const notices = new Set<ChildProcess>();
   let secrets: Promise<Secrets> | null = null;
   let power: PowerEvents | Unavailable | null = null;
 
@@ -177,6 +180,9 @@ export function createShell(opts: ShellOptions = {}): Shell {
         quitting = (async () => {
           await emit("before-quit");
           await engine?.close();
+          // A notice still waiting for its click has nothing left to open once the application goes.
+          for (const child of notices) child.kill();
+          notices.clear();
           if (themePoll) clearInterval(themePoll);
           if (power?.available) power.stop();
           await emit("quit");
@@ -231,7 +237,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     theme,
     openExternal: (url) => openExternal(url, opts.opener ?? defaultOpener()),
     // Notices and the autostart entry use the shell's environment too (its PATH, its XDG folders).
-    notify: (title, body, onClick) => notify(title, body, name, process.platform, onClick, { ...process.env, ...env }),
+    notify: (title, body, onClick) => notify(title, body, name, process.platform, onClick, { ...process.env, ...env }, notices),
     notificationSupport: () => notificationSupport(process.platform, { ...process.env, ...env }),
     secrets() {
       if (!secrets) secrets = keychainSecrets(opts.keychainService);

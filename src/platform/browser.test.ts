@@ -66,3 +66,41 @@ describe("the features every launch turns off and on", () => {
     }
   });
 });
+
+describe("time fields", () => {
+  test("write their parts in the page's language, not the computer's", async () => {
+    const { chromium } = await import("playwright-core");
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("No Chromium on this computer.");
+    const browser = await chromium.launch({ executablePath, headless: true, args: launchFlags({ headed: false }) });
+    try {
+      const page = await browser.newPage();
+      const cdp = await page.context().newCDPSession(page);
+      // The field's parts live in the browser's own shadow tree, which only the protocol reads.
+      const shown = async (lang: string) => {
+        await page.setContent(`<html lang="${lang}"><input type="time" value="20:30"></html>`);
+        const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: Node };
+        const texts: string[] = [];
+        const walk = (n: Node) => {
+          if (n.nodeType === 3) texts.push(n.nodeValue);
+          for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c);
+        };
+        walk(root);
+        return texts.join("").replace(/\s+/g, " ").trim();
+      };
+      for (const [lang, text] of [
+        ["ms", "08:30 PTG"],
+        ["en", "08:30 PM"],
+      ]) expect(await shown(lang)).toBe(text);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+interface Node {
+  nodeType: number;
+  nodeValue: string;
+  children?: Node[];
+  shadowRoots?: Node[];
+}

@@ -112,6 +112,9 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     // Spoken announcements play as blocks ask, with no click of the person's to start them.
     "--autoplay-policy=no-user-gesture-required",
+    // Date and time fields write their parts in the language of the page ("08:00 PG" under
+    // lang="ms"), as the rest of the window does, rather than in the computer's own language.
+    "--enable-blink-features=LangAttributeAwareFormControlUI",
   ];
   // Linux's Chromium reaches the platform's voices through speech-dispatcher only when told to.
   if (process.platform === "linux") flags.push("--enable-speech-dispatcher");

@@ -1,7 +1,7 @@
 // What the operating system offers besides windows: the system browser, notifications, the
 // appearance, and the facilities this computer may lack. What cannot be done here is reported
 // as unavailable with a reason; nothing is pretended.
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdir, rm, writeFile, rename } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -104,6 +104,7 @@ export async function notify(
   platform: NodeJS.Platform = process.platform,
   onClick?: () => void,
   env: NodeJS.ProcessEnv = process.env,
+  waiting?: Set<ChildProcess>,
 ): Promise<SystemResult> {
   const support = notificationSupport(platform, env);
   if (!support.available) return { ok: false, error: support.reason };
@@ -112,14 +113,17 @@ export async function notify(
   if (platform !== "darwin" && onClick) {
     // notify-send stays until the notice closes; a click writes the action's name. A notice left
     // alone for an hour is let go.
-    execFile(
+    // `waiting` holds the notices still open, so that quitting ends their processes.
+    const child = execFile(
       "notify-send",
       ["--app-name", appName, "--hint", "string:sound-name:message-new-instant", "--action", "default=Open", "--wait", "--", t, b],
       { timeout: 3_600_000, windowsHide: true, encoding: "utf8", env },
       (err, stdout) => {
+        waiting?.delete(child);
         if (!err && String(stdout).trim() === "default") onClick();
       },
     );
+    waiting?.add(child);
     return { ok: true };
   }
   const r =

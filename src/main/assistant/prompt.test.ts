@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { configureBuild, resetBuild } from "../../shared/build";
 import { API_REFERENCE, DASHBOARD_GUIDE } from "./reference";
 import { EXAMPLE_BLOCKS, systemPrompt, TEMPLATE } from "./prompt";
-import { accessText, blockText, lint, pageText, storeText, TOOL_ORDER, tools } from "./tools";
+import { accessText, blockText, lint, outsideText, pageText, printerText, storeText, taskText, TOOL_ORDER, tools } from "./tools";
 
 afterEach(() => {
   resetBuild();
@@ -93,6 +93,8 @@ describe("the built text", () => {
     expect(section("# Shared lists")).toMatch(/up to 20 KB[\s\S]*newest 5000 entries/);
     expect(section("# Keeping data on this Mac")).toContain("at most 4 MB and the clinic's store 120 MB");
     expect(section("# Outside services")).toMatch(/At most 30 calls a minute per service, and answers of at most 2 MB/);
+    expect(section("# Outside services")).toContain("outside calls are counted together: at most 12 a request");
+    expect(section("# Chrome")).toContain("Your steps in Chrome are counted, at most 80 a request");
     expect(TEMPLATE.fixed.join("")).not.toMatch(/\d\.\d+ ?[KM]B/);
   });
 
@@ -176,24 +178,33 @@ describe("the reference lines", () => {
   });
 });
 
+// Every tool as a turn serves it when every part of the main process is there.
+const served63 = () => {
+  const part = {} as never;
+  const deps = { workspace: part, platform: part, stores: part, access: part, dashboard: part, outside: part, tasks: part, printers: part, chrome: part, admin: part };
+  return tools({ state: {} as never, chat: "c", deps });
+};
+
 describe("names the text shares with the tools", () => {
   const fixed = TEMPLATE.fixed.join("\n");
   const named = new Set([...fixed.matchAll(/`([a-z]+(?:_[a-z]+)*)`/g)].map((m) => m[1]));
 
-  it("names exactly the tools it teaches, each in the tool list, and none of those their own descriptions teach", () => {
+  it("names only tools that are served, every served tool but those their own descriptions teach", () => {
     const list = new Set<string>(TOOL_ORDER);
+    const served = served63().map((t) => t.name);
+    expect(served).toEqual([...TOOL_ORDER]);
     const taught = [...named].filter((n) => list.has(n)).sort();
-    expect(taught).toHaveLength(50);
+    expect(taught.filter((n) => !served.includes(n))).toEqual([]);
     const own = ["remove_blocks", "arrange", "get_navigation", "datasets", "list_tasks", "get_task", "test_task", "remove_task", "printers", "browser_tabs", "browser_navigate", "browser_key", "browser_scroll"];
     expect(taught.filter((n) => own.includes(n))).toEqual([]);
-    expect([...list].filter((n) => !taught.includes(n)).sort()).toEqual([...own].sort());
+    expect(served.filter((n) => !taught.includes(n)).sort()).toEqual([...own].sort());
     // Any other snake_case name in backquotes is a field or report, never a misspelt tool.
-    expect([...named].filter((n) => n.includes("_") && !list.has(n)).sort()).toEqual(["describe_views", "prev_stats"]);
+    expect([...named].filter((n) => n.includes("_") && !list.has(n)).sort()).toEqual(["describe_views", "prev_stats", "query_sql"]);
   });
 
   it("has every heading a tool description cites", () => {
-    const descriptions = tools({ state: {} as never, chat: "c", deps: { workspace: {} as never, platform: {} as never, stores: {} as never, access: {} as never } }).map((t) => t.description);
-    const results = [blockText, pageText, storeText, accessText].flatMap((table) => Object.values(table).filter((v): v is string => typeof v === "string"));
+    const descriptions = served63().map((t) => t.description);
+    const results = [blockText, pageText, storeText, accessText, outsideText, taskText, printerText].flatMap((table) => Object.values(table).filter((v): v is string => typeof v === "string"));
     const cited = [...descriptions, ...results].flatMap((d) => [
       ...[...d.matchAll(/the ([A-Z][\w' -]*?) section of your instructions/g)].map((m) => m[1]),
       ...[...d.matchAll(/rules from "([^"]+)"/g)].map((m) => m[1]),

@@ -13,6 +13,7 @@ import { DATASETS } from "../outside";
 import { EXTERNAL } from "../outside";
 import { API_REFERENCE, DASHBOARD_GUIDE } from "./reference";
 import { BLOCKS } from "./tools/blocks";
+import { LIMITS } from "./events";
 
 const read = (relative: string) => readFileSync(new URL(relative, import.meta.url), "utf8");
 
@@ -41,6 +42,8 @@ const FILL = {
   cacheTotalMb: () => String(CACHE.maxTotalBytes / MB),
   outsidePerMinute: () => String(EXTERNAL.perMinute),
   outsideMb: () => String(EXTERNAL.maxBytes / MB),
+  outsideCalls: () => String(LIMITS.outside.cap),
+  chromeSteps: () => String(LIMITS.browser.cap),
   reportsName: () => REPORTS_NAME,
   dashboard: () => DASHBOARD,
   guideMonth: () => GUIDE_MONTH,

@@ -10,6 +10,7 @@ export * from "./printers";
 export * from "./handlers";
 export * from "../../bridge/slices/devices";
 export * from "./chrome";
+export { clean as printerName, netAddress } from "./print";
 export { CHOOSERS, createChoosers, keyOf, readKeys } from "./choosers";
 export type { ChooserItem, ChooserWindow, Choosers, DevicePrompt, DeviceRecord, KeyType } from "./choosers";
 export { MYKAD, MYKAD_TEXT, createMyKad, lastJson, readerArgs, readerProgram } from "./mykad";

@@ -29,7 +29,7 @@ beforeEach(async () => {
   store = createConnections({ dataDir: data.dataDir, secrets: keySecrets(randomBytes(32)), scope, net: world.net, now: () => clock });
   servers = createToolServers(store, "0.8.12");
   await store.add({ name: "crm", kind: "mcp", url: TOOLS, purpose: "The clinic's CRM", auth: "bearer" }, KEY);
-  Object.assign(world.tools.knobs, { json: true, tools: 7, status: null });
+  Object.assign(world.tools.knobs, { json: true, tools: 7, status: null, page: 0 });
   world.tools.messages.length = 0;
   world.tools.runs.clear();
 });
@@ -63,6 +63,20 @@ describe("messages to a tool server", () => {
     clock += MCP.toolsMs;
     await servers.tools("crm");
     expect(world.tools.messages.filter((m) => m.method === "tools/list")).toHaveLength(2);
+  });
+
+  it.each([
+    [30, 7, 30, 5],
+    [100, 30, 80, 3],
+  ])("follows the list's cursor: %i tools in pages of %i are listed as %i in %i pages", async (tools, page, listed, pages) => {
+    Object.assign(world.tools.knobs, { tools, page });
+    const answer = await servers.tools("crm");
+    expect(answer.ok && answer.tools.map((t) => t.name)).toEqual([
+      ...["read_rows", "write_row", "structured", "split_json", "slow", "long_note", "fail"],
+      ...Array.from({ length: listed - 7 }, (_, i) => `filler_${i + 1}`),
+    ]);
+    const asked = world.tools.messages.filter((m) => m.method === "tools/list").map((m) => (m.body as { params?: { cursor?: string } }).params?.cursor);
+    expect(asked).toEqual([undefined, ...Array.from({ length: pages - 1 }, (_, i) => String((i + 1) * page))]);
   });
 
   it("asks before a tool that may change things, until the person allows it; an unattended run asks again", async () => {

@@ -16,6 +16,8 @@ export const MCP = Object.freeze({
   /** Tools taken from a list, and tools a clinic may allow. */
   maxTools: 80,
   maxDescription: 500,
+  /** Pages of a tool list followed at most. */
+  maxPages: 20,
 });
 
 /** The sentences of the tool-server client. */
@@ -172,17 +174,33 @@ export function createToolServers(store: ConnectionsStore, version: string): Too
     const listed = store.state().sessions.get(connection.name)?.tools;
     if (listed && store.now() - listed.at < MCP.toolsMs) return { ok: true, tools: listed.list };
     try {
-      const result = await withSession(connection, () => rpc(connection, "tools/list", {}));
-      const raw = isRecord(result) && Array.isArray(result.tools) ? result.tools : [];
-      const list = raw
-        .slice(0, MCP.maxTools)
-        .map(toolOf)
-        .filter((t): t is OutsideTool => t !== null);
+      const list = await withSession(connection, () => listAll(connection));
       sessionOf(connection).tools = { at: store.now(), list };
       return { ok: true, tools: list };
     } catch (failure) {
       return { ok: false, error: store.hide(connection, friendly(failure)) };
     }
+  }
+
+  // The server's tools page by page, following its cursor until it gives none, the list is
+  // full, or it hands back a cursor it gave before.
+  async function listAll(connection: Connection): Promise<OutsideTool[]> {
+    const list: OutsideTool[] = [];
+    const seen = new Set<string>();
+    let cursor: string | undefined;
+    for (let page = 0; page < MCP.maxPages; page++) {
+      const result = await rpc(connection, "tools/list", cursor === undefined ? {} : { cursor });
+      const raw = isRecord(result) && Array.isArray(result.tools) ? result.tools : [];
+      for (const item of raw) {
+        const tool = toolOf(item);
+        if (tool && list.length < MCP.maxTools) list.push(tool);
+      }
+      const next = isRecord(result) && typeof result.nextCursor === "string" && result.nextCursor ? result.nextCursor : undefined;
+      if (next === undefined || list.length >= MCP.maxTools || seen.has(next)) break;
+      seen.add(next);
+      cursor = next;
+    }
+    return list;
   }
 
   async function callTool(name: string, tool: string, args: unknown, approved = false, unattended = false): Promise<OpResult> {

@@ -43,10 +43,10 @@ export function useDarkScheme(): boolean {
   return dark;
 }
 
-/** One ready page's card; a click hands the template to `onPick`. */
-export function TemplateCard({ template, onPick }: { template: Template; onPick: (t: Template) => void }) {
+/** One ready page's card; a click hands the template to `onPick`. `pictures` are the shipped ones unless given. */
+export function TemplateCard({ template, onPick, pictures = PREVIEWS }: { template: Template; onPick: (t: Template) => void; pictures?: Readonly<Record<string, string>> }) {
   const dark = useDarkScheme();
-  const picture = preview(template.id, dark);
+  const picture = preview(template.id, dark, pictures);
   const blocks = useMemo(() => (picture ? [] : template.widgets()), [picture, template]);
   return (
     <button type="button" className="tpl-card" onClick={() => onPick(template)}>

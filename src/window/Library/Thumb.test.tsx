@@ -1,8 +1,8 @@
 // The miniature's geometry and the pictures a card chooses.
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEMPLATES } from "../blocks/documents";
-import { preview } from "./TemplateCard";
+import { preview, TemplateCard } from "./TemplateCard";
 import { sketchBlocks, isJpeg } from "./Picture";
 import { Thumb, thumbSize } from "./Thumb";
 
@@ -50,5 +50,37 @@ describe("pictures", () => {
     expect(isJpeg("data:image/jpeg;base64,/9j/4AAQ")).toBe(true);
     expect(isJpeg("data:image/svg+xml;base64,PHN2Zz4=")).toBe(false);
     expect(isJpeg("javascript:alert(1)")).toBe(false);
+  });
+});
+
+describe("a ready page's card", () => {
+  afterEach(() => document.documentElement.removeAttribute("data-theme"));
+  const files = { "front-desk.jpg": "/fd.jpg", "front-desk-dark.jpg": "/fd-dark.jpg", "stock.jpg": "/stock.jpg" };
+  const card = (id: string) => {
+    const template = TEMPLATES.find((x) => x.id === id)!;
+    return render(<TemplateCard template={template} onPick={() => {}} pictures={files} />).container;
+  };
+
+  it("follows a switch of colour scheme while shown, the same card changing its picture", async () => {
+    document.documentElement.setAttribute("data-theme", "dark");
+    const box = card("front-desk");
+    const button = box.querySelector(".tpl-card");
+    expect(box.querySelector("img")?.getAttribute("src")).toBe("/fd-dark.jpg");
+    await act(async () => {
+      document.documentElement.setAttribute("data-theme", "light");
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(box.querySelector("img")?.getAttribute("src")).toBe("/fd.jpg");
+    expect(box.querySelector(".tpl-card")).toBe(button);
+  });
+
+  it.each([
+    ["stock", "with only a light picture shows it in dark", "/stock.jpg"],
+    ["owner", "without pictures draws its miniature", null],
+  ])("%s %s", (id, _what, src) => {
+    document.documentElement.setAttribute("data-theme", "dark");
+    const box = card(id);
+    expect(box.querySelector("img")?.getAttribute("src") ?? null).toBe(src);
+    expect(box.querySelector(".tpl-pic svg, .tpl-pic .thumb") !== null).toBe(src === null);
   });
 });

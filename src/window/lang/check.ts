@@ -471,7 +471,7 @@ export function projectFiles(root: string): SourceFile[] {
 // Ready-made block documents still being written in English only, by name: the check lists
 // their English as a note and does not fail on them. Take a name off once its document speaks
 // the interface language.
-export const DOCUMENTS_IN_ENGLISH: ReadonlySet<string> = new Set(["queue", "upnext"]);
+export const DOCUMENTS_IN_ENGLISH: ReadonlySet<string> = new Set<string>([]);
 
 // A fixed locale is right where the text is not for the person at the screen: a patient's
 // message and the platform's own record names follow the clinic's texts, not the interface.

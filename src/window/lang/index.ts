@@ -147,11 +147,11 @@ export function plural(n: number, one: string, many: string): string {
   return t(n === 1 ? one : many, { n });
 }
 
-/** One sentence shape of the main process: `{x}` and `{y}` stand for values. */
+/** One sentence shape of the main process: `{x}`, `{y}` and `{z}` stand for values. */
 export interface Pattern {
   key: string;
   /** What each value is: free text, a whole number, a number, or one of the access phrases below. */
-  values: ("text" | "digits" | "number" | "grants" | "people" | "when")[];
+  values: ("text" | "digits" | "number" | "grants" | "people" | "when" | "sentence" | "maker")[];
 }
 
 const text = "text" as const;
@@ -159,6 +159,9 @@ const digits = "digits" as const;
 const grants = "grants" as const;
 const people = "people" as const;
 const when = "when" as const;
+// A part that is itself a sentence shape (translated in turn), and "a person at a clinic".
+const sentence = "sentence" as const;
+const maker = "maker" as const;
 
 // A time in words as the shared writers write it ("Today, 8:00 am", "Tue 1 Dec 2026, 6:00 pm",
 // "21 Dec 2026, 6:20 pm", "5 Jan, 10:30 am"), told again in the interface language.
@@ -221,10 +224,29 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Removing {x} blocks", values: [digits] },
   { key: "Creating the page {x}", values: [text] },
   { key: "Opening {x} in Chrome", values: [text] },
-  { key: "Use {x} in Chrome: {y}", values: [text, text] },
+  { key: "Use {x} in Chrome: {y}", values: [text, sentence] },
   { key: "Opening {x}", values: [text] },
   { key: "Deleting the page {x}", values: [text] },
   { key: "Delete the page “{x}” and its {y} block(s). Clinic data is not touched.", values: [text, digits] },
+  // the outside-service and printer tools' questions
+  { key: "Send to {x}", values: [text] },
+  { key: "Run {x} on {y}", values: [text, text] },
+  { key: "Point the printer “{x}” at {y}? It prints {z} now.", values: [text, text, text] },
+  // Ilvana's questions before a final step in Chrome, a message to patients or a ready page
+  { key: "Send this SMS to {x}: “{y}”", values: [sentence, text] },
+  { key: "Email {x}: “{y}”", values: [sentence, text] },
+  { key: "{x} patients, about {y}", values: [digits, sentence] },
+  { key: "1 patient, about {x}", values: [sentence] },
+  { key: "{x} patients", values: [digits] },
+  { key: "everyone in patient group {x}, RM {y} per SMS each from the clinic’s credit", values: [digits, "number"] },
+  { key: "everyone in patient group {x}", values: [digits] },
+  { key: "RM {x} from the clinic’s credit (RM {y} left)", values: ["number", "number"] },
+  { key: "WhatsApp {x}: “{y}”", values: [sentence, text] },
+  { key: "{x} the clinic’s upcoming reminder, {y}", values: [text, sentence] },
+  { key: "{x} the clinic’s review reminder, {y}", values: [text, sentence] },
+  { key: "{x} the clinic’s absent reminder, {y}", values: [text, sentence] },
+  { key: "Add the ready page “{x}” by {y} as a new page.", values: [text, maker] },
+  { key: "Add the ready page “{x}” by {y} as a new page. It was made at another clinic; it asks before it changes anything.", values: [text, maker] },
   // the clinic-store tools' questions
   { key: "Delete the table {x} and everything in it from the clinic database", values: [text] },
   { key: "Delete the tables {x} and everything in it from the clinic database", values: [text] },
@@ -357,24 +379,49 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "Put up and take down “{x}” to-dos on the Tolva dashboard", values: [text] },
   { key: "Add to or change the shared list “{x}”", values: [text] },
   { key: "Remove entries from the shared list “{x}”", values: [text] },
+  // broad shapes last, so that no narrower shape is hidden behind them
+  { key: "{x} (on {y})", values: [sentence, text] },
+  { key: "“{x}” to {y}", values: [text, sentence] },
 ];
 
-const VALUE_RE = { text: "([\\s\\S]+)", digits: "(\\d+)", number: "(\\d+(?:\\.\\d+)?)", grants: "([\\s\\S]+)", people: "([\\s\\S]+)", when: "([\\s\\S]+?)" } as const;
-const VALUE_TEXT: Partial<Record<Pattern["values"][number], (value: string) => string>> = { grants: grantsIn, people: peopleIn, when: whenIn };
+const VALUE_RE = {
+  text: "([\\s\\S]+)",
+  digits: "(\\d+)",
+  number: "(\\d+(?:\\.\\d+)?)",
+  grants: "([\\s\\S]+)",
+  people: "([\\s\\S]+)",
+  when: "([\\s\\S]+?)",
+  // The shortest part that fits, so a quoted text after it keeps its own colons and quotes.
+  sentence: "([\\s\\S]+?)",
+  maker: "([\\s\\S]+)",
+} as const;
+const VALUE_TEXT: Partial<Record<Pattern["values"][number], (value: string) => string>> = {
+  grants: grantsIn,
+  people: peopleIn,
+  when: whenIn,
+  sentence: (value) => tm(value),
+  // "Aina Rahman at Klinik Demo Ampang": the last " at " joins the person and the clinic.
+  maker: (value) => {
+    const at = value.lastIndexOf(" at ");
+    return at < 0 ? value : fill(lookup("{x} at {y}"), { x: value.slice(0, at), y: value.slice(at + 4) });
+  },
+};
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+const SLOTS = ["x", "y", "z"] as const;
+
 const MATCHERS: readonly { key: string; re: RegExp; order: number[]; kinds: Pattern["values"] }[] = PATTERNS.map((p) => {
-  const parts = p.key.split(/\{[xy]\}/);
-  const names = [...p.key.matchAll(/\{([xy])\}/g)].map((m) => m[1]);
+  const parts = p.key.split(/\{[xyz]\}/);
+  const names = [...p.key.matchAll(/\{([xyz])\}/g)].map((m) => m[1]);
   let source = "^" + escapeRe(parts[0]);
   names.forEach((name, i) => {
-    source += VALUE_RE[p.values[name === "x" ? 0 : 1] ?? "text"] + escapeRe(parts[i + 1]);
+    source += VALUE_RE[p.values[SLOTS.indexOf(name as (typeof SLOTS)[number])] ?? "text"] + escapeRe(parts[i + 1]);
   });
-  // Keep {x} as group 1 and {y} as group 2 whatever order the shape writes them in.
-  const order = names.map((n) => (n === "x" ? 1 : 2));
+  // Keep {x} as value 1, {y} as value 2 and {z} as value 3 whatever order the shape writes them in.
+  const order = names.map((n) => SLOTS.indexOf(n as (typeof SLOTS)[number]) + 1);
   return { key: p.key, re: new RegExp(source + "$"), order, kinds: p.values };
 });
 
@@ -392,7 +439,7 @@ export function tm(sentence: string | null | undefined): string {
     const got: Vars = {};
     order.forEach((slot, i) => {
       const inner = VALUE_TEXT[kinds[slot - 1]];
-      got[slot === 1 ? "x" : "y"] = inner ? inner(m[i + 1]) : m[i + 1];
+      got[SLOTS[slot - 1]] = inner ? inner(m[i + 1]) : m[i + 1];
     });
     return t(key, got);
   }

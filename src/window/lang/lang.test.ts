@@ -100,7 +100,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(144);
+    expect(PATTERNS).toHaveLength(163);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -126,6 +126,26 @@ describe("sentences of the main process", () => {
     ["Request failed (418).", "Permintaan gagal (418)."],
     ["Request failed (teapot).", "Request failed (teapot)."],
     ["Use maps in Chrome: find the clinic", "Guna maps dalam Chrome: find the clinic"],
+    ["Use portal.example in Chrome: the page this tab is now on", "Guna portal.example dalam Chrome: halaman yang dibuka tab ini sekarang"],
+    ["Press Enter, which may send the form (on portal.example)", "Tekan Enter, yang mungkin menghantar borang (di portal.example)"],
+    ["Hantar tuntutan (on portal.example)", "Hantar tuntutan (di portal.example)"],
+    [
+      "Send this SMS to 2 patients, about RM 0.30 from the clinic’s credit (RM 74.95 left): “Closed: “Friday” only”",
+      "Hantar SMS ini kepada 2 pesakit, kira-kira RM 0.30 daripada kredit klinik (baki RM 74.95): “Closed: “Friday” only”",
+    ],
+    [
+      "Send this SMS to everyone in patient group 4, RM 0.15 per SMS each from the clinic’s credit: “Flu jabs are in.”",
+      "Hantar SMS ini kepada semua pesakit dalam kumpulan 4, RM 0.15 setiap SMS seorang daripada kredit klinik: “Flu jabs are in.”",
+    ],
+    ["Email “Your results” to 1 patient: “They are ready.”", "E-mel “Your results” kepada 1 pesakit: “They are ready.”"],
+    [
+      "WhatsApp Siti (+60123456789) the clinic’s review reminder, RM 0.05 from the clinic’s credit (RM 74.95 left): “See you”",
+      "WhatsApp kepada Siti (+60123456789), peringatan temu janji susulan klinik, RM 0.05 daripada kredit klinik (baki RM 74.95): “See you”",
+    ],
+    [
+      "Add the ready page “Walk-in intake” by Nurul at Home at Klinik Sejahtera as a new page. It was made at another clinic; it asks before it changes anything.",
+      "Tambah halaman sedia “Walk-in intake” oleh Nurul at Home di Klinik Sejahtera sebagai halaman baharu. Ia dibuat di klinik lain; ia akan tanya dulu sebelum ubah apa-apa.",
+    ],
     ["Delete the page “Stock” and its 4 block(s). Clinic data is not touched.", "Padam halaman “Stock” dan 4 blok di dalamnya. Data klinik tidak terjejas."],
     ["Delete the tables stock, visits and everything in it from the clinic database", "Padam jadual stock, visits dan semua isinya daripada pangkalan data klinik"],
     ["Delete every row of the table \"stock counts\" in the clinic database", "Padam semua baris jadual \"stock counts\" dalam pangkalan data klinik"],
@@ -142,6 +162,9 @@ describe("sentences of the main process", () => {
     ["“boards[0].widgets” is missing.", "“boards[0].widgets” tiada."],
     ["“sql” is too long: at most 200 characters.", "“sql” terlalu panjang: paling banyak 200 aksara."],
     ["This request is too large to send (over 32 MB).", "Permintaan ini terlalu besar untuk dihantar (lebih 32 MB)."],
+    ["Send to POST api.example.test/v1/orders", "Hantar ke POST api.example.test/v1/orders"],
+    ["Run write_row on crm", "Jalankan write_row pada crm"],
+    ["Point the printer “receipt” at 192.168.1.60:9100? It prints Office Laser now.", "Tukar pencetak “receipt” ke 192.168.1.60:9100? Sekarang ia mencetak di Office Laser."],
     ["Something only English knows.", "Something only English knows."],
   ])("in Malay %s reads %s", (en, want) => {
     setLang("ms");

@@ -55,4 +55,7 @@ export const msOutside: Record<string, string> = {
     "Alat {x} boleh mengubah sesuatu, jadi ia tidak boleh menjadi sumber set data. Guna alat yang hanya membaca.",
   "There is no dataset called “{x}”.": "Tiada set data bernama “{x}”.",
   "{x} answered {y}": "{x} menjawab {y}",
+  // Ilvana's questions before a change to an outside service
+  "Send to {x}": "Hantar ke {x}",
+  "Run {x} on {y}": "Jalankan {x} pada {y}",
 };

@@ -106,4 +106,6 @@ export const msPrint: Record<string, string> = {
   "Label, by size": "Label, ikut saiz",
   // the print dialog the shell draws is in English like its save dialog; its cancel answers this
   "The print was cancelled.": "Cetakan dibatalkan.",
+  // Ilvana's question before a saved printer name is pointed at another printer
+  "Point the printer “{x}” at {y}? It prints {z} now.": "Tukar pencetak “{x}” ke {y}? Sekarang ia mencetak di {z}.",
 };

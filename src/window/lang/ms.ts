@@ -38,6 +38,7 @@ import { msReady } from "./ms-ready";
 import { msLibrary } from "./ms-library";
 import { msReadyLib } from "./ms-readylib";
 import { msPeople } from "./ms-people";
+import { msQuestions } from "./ms-questions";
 
 /** English text to Malay text. */
 export const ms: Record<string, string> = {
@@ -74,6 +75,7 @@ export const ms: Record<string, string> = {
   ...msReady,
   ...msLibrary,
   ...msReadyLib,
+  ...msQuestions,
   // sentence shapes of the main process (tried by `tm` in this order)
   "Adds Tolva records: {x}": "Tambah rekod Tolva: {x}",
   "Changes Tolva records: {x}": "Ubah rekod Tolva: {x}",

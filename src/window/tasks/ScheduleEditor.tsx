@@ -4,7 +4,7 @@
 // the browser's zone.
 import { useEffect, useState } from "react";
 import { OFFSET, describe, type Schedule } from "../../shared/schedule";
-import { t } from "../lang";
+import { currentLang, t } from "../lang";
 
 /** The named day sets, in their order. */
 export const DAY_SETS: readonly { label: string; days: number[] }[] = Object.freeze([
@@ -116,7 +116,8 @@ export function ScheduleEditor({ value, onSave, onCancel }: { value: Schedule; o
         <span>{t("at")}</span>
         {s.times.map((time, i) => (
           <span key={i} className="sched-time">
-            <input type="time" aria-label={t("Time")} value={time} onChange={(e) => setS({ ...s, times: s.times.map((x, j) => (j === i ? e.target.value : x)) })} />
+            {/* Its parts ("08:00 PG") follow the interface language: the attribute is in place before the value. */}
+            <input type="time" lang={currentLang()} aria-label={t("Time")} value={time} onChange={(e) => setS({ ...s, times: s.times.map((x, j) => (j === i ? e.target.value : x)) })} />
             {s.times.length > 1 && (
               <button type="button" className="btn btn-link" aria-label={t("Remove this time")} title={t("Remove this time")} onClick={() => setS({ ...s, times: s.times.filter((_, j) => j !== i) })}>
                 ×
@@ -144,9 +145,9 @@ export function ScheduleEditor({ value, onSave, onCancel }: { value: Schedule; o
           ))}
         </select>
         <span>{t("from")}</span>
-        <input type="time" aria-label={t("From")} value={s.from} onChange={(e) => setS({ ...s, from: e.target.value })} />
+        <input type="time" lang={currentLang()} aria-label={t("From")} value={s.from} onChange={(e) => setS({ ...s, from: e.target.value })} />
         <span>{t("to")}</span>
-        <input type="time" aria-label={t("To")} value={s.to} onChange={(e) => setS({ ...s, to: e.target.value })} />
+        <input type="time" lang={currentLang()} aria-label={t("To")} value={s.to} onChange={(e) => setS({ ...s, to: e.target.value })} />
         {dayChoice}
       </>
     );
@@ -163,7 +164,7 @@ export function ScheduleEditor({ value, onSave, onCancel }: { value: Schedule; o
           <option value="last">{t("the last day")}</option>
         </select>
         <span>{t("at")}</span>
-        <input type="time" aria-label={t("Time")} value={s.time} onChange={(e) => setS({ ...s, time: e.target.value })} />
+        <input type="time" lang={currentLang()} aria-label={t("Time")} value={s.time} onChange={(e) => setS({ ...s, time: e.target.value })} />
       </>
     );
   } else {
@@ -172,6 +173,7 @@ export function ScheduleEditor({ value, onSave, onCancel }: { value: Schedule; o
         <span>{t("On")}</span>
         <input
           type="datetime-local"
+          lang={currentLang()}
           aria-label={t("Date and time")}
           value={clinicField(s.at)}
           onChange={(e) => {

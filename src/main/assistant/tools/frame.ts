@@ -12,6 +12,8 @@ import { text, type AssistantState, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import type { PlatformToolDeps } from "../platform-tools";
 import type { AccessToolDeps, StoreToolDeps } from "./deps";
+import type { OutsideToolDeps, PrinterToolDeps, TaskToolDeps } from "./service-deps";
+import type { AdminToolDeps, ChromeToolDeps } from "./reach";
 
 /** The 63 tool names in the order the engine is given them; a tool joins the list in its place once it is built. */
 export const TOOL_ORDER = [
@@ -122,6 +124,16 @@ export interface ToolDeps {
   access?: AccessToolDeps;
   /** The dashboard window's client; without it the dashboard tools are not offered. */
   dashboard?: DashboardClient;
+  /** Outside services and the ready-made connectors; without them the outside-service tools are not offered. */
+  outside?: OutsideToolDeps;
+  /** The auto tasks; without them the task tools are not offered. */
+  tasks?: TaskToolDeps;
+  /** The saved printers and printing; without them the printer tools are not offered. */
+  printers?: PrinterToolDeps;
+  /** The Chrome link; without it the Chrome tools are not offered. */
+  chrome?: ChromeToolDeps;
+  /** Patient messages and the ready-pages library; without them the clinic-admin tools are not offered. */
+  admin?: AdminToolDeps;
 }
 
 /** What one turn's tools are made with. */

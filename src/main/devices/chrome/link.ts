@@ -109,6 +109,8 @@ export interface ChromeLink {
   /** Saves the switch, then opens or closes the server. */
   setEnabled(on: boolean): Promise<void>;
   status(): ChromeStatus;
+  /** Whether an extension is linked now: the status's `connected`, without reading the extension files. */
+  connected(): boolean;
   /** The path of the user-data copy, refreshed when needed; null when it cannot be made. */
   prepareFolder(): string | null;
   /** Sends one command to the extension and waits for its result. */
@@ -435,6 +437,8 @@ export function createChromeLink(opts: ChromeLinkOptions): ChromeLink {
         folder: isFolder(userCopy) ? userCopy : null,
       };
     },
+
+    connected: () => link !== null,
 
     prepareFolder() {
       try {

@@ -11,6 +11,7 @@ export function standInChrome(): ChromeLink {
     async stop() {},
     async setEnabled() {},
     status: () => ({ enabled: false, listening: false, connected: false, version: null, bundled: "", folder: null }),
+    connected: () => false,
     prepareFolder: () => null,
     call: async () => ({ ok: false, error: NOT_CONNECTED, kind: "not-connected" }),
     async idle() {},

@@ -64,4 +64,18 @@ describe("block frames' shared platform reads", () => {
     expect(await reads.read("klinik", stats)).toMatchObject({ data: { n: 1 } });
     expect(asked).toHaveLength(1);
   });
+
+  it("after the person's refresh, ask each source once for fresh data within its floor, past what a ready block still holds", async () => {
+    const fresh: boolean[] = [];
+    const { reads, held, later, now } = setup((request) => (fresh.push(!!request.fresh), { ok: true, status: 200, data: { n: 2 } }));
+    await reads.read("klinik", stats);
+    held.set(`klinik ${stats.path}`, { data: { shown: true }, at: now() });
+    later(5_000);
+    reads.forget(true);
+    expect(await reads.read("klinik", stats)).toMatchObject({ data: { n: 2 } });
+    await reads.read("klinik", stats);
+    later(31_000);
+    await reads.read("klinik", stats);
+    expect(fresh).toEqual([false, true, false]);
+  });
 });

@@ -3,7 +3,7 @@
 // registry) made of the same source within that floor is answered from its copy: thirty frames
 // polling one source at thirty different moments cost the platform one read per floor, not one
 // each. A write, and a refresh the person asks for, forget every copy, so the reads after them
-// go to the platform.
+// go to the platform; after the person's refresh they also ask past the main process's own copies.
 import { isAnalytics, LOAD, sourceKey, type SourceLike } from "../../../shared/load";
 import type { ApiRequest, ApiResult } from "../../../bridge/types";
 
@@ -27,8 +27,11 @@ export interface FrameReadsDeps {
 export interface FrameReads {
   /** A frame's platform read for a clinic, from a copy within the floor or from the platform. */
   read(scope: string, request: ApiRequest): Promise<ApiResult>;
-  /** Forgets every copy: the next read of each source asks the platform. */
-  forget(): void;
+  /**
+   * Forgets every copy: the next read of each source asks the platform. `fresh` (the person asked
+   * to refresh) makes each source's first read within its floor ask for fresh data, past every copy.
+   */
+  forget(fresh?: boolean): void;
   /** Copies kept now (tests). */
   readonly size: number;
 }
@@ -36,6 +39,8 @@ export interface FrameReads {
 /** Makes the shared reads over the bridge, the clock and the registry. */
 export function createFrameReads(deps: FrameReadsDeps): FrameReads {
   const copies = new Map<string, { at: number; answer: Promise<ApiResult> }>();
+  // When the person last asked for fresh data; null before that.
+  let freshSince: number | null = null;
   return {
     read(scope, request) {
       const key = `${scope}\u0000${sourceKey({ path: request.path, params: request.params as SourceLike["params"] })}`;
@@ -43,14 +48,15 @@ export function createFrameReads(deps: FrameReadsDeps): FrameReads {
       const since = now - shareMs(request.path);
       const kept = copies.get(key);
       if (kept && kept.at > since) return kept.answer;
+      const asked = freshSince !== null && now - freshSince < shareMs(request.path);
       const shown = deps.held(scope, request);
-      if (shown && shown.at > since) return Promise.resolve({ ok: true, status: 200, data: shown.data, cachedAt: shown.at });
+      if (shown && shown.at > since && (!asked || shown.at >= (freshSince as number))) return Promise.resolve({ ok: true, status: 200, data: shown.data, cachedAt: shown.at });
       copies.delete(key);
       if (copies.size >= FRAME_COPIES) copies.delete(copies.keys().next().value as string);
       const drop = () => {
         if (copies.get(key)?.answer === answer) copies.delete(key);
       };
-      const answer: Promise<ApiResult> = deps.api(request).then(
+      const answer: Promise<ApiResult> = deps.api(asked ? { ...request, fresh: true } : request).then(
         (result) => {
           // A failed read, or an older copy served for want of a fresh one, is not shared: the next one asks again.
           if (!result.ok || result.stale) drop();
@@ -64,8 +70,9 @@ export function createFrameReads(deps: FrameReadsDeps): FrameReads {
       copies.set(key, { at: now, answer });
       return answer;
     },
-    forget() {
+    forget(fresh) {
       copies.clear();
+      if (fresh) freshSince = deps.now();
     },
     get size() {
       return copies.size;

@@ -19,6 +19,7 @@ import { policyOf } from "../../tasks/unattended";
 import { supported as deviceSupported } from "../../devices/devices";
 import { canReadMyKad } from "../../devices/cardReader";
 import { isRecord } from "../../../shared/values";
+import { onRefreshAll } from "../data/data";
 
 export { freshRates, passWindow, type RateWindows } from "./requests/rates";
 export { policyOf, setPolicy, type RunPolicy } from "../../tasks/unattended";
@@ -328,7 +329,7 @@ export function composeDocument(opts: { html: string; context: ReturnType<typeof
   const n = attr(value);
   const css = `:root{${root}}\n${BASE_CSS.replace(/__FONT__/g, font)}\n${KIT.css[0]}\n${KIT.css[1]}`;
   return (
-    `<!doctype html><html data-view="${opts.context.view}"><head>` +
+    `<!doctype html><html lang="${opts.context.lang}" data-view="${opts.context.view}"><head>` +
     `<meta http-equiv="Content-Security-Policy" content="${attr(framePolicy(value, font))}">` +
     `<meta charset="utf-8"><style>${inert(css, "style")}</style>` +
     `<script nonce="${n}">${inert(runtimeScript(opts.context, scriptLines(opts.html)), "script")}</script>` +
@@ -415,6 +416,8 @@ export function hookWrites(): void {
   if (!bridge) return;
   wroteHooked = true;
   bridge.onWrote(() => broadcast({ tl: "refresh" }));
+  // "Refresh the data" reaches the frames too: every ready-made page is made of them.
+  onRefreshAll(() => broadcast({ tl: "refresh" }));
 }
 
 /** Records a block error for the assistant's check. */

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Check } from "lucide-react";
 import { dateVars, fill, getPath } from "../../../shared/load";
 import type { Field, FormWidget } from "../../../shared/model";
-import { t, tm } from "../../lang";
+import { currentLang, t, tm } from "../../lang";
 import { useApp } from "../../store";
 import { foreignDetail, writeRefusal, writeVars } from "./actions";
 import { api } from "../data/data";
@@ -239,7 +239,8 @@ export function Form({ block }: { block: FormWidget }) {
           entry = <DateField id={id} value={String(value ?? "")} onChange={(day) => put(f.name, day)} min={dayLimit(f.min)} max={dayLimit(f.max)} />;
         } else {
           const type = f.type === "number" || f.type === "time" ? f.type : "text";
-          entry = <input id={id} type={type} value={String(value ?? "")} placeholder={f.placeholder} onChange={(e) => put(f.name, e.target.value)} onKeyDown={onEnter} />;
+          // The field's own parts ("08:00 PG") follow the interface language, set before its value.
+          entry = <input id={id} type={type} lang={currentLang()} value={String(value ?? "")} placeholder={f.placeholder} onChange={(e) => put(f.name, e.target.value)} onKeyDown={onEnter} />;
         }
         return (
           <div key={f.name} className="w-field">

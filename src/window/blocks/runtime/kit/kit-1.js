@@ -30,6 +30,7 @@
     "No matches": "Tiada padanan",
     "Searching": "Sedang mencari",
     "Search failed": "Carian gagal",
+    "That did not work": "Tidak berjaya",
   };
   function word(en) {
     return ms && Object.prototype.hasOwnProperty.call(WORDS, en) ? WORDS[en] : en;
