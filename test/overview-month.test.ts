@@ -107,16 +107,16 @@ describe("the page period", () => {
     await expect.poll(() => frame(page, "topservices").locator("#cap").textContent()).toBe("1 Jul to 20 Jul");
   });
 
-  it("never shows the figures of the period before when a choice comes while they still load", async () => {
+  it("draws every block on a period chosen while the page's first frames still load, never with the figures of the period before", async () => {
     const y = Number(today().slice(0, 4)) - 1;
-    suite.platform.knobs.delay({ path: "/trends/*/sales", query: { begin: monthStart(today()) } }, 1000);
-    suite.platform.knobs.delay({ path: "/trends/*/sales", query: { begin: `${y}-02-01` } }, 2500);
+    suite.platform.knobs.delay({ path: "/trends/*/sales", query: { begin: monthStart(today()) } }, 300);
+    suite.platform.knobs.delay({ path: "/trends/*/sales", query: { begin: `${y}-02-01` } }, 1500);
     suite.platform.knobs.fail({ path: "/trends/*/sales", query: { begin: `${y}-02-01` } }, ok({ stats: { sales: 4200, leads: 3 }, trend: { points: [] } }));
-    const page = await overview([month()]);
-    const m = frame(page, "month");
-    await expect.poll(() => salesReads().length).toBe(1);
+    const page = await openReady(suite, [month(), top(), rhythm()], { name: "Clinic overview" });
     await goPage(page, { period: "custom", from: `${y}-02-01`, to: `${y}-02-10` });
-    await expect.poll(() => m.locator("#head").textContent(), { timeout: 8000 }).toBe("RM 42 from 1 Feb to 10 Feb, from 3 visits.");
+    await expect.poll(() => frame(page, "month").locator("#head").textContent(), { timeout: 8000 }).toBe("RM 42 from 1 Feb to 10 Feb, from 3 visits.");
+    await expect.poll(() => frame(page, "topservices").locator("#cap").textContent()).toBe("1 Feb to 10 Feb");
+    await expect.poll(() => frame(page, "rhythm").locator("#cap").textContent()).toBe("1 Feb to 10 Feb");
   });
 });
 

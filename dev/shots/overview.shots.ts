@@ -21,6 +21,8 @@ async function overview(p: Page): Promise<void> {
   await p.locator("[data-shell]").waitFor();
   await p.locator(".planko .blank .tpl-card", { hasText: /Clinic overview|Ringkasan klinik/ }).first().click();
   await p.locator("iframe.custom-frame").first().waitFor();
+  // Every frame has its document before the period changes.
+  await nth(p, 0).locator("#span").filter({ hasText: /\S/ }).waitFor();
 }
 /** Opens the page on a period, as the period control does. */
 const onPeriod = (p: Page, params: Record<string, string>) =>

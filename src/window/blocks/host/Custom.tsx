@@ -15,8 +15,8 @@ import "./custom.css";
 // Every composed document loads under an address of its own, so that a rebuild is a new load.
 let loads = 0;
 const nextLoad = () => ++loads;
-// Every composed document counts its request ids from a start of its own.
-let documents = 0;
+// Every composition carries a mark of its own, which its requests bring back.
+let compositions = 0;
 
 /** Hosts one custom block: a page block, the clinic's menu (`nav`) or a detail sheet's block (`sheet`: its params). */
 export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolean; sheet?: Record<string, unknown> }) {
@@ -31,9 +31,10 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   const paramsText = JSON.stringify(w.id.startsWith("sheet:") ? (sheet ?? {}) : nav ? {} : (pageParams ?? {}));
   const companyText = JSON.stringify(company);
   // Rebuilt only for other code, another clinic, other parameters or another language.
-  const { doc, vars } = useMemo(() => {
+  const { doc, vars, mark } = useMemo(() => {
     const vars = themeVars();
-    return { vars, doc: composeDocument({ html: w.html, context: Object.assign(blockContext(w.id, sheet), { firstId: ++documents * 1_000_000 }), sheet: w.id.startsWith("sheet:"), vars }) };
+    const mark = ++compositions;
+    return { vars, mark, doc: composeDocument({ html: w.html, context: Object.assign(blockContext(w.id, sheet), { doc: mark }), sheet: w.id.startsWith("sheet:"), vars }) };
   }, [w.html, companyText, paramsText, lang, nonce]);
   // Each composed document is one generation; a reply goes only to the generation that asked.
   // A reload (of a stuck block) loads the same document again, as a generation of its own.
@@ -42,9 +43,9 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // A block that flooded the window is stopped until the person reloads it.
   const [halted, setHalted] = useState(false);
   const stopped = useRef(false);
-  const generation = useRef({ doc, n: 0, address: "", loads: 0, reload: reloads });
+  const generation = useRef({ doc, mark, n: 0, address: "", loads: 0, reload: reloads });
   if (generation.current.doc !== doc || !generation.current.address || generation.current.reload !== reloads) {
-    generation.current = { doc, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
+    generation.current = { doc, mark, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
   }
   // Whether the frame still answers: the number of the last alive question and when it went out.
   const alive = useRef({ asked: 0, at: 0, seq: 0 });
@@ -83,8 +84,11 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         slowedDown(w.id, live.current.title);
         return;
       }
-      // A reply is for the document that asked: a rebuilt frame never settles an old request.
-      read(e.data, generation.current.n);
+      // A reply is for the document that asked: a rebuilt frame never settles an old request, and a
+      // request that the composition before sent reaches the host too late to be answered.
+      const g = generation.current;
+      const from = e.data && typeof e.data === "object" ? (e.data as { doc?: unknown }).doc : undefined;
+      read(e.data, from === undefined || from === g.mark ? g.n : -1);
     };
     const read = (data: unknown, asker: number) => {
       const read = readFrameMessage(data);

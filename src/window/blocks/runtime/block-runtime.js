@@ -14,9 +14,7 @@
   // Numbers and dates follow the interface language; CTX is read where it is set, above.
   var LOCALE = CTX && CTX.lang === "ms" ? "ms-MY" : "en-MY";
   var pending = new Map();
-  // Request ids count on from where the window says this document starts, so that a reply meant for
-  // the document this one replaced never settles a request of this one.
-  var seq = isFinite(CTX && CTX.firstId) ? Math.floor(CTX.firstId) : 0;
+  var seq = 0;
   var timers = [];
   var hidden = false;
   var listeners = { page: [], view: [], named: new Map() };
@@ -68,7 +66,10 @@
     var id = ++seq;
     return new Promise(function (resolve, reject) {
       pending.set(id, { resolve: resolve, reject: reject });
-      post({ tl: String(kind), id: id, payload: plain(payload || {}) || {} });
+      var rec = { tl: String(kind), id: id, payload: plain(payload || {}) || {} };
+      // The window's mark of this composition, so that it answers only the document that asked.
+      if (CTX && CTX.doc !== undefined) rec.doc = CTX.doc;
+      post(rec);
     });
   }
 

@@ -57,13 +57,10 @@ describe("requests and replies", () => {
     await expect(c).rejects.toThrow("This block is asking for reports too often.");
   });
 
-  it("counts on from the start the window gives the document, so a reply for the document it replaced settles nothing", async () => {
-    const rt = load({ firstId: 3_000_000 });
-    const a = rt.tolva.get("/x");
-    expect(rt.posts[0].id).toBe(3_000_001);
-    rt.send({ tl: "reply", id: 1, ok: true, data: "old" });
-    rt.send({ tl: "reply", id: 3_000_001, ok: true, data: "mine" });
-    await expect(a).resolves.toBe("mine");
+  it("marks every request with the window's mark of its composition, when it has one", () => {
+    const rt = load({ doc: 7 });
+    void rt.tolva.get("/x");
+    expect(rt.posts[0]).toEqual({ tl: "get", id: 1, payload: { path: "/x", params: {} }, doc: 7 });
   });
 
   it("never posts a function and gives plain option values", () => {
