@@ -24,6 +24,8 @@ export interface ReplyEvent {
   ok: boolean;
   data: unknown;
   error?: string;
+  /** The error in the interface language, when that differs: the kit shows it, block code reads `error`. */
+  shown?: string;
 }
 
 /** The one-way kinds from a frame: the auto-task runner takes task-log and task-end; alive answers the host's alive event. */
