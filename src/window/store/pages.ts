@@ -2,7 +2,7 @@
 // change path, undo and redo, the grid rules for moving and resizing, and the block and page
 // actions.
 import { mobileView, viewOnly, type Board, type Widget } from "../../shared/model";
-import { planko, type Workspace } from "../bridge";
+import { planko, type DoneAnswer, type Workspace } from "../bridge";
 import { t } from "../lang";
 import { produce, setAutoFreeze } from "immer";
 import { clone, publish } from "./clone";
@@ -330,7 +330,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       const owned = page.shared?.role === "owner";
       if (owned && bridge) {
         const failed = () => get().say(t("Could not stop sharing “{name}”.", { name: page.name }), "bad");
-        let stopping: Promise<{ ok: true } | { error: string }>;
+        let stopping: Promise<DoneAnswer>;
         try {
           stopping = Promise.resolve(bridge.share.stop(id));
         } catch (e) {
@@ -338,7 +338,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
         }
         stopping.then((answer) => {
           // `say` translates the main process's sentence itself.
-          if (answer && "error" in answer && answer.error) get().say(answer.error, "bad");
+          if (answer && "error" in answer && answer.error) get().say(answer.error, "bad", undefined, answer.kind);
         }, failed);
       }
       bridge?.history

@@ -14,6 +14,7 @@ export const SESSION = {
   toastActionMs: 7000,
   sharedLinkMs: 300,
   trailStops: 50,
+  offlineSentences: 20,
 } as const;
 
 /** Widths of the side bar and the chat panel: local-storage key, default and allowed range. */
@@ -21,8 +22,6 @@ export const WIDTHS = {
   side: { key: "planko.side", fallback: 220, min: 180, max: 340 },
   chat: { key: "planko.chat", fallback: 380, min: 320, max: 560 },
 } as const;
-
-const OFFLINE_WORDS = /internet|reach the server|offline|network/i;
 
 /** Said when a bridge call fails unexpectedly. */
 const FAILED = "That did not work. Try again.";
@@ -58,6 +57,8 @@ function storedWidth(spec: { key: string; fallback: number; min: number; max: nu
 /** The session slice of the store; `expose` puts the store on the window global in a development build. */
 export function sessionSlice(set: SetState, get: GetState, expose: () => void): SessionSlice {
   const failed = () => get().say(t(FAILED), "bad");
+  // Offline failures handed to blocks, which come back only as a block's own words in its toast.
+  const offlineToBlocks = new Set<string>();
 
   const recordVisit = (id: string, params: PageParams | null) => {
     const { trailAt, pageParams } = get();
@@ -291,8 +292,9 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       get().say(t("Earlier version restored"), "ok", { label: t("Undo"), run: () => get().undo() });
     },
 
-    say(text, tone = "ok", action) {
-      if (tone === "bad" && !get().online && OFFLINE_WORDS.test(text)) return;
+    say(text, tone = "ok", action, kind) {
+      // The offline mark already says so: a failure that is only the connection's is not repeated.
+      if (tone === "bad" && !get().online && (kind === "offline" || offlineToBlocks.has(text))) return;
       const toast = { text: tm(text), tone, ...(action ? { action } : {}) };
       set({ toast });
       if (tone === "ok") {
@@ -300,6 +302,12 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
           if (get().toast === toast) set({ toast: null });
         }, action ? SESSION.toastActionMs : SESSION.toastMs);
       }
+    },
+
+    offlineSaid(sentence) {
+      offlineToBlocks.add(sentence);
+      // Only a handful of sentences word a lost connection; the bound is a guard, not a cache.
+      if (offlineToBlocks.size > SESSION.offlineSentences) offlineToBlocks.delete(offlineToBlocks.values().next().value as string);
     },
 
     async snap() {

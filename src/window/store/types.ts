@@ -17,6 +17,7 @@ import type {
 } from "../bridge";
 import type { LangChoice, Lang } from "../lang";
 import type { PageState } from "./history";
+import type { FailureKind } from "../../shared/failure";
 
 /** A block's place as the page grid reports a move or resize. */
 export interface LayoutPlace {
@@ -173,7 +174,10 @@ export interface SessionSlice {
   goPage(name: string, params?: PageParams | null): void;
   goBack(steps: number): void;
   restoreVersion(id: string, onlyOpenPage: boolean): Promise<void>;
-  say(text: string, tone?: "ok" | "bad", action?: { label: string; run: () => void }): void;
+  /** Shows the one toast; a bad one of kind "offline" is held back while the window is offline. */
+  say(text: string, tone?: "ok" | "bad", action?: { label: string; run: () => void }, kind?: FailureKind): void;
+  /** Notes a sentence handed to a block as an offline failure: the block's own toast of it is held back like ours. */
+  offlineSaid(sentence: string): void;
   snap(): Promise<void>;
   setTheme(theme: "system" | "light" | "dark"): void;
   setLanguage(choice: LangChoice): void;
