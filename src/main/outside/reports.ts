@@ -553,7 +553,7 @@ export function createReports(options: ReportsOptions): Reports {
     } catch (failure) {
       const old = results.get(key);
       if (old) return cached(old);
-      return { ok: false, error: failure instanceof TimedOut ? REPORTS_TEXT.tooLong : REPORTS_TEXT.unreachable };
+      return failure instanceof TimedOut ? { ok: false, error: REPORTS_TEXT.tooLong } : { ok: false, error: REPORTS_TEXT.unreachable, kind: "offline" };
     } finally {
       release();
     }
