@@ -9,7 +9,7 @@ import { describeTurn } from "./describe";
 import { pagesOf, type PageState } from "./history";
 import { uid } from "./pages";
 import { sessionMark, takeSetup } from "./setup";
-import { SAVE, sendPages } from "./sync";
+import { SAVE } from "./sync";
 import type { ChatsSlice, GetState, SetState } from "./types";
 
 /** Limits of the turn bookkeeping: checkpoints kept, and the length of a conversation title. */
@@ -146,7 +146,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       const { selectedId, view } = get();
       try {
         // The turn must start from the pages the person sees.
-        await sendPages(pagesOf(ws));
+        await get().pageSync.send(pagesOf(ws));
       } catch {
         if (turnStart !== start) return;
         turnStart = null;

@@ -6,6 +6,7 @@ import { dialogsSlice } from "./dialogs";
 import { wireEvents } from "./events";
 import { pagesSlice } from "./pages";
 import { sessionSlice } from "./session";
+import { createPageSync } from "./sync";
 import type { AppState } from "./types";
 import { newPolicy, policyOf, setPolicy } from "../tasks/unattended";
 
@@ -19,6 +20,7 @@ export const useApp = create<AppState>()((set, get) => ({
   }),
   ...dialogsSlice(set, get),
   ...chatsSlice(set, get),
+  pageSync: createPageSync(),
 }));
 
 wireEvents(useApp.setState, useApp.getState);

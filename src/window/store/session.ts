@@ -5,7 +5,6 @@ import { clinicOpen, sessionMark } from "./setup";
 import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
 import { cancelChats, flushChats, forgetTurn, keptAsk } from "./chats";
-import { cancelPages, flushPages, resetPages } from "./sync";
 import type { GetState, PageParams, SessionSlice, SetState } from "./types";
 
 /** Timers and limits of this part of the store, in ms and stops. */
@@ -147,7 +146,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       const settings = info.settings ?? {};
       const choice = settings.lang ?? "system";
       setLang(choice);
-      resetPages(workspace);
+      get().pageSync.reset(workspace);
       const ready = info.ilvanaReady !== false;
       set({
         ready: true,
@@ -175,9 +174,9 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     setSession(session, workspace) {
       const ws: Workspace | null = workspace ?? null;
       // The saves still waiting belong to the clinic that is no longer open.
-      cancelPages();
+      get().pageSync.cancel();
       cancelChats();
-      resetPages(ws);
+      get().pageSync.reset(ws);
       forgetTurn();
       set({
         session,
@@ -402,7 +401,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       set({ settings: null });
       const bridge = planko();
       if (!bridge) return;
-      await flushSaves();
+      await flushSaves(get);
       try {
         const answer = await bridge.logout();
         get().setSession(answer.session);
@@ -415,7 +414,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       set({ settings: null });
       const bridge = planko();
       if (!bridge) return;
-      await flushSaves();
+      await flushSaves(get);
       try {
         const answer = await bridge.selectClinic(null);
         if ("session" in answer) get().setSession(answer.session, null);
@@ -466,6 +465,6 @@ export function keepSame<T>(old: readonly T[], next: readonly T[]): T[] {
 }
 
 /** Sends the waiting page and conversation saves before the clinic is left, so nothing typed is lost. */
-async function flushSaves(): Promise<void> {
-  await Promise.allSettled([flushPages(), flushChats()]);
+async function flushSaves(get: GetState): Promise<void> {
+  await Promise.allSettled([get().pageSync.flush(), flushChats()]);
 }

@@ -18,6 +18,7 @@ import type {
 import type { LangChoice, Lang } from "../lang";
 import type { PageState } from "./history";
 import type { FailureKind } from "../../shared/failure";
+import type { PageSync } from "./sync";
 
 /** A block's place as the page grid reports a move or resize. */
 export interface LayoutPlace {
@@ -222,7 +223,10 @@ export interface ChatsSlice {
 }
 
 /** The whole store. */
-export type AppState = PagesSlice & SessionSlice & DialogsSlice & ChatsSlice;
+export type AppState = PagesSlice & SessionSlice & DialogsSlice & ChatsSlice & {
+  /** The page save path this store owns (its state is no one else's, so a new store starts clean). */
+  pageSync: PageSync;
+};
 
 /** How a slice reads and changes the store. */
 export type SetState = (partial: Partial<AppState> | ((s: AppState) => Partial<AppState>)) => void;
