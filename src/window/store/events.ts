@@ -2,7 +2,7 @@
 import { planko, type Workspace } from "../bridge";
 import { t } from "../lang";
 import { clone, same } from "./clone";
-import { flushChats, onAssistantEvent } from "./chats";
+import { onAssistantEvent } from "./chats";
 import { pushPast } from "./history";
 import { nameChange } from "./pages";
 import { clinicOpen, takeSetup } from "./setup";
@@ -76,7 +76,7 @@ export function wireEvents(set: SetState, get: GetState): void {
       // The window is going: nothing is left to tell of a send that failed.
       get().pageSync.flush().catch(() => {});
       // The window is going: nothing is left to tell of a send that failed.
-      flushChats().catch(() => {});
+      get().turns.flushChats().catch(() => {});
     });
   }
 }

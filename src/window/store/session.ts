@@ -4,7 +4,7 @@ import { planko, type TrustKey, type Workspace } from "../bridge";
 import { clinicOpen, sessionMark } from "./setup";
 import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
-import { cancelChats, flushChats, forgetTurn, keptAsk } from "./chats";
+import { keptAsk } from "./chats";
 import type { GetState, PageParams, SessionSlice, SetState } from "./types";
 
 /** Timers and limits of this part of the store, in ms and stops. */
@@ -175,9 +175,9 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       const ws: Workspace | null = workspace ?? null;
       // The saves still waiting belong to the clinic that is no longer open.
       get().pageSync.cancel();
-      cancelChats();
+      get().turns.cancelChats();
       get().pageSync.reset(ws);
-      forgetTurn();
+      get().turns.forget();
       set({
         session,
         workspace: ws,
@@ -466,5 +466,5 @@ export function keepSame<T>(old: readonly T[], next: readonly T[]): T[] {
 
 /** Sends the waiting page and conversation saves before the clinic is left, so nothing typed is lost. */
 async function flushSaves(get: GetState): Promise<void> {
-  await Promise.allSettled([get().pageSync.flush(), flushChats()]);
+  await Promise.allSettled([get().pageSync.flush(), get().turns.flushChats()]);
 }

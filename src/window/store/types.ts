@@ -19,6 +19,7 @@ import type { LangChoice, Lang } from "../lang";
 import type { PageState } from "./history";
 import type { FailureKind } from "../../shared/failure";
 import type { PageSync } from "./sync";
+import type { Turns } from "./chats";
 
 /** A block's place as the page grid reports a move or resize. */
 export interface LayoutPlace {
@@ -206,6 +207,8 @@ export interface DialogsSlice {
 
 /** Actions of the conversations and assistant turns. */
 export interface ChatsSlice {
+  /** This store's bookkeeping of Ilvana's turns and its conversation save path. */
+  turns: Turns;
   chat(): Chat | null;
   editChats(change: (chats: Chat[]) => Chat[], activeChatId?: string | null): void;
   newChat(): void;
