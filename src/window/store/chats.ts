@@ -10,31 +10,10 @@ import { pagesOf, type PageState } from "./history";
 import { uid } from "./pages";
 import { sessionMark, takeSetup } from "./setup";
 import { SAVE } from "./sync";
-import type { ChatsSlice, GetState, SetState } from "./types";
+import type { ChatsSlice, GetState, SetState, Turns } from "./types";
 
 /** Limits of the turn bookkeeping: checkpoints kept, and the length of a conversation title. */
 export const TURNS = { checkpoints: 12, titleMax: 44, titleCut: 42 } as const;
-
-/** One store's bookkeeping of Ilvana's turns, and its conversation save path. */
-export interface Turns {
-  /** The pages as the running turn found them, or null when no turn runs. */
-  start: PageState | null;
-  /**
-   * The conversation of the running turn: the late end of a turn of another conversation (one
-   * begun before a change of clinic) must not close the running one.
-   */
-  chat: string | null;
-  /** The pages before each of the last turns that changed them, by the id of the turn's changes entry. */
-  readonly checkpoints: Map<string, PageState>;
-  /** Forgets the running turn's start copy (a change of session or clinic). */
-  forget(): void;
-  /** Saves the conversations of this workspace shortly, replacing a waiting save. */
-  scheduleChats(source: () => Workspace | null): void;
-  /** Drops the waiting conversation save. */
-  cancelChats(): void;
-  /** Sends a waiting conversation save at once. */
-  flushChats(): Promise<void>;
-}
 
 function sendChats(ws: Workspace | null): Promise<void> {
   const bridge = planko();

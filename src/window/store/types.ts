@@ -19,7 +19,6 @@ import type { LangChoice, Lang } from "../lang";
 import type { PageState } from "./history";
 import type { FailureKind } from "../../shared/failure";
 import type { PageSync } from "./sync";
-import type { Turns } from "./chats";
 
 /** A block's place as the page grid reports a move or resize. */
 export interface LayoutPlace {
@@ -206,6 +205,27 @@ export interface DialogsSlice {
 }
 
 /** Actions of the conversations and assistant turns. */
+/** One store's bookkeeping of Ilvana's turns, and its conversation save path. */
+export interface Turns {
+  /** The pages as the running turn found them, or null when no turn runs. */
+  start: PageState | null;
+  /**
+   * The conversation of the running turn: the late end of a turn of another conversation (one
+   * begun before a change of clinic) must not close the running one.
+   */
+  chat: string | null;
+  /** The pages before each of the last turns that changed them, by the id of the turn's changes entry. */
+  readonly checkpoints: Map<string, PageState>;
+  /** Forgets the running turn's start copy (a change of session or clinic). */
+  forget(): void;
+  /** Saves the conversations of this workspace shortly, replacing a waiting save. */
+  scheduleChats(source: () => Workspace | null): void;
+  /** Drops the waiting conversation save. */
+  cancelChats(): void;
+  /** Sends a waiting conversation save at once. */
+  flushChats(): Promise<void>;
+}
+
 export interface ChatsSlice {
   /** This store's bookkeeping of Ilvana's turns and its conversation save path. */
   turns: Turns;
