@@ -4,9 +4,11 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles";
 import { wireCommands } from "./commands";
+import { startBlocks } from "./blocks";
 import { App } from "./root/App";
 import { RunnerRoot, isRunnerPage } from "./root/Runner";
 
+startBlocks();
 const runner = isRunnerPage();
 // The hidden runner page shares this script but is no screen of the person's: it neither tells
 // the menu bar what it can do nor takes menu picks or page keys.
