@@ -12,6 +12,11 @@ import { launchApp } from "../test/app-fixture";
 import { createApi, manualClock } from "../src/main/core/api";
 import { PAGES as TABLES, S } from "../src/shared/templates";
 import { effectiveRefresh, sourceKey } from "../src/shared/load";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { testCertificate, testNet, TEST_PORT } from "../dev/outside";
+import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports } from "../dev/reports";
 
 const RUNS = 3;
 const PAGES = ["Finance", "Front desk", "Doctor’s room", "Clinic overview", "Stock watch", "Branches"];
@@ -102,6 +107,7 @@ export default async function main(): Promise<void> {
   }
   try {
     await requestsOverTenMinutes(platform);
+    await branchesWithReports(platform);
   } finally {
     await platform.close();
   }
@@ -176,3 +182,110 @@ export async function requestsOverTenMinutes(platform: Platform): Promise<void> 
   }
 }
 
+
+/** Each Branches block's report calls a refresh and its refresh in seconds; the clinic list is read once, shared. */
+const BRANCH_CALLS: Array<[number, number]> = [[2, 900], [2, 900], [1, 1800], [1, 1800], [1, 1800]];
+
+/**
+ * The Branches page with reports connected through the real browser sign-in, against the reports
+ * stand-in reached through the application's seam: pick to every block drawn with nothing in the
+ * reports client's memory (reports connected afresh before each pick), against the same page drawn
+ * again with every answer reused; then the report calls reaching the stand-in over 10 simulated
+ * minutes, against the floor of unique calls × refreshes with the clinic list once.
+ */
+export async function branchesWithReports(platform: Platform): Promise<void> {
+  const cert = await testCertificate();
+  const reports = await startReports(cert, {}, () => platform.world());
+  const net = testNet(cert.cert, { [REPORTS_HOST]: [REPORTS_ADDRESS] });
+  net.route(REPORTS_ADDRESS, TEST_PORT, reports.port);
+  const dir = mkdtempSync(join(tmpdir(), "planko-bench-"));
+  const opened = join(dir, "opened.txt");
+  const browser = join(dir, "browser.sh");
+  writeFileSync(browser, `#!/bin/sh\necho "$1" >> "${opened}"\n`);
+  chmodSync(browser, 0o755);
+  const fx = await launchApp(platform, {
+    signedIn: { account: "admin", clinic: "klinik-demo-ampang" },
+    opener: [browser],
+    outsideNet: net,
+    build: { liveServer: platform.url, reportsOrigin: `https://${REPORTS_HOST}:${TEST_PORT}` },
+  });
+  const page = fx.app.page()!;
+  const connect = async () => {
+    const seen = existsSync(opened) ? readFileSync(opened, "utf8").length : 0;
+    await page.evaluate(() => (window as any).__app.getState().disconnectMcp());
+    const done = page.evaluate(() => (window as any).__app.getState().connectMcp());
+    let url = "";
+    while (!url) {
+      await page.waitForTimeout(30);
+      url = existsSync(opened) ? (readFileSync(opened, "utf8").slice(seen).split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "") : "";
+    }
+    await browse(url.trim(), reports.port, cert);
+    await done;
+  };
+  const drawn = async () => {
+    await page.waitForFunction(() => document.querySelectorAll(".planko iframe.custom-frame").length >= 5, null, { timeout: 60_000 });
+    for (let i = 0; i < 5; i++) {
+      const frame = page.frameLocator(".planko iframe.custom-frame").nth(i);
+      await frame.locator("#root > :not(.rq) *").first().waitFor({ timeout: 60_000 });
+      await frame.locator(".t-skel").first().waitFor({ state: "detached", timeout: 60_000 });
+    }
+  };
+  const blank = () =>
+    page.evaluate(() => {
+      const s = (window as any).__app.getState();
+      s.mutate((ws: any) => {
+        ws.boards = [{ id: `blank-${Date.now()}`, name: "Untitled", updatedAt: Date.now(), widgets: [] }];
+        ws.activeId = ws.boards[0].id;
+      });
+    });
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator("[data-shell]").waitFor();
+    const fresh: number[] = [];
+    const reused: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await blank();
+      await connect();
+      await page.locator(".planko .blank .tpl-card").first().waitFor();
+      let start = performance.now();
+      await page.locator(".planko .blank .tpl-card", { hasText: "Branches" }).first().click();
+      await drawn();
+      fresh.push(performance.now() - start);
+      // The frames built again: every report is answered from the reports client's memory.
+      await page.waitForTimeout(1_000);
+      start = performance.now();
+      await page.evaluate(() => {
+        const s = (window as any).__app.getState();
+        s.mutate((ws: any) => {
+          const open = ws.boards.find((b: any) => b.id === ws.activeId);
+          open.widgets = open.widgets.map((w: any) => ({ ...w, id: `${w.id.slice(0, 6)}${Math.random().toString(36).slice(2, 4)}` }));
+        });
+      });
+      await drawn();
+      reused.push(performance.now() - start);
+      // A frame may ask 10 reports a minute: the next run waits for the minute to pass.
+      await page.waitForTimeout(61_000);
+    }
+    console.log(`Branches with reports connected, ${RUNS} runs: pick to drawn ${spread(fresh)}; drawn again with every answer reused ${spread(reused)}; ratio of medians ${(median(fresh) / median(reused)).toFixed(3)}`);
+
+    await blank();
+    await connect();
+    await page.context().clock.install({ time: Date.now() });
+    const from = reports.calls.length;
+    await page.locator(".planko .blank .tpl-card", { hasText: "Branches" }).first().click();
+    await page.waitForTimeout(4_000);
+    for (let t = 0; t < MINUTES * 60_000; t += STEP_MS) {
+      await page.clock.runFor(STEP_MS);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(1_000);
+    const calls = reports.calls.slice(from);
+    const floor = 1 + BRANCH_CALLS.reduce((n, [each, refresh]) => n + each * (1 + Math.floor((MINUTES * 60) / refresh)), 0);
+    const byName = calls.reduce<Record<string, number>>((m, c) => ({ ...m, [c]: (m[c] ?? 0) + 1 }), {});
+    console.log(`  Branches report calls reaching the reports service over ${MINUTES} simulated minutes: ${calls.length} against a floor of ${floor}; ratio ${(calls.length / floor).toFixed(2)} (${Object.entries(byName).map(([k, v]) => `${k} ${v}`).join(", ")})`);
+  } finally {
+    await fx.close();
+    await reports.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

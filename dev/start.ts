@@ -6,7 +6,8 @@
 // demonstration script, which Ilvana runs on through the agent kit's own Claude Code program
 // (TOLVA_PLANKO_DEV_MODEL; an outside AI service chosen in the settings wins). With
 // PLANKO_DEV_FEED=1 its update feed offers a newer build signed by its own test key, and the
-// application checks it.
+// application checks it. With PLANKO_DEV_REPORTS=1 the platform stand-in is named the live server,
+// so the Branches page reads the reports stand-in's figures, worked out from the demo group's bills.
 
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,7 +43,8 @@ async function main(): Promise<void> {
   env.TOLVA_PLANKO_DEV_MODEL = process.env.TOLVA_PLANKO_DEV_MODEL ?? model.url;
   // The reports stand-in answers on this computer as "localhost", with a certificate only this run trusts.
   const cert = await testCertificate(["localhost"]);
-  const reports = await startReports(cert, { companies: platform.clinics.map((c) => ({ slug: c.slug, name: c.name })) });
+  const reports = await startReports(cert, { companies: platform.clinics.map((c) => ({ slug: c.slug, name: c.name })) }, () => platform.world());
+  const live = process.env.PLANKO_DEV_REPORTS === "1" ? { liveServer: platform.url } : {};
   const reportsOrigin = `https://localhost:${reports.port}`;
   // The reports sign-in goes through the browser: the stand-in's own addresses are followed by a
   // stand-in browser that trusts this run's certificate, and any other address by the system's.
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
     argv: process.argv.slice(2),
     dev: true,
     headless,
-    build: { reportsOrigin, ...(feed ? { releaseKey: feed.publicKey } : {}) },
+    build: { reportsOrigin, ...live, ...(feed ? { releaseKey: feed.publicKey } : {}) },
     outsideNet: { ...systemNet(), ca: [...rootCertificates, cert.cert] },
     opener,
   });

@@ -193,6 +193,24 @@ describe("a custom block's requests and messages", () => {
     expect(ids).toEqual([1, 2, 3]);
   });
 
+  it("loses none of a run of requests when the block leaves the page the moment after posting them", async () => {
+    // The block posts four writes at once and then a mark; the page removes it as soon as the mark comes.
+    const keeper = `<script>for (let i = 0; i < 4; i++) tolva.cache.set("n" + i, i); parent.postMessage({ tl: "run-posted" }, "*");</script>`;
+    const page = await open([custom("calm", `<p>calm</p>`, { x: 8, y: 0, w: 8, h: 8 })]);
+    await page.evaluate(() => {
+      window.addEventListener("message", (e) => {
+        if (e.data?.tl === "run-posted") (window as any).__app.getState().removeWidget("keeper");
+      });
+    });
+    const add = (html: string) => page.evaluate((w) => (window as any).__app.getState().mutate((ws: any) => ws.boards.find((b: any) => b.id === "p-custom").widgets.push(w)), custom("keeper", html));
+    await add(keeper);
+    await expect.poll(() => posted(page, "run-posted").then((m) => m.length)).toBe(1);
+    await expect.poll(() => page.locator('[data-block="keeper"]').count()).toBe(0);
+    // The same block again reads every value it kept.
+    await add(`<script>Promise.all([0, 1, 2, 3].map((i) => tolva.cache.get("n" + i))).then((v) => { document.body.dataset.kept = JSON.stringify(v.map((k) => k && k.value)); });</script>`);
+    await expect.poll(() => frameOf(page, "keeper").locator("body").getAttribute("data-kept")).toBe("[0,1,2,3]");
+  });
+
   it("reports script errors with their line, measures empty space, and the audit gives up on a silent frame", async () => {
     // A frame whose document no longer has the runtime never answers.
     const silent = `<script>location.replace("data:text/html,<p>quiet</p>");</script>`;

@@ -515,6 +515,28 @@ describe.skipIf(!built)("dialogs drawn in the window", () => {
     expect(await answer).toEqual({ response: 1 });
   });
 
+  test("a dialog is drawn in the window's typeface, which its frame holds without fetching it", async () => {
+    const answer = win.messageBox({ message: "Delete the page?", buttons: ["Delete", "Cancel"], defaultId: 0, cancelId: 1 });
+    await expect.poll(layerOpen).toBe(true);
+    const frame = pageOf(win)
+      .frames()
+      .filter((f) => f.url().startsWith(DIALOG_FRAME.origin))
+      .at(-1)!;
+    const cdp = await pageOf(win).context().newCDPSession(frame);
+    try {
+      await cdp.send("DOM.enable");
+      await cdp.send("CSS.enable");
+      const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: any };
+      const find = (n: any): any => (n.nodeType === 1 && (n.children ?? []).some((c: any) => c.nodeType === 3 && c.nodeValue === "Delete the page?") ? n : [...(n.children ?? []), ...(n.shadowRoots ?? [])].map(find).find(Boolean));
+      const { fonts } = (await cdp.send("CSS.getPlatformFontsForNode", { nodeId: find(root).nodeId })) as { fonts: { familyName: string; isCustomFont: boolean }[] };
+      expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([[expect.stringMatching(/^Inter/), true]]);
+    } finally {
+      await cdp.detach();
+    }
+    await keys("Escape");
+    expect(await answer).toEqual({ response: 1 });
+  });
+
   test("Tab and Shift+Tab go round a message box's buttons and never leave it", async () => {
     const ask = () => win.messageBox({ message: "Keep the changes?", buttons: ["Save", "Discard", "Cancel"], defaultId: 0, cancelId: 2 });
     for (const [presses, response] of [

@@ -1,13 +1,19 @@
 // The reports service as a stand-in, over HTTPS on loopback with the tests' certificate:
 // dynamic registration, an /authorize that sends the browser straight back to the callback,
 // /token for codes (checked against the PKCE challenge) and rotating refresh tokens, and /mcp
-// answering four reports in the shapes the Branches blocks read. Knobs slow it, refuse its
-// tokens, answer as an event stream. Test furniture; nothing here leaves 127.0.0.1.
+// answering four reports in the shapes the Branches blocks read: fixed figures, or, given the
+// platform stand-in's world, figures worked out from its bills. Knobs slow it, refuse its tokens,
+// answer as an event stream, script any report's answer. Test furniture; nothing here leaves
+// 127.0.0.1.
 import { createHash, randomBytes } from "node:crypto";
 import { get as httpGet } from "node:http";
 import { createServer, request as httpsRequest, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TestCertificate } from "../outside/cert";
+import type { World } from "../platform/world";
+import { groupReport, type ToolAnswer } from "./figures";
+
+export type { ToolAnswer } from "./figures";
 
 /** The host name the stand-in answers as in tests, with its made-up public address. */
 export const REPORTS_HOST = "reports.example.test";
@@ -31,6 +37,8 @@ export interface ReportsKnobs {
   companiesFail: boolean;
   /** The clinics list_companies answers. */
   companies: { slug: string; name: string }[];
+  /** Answers a report in place of the stand-in: undefined leaves it to the stand-in's own figures. */
+  script: ((name: string, args: Record<string, unknown>) => ToolAnswer | undefined) | null;
 }
 
 /** One request the stand-in saw. */
@@ -48,6 +56,8 @@ export interface ReportsStandIn {
   requests: SeenRequest[];
   /** The names of the reports asked for, in order. */
   calls: string[];
+  /** The arguments of each report asked for, in the order of `calls`. */
+  args: Record<string, unknown>[];
   /** The most /mcp calls that were ever answered at once. */
   maxRunning: number;
   /** Issues a valid token pair for a registered client (for tests that start connected). */
@@ -101,8 +111,13 @@ function report(name: string, args: Record<string, unknown>, companies: { slug: 
   return null;
 }
 
-/** Starts the reports stand-in on a loopback port. */
-export async function startReports(cert: TestCertificate, knobs: Partial<ReportsKnobs> = {}): Promise<ReportsStandIn> {
+const wrap = (data: unknown): ToolAnswer | null => (data === null ? null : { data });
+
+/**
+ * Starts the reports stand-in on a loopback port. Given `group` (the platform stand-in's world),
+ * its clinics and bills are the figures; without it the fixed figures above answer.
+ */
+export async function startReports(cert: TestCertificate, knobs: Partial<ReportsKnobs> = {}, group?: () => World): Promise<ReportsStandIn> {
   const state: ReportsKnobs = {
     delayMs: 0,
     unauthorized: 0,
@@ -115,6 +130,7 @@ export async function startReports(cert: TestCertificate, knobs: Partial<Reports
       { slug: "klinik-a", name: "Klinik A" },
       { slug: "klinik-b", name: "Klinik B" },
     ],
+    script: null,
     ...knobs,
   };
   const clients = new Set<string>();
@@ -123,6 +139,7 @@ export async function startReports(cert: TestCertificate, knobs: Partial<Reports
   const refresh = new Map<string, string>();
   const requests: SeenRequest[] = [];
   const calls: string[] = [];
+  const seenArgs: Record<string, unknown>[] = [];
   let runningNow = 0;
 
   function grant(clientId = "client-seeded"): { clientId: string; access: string; refresh: string } {
@@ -197,19 +214,26 @@ export async function startReports(cert: TestCertificate, knobs: Partial<Reports
         // A body that is not JSON names no tool, and is answered as an unknown one below.
       }
       const name = message.params?.name ?? "";
+      const args = message.params?.arguments ?? {};
       calls.push(name);
+      seenArgs.push(args);
       runningNow++;
       stand.maxRunning = Math.max(stand.maxRunning, runningNow);
       if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs));
       runningNow--;
       if (res.destroyed) return;
-      const data = name === "list_companies" && state.companiesFail ? undefined : report(name, message.params?.arguments ?? {}, state.companies);
-      const result =
-        data === undefined
-          ? { content: [{ type: "text", text: "You are not an administrator of any clinic." }], isError: true }
-          : data === null
-            ? { content: [{ type: "text", text: `No such report: ${name}` }], isError: true }
-            : { content: [{ type: "text", text: JSON.stringify(data) }] };
+      const answer: ToolAnswer | null =
+        state.script?.(name, args) ??
+        (name === "list_companies" && state.companiesFail
+          ? { error: "You are not an administrator of any clinic." }
+          : group && name !== "describe_views"
+            ? groupReport(group(), name, args)
+            : wrap(report(name, args, state.companies)));
+      const result = !answer
+        ? { content: [{ type: "text", text: `No such report: ${name}` }], isError: true }
+        : "error" in answer
+          ? { content: [{ type: "text", text: answer.error }], isError: true }
+          : { content: [{ type: "text", text: typeof answer.data === "string" ? answer.data : JSON.stringify(answer.data) }] };
       const reply = { jsonrpc: "2.0", id: message.id ?? null, result };
       if (state.stream) {
         res.writeHead(200, { "content-type": "text/event-stream" });
@@ -227,6 +251,7 @@ export async function startReports(cert: TestCertificate, knobs: Partial<Reports
     knobs: state,
     requests,
     calls,
+    args: seenArgs,
     maxRunning: 0,
     grant,
     close: () =>

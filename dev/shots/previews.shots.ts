@@ -1,12 +1,16 @@
 // Makes the pictures the built-in ready pages' cards show: each ready page of Ampang with the demo
 // data, taken through the page capture (the page area only, laid out wide, as the library's
 // pictures are), in the light and the dark appearance, written to src/window/assets/previews.
-// The Branches page needs reports, so it is left to its miniature.
+// The Branches page is taken with reports connected to their stand-in, which works its figures
+// out of the same demo bills.
 // Run: npm run build && npx vitest run --config dev/shots/vitest.config.ts previews
 import { test } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPlatform } from "../platform";
+import { testCertificate, testNet, TEST_PORT } from "../outside";
+import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports } from "../reports";
 import { launchApp } from "../../test/app-fixture";
 
 const OUT = join(process.cwd(), "src", "window", "assets", "previews");
@@ -16,16 +20,40 @@ const PAGES = [
   { id: "doctor", name: "Doctor’s room" },
   { id: "overview", name: "Clinic overview" },
   { id: "stock", name: "Stock watch" },
+  { id: "branches", name: "Branches" },
 ] as const;
 
 async function main() {
   mkdirSync(OUT, { recursive: true });
   const platform = await startPlatform({ port: 0 });
-  const fx = await launchApp(platform, { signedIn: { account: "admin" } });
+  const cert = await testCertificate();
+  const reports = await startReports(cert, {}, () => platform.world());
+  const net = testNet(cert.cert, { [REPORTS_HOST]: [REPORTS_ADDRESS] });
+  net.route(REPORTS_ADDRESS, TEST_PORT, reports.port);
+  // The reports sign-in opens the system browser: a script of this run's own hands the address back.
+  const dir = mkdtempSync(join(tmpdir(), "planko-previews-"));
+  const opened = join(dir, "opened.txt");
+  const browser = join(dir, "browser.sh");
+  writeFileSync(browser, `#!/bin/sh\necho "$1" >> "${opened}"\n`);
+  chmodSync(browser, 0o755);
+  const fx = await launchApp(platform, {
+    signedIn: { account: "admin" },
+    opener: [browser],
+    outsideNet: net,
+    build: { liveServer: platform.url, reportsOrigin: `https://${REPORTS_HOST}:${TEST_PORT}` },
+  });
   const p = fx.app.page()!;
   try {
     await p.setViewportSize({ width: 1440, height: 900 });
     await p.locator("[data-shell]").waitFor();
+    const connected = p.evaluate(() => (window as any).__app.getState().connectMcp());
+    let url = "";
+    for (let i = 0; i < 200 && !url; i++) {
+      await p.waitForTimeout(50);
+      url = existsSync(opened) ? (readFileSync(opened, "utf8").split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "") : "";
+    }
+    await browse(url, reports.port, cert);
+    await connected;
     for (const page of PAGES) {
       await p.evaluate(() => (window as any).__app.getState().setTheme("light"));
       await p.evaluate(() => (window as any).__app.setState({ galleryOpen: true }));
@@ -42,6 +70,7 @@ async function main() {
     }
   } finally {
     await fx.close();
+    await reports.close();
     await platform.close();
   }
 }

@@ -265,6 +265,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     // The application's resources folder holds the Windows print script in its folder win.
     queue: { platform: shell.platform, resources: join(here, "..", "..", "resources"), env: { ...process.env, ...rawEnv } as NodeJS.ProcessEnv },
     devPrintDir: dev ? env.devPrintDir : undefined,
+    lang: () => menu.state().lang,
   });
   const messages = createMessages({
     request: (req, money) => api.request(req, money),
@@ -533,6 +534,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     downloads: () => shell.paths.downloads(),
     appearance: () => ({ source: shell.theme.source(), dark: shell.theme.dark() }),
     setAppearance: (source) => shell.theme.setSource(source),
+    lang: () => menu.state().lang,
   });
 
   // Quit handlers run in the order registered: the kept copies write their pending index first,
@@ -760,6 +762,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         page: (id) => (entry.clinicOpen() ? (workspace.current().boards.find((b) => b.id === id) ?? null) : null),
         forgetLink: () => entry.forgetLink(),
         mainWindow: () => entry.window(),
+        capture: (widest, wide, pageOnly) => windowServices.capturePlanko(widest, wide, pageOnly),
         saveAs: (name, bytes) => windowServices.saveAs(name, bytes) as Promise<T.SaveFileAnswer>,
         showItem: (path) => {
           if (shell.platform === "darwin") launch("open", ["-R", path]);

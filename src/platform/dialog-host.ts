@@ -3,7 +3,8 @@
 // script world of the shell's own), and answering as the native ones do. The save path is
 // checked here, on the main side, before it is answered.
 import { randomBytes } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { checkSavePath, splitPath } from "./savepath";
@@ -13,6 +14,7 @@ import { forPage } from "./page-fn";
 import { DIALOG_FRAME } from "../shared/load";
 import {
   DIALOGS,
+  DIALOG_FACE,
   FRAME_STYLE,
   LAYER_STYLE,
   PAGE_LAYER_STYLE,
@@ -25,6 +27,7 @@ import {
   placeLayer,
   readySheet,
   stageSheet,
+  takeFace,
   type SheetKind,
   SAVE_LABELS,
   cleanMenuItems,
@@ -81,6 +84,20 @@ export const DIALOG_HOST = {
   sightMs: 2_000,
 } as const;
 
+// The window's typeface (Inter, every weight in one file), read once, handed to every dialog's
+// frame as bytes: the frame is of a site of its own and fetches nothing.
+let face: string | null | undefined;
+function windowFace(): string | null {
+  if (face !== undefined) return face;
+  try {
+    face = readFileSync(createRequire(import.meta.url).resolve("@fontsource-variable/inter/files/inter-latin-wght-normal.woff2")).toString("base64");
+  } catch {
+    // Without the file the dialogs are drawn in the system's face.
+    face = null;
+  }
+  return face;
+}
+
 /** Records the last pointer place in the top frame (in the shell's world), so a menu without a place opens there. */
 export function pointerScript(key: string = DIALOG_HOST.pointerKey): string {
   return `(() => { if (window.top !== window) return; let at = null;
@@ -135,6 +152,8 @@ export class WindowDialogs {
       });
       const frame = await this.surface.frame(url);
       if (!frame) throw new Error("The dialog's frame did not load.");
+      const data = windowFace();
+      if (data) await frame.run(forPage(takeFace), { family: DIALOG_FACE, data });
       const args = { ...draw, style: SHEET_STYLE, theme: mounted.theme ?? undefined };
       if (kind === "menu") (args as Record<string, unknown>).at = draw.at ?? mounted.pointer ?? null;
       const rect = await frame.run(forPage(stageSheet, openLayer, drawMenu, drawMessageBox, drawSaveDialog, drawPrintDialog), { kind, margin: SHEET_MARGIN, draw: args });

@@ -70,6 +70,24 @@ export const SAVE_LABELS: SaveLabels = {
   noName: "Type a file name.",
 };
 
+/** The save dialog's Malay texts. */
+export const SAVE_LABELS_MS: SaveLabels = {
+  title: "Simpan",
+  folder: "Folder",
+  name: "Nama fail",
+  save: "Simpan",
+  cancel: "Batal",
+  replace: "Ganti",
+  replaceQuestion: "Fail dengan nama ini sudah ada. Ganti fail itu?",
+  noFolder: "Folder itu tiada. Pilih folder yang ada.",
+  noName: "Taip nama fail.",
+};
+
+/** The save dialog's texts in the interface language ("ms" is Malay; anything else English). */
+export function saveLabelsIn(lang: string | undefined): SaveLabels {
+  return lang === "ms" ? SAVE_LABELS_MS : SAVE_LABELS;
+}
+
 const cut = (text: unknown, n: number) => String(text ?? "").slice(0, n);
 
 /** Cleans menu items as the page handed them: at most 24, labels cut, ids as texts. */
@@ -110,10 +128,13 @@ function darkRules(veil: string): string {
   }).join("\n");
 }
 
+/** The family the dialogs are drawn in: the window's typeface, handed to each dialog's frame. */
+export const DIALOG_FACE = "Inter";
+
 /** Style shared by every layer; kept small and self-contained. */
 export const LAYER_STYLE = `
 :host { all: initial; }
-.veil { position: fixed; inset: 0; z-index: 2147483647; font: 13px/1.4 Inter, system-ui, sans-serif; color: #1c1e1f; }
+.veil { position: fixed; inset: 0; z-index: 2147483647; font: 13px/1.4 "${DIALOG_FACE}", system-ui, sans-serif; color: #1c1e1f; }
 .veil.dim { background: rgba(0,0,0,.32); display: flex; align-items: center; justify-content: center; }
 .menu { position: fixed; min-width: 180px; max-width: 360px; background: #fff; border: 1px solid #d5d9d8; border-radius: 8px;
   box-shadow: 0 8px 24px rgba(0,0,0,.18); padding: 4px; outline: none; }
@@ -565,6 +586,21 @@ export const PRINT_LABELS: PrintLabels = {
   none: "No printer is set up on this computer. Add one in the computer\u2019s printer settings.",
 };
 
+/** The print dialog's Malay texts. */
+export const PRINT_LABELS_MS: PrintLabels = {
+  title: "Cetak",
+  printer: "Pencetak",
+  copies: "Salinan",
+  print: "Cetak",
+  cancel: "Batal",
+  none: "Tiada pencetak dipasang di komputer ini. Tambah pencetak dalam tetapan pencetak komputer.",
+};
+
+/** The print dialog's texts in the interface language ("ms" is Malay; anything else English). */
+export function printLabelsIn(lang: string | undefined): PrintLabels {
+  return lang === "ms" ? PRINT_LABELS_MS : PRINT_LABELS;
+}
+
 /** Draws the print dialog: the system's printers and the copies; answers them, or null when cancelled. */
 export function drawPrintDialog(arg: {
   printers: DialogPrinter[];
@@ -854,6 +890,27 @@ export function stageSheet(arg: { kind: SheetKind; margin: number; draw: any }):
   const m = arg.margin;
   Object.assign(shown.content.style, { position: "fixed", left: `${m}px`, top: `${m}px`, width: `${r.width}px`, margin: "0", boxSizing: "border-box" });
   return { x: r.left, y: r.top, w: r.width, h: r.height };
+}
+
+/**
+ * Runs in the dialog's frame before anything is drawn: makes the window's typeface (its bytes,
+ * in base64) the frame's own under `family`, so the dialog reads as the window does. Answers
+ * whether it took; without it the dialog is drawn in the system's face.
+ */
+export async function takeFace(arg: { family: string; data: string }): Promise<boolean> {
+  if (typeof FontFace !== "function" || !document.fonts) return false;
+  try {
+    const raw = atob(arg.data);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    const face = new FontFace(arg.family, bytes, { weight: "100 900", style: "normal" });
+    document.fonts.add(face);
+    await face.load();
+    return true;
+  } catch {
+    // A face that does not load leaves the system's: the dialog still reads and answers.
+    return false;
+  }
 }
 
 /** Runs in the dialog's frame once placed: puts the focus where the dialog starts and waits (a while at most) until the browser has it in sight. */

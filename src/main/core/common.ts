@@ -33,6 +33,8 @@ export interface BridgeContext {
   forgetLink(): void;
   /** The main window, or null. */
   mainWindow(): unknown;
+  /** A picture (a JPEG data URL) of the main window's page area, at most `widest` wide, or null. */
+  capture(widest: number, wide: boolean, pageOnly: boolean): Promise<string | null>;
   /** The main window's save dialog: the saved file's name, {} when cancelled, or a sentence. */
   saveAs(name: string, bytes: Uint8Array): Promise<{ saved: string } | { error: string } | Record<string, never>>;
   /** Shows a file or folder selected in the system's file manager. */

@@ -137,6 +137,7 @@ function world() {
     page: () => null,
     forgetLink: () => {},
     mainWindow: () => null,
+    capture: async () => null,
     saveAs: async () => ({}),
     showItem: () => {},
     launch: () => {},

@@ -213,7 +213,6 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     },
     usage: () => d.api.usage(),
     capture: () => d.window.capture(WINDOW.captureWidest.shot, false, false),
-    "library:shot": () => d.window.capture(WINDOW.captureWidest.library, true, true),
     "boards:save": (boards, activeId, nav) => {
       if (!open()) return;
       // An absent menu leaves the clinic's menu as it is; null puts the standard one back.
@@ -257,9 +256,6 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "update:check": async () => (d.services.updater ? await d.services.updater.check() : idleUpdate()),
     "update:install": () => {
       d.services.updater?.install();
-    },
-    "share:seen": () => {
-      entry.forgetLink();
     },
     "trust:list": () => (open() ? d.trust.all() : []),
     "trust:add": (key) => {

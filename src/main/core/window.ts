@@ -5,6 +5,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, resolve, sep } from "node:path";
 import type { AppWindow } from "../../platform/types";
+import { saveLabelsIn } from "../../platform";
 import { WINDOW, cleanFileName } from "./window-rules";
 
 /** The answers of saving a file. */
@@ -36,6 +37,8 @@ export interface WindowDeps {
   /** The application's appearance setting and the system's current drawing. */
   appearance(): { source: "system" | "light" | "dark"; dark: boolean };
   setAppearance(source: "system" | "light" | "dark"): void;
+  /** The interface language, which the save dialog speaks. */
+  lang?(): string | undefined;
   sleep?(ms: number): Promise<void>;
 }
 
@@ -123,7 +126,7 @@ export class WindowServices {
         target = insideFolder(folder, clean);
       } else {
         const folder = resolve(this.d.downloads());
-        const chosen = await win.showSaveDialog({ defaultPath: insideFolder(folder, clean) });
+        const chosen = await win.showSaveDialog({ defaultPath: insideFolder(folder, clean), labels: saveLabelsIn(this.d.lang?.()) });
         if (chosen.canceled || !chosen.filePath) return {};
         target = chosen.filePath;
       }

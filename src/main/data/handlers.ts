@@ -6,15 +6,14 @@ import type { Company, HandlerTable, SqlParams } from "../../bridge/channels";
 import { NO_CLINIC, personName } from "../core";
 import type { ListOperation } from "./service";
 import type { BridgeContext } from "../core";
-import type { ClinicData } from "./service";
-import type { Sharing } from "../sharing/service";
+import type { ClinicData, OwnerRelay } from "./service";
 
 /** The operations of the shared lists and of the clinic files. */
 const LIST_OPS = new Set(["get", "add", "update", "remove"]);
 const FILE_OPS = new Set(["list", "read", "save", "remove"]);
 
 /** The handlers of the clinic data's channels. */
-export function dataHandlers(services: { data: ClinicData; sharing: Sharing }, ctx: BridgeContext): { handlers: HandlerTable } {
+export function dataHandlers(services: { data: ClinicData; sharing: { relay: OwnerRelay } }, ctx: BridgeContext): { handlers: HandlerTable } {
   const { data, sharing } = services;
   const clinic = (): Company | null => ctx.session()?.company ?? null;
   const signer = (): string | undefined => personName(ctx.session()?.user);

@@ -28,6 +28,30 @@ export interface ShareRoute {
   by?: string;
 }
 
+/** A question for the owner's computer. */
+export type OwnerQuestion =
+  | { kind: "dataset"; name: string; vars: unknown }
+  | { kind: "list"; op: string; list: string; data?: unknown; id?: string; limit?: unknown; before?: unknown }
+  | { kind: "tool"; connection: string; tool: string; args: unknown; approved: boolean }
+  | {
+      kind: "outside";
+      connection: string;
+      method: unknown;
+      path: unknown;
+      params: unknown;
+      body: unknown;
+      contentType: unknown;
+      approved: boolean;
+    };
+
+/** How the clinic's data reaches the owner's computer for a page from another computer. */
+export interface OwnerRelay {
+  /** The share the open page came from, when its data may come from the owner's computer. */
+  route(): ShareRoute | null;
+  /** Asks the owner's computer. */
+  ask(share: ShareRoute, question: OwnerQuestion, fresh: boolean): Promise<OpResult>;
+}
+
 /** How a statement may change the database, which tables it may reach, and whose name it is signed with. */
 export type DbMode = ExecOptions;
 

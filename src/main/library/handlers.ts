@@ -2,11 +2,11 @@
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
 import type { HandlerTable } from "../../bridge/channels";
-import type { BridgeContext } from "../core";
+import { WINDOW, type BridgeContext } from "../core";
 import type { Library } from "./service";
 
 /** The handlers of the library's channels. */
-export function libraryHandlers(services: { library: Library }, _ctx: BridgeContext): { handlers: HandlerTable } {
+export function libraryHandlers(services: { library: Library }, ctx: BridgeContext): { handlers: HandlerTable } {
   const { library } = services;
   const handlers = {
     "library:list": (search) => library.list(search),
@@ -21,6 +21,8 @@ export function libraryHandlers(services: { library: Library }, _ctx: BridgeCont
     "library:compare": (pageId) => library.compare(pageId),
     "library:update": (pageId) => library.update(pageId),
     "library:report": (id, reason) => library.report(id, reason),
+    // The picture an entry is published with: the page alone, laid out wide.
+    "library:shot": () => ctx.capture(WINDOW.captureWidest.library, true, true),
   } satisfies HandlerTable;
   return { handlers };
 }

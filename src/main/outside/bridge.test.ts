@@ -44,6 +44,7 @@ it("adds, lists, calls and reads outside services through the bridge, never show
     page: () => null,
     forgetLink: () => {},
     mainWindow: () => null,
+    capture: async () => null,
     saveAs: async (name) => ({ saved: name }),
     showItem: () => {},
     launch: () => {},

@@ -4,11 +4,10 @@
 import type { Company, ConnectionAuth, HandlerTable } from "../../bridge/channels";
 import { NO_CLINIC } from "../core";
 import type { BridgeContext } from "../core";
-import type { ClinicData } from "../data";
-import type { Sharing } from "../sharing";
+import type { ClinicData, OwnerRelay } from "../data";
 
 /** The handlers of the outside services' channels. */
-export function outsideHandlers(services: { data: ClinicData; sharing: Sharing }, ctx: BridgeContext): { handlers: HandlerTable } {
+export function outsideHandlers(services: { data: ClinicData; sharing: { relay: OwnerRelay } }, ctx: BridgeContext): { handlers: HandlerTable } {
   const { data, sharing } = services;
   const clinic = (): Company | null => ctx.session()?.company ?? null;
   const refuse = { ok: false as const, error: NO_CLINIC, kind: "no-clinic" as const };

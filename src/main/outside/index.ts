@@ -16,6 +16,7 @@ export * from "./mcp";
 export * from "./net";
 export * from "./handlers";
 export { REPORT_NAMES } from "./reports";
+export { displayName } from "./connectors";
 export * from "../../bridge/slices/outside";
 
 /** The ready-made connectors' side of the bridge, which the connectors module fills. */

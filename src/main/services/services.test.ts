@@ -13,7 +13,7 @@ const FRAME_OPS = [
   "boot", "auth:login", "auth:logout", "clinics:list", "clinics:select", "api", "usage", "capture",
   "boards:save", "chats:save", "file:save", "cache", "dictate", "whatsnew:seen", "page:print", "edit",
   "open:external", "menu:popup", "settings:set", "update:state", "update:check", "update:install",
-  "share:seen", "library:shot", "trust:list", "trust:add", "history:list", "history:add", "history:get",
+  "trust:list", "trust:add", "history:list", "history:add", "history:get",
 ];
 const FRAME_NOTES = ["menu:state"];
 
@@ -28,6 +28,7 @@ function context(over: Partial<BridgeContext> & { open?: boolean; pages?: Board[
     page: (id) => pages.find((p) => p.id === id) ?? null,
     forgetLink: () => {},
     mainWindow: () => null,
+    capture: async () => null,
     saveAs: async (name) => ({ saved: name }),
     showItem: () => {},
     launch: () => {},
@@ -95,6 +96,7 @@ const SHAPES: Record<string, [args: unknown[], shape: z.ZodType]> = {
   "share:publish": [["b1", { access: "team" }], err],
   "share:stop": [["b1"], err],
   "share:width": [["b1", 900], nothing],
+  "share:seen": [[], nothing],
   "share:peek": [["x"], err],
   "share:local": [["b1"], z.object({ datasets: list, connections: list, lists: list, tables: list, any: z.boolean(), serving: z.boolean() }).strict()],
   "share:add": [["x"], err],
@@ -156,6 +158,7 @@ const SHAPES: Record<string, [args: unknown[], shape: z.ZodType]> = {
   "library:compare": [["b1"], err],
   "library:update": [["b1"], err],
   "library:report": [["e1", "spam"], err],
+  "library:shot": [[], z.null()],
 };
 
 describe("the stand-ins", () => {
@@ -361,10 +364,12 @@ describe("the road to the services", () => {
     expect(publish).toHaveBeenCalledWith("b1", { access: "team", ilvana: false, relay: true, answers: false });
   });
 
-  it("forgets the pending link when a shared page is added, even when adding fails", async () => {
+  it("forgets the pending link when a shared page is added, even when adding fails, or when the window has taken it", async () => {
     const forgetLink = vi.fn();
     expect(await call(standInServices(), context({ forgetLink }), "share:add", "x")).toHaveProperty("error");
     expect(forgetLink).toHaveBeenCalledTimes(1);
+    await call(standInServices(), context({ forgetLink }), "share:seen");
+    expect(forgetLink).toHaveBeenCalledTimes(2);
   });
 
   it("reports a page's host line as live only when the page is shared and its line serves", async () => {

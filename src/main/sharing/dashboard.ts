@@ -5,7 +5,7 @@
 // (and, for a page that reads this computer's stores, serves that data from here).
 import type { PublishOptions } from "../../bridge/types";
 import { readsOwnerStore, type Board } from "../../shared/model";
-import type { OpenWorkspace } from "../pages/workspace";
+import type { OpenWorkspace } from "../pages";
 
 /** One answer of the service: whether it was 2xx, its status and its JSON ({} when it was not JSON). */
 export interface CallAnswer {

@@ -3,7 +3,7 @@
 
 import type { HandlerTable, ProtectKind, ProtectRequest } from "../../bridge/channels";
 import type { BridgeContext } from "../core";
-import type { ClinicData } from "../data/service";
+import type { ClinicData } from "../data";
 import type { Sharing } from "./service";
 
 /** The handlers of team sharing's channels. */
@@ -29,6 +29,10 @@ export function sharingHandlers(services: { data: ClinicData; sharing: Sharing }
       const sources = await sharing.pages.localSources(id);
       const shareId = ctx.page(id)?.shared?.id;
       return { ...sources, serving: shareId ? sharing.relay.serving(shareId) : false };
+    },
+    // The window has taken the pending link.
+    "share:seen": () => {
+      ctx.forgetLink();
     },
     "share:add": (link) => {
       // The pending link is answered by this add, whatever comes of it.

@@ -9,12 +9,12 @@ import type { AnswerRequest, AnswerResult, OpResult } from "../../bridge/types";
 import { serviceFor, type Board } from "../../shared/model";
 import type { Workspace } from "../core";
 import { rightsFor, sameName, type PageAccessModule, type ProtectKind } from "./access";
-import { displayName } from "../outside/connectors";
-import { cleanDatasetName, type DatasetPlan } from "../outside/datasets";
-import { cleanName as cleanListName } from "../data/lists";
+import { displayName } from "../outside";
+import { cleanDatasetName, type DatasetPlan } from "../outside";
+import { cleanName as cleanListName } from "../data";
 import { fileSlug, type Scope } from "../core";
 import { surface } from "../core";
-import type { ExecOptions } from "../data/db";
+import type { ExecOptions } from "../data";
 import type { PageSources } from "./service";
 import { isRecord } from "../../shared/values";
 

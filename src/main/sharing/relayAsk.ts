@@ -11,7 +11,7 @@ import type { ApiRequest, ApiResult, OpResult, ReportAnswer } from "../../bridge
 import { serviceFor, type Board } from "../../shared/model";
 import type { Cache } from "../core";
 import type { LinePerson } from "./relay";
-import type { ShareRoute } from "../data/service";
+import type { ShareRoute } from "../data";
 import { isRecord } from "../../shared/values";
 import { kindOf } from "../../shared/failure";
 

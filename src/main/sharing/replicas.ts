@@ -10,10 +10,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { writeWhole } from "../core";
 import type { OpResult, SqlParams } from "../../bridge/types";
-import { Store, wireOptions, type AskerPool, type ExecOptions, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data/db";
+import { replayIn, Store, wireOptions, workOf, type AskerPool, type ExecOptions, type OutboxOp, type PullReply, type SnapshotHandle, type SnapshotPart } from "../data";
 import { RELAY_TEXT } from "./relay";
 import type { RelayViewer } from "./relayAsk";
-import type { ShareRoute } from "../data/service";
+import type { ShareRoute } from "../data";
 import { isRecord } from "../../shared/values";
 
 /** The copies' timing and limits. */
@@ -163,8 +163,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
   // A page's statement on a copy: in a worker with a deadline where there are workers.
   async function run(store: Store, op: OutboxOp, how: ExecOptions): Promise<OpResult> {
     if (!deps.askers) return op.op === "batch" ? store.batch(op.steps, how) : store.exec(op.sql, op.params, how);
-    const work = op.op === "batch" ? { kind: "batch" as const, steps: op.steps } : { kind: "exec" as const, sql: op.sql, params: op.params ?? null };
-    const answer = await deps.askers.run({ file: store.file, logs: false, work, options: wireOptions(how), asker: "page" });
+    const answer = await deps.askers.run({ file: store.file, logs: false, work: workOf(op), options: wireOptions(how), asker: "page" });
     return answer.result;
   }
 
@@ -259,7 +258,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
         const target = copyOf(data.dbId);
         try {
           await deps.askers?.release(target.file);
-          await target.replaceWith(got.bytes, data.seq, data.dbId);
+          await target.replaceWith(got.bytes, data.seq, data.dbId, deps.askers ? replayIn(deps.askers, "page") : undefined);
         } catch (error) {
           return failed(false, String((error as Error)?.message ?? error));
         }
@@ -320,6 +319,9 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
       if (!sent.offline) return { ok: false, error: sent.error || COPY_TEXT.notSaved };
       trouble.set(route.id, { offline: true });
     }
+    // While a whole copy is being taken in, the change is kept once the new copy is in place:
+    // kept on the old one, it would go with it.
+    await store.whenReplaced();
     const at = now();
     // Kept first, so a change never lives on the copy without waiting to be sent.
     const id = store.queue({ ...op, by: by ?? null }, at);

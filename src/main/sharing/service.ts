@@ -1,9 +1,9 @@
 // What the bridge and start-up need of team sharing: page sharing, the relay to the owner's
 // computer, the watch line and the dashboard window's to-dos; and stand-ins that share nothing.
 
-import type { Company, DoneAnswer, OpResult, PublishOptions, ShareInfo, User } from "../../bridge/types";
+import type { Company, DoneAnswer, PublishOptions, ShareInfo, User } from "../../bridge/types";
 import type { Awaitable } from "../core";
-import type { ShareRoute } from "../data/service";
+import type { OwnerRelay } from "../data";
 import type { DashboardClient, TodoInput } from "./dashboard";
 
 // The id ends the text, after "/p/" (anything before it), after "tolva-planko://p/", or alone; a
@@ -49,33 +49,13 @@ export interface PageSharing {
   localSources(pageId: string): Awaitable<PageSources>;
 }
 
-/** A question for the owner's computer. */
-export type OwnerQuestion =
-  | { kind: "dataset"; name: string; vars: unknown }
-  | { kind: "list"; op: string; list: string; data?: unknown; id?: string; limit?: unknown; before?: unknown }
-  | { kind: "tool"; connection: string; tool: string; args: unknown; approved: boolean }
-  | {
-      kind: "outside";
-      connection: string;
-      method: unknown;
-      path: unknown;
-      params: unknown;
-      body: unknown;
-      contentType: unknown;
-      approved: boolean;
-    };
-
 /** The relay between a shared page and its owner's computer. */
-export interface Relay {
+export interface Relay extends OwnerRelay {
   setup(getPerson: () => { server: string; token: string; userId: number } | null): void;
   /** Opens a host line for each page served from here and hangs up the others. */
   sync(): Awaitable<void>;
   /** Tells the live host lines of a clinic that its database or lists changed. */
   announce(kind: "db" | "list", slug: string): void;
-  /** The share the open page came from, when its data may come from the owner's computer. */
-  route(): ShareRoute | null;
-  /** Asks the owner's computer. */
-  ask(share: ShareRoute, question: OwnerQuestion, fresh: boolean): Promise<OpResult>;
   /** Whether this computer's host line of a share is live. */
   serving(shareId: string): boolean;
   onChange(sink: () => void): void;

@@ -14,7 +14,7 @@ import type { CallAnswer } from "./dashboard";
 
 export { idFrom };
 export type { CallAnswer };
-import type { OpenWorkspace } from "../pages/workspace";
+import type { OpenWorkspace } from "../pages";
 
 /** Timing of the sharing client. */
 export const SHARE = {

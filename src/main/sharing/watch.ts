@@ -5,7 +5,7 @@
 import WebSocket from "ws";
 import { defaultLater, letGo, lineAddress, RELAY, type LinePerson } from "./relay";
 import { surface } from "../core";
-import type { ShareRoute } from "../data/service";
+import type { ShareRoute } from "../data";
 
 /** What the watch line reads. */
 export interface WatchDeps {

@@ -13,8 +13,6 @@ const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text])
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
 const INTERIM = [
   "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
-
-  "branches", "branch-pace", "branch-months", "branch-sellers", "branch-unpaid",
 ];
 
 describe("the shipped block documents", () => {
@@ -37,6 +35,9 @@ describe("the shipped block documents", () => {
     expect(piecesOf(docs.queue)).toEqual(["facts", "queue", "failed", "tips"]);
     expect(piecesOf(docs.room)).toEqual(["queue", "facts", "failed", "undo", "rows", "tips"]);
     expect(piecesOf(docs.upnext)).toEqual(["failed", "tips"]);
+    // Every Branches block reads reports in one way, its sheets too.
+    expect(piecesOf(docs.branches)).toEqual(["reports", "amounts", "guard", "reports", "amounts", "days"]);
+    expect(piecesOf(docs["branch-unpaid"])).toEqual(["reports", "amounts", "days", "guard", "drawn", "amounts"]);
     // The invoice list is one text in Revenue and Still to collect.
     const list = (doc: string) => doc.slice(doc.indexOf('<template id="invoice-list">'), doc.indexOf("<!-- end shared:invoice-list -->"));
     expect(list(docs.revenue)).toContain("tolva.live(900, list");

@@ -142,19 +142,14 @@ export function TaskRunner() {
       const s = current.current;
       const frame = layer.current?.querySelector("iframe");
       if (!s || !frame || e.source === null || e.source !== frame.contentWindow) return;
-      const data = e.data as Record<string, unknown> | null;
-      if (data && data.tl === "task-end") {
-        finish(s, data.ok === true, data.error);
-        return;
-      }
       const read = readFrameMessage(e.data);
       if (!read) return;
       if ("oneWay" in read) {
-        const m = read.oneWay as { tl: string; text?: unknown; message?: unknown; ok?: unknown; error?: unknown };
-        if (m.tl === "task-log") {
-          if (s.log.length < RUNNER.logLines) s.log.push(String(m.text ?? "").slice(0, RUNNER.lineMax));
-        } else if (m.tl === "error") s.log.push(`Error: ${String(m.message ?? "")}`);
-        else if (m.tl === "task-end") finish(s, m.ok === true, m.error);
+        const m = read.oneWay;
+        if (m.tl === "task-end") finish(s, m.ok === true, m.error);
+        else if (m.tl === "task-log") {
+          if (s.log.length < RUNNER.logLines) s.log.push((m.text ?? "").slice(0, RUNNER.lineMax));
+        } else if (m.tl === "error") s.log.push(`Error: ${m.message ?? ""}`);
         return;
       }
       const req = read.request;

@@ -2,9 +2,8 @@
 // tools themselves: the tool frame names these, and the tools import the frame.
 
 import type { OpResult, ReportAnswer } from "../../../bridge/types";
-import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, ShareRoute } from "../../data";
+import type { ClinicDatabase, ClinicFiles, Connections, DatabaseCopies, Datasets, OwnerRelay } from "../../data";
 import type { ListRequest, ListSummary } from "../../data";
-import type { OwnerQuestion } from "../../sharing";
 import type { PageAccessModule } from "../../sharing";
 
 /** What the access tools reach of the rest of the main process, each at the moment of a call. */
@@ -26,7 +25,7 @@ export interface StoreToolDeps {
   copies: Pick<DatabaseCopies, "exec">;
   files: Pick<ClinicFiles, "list" | "read" | "save" | "remove">;
   lists: { run(request: ListRequest, by: string): Promise<OpResult>; summary(): ListSummary[] };
-  relay: { route(): ShareRoute | null; ask(share: ShareRoute, question: OwnerQuestion, fresh: boolean): Promise<OpResult> };
+  relay: OwnerRelay;
   reports: { call(report: string, args: Record<string, unknown>): Promise<ReportAnswer> };
   datasets: Pick<Datasets, "all" | "read" | "refresh" | "define" | "remove">;
   connections: Pick<Connections, "toolIsFree" | "allowTool">;

@@ -11,7 +11,7 @@ import { createClinicDb, type ClinicDb } from "../../data/db";
 import { createLists, type SharedListsModule } from "../../data/lists";
 import { createDatasets } from "../../outside/datasets";
 import type { ShareRoute } from "../../data/service";
-import type { OwnerQuestion } from "../../sharing/service";
+import type { OwnerQuestion } from "../../data/service";
 import { toolResults } from "../../../../dev/model";
 import { assistantFixture, kitProgram } from "../../../../test/assistant-fixture";
 import { createScope } from "../../core/scope";

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ASK_TEXT, AskerPool, pack, unpack, wireOptions, type AskJob, type PackedBatch } from "./askers";
-import { Store, stepOf } from "./store";
+import { ASK_TEXT, AskerPool, pack, replayIn, unpack, wireOptions, type AskJob, type PackedBatch } from "./askers";
+import { Store, stepOf, type SnapshotHandle } from "./store";
 
 const ENDLESS = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c";
 
@@ -129,6 +129,47 @@ describe("askers' statements", () => {
     renameSync(file, `${file}.moved`);
     renameSync(`${file}.moved`, file);
     expect(await pool.run(job("SELECT count(*) AS n FROM stock"))).toMatchObject({ result: { ok: true, data: { rows: [{ n: 1 }] } } });
+  });
+});
+
+describe("a copy's waiting changes over a whole new copy", () => {
+  it("run again in workers: one that would run for good on the new copy's data is stopped, the copy goes in, and the main loop keeps its turns", async () => {
+    const clinic = new Store(join(dir, "clinic-of-copy.sqlite"), true);
+    const copy = new Store(join(dir, "copy.sqlite"), false);
+    const must = <T>(a: { ok: true; data: T } | { ok: false; error: string }) => (a.ok ? a.data : expect.fail(a.error));
+    const snapshot = async () => {
+      const handle = must(await clinic.pull(copy.exists() ? copy.seq() : -1, copy.exists() ? copy.dbId() : null, true)) as SnapshotHandle;
+      return { handle, bytes: new Uint8Array(Buffer.from(must(clinic.part(handle.snapshot, 0)).chunk, "base64")) };
+    };
+    try {
+      must(clinic.exec("CREATE TABLE big (n INTEGER PRIMARY KEY)", [], { mode: "schema" }));
+      must(clinic.exec("CREATE TABLE seen (id INTEGER PRIMARY KEY, v TEXT, who TEXT)", [], { mode: "schema" }));
+      const first = await snapshot();
+      await copy.replaceWith(first.bytes, first.handle.seq, first.handle.dbId);
+      // Made while the clinic computer was away: cheap on the copy as it was (big was empty).
+      const heavy = { op: "query" as const, sql: "INSERT INTO seen (v) SELECT count(*) FROM big a, big b, big c, big d", by: "Aina" };
+      const plain = { op: "query" as const, sql: "INSERT INTO seen (v, who) VALUES ('away', $me)", by: "Ben" };
+      copy.queue(heavy, 1000);
+      copy.queue(plain, 2000);
+      must(clinic.batch([["WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000) INSERT INTO big (n) SELECT x FROM c", []]], { mode: "write" }));
+      const second = await snapshot();
+      let turns = 0;
+      const timer = setInterval(() => turns++, 20);
+      try {
+        await copy.replaceWith(second.bytes, second.handle.seq, second.handle.dbId, replayIn(pool, "page"));
+      } finally {
+        clearInterval(timer);
+      }
+      expect(turns).toBeGreaterThan(5);
+      expect(copy.seq()).toBe(second.handle.seq);
+      // both still wait to be sent, in order; only the plain one shows on the copy
+      expect(copy.outbox().map((w) => w.op)).toEqual([heavy, plain]);
+      expect(copy.raw((db) => db.prepare("SELECT v, who FROM seen").all().map((r) => ({ ...(r as object) })))).toEqual([{ v: "away", who: "Ben" }]);
+      expect((copy.raw((db) => db.prepare("SELECT count(*) AS n FROM big").get()) as { n: number }).n).toBe(3000);
+    } finally {
+      clinic.close();
+      copy.close();
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { OpResult, SqlParams } from "../../../bridge/types";
 import type { Mode } from "./rules";
-import { stepOf } from "./store";
+import { stepOf, type OutboxOp, type Replayer } from "./store";
 
 /** Limits of the askers' workers. */
 export const ASK = {
@@ -450,5 +450,18 @@ export function wireOptions(options: {
     by: options.by ?? null,
     at: typeof options.at === "number" && Number.isFinite(options.at) ? options.at : null,
     changeId: typeof options.changeId === "string" && options.changeId ? options.changeId.slice(0, 100) : null,
+  };
+}
+
+/** A change waiting on a copy as a worker's piece of work. */
+export function workOf(op: OutboxOp): AskWork {
+  return op.op === "batch" ? { kind: "batch", steps: op.steps } : { kind: "exec", sql: op.sql, params: op.params ?? null };
+}
+
+/** Runs a copy's waiting changes again in the pool's workers, each under its asker's deadline and budget. */
+export function replayIn(pool: AskerPool, asker: string): Replayer {
+  return {
+    run: (file, op, how) => pool.run({ file, logs: false, work: workOf(op), options: wireOptions(how), asker }),
+    release: (file) => pool.release(file),
   };
 }

@@ -24,7 +24,7 @@ import {
 } from "./store";
 
 export { DB, several, quote, internal } from "./rules";
-export { AskerPool, ASK, ASK_TEXT, wireOptions, type AskJob, type AskAnswer } from "./askers";
+export { AskerPool, ASK, ASK_TEXT, replayIn, wireOptions, workOf, type AskJob, type AskAnswer } from "./askers";
 export { explainEngine, BAD_BACKUP } from "./words";
 export { BACKUPS, BACKUP_TEXT, readIndex, writeIndex, toKeep, backupFolder, type BackupEntry, type BackupReason } from "./backups";
 export type { Mode } from "./rules";

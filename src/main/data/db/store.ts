@@ -144,6 +144,17 @@ export interface Waiting {
   op: OutboxOp;
 }
 
+/**
+ * How a copy's waiting changes are run again on a fresh copy before it takes the old one's
+ * place: statements of pages, so off the main loop with a deadline where there are workers.
+ */
+export interface Replayer {
+  /** Runs one waiting change on the database file; its answer is not looked at. */
+  run(file: string, op: OutboxOp, how: ExecOptions): Promise<unknown>;
+  /** Lets go of the file once every change has run. */
+  release(file: string): Promise<void>;
+}
+
 /** What a store is told besides its file. */
 export interface StoreOptions {
   /** Called once the present work is done, after each change logged. */
@@ -316,6 +327,8 @@ export class Store {
   private applying = false;
   // A restore is putting another file in place: the handle stays closed meanwhile.
   private swapping = false;
+  /** Settles when the whole copy being taken in has taken the old one's place (or failed to). */
+  private replacing: Promise<void> | null = null;
   // Raised at every drop of the held snapshots, so a snapshot still being made then is dropped too.
   private generation = 0;
   private statements = new Map<string, StatementSyncInstance>();
@@ -1083,11 +1096,30 @@ export class Store {
   /**
    * On a copy: becomes a fresh copy from a snapshot's bytes and puts its waiting changes back on
    * top, losing none on a crash. The bytes are written while the old copy still answers; from
-   * reading its waiting changes to the swap nothing else uses it, and its handle has really let go
-   * of the file before the new one takes its place. When the new file cannot take its place, the
+   * reading its waiting changes to the swap no change is kept on it (those that come wait for
+   * `whenReplaced`), and its handle has really let go of the file before the new one takes its
+   * place. The waiting changes run again on the new copy through `replayer` (in workers, with a
+   * deadline), else on the new copy's own handle. When the new file cannot take its place, the
    * old copy stays as it was (the next update asks for a whole copy again).
    */
-  async replaceWith(bytes: Uint8Array, seq: number, dbId: string): Promise<void> {
+  async replaceWith(bytes: Uint8Array, seq: number, dbId: string, replayer?: Replayer): Promise<void> {
+    let settled = () => {};
+    const mine = new Promise<void>((done) => (settled = done));
+    this.replacing = mine;
+    try {
+      await this.takeWhole(bytes, seq, dbId, replayer);
+    } finally {
+      if (this.replacing === mine) this.replacing = null;
+      settled();
+    }
+  }
+
+  /** Settles once no whole copy is being taken in: a change kept after it lands on the copy that stays. */
+  whenReplaced(): Promise<void> {
+    return this.replacing ?? Promise.resolve();
+  }
+
+  private async takeWhole(bytes: Uint8Array, seq: number, dbId: string, replayer: Replayer | undefined): Promise<void> {
     const step = (name: string) => this.options.step?.(name);
     const tmp = `${this.file}.tmp`;
     removeDatabase(tmp);
@@ -1097,8 +1129,8 @@ export class Store {
       removeDatabase(tmp);
       throw new Said(SAY.restoring);
     }
-    // From here to the swap runs in one go: no change of the person's can come in between the
-    // reading of the waiting ones and the old copy's close.
+    // From here to the swap no change of the person's is kept on the old copy: they wait for
+    // the swap, so none comes in between the reading of the waiting ones and the old copy's close.
     const waiting = this.exists() ? this.outbox() : [];
     step("read");
     step("written");
@@ -1116,11 +1148,18 @@ export class Store {
       fresh.raw((db) => db.exec("DELETE FROM _planko_outbox; DELETE FROM _planko_log; DELETE FROM _planko_changes; DELETE FROM _planko_meta"));
       fresh.setMeta("db_id", String(dbId));
       fresh.setMeta("seq", String(seq));
-      for (const change of waiting) {
-        fresh.queue(change.op, change.at);
-        const how: ExecOptions = { mode: "write", by: change.op.by ?? null, at: change.at };
-        if (change.op.op === "batch") fresh.batch(change.op.steps, how);
-        else fresh.exec(change.op.sql, change.op.params, how);
+      for (const change of waiting) fresh.queue(change.op, change.at);
+      const how = (change: Waiting): ExecOptions => ({ mode: "write", by: change.op.by ?? null, at: change.at });
+      if (replayer) {
+        // Pages' statements: none may hold the main loop, however the new copy's data or its
+        // triggers make it run. One stopped at its deadline shows no effect here and still waits.
+        for (const change of waiting) await replayer.run(tmp, change.op, how(change));
+        await replayer.release(tmp);
+      } else {
+        for (const change of waiting) {
+          if (change.op.op === "batch") fresh.batch(change.op.steps, how(change));
+          else fresh.exec(change.op.sql, change.op.params, how(change));
+        }
       }
       step("requeued");
       // Everything into the file itself: a -wal left beside it would not move with the rename.
@@ -1128,6 +1167,8 @@ export class Store {
       step("journal");
     } catch (error) {
       fresh.close();
+      // The workers let go of the new file before it is taken away.
+      await replayer?.release(tmp);
       removeDatabase(tmp);
       throw error;
     }

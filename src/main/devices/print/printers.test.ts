@@ -228,6 +228,18 @@ describe("print jobs", () => {
     expect(order).toEqual(["start Front_Inkjet", "end Front_Inkjet", "start Office_Laser", "end Office_Laser"]);
   });
 
+  it.each([
+    ["ms", "Cetak", "Pencetak"],
+    ["en", "Print", "Printer"],
+    [undefined, "Print", "Printer"],
+  ])("asks the print dialog in the interface language (%s)", async (lang, title, printer) => {
+    const asked: unknown[] = [];
+    const win = { ...live, showPrintDialog: async (opts: unknown) => (asked.push(opts), live.showPrintDialog()) };
+    const { printers } = make({ mainWindow: () => win, lang: () => lang });
+    await printers.print({ html: "<p>x</p>" });
+    expect(asked).toEqual([expect.objectContaining({ labels: expect.objectContaining({ title, printer }) })]);
+  });
+
   it("refuses raw commands to unsaved and driver printers, and the drawer to a label printer", async () => {
     const { printers } = make();
     await printers.save(live, { name: "office", device: "Office_Laser", paper: "a4" });

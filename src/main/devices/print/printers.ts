@@ -9,6 +9,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { DriverJob, LayoutWindow, PrintAnswer, PrintDialogOptions, Raster, SystemPrinter } from "../../../platform/types";
+import { printLabelsIn } from "../../../platform";
 import type { PrintJob, PrintResult, PrinterDraft, SavedPrinter as SavedPrinterView } from "../../../bridge/types";
 import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../../core";
 import { LANGS, SendError, drawerKick, encode, netAddress, send, toMono, trim, type PrinterLang, type QueueSeam } from "./thermal";
@@ -206,6 +207,8 @@ export interface PrintersDeps {
   queue: QueueSeam;
   /** Development builds: jobs are written into this folder and reach no printer. */
   devPrintDir?: string;
+  /** The interface language, which the print dialog speaks. */
+  lang?(): string | undefined;
   now?: () => number;
   /** How printer bytes are sent (tests may watch it); default `send`. */
   send?: (device: string, bytes: Uint8Array) => Promise<void>;
@@ -433,7 +436,7 @@ export function createPrinters(d: PrintersDeps): PrintersModule {
       else {
         const main = d.mainWindow();
         if (!alive(main)) return { ok: false, error: PRINT_TEXT.failed };
-        const picked = await main.showPrintDialog({ printers: await system(main), copies, maxCopies: PRINT.maxCopies, title: job.title });
+        const picked = await main.showPrintDialog({ printers: await system(main), copies, maxCopies: PRINT.maxCopies, title: job.title, labels: printLabelsIn(d.lang?.()) });
         if (picked.canceled) {
           if (/cancel/i.test(picked.reason)) return { ok: false, cancelled: true, error: PRINT_TEXT.cancelled };
           return { ok: false, error: PRINT_TEXT.failed };

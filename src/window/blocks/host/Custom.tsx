@@ -6,7 +6,7 @@ import { flushSync } from "react-dom";
 import { t } from "../../lang";
 import { useApp } from "../../store";
 import { admitOneWay, admitRequest, arrival, oneQuestionAtATime, ratesOf, slowedDown } from "./budget";
-import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
+import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, listen, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
 import { BLOCK_FRAME, blockFrameAddress } from "../../../shared/load";
@@ -69,19 +69,39 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     hookWrites();
     const host: HostContext = { id: w.id, title: w.title, nav, frame, html: w.html, rates: ratesOf(w.id) };
     const unregister = register(frame, w.id, () => live.current.title);
+    // A message that follows the block's last one at once is read a moment later, with the rest
+    // of its run: a block that turns out to be flooding is stopped before its burst is read or
+    // even unpacked, while a block's lone messages are read as they come. What waits is read when
+    // the registration ends or the window goes, so no request is lost.
+    const due: { event: MessageEvent; asker: number }[] = [];
+    let dueTimer: ReturnType<typeof setTimeout> | undefined;
+    const readDue = () => {
+      clearTimeout(dueTimer);
+      dueTimer = undefined;
+      for (const one of due.splice(0)) if (!stopped.current) read(one.event.data, one.asker);
+    };
     const onMessage = (e: MessageEvent) => {
-      if (e.source === null || e.source !== frame.contentWindow || stopped.current) return;
+      if (stopped.current) return;
       // An auto task's invisible frame, in the runner window, has its runner's own limits.
-      if (!w.id.startsWith("task:") && !arrival(w.id)) {
+      const when = w.id.startsWith("task:") ? "now" : arrival(w.id);
+      if (when === "stop") {
         // Flooding the window: the frame is taken off the page at once, its process with it,
         // before the window draws again; its listener goes with it, so the messages already on
-        // their way are never read.
+        // their way are never read, and those waiting to be read are dropped.
         stopped.current = true;
+        due.length = 0;
+        clearTimeout(dueTimer);
         flushSync(() => setHalted(true));
         slowedDown(w.id, live.current.title);
         return;
       }
       // A reply is for the document that asked: a rebuilt frame never settles an old request.
+      // Once one message waits, the later ones wait behind it, in their order.
+      if (when === "later" || due.length) {
+        due.push({ event: e, asker: generation.current.n });
+        dueTimer ??= setTimeout(readDue, HOST.readDelayMs);
+        return;
+      }
       read(e.data, generation.current.n);
     };
     const read = (data: unknown, asker: number) => {
@@ -115,12 +135,15 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       clearTimeout(themeTimer);
       themeTimer = setTimeout(() => postTo(frame, { tl: "theme", vars: themeVars() }), HOST.themeDelayMs);
     };
-    window.addEventListener("message", onMessage);
+    const unlisten = listen(frame, onMessage);
+    window.addEventListener("pagehide", readDue);
     document.addEventListener("visibilitychange", onVisible);
     scheme?.addEventListener?.("change", onScheme);
     return () => {
       clearTimeout(themeTimer);
-      window.removeEventListener("message", onMessage);
+      readDue();
+      unlisten();
+      window.removeEventListener("pagehide", readDue);
       document.removeEventListener("visibilitychange", onVisible);
       scheme?.removeEventListener?.("change", onScheme);
       unregister();

@@ -59,12 +59,23 @@ describe("one-way messages", () => {
   });
 
   test("a block that posts more than any block needs within a quarter second is to be stopped; its sheet counts with it", () => {
-    for (let i = 0; i < BUDGET.floodPerQuarter - 1; i++) expect(arrival("b1")).toBe(true);
-    expect(arrival("sheet:b1")).toBe(true);
-    expect(arrival("b1")).toBe(false);
-    expect(arrival("b2")).toBe(true);
+    vi.advanceTimersByTime(BUDGET.runMs);
+    for (let i = 0; i < BUDGET.floodPerQuarter - 1; i++) expect(arrival("b1")).not.toBe("stop");
+    expect(arrival("sheet:b1")).not.toBe("stop");
+    expect(arrival("b1")).toBe("stop");
+    expect(arrival("b2")).toBe("now");
     vi.advanceTimersByTime(250);
-    expect(arrival("b1")).toBe(true);
+    expect(arrival("b1")).toBe("now");
+  });
+
+  test("a block's lone messages are read as they come; one that follows its last at once waits with the rest of its run", () => {
+    vi.advanceTimersByTime(BUDGET.runMs);
+    expect(arrival("b1")).toBe("now");
+    expect(arrival("b1")).toBe("later");
+    expect(arrival("sheet:b1")).toBe("later");
+    expect(arrival("b2")).toBe("now");
+    vi.advanceTimersByTime(BUDGET.runMs);
+    expect(arrival("b1")).toBe("now");
   });
 
   test("of notices, tooltips and menus only the latest of each quarter second is shown", () => {

@@ -23,6 +23,12 @@ export const BUDGET = Object.freeze({
    * takes in before the stop is time it does not give the person).
    */
   floodPerQuarter: 100,
+  /**
+   * A message that comes this soon (ms) after the block's last one is read a moment later,
+   * together with those that follow: a block that turns out to be flooding is stopped before its
+   * burst is read. A block's lone messages, and the first of a run, are read as they come.
+   */
+  runMs: 2,
   /** How many blocks' budgets the window keeps (the oldest goes first). */
   owners: 500,
 });
@@ -43,6 +49,8 @@ interface Budget {
   /** Messages of any kind that arrived in the current quarter second, and when it began. */
   arrived: number;
   second: number;
+  /** When its last message came. */
+  last: number;
   /** Whether a question of the block is waiting for the person. */
   asking: boolean;
   /** When each latest-only kind was last shown, and what waits to be shown next. */
@@ -69,7 +77,7 @@ function budgetOf(blockId: string): Budget {
     budgets.set(owner, b);
     return b;
   }
-  b = { rates: freshRates(), oneWay: [], arrived: 0, second: 0, asking: false, shown: new Map(), waiting: new Map(), timers: new Map(), noticed: 0 };
+  b = { rates: freshRates(), oneWay: [], arrived: 0, second: 0, last: -Infinity, asking: false, shown: new Map(), waiting: new Map(), timers: new Map(), noticed: 0 };
   budgets.set(owner, b);
   while (budgets.size > BUDGET.owners) {
     const oldest = budgets.keys().next().value!;
@@ -139,20 +147,25 @@ export function slowedDown(blockId: string, title: string): void {
   useApp.getState().say(t("{block} is sending too much and was slowed down.", { block: title.trim() || t("This block") }), "bad");
 }
 
+/** What to do with a message that has just come: read it now, read it a moment later, or stop the block. */
+export type Arrival = "now" | "later" | "stop";
+
 /**
  * Counts one message of a block's frame, of any kind, before anything else is read of it:
- * false once the block posts more in a quarter second than any block needs, and its frame must be
- * stopped (the window cannot keep up with a frame that floods it, however little it does with
- * each message).
+ * "stop" once the block posts more in a quarter second than any block needs, and its frame must
+ * be stopped (the window cannot keep up with a frame that floods it, however little it does with
+ * each message); "later" when it follows the block's last message at once.
  */
-export function arrival(blockId: string): boolean {
+export function arrival(blockId: string): Arrival {
   const b = budgetOf(blockId);
   const now = Date.now();
   if (now - b.second >= 250) {
     b.second = now;
     b.arrived = 0;
   }
-  return ++b.arrived <= BUDGET.floodPerQuarter;
+  const run = now - b.last < BUDGET.runMs;
+  b.last = now;
+  return ++b.arrived > BUDGET.floodPerQuarter ? "stop" : run ? "later" : "now";
 }
 
 /** What the host needs to know of a frame here. */

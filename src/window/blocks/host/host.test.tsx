@@ -12,6 +12,7 @@ import { Custom } from "./Custom";
 import { newPolicy } from "../../tasks/unattended";
 import { blockContext, chatText, composeDocument, frames, handleOneWay, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
 import { handleRequest } from "./requests";
+import { readFrameMessage, type OneWay } from "./protocol";
 
 renderingHooks();
 
@@ -61,7 +62,9 @@ describe("one-way messages", () => {
     [0, 440],
     ["wide", 440],
   ])("a sheet asked at width %s opens at %i", (width, opens) => {
-    expect(sheetRequest("sheet:b1", "Queue", { tl: "sheet", width, html: "x".repeat(200_001), title: "t".repeat(200), subtitle: "s".repeat(200) })).toMatchObject({
+    const read = readFrameMessage({ tl: "sheet", width, html: "x".repeat(200_001), title: "t".repeat(200), subtitle: "s".repeat(200) });
+    expect(read && "oneWay" in read && read.oneWay.tl === "sheet").toBe(true);
+    expect(sheetRequest("sheet:b1", "Queue", (read as { oneWay: Extract<OneWay, { tl: "sheet" }> }).oneWay)).toMatchObject({
       from: "b1",
       width: opens,
       html: "x".repeat(200_000),

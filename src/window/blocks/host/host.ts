@@ -18,7 +18,6 @@ import type { RateWindows } from "./requests/rates";
 import { policyOf } from "../../tasks/unattended";
 import { supported as deviceSupported } from "../../devices/devices";
 import { canReadMyKad } from "../../devices/cardReader";
-import { isRecord } from "../../../shared/values";
 import { onRefreshAll } from "../data/data";
 
 export { freshRates, passWindow, type RateWindows } from "./requests/rates";
@@ -41,6 +40,8 @@ export const HOST = Object.freeze({
   errorPath: 120,
   /** How often a frame is asked whether it still answers. */
   aliveEveryMs: 1000,
+  /** How long a run of a block's messages waits to be read (a flood is stopped first). */
+  readDelayMs: 25,
   /** A frame that has not answered for this long is marked stuck. */
   stuckMs: 5000,
 });
@@ -378,6 +379,26 @@ export function register(frame: HTMLIFrameElement, id: string, title: () => stri
   };
 }
 
+// One listener for every frame's messages, each handed to its own frame's handler: a flood from
+// one frame then costs the window one look-up per message, however many blocks the page holds.
+const listeners = new Map<MessageEventSource, (e: MessageEvent) => void>();
+const dispatch = (e: MessageEvent) => {
+  if (e.source !== null) listeners.get(e.source)?.(e);
+};
+
+/** Hands the messages whose source is `frame`'s window to `handle`, until the returned call. */
+export function listen(frame: HTMLIFrameElement, handle: (e: MessageEvent) => void): () => void {
+  const source = frame.contentWindow;
+  if (!source) return () => {};
+  if (listeners.size === 0) window.addEventListener("message", dispatch);
+  listeners.set(source, handle);
+  return () => {
+    if (listeners.get(source) !== handle) return;
+    listeners.delete(source);
+    if (listeners.size === 0) window.removeEventListener("message", dispatch);
+  };
+}
+
 /** Asks every registered frame to measure itself; keeps the answers that name a problem. */
 export function auditBlocks(): Promise<BlockAudit[]> {
   const kept: BlockAudit[] = [];
@@ -442,7 +463,6 @@ export interface HostContext {
   fp?: string;
 }
 
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
 const text = (v: unknown, max: number): string => {
   const s = v === undefined || v === null ? "" : String(v);
   return s.length > max ? s.slice(0, max) : s;
@@ -456,21 +476,21 @@ export function replayable(key: unknown, meta: unknown): boolean {
 
 /** The detail sheet a block asks for, with its limits applied. */
 export function sheetRequest(blockId: string, title: string, m: Extract<OneWay, { tl: "sheet" }>): SheetRequest {
-  const width = typeof m.width === "number" && Number.isFinite(m.width) && m.width !== 0 ? Math.min(HOST.sheetMax, Math.max(HOST.sheetMin, m.width)) : HOST.sheetDefault;
+  const width = m.width !== undefined && m.width !== 0 ? Math.min(HOST.sheetMax, Math.max(HOST.sheetMin, m.width)) : HOST.sheetDefault;
   return {
     from: ownerId(blockId),
     fromTitle: title,
     html: text(m.html, HOST.sheetHtml),
     title: text(m.title, HOST.sheetTitle),
     subtitle: text(m.subtitle, HOST.sheetSubtitle),
-    params: isRecord(m.params) ? m.params : {},
+    params: m.params ?? {},
     width,
   };
 }
 
 /** The text a block hands to the assistant, with its data under a line naming the block. */
 export function chatText(title: string, m: Extract<OneWay, { tl: "ilvana-chat" }>): string {
-  let out = typeof m.text === "string" ? m.text.trim() : String(m.text ?? "").trim();
+  let out = (m.text ?? "").trim();
   let data = "";
   if (m.data !== undefined && m.data !== null) {
     if (typeof m.data === "string") data = m.data;
@@ -498,15 +518,15 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
     case "go": {
       // Parameters a block chose reach only its own page: another page opens plainly, so no
       // block can hand another page's blocks values they would read as their own.
-      const name = String(m.page ?? "");
+      const name = m.page ?? "";
       const wanted = name.trim().toLowerCase();
       const target = app.workspace?.boards.find((b) => b.name.toLowerCase() === wanted);
       const own = !!target && target.id === pageOfBlock(host.id, app)?.id;
-      app.goPage(name, own && isRecord(m.params) ? (m.params as never) : {});
+      app.goPage(name, own && m.params ? (m.params as never) : {});
       return;
     }
     case "toast": {
-      const undo = num(m.undo);
+      const undo = m.undo ?? 0;
       const action =
         undo !== 0
           ? {
@@ -531,32 +551,32 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
     case "tip": {
       const box = host.frame.getBoundingClientRect();
       const detail =
-        typeof m.text === "string" && m.text ? { text: text(m.text, 300), x: box.left + num(m.x), top: box.top + num(m.top), bottom: box.top + num(m.bottom) } : null;
+        m.text ? { text: text(m.text, 300), x: box.left + (m.x ?? 0), top: box.top + (m.top ?? 0), bottom: box.top + (m.bottom ?? 0) } : null;
       window.dispatchEvent(new CustomEvent("planko:tip", { detail }));
       return;
     }
     case "key":
       if (!replayable(m.key, m.meta)) return;
-      window.dispatchEvent(new KeyboardEvent("keydown", { key: String(m.key), metaKey: m.meta === true, shiftKey: m.shift === true, bubbles: true, cancelable: true }));
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: m.key, metaKey: m.meta === true, shiftKey: m.shift === true, bubbles: true, cancelable: true }));
       return;
     case "snapshot": {
-      const give = snaps.get(num(m.id));
+      const give = snaps.get(m.id ?? 0);
       if (give) {
-        snaps.delete(num(m.id));
+        snaps.delete(m.id ?? 0);
         give({ title: host.title || "", text: text(m.text, HOST.snapshotText) });
       }
       return;
     }
     case "audit": {
-      const awaited = audits.get(num(m.id));
-      if (awaited && awaited.frame === host.frame) awaited.give({ id: host.id, title: host.title, width: num(m.width), problems: m.problems });
+      const awaited = audits.get(m.id ?? 0);
+      if (awaited && awaited.frame === host.frame) awaited.give({ id: host.id, title: host.title, width: m.width ?? 0, problems: m.problems ?? [] });
       return;
     }
     case "error":
-      blockError(host.id, m.message === undefined || m.message === null || m.message === "" ? "Script error" : text(m.message, 400));
+      blockError(host.id, m.message ? text(m.message, 400) : "Script error");
       return;
     case "emit":
-      broadcast({ tl: "event", name: typeof m.name === "string" ? m.name : "", data: m.data }, host.frame);
+      broadcast({ tl: "event", name: m.name ?? "", data: m.data }, host.frame);
       return;
     case "sheet-close":
       useApp.setState({ sheet: null });
@@ -579,7 +599,7 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
     case "menu": {
       if (host.nav || sheet) return;
       const box = host.frame.getBoundingClientRect();
-      useApp.setState({ blockMenu: { id: host.id, x: box.left + num(m.x), y: box.top + num(m.y) } });
+      useApp.setState({ blockMenu: { id: host.id, x: box.left + (m.x ?? 0), y: box.top + (m.y ?? 0) } });
       return;
     }
     case "alive":

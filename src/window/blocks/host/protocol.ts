@@ -1,6 +1,7 @@
 // The block message protocol between one block frame and the window: requests (answered by one
 // reply), one-way messages from the frame and events into it. Each family is one discriminated
 // union on `tl`; a record of any other kind is ignored by both sides.
+import { isOneWayKind, parseOneWay, type OneWay } from "./oneways";
 
 /** The 24 request kinds a frame may send. */
 export const REQUEST_KINDS = [
@@ -26,34 +27,7 @@ export interface ReplyEvent {
   error?: string;
 }
 
-/** The one-way kinds from a frame: the auto-task runner takes task-log and task-end; alive answers the host's alive event. */
-export type OneWay =
-  | { tl: "focus" }
-  | { tl: "go"; page: unknown; params?: unknown }
-  | { tl: "toast"; text: unknown; bad?: unknown; undo?: unknown }
-  | { tl: "dictate" }
-  | { tl: "tip"; text?: unknown; x?: unknown; top?: unknown; bottom?: unknown }
-  | { tl: "key"; key: unknown; meta?: unknown; shift?: unknown }
-  | { tl: "snapshot"; id: unknown; text?: unknown }
-  | { tl: "audit"; id: unknown; width?: unknown; height?: unknown; problems?: unknown }
-  | { tl: "error"; message?: unknown }
-  | { tl: "emit"; name?: unknown; data?: unknown }
-  | { tl: "sheet"; html?: unknown; title?: unknown; subtitle?: unknown; params?: unknown; width?: unknown }
-  | { tl: "sheet-close" }
-  | { tl: "topup" }
-  | { tl: "ilvana-chat"; text?: unknown; data?: unknown; send?: unknown }
-  | { tl: "menu"; x?: unknown; y?: unknown }
-  | { tl: "task-log"; text?: unknown }
-  | { tl: "task-end"; ok?: unknown; error?: unknown }
-  | { tl: "alive"; id?: unknown };
-/** One one-way kind. */
-export type OneWayKind = OneWay["tl"];
-
-/** The one-way kinds, in the protocol's order. */
-export const ONE_WAY_KINDS: readonly OneWayKind[] = [
-  "focus", "go", "toast", "dictate", "tip", "key", "snapshot", "audit", "error", "emit", "sheet", "sheet-close", "topup",
-  "ilvana-chat", "menu", "task-log", "task-end", "alive",
-];
+export { ONE_WAY_KINDS, type OneWay, type OneWayKind } from "./oneways";
 
 /** The events the window posts into a frame; alive asks whether the frame still answers. */
 export type BlockEvent =
@@ -81,9 +55,8 @@ export interface MenuEntry {
 }
 
 const requests = new Set<string>(REQUEST_KINDS);
-const oneWays = new Set<string>(ONE_WAY_KINDS);
 
-/** What a record posted by a frame is: a request, a one-way message, or nothing to act on. */
+/** What a record posted by a frame is: a request, a one-way message (its fields read), or nothing to act on. */
 export function readFrameMessage(data: unknown): { request: BlockRequest } | { oneWay: OneWay } | null {
   if (!data || typeof data !== "object" || Array.isArray(data)) return null;
   const rec = data as Record<string, unknown>;
@@ -95,7 +68,7 @@ export function readFrameMessage(data: unknown): { request: BlockRequest } | { o
     const payload = rec.payload && typeof rec.payload === "object" && !Array.isArray(rec.payload) ? (rec.payload as Record<string, unknown>) : {};
     return { request: { tl: tl as RequestKind, id, payload } };
   }
-  if (oneWays.has(tl)) return { oneWay: rec as OneWay };
+  if (isOneWayKind(tl)) return { oneWay: parseOneWay(tl, rec) };
   return null;
 }
 
