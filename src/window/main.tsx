@@ -1,13 +1,16 @@
-// The entry of the window's page: the global style, the command wiring (before the window boots,
-// so menu picks and keys work on every screen), then the runner page or the application.
+// The entry of the window's page: the global style, the store's and the blocks' wiring, the
+// command wiring (before the window boots, so menu picks and keys work on every screen), then the
+// runner page or the application.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles";
 import { wireCommands } from "./commands";
 import { startBlocks } from "./blocks";
+import { startStore } from "./store";
 import { App } from "./root/App";
 import { RunnerRoot, isRunnerPage } from "./root/Runner";
 
+startStore();
 startBlocks();
 const runner = isRunnerPage();
 // The hidden runner page shares this script but is no screen of the person's: it neither tells

@@ -23,7 +23,14 @@ export const useApp = create<AppState>()((set, get) => ({
   pageSync: createPageSync(),
 }));
 
-wireEvents(useApp.setState, useApp.getState);
+let wired = false;
+
+/** Subscribes the store to the main process's events and the web view's; the page's entry calls it once, before anything is drawn. */
+export function startStore(): void {
+  if (wired) return;
+  wired = true;
+  wireEvents(useApp.setState, useApp.getState);
+}
 
 export { onChanged, uid } from "./pages";
 export { onTrust } from "./session";

@@ -14,6 +14,7 @@ async function start(ws: Workspace | null) {
   fake = installFakeBridge(ws);
   vi.resetModules();
   store = await import("./index");
+  store.startStore();
   await app().boot();
 }
 
