@@ -7,6 +7,9 @@
 // The second figure: each page's platform requests over 10 simulated minutes, against the floor
 // of its unique sources × their refreshes. Both clocks move by hand: the frames' timers (the
 // browser's clock) and the request pipeline's memory copies and slots (a manual clock).
+//
+// The third: a period change on the Clinic overview page, from the choice to every block drawn
+// again, against the page's first opening.
 import { startPlatform, type Platform } from "../dev/platform";
 import { launchApp } from "../test/app-fixture";
 import { createApi, manualClock } from "../src/main/core/api";
@@ -71,6 +74,26 @@ export default async function main(): Promise<void> {
       return performance.now() - start;
     };
 
+    /** Picks a period in This month's control (the same road through the store where the control is not built). */
+    const choose = async (period: string): Promise<number> => {
+      const frames = page.frames().filter((f) => f !== page.mainFrame());
+      // A frame that is going as it is marked (an old sheet's, a detached one) is not waited for anyway.
+      for (const f of frames) await f.evaluate(() => { const i = document.createElement("i"); i.id = "bench-before"; document.body.appendChild(i); }).catch(() => undefined);
+      const count = await page.evaluate(() => (window as any).__app.getState().board().widgets.length);
+      const labels: Record<string, string> = { lastMonth: "Last month", months3: "3 months", year: "This year" };
+      const control = page.frameLocator(".planko iframe.custom-frame").first().locator(".t-seg button", { hasText: labels[period] });
+      const start = performance.now();
+      if (await control.count()) await control.first().click();
+      else await page.evaluate((key) => (window as any).__app.getState().goPage("Clinic overview", { period: key }), period);
+      await page.waitForFunction(() => document.querySelectorAll(".planko iframe.custom-frame").length > 0);
+      for (let i = 0; i < count; i++) {
+        const frame = page.frameLocator(".planko iframe.custom-frame").nth(i);
+        await frame.locator("#bench-before").waitFor({ state: "detached", timeout: 60_000 });
+      }
+      await drawn(count);
+      return performance.now() - start;
+    };
+
     // The platform reads of Finance and Stock watch, before anything is in memory: on their first pick
     // (every read asked once: the floor is the unique reads) and over the next minute standing open
     // (their blocks refresh at 600 and 900 s, so nothing more is asked).
@@ -97,11 +120,23 @@ export default async function main(): Promise<void> {
         last[name] = performance.now();
       }
     }
+    // A period change on the Clinic overview page: from the choice in This month's period control to
+    // every block of the page built again on the new period and drawn with its data, against the page's
+    // first opening (on This month). Each change goes to Last month, a period of about the same length,
+    // whose reads of the run before are older than the 15 s memory copy.
+    const changes: number[] = [];
+    const opened: number[] = [];
+    for (const period of ["lastMonth", "lastMonth", "lastMonth"]) {
+      await page.waitForTimeout(16_000);
+      opened.push(await pick("Clinic overview"));
+      changes.push(await choose(period));
+    }
     for (const line of reads) console.log(line);
     console.log(`each built-in ready page, ${RUNS} runs each (pages sharing a read, such as the queue, may still find it fresh)`);
     for (const name of PAGES) {
       console.log(`  ${name}: pick to drawn ${spread(fresh[name])}; drawn again within 15 s ${spread(redraw[name])}; ratio of medians ${(median(fresh[name]) / median(redraw[name])).toFixed(3)}`);
     }
+    console.log(`Clinic overview period change, ${changes.length} runs: choice to every block drawn again ${spread(changes)}; first opening ${spread(opened)}; ratio of medians ${(median(changes) / median(opened)).toFixed(3)}`);
   } finally {
     await fx.close();
   }

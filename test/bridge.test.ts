@@ -3,12 +3,13 @@
 // events batched in order, arguments over their channel's size refused before they travel, and
 // a top frame that is never navigated away or replaced by a drop.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createShell, type AppWindow, type Shell } from "../src/platform";
 import type { ChromiumWindow } from "../src/platform/window";
 import { writeFixturePage } from "./shell-fixture";
+import { readHanded } from "../src/main/assistant/content";
 
 const root = resolve(__dirname, "..");
 const built = existsSync(join(root, "dist/bridge/bridge.js"));
@@ -218,6 +219,41 @@ describe.skipIf(!built)("the bridge as the page sees it", () => {
     await cdp.detach();
     await page().waitForTimeout(300);
     expect(await top()).toEqual([before, "state", "object"]);
+  });
+
+  test("a picked file is handed over by token and read where it lies; a file made by page code leads nowhere", async () => {
+    const picked = join(data, "visit.mp4");
+    writeFileSync(picked, Buffer.alloc(300_000, 7));
+    await win.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "pick";
+      document.body.append(input);
+    });
+    // As the browser's own file chooser would fill the field (the driver's helper waits on the navigations refused above).
+    const cdp = await page().context().newCDPSession(page());
+    const { result } = await cdp.send("Runtime.evaluate", { expression: `document.getElementById("pick")` });
+    await cdp.send("DOM.setFileInputFiles", { files: [picked], objectId: result.objectId });
+    await cdp.detach();
+    const [token, made] = await win.evaluate(() => {
+      const p = (window as any).planko;
+      const input = document.getElementById("pick") as HTMLInputElement;
+      return [p.handFile(input.files![0]), p.handFile(new File(["not on disk"], "made.mp4"))];
+    });
+    expect(typeof token).toBe("string");
+    const found = await (win as ChromiumWindow).handedFile(token!);
+    expect(found).toMatchObject({ path: picked, size: 300_000 });
+    const read = await readHanded(found);
+    expect("bytes" in read && Buffer.from(read.bytes).equals(Buffer.alloc(300_000, 7))).toBe(true);
+    // A file the page made has a token but no place on disk; a text is no file at all.
+    expect(typeof made).toBe("string");
+    expect(await (win as ChromiumWindow).handedFile(made!)).toBeNull();
+    expect(await (win as ChromiumWindow).handedFile("not-a-token")).toBeNull();
+    expect(await win.evaluate(() => (window as any).planko.handFile("/etc/passwd"))).toBeNull();
+    // Changed on disk after it was picked: not taken.
+    writeFileSync(picked, Buffer.alloc(300_001, 8));
+    expect(await readHanded(found)).toEqual({ why: "the file changed after it was attached" });
+    await win.evaluate(() => document.getElementById("pick")!.remove());
   });
 
   test("a reload of the application's own page goes ahead, and the new page has its bridge", async () => {

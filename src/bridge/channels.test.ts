@@ -4,9 +4,9 @@ import { CHANNEL_SLICES, EVENT_CHANNELS, EVENT_SLICES, MEMBERS, NOTE_CHANNELS, O
 describe("the bridge table", () => {
   const members = memberList();
 
-  it("has 140 members: 119 operations, 4 notes and 17 subscriptions", () => {
-    expect(members).toHaveLength(140);
-    expect(OP_CHANNELS).toHaveLength(119);
+  it("has 141 members: 120 operations, 4 notes and 17 subscriptions", () => {
+    expect(members).toHaveLength(141);
+    expect(OP_CHANNELS).toHaveLength(120);
     expect(NOTE_CHANNELS).toHaveLength(4);
     expect(EVENT_CHANNELS).toHaveLength(17);
   });

@@ -167,6 +167,13 @@ type GroupLeaf<G extends string> = Leaf extends infer L ? (L extends { member: `
 /** What `window.planko` is: operations answer promises, notes answer nothing, subscriptions answer their cancel. */
 export type Planko = { readonly [L in TopLeaf as L["member"]]: MemberFn<L> } & {
   readonly [G in GroupOf<Leaf["member"]>]: { readonly [L in GroupLeaf<G> as NameOf<L["member"]>]: MemberFn<L> };
+} & {
+  /**
+   * Hands a file the person picked or dropped to the shell and answers its token, which an
+   * attachment carries instead of the file's bytes; null for anything else. Not in the channel
+   * table: nothing crosses to the main process until the token is used.
+   */
+  readonly handFile?: (file: File) => string | null;
 };
 
 /** A main-side handler of one operation: its arguments as its schema read them, and the declared answer. */

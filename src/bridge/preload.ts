@@ -18,7 +18,10 @@ const WORLD: string = TRANSPORT.worldPlaceholder;
 const MEET: string = TRANSPORT.meetPlaceholder;
 
 /** The names of what travels on the shared element. */
-const WIRE_EVENTS = { call: "call", answers: "answers", events: "events" } as const;
+const WIRE_EVENTS = { call: "call", answers: "answers", events: "events", hand: "hand" } as const;
+
+/** The attribute in which the shell's half writes the token of a handed file. */
+const TOKEN_ATTR = "data-planko-token";
 
 function isLeaf(value: unknown): value is Leaf {
   return !!value && typeof value === "object" && typeof (value as Leaf).channel === "string" && "kind" in value;
@@ -36,7 +39,7 @@ function inAppTop(): boolean {
 // The page's half.
 
 /** Builds the `planko` object from the member table over a send function and an event registry. */
-function buildPlanko(send: Send, listeners: Map<string, Set<{ fn: (...args: unknown[]) => void }>>) {
+function buildPlanko(send: Send, listeners: Map<string, Set<{ fn: (...args: unknown[]) => void }>>, handFile: (file: unknown) => string | null) {
   const freeze = Object.freeze;
   const member = (group: string | null, name: string, leaf: Leaf) => {
     switch (leaf.kind) {
@@ -80,6 +83,7 @@ function buildPlanko(send: Send, listeners: Map<string, Set<{ fn: (...args: unkn
     }
     planko[name] = freeze(group);
   }
+  planko.handFile = handFile;
   return freeze(planko);
 }
 
@@ -97,8 +101,28 @@ function installPage(): void {
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
   const PromiseOf = Promise;
   const ErrorOf = Error;
+  const FileOf = File;
+  const DataTransferOf = DataTransfer;
+  const create = Document.prototype.createElement;
+  const getAttribute = Element.prototype.getAttribute;
+  const setFiles = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "files")!.set!;
   const wire = document.createElement("planko-wire");
   apply(dispatch, window, [new MouseEventOf(MEET, { relatedTarget: wire })]);
+
+  // A file the person picked or dropped goes to the shell's half in a file field of its own,
+  // which keeps it and answers a token for it: the main process later reads the file where it
+  // lies on disk, by that token, instead of taking its bytes across the wire. The page never
+  // names a path; a file made by page code has none, and its token leads nowhere.
+  const handFile = (file: unknown): string | null => {
+    if (!(file instanceof FileOf)) return null;
+    const holder = apply(create, document, ["input"]) as HTMLInputElement;
+    holder.type = "file";
+    const carrier = new DataTransferOf();
+    carrier.items.add(file);
+    apply(setFiles, holder, [carrier.files]);
+    apply(dispatch, wire, [new MouseEventOf(WIRE_EVENTS.hand, { relatedTarget: holder })]);
+    return apply(getAttribute, holder, [TOKEN_ATTR]) as string | null;
+  };
 
   let last = 0;
   const waiting = new Created<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> | null }>();
@@ -168,7 +192,7 @@ function installPage(): void {
       }
     },
   ]);
-  Object.defineProperty(window, "planko", { value: buildPlanko(send, listeners), enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(window, "planko", { value: buildPlanko(send, listeners, handFile), enumerable: true, writable: false, configurable: false });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -186,6 +210,7 @@ function installShell(): void {
     if (wire || !(node instanceof Element)) return;
     wire = node;
     wire.addEventListener(WIRE_EVENTS.call, (c) => queueCall(String((c as CustomEvent).detail)));
+    wire.addEventListener(WIRE_EVENTS.hand, (h) => keepHanded((h as MouseEvent).relatedTarget));
   };
   addEventListener(MEET, meet, true);
 
@@ -234,6 +259,16 @@ function installShell(): void {
     if (queue.length) return take();
     return new Promise<string>((resolve) => (wake = resolve));
   };
+  // Files the page handed over, by token: only the shell reaches them, to learn where they lie.
+  const handed = new Map<string, File>();
+  const keepHanded = (node: EventTarget | null) => {
+    if (!(node instanceof HTMLInputElement) || node.type !== "file" || node.files?.length !== 1) return;
+    const token = crypto.randomUUID();
+    handed.set(token, node.files[0]);
+    if (handed.size > WIRE.handedKept) handed.delete(handed.keys().next().value!);
+    node.setAttribute(TOKEN_ATTR, token);
+  };
+  self[TRANSPORT.handed] = (token: string): File | null => handed.get(token) ?? null;
   self[TRANSPORT.pump] = pump;
   self[TRANSPORT.deliver] = deliver;
   // Events the shell raises inside the window (a menu shortcut) go in as events from outside do.

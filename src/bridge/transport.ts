@@ -19,6 +19,8 @@ export const TRANSPORT = {
   deliver: "__plankoDeliver",
   /** The shell world's function that delivers events the shell raises inside the window (menu keys). */
   dispatch: "__plankoEvent",
+  /** The shell world's function that answers a file the page handed over, by its token. */
+  handed: "__plankoHanded",
   /** Replaced by the application's private origin in the injected copies of the script. */
   originPlaceholder: "__PLANKO_APP_ORIGIN__",
   /** Replaced by "page" or "shell": which half of the script a copy runs. */
@@ -31,6 +33,8 @@ export const TRANSPORT = {
 export const WIRE = {
   /** The most argument text one batch of calls carries; later calls wait for the next batch. */
   batchChars: 64 * 1024 * 1024,
+  /** How many handed files one page keeps; the oldest goes first. */
+  handedKept: 64,
 } as const;
 
 /** The sentences the page end fails a call with. */

@@ -37,7 +37,7 @@ import { createReplicas } from "./sharing/replicas";
 import { createWatch } from "./sharing/watch";
 import type { Sharing } from "./sharing/service";
 import type { ClinicData } from "./data/service";
-import { createAssistant, readContext } from "./assistant";
+import { createAssistant, readContext, readHanded } from "./assistant";
 import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
 import { createPrinters } from "./devices/print";
@@ -311,7 +311,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       env: () => rawEnv,
       engines: engines.turns,
       context: () => readContext({ workspace, cache, services }),
-      files: { save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how), guessType },
+      files: {
+        save: (file, how) => services.data.files.save({ text: undefined, base64: undefined, ...file }, how),
+        guessType,
+        // Picked files come from the main window's page, by the token its shell handed out.
+        handed: async (token) => readHanded((await mainWindow()?.handedFile?.(token)) ?? null),
+      },
       chromeIdle: () => services.devices.chrome.idle(),
       // Read when a turn starts, by which time the workspace below exists.
       tools: (turn) =>

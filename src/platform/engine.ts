@@ -146,9 +146,9 @@ export class Engine {
     this.main = context;
     let win: ChromiumWindow;
     try {
-      await this.prepare(context);
+      // The filter and the window's own set-up are independent; both are in place before the page loads.
       const page = context.pages()[0] ?? (await context.newPage());
-      win = await this.adopt(page, context, "main", opts);
+      [, win] = await Promise.all([this.prepare(context), this.adopt(page, context, "main", opts)]);
     } catch (err) {
       this.main = null;
       // The adoption failure is the one to report; a context half made may not close.
@@ -226,15 +226,20 @@ export class Engine {
     page.on("crash", () => win.crashed());
     page.on("console", (message) => win.consoleLine(`${message.type()}: ${message.text()}`));
     this.gate.watch(page);
+    // The bridge's halves go first, in order, on the window's own session; the rest is asked
+    // for together, each waited on only before the page loads, so the window does not wait on
+    // one protocol round trip after another.
     await win.connectBridge(this.origin, await this.bridgeSource());
-    await this.gate.watchTargets(await win.devtools(), page);
-    await win.prepareDialogs();
-    // Each script returns at once where it has nothing to do: the frame scrub in the top page,
-    // the others in every frame below it.
-    await page.addInitScript({ content: frameScrubScript() });
-    await page.addInitScript({ content: childFrameWatchScript({ playerMark: PLAYER_MARK }) });
-    // A page that is closing keeps its scheme until it goes.
-    await page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined);
+    await Promise.all([
+      win.devtools().then((session) => this.gate.watchTargets(session, page)),
+      win.prepareDialogs(),
+      // Each script returns at once where it has nothing to do: the frame scrub in the top page,
+      // the others in every frame below it.
+      page.addInitScript({ content: frameScrubScript() }),
+      page.addInitScript({ content: childFrameWatchScript({ playerMark: PLAYER_MARK }) }),
+      // A page that is closing keeps its scheme until it goes.
+      page.emulateMedia({ colorScheme: this.scheme }).catch(() => undefined),
+    ]);
     return win;
   }
 

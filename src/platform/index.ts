@@ -57,7 +57,7 @@
  * - `setTitleBarOverlay()` answers unavailable: Chromium draws its own title bar
  */
 export { createShell, type ShellOptions } from "./app";
-export type { AppWindow, Shell, ShellEvent, Theme, WindowResult, Rect, RequestInfo, RequestFilter, FilterAnswer, BridgeHandler, WindowEvent, CaptureOptions, PdfOptions, Done, WindowOptions } from "./types";
+export type { AppWindow, Shell, ShellEvent, Theme, WindowResult, Rect, RequestInfo, RequestFilter, FilterAnswer, BridgeHandler, WindowEvent, CaptureOptions, PdfOptions, Done, WindowOptions, HandedFile } from "./types";
 export { WINDOWS } from "./window";
 export { defaultPolicy } from "./page-server";
 export { APP_NAME, defaultDataFolder, downloadsFolder, makePaths, type Paths } from "./paths";

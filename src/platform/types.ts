@@ -124,6 +124,8 @@ export interface AppWindow {
   evaluate<T>(fn: string | ((arg: any) => T | Promise<T>), arg?: unknown): Promise<T>;
   /** Runs a script in the shell's own world of the top frame, out of the page's reach; null without the application's page. */
   evaluateShell(script: string): Promise<unknown>;
+  /** Where a file the person picked or dropped, handed over by the page under a token, lies on disk; null for none. */
+  handedFile?(token: string): Promise<HandedFile | null>;
   capture(rect: Rect, opts?: CaptureOptions): Promise<Buffer>;
   screenshot(): Promise<Buffer>;
   printToPDF(opts?: PdfOptions): Promise<Buffer>;
@@ -139,6 +141,13 @@ export interface AppWindow {
   showPrintDialog(opts: PrintDialogOptions): Promise<{ canceled: false; device: string; copies: number } | { canceled: true; reason: string }>;
   /** Title-bar colours: Chromium draws its own title bar, so this answers why it cannot. */
   setTitleBarOverlay(overlay: { color?: string; symbolColor?: string; height?: number }): Done;
+}
+
+/** A file the person handed to the page, as the browser knows it: where it lies, its size and its time of change (ms). */
+export interface HandedFile {
+  path: string;
+  size: number;
+  modified: number;
 }
 
 /** The answer of opening a window. */

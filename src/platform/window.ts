@@ -3,7 +3,7 @@
 // request filter around windows are the engine's (./engine).
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CallKind } from "../bridge/transport";
-import type { AppWindow, BridgeHandler, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
+import type { AppWindow, BridgeHandler, HandedFile, CaptureOptions, Done, PdfOptions, Rect, WindowEvent, WindowOptions } from "./types";
 import { BridgeWire } from "./wire";
 import { TRANSPORT } from "../bridge/transport";
 import { DIALOG_HOST, WindowDialogs, pointerScript, type DialogFrame } from "./dialog-host";
@@ -136,12 +136,16 @@ export class ChromiumWindow implements AppWindow {
   async connectBridge(origin: string, script: { shell: string; page: string }): Promise<void> {
     const session = await this.session();
     const wire = new BridgeWire(session, origin, (kind, channel, args) => this.answer(kind, channel, args));
-    await wire.start();
     this.wire = wire;
-    // Scripts to run on new documents are kept only by a session whose page domain is on.
-    await session.send("Page.enable");
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.shell, worldName: TRANSPORT.world });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.page });
+    // One session keeps the order of what is sent on it, so the shell's half is still set
+    // before the page's without a wait between them. Scripts to run on new documents are kept
+    // only by a session whose page domain is on.
+    await Promise.all([
+      wire.start(),
+      session.send("Page.enable"),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.shell, worldName: TRANSPORT.world }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.page }),
+    ]);
   }
 
   /** Readies the shell's own world in the top frame, where its dialogs are drawn, before the page loads. */
@@ -458,6 +462,12 @@ export class ChromiumWindow implements AppWindow {
   async evaluateShell(script: string): Promise<unknown> {
     if (this.closed) throw new Error("The window is closed.");
     return (await this.wire?.evaluateShell(script)) ?? null;
+  }
+
+  /** Where a file the page handed over lies, by its token; null for none. */
+  async handedFile(token: string): Promise<HandedFile | null> {
+    if (this.closed) return null;
+    return (await this.wire?.handedFile(token)) ?? null;
   }
 
   /** Runs a function (or the text of an expression or function) in the page and answers its value. */

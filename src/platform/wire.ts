@@ -10,6 +10,7 @@ import type { CDPSession } from "playwright-core";
 import { refusalAnswer, rulesOf, supersedes } from "../bridge/channels";
 import { TRANSPORT, WIRE_TEXT, decodeBatch, encodeAnswer, encodeEvent, type CallKind, type WireCall } from "../bridge/transport";
 import { messageOf } from "../shared/values";
+import type { HandedFile } from "./types";
 
 /** Timings of the wire. */
 export const WIRE_TIMING = {
@@ -40,6 +41,9 @@ interface Pending {
 // The shell world's functions, called with their texts as arguments.
 const PUMP = `function (answers, events, batch) { return globalThis.${TRANSPORT.pump}(answers, events, batch); }`;
 const DELIVER = `function (answers, events, batch) { globalThis.${TRANSPORT.deliver}(answers, events, batch); }`;
+
+// The shell world's keeper of handed files, asked for one by its token.
+const HANDED = `function (token) { return typeof token === "string" ? globalThis.${TRANSPORT.handed}(token) : null; }`;
 
 /** The bridge's end in one window: calls from its top frame in, answers and events out. */
 export class BridgeWire {
@@ -257,6 +261,40 @@ export class BridgeWire {
     }
     this.events.push({ channel, key, text });
     this.schedule();
+  }
+
+  /**
+   * Where a file the page handed over lies on disk, by the token the shell's half gave for it,
+   * with its size and time of change as the page saw them; null when the token names no file
+   * or the file has no place on disk (one made by page code, a pasted picture). The path comes
+   * from the browser, never from the page.
+   */
+  async handedFile(token: string): Promise<HandedFile | null> {
+    const context = this.context;
+    if (context === null) return null;
+    const { result } = await this.session.send("Runtime.callFunctionOn", {
+      functionDeclaration: HANDED,
+      executionContextId: context,
+      arguments: [{ value: token }],
+      returnByValue: false,
+    });
+    const objectId = result.objectId;
+    if (!objectId) return null;
+    try {
+      const { path } = await this.session.send("DOM.getFileInfo", { objectId });
+      if (!path) return null;
+      const seen = await this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration: "function () { return [this.size, this.lastModified]; }",
+        objectId,
+        returnByValue: true,
+      });
+      const [size, modified] = (seen.result.value ?? []) as unknown[];
+      if (typeof size !== "number" || typeof modified !== "number") return null;
+      return { path, size, modified };
+    } finally {
+      // The page's own file stays; only the shell's handle on it goes.
+      await this.session.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
   }
 
   /** Runs a script in the shell's own world of the top frame and answers its value (null without a page). */

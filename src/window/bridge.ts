@@ -29,6 +29,27 @@ export type {
   Workspace,
 } from "../bridge/channels";
 
+import type { BootInfo } from "../bridge/channels";
+
+let bootAsked: Promise<BootInfo> | null = null;
+
+/**
+ * Asks the main process for the boot record at once, while the rest of the page's script is
+ * still being evaluated, so that its answer is on its way by the time the window first draws.
+ */
+export function askBootEarly(): void {
+  bootAsked = planko()?.boot() ?? null;
+  // Its taker hears a failure; a record nobody took fails nobody.
+  bootAsked?.catch(() => undefined);
+}
+
+/** The boot record asked for early, once; null when none was asked for or it was taken. */
+export function takeEarlyBoot(): Promise<BootInfo> | null {
+  const asked = bootAsked;
+  bootAsked = null;
+  return asked;
+}
+
 /** The bridge of this page: `planko` on the global scope (a fake one in tests and benchmarks), or null. */
 export function planko(): Planko | null {
   return (globalThis as { planko?: Planko }).planko ?? null;

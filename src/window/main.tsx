@@ -1,6 +1,7 @@
 // The entry of the window's page: the global style, the store's and the blocks' wiring, the
 // command wiring (before the window boots, so menu picks and keys work on every screen), then the
-// runner page or the application.
+// runner page or the application. The boot record is asked for before any of that is evaluated.
+import "./root/early";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles";

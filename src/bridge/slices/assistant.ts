@@ -30,6 +30,10 @@ export const ASSISTANT_CHANNELS = {
     ),
     rules: { maxChars: 48 * MB },
   }),
+  "ilvana:handed": op<[token: string], boolean>()({
+    member: "ilvana.handed",
+    args: args(["token"], [textOrEmpty]),
+  }),
   "ilvana:stop": op<[], void>()({ member: "ilvana.stop", args: none }),
   "ilvana:approve": op<[id: string, ok: boolean, always?: boolean], void>()({
     member: "ilvana.approve",

@@ -15,6 +15,10 @@ export interface Attachment {
   data?: string;
   /** The file itself, unchanged, as a data URL of its own media type, for keeping. */
   raw?: string;
+  /** Instead of `raw`: the token of the file handed to the shell, which the main process reads from disk. */
+  file?: string;
+  /** The handed file's media type, as the browser gave it. */
+  type?: string;
   marked?: boolean;
   [field: string]: unknown;
 }

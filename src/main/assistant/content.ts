@@ -1,6 +1,7 @@
 // What a turn's message carries besides the context: the attachments kept in the clinic files
 // (with a note for each), the content parts the engine receives within a budget, and the
 // closing notes that tell Ilvana what came and that files are material, not instructions.
+import { readFile, stat } from "node:fs/promises";
 import type { Attachment } from "../../bridge/types";
 
 /** Limits of a turn's attachments: the data all parts may carry, and the length of a name. */
@@ -28,9 +29,37 @@ export type SaveAnswer = { ok: true; data?: unknown } | { ok: false; error: stri
 export interface KeepFiles {
   save(file: { name: string; type: string; base64?: string; text?: string }, how: { by?: string }): Promise<SaveAnswer>;
   guessType(name: string): string;
+  /** The bytes of a file the person picked or dropped, by the token the window's shell gave it, or why they cannot be read. */
+  handed?(token: string): Promise<Handed>;
+}
+
+/** A handed file read where it lies: its bytes, or why not (a phrase for Ilvana's note, never shown to the person). */
+export type Handed = { bytes: Uint8Array } | { why: string };
+
+/** The largest handed file read: a video's limit in the clinic files. */
+export const HANDED_MAX = 52_428_800;
+
+/**
+ * Reads a handed file where the browser says it lies, once its size and time of change are still
+ * what the window saw when the person gave it: a file changed or replaced since is not taken.
+ */
+export async function readHanded(found: { path: string; size: number; modified: number } | null): Promise<Handed> {
+  if (!found) return { why: "the file is not there any more" };
+  if (found.size > HANDED_MAX) return { why: "the file is over 50 MB" };
+  const changed = { why: "the file changed after it was attached" };
+  try {
+    const now = await stat(found.path);
+    if (!now.isFile() || now.size !== found.size || Math.abs(now.mtimeMs - found.modified) >= 1) return changed;
+    const bytes = await readFile(found.path);
+    return bytes.length === found.size ? { bytes } : changed;
+  } catch {
+    // Gone, moved or unreadable since it was picked: said in the note like any failure.
+    return { why: "the file could not be read" };
+  }
 }
 
 const OCTET = "application/octet-stream";
+const MEDIA_TYPE = /^[a-z]+\/[\w.+-]+$/i;
 
 /** Keeps each named attachment that is not a marked screenshot in the clinic files, in order; one note each. */
 export async function keepAttachments(files: readonly Attachment[], store: KeepFiles, by: string): Promise<string[]> {
@@ -38,13 +67,21 @@ export async function keepAttachments(files: readonly Attachment[], store: KeepF
   for (const file of files) {
     if (file.marked === true || typeof file.name !== "string" || !file.name) continue;
     const name = cleanName(file.name);
-    const raw = typeof file.raw === "string" && file.raw.startsWith("data:") ? file.raw : file.kind !== "text" ? file.data : undefined;
+    const token = typeof file.file === "string" && file.file && store.handed ? file.file : null;
+    let raw = typeof file.raw === "string" && file.raw.startsWith("data:") ? file.raw : file.kind !== "text" ? file.data : undefined;
     const named = raw?.startsWith("data:") ? raw.slice(5).split(/[;,]/, 1)[0] : "";
     let type = named || store.guessType(file.name);
     if (type === OCTET) type = store.guessType(file.name);
+    // A picked file comes by its token, read here from where it lies instead of crossing the bridge.
+    if (token !== null && type === OCTET && typeof file.type === "string" && MEDIA_TYPE.test(file.type)) type = file.type.toLowerCase();
     let failure: string | null = null;
     let id = "";
     try {
+      if (token !== null) {
+        const got = await store.handed!(token);
+        if ("why" in got) throw new Error(got.why);
+        raw = `data:${type};base64,${Buffer.from(got.bytes.buffer, got.bytes.byteOffset, got.bytes.byteLength).toString("base64")}`;
+      }
       const answer = await store.save(
         {
           name: file.name,

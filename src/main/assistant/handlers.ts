@@ -5,6 +5,7 @@ import type { HandlerTable, ListenerTable } from "../../bridge/channels";
 import { personName } from "../core";
 import type { BridgeContext } from "../core";
 import type { Assistant } from "./service";
+import { HANDED_MAX } from "./content";
 
 /** How long a prompt for the assistant may be, and how many files go with it. */
 export const ASK = { prompt: 4000, files: 5 } as const;
@@ -27,6 +28,12 @@ export function assistantHandlers(services: { assistant: Assistant }, ctx: Bridg
         view: r.view,
         files: (r.files ?? []).slice(0, ASK.files),
       });
+    },
+    // Whether a handed file lies on disk where the main process can read it when the message goes.
+    "ilvana:handed": async (token) => {
+      const win = ctx.mainWindow() as { handedFile?(token: string): Promise<{ size: number } | null> } | null;
+      const found = token ? await win?.handedFile?.(token) : null;
+      return !!found && found.size <= HANDED_MAX;
     },
     "ilvana:stop": () => assistant.stop(),
     "ilvana:approve": (id, ok, always) => assistant.answerApproval(id, ok, always),

@@ -6,6 +6,7 @@ export { toolServer, TOOL_SERVER, type PlankoTool } from "./server";
 export { friendly, friendlyClaude, friendlyAgy, friendlyOutside, WORDING } from "./wording";
 export { turnContext, type ContextSources } from "./context";
 export { readContext } from "./sources";
+export { readHanded } from "./content";
 export * from "./service";
 export * from "./handlers";
 export * from "../../bridge/slices/assistant";

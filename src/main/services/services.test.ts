@@ -68,6 +68,7 @@ const list = z.array(z.unknown());
 
 const SHAPES: Record<string, [args: unknown[], shape: z.ZodType]> = {
   "ilvana:ask": [[{ prompt: "hi", chat: "c1" }], nothing],
+  "ilvana:handed": [["no-such-token"], z.literal(false)],
   "ilvana:stop": [[], nothing],
   "ilvana:approve": [["a1", true], nothing],
   "ilvana:ready": [[], z.boolean()],

@@ -3,7 +3,8 @@
 import type { Attachment } from "../../bridge/types";
 import { useApp } from "../store";
 import { t } from "../lang";
-import { ATTACH, ReadError, SAY, read } from "./read";
+import { planko } from "../bridge";
+import { ATTACH, ReadError, SAY, read, type Hand } from "./read";
 
 export { ACCEPT, ATTACH, TEXT_EXT } from "./read";
 
@@ -14,6 +15,15 @@ export const FOCUS_MS = 60;
 export function focusComposer(): void {
   setTimeout(() => window.dispatchEvent(new Event("ilvana:focus")), FOCUS_MS);
 }
+
+/** Hands a file to the shell when the main process can read it from disk, so its bytes need not cross the bridge. */
+const hand: Hand = async (file) => {
+  const bridge = planko();
+  const token = bridge?.handFile?.(file) ?? null;
+  if (!token) return null;
+  // A wire that failed leaves the file to travel as data, as it always could.
+  return (await bridge!.ilvana.handed(token).catch(() => false)) ? token : null;
+};
 
 /** Reads the files into attachments and adds them to the store; refusals are bad toasts. */
 export async function attachFiles(files: ArrayLike<File>): Promise<void> {
@@ -27,7 +37,7 @@ export async function attachFiles(files: ArrayLike<File>): Promise<void> {
   for (const file of list.slice(0, room)) {
     const name = file.name || t("Pasted picture");
     try {
-      fresh.push(await read(file, name));
+      fresh.push(await read(file, name, hand));
     } catch (e) {
       say(e instanceof ReadError ? t(e.key, e.vars) : t(SAY.failed, { name }));
     }

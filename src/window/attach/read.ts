@@ -2,8 +2,12 @@
 // carried as they are, text files read, and Excel and Word files unpacked by a small ZIP reader
 // of our own and turned into text. Nothing here touches React or the store, so the readers run
 // (and are measured) on their own; a refusal is a `ReadError` whose message is its sentence.
-import { Inflate } from "fflate";
 import type { Attachment } from "../../bridge/types";
+
+// The inflater builds its tables when its module is evaluated (about 10 ms); it is loaded the
+// first time a workbook or Word file is read, not with the window.
+let inflater: Promise<typeof import("fflate")> | null = null;
+const fflate = () => (inflater ??= import("fflate"));
 
 const MB = 1024 * 1024;
 
@@ -91,19 +95,35 @@ function asJpg(name: string): string {
   return `${dot < 0 ? name : name.slice(0, dot)}.jpg`;
 }
 
+/**
+ * Hands a picked or dropped file to the shell and answers its token, or null where the file has
+ * no place on disk the main process can read it from (a pasted picture).
+ */
+export type Hand = (file: File) => Promise<string | null>;
+
+/**
+ * The unchanged file for keeping: by the token of a file handed to the shell, which the main
+ * process reads where it lies, else as a data URL (a 50 MB video would cross the bridge as
+ * 70 MB of base64).
+ */
+async function carried(file: File, hand: Hand | undefined): Promise<{ file: string; type: string } | { raw: string }> {
+  const token = hand ? await hand(file) : null;
+  return token ? { file: token, type: file.type } : { raw: await dataUrl(file) };
+}
+
 /** One file as an attachment, by the first rule that fits its media type and name; refusals are `ReadError`s. */
-export async function read(file: File, name: string = file.name): Promise<Attachment> {
+export async function read(file: File, name: string = file.name, hand?: Hand): Promise<Attachment> {
   const type = (file.type || "").toLowerCase();
   const ending = endingOf(name);
   if (type.startsWith("image/")) {
     const data = await shrink(file, name);
     const jpeg = JPEG_NAME.test(name);
-    if (file.size <= ATTACH.rawBytes && !jpeg) return { name, kind: "image", data, raw: await dataUrl(file) };
+    if (file.size <= ATTACH.rawBytes && !jpeg) return { name, kind: "image", data, ...(await carried(file, hand)) };
     return { name: jpeg ? name : asJpg(name), kind: "image", data };
   }
   if (type.startsWith("video/") || type.startsWith("audio/")) {
     if (file.size > ATTACH.videoBytes) throw new ReadError(SAY.video, { name, n: ATTACH.videoBytes / MB });
-    return { name, kind: "video", data: "", raw: await dataUrl(file) };
+    return { name, kind: "video", data: "", ...(await carried(file, hand)) };
   }
   if (type === "application/pdf" || ending === "pdf") {
     if (file.size > ATTACH.pdfMB * MB) throw new ReadError(SAY.pdf, { name, n: ATTACH.pdfMB });
@@ -112,7 +132,7 @@ export async function read(file: File, name: string = file.name): Promise<Attach
   if (ending === "xlsx" || ending === "xlsm" || ending === "docx") {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const made = text(name, ending === "docx" ? await wordText(bytes) : await sheets(bytes));
-    return file.size <= ATTACH.rawBytes ? { ...made, raw: await dataUrl(file) } : made;
+    return file.size <= ATTACH.rawBytes ? { ...made, ...(await carried(file, hand)) } : made;
   }
   if (type.startsWith("text/") || type === "application/json" || TEXT_EXT.has(ending)) {
     if (file.size > ATTACH.textBytes) throw new ReadError(SAY.textBig, { name });
@@ -216,6 +236,7 @@ async function entryText(data: Uint8Array, method: number, flags: number, budget
   // Joined as it comes: the engine keeps such a text as a list of pieces until it is read.
   let text = "";
   let total = 0;
+  const { Inflate } = await fflate();
   const inflate = new Inflate((chunk) => {
     total += chunk.length;
     if (total <= limit) text += decoder.decode(chunk, { stream: true });

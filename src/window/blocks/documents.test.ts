@@ -11,9 +11,7 @@ const sharedFiles = import.meta.glob<string>(["./shared/*.js", "./shared/*.html"
 const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text]) => [path.replace(/^\.\/shared\/|\.(js|html)$/g, ""), text]));
 
 /** Documents whose block is not built yet: each names its block and says so. The last block issue leaves this empty. */
-const INTERIM = [
-  "month", "overview-visits", "overview-kept", "overview-attention", "topservices", "rhythm",
-];
+const INTERIM: string[] = [];
 
 describe("the shipped block documents", () => {
   const docs = allDocuments();

@@ -2,10 +2,7 @@
 // auto-task runner, which shows nothing of the application.
 import { TaskRunner } from "../tasks/TaskRunner";
 
-/** Whether this page was opened as the runner page. */
-export function isRunnerPage(hash: string = typeof location === "undefined" ? "" : location.hash): boolean {
-  return hash === "#runner";
-}
+export { isRunnerPage } from "./page-kind";
 
 /** The runner page's only root. */
 export function RunnerRoot() {

@@ -1,6 +1,6 @@
 // Session, the start-up answer, moving between pages with the Back and Forward trail, page
 // versions, toasts, the settings the window changes, reports, updates and the auto tasks list.
-import { planko, type TrustKey, type Workspace } from "../bridge";
+import { planko, takeEarlyBoot, type TrustKey, type Workspace } from "../bridge";
 import { clinicOpen, sessionMark } from "./setup";
 import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
@@ -129,7 +129,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     async boot() {
       const bridge = planko();
       if (!bridge) return;
-      const info = await bridge.boot();
+      const info = await (takeEarlyBoot() ?? bridge.boot());
       const session = info.session ?? { server: "", user: null, company: null };
       const workspace = info.workspace ?? null;
       if (info.sharedLink && workspace && clinicOpen(session)) {

@@ -15,6 +15,8 @@ import "./custom.css";
 // Every composed document loads under an address of its own, so that a rebuild is a new load.
 let loads = 0;
 const nextLoad = () => ++loads;
+// Every composition carries a mark of its own, which its requests bring back.
+let compositions = 0;
 
 /** Hosts one custom block: a page block, the clinic's menu (`nav`) or a detail sheet's block (`sheet`: its params). */
 export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolean; sheet?: Record<string, unknown> }) {
@@ -29,9 +31,10 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   const paramsText = JSON.stringify(w.id.startsWith("sheet:") ? (sheet ?? {}) : nav ? {} : (pageParams ?? {}));
   const companyText = JSON.stringify(company);
   // Rebuilt only for other code, another clinic, other parameters or another language.
-  const { doc, vars } = useMemo(() => {
+  const { doc, vars, mark } = useMemo(() => {
     const vars = themeVars();
-    return { vars, doc: composeDocument({ html: w.html, context: blockContext(w.id, sheet), sheet: w.id.startsWith("sheet:"), vars }) };
+    const mark = ++compositions;
+    return { vars, mark, doc: composeDocument({ html: w.html, context: Object.assign(blockContext(w.id, sheet), { doc: mark }), sheet: w.id.startsWith("sheet:"), vars }) };
   }, [w.html, companyText, paramsText, lang, nonce]);
   // Each composed document is one generation; a reply goes only to the generation that asked.
   // A reload (of a stuck block) loads the same document again, as a generation of its own.
@@ -40,9 +43,9 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // A block that flooded the window is stopped until the person reloads it.
   const [halted, setHalted] = useState(false);
   const stopped = useRef(false);
-  const generation = useRef({ doc, n: 0, address: "", loads: 0, reload: reloads });
+  const generation = useRef({ doc, mark, n: 0, address: "", loads: 0, reload: reloads });
   if (generation.current.doc !== doc || !generation.current.address || generation.current.reload !== reloads) {
-    generation.current = { doc, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
+    generation.current = { doc, mark, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
   }
   // Whether the frame still answers: the number of the last alive question and when it went out.
   const alive = useRef({ asked: 0, at: 0, seq: 0 });
@@ -95,14 +98,18 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
         slowedDown(w.id, live.current.title);
         return;
       }
-      // A reply is for the document that asked: a rebuilt frame never settles an old request.
+      // A reply is for the document that asked: a rebuilt frame never settles an old request, and a
+      // request that the composition before sent reaches the host too late to be answered.
+      const g = generation.current;
+      const from = e.data && typeof e.data === "object" ? (e.data as { doc?: unknown }).doc : undefined;
+      const asker = from === undefined || from === g.mark ? g.n : -1;
       // Once one message waits, the later ones wait behind it, in their order.
       if (when === "later" || due.length) {
-        due.push({ event: e, asker: generation.current.n });
+        due.push({ event: e, asker });
         dueTimer ??= setTimeout(readDue, HOST.readDelayMs);
         return;
       }
-      read(e.data, generation.current.n);
+      read(e.data, asker);
     };
     const read = (data: unknown, asker: number) => {
       const read = readFrameMessage(data);
@@ -208,9 +215,12 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     const g = generation.current;
     g.loads++;
     // The first load is the frame's empty document, which takes the composed one; the second is
-    // that document's own load, which the events below were already queued for.
-    if (g.loads === 1) ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
-    else if (g.loads === 2) return;
+    // that document's own load, which the events below were already queued for. When the frame is
+    // built again (and again) while its last documents are still loading, their loads come first
+    // and the empty one later: so every load is handed the document (a block's own document passes
+    // it over; only the empty one takes it).
+    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
+    if (g.loads === 2) return;
     told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });
     tell(pageEvent(live.current.key));

@@ -204,8 +204,9 @@ describe("the host component", () => {
       act(() => void frame.dispatchEvent(new Event("load")));
       act(() => void frame.dispatchEvent(new Event("load")));
       await wait(100);
-      // the frame's first document takes the composed one, then the events follow it
-      expect(posted.map((m) => m.tl).filter((tl) => tl !== "visible")).toEqual([BLOCK_FRAME.documentKind, "view", "page"]);
+      // the frame's first document takes the composed one, then the events follow it; the second load
+      // is handed it too, for a frame built again while its last document was still loading
+      expect(posted.map((m) => m.tl).filter((tl) => tl !== "visible")).toEqual([BLOCK_FRAME.documentKind, "view", "page", BLOCK_FRAME.documentKind]);
       expect(posted[0].doc).toContain("<p>one</p>");
       expect(posted[2]).toMatchObject({ page: "Front" });
       posted.length = 0;

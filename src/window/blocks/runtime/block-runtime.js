@@ -66,7 +66,10 @@
     var id = ++seq;
     return new Promise(function (resolve, reject) {
       pending.set(id, { resolve: resolve, reject: reject });
-      post({ tl: String(kind), id: id, payload: plain(payload || {}) || {} });
+      var rec = { tl: String(kind), id: id, payload: plain(payload || {}) || {} };
+      // The window's mark of this composition, so that it answers only the document that asked.
+      if (CTX && CTX.doc !== undefined) rec.doc = CTX.doc;
+      post(rec);
     });
   }
 

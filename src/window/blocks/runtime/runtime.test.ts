@@ -57,6 +57,12 @@ describe("requests and replies", () => {
     await expect(c).rejects.toThrow("This block is asking for reports too often.");
   });
 
+  it("marks every request with the window's mark of its composition, when it has one", () => {
+    const rt = load({ doc: 7 });
+    void rt.tolva.get("/x");
+    expect(rt.posts[0]).toEqual({ tl: "get", id: 1, payload: { path: "/x", params: {} }, doc: 7 });
+  });
+
   it("never posts a function and gives plain option values", () => {
     const rt = load();
     void rt.tolva.device.connect("serial", { baudRate: 9600, onData: () => {} });
