@@ -87,3 +87,30 @@ describe("a block's questions in the window", () => {
     expect(sent).toEqual([{ channel: "sms", patients: [3, 4], text: "Keputusan ujian anda sudah siap.", name: "Recall" }]);
   });
 });
+
+describe("a refused request in the person's language", () => {
+  // Eleven reports in a minute: the eleventh is the host's refusal. Block code reads the host's
+  // English; the kit's failure view and the toast show it in the interface language.
+  const tooMany = `<div id="e"></div><p id="out">…</p><script>
+    Promise.allSettled(Array.from({ length: 11 }, () => tolva.report("sales"))).then((all) => {
+      const err = all[10].reason;
+      document.getElementById("out").textContent = err ? err.message : "not refused";
+      tolva.ui.error("#e", err);
+      tolva.toast(err.message, true);
+    });
+  </script>`;
+  it.each([
+    ["en", "This block is asking for reports too often."],
+    ["ms", "Blok ini terlalu kerap meminta laporan."],
+  ])("in %s, the failure view and the toast say the host's sentence in that language", async (lang, shown) => {
+    const app = await suite.start({ signedIn: { account: "admin", clinic: slug } });
+    const page = app.page()!;
+    await page.locator("[data-shell]").waitFor();
+    if (lang === "ms") await page.evaluate(() => (window as any).__app.getState().setLanguage("ms"));
+    await open(page, [custom("r1", tooMany, "Sales")]);
+    await expect.poll(() => out(page, "r1").textContent()).toBe("This block is asking for reports too often.");
+    const frame = page.frameLocator('[data-block="r1"] iframe');
+    await expect.poll(() => frame.locator("#e").textContent()).toContain(shown);
+    await expect.poll(() => page.locator(".toast .toast-text").allTextContents()).toContain(shown);
+  });
+});

@@ -118,6 +118,7 @@ describe("Visits and waiting", () => {
     // The bar of a day without visits still opens that day.
     await v.locator(".t-chart .hit").first().click();
     await expect.poll(() => page.locator(".sheet").textContent()).toContain(`${day(inDays(-1))} ${inDays(-1).slice(0, 4)}`);
+    await expect.poll(async () => (await cells(page)).length).toBe(4);
     const rows = await cells(page);
     expect(rows.map((r) => [r[1], r[2], r[3]])).toEqual([["No name", "No doctor chosen", "Waiting"], ["Lim", "Dr Hafiz", "Completed"], ["Ravi", "Dr Tan", "no such stage"], ["Aminah", "Dr Tan", "Left open"]]);
     expect(rows[0][0]).toMatch(/^10:40/);

@@ -130,6 +130,30 @@ describe("a guest's copy of a shared page", () => {
   });
 });
 
+describe("a view-only copy with blocks gone from its middle", () => {
+  // Removing blocks leaves their room (Ilvana's removal, and phone places, which a removal in the
+  // window does not close); the person with a view-only copy cannot arrange it, so its grid draws
+  // the blocks closed up. Their own page keeps its places as they are, and the stored places never change.
+  const blocks = [note("a", 0, 0, 12, 4, { mobile: { x: 0, y: 0, w: 6, h: 4 } }), note("c", 0, 20, 12, 4, { mobile: { x: 0, y: 14, w: 6, h: 4 } })];
+  it.each([
+    ["a guest's copy without Ilvana", { shared: { role: "guest", access: "team", ilvana: false, by: "Dr Aina" } }, 4, 4],
+    ["their own page", {}, 20, 14],
+  ])("%s: the lower block's row on the computer and on the phone", async (_name, extra, desk, phone) => {
+    const page = await open(blocks, extra);
+    const top = async () => {
+      const grid = (await page.locator(".planko-grid").boundingBox())!;
+      const c = (await page.locator('[data-block="c"]').boundingBox())!;
+      return Math.round((c.y - grid.y - 6) / 24);
+    };
+    await expect.poll(top).toBe(desk);
+    await page.evaluate(() => (window as any).__app.getState().setView("mobile"));
+    await page.locator(".planko-mobile").waitFor();
+    await expect.poll(top).toBe(phone);
+    expect(await layoutOf(page, "c")).toEqual({ x: 0, y: 20, w: 12, h: 4 });
+    expect(await writes(page)).toBe(0);
+  });
+});
+
 describe("the media block's player", () => {
   let outside: Outside;
   beforeAll(async () => {

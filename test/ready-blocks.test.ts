@@ -129,6 +129,30 @@ describe("Doctors now", () => {
     expect(await frame(failed, "dn").getByRole("button", { name: "Try again" }).count()).toBe(1);
   });
 
+  it.each([3, 5, 8])("at %s columns keeps each name and its line clear of the count, cutting them with an ellipsis", async (w) => {
+    const nurul = { id: 8, name: "Dr Nurul Aisyah binti Abdullah" };
+    const queue = [visit("Q1", "serving", nurul, "Muthusamy a/l Subramaniam Krishnan", 20), visit("Q2", "waiting", nurul, "Tan Ah Kow", 10), visit("Q3", "waiting", null, "Ravi", 5)];
+    suite.platform.knobs.script({ path: "/clinics/*/registrations", method: "GET" }, { status: 200, body: { count: queue.length, next: null, previous: null, results: queue } });
+    const page = await open([block("dn", EXAMPLE_BLOCKS.doctors, { x: 0, y: 0, w, h: 10 }, "Doctors now")]);
+    const rows = frame(page, "dn").locator(".t-row");
+    await expect.poll(() => rows.count()).toBe(2);
+    const boxes = await rows.evaluateAll((els) =>
+      els.map((row) => {
+        const box = (sel: string) => row.querySelector(sel)!.getBoundingClientRect();
+        const cut = (sel: string) => {
+          const el = row.querySelector(sel) as HTMLElement;
+          return { over: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow === "ellipsis" };
+        };
+        return { name: box(".grow > b").right, line: box(".dn-about .t-clip").right, count: box(".dn-count b").left, cuts: [cut(".grow > b"), cut(".dn-about .t-clip")] };
+      }),
+    );
+    for (const b of boxes) {
+      expect(b.name).toBeLessThanOrEqual(b.count - 6);
+      expect(b.line).toBeLessThanOrEqual(b.count - 6);
+      for (const c of b.cuts) if (c.over) expect(c.ellipsis).toBe(true);
+    }
+  });
+
   it("asks for the queue exactly as the queue block does", async () => {
     const page = await open([doctors()]);
     await frame(page, "dn").locator("#heading").waitFor();

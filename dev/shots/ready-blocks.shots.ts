@@ -35,7 +35,7 @@ async function main() {
     await p.locator("iframe.custom-frame").first().waitFor();
     for (const lang of ["en", "ms"] as const) {
       for (const theme of ["light", "dark"] as const) {
-        for (const size of [{ name: "wide", width: 1440, height: 900 }, { name: "small", width: 980, height: 640 }]) {
+        for (const size of [{ name: "wide", width: 1440, height: 900 }, { name: "small", width: 980, height: 640 }, { name: "600", width: 600, height: 700 }]) {
           for (const view of ["desktop", "mobile"] as const) {
             const tag = `${lang}-${theme}-${size.name}-${view}`;
             if (only && !tag.includes(only)) continue;

@@ -34,6 +34,12 @@ export interface Finding {
 // `say` translates its text with `tm`, so a literal handed to it needs an entry as well.
 const WINDOW_CALLS = new Set(["t", "tm", "say"]);
 
+// The block host's refusals reach a block as its answer's error, and the kit shows them to the
+// person in the interface language: a sentence handed to `refuse`, a rate limit's `refusal`,
+// and the sentences of the host's constant tables.
+const HOST_FOLDER = "src/window/blocks/host/";
+const HOST_REFUSALS = new Set(["refuse"]);
+
 /** Texts held by the file's own constants: `const A = "..."` and `const B = { key: "..." }`. */
 type Constants = Map<string, string>;
 
@@ -185,6 +191,37 @@ function calleeName(expr: ts.Expression): string | null {
   return null;
 }
 
+/**
+ * What a refusal hands on: its literal or constant, a template's shape with its values as {x},
+ * {y} and {z}, or what a function of the same file answers (`refuse(deviceFailure(e))`).
+ */
+function refusalTexts(node: ts.Expression | undefined, constants: Constants, src: ts.SourceFile): string[] {
+  if (!node) return [];
+  const n = unwrap(node);
+  if (ts.isTemplateExpression(n) && n.templateSpans.length <= 3) {
+    return [n.head.text + n.templateSpans.map((span, i) => `{${"xyz"[i]}}${span.literal.text}`).join("")];
+  }
+  if (ts.isBinaryExpression(n) && [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(n.operatorToken.kind)) {
+    return [...refusalTexts(n.left, constants, src), ...refusalTexts(n.right, constants, src)];
+  }
+  if (!ts.isCallExpression(n) || !ts.isIdentifier(n.expression)) return literals(n, constants);
+  const name = n.expression.text;
+  const found: string[] = [];
+  const inner = (fn: ts.Node) => {
+    if (ts.isReturnStatement(fn) && fn.expression) {
+      const r = unwrap(fn.expression);
+      found.push(...literals(r, constants));
+      if (ts.isCallExpression(r) && calleeName(r.expression) === "messageOf") found.push(...literals(r.arguments[1], constants));
+    }
+    ts.forEachChild(fn, inner);
+  };
+  for (const statement of src.statements) {
+    const decl = ts.isFunctionDeclaration(statement) ? statement : null;
+    if (decl?.name?.text === name && decl.body) ts.forEachChild(decl.body, inner);
+  }
+  return found;
+}
+
 /** The literal texts one file hands to translation (window) or sends as errors (main). */
 export function textsOf(file: SourceFile): { text: string; line: number }[] {
   const kind = file.path.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
@@ -198,10 +235,14 @@ export function textsOf(file: SourceFile): { text: string; line: number }[] {
     }
   };
   const helpers = file.side === "main" ? errorHelpers(src) : new Map<string, number[]>();
+  const host = file.side === "window" && file.path.replace(/\\/g, "/").startsWith(HOST_FOLDER);
   const visit = (node: ts.Node) => {
     if (file.side === "window" && ts.isCallExpression(node)) {
       const name = calleeName(node.expression);
       if (name && WINDOW_CALLS.has(name)) add(node, literals(node.arguments[0], constants));
+      if (name && HOST_REFUSALS.has(name)) add(node, refusalTexts(node.arguments[0], constants, src), true);
+      // A failure's own message, else the host's sentence in its place.
+      if (name === "messageOf" && host) add(node, literals(node.arguments[1], constants), true);
       if (name === "plural") {
         add(node, literals(node.arguments[1], constants));
         add(node, literals(node.arguments[2], constants));
@@ -212,10 +253,11 @@ export function textsOf(file: SourceFile): { text: string; line: number }[] {
     }
     if (ts.isPropertyAssignment(node) && propName(node) === "error") add(node, literals(node.initializer, constants), file.side === "main");
     else if (file.side === "main" && ts.isPropertyAssignment(node) && SHOWN_FIELDS.has(propName(node) ?? "")) add(node, literals(node.initializer, constants), true);
+    else if (file.side === "window" && ts.isPropertyAssignment(node) && propName(node) === "refusal") add(node, literals(node.initializer, constants), true);
     ts.forEachChild(node, visit);
   };
   visit(src);
-  if (file.side === "main") for (const { text, node } of tableSentences(src)) add(node, [text]);
+  if (file.side === "main" || host) for (const { text, node } of tableSentences(src)) add(node, [text]);
   return found;
 }
 

@@ -308,6 +308,7 @@ export const PATTERNS: readonly Pattern[] = [
   { key: "There is no file \"{x}\". List the files to see what there is.", values: [text] },
   { key: "There is no file \"{x}\" to replace.", values: [text] },
   { key: "There is no file \"{x}\".", values: [text] },
+  { key: "No saved printer is called \"{x}\". Add it in Settings, under Printers.", values: [text] },
   { key: "The shared lists could not be saved: {x}. Planko tries again at the next change and when it closes.", values: [text] },
   // page access and sharing
   { key: "The protection rules could not be saved: {x}. Try again.", values: [text] },

@@ -100,7 +100,7 @@ describe("shortcuts", () => {
 
 describe("sentences of the main process", () => {
   test("every pattern keeps its order and has a Malay entry", () => {
-    expect(PATTERNS).toHaveLength(163);
+    expect(PATTERNS).toHaveLength(164);
     expect(PATTERNS[19].key).toBe("Opening {x} in Chrome");
     expect(PATTERNS[21].key).toBe("Opening {x}");
     for (const p of PATTERNS) expect(ms[p.key], p.key).toBeTruthy();
@@ -125,6 +125,7 @@ describe("sentences of the main process", () => {
     ["Removing three blocks", "Removing three blocks"],
     ["Request failed (418).", "Permintaan gagal (418)."],
     ["Request failed (teapot).", "Request failed (teapot)."],
+    ['No saved printer is called "Front". Add it in Settings, under Printers.', 'Tiada pencetak disimpan bernama "Front". Tambahkannya di Tetapan, di bawah Pencetak.'],
     ["Use maps in Chrome: find the clinic", "Guna maps dalam Chrome: find the clinic"],
     ["Use portal.example in Chrome: the page this tab is now on", "Guna portal.example dalam Chrome: halaman yang dibuka tab ini sekarang"],
     ["Press Enter, which may send the form (on portal.example)", "Tekan Enter, yang mungkin menghantar borang (di portal.example)"],
@@ -249,6 +250,34 @@ describe("the language check", () => {
       ].sort(),
     );
     expect(findings.find((f) => f.text === "Session over, sign in again.")!.where).toBe("src/main/a.ts:1");
+  });
+
+  test("finds the block host's sentences: refusals, rate limits, fallbacks, shapes and its tables, only in the host", () => {
+    const host = [
+      'const LIMITS = { get: { refusal: "Too often for a test." } };',
+      'export const HOST_TABLE = Object.freeze({ stop: "A host table sentence." });',
+      'function failure(e: unknown) { if (e) return "Returned failure sentence."; return messageOf(e, "Fallback of a failure."); }',
+      'refuse("Refused outright."); refuse(r.error ?? "Nobody answered here."); refuse(`No printer is called "${name}".`); refuse(failure(1));',
+      'refuse("code_only");',
+    ].join("\n");
+    const findings = check(
+      [
+        { path: "src/window/blocks/host/requests/x.ts", side: "window", text: host },
+        { path: "src/window/other.ts", side: "window", text: 'export const ELSEWHERE = { a: "Outside the host table." }; refuse("Refused outright.");' },
+      ],
+      ms,
+    );
+    expect(findings.map((f) => f.text).sort()).toEqual(
+      [
+        "A host table sentence.",
+        "Fallback of a failure.",
+        'No printer is called "{x}".',
+        "Nobody answered here.",
+        "Refused outright.",
+        "Returned failure sentence.",
+        "Too often for a test.",
+      ].sort(),
+    );
   });
 
   test("follows the window's constant lists into the texts it translates from them", () => {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useState, type CSSProperties, type Poi
 import { viewOnly, type Widget } from "../../../shared/model";
 import { planko } from "../../bridge";
 import { t } from "../../lang";
-import { frameBox, GRID, gridHeight, guestShift, inView, safeBackground, useApp, type Place } from "../../store";
+import { compact, frameBox, GRID, gridHeight, guestShift, inView, safeBackground, useApp, type Place } from "../../store";
 import { Frame, type OnDrag } from "./Frame";
 import { openBlockMenu } from "./menus";
 import { useSize } from "./useSize";
@@ -129,9 +129,15 @@ export function Planko({ children }: { children?: ReactNode }) {
   const columns = phone ? GRID.phoneColumns : GRID.columns;
   const colW = size.w / columns;
   const widgets = board?.widgets;
-  const shown = useMemo(() => (children || !widgets ? [] : inView(widgets, view)), [children, widgets, view]);
-  const hidden = phone && widgets ? widgets.filter((w) => w.mobile?.hidden) : [];
   const locked = viewOnly(board);
+  // A view-only copy cannot be arranged by the person looking at it, so the room of blocks its
+  // owner removed (or keeps off phones) is closed up as it is drawn; the stored places stay.
+  const shown = useMemo(() => {
+    if (children || !widgets) return [];
+    const placed = inView(widgets, view);
+    return locked ? compact(placed) : placed;
+  }, [children, widgets, view, locked]);
+  const hidden = phone && widgets ? widgets.filter((w) => w.mobile?.hidden) : [];
   const guest = !phone && board?.shared?.role === "guest";
   const cap = guest ? board?.shared?.width : undefined;
 

@@ -8,6 +8,7 @@ import { useApp } from "../../store";
 import { admitOneWay, admitRequest, arrival, oneQuestionAtATime, ratesOf, slowedDown } from "./budget";
 import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, listen, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
+import { shownError } from "./requests/common";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
 import { BLOCK_FRAME, blockFrameAddress } from "../../../shared/load";
 import "./custom.css";
@@ -129,7 +130,7 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       const { request } = read;
       const reply = (answer: { ok: boolean; data?: unknown; error?: string }) => {
         if (generation.current.n !== asker) return;
-        postTo(frame, { tl: "reply", id: request.id, ok: answer.ok, data: answer.data ?? null, error: answer.error });
+        postTo(frame, { tl: "reply", id: request.id, ok: answer.ok, data: answer.data ?? null, error: answer.error, ...shownError(answer.error) });
       };
       const refused = admitRequest(host, request);
       if (refused) return reply({ ok: false, error: refused });

@@ -25,6 +25,8 @@ export interface ReplyEvent {
   ok: boolean;
   data: unknown;
   error?: string;
+  /** The error in the interface language, when that differs: the kit shows it, block code reads `error`. */
+  shown?: string;
 }
 
 export { ONE_WAY_KINDS, type OneWay, type OneWayKind } from "./oneways";

@@ -14,6 +14,14 @@
   // Numbers and dates follow the interface language; CTX is read where it is set, above.
   var LOCALE = CTX && CTX.lang === "ms" ? "ms-MY" : "en-MY";
   var pending = new Map();
+  // The person's words for the host's sentences this frame was answered with. A failure's message
+  // stays the host's English, which block code may compare; the kit shows these words instead.
+  var SHOWN = new Map();
+  var SHOWN_KEPT = 200;
+  function shown(text) {
+    var k = String(text);
+    return SHOWN.has(k) ? SHOWN.get(k) : k;
+  }
   var seq = 0;
   var timers = [];
   var hidden = false;
@@ -471,7 +479,7 @@
         post({ tl: "ilvana-chat", text: cut(message, 2000), data: plain(o.data), send: o.send !== false });
       },
     },
-    toast: function (text, bad) { post({ tl: "toast", text: cut(text, 140), bad: !!bad, undo: 0 }); },
+    toast: function (text, bad) { post({ tl: "toast", text: cut(typeof text === "string" ? shown(text) : text, 140), bad: !!bad, undo: 0 }); },
     emit: function (name, data) { post({ tl: "emit", name: cut(name, 60), data: plain(data) }); },
     on: function (name, fn) {
       var k = String(name);
@@ -596,6 +604,7 @@
     // The kit's hooks: its undo and Try again follow the window's events.
     _onUndo: function (fn) { undoListeners.push(fn); },
     _onRefresh: function (fn) { refreshListeners.push(fn); },
+    _shown: shown,
   };
   Object.defineProperty(window, "tolva", { value: tolva, writable: false, configurable: false, enumerable: true });
 
@@ -609,7 +618,15 @@
         if (!p) return;
         pending.delete(m.id);
         if (m.ok === true) p.resolve(m.data === undefined ? null : m.data);
-        else p.reject(new Error(m.error ? String(m.error) : "Request failed"));
+        else {
+          var said = m.error ? String(m.error) : "Request failed";
+          if (typeof m.shown === "string" && m.shown) {
+            SHOWN.delete(said);
+            SHOWN.set(said, m.shown.slice(0, 2000));
+            if (SHOWN.size > SHOWN_KEPT) SHOWN.delete(SHOWN.keys().next().value);
+          }
+          p.reject(new Error(said));
+        }
         return;
       }
       case "view":

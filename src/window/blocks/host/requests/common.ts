@@ -10,6 +10,7 @@ import { hash } from "./fingerprint";
 import { failedAs, type FailureKind } from "../../../../shared/failure";
 import type { Payload } from "./payloads";
 import { isBuiltIn } from "./trust";
+import { tm } from "../../../lang";
 
 /** The readings every request makes of its payload and its failures. */
 export { isRecord, messageOf } from "../../../../shared/values";
@@ -31,6 +32,13 @@ export type KindHandlers = { readonly [K in RequestKind]?: KindHandler<K> };
 
 /** The person's no, which blocks pass over without a message. */
 export const DECLINED = "Declined";
+
+/** A refusal's sentence in the interface language, beside the English a block reads: only when they differ. */
+export function shownError(error: string | undefined): { shown?: string } {
+  if (!error) return {};
+  const shown = tm(error);
+  return shown && shown !== error ? { shown } : {};
+}
 
 /** A refusal. */
 export const refuse = (error: string, kind?: FailureKind): RequestAnswer => (kind ? { ok: false, error, kind } : { ok: false, error });

@@ -11,6 +11,8 @@
   var parentWin = window.parent;
   var esc = tolva.esc;
   var ms = !!(tolva.ctx && tolva.ctx.lang === "ms");
+  // The host's sentences in the person's words, as the host answered them to this frame.
+  var hostSaid = typeof tolva._shown === "function" ? tolva._shown : null;
 
   var WORDS = {
     "Loading": "Sedang memuatkan",
@@ -31,9 +33,12 @@
     "Searching": "Sedang mencari",
     "Search failed": "Carian gagal",
     "That did not work": "Tidak berjaya",
+    "Request failed": "Permintaan gagal",
   };
   function word(en) {
-    return ms && Object.prototype.hasOwnProperty.call(WORDS, en) ? WORDS[en] : en;
+    if (!ms) return en;
+    if (Object.prototype.hasOwnProperty.call(WORDS, en)) return WORDS[en];
+    return hostSaid && typeof en === "string" ? hostSaid(en) : en;
   }
 
   // A block's own words: its English texts with their Malay, handed in by `tolva.words` before
@@ -204,7 +209,7 @@
   function error(t, err, retry) {
     var el = target(t);
     if (!el) return;
-    var message = messageOf(err) || word("Something went wrong");
+    var message = word(messageOf(err)) || word("Something went wrong");
     state(el, " is-error", word("Could not load this"), message, word("Try again"), function () {
       loading(el);
       if (typeof retry === "function") retry();
@@ -251,7 +256,7 @@
     mark.setAttribute("data-t-stale", "");
     mark.style.cssText = "position:absolute;right:10px;bottom:8px";
     mark.innerHTML = '<i class="t-dot amber"></i>' + esc(word("Not updated"));
-    mark.setAttribute("data-tip", messageOf(err) || word("Could not refresh"));
+    mark.setAttribute("data-tip", word(messageOf(err)) || word("Could not refresh"));
     el.appendChild(mark);
   }
 
@@ -658,7 +663,7 @@
             },
             function (err) {
               if (mine !== st.seq) return;
-              st.msg = messageOf(err) || word("Search failed");
+              st.msg = word(messageOf(err)) || word("Search failed");
               draw();
             },
           );
