@@ -304,9 +304,10 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     },
 
     offlineSaid(sentence) {
-      offlineToBlocks.add(sentence);
+      // A block's toast carries the person's words for the host's sentence when the kit has them.
+      for (const said of [sentence, tm(sentence)]) offlineToBlocks.add(said);
       // Only a handful of sentences word a lost connection; the bound is a guard, not a cache.
-      if (offlineToBlocks.size > SESSION.offlineSentences) offlineToBlocks.delete(offlineToBlocks.values().next().value as string);
+      while (offlineToBlocks.size > SESSION.offlineSentences) offlineToBlocks.delete(offlineToBlocks.values().next().value as string);
     },
 
     async snap() {

@@ -410,6 +410,11 @@ describe("navigation, versions and toasts", () => {
     app().say("Choose a clinic first.", "bad");
     expect(app().toast!.text).toBe("Pilih klinik dulu.");
     expect(fake.callsOf("setSettings")).toEqual([[{ lang: "ms" }]]);
+    // The kit shows a block the person's words for the host's sentence, which are held back as well.
+    store.useApp.setState({ online: false, toast: null });
+    app().offlineSaid(refused);
+    app().say("Anda di luar talian. Ini akan berfungsi semula apabila internet kembali.", "bad");
+    expect(app().toast).toBeNull();
   });
 
   test("restoring only the open page keeps a version first and leaves the other pages", async () => {
