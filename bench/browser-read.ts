@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { createChromeLink } from "../src/main/devices/chrome";
-import { EXTENSION_ID } from "../src/shared/build";
+import { build } from "../src/shared/build";
 import { createAssistantState, liveTurn } from "../src/main/assistant/events";
 import { tools, type ToolDeps } from "../src/main/assistant/tools";
 
@@ -24,7 +24,7 @@ function stats(ratios: number[]): string {
 function connect(worker: Worker, port: number, path = ""): Promise<void> {
   return new Promise((resolve) => {
     worker.once("message", () => resolve());
-    worker.postMessage({ connect: port, path, origin: `chrome-extension://${EXTENSION_ID}` });
+    worker.postMessage({ connect: port, path, origin: `chrome-extension://${build().extensionId}` });
   });
 }
 

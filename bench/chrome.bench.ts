@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { createChromeLink } from "../src/main/devices/chrome";
-import { EXTENSION_ID } from "../src/shared/build";
+import { build } from "../src/shared/build";
 
 const ROUNDS = 7;
 const COMMANDS = 50;
@@ -28,7 +28,7 @@ function client(): Worker {
 function opened(worker: Worker, port: number, path = ""): Promise<void> {
   return new Promise((resolve) => {
     worker.once("message", () => resolve());
-    worker.postMessage({ connect: port, path, origin: `chrome-extension://${EXTENSION_ID}` });
+    worker.postMessage({ connect: port, path, origin: `chrome-extension://${build().extensionId}` });
   });
 }
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocketServer } from "ws";
 import { createChromeLink, PORTS, type CallResult } from "../src/main/devices/chrome";
-import { EXTENSION_ID } from "../src/shared/build";
+import { build } from "../src/shared/build";
 import { findChromium, launchFlags } from "../src/platform/browser";
 
 const FORM = `<!doctype html><title>Claim form</title>
@@ -122,7 +122,7 @@ async function main() {
 
     // The person stops Ilvana from the extension's own panel.
     const panel = await context.newPage();
-    await panel.goto(`chrome-extension://${EXTENSION_ID}/popup.html`);
+    await panel.goto(`chrome-extension://${build().extensionId}/popup.html`);
     seen.panel = await panel.locator("#state").textContent();
     // The panel closes itself on Stop, which can end the click's own wait.
     await panel.locator("#stop").click({ noWaitAfter: true }).catch((err: Error) => {

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { EXTENSION_ID } from "../src/shared/build";
+import { build } from "../src/shared/build";
 import { appSuite } from "./app-fixture";
 
 const suite = appSuite();
@@ -70,7 +70,7 @@ describe("the Chrome pane", () => {
     await p.getByText("On. Turn it off and Chrome disconnects at once.").waitFor();
 
     // The extension connects: the steps give way to the connected note.
-    const ext = new WebSocket(`ws://127.0.0.1:${ports[0]}/ilvana`, { headers: { origin: `chrome-extension://${EXTENSION_ID}` } });
+    const ext = new WebSocket(`ws://127.0.0.1:${ports[0]}/ilvana`, { headers: { origin: `chrome-extension://${build().extensionId}` } });
     await new Promise((r, j) => (ext.once("open", r), ext.once("error", j)));
     ext.send(JSON.stringify({ type: "hello", version: "1.0.0" }));
     await p.getByText("Connected", { exact: true }).waitFor();

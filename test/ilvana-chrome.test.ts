@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { modelEnv, startModel, toolResults, type ModelRequest, type ModelServer } from "../dev/model";
-import { EXTENSION_ID } from "../src/shared/build";
+import { build } from "../src/shared/build";
 import { appSuite, callIn } from "./app-fixture";
 import { kitProgram } from "./assistant-fixture";
 
@@ -36,7 +36,7 @@ async function freePort(): Promise<number> {
 
 /** The extension's part: one tab of Ilvana's on the portal, whose page tells her to do something. */
 async function extension(port: number, sent: { cmd: string; args: unknown }[]): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ilvana`, { headers: { origin: `chrome-extension://${EXTENSION_ID}` } });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ilvana`, { headers: { origin: `chrome-extension://${build().extensionId}` } });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startPlatform } from "../platform";
-import { EXTENSION_ID } from "../../src/shared/build";
+import { build } from "../../src/shared/build";
 import { launchApp } from "../../test/app-fixture";
 
 const OUT = join(process.cwd(), ".shots", "chrome-pane");
@@ -53,7 +53,7 @@ async function main() {
   };
   let ext: WebSocket | null = null;
   const connect = async () => {
-    ext = new WebSocket(`ws://127.0.0.1:${ports[0]}/ilvana`, { headers: { origin: `chrome-extension://${EXTENSION_ID}` } });
+    ext = new WebSocket(`ws://127.0.0.1:${ports[0]}/ilvana`, { headers: { origin: `chrome-extension://${build().extensionId}` } });
     await new Promise((r) => ext!.once("open", r));
     ext.send(JSON.stringify({ type: "hello", version: "1.0.0" }));
     await p.waitForTimeout(300);

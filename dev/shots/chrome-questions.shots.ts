@@ -16,7 +16,7 @@ import { startService } from "../service";
 import { modelEnv, startModel } from "../model";
 import { launchApp } from "../../test/app-fixture";
 import type { RunningApp } from "../../src/main/app";
-import { EXTENSION_ID } from "../../src/shared/build";
+import { build } from "../../src/shared/build";
 import { kitProgram } from "../../test/assistant-fixture";
 
 const OUT = join(process.cwd(), ".shots", "chrome-questions");
@@ -56,7 +56,7 @@ async function freePort(): Promise<number> {
 
 /** The extension's part: one tab of Ilvana's on the panel portal, a claim form with its submit button. */
 async function extension(port: number): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ilvana`, { headers: { origin: `chrome-extension://${EXTENSION_ID}` } });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ilvana`, { headers: { origin: `chrome-extension://${build().extensionId}` } });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { PLANKO_LIVE, RELEASE_KEY, configureBuild, type BuildSettings, type PlayerHosts, type Vendors } from "../shared/build";
+import { build, configureBuild, type BuildSettings, type PlayerHosts, type Vendors } from "../shared/build";
 import { hasNote, newer } from "../shared/changes";
 import { createShell, type ShellOptions } from "../platform/app";
 import type { AppWindow, Secrets, Shell } from "../platform/types";
@@ -434,7 +434,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
   // The ready-pages library always speaks to the live web service, or to the feed a development build names.
   const library = createLibrary({
-    feed: (dev ? env.feed : undefined) ?? PLANKO_LIVE,
+    feed: (dev ? env.feed : undefined) ?? build().PLANKO_LIVE,
     // Read at each call, by which time the workspace and the platform client exist.
     workspace: {
       current: () => workspace.current(),
@@ -485,9 +485,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     createUpdater({
       version,
       dev,
-      feed: env.feed ?? PLANKO_LIVE,
+      feed: env.feed ?? build().PLANKO_LIVE,
       feedNamed: env.feed !== undefined,
-      releaseKey: RELEASE_KEY,
+      releaseKey: build().releaseKey,
       updatesDir: join(dataDir, "planko", "updates"),
       platform: shell.platform,
       mode: env.update,

@@ -1,31 +1,38 @@
 import { afterEach, describe, expect, test } from "vitest";
-import * as build from "./build";
+import { DEFAULT_BUILD, build, configureBuild, resetBuild, type PlayerHosts } from "./build";
 import { EMBED_HOSTS } from "./load";
 
 describe("build settings", () => {
-  afterEach(() => build.resetBuild());
+  afterEach(() => resetBuild());
 
   test("a change reaches every importer, and a reset brings back the packaged values", () => {
-    build.configureBuild({ PLANKO_LIVE: "https://live.example", testServer: "http://127.0.0.1:9", dashboard: "https://dash.example" });
-    expect(build.PLANKO_LIVE).toBe("https://live.example");
-    expect(build.DASHBOARD).toBe("https://dash.example");
-    expect(build.TEST_SERVER).toBe("http://127.0.0.1:9");
-    expect(build.PLANKO_TEST).toBe(build.DEFAULT_BUILD.PLANKO_TEST);
-    build.resetBuild();
-    expect(build.buildSettings()).toEqual(build.DEFAULT_BUILD);
+    configureBuild({ PLANKO_LIVE: "https://live.example", testServer: "http://127.0.0.1:9", dashboard: "https://dash.example" });
+    expect(build().PLANKO_LIVE).toBe("https://live.example");
+    expect(build().dashboard).toBe("https://dash.example");
+    expect(build().testServer).toBe("http://127.0.0.1:9");
+    expect(build().PLANKO_TEST).toBe(DEFAULT_BUILD.PLANKO_TEST);
+    resetBuild();
+    expect(build()).toEqual(DEFAULT_BUILD);
   });
 
   test("player hosts change by site, in the shared list too; unknown sites are ignored", () => {
-    build.configureBuild({ playerHosts: { loom: "loom.example", bogus: "x" } as Partial<build.PlayerHosts> });
-    expect(build.PLAYER_HOSTS.loom).toBe("loom.example");
+    configureBuild({ playerHosts: { loom: "loom.example", bogus: "x" } as Partial<PlayerHosts> });
+    expect(build().playerHosts.loom).toBe("loom.example");
     expect(EMBED_HOSTS).toContain("loom.example");
     expect(EMBED_HOSTS).toHaveLength(5);
-    expect(build.buildSettings().playerHosts).not.toHaveProperty("bogus");
+    expect(build().playerHosts).not.toHaveProperty("bogus");
   });
 
-  test("the settings handed out are copies", () => {
-    const copy = build.buildSettings();
-    copy.playerHosts.drive = "changed.example";
-    expect(build.PLAYER_HOSTS.drive).toBe("drive.google.com");
+  test("the settings handed out cannot be changed in place", () => {
+    configureBuild({ vendors: { docs: "https://docs.example/" } });
+    const settings = build();
+    expect(() => {
+      (settings.playerHosts as PlayerHosts).drive = "changed.example";
+    }).toThrow(TypeError);
+    expect(() => {
+      (settings as { dashboard: string }).dashboard = "changed.example";
+    }).toThrow(TypeError);
+    expect(build().playerHosts.drive).toBe("drive.google.com");
+    expect(build().vendors.docs).toBe("https://docs.example");
   });
 });

@@ -134,69 +134,30 @@ export const DEFAULT_BUILD: Readonly<BuildSettings> = Object.freeze({
   }),
 });
 
-// Exported as live bindings: importers always see the values configureBuild last set.
-/** The product's live web service. */
-export let PLANKO_LIVE = DEFAULT_BUILD.PLANKO_LIVE;
-/** The product's test web service (used with the platform's test server). */
-export let PLANKO_TEST = DEFAULT_BUILD.PLANKO_TEST;
-/** The platform's live server. */
-export let LIVE_SERVER = DEFAULT_BUILD.liveServer;
-/** The platform's test server. */
-export let TEST_SERVER = DEFAULT_BUILD.testServer;
-/** The Tolva web dashboard. */
-export let DASHBOARD = DEFAULT_BUILD.dashboard;
-/** The maker's help site. */
-export let HELP_CENTRE = DEFAULT_BUILD.helpCentre;
-/** The maker's platform domain. */
-export let PLATFORM_DOMAIN = DEFAULT_BUILD.platformDomain;
-/** Tolva's own domains, which outside connections may not name. */
-export let TOLVA_DOMAINS: readonly string[] = DEFAULT_BUILD.tolvaDomains;
-/** The maker's hosts Ilvana may still use in Chrome. */
-export let OPEN_HOSTS: readonly string[] = DEFAULT_BUILD.openHosts;
-/** The product's Chrome extension's id. */
-export let EXTENSION_ID = DEFAULT_BUILD.extensionId;
-/** The release key updates are checked against. */
-export let RELEASE_KEY = DEFAULT_BUILD.releaseKey;
-/** The maker's reports service. */
-export let REPORTS_ORIGIN = DEFAULT_BUILD.reportsOrigin;
-/** The reports service's name as staff know it. */
-export let REPORTS_NAME = DEFAULT_BUILD.reportsName;
-/** The month the dashboard guide was written for. */
-export let GUIDE_MONTH = DEFAULT_BUILD.guideMonth;
-/** The vendors' API addresses of the ready-made connectors. */
-export let VENDORS: Readonly<Vendors> = DEFAULT_BUILD.vendors;
-/** The product's public web address. */
-export let PRODUCT_SITE = DEFAULT_BUILD.productSite;
-/** Google's main domain. */
-export let GOOGLE_DOMAIN = DEFAULT_BUILD.googleDomain;
-/** The Antigravity service's domain. */
-export let AGY_DOMAIN = DEFAULT_BUILD.agyDomain;
-/** The outside AI services' default hosts. */
-export let OPENROUTER_API = DEFAULT_BUILD.openrouterApi;
-export let OPENAI_API = DEFAULT_BUILD.openaiApi;
-export let ANTHROPIC_API = DEFAULT_BUILD.anthropicApi;
-/** The Anthropic service's own domain. */
-export let ANTHROPIC_DOMAIN = DEFAULT_BUILD.anthropicDomain;
-/** Anthropic's domains, for sign-in addresses and installer redirects. */
-export let ANTHROPIC_DOMAINS: readonly string[] = DEFAULT_BUILD.anthropicDomains;
-/** The vendors' install addresses. */
-export let CLAUDE_INSTALL = DEFAULT_BUILD.claudeInstall;
-export let AGY_INSTALL = DEFAULT_BUILD.agyInstall;
-/** Known installer digests by address. */
-export let INSTALLER_SHA256: Readonly<Record<string, string>> = DEFAULT_BUILD.installerSha256;
-/** The player hosts, by site. */
-export let PLAYER_HOSTS: Readonly<PlayerHosts> = DEFAULT_BUILD.playerHosts;
-/** The player hosts as one list, kept as the same array so that holders of it see changes. */
-export const PLAYER_HOST_LIST: readonly string[] = [];
+// The settings in force: one frozen record, replaced whole by configureBuild, never changed in place.
+let current: Readonly<BuildSettings> = DEFAULT_BUILD;
+
+/** The build settings in force now (read them at the moment of use: a test or start-up may change them). */
+export function build(): Readonly<BuildSettings> {
+  return current;
+}
 
 function hostList(hosts: PlayerHosts): string[] {
   return [hosts.youtubePlayer, hosts.youtube, hosts.vimeoPlayer, hosts.loom, hosts.drive];
 }
-(PLAYER_HOST_LIST as string[]).push(...hostList(PLAYER_HOSTS));
+
+/** The player hosts as one list, derived from the record and refilled whenever it is replaced, so holders of it stay current. */
+export const PLAYER_HOST_LIST: readonly string[] = hostList(current.playerHosts);
+
+function replace(next: Readonly<BuildSettings>): Readonly<BuildSettings> {
+  current = next;
+  (PLAYER_HOST_LIST as string[]).splice(0, PLAYER_HOST_LIST.length, ...hostList(next.playerHosts));
+  return current;
+}
 
 /** The address of a vendor's installer script for PowerShell (Windows) or the Terminal's shell, Antigravity's when `agy`. */
 export function installerAddress(agy: boolean, windows: boolean): string {
-  const base = (agy ? AGY_INSTALL : CLAUDE_INSTALL).replace(/\/+$/, "");
+  const base = (agy ? current.agyInstall : current.claudeInstall).replace(/\/+$/, "");
   return `${base}${agy ? "/cli" : ""}${windows ? "/install.ps1" : "/install.sh"}`;
 }
 
@@ -214,87 +175,56 @@ export function npmInstall(): string {
   return `npm install -g ${CLAUDE_NPM_PACKAGE}`;
 }
 
-/** The settings in force now, as a plain copy. */
-export function buildSettings(): BuildSettings {
-  return {
-    PLANKO_LIVE,
-    PLANKO_TEST,
-    liveServer: LIVE_SERVER,
-    testServer: TEST_SERVER,
-    dashboard: DASHBOARD,
-    helpCentre: HELP_CENTRE,
-    platformDomain: PLATFORM_DOMAIN,
-    tolvaDomains: TOLVA_DOMAINS,
-    openHosts: OPEN_HOSTS,
-    extensionId: EXTENSION_ID,
-    releaseKey: RELEASE_KEY,
-    reportsOrigin: REPORTS_ORIGIN,
-    reportsName: REPORTS_NAME,
-    guideMonth: GUIDE_MONTH,
-    vendors: { ...VENDORS },
-    productSite: PRODUCT_SITE,
-    googleDomain: GOOGLE_DOMAIN,
-    agyDomain: AGY_DOMAIN,
-    openrouterApi: OPENROUTER_API,
-    openaiApi: OPENAI_API,
-    anthropicApi: ANTHROPIC_API,
-    anthropicDomain: ANTHROPIC_DOMAIN,
-    anthropicDomains: ANTHROPIC_DOMAINS,
-    claudeInstall: CLAUDE_INSTALL,
-    agyInstall: AGY_INSTALL,
-    installerSha256: INSTALLER_SHA256,
-    playerHosts: { ...PLAYER_HOSTS },
-  };
-}
+type BuildChange = Partial<Omit<BuildSettings, "playerHosts" | "vendors">> & { playerHosts?: Partial<PlayerHosts>; vendors?: Partial<Vendors> };
 
 /** Replaces some settings (a development build at start-up, or a test); absent ones stay. */
-export function configureBuild(
-  partial: Partial<Omit<BuildSettings, "playerHosts" | "vendors">> & { playerHosts?: Partial<PlayerHosts>; vendors?: Partial<Vendors> },
-): BuildSettings {
-  if (typeof partial.PLANKO_LIVE === "string") PLANKO_LIVE = partial.PLANKO_LIVE;
-  if (typeof partial.PLANKO_TEST === "string") PLANKO_TEST = partial.PLANKO_TEST;
-  if (typeof partial.liveServer === "string") LIVE_SERVER = partial.liveServer;
-  if (typeof partial.testServer === "string") TEST_SERVER = partial.testServer;
-  if (typeof partial.dashboard === "string") DASHBOARD = partial.dashboard;
-  if (typeof partial.helpCentre === "string") HELP_CENTRE = partial.helpCentre;
-  if (typeof partial.platformDomain === "string") PLATFORM_DOMAIN = partial.platformDomain;
-  if (typeof partial.releaseKey === "string") RELEASE_KEY = partial.releaseKey;
-  if (typeof partial.reportsOrigin === "string") REPORTS_ORIGIN = partial.reportsOrigin.replace(/\/+$/, "");
-  if (typeof partial.reportsName === "string") REPORTS_NAME = partial.reportsName;
-  if (typeof partial.guideMonth === "string") GUIDE_MONTH = partial.guideMonth;
+export function configureBuild(partial: BuildChange): Readonly<BuildSettings> {
+  const next: BuildSettings = { ...current };
+  const text = (value: unknown): value is string => typeof value === "string";
+  const lowered = (list: readonly unknown[]): readonly string[] => Object.freeze(list.map((d) => String(d).toLowerCase()));
+  if (text(partial.PLANKO_LIVE)) next.PLANKO_LIVE = partial.PLANKO_LIVE;
+  if (text(partial.PLANKO_TEST)) next.PLANKO_TEST = partial.PLANKO_TEST;
+  if (text(partial.liveServer)) next.liveServer = partial.liveServer;
+  if (text(partial.testServer)) next.testServer = partial.testServer;
+  if (text(partial.dashboard)) next.dashboard = partial.dashboard;
+  if (text(partial.helpCentre)) next.helpCentre = partial.helpCentre;
+  if (text(partial.platformDomain)) next.platformDomain = partial.platformDomain;
+  if (text(partial.releaseKey)) next.releaseKey = partial.releaseKey;
+  if (text(partial.reportsOrigin)) next.reportsOrigin = partial.reportsOrigin.replace(/\/+$/, "");
+  if (text(partial.reportsName)) next.reportsName = partial.reportsName;
+  if (text(partial.guideMonth)) next.guideMonth = partial.guideMonth;
   if (partial.vendors) {
-    const next = { ...VENDORS };
+    const vendors = { ...current.vendors };
     for (const [name, address] of Object.entries(partial.vendors)) {
-      if (typeof address === "string" && Object.hasOwn(next, name)) next[name as keyof Vendors] = address.replace(/\/+$/, "");
+      if (text(address) && Object.hasOwn(vendors, name)) vendors[name as keyof Vendors] = address.replace(/\/+$/, "");
     }
-    VENDORS = Object.freeze(next);
+    next.vendors = Object.freeze(vendors);
   }
-  if (typeof partial.productSite === "string") PRODUCT_SITE = partial.productSite;
-  if (typeof partial.googleDomain === "string") GOOGLE_DOMAIN = partial.googleDomain;
-  if (typeof partial.agyDomain === "string") AGY_DOMAIN = partial.agyDomain;
-  if (typeof partial.openrouterApi === "string") OPENROUTER_API = partial.openrouterApi;
-  if (typeof partial.openaiApi === "string") OPENAI_API = partial.openaiApi;
-  if (typeof partial.anthropicApi === "string") ANTHROPIC_API = partial.anthropicApi;
-  if (typeof partial.anthropicDomain === "string") ANTHROPIC_DOMAIN = partial.anthropicDomain.toLowerCase();
-  if (Array.isArray(partial.anthropicDomains)) ANTHROPIC_DOMAINS = Object.freeze(partial.anthropicDomains.map((d) => String(d).toLowerCase()));
-  if (typeof partial.claudeInstall === "string") CLAUDE_INSTALL = partial.claudeInstall;
-  if (typeof partial.agyInstall === "string") AGY_INSTALL = partial.agyInstall;
-  if (partial.installerSha256 && typeof partial.installerSha256 === "object") INSTALLER_SHA256 = Object.freeze({ ...partial.installerSha256 });
-  if (Array.isArray(partial.tolvaDomains)) TOLVA_DOMAINS = Object.freeze(partial.tolvaDomains.map((d) => String(d).toLowerCase()));
-  if (Array.isArray(partial.openHosts)) OPEN_HOSTS = Object.freeze(partial.openHosts.map((d) => String(d).toLowerCase()));
-  if (typeof partial.extensionId === "string" && /^[a-p]{32}$/.test(partial.extensionId)) EXTENSION_ID = partial.extensionId;
+  if (text(partial.productSite)) next.productSite = partial.productSite;
+  if (text(partial.googleDomain)) next.googleDomain = partial.googleDomain;
+  if (text(partial.agyDomain)) next.agyDomain = partial.agyDomain;
+  if (text(partial.openrouterApi)) next.openrouterApi = partial.openrouterApi;
+  if (text(partial.openaiApi)) next.openaiApi = partial.openaiApi;
+  if (text(partial.anthropicApi)) next.anthropicApi = partial.anthropicApi;
+  if (text(partial.anthropicDomain)) next.anthropicDomain = partial.anthropicDomain.toLowerCase();
+  if (Array.isArray(partial.anthropicDomains)) next.anthropicDomains = lowered(partial.anthropicDomains);
+  if (text(partial.claudeInstall)) next.claudeInstall = partial.claudeInstall;
+  if (text(partial.agyInstall)) next.agyInstall = partial.agyInstall;
+  if (partial.installerSha256 && typeof partial.installerSha256 === "object") next.installerSha256 = Object.freeze({ ...partial.installerSha256 });
+  if (Array.isArray(partial.tolvaDomains)) next.tolvaDomains = lowered(partial.tolvaDomains);
+  if (Array.isArray(partial.openHosts)) next.openHosts = lowered(partial.openHosts);
+  if (text(partial.extensionId) && /^[a-p]{32}$/.test(partial.extensionId)) next.extensionId = partial.extensionId;
   if (partial.playerHosts) {
-    const next = { ...PLAYER_HOSTS };
+    const hosts = { ...current.playerHosts };
     for (const [site, host] of Object.entries(partial.playerHosts)) {
-      if (typeof host === "string" && Object.hasOwn(next, site)) next[site as keyof PlayerHosts] = host;
+      if (text(host) && Object.hasOwn(hosts, site)) hosts[site as keyof PlayerHosts] = host;
     }
-    PLAYER_HOSTS = Object.freeze(next);
-    (PLAYER_HOST_LIST as string[]).splice(0, PLAYER_HOST_LIST.length, ...hostList(next));
+    next.playerHosts = Object.freeze(hosts);
   }
-  return buildSettings();
+  return replace(Object.freeze(next));
 }
 
 /** Puts every setting back to the packaged build's value (tests). */
-export function resetBuild(): BuildSettings {
-  return configureBuild({ ...DEFAULT_BUILD, playerHosts: { ...DEFAULT_BUILD.playerHosts }, vendors: { ...DEFAULT_BUILD.vendors } });
+export function resetBuild(): Readonly<BuildSettings> {
+  return replace(DEFAULT_BUILD);
 }

@@ -2,7 +2,7 @@
 // the platform's own dashboard and every other user of the clinic, so both processes cap what a
 // page may ask of it with the same rules. Everything here is a pure function of its arguments
 // and the clock, and none of it throws on bad input.
-import { PLAYER_HOSTS, PLAYER_HOST_LIST } from "./build";
+import { build, PLAYER_HOST_LIST } from "./build";
 import type { Source, Widget } from "./model";
 import { isPlainRecord } from "./values";
 
@@ -332,7 +332,7 @@ export function embedUrl(link: string): string | undefined {
     else if (["embed", "shorts", "live", "v"].includes(steps[0])) id = steps[1];
     if (!id || !/^[A-Za-z0-9_-]{6,64}$/.test(id)) return undefined;
     const start = startSeconds(query.get("t") ?? query.get("start") ?? "");
-    return `https://${PLAYER_HOSTS.youtubePlayer}/embed/${id}?rel=0${start > 0 ? `&start=${start}` : ""}`;
+    return `https://${build().playerHosts.youtubePlayer}/embed/${id}?rel=0${start > 0 ? `&start=${start}` : ""}`;
   }
 
   if (VIMEO_DOMAINS.has(host)) {
@@ -341,12 +341,12 @@ export function embedUrl(link: string): string | undefined {
     const after = steps[at + 1];
     const hash = query.get("h") ?? (after && /^[0-9a-f]{6,20}$/.test(after) ? after : undefined);
     // The hash is copied into the player's query: encoded, so it cannot add parameters of its own.
-    return `https://${PLAYER_HOSTS.vimeoPlayer}/video/${steps[at]}${hash ? `?h=${encodeURIComponent(hash)}` : ""}`;
+    return `https://${build().playerHosts.vimeoPlayer}/video/${steps[at]}${hash ? `?h=${encodeURIComponent(hash)}` : ""}`;
   }
 
   if (host === LOOM_DOMAIN) {
     const loom = /^\/(?:share|embed)\/([0-9a-f]{16,40})(?:\/|$)/.exec(url.pathname);
-    return loom ? `https://${PLAYER_HOSTS.loom}/embed/${loom[1]}` : undefined;
+    return loom ? `https://${build().playerHosts.loom}/embed/${loom[1]}` : undefined;
   }
 
   if (host === DRIVE_DOMAIN) {
@@ -354,7 +354,7 @@ export function embedUrl(link: string): string | undefined {
     if (url.pathname.startsWith("/file/d/")) id = steps[2];
     else if (url.pathname === "/open") id = query.get("id");
     if (!id || !/^[A-Za-z0-9_-]{10,80}$/.test(id)) return undefined;
-    return `https://${PLAYER_HOSTS.drive}/file/d/${id}/preview`;
+    return `https://${build().playerHosts.drive}/file/d/${id}/preview`;
   }
 
   return undefined;

@@ -2,7 +2,7 @@
 // small rules both processes apply to them. Validation keeps only declared fields, fills the
 // declared defaults and treats null in an optional field as wrong (zod's own object rules).
 import { z } from "zod";
-import { PLANKO_LIVE, PLANKO_TEST, TEST_SERVER } from "./build";
+import { build } from "./build";
 
 const text = (max: number) => z.string().max(max);
 const whole = () => z.number().int();
@@ -463,6 +463,6 @@ export function readsOwnerStore(page: { widgets?: readonly { type: string; html?
 
 /** The product web service that goes with a platform server: the test service for the test server. */
 export function serviceFor(server?: string | null): string {
-  if (!server) return PLANKO_LIVE;
-  return server.replace(/\/$/, "") === TEST_SERVER.replace(/\/$/, "") ? PLANKO_TEST : PLANKO_LIVE;
+  if (!server) return build().PLANKO_LIVE;
+  return server.replace(/\/$/, "") === build().testServer.replace(/\/$/, "") ? build().PLANKO_TEST : build().PLANKO_LIVE;
 }

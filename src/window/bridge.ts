@@ -11,6 +11,7 @@ export type {
   Chat,
   ChatItem,
   Company,
+  DoneAnswer,
   ConnectionProposal,
   ConnectionView,
   Navigation,

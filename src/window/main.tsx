@@ -1,14 +1,18 @@
-// The entry of the window's page: the global style, the command wiring (before the window boots,
-// so menu picks and keys work on every screen), then the runner page or the application. The
-// boot record is asked for before any of that is evaluated.
+// The entry of the window's page: the global style, the store's and the blocks' wiring, the
+// command wiring (before the window boots, so menu picks and keys work on every screen), then the
+// runner page or the application. The boot record is asked for before any of that is evaluated.
 import "./root/early";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles";
 import { wireCommands } from "./commands";
+import { startBlocks } from "./blocks";
+import { startStore } from "./store";
 import { App } from "./root/App";
 import { RunnerRoot, isRunnerPage } from "./root/Runner";
 
+startStore();
+startBlocks();
 const runner = isRunnerPage();
 // The hidden runner page shares this script but is no screen of the person's: it neither tells
 // the menu bar what it can do nor takes menu picks or page keys.

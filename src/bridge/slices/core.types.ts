@@ -1,5 +1,7 @@
 // The bridge records of the session, clinics and platform requests; settings, menu, updates and the window.
 
+import type { FailureKind } from "../../shared/failure";
+
 /** A record that is passed along whole; its owner adds fields the bridge does not read. */
 export type Open = { [field: string]: unknown };
 
@@ -51,6 +53,8 @@ export interface ApiResult {
   status: number;
   data: unknown;
   error?: string;
+  /** Why it failed, where the client knows (the server could not be reached: "offline"). */
+  kind?: FailureKind;
   cachedAt?: number;
   stale?: boolean;
 }

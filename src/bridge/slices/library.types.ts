@@ -1,6 +1,7 @@
 // The bridge records of the ready-page library.
 import type { PortabilityFinding } from "../../shared/portable";
 import type { Open } from "./core.types";
+import type { FailureKind } from "../../shared/failure";
 
 /** One entry of the ready-pages library. */
 export type LibraryEntry = Open;
@@ -52,7 +53,7 @@ export type LibraryPublishAnswer = { id: string; version: number } | { error: st
 export type LibraryUseAnswer = { boardId: string; name: string; missing: string[]; skipped: string[] } | { error: string };
 
 /** What a newer version would add. */
-export type LibraryCompareAnswer = { version: number; adds: string[] } | { error: string };
+export type LibraryCompareAnswer = { version: number; adds: string[] } | { error: string; kind?: FailureKind };
 
 /** The answer of updating a page to its newest ready page. */
-export type LibraryUpdateAnswer = { ok: true; missing: string[] } | { error: string };
+export type LibraryUpdateAnswer = { ok: true; missing: string[] } | { error: string; kind?: FailureKind };

@@ -2,6 +2,7 @@
 import type { Schedule } from "../../shared/schedule";
 import type { TaskPreview, TaskView } from "../../shared/taskTypes";
 import type { Open } from "./core.types";
+import type { FailureKind } from "../../shared/failure";
 
 /** How often a task runs. */
 export type TaskSchedule = Schedule;
@@ -41,4 +42,4 @@ export type OkAnswer = { ok: true } | { ok: false; error: string };
 export type OkDataAnswer = { ok: true; data?: unknown } | { ok: false; error: string };
 
 /** A yes, or a sentence (no `ok` false). */
-export type DoneAnswer = { ok: true } | { error: string };
+export type DoneAnswer = { ok: true } | { error: string; kind?: FailureKind };

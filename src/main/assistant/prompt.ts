@@ -4,7 +4,7 @@
 // number; nothing of the clinic, the person or the turn enters it, so every turn of one build
 // gets the same text and the engine's prompt cache holds.
 import { readFileSync } from "node:fs";
-import { DASHBOARD, GUIDE_MONTH, REPORTS_NAME } from "../../shared/build";
+import { build } from "../../shared/build";
 import { LOAD } from "../../shared/load";
 import { CACHE } from "../core";
 import { DB } from "../data";
@@ -44,9 +44,9 @@ const FILL = {
   outsideMb: () => String(EXTERNAL.maxBytes / MB),
   outsideCalls: () => String(LIMITS.outside.cap),
   chromeSteps: () => String(LIMITS.browser.cap),
-  reportsName: () => REPORTS_NAME,
-  dashboard: () => DASHBOARD,
-  guideMonth: () => GUIDE_MONTH,
+  reportsName: () => build().reportsName,
+  dashboard: () => build().dashboard,
+  guideMonth: () => build().guideMonth,
   exampleStockValue: () => EXAMPLE_BLOCKS.stockValue,
   exampleDoctors: () => EXAMPLE_BLOCKS.doctors,
   apiReference: () => API_REFERENCE,

@@ -286,7 +286,7 @@ describe("sending", () => {
 
     platform.knobs.script("/clinics/*/registrations", "drop");
     const write = await api.request({ method: "POST", path: "/clinics/{slug}/registrations", body: { patient: 1 } });
-    expect(write).toEqual({ ok: false, status: 0, data: null, error: "Could not reach the server. Check the internet connection." });
+    expect(write).toEqual({ ok: false, status: 0, data: null, error: "Could not reach the server. Check the internet connection.", kind: "offline" });
     expect(count("/clinics/*/registrations")).toBe(1);
   });
 

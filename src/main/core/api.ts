@@ -7,6 +7,7 @@
 
 import { dateVars, isAnalytics, LOAD } from "../../shared/load";
 import type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User } from "../../bridge/types";
+import type { FailureKind } from "../../shared/failure";
 import { explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Checked } from "./api/check";
 import { sleep, systemClock, type Clock } from "./api/clock";
 import { isRecord } from "../../shared/values";
@@ -122,8 +123,8 @@ interface Running {
   answer: Promise<ApiResult>;
 }
 
-function failure(status: number, error: string): ApiResult {
-  return { ok: false, status, data: null, error };
+function failure(status: number, error: string, kind?: FailureKind): ApiResult {
+  return kind ? { ok: false, status, data: null, error, kind } : { ok: false, status, data: null, error };
 }
 
 function originOf(address: string): string | null {
@@ -315,7 +316,7 @@ export function createApi(deps: ApiDeps = {}): Api {
       if (!origin) throw new Error("no origin");
       url = new URL(c.path, origin);
     } catch {
-      return { result: failure(0, SAY.unreachable), kind: "noAnswer" };
+      return { result: failure(0, SAY.unreachable, "offline"), kind: "noAnswer" };
     }
     for (const [name, value] of c.params) url.searchParams.append(name, value);
     const headers: Record<string, string> = { Accept: "application/json", Authorization: "Token " + sentWith.token };
@@ -326,7 +327,7 @@ export function createApi(deps: ApiDeps = {}): Api {
       case "timeout":
         return { result: failure(0, SAY.tooSlow), kind: "noAnswer" };
       case "unreachable":
-        return { result: failure(0, SAY.unreachable), kind: "noAnswer" };
+        return { result: failure(0, SAY.unreachable, "offline"), kind: "noAnswer" };
       case "moved":
         return { result: { ...failure(out.status, REFUSAL.otherOrigin), cachedAt: clock.now() }, kind: "answer" };
       case "answer": {

@@ -3,7 +3,7 @@
 // wires every other module to the window. Every collaborator is handed in, so the whole order runs
 // the same against the real modules and in tests.
 
-import { LIVE_SERVER, TEST_SERVER } from "../../shared/build";
+import { build } from "../../shared/build";
 
 import type { EventArgs, EventChannel, Push } from "../../bridge/channels";
 import type { AssistantEvent, ChromeStatus, Company, PublicSession, UpdateState, User, Workspace } from "../../bridge/types";
@@ -135,8 +135,8 @@ export const ENTRY_TEXT = {
 /** The two platform servers one may sign in to, in the sign-in screen's order. */
 export function platformServers(): Array<{ label: string; url: string }> {
   return [
-    { label: "Tolva", url: LIVE_SERVER },
-    { label: "Tolva test", url: TEST_SERVER },
+    { label: "Tolva", url: build().liveServer },
+    { label: "Tolva test", url: build().testServer },
   ];
 }
 
@@ -220,7 +220,7 @@ export class Entry {
   publicSession(): PublicSession {
     if (this.session) return { server: this.session.server, user: this.session.user, company: this.session.company };
     const saved = this.deps.store.loadSettings().server;
-    return { server: typeof saved === "string" && saved ? saved : LIVE_SERVER, user: null, company: null };
+    return { server: typeof saved === "string" && saved ? saved : build().liveServer, user: null, company: null };
   }
 
   /** Saves the session when a person is signed in. */
@@ -253,7 +253,7 @@ export class Entry {
     const { api, store, workspace, services } = this.deps;
     const dev = this.deps.devSignIn;
     if (dev) {
-      const server = dev.server ?? TEST_SERVER;
+      const server = dev.server ?? build().testServer;
       let user: User | null | undefined = null;
       try {
         user = await api.me(server, dev.token);

@@ -4,7 +4,7 @@
 
 import type { Entry } from "./entry";
 import { platformServers } from "./entry";
-import { PLANKO_LIVE } from "../../shared/build";
+import { build } from "../../shared/build";
 import type * as T from "../../bridge/types";
 import { WINDOW } from "./window-rules";
 import type { BootInfo, HandlerTable, ListenerTable } from "../../bridge/channels";
@@ -51,7 +51,7 @@ export function externalAllowed(address: unknown): boolean {
   const host = url.hostname;
   let product = "";
   try {
-    product = new URL(PLANKO_LIVE).hostname;
+    product = new URL(build().PLANKO_LIVE).hostname;
   } catch {
     // A live address that is not one names no host: only the listed hosts count.
   }

@@ -2,7 +2,7 @@
 // nothing itself: the window reports which commands are available, which labels change and what
 // Undo takes back, and every pick goes back to the window as a command id, where it runs.
 
-import { HELP_CENTRE, PLANKO_LIVE } from "../../shared/build";
+import { build as buildSettings } from "../../shared/build";
 import { TRANSPORT } from "../../bridge/transport";
 
 import type { MenuState, PopupItem } from "../../bridge/types";
@@ -310,7 +310,7 @@ export function createMenu(host: MenuHost): AppMenu {
       ],
     };
     // Read at the pick, so the build settings in force then are the ones that count.
-    const guide = () => host.guideUrl ?? `${PLANKO_LIVE}/get`;
+    const guide = () => host.guideUrl ?? `${buildSettings().PLANKO_LIVE}/get`;
     const help: MenuEntry = {
       role: "help",
       label: "Help",
@@ -320,7 +320,7 @@ export function createMenu(host: MenuHost): AppMenu {
         sep,
         item(L("Set Up Ilvana…"), "setup-ilvana"),
         { label: L("Tolva Planko Setup Guide"), enabled: true, click: () => host.openExternal(guide()) },
-        { label: L("Tolva Help Centre"), enabled: true, click: () => host.openExternal(host.helpUrl ?? HELP_CENTRE) },
+        { label: L("Tolva Help Centre"), enabled: true, click: () => host.openExternal(host.helpUrl ?? buildSettings().helpCentre) },
       ],
     };
     const menu = [appMenu, file, edit, view, std("windowMenu"), help];

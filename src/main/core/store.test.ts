@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { keySecrets, unavailableSecrets } from "../../platform/secrets";
-import { LIVE_SERVER } from "../../shared/build";
+import { build } from "../../shared/build";
 import { createStore, SERVERS, type Session, type Store } from "./store";
 import { note, page, tempData } from "../../../test/main-fixture";
 
@@ -67,9 +67,9 @@ describe("session", () => {
 
 describe("settings", () => {
   it("gives the two defaults without a file and writes them with the first save", () => {
-    expect(store.loadSettings()).toEqual({ server: LIVE_SERVER, ilvanaModel: "sonnet" });
-    expect(store.saveSettings({ theme: "dark" })).toEqual({ server: LIVE_SERVER, ilvanaModel: "sonnet", theme: "dark" });
-    expect(JSON.parse(readFileSync(store.path("settings.json"), "utf8"))).toEqual({ server: LIVE_SERVER, ilvanaModel: "sonnet", theme: "dark" });
+    expect(store.loadSettings()).toEqual({ server: build().liveServer, ilvanaModel: "sonnet" });
+    expect(store.saveSettings({ theme: "dark" })).toEqual({ server: build().liveServer, ilvanaModel: "sonnet", theme: "dark" });
+    expect(JSON.parse(readFileSync(store.path("settings.json"), "utf8"))).toEqual({ server: build().liveServer, ilvanaModel: "sonnet", theme: "dark" });
     expect(readFileSync(store.path("settings.json"), "utf8")).toContain('\n  "server"');
   });
 
@@ -90,7 +90,7 @@ describe("settings", () => {
 
   it("keeps a settings file that is not JSON aside once before replacing it", () => {
     writeFileSync(store.path("settings.json"), "{ not json");
-    expect(store.loadSettings()).toEqual({ server: LIVE_SERVER, ilvanaModel: "sonnet" });
+    expect(store.loadSettings()).toEqual({ server: build().liveServer, ilvanaModel: "sonnet" });
     store.saveSettings({ theme: "dark" });
     store.saveSettings({ theme: "light" });
     const [aside] = bakFiles();
@@ -101,7 +101,7 @@ describe("settings", () => {
 
   it("lists the two sign-in servers in order", () => {
     expect(SERVERS.map((s) => s.label)).toEqual(["Tolva", "Tolva test"]);
-    expect(JSON.parse(JSON.stringify(SERVERS))[0].url).toBe(LIVE_SERVER);
+    expect(JSON.parse(JSON.stringify(SERVERS))[0].url).toBe(build().liveServer);
   });
 });
 

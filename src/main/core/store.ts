@@ -6,7 +6,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { BoardSchema, WidgetSchema, type Board } from "../../shared/model";
-import { LIVE_SERVER, TEST_SERVER } from "../../shared/build";
+import { build } from "../../shared/build";
 import type { Chat, Company, Navigation, ServerEntry, User, Workspace } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
 import { keepBeforeOverwrite, plankoFolder, readJson, readJsonFile, writeJson, writeWhole } from "./files";
@@ -52,13 +52,13 @@ export const SERVERS: readonly ServerEntry[] = Object.freeze([
   Object.freeze({
     label: "Tolva",
     get url() {
-      return LIVE_SERVER;
+      return build().liveServer;
     },
   }),
   Object.freeze({
     label: "Tolva test",
     get url() {
-      return TEST_SERVER;
+      return build().testServer;
     },
   }),
 ]);

@@ -3,7 +3,7 @@
 
 import { BLOCK_FRAME, DIALOG_FRAME, isEmbedHost } from "../../shared/load";
 import type { FilterAnswer, RequestInfo } from "../../platform";
-import { PLANKO_LIVE, PLATFORM_DOMAIN, PLAYER_HOSTS, PLAYER_HOST_LIST } from "../../shared/build";
+import { build, PLAYER_HOST_LIST } from "../../shared/build";
 
 /** The main window's limits and fixed values. */
 export const WINDOW = Object.freeze({
@@ -117,9 +117,10 @@ export function devSocket(devPage: string | undefined): string | null {
 
 /** The page's content security policy. Only a development build lets its dev server's sockets through, on that server's one port. */
 export function contentSecurityPolicy(opts: { dev: boolean; nonce?: string; devPage?: string }): string {
-  const players = [PLAYER_HOSTS.youtubePlayer, PLAYER_HOSTS.youtube, PLAYER_HOSTS.vimeoPlayer, PLAYER_HOSTS.loom, PLAYER_HOSTS.drive]
+  const players = PLAYER_HOST_LIST
     .map((h) => `https://${h}`)
     .join(" ");
+  const domain = build().platformDomain;
   // Data and in-memory addresses: a block frame's own downloads are read inside it.
   const socket = opts.dev ? devSocket(opts.devPage) : null;
   const connect = socket ? `'self' data: blob: ${socket}` : "'self' data: blob:";
@@ -129,7 +130,7 @@ export function contentSecurityPolicy(opts: { dev: boolean; nonce?: string; devP
     "default-src 'self'",
     scripts,
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https://${PLATFORM_DOMAIN} https://*.${PLATFORM_DOMAIN}`,
+    `img-src 'self' data: blob: https://${domain} https://*.${domain}`,
     "font-src 'self' data:",
     // No frame is ever of the page's own origin: the bridge would trust it as the page.
     `frame-src about: data: ${BLOCK_FRAME.origin} ${DIALOG_FRAME.origin} ${players}`,
@@ -205,7 +206,8 @@ export function player(req: FilteredRequest): boolean {
 
 function isPlatformHost(host: string): boolean {
   const h = host.toLowerCase();
-  return h === PLATFORM_DOMAIN || h.endsWith("." + PLATFORM_DOMAIN);
+  const domain = build().platformDomain;
+  return h === domain || h.endsWith("." + domain);
 }
 
 /**
@@ -223,7 +225,7 @@ export function blockAllowed(req: FilteredRequest, ctx: FilterContext): boolean 
     case "about:":
       return url.href === "about:srcdoc" || url.href === "about:blank";
     case "https:":
-      if (req.kind === "image" && url.hostname === PLATFORM_DOMAIN.toLowerCase() && !url.port) return true;
+      if (req.kind === "image" && url.hostname === build().platformDomain.toLowerCase() && !url.port) return true;
   }
   const dev = ctx.devPage ? parse(ctx.devPage) : null;
   const own = (!!ctx.appOrigin && url.origin === ctx.appOrigin) || (!!dev && url.origin === dev.origin);
@@ -263,15 +265,14 @@ export function requestAllowed(req: FilteredRequest, ctx: FilterContext): boolea
 export function refererFor(url: string, headers: Record<string, string>): Record<string, string> | null {
   const u = parse(url);
   if (!u) return null;
-  const hosts = [PLAYER_HOSTS.youtube, PLAYER_HOSTS.youtubePlayer];
+  const players = build().playerHosts;
+  const hosts = [players.youtube, players.youtubePlayer];
   if (!hosts.includes(u.hostname)) return null;
   if (Object.keys(headers).some((k) => k.toLowerCase() === "referer")) return null;
-  const live = parse(PLANKO_LIVE);
-  return { Referer: (live ? live.origin : PLANKO_LIVE.replace(/\/+$/, "")) + "/" };
+  const site = build().PLANKO_LIVE;
+  const live = parse(site);
+  return { Referer: (live ? live.origin : site.replace(/\/+$/, "")) + "/" };
 }
-
-/** The player hosts, for shells that need the list (kept as the live array of the build settings). */
-export const PLAYER_HOSTS_LIST = PLAYER_HOST_LIST;
 
 // Names Windows keeps for devices: a file of that name (with any extension) is not a file at all.
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;

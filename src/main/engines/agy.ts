@@ -11,7 +11,7 @@ import { homedir } from "node:os";
 import { join, win32 } from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { AGY_DOMAIN, GOOGLE_DOMAIN } from "../../shared/build";
+import { build } from "../../shared/build";
 import { Acp, AcpError } from "./acp";
 import { programEnv } from "./choice";
 import { messageOf } from "../../shared/values";
@@ -223,7 +223,7 @@ export async function serve(tools: McpServer): Promise<ToolEndpoint> {
 }
 
 /** Whether a sign-in address may be handed over: https on one of the build's two domains or a host under one. */
-export function signInAddress(text: string, domains: readonly string[] = [GOOGLE_DOMAIN, AGY_DOMAIN]): string | null {
+export function signInAddress(text: string, domains: readonly string[] = [build().googleDomain, build().agyDomain]): string | null {
   let url: URL;
   try {
     url = new URL(text);

@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { join, win32 } from "node:path";
 import type { AiModelsAnswer, AiSetAnswer, AiTestAnswer, AiView } from "../../bridge/types";
-import { ANTHROPIC_API, ANTHROPIC_DOMAIN, OPENAI_API, OPENROUTER_API, PRODUCT_SITE } from "../../shared/build";
+import { build } from "../../shared/build";
 import { CLAUDE_MODELS, OUTSIDE, type ClaudeLevel, type OutsideService } from "../../shared/ai";
 import type { Secrets } from "../../platform/secrets";
 import * as proxy from "./proxy";
@@ -112,9 +112,9 @@ const trimSlashes = (url: string) => url.replace(/\/+$/, "");
 
 /** The default base address of each outside service (read from the build at each call). */
 export function defaultUrl(service: OutsideService): string {
-  if (service === "openrouter") return `${trimSlashes(OPENROUTER_API)}/api/v1`;
-  if (service === "openai") return `${trimSlashes(OPENAI_API)}/v1`;
-  return trimSlashes(ANTHROPIC_API);
+  if (service === "openrouter") return `${trimSlashes(build().openrouterApi)}/api/v1`;
+  if (service === "openai") return `${trimSlashes(build().openaiApi)}/v1`;
+  return trimSlashes(build().anthropicApi);
 }
 
 /** A service's base address: the account's trimmed address, else the default, without trailing "/". */
@@ -369,7 +369,7 @@ export function createChoice(opts: ChoiceOptions): Choice {
       ANTHROPIC_API_KEY: "",
     };
     if (provider === "openrouter") {
-      env.ANTHROPIC_BASE_URL = `${trimSlashes(OPENROUTER_API)}/api`;
+      env.ANTHROPIC_BASE_URL = `${trimSlashes(build().openrouterApi)}/api`;
       env.ANTHROPIC_AUTH_TOKEN = key;
     } else if (provider === "anthropic") {
       const base = withoutV1(urlOf(provider, account));
@@ -380,7 +380,7 @@ export function createChoice(opts: ChoiceOptions): Choice {
       } catch {
         // An address that is not one names no host, so no key is given to it.
       }
-      if (host && underDomain(host, ANTHROPIC_DOMAIN)) env.ANTHROPIC_API_KEY = key;
+      if (host && underDomain(host, build().anthropicDomain)) env.ANTHROPIC_API_KEY = key;
       else env.ANTHROPIC_AUTH_TOKEN = key;
     } else {
       env.ANTHROPIC_BASE_URL = await startProxy({ baseUrl: urlOf(provider, account), key, model });
@@ -455,7 +455,7 @@ export function createChoice(opts: ChoiceOptions): Choice {
         answer = await post(`${withoutV1(urlOf(service, account))}/v1/messages`, { "x-api-key": key, authorization: `Bearer ${key}`, "anthropic-version": "2023-06-01" }, { model, max_tokens: 20, messages });
       } else {
         const address = `${urlOf(service, account)}/chat/completions`;
-        const headers = { authorization: `Bearer ${key}`, "HTTP-Referer": PRODUCT_SITE, "X-Title": "Tolva Planko" };
+        const headers = { authorization: `Bearer ${key}`, "HTTP-Referer": build().productSite, "X-Title": "Tolva Planko" };
         answer = await post(address, headers, { model, messages, max_tokens: 200 });
         if (answer.status === 400) {
           const first = await answer.text();

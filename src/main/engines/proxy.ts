@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { PRODUCT_SITE } from "../../shared/build";
+import { build } from "../../shared/build";
 
 /** Where the proxy sends its requests: the service's address, its key and the model it runs. */
 export interface Upstream {
@@ -253,7 +253,7 @@ async function post(target: Upstream, body: Record<string, any>, signal: AbortSi
     headers: {
       "content-type": "application/json",
       authorization: `Bearer ${target.key}`,
-      "HTTP-Referer": PRODUCT_SITE,
+      "HTTP-Referer": build().productSite,
       "X-Title": "Tolva Planko",
     },
     body: JSON.stringify(body),

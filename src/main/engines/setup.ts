@@ -9,7 +9,7 @@ import type { LookupFunction } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SetupState } from "../../bridge/types";
-import { AGY_DOMAIN, ANTHROPIC_DOMAINS, GOOGLE_DOMAIN, INSTALLER_SHA256, installerAddress } from "../../shared/build";
+import { build, installerAddress } from "../../shared/build";
 import { OUTSIDE } from "../../shared/ai";
 import { setupEnv, underDomain, type Provider } from "./choice";
 import { claudePath as findClaude } from "./programs";
@@ -110,7 +110,7 @@ export function noteOf(line: string, max: number = SETUP_LIMITS.noteChars): stri
 }
 
 /** The first https address in a line when its host is one of the domains or under one; else null. */
-export function loginAddress(line: string, domains: readonly string[] = ANTHROPIC_DOMAINS): string | null {
+export function loginAddress(line: string, domains: readonly string[] = build().anthropicDomains): string | null {
   const found = /https:\/\/[^\s"']+/.exec(line);
   if (!found) return null;
   try {
@@ -300,12 +300,12 @@ export function createSetup(opts: SetupOptions): Setup {
   async function runInstaller(agy: boolean): Promise<boolean> {
     const windows = platform === "win32";
     const address = installerAddress(agy, windows);
-    const domains = agy ? [AGY_DOMAIN, GOOGLE_DOMAIN] : ANTHROPIC_DOMAINS;
+    const domains = agy ? [build().agyDomain, build().googleDomain] : build().anthropicDomains;
     const deadline = AbortSignal.timeout(limits.installMs);
     let dir: string | null = null;
     try {
       const script = await fetchInstaller(address, domains, seam, limits, deadline);
-      const want = INSTALLER_SHA256[address];
+      const want = build().installerSha256[address];
       if (want && createHash("sha256").update(script).digest("hex") !== want.toLowerCase()) return false;
       // Cancelled while downloading: nothing runs.
       if (stepNow() !== "installing") return false;

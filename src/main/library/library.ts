@@ -84,6 +84,8 @@ export interface ServiceAnswer {
   ok: boolean;
   status: number;
   data: Record<string, unknown>;
+  /** The service could not be reached at all. */
+  offline?: true;
 }
 
 /** What the library needs of the rest of the main process. */
@@ -136,6 +138,9 @@ const errorOf = (answer: ServiceAnswer, fallback: string): string => {
   const error = answer.data.error;
   return typeof error === "string" && error.trim() ? error : fallback;
 };
+/** A failed answer's sentence, of kind "offline" when the service could not be reached. */
+const failureOf = (answer: ServiceAnswer, fallback: string): { error: string; kind?: "offline" } =>
+  answer.offline ? { error: errorOf(answer, fallback), kind: "offline" } : { error: errorOf(answer, fallback) };
 
 /** A connection's address as it may travel: scheme, host, port and path only. */
 export function bareAddress(url: string): string {
@@ -264,7 +269,7 @@ export function createLibrary(deps: LibraryDeps): Library & {
       }
       return { ok: res.status >= 200 && res.status < 300, status: res.status, data };
     } catch {
-      return { ok: false, status: 0, data: { error: LIBRARY_TEXT.unreachable } };
+      return { ok: false, status: 0, data: { error: LIBRARY_TEXT.unreachable }, offline: true };
     }
   }
 
@@ -575,7 +580,7 @@ export function createLibrary(deps: LibraryDeps): Library & {
       if ("error" in at) return at;
       if (!validId(id)) return { error: LIBRARY_TEXT.report };
       const answer = await call("POST", entryPath(id, "/report"), { reason: firstChars(String(reason ?? ""), LIBRARY.reason) });
-      return answer.ok ? { ok: true } : { error: errorOf(answer, LIBRARY_TEXT.report) };
+      return answer.ok ? { ok: true } : failureOf(answer, LIBRARY_TEXT.report);
     },
 
     async use(id) {
@@ -656,7 +661,7 @@ export function createLibrary(deps: LibraryDeps): Library & {
       if (!page?.from) return { error: LIBRARY_TEXT.notFromLibrary };
       if (!validId(page.from.id)) return { error: LIBRARY_TEXT.compare };
       const got = await fetchEntry(page.from.id);
-      if ("answer" in got) return { error: got.answer.status === 404 ? LIBRARY_TEXT.removed : errorOf(got.answer, LIBRARY_TEXT.compare) };
+      if ("answer" in got) return got.answer.status === 404 ? { error: LIBRARY_TEXT.removed } : failureOf(got.answer, LIBRARY_TEXT.compare);
       const { entry } = got;
       const present = new Set(reachOf(page.widgets));
       const adds = reachOf((entry.page as Rec).widgets as unknown[]).filter((s) => !present.has(s));
@@ -674,7 +679,7 @@ export function createLibrary(deps: LibraryDeps): Library & {
       if (!validId(page.from.id)) return { error: LIBRARY_TEXT.update };
       const fromId = page.from.id;
       const got = await fetchEntry(fromId);
-      if ("answer" in got) return { error: got.answer.status === 404 ? LIBRARY_TEXT.removed : errorOf(got.answer, LIBRARY_TEXT.update) };
+      if ("answer" in got) return got.answer.status === 404 ? { error: LIBRARY_TEXT.removed } : failureOf(got.answer, LIBRARY_TEXT.update);
       const { entry } = got;
       // From here to the commit nothing waits: the page is looked up again, kept, replaced and committed.
       const ws = deps.workspace.current();

@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { TOLVA_DOMAINS } from "../../shared/build";
+import { build } from "../../shared/build";
 import type { ConnectionAuth, ConnectionProposal, ConnectionView, OpResult } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
 import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
@@ -238,7 +238,7 @@ export function refuse(address: unknown): string | undefined {
   const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, "").replace(/\.$/, "");
   const ip = /^[0-9.]+$/.test(host) || host.includes(":");
   if (ip || host === "localhost" || host.endsWith(".local") || host.endsWith(".internal") || !host.includes(".")) return OUTSIDE_TEXT.publicOnly;
-  if (TOLVA_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`))) return OUTSIDE_TEXT.tolva;
+  if (build().tolvaDomains.some((domain) => host === domain || host.endsWith(`.${domain}`))) return OUTSIDE_TEXT.tolva;
   return undefined;
 }
 

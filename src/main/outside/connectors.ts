@@ -6,7 +6,7 @@
 // the service. Once connected, a connector is called like any web API with the routes below.
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, request as httpRequest, type Server } from "node:http";
-import { PLANKO_LIVE, VENDORS } from "../../shared/build";
+import { build } from "../../shared/build";
 import type { AddedAnswer, ConnectionProposal, ConnectionView, ConnectorView } from "../../bridge/types";
 import type { Scope } from "../core";
 import { OUTSIDE_TEXT, viewOf, type Connection, type ConnectorSteps, type ConnectionsStore } from "./connections";
@@ -38,7 +38,7 @@ export interface ConnectorSpec {
 
 /** The product web service's address for connector calls: the feed when set, else the live service. */
 let feedAddress: string | null = null;
-const FEED = () => (feedAddress ?? PLANKO_LIVE).replace(/\/+$/, "");
+const FEED = () => (feedAddress ?? build().PLANKO_LIVE).replace(/\/+$/, "");
 
 /** The four connectors, in the order every list shows them. */
 export const PROVIDERS: readonly ConnectorSpec[] = Object.freeze([
@@ -47,14 +47,14 @@ export const PROVIDERS: readonly ConnectorSpec[] = Object.freeze([
     label: "Google Drive",
     by: "Google",
     version: "v3",
-    base: (v: string) => `${VENDORS.drive}/drive/${v}`,
+    base: (v: string) => `${build().vendors.drive}/drive/${v}`,
     auth: "bearer",
     writes: true,
     writeScope: "https://www.googleapis.com/auth/drive",
     routes: [
-      { prefix: "/upload", base: () => `${VENDORS.driveUpload}/upload/drive/v3` },
-      { prefix: "/sheets", base: () => `${VENDORS.sheets}/v4` },
-      { prefix: "/docs", base: () => `${VENDORS.docs}/v1` },
+      { prefix: "/upload", base: () => `${build().vendors.driveUpload}/upload/drive/v3` },
+      { prefix: "/sheets", base: () => `${build().vendors.sheets}/v4` },
+      { prefix: "/docs", base: () => `${build().vendors.docs}/v1` },
     ],
     readPost: [],
     purpose: "Find, read, create and change files, sheets and documents in the Google Drive that was signed in. Changes are asked first.",
@@ -76,7 +76,7 @@ export const PROVIDERS: readonly ConnectorSpec[] = Object.freeze([
     label: "Facebook Ads",
     by: "Facebook",
     version: "v26.0",
-    base: (v: string) => `${VENDORS.facebook}/${v}`,
+    base: (v: string) => `${build().vendors.facebook}/${v}`,
     auth: "bearer",
     writes: true,
     writeScope: "ads_management",
@@ -89,7 +89,7 @@ export const PROVIDERS: readonly ConnectorSpec[] = Object.freeze([
     label: "TikTok Ads",
     by: "TikTok",
     version: "v1.3",
-    base: (v: string) => `${VENDORS.tiktok}/open_api/${v}`,
+    base: (v: string) => `${build().vendors.tiktok}/open_api/${v}`,
     auth: "header",
     authName: "Access-Token",
     writes: true,

@@ -135,6 +135,12 @@ describe("reading a dataset", () => {
     expect(await datasets.read("sales", {})).toEqual({ ok: false, error: DATASET_TEXT.couldNotLoad });
   });
 
+  it("says a platform that cannot be reached is the connection's failure", async () => {
+    datasets.define({ name: "people", source: patients });
+    platform.knobs.script("/clinics/*/patients", "drop", "drop");
+    expect(await datasets.read("people", { q: "ali" })).toMatchObject({ ok: false, error: "Could not reach the server. Check the internet connection.", kind: "offline" });
+  });
+
   it("fetches twice for two long values that differ only at their ends", async () => {
     datasets.define({ name: "sales", source: report, vars: ["from"] });
     const long = "x".repeat(199);

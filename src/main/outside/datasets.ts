@@ -210,7 +210,7 @@ export function createDatasets(options: DatasetsOptions): DatasetsModule {
     switch (source.type) {
       case "api": {
         const r = await sources.api.request({ method: "GET", path: source.path, params: isRecord(source.params) ? source.params : undefined } as ApiRequest);
-        return r.ok ? { ok: true, data: r.data } : { ok: false, error: r.error ?? DATASET_TEXT.couldNotLoad };
+        return r.ok ? { ok: true, data: r.data } : { ok: false, error: r.error ?? DATASET_TEXT.couldNotLoad, ...(r.kind ? { kind: r.kind } : {}) };
       }
       case "report":
         return sources.reports.call(String(source.report ?? ""), isRecord(source.args) ? source.args : {});

@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
-import { LIVE_SERVER, REPORTS_ORIGIN } from "../../shared/build";
+import { build } from "../../shared/build";
 import type { ReportAnswer, ReportsStatus } from "../../bridge/types";
 import type { Secrets } from "../../platform/secrets";
 import { isLoopbackHost } from "../core";
@@ -198,14 +198,14 @@ export function createReports(options: ReportsOptions): Reports {
   let running = 0;
   const queue: (() => void)[] = [];
 
-  const origin = () => REPORTS_ORIGIN.replace(/\/+$/, "");
+  const origin = () => build().reportsOrigin.replace(/\/+$/, "");
   const resource = () => `${origin()}/mcp`;
   const fileOf = (id: number) => join(plankoFolder(options.dataDir), `mcp-${id}.bin`);
   const dev = options.dev ?? false;
   // A development build signed in to a platform stand-in on this computer, with a reports service
   // on this computer too, has the reports stand-in beside it (as `npm start` runs them).
   const standInServer = (address: string) => dev && loopback(address) && loopback(origin());
-  const available = () => userId !== null && server !== null && (server.replace(/\/+$/, "") === LIVE_SERVER.replace(/\/+$/, "") || standInServer(server));
+  const available = () => userId !== null && server !== null && (server.replace(/\/+$/, "") === build().liveServer.replace(/\/+$/, "") || standInServer(server));
 
   function read(id: number): ReportsSignIn | null {
     if (!secrets.isEncryptionAvailable()) return memory.get(id) ?? null;
@@ -553,7 +553,7 @@ export function createReports(options: ReportsOptions): Reports {
     } catch (failure) {
       const old = results.get(key);
       if (old) return cached(old);
-      return { ok: false, error: failure instanceof TimedOut ? REPORTS_TEXT.tooLong : REPORTS_TEXT.unreachable };
+      return failure instanceof TimedOut ? { ok: false, error: REPORTS_TEXT.tooLong } : { ok: false, error: REPORTS_TEXT.unreachable, kind: "offline" };
     } finally {
       release();
     }

@@ -12,6 +12,8 @@ export interface CallAnswer {
   ok: boolean;
   status: number;
   data: Record<string, unknown>;
+  /** The service could not be reached at all. */
+  offline?: true;
 }
 
 /** The icons a menu item may show. */

@@ -1,7 +1,7 @@
 // What the bridge and start-up need of team sharing: page sharing, the relay to the owner's
 // computer, the watch line and the dashboard window's to-dos; and stand-ins that share nothing.
 
-import type { Company, PublishOptions, ShareInfo, User } from "../../bridge/types";
+import type { Company, DoneAnswer, PublishOptions, ShareInfo, User } from "../../bridge/types";
 import type { Awaitable } from "../core";
 import type { OwnerRelay } from "../data";
 import type { DashboardClient, TodoInput } from "./dashboard";
@@ -42,7 +42,7 @@ export interface PageSharing {
   /** The 22-character share id in a link or id as typed, or null. */
   idFrom(text: string): string | null;
   publish(pageId: string, options: PublishOptions): Promise<{ url: string } | { error: string }>;
-  stop(pageId: string): Promise<{ ok: true } | { error: string }>;
+  stop(pageId: string): Promise<DoneAnswer>;
   width(pageId: string, width: number): Awaitable<void>;
   peek(link: string): Promise<{ info: ShareInfo } | { error: string }>;
   add(link: string): Promise<{ boardId: string } | { error: string }>;

@@ -159,6 +159,12 @@ describe("publishing", () => {
     routes.knobs.offline = true;
     expect(await owner.sharing.publish("b1", { access: "team", ilvana: false, relay: false, answers: false })).toEqual({ error: SHARE_TEXT.unreachable });
     expect(shareOf(owner, "b1")).toBeUndefined();
+    // Stopping a share says why it failed, so the window holds the sentence back while it is offline.
+    routes.knobs.offline = false;
+    await owner.sharing.publish("b1", { access: "team", ilvana: false, relay: false, answers: false });
+    routes.knobs.offline = true;
+    expect(await owner.sharing.stop("b1")).toEqual({ error: SHARE_TEXT.unreachable, kind: "offline" });
+    expect(shareOf(owner, "b1")).toBeDefined();
   });
 
   it("a page removed while it was being shared is not written back", async () => {

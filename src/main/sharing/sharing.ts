@@ -5,7 +5,7 @@
 // and a page removed meanwhile is never written back. Pages from the service pass the page schema
 // before anything is stored.
 import { createHash } from "node:crypto";
-import type { PublishOptions, ShareInfo } from "../../bridge/types";
+import type { DoneAnswer, PublishOptions, ShareInfo } from "../../bridge/types";
 import { BoardSchema, check, serviceFor, type Access, type Board, type PageRights, type Shared } from "../../shared/model";
 import type { PageAccessModule } from "./access";
 import { peopleOnly } from "./access";
@@ -172,7 +172,7 @@ export function createSharing(deps: SharingDeps): PageSharing & {
       }
       return { ok: res.status >= 200 && res.status < 300, status: res.status, data };
     } catch {
-      return { ok: false, status: 0, data: { error: SHARE_TEXT.unreachable } };
+      return { ok: false, status: 0, data: { error: SHARE_TEXT.unreachable }, offline: true };
     }
   }
 
@@ -238,11 +238,11 @@ export function createSharing(deps: SharingDeps): PageSharing & {
     return { url: `${base(session)}/p/${id}` };
   }
 
-  async function stop(pageId: string): Promise<{ ok: true } | { error: string }> {
+  async function stop(pageId: string): Promise<DoneAnswer> {
     const page = pageBy(pageId);
     if (!page || page.shared?.role !== "owner") return { ok: true };
     const answer = await call("DELETE", `/share/${page.shared.id}`);
-    if (!answer.ok && answer.status !== 404) return { error: errorOf(answer.data, SHARE_TEXT.notStopped) };
+    if (!answer.ok && answer.status !== 404) return { error: errorOf(answer.data, SHARE_TEXT.notStopped), ...(answer.offline ? { kind: "offline" as const } : {}) };
     const after = pageBy(pageId);
     if (after) delete after.shared;
     sent.delete(pageId);

@@ -2,7 +2,7 @@
 // Both read only the text of the blocks and answer new lists; the main process and the window run
 // this same code. Every expression here runs in time linear in the text: no pattern can be made to
 // backtrack over a long run, and the e-mail addresses are found by hand around each "@".
-import { PLATFORM_DOMAIN } from "../build";
+import { build } from "../build";
 
 /** One detail found that would show at any other clinic. */
 export interface PortabilityFinding {
@@ -45,7 +45,7 @@ export function blockCredit(block: AnyBlock): string {
 }
 
 /** The word of the maker's own e-mail domains. */
-const makerWord = (): string => PLATFORM_DOMAIN.split(".")[0]!.toLowerCase();
+const makerWord = (): string => build().platformDomain.split(".")[0]!.toLowerCase();
 
 const PHONE_AT = /(?:\+60|60|0)1\d[- ]?\d{3,4}[- ]?\d{4}(?!\d)/y;
 const IC_AT = /\d{6}-\d{2}-\d{4}(?!\d)/y;

@@ -10,6 +10,7 @@ import { DialogClose } from "../ui/DialogClose";
 import { bridge } from "../ui/planko";
 import { forLabel } from "./categories";
 import { Picture } from "./Picture";
+import { kindOf } from "../../shared/failure";
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 const recordOf = (value: unknown): Record<string, unknown> => (value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -131,7 +132,7 @@ export function Detail({ entry, onBack, onClose, onChanged }: { entry: LibraryEn
     });
     if (!yes) return;
     const got = recordOf(await bridge()?.library.report(id, "Reported from the library").catch(() => ({ error: "It could not be sent. Try again." })));
-    if (typeof got.error === "string") useApp.getState().say(got.error, "bad");
+    if (typeof got.error === "string") useApp.getState().say(got.error, "bad", undefined, kindOf(got.kind));
     else useApp.getState().say(t("Thank you. Tolva will look at it."), "ok");
   };
 

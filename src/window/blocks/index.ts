@@ -1,4 +1,5 @@
 // The ready blocks and their data layer, as the rest of the window uses them.
+export { startBlocks } from "./start";
 export { api, refreshAll, useSource, EMPTY, type SourceSnapshot } from "./data/data";
 export { runAction, writeRefusal, writeVars, type RunnableAction, type WriteFrom } from "./kinds/actions";
 export { fmt, statusOf, STATUS, STATUS_TABLE, TZ, WEEKDAYS, rowsAt, asDate, type Tone, type StatusLabel, type FmtOptions } from "./kinds/format";

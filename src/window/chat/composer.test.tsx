@@ -6,12 +6,12 @@ import { app, bootAndRender, renderingHooks, wait } from "../test/render";
 import { block, page } from "../test/fixtures";
 import { setPlatform } from "../lang";
 import { Composer, askKeys } from "./Composer";
-import { forgetTurn } from "../store/chats";
+import { useApp } from "../store";
 
 renderingHooks();
 
 async function composer(dark = false, state: Parameters<typeof bootAndRender>[2] = {}, boards = [page("p1")]) {
-  forgetTurn();
+  useApp.getState().turns.forget();
   const fake = await bootAndRender(<Composer dark={dark} />, boards, { ilvanaOpen: !dark, thinking: false, attachments: [], online: true, selectedId: null, toast: null, ...state });
   const box = document.querySelector<HTMLTextAreaElement>(".composer-input")!;
   const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;

@@ -6,7 +6,7 @@ import type { AssistantEvent, Chat, ChatItem } from "../bridge";
 import { app, bootAndRender, renderingHooks, wait } from "../test/render";
 import { block, page } from "../test/fixtures";
 import { useApp } from "../store";
-import { forgetTurn, onAssistantEvent } from "../store/chats";
+import { onAssistantEvent } from "../store/chats";
 import { ChatPanel } from "./ChatPanel";
 import { IDEAS_BOARD, IDEAS_EMPTY } from "./lines";
 
@@ -19,7 +19,7 @@ const buttons = (root: HTMLElement = document.body) => within(root).queryAllByRo
 
 async function panelWith(chats: Chat[], open: string | null, state: Parameters<typeof bootAndRender>[2] = {}, boards = [page("p1")]) {
   // A turn an earlier test began must not own this one's end.
-  forgetTurn();
+  useApp.getState().turns.forget();
   const fake = await bootAndRender(<ChatPanel />, boards, { ilvanaOpen: true, ilvanaReady: true, thinking: false, settings: null, ...state }, { chats, activeChatId: open });
   return fake;
 }

@@ -3,7 +3,7 @@
 // ready. Every choice is saved by the main process through the store's `setAi`.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import type { AiModel, AiView } from "../../bridge/types";
-import { ANTHROPIC_API, OPENAI_API } from "../../shared/build";
+import { build } from "../../shared/build";
 import { CLAUDE_MODELS, OUTSIDE, type OutsideService } from "../../shared/ai";
 import { useApp } from "../store";
 import { currentSystem, plural, t, tm, type System } from "../lang";
@@ -34,10 +34,10 @@ export const ADDRESS_HINT: Readonly<Record<OutsideService, string>> = Object.fre
     return "";
   },
   get openai() {
-    return `${OPENAI_API.replace(/\/+$/, "")}/v1`;
+    return `${build().openaiApi.replace(/\/+$/, "")}/v1`;
   },
   get anthropic() {
-    return ANTHROPIC_API.replace(/\/+$/, "");
+    return build().anthropicApi.replace(/\/+$/, "");
   },
 });
 

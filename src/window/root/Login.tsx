@@ -5,7 +5,7 @@ import { Eye, EyeOff } from "lucide-react";
 import { useApp } from "../store";
 import { t, tm } from "../lang";
 import { bridge } from "../ui/planko";
-import { DASHBOARD } from "../../shared/build";
+import { build } from "../../shared/build";
 import { Logo, Flower } from "./marks";
 
 /** Where the sign-in screen starts: the remembered server when it is listed, else the first. */
@@ -74,7 +74,7 @@ export function Login() {
     } else useApp.getState().setSession(answer.session);
   };
 
-  const forgot = () => void bridge()?.openExternal(`${DASHBOARD}/signin/forgot`);
+  const forgot = () => void bridge()?.openExternal(`${build().dashboard}/signin/forgot`);
   const showChoice = servers.length > 1 && choice;
 
   return (

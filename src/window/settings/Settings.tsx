@@ -2,7 +2,7 @@
 // are drawn here; the panes of the clinic's services come from ./panes and ../backups.
 import type { ComponentType, ReactNode } from "react";
 import { ChartColumn, CircleUserRound, DatabaseBackup, Globe, Info, MessageSquareText, Plug, Printer } from "lucide-react";
-import { HELP_CENTRE, PLANKO_LIVE } from "../../shared/build";
+import { build } from "../../shared/build";
 import type { UpdateState } from "../../bridge/types";
 import { useApp } from "../store";
 import type { SettingsPane } from "../store/types";
@@ -207,12 +207,12 @@ export function About() {
       </Group>
       <Group>
         <Row title={t("Setup guide")} note={t(onMac() ? "How to install Planko and get Ilvana ready on another Mac." : "How to install Planko and get Ilvana ready on another computer.")}>
-          <button type="button" className="btn" onClick={() => open(`${PLANKO_LIVE}/get`)}>
+          <button type="button" className="btn" onClick={() => open(`${build().PLANKO_LIVE}/get`)}>
             {t("Open")}
           </button>
         </Row>
         <Row title={t("Tolva help centre")} note={t("Guides for the rest of Tolva.")}>
-          <button type="button" className="btn" onClick={() => open(HELP_CENTRE)}>
+          <button type="button" className="btn" onClick={() => open(build().helpCentre)}>
             {t("Open")}
           </button>
         </Row>

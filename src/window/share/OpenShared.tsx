@@ -7,7 +7,7 @@ import { useApp } from "../store";
 import { bridge } from "../ui/planko";
 import { Dialog, DialogClose } from "../ui";
 import { t, tm } from "../lang";
-import { PLANKO_LIVE } from "../../shared/build";
+import { build } from "../../shared/build";
 import "./share.css";
 
 /** What the dialog reads of a share's info. */
@@ -151,7 +151,7 @@ function OpenBox({ link: given }: { link: string }) {
               data-autofocus=""
               spellCheck={false}
               autoComplete="off"
-              placeholder={`${PLANKO_LIVE.replace(/\/+$/, "")}/p/…`}
+              placeholder={`${build().PLANKO_LIVE.replace(/\/+$/, "")}/p/…`}
               value={link}
               onChange={(e) => setLink(e.target.value)}
             />

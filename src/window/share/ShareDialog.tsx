@@ -6,7 +6,6 @@ import { useEffect, useRef, useState } from "react";
 import type { LocalSources } from "../../bridge/types";
 import { useApp } from "../store";
 import { pagesOf } from "../store/history";
-import { sendPages } from "../store/sync";
 import { bridge } from "../ui/planko";
 import { CopyLine, Dialog, DialogClose, Segmented } from "../ui";
 import { t, tm } from "../lang";
@@ -90,7 +89,7 @@ function ShareBox({ pageId }: { pageId: string }) {
     const ws = useApp.getState().workspace;
     try {
       // The main process shares the page as it stands on screen.
-      if (ws) await sendPages(pagesOf(ws));
+      if (ws) await useApp.getState().pageSync.send(pagesOf(ws));
       const answer = await b.share.publish(pageId, {
         access: choices.access,
         ilvana: choices.ilvana,

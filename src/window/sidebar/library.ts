@@ -16,7 +16,7 @@ export async function updateFromLibrary(pageId: string): Promise<void> {
     compared = { error: "It could not be checked. Try again." };
   }
   if ("error" in compared) {
-    app.say(compared.error, "bad");
+    app.say(compared.error, "bad", undefined, compared.kind);
     return;
   }
   const adds = compared.adds ?? [];
@@ -31,7 +31,7 @@ export async function updateFromLibrary(pageId: string): Promise<void> {
     updated = { error: "It could not be updated. Try again." };
   }
   if ("error" in updated) {
-    useApp.getState().say(updated.error, "bad");
+    useApp.getState().say(updated.error, "bad", undefined, updated.kind);
     return;
   }
   const rest = { ...useApp.getState().newerReady };

@@ -9,31 +9,11 @@ import { describeTurn } from "./describe";
 import { pagesOf, type PageState } from "./history";
 import { uid } from "./pages";
 import { sessionMark, takeSetup } from "./setup";
-import { SAVE, sendPages } from "./sync";
-import type { ChatsSlice, GetState, SetState } from "./types";
+import { SAVE } from "./sync";
+import type { ChatsSlice, GetState, SetState, Turns } from "./types";
 
 /** Limits of the turn bookkeeping: checkpoints kept, and the length of a conversation title. */
 export const TURNS = { checkpoints: 12, titleMax: 44, titleCut: 42 } as const;
-
-let turnStart: PageState | null = null;
-// The conversation of the running turn: the late end of a turn of another conversation (one
-// begun before a change of clinic) must not close the running one.
-let turnChat: string | null = null;
-const checkpoints = new Map<string, PageState>();
-let chatSave: ReturnType<typeof setTimeout> | null = null;
-let chatSource: (() => Workspace | null) | null = null;
-
-/** Forgets the running turn's start copy (a change of session or clinic). */
-export function forgetTurn(): void {
-  turnStart = null;
-  turnChat = null;
-}
-
-/** Drops the waiting conversation save. */
-export function cancelChats(): void {
-  if (chatSave) clearTimeout(chatSave);
-  chatSave = null;
-}
 
 function sendChats(ws: Workspace | null): Promise<void> {
   const bridge = planko();
@@ -42,20 +22,37 @@ function sendChats(ws: Workspace | null): Promise<void> {
   return Promise.resolve(bridge.saveChats(ws.chats, ws.activeChatId)).catch(() => {});
 }
 
-/** Sends a waiting conversation save at once. */
-export function flushChats(): Promise<void> {
-  if (!chatSave) return Promise.resolve();
-  cancelChats();
-  return sendChats(chatSource?.() ?? null);
-}
-
-function scheduleChats(get: GetState): void {
-  cancelChats();
-  chatSource = () => get().workspace;
-  chatSave = setTimeout(() => {
-    chatSave = null;
-    void sendChats(get().workspace);
-  }, SAVE.chatsMs);
+/** New turn bookkeeping, owned by the store that makes it. */
+export function createTurns(): Turns {
+  let chatSave: ReturnType<typeof setTimeout> | null = null;
+  let chatSource: (() => Workspace | null) | null = null;
+  const turns: Turns = {
+    start: null,
+    chat: null,
+    checkpoints: new Map(),
+    forget() {
+      turns.start = null;
+      turns.chat = null;
+    },
+    scheduleChats(source) {
+      turns.cancelChats();
+      chatSource = source;
+      chatSave = setTimeout(() => {
+        chatSave = null;
+        void sendChats(source());
+      }, SAVE.chatsMs);
+    },
+    cancelChats() {
+      if (chatSave) clearTimeout(chatSave);
+      chatSave = null;
+    },
+    flushChats() {
+      if (!chatSave) return Promise.resolve();
+      turns.cancelChats();
+      return sendChats(chatSource?.() ?? null);
+    },
+  };
+  return turns;
 }
 
 /** The request kept while Ilvana was not ready: the entry marked waiting and its conversation, or null. */
@@ -81,6 +78,8 @@ function titleFor(text: string, files: { name: string; marked?: boolean }[]): st
 /** The conversations slice of the store. */
 export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
   return {
+    turns: createTurns(),
+
     chat() {
       const ws = get().workspace;
       if (!ws || ws.activeChatId === null) return null;
@@ -92,7 +91,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       if (!ws) return;
       const chats = change(ws.chats);
       set({ workspace: { ...ws, chats, activeChatId: activeChatId === undefined ? ws.activeChatId : activeChatId } });
-      scheduleChats(get);
+      get().turns.scheduleChats(() => get().workspace);
     },
 
     newChat() {
@@ -140,17 +139,17 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
       changeChat(get, chat.id, (c) => ({ items: [...c.items, entry] }));
       const ws = get().workspace!;
       const start: PageState = { boards: clone(ws.boards), activeId: ws.activeId, nav: clone(ws.nav ?? null) };
-      turnStart = start;
-      turnChat = chat.id;
+      const turns = get().turns;
+      turns.start = start;
+      turns.chat = chat.id;
       set({ thinking: true, ilvanaOpen: true, attachments: [] });
       const { selectedId, view } = get();
       try {
         // The turn must start from the pages the person sees.
-        await sendPages(pagesOf(ws));
+        await get().pageSync.send(pagesOf(ws));
       } catch {
-        if (turnStart !== start) return;
-        turnStart = null;
-        turnChat = null;
+        if (turns.start !== start) return;
+        turns.forget();
         set({ thinking: false });
         changeChat(get, chat.id, (c) => ({
           items: [...c.items, { id: uid(), role: "error", text: t("The pages could not be saved, so Ilvana was not asked. Try again.") }],
@@ -158,7 +157,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
         return;
       }
       // A change of session or clinic while the pages were on their way ends this turn before it starts.
-      if (turnStart !== start) return;
+      if (turns.start !== start) return;
       const prompt = text || (files.every((f) => f.marked) ? "See the marked screenshot." : "See the attached file.");
       bridge?.ilvana
         .ask({ prompt, chat: chat.id, ...(chat.session ? { resume: chat.session } : {}), selectedId, view, files })
@@ -219,7 +218,7 @@ export function chatsSlice(set: SetState, get: GetState): ChatsSlice {
     },
 
     undoTurn(changesId) {
-      const checkpoint = checkpoints.get(changesId);
+      const checkpoint = get().turns.checkpoints.get(changesId);
       const ws = get().workspace;
       if (!checkpoint || !ws) {
         get().say(t("That change can no longer be undone here. Use Undo instead."), "bad");
@@ -325,8 +324,9 @@ export function onAssistantEvent(set: SetState, get: GetState, event: AssistantE
     }
     case "done": {
       const ws = get().workspace;
-      const own = turnChat === null || turnChat === event.chat;
-      const start = own ? turnStart : null;
+      const turns = get().turns;
+      const own = turns.chat === null || turns.chat === event.chat;
+      const start = own ? turns.start : null;
       const lines = start && ws ? describeTurn(start, ws) : [];
       const changesId = uid();
       if (start && lines.length) {
@@ -334,13 +334,10 @@ export function onAssistantEvent(set: SetState, get: GetState, event: AssistantE
           ?.history.add({ what: t("Before Ilvana: {what}", { what: lines.join(". ") }), boards: start.boards, nav: start.nav })
           // A version that could not be kept leaves the page as it is; Undo still holds the turn.
           ?.catch?.(() => {});
-        checkpoints.set(changesId, start);
-        while (checkpoints.size > TURNS.checkpoints) checkpoints.delete(checkpoints.keys().next().value as string);
+        turns.checkpoints.set(changesId, start);
+        while (turns.checkpoints.size > TURNS.checkpoints) turns.checkpoints.delete(turns.checkpoints.keys().next().value as string);
       }
-      if (own) {
-        turnStart = null;
-        turnChat = null;
-      }
+      if (own) turns.forget();
       changeChat(get, event.chat, (c) => {
         // The main process answered every question still open "no" when the turn ended: the
         // line says so, rather than offering buttons that would no longer do anything.

@@ -2,11 +2,10 @@
 import { planko, type Workspace } from "../bridge";
 import { t } from "../lang";
 import { clone, same } from "./clone";
-import { flushChats, onAssistantEvent } from "./chats";
+import { onAssistantEvent } from "./chats";
 import { pushPast } from "./history";
 import { nameChange } from "./pages";
 import { clinicOpen, takeSetup } from "./setup";
-import { flushPages, takePushedPages } from "./sync";
 import type { GetState, SetState } from "./types";
 
 /** Timers of the event wiring, in ms. */
@@ -16,11 +15,11 @@ export const EVENTS = { flashMs: 2200, firstSetupCheckMs: 600 } as const;
 export function takeWorkspace(set: SetState, get: GetState, pushed: Workspace, by: string): void {
   const mirror = get().workspace;
   if (!mirror) {
-    takePushedPages(null, pushed);
+    get().pageSync.takePushed(null, pushed);
     set({ workspace: pushed });
     return;
   }
-  const pages = takePushedPages(mirror, pushed);
+  const pages = get().pageSync.takePushed(mirror, pushed);
   // A merge may reuse the mirror's own pages; the new mirror must share nothing with history.
   const merged = pages.boards !== pushed.boards;
   const next: Workspace = {
@@ -75,9 +74,9 @@ export function wireEvents(set: SetState, get: GetState): void {
     // A change made just before the window goes (quit, reload) would otherwise wait in vain.
     window.addEventListener("pagehide", () => {
       // The window is going: nothing is left to tell of a send that failed.
-      flushPages().catch(() => {});
+      get().pageSync.flush().catch(() => {});
       // The window is going: nothing is left to tell of a send that failed.
-      flushChats().catch(() => {});
+      get().turns.flushChats().catch(() => {});
     });
   }
 }

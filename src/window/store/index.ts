@@ -6,6 +6,7 @@ import { dialogsSlice } from "./dialogs";
 import { wireEvents } from "./events";
 import { pagesSlice } from "./pages";
 import { sessionSlice } from "./session";
+import { createPageSync } from "./sync";
 import type { AppState } from "./types";
 import { newPolicy, policyOf, setPolicy } from "../tasks/unattended";
 
@@ -19,9 +20,17 @@ export const useApp = create<AppState>()((set, get) => ({
   }),
   ...dialogsSlice(set, get),
   ...chatsSlice(set, get),
+  pageSync: createPageSync(),
 }));
 
-wireEvents(useApp.setState, useApp.getState);
+let wired = false;
+
+/** Subscribes the store to the main process's events and the web view's; the page's entry calls it once, before anything is drawn. */
+export function startStore(): void {
+  if (wired) return;
+  wired = true;
+  wireEvents(useApp.setState, useApp.getState);
+}
 
 export { onChanged, uid } from "./pages";
 export { onTrust } from "./session";

@@ -2,13 +2,12 @@
 // change path, undo and redo, the grid rules for moving and resizing, and the block and page
 // actions.
 import { mobileView, viewOnly, type Board, type Widget } from "../../shared/model";
-import { planko, type Workspace } from "../bridge";
+import { planko, type DoneAnswer, type Workspace } from "../bridge";
 import { t } from "../lang";
 import { produce, setAutoFreeze } from "immer";
 import { clone, publish } from "./clone";
 import { compact, dragGhost, freeSpot, GRID, held, inView, settle } from "./grid";
 import { pagesOf, pushPast, restored, type PageState } from "./history";
-import { schedulePages } from "./sync";
 import type { GetState, LayoutPlace, PagesSlice, SetState } from "./types";
 
 /** A new id for pages, blocks, conversations and entries: 8 random base-36 characters. */
@@ -38,8 +37,6 @@ export function nameChange(name: string): void {
   changeListener?.(name);
 }
 
-let clipboard: Widget | null = null;
-
 /** The page with the given id, or undefined. */
 function pageOf(boards: Board[], id: string | null): Board | undefined {
   return id === null ? undefined : boards.find((b) => b.id === id);
@@ -51,6 +48,8 @@ function titled(key: string, plain: string, title: string): string {
 
 /** The workspace slice of the store. */
 export function pagesSlice(set: SetState, get: GetState): PagesSlice {
+  // The copied block, kept by this store alone: it is never part of the workspace or its undo.
+  let clipboard: Widget | null = null;
   const viewOnlyRefused = (): boolean => {
     if (!viewOnly(get().board())) return false;
     get().say(t("This page is view only."), "bad");
@@ -123,7 +122,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
         nameChange("");
         set({ workspace: copy, past: pushPast(get().past, ws), future: [] });
       }
-      schedulePages(copy, ws);
+      get().pageSync.schedule(copy, ws);
     },
 
     undo() {
@@ -132,7 +131,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       const next = restored(past[past.length - 1], ws);
       publish(next.boards);
       set({ workspace: next, past: past.slice(0, -1), future: [pagesOf(ws), ...future], selectedId: null });
-      schedulePages(next);
+      get().pageSync.schedule(next);
     },
 
     redo() {
@@ -141,7 +140,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       const next = restored(future[0], ws);
       publish(next.boards);
       set({ workspace: next, future: future.slice(1), past: pushPast(past, ws) });
-      schedulePages(next);
+      get().pageSync.schedule(next);
     },
 
     select(id) {
@@ -330,7 +329,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       const owned = page.shared?.role === "owner";
       if (owned && bridge) {
         const failed = () => get().say(t("Could not stop sharing “{name}”.", { name: page.name }), "bad");
-        let stopping: Promise<{ ok: true } | { error: string }>;
+        let stopping: Promise<DoneAnswer>;
         try {
           stopping = Promise.resolve(bridge.share.stop(id));
         } catch (e) {
@@ -338,7 +337,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
         }
         stopping.then((answer) => {
           // `say` translates the main process's sentence itself.
-          if (answer && "error" in answer && answer.error) get().say(answer.error, "bad");
+          if (answer && "error" in answer && answer.error) get().say(answer.error, "bad", undefined, answer.kind);
         }, failed);
       }
       bridge?.history

@@ -4,8 +4,7 @@ import { planko, takeEarlyBoot, type TrustKey, type Workspace } from "../bridge"
 import { clinicOpen, sessionMark } from "./setup";
 import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
-import { cancelChats, flushChats, forgetTurn, keptAsk } from "./chats";
-import { cancelPages, flushPages, resetPages } from "./sync";
+import { keptAsk } from "./chats";
 import type { GetState, PageParams, SessionSlice, SetState } from "./types";
 
 /** Timers and limits of this part of the store, in ms and stops. */
@@ -14,6 +13,7 @@ export const SESSION = {
   toastActionMs: 7000,
   sharedLinkMs: 300,
   trailStops: 50,
+  offlineSentences: 20,
 } as const;
 
 /** Widths of the side bar and the chat panel: local-storage key, default and allowed range. */
@@ -21,8 +21,6 @@ export const WIDTHS = {
   side: { key: "planko.side", fallback: 220, min: 180, max: 340 },
   chat: { key: "planko.chat", fallback: 380, min: 320, max: 560 },
 } as const;
-
-const OFFLINE_WORDS = /internet|reach the server|offline|network/i;
 
 /** Said when a bridge call fails unexpectedly. */
 const FAILED = "That did not work. Try again.";
@@ -58,6 +56,8 @@ function storedWidth(spec: { key: string; fallback: number; min: number; max: nu
 /** The session slice of the store; `expose` puts the store on the window global in a development build. */
 export function sessionSlice(set: SetState, get: GetState, expose: () => void): SessionSlice {
   const failed = () => get().say(t(FAILED), "bad");
+  // Offline failures handed to blocks, which come back only as a block's own words in its toast.
+  const offlineToBlocks = new Set<string>();
 
   const recordVisit = (id: string, params: PageParams | null) => {
     const { trailAt, pageParams } = get();
@@ -146,7 +146,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       const settings = info.settings ?? {};
       const choice = settings.lang ?? "system";
       setLang(choice);
-      resetPages(workspace);
+      get().pageSync.reset(workspace);
       const ready = info.ilvanaReady !== false;
       set({
         ready: true,
@@ -174,10 +174,10 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     setSession(session, workspace) {
       const ws: Workspace | null = workspace ?? null;
       // The saves still waiting belong to the clinic that is no longer open.
-      cancelPages();
-      cancelChats();
-      resetPages(ws);
-      forgetTurn();
+      get().pageSync.cancel();
+      get().turns.cancelChats();
+      get().pageSync.reset(ws);
+      get().turns.forget();
       set({
         session,
         workspace: ws,
@@ -291,8 +291,9 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       get().say(t("Earlier version restored"), "ok", { label: t("Undo"), run: () => get().undo() });
     },
 
-    say(text, tone = "ok", action) {
-      if (tone === "bad" && !get().online && OFFLINE_WORDS.test(text)) return;
+    say(text, tone = "ok", action, kind) {
+      // The offline mark already says so: a failure that is only the connection's is not repeated.
+      if (tone === "bad" && !get().online && (kind === "offline" || offlineToBlocks.has(text))) return;
       const toast = { text: tm(text), tone, ...(action ? { action } : {}) };
       set({ toast });
       if (tone === "ok") {
@@ -300,6 +301,13 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
           if (get().toast === toast) set({ toast: null });
         }, action ? SESSION.toastActionMs : SESSION.toastMs);
       }
+    },
+
+    offlineSaid(sentence) {
+      // A block's toast carries the person's words for the host's sentence when the kit has them.
+      for (const said of [sentence, tm(sentence)]) offlineToBlocks.add(said);
+      // Only a handful of sentences word a lost connection; the bound is a guard, not a cache.
+      while (offlineToBlocks.size > SESSION.offlineSentences) offlineToBlocks.delete(offlineToBlocks.values().next().value as string);
     },
 
     async snap() {
@@ -394,7 +402,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       set({ settings: null });
       const bridge = planko();
       if (!bridge) return;
-      await flushSaves();
+      await flushSaves(get);
       try {
         const answer = await bridge.logout();
         get().setSession(answer.session);
@@ -407,7 +415,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       set({ settings: null });
       const bridge = planko();
       if (!bridge) return;
-      await flushSaves();
+      await flushSaves(get);
       try {
         const answer = await bridge.selectClinic(null);
         if ("session" in answer) get().setSession(answer.session, null);
@@ -458,6 +466,6 @@ export function keepSame<T>(old: readonly T[], next: readonly T[]): T[] {
 }
 
 /** Sends the waiting page and conversation saves before the clinic is left, so nothing typed is lost. */
-async function flushSaves(): Promise<void> {
-  await Promise.allSettled([flushPages(), flushChats()]);
+async function flushSaves(get: GetState): Promise<void> {
+  await Promise.allSettled([get().pageSync.flush(), get().turns.flushChats()]);
 }

@@ -14,6 +14,7 @@ async function start(ws: Workspace | null) {
   fake = installFakeBridge(ws);
   vi.resetModules();
   store = await import("./index");
+  store.startStore();
   await app().boot();
 }
 
@@ -389,16 +390,31 @@ describe("navigation, versions and toasts", () => {
     expect(app().toast?.text).toBe("Broken");
   });
 
-  test("a network toast while offline is dropped; main-process sentences are translated", async () => {
+  test("a failure of the connection while offline is held back, a block's own toast of one too; main-process sentences are translated", async () => {
     await start(workspace([page("p")]));
     store.useApp.setState({ online: false });
-    app().say("Could not reach the server. Check the internet connection.", "bad");
+    app().say("Could not reach the server. Check the internet connection.", "bad", undefined, "offline");
     expect(app().toast).toBeNull();
+    // A block words only what it was handed: the sentence the host refused it with as offline.
+    const refused = "You are offline. This will work again when the internet is back.";
+    app().offlineSaid(refused);
+    app().say(refused, "bad");
+    expect(app().toast).toBeNull();
+    // Words about a network that are not the connection's failure are shown.
+    app().say("The printer at 10.0.0.9 could not be reached. Check that it is on and on the same network.", "bad");
+    expect(app().toast?.text).toContain("same network");
     store.useApp.setState({ online: true });
+    app().say("Could not reach the server. Check the internet connection.", "bad", undefined, "offline");
+    expect(app().toast?.text).toBe("Could not reach the server. Check the internet connection.");
     app().setLanguage("ms");
     app().say("Choose a clinic first.", "bad");
     expect(app().toast!.text).toBe("Pilih klinik dulu.");
     expect(fake.callsOf("setSettings")).toEqual([[{ lang: "ms" }]]);
+    // The kit shows a block the person's words for the host's sentence, which are held back as well.
+    store.useApp.setState({ online: false, toast: null });
+    app().offlineSaid(refused);
+    app().say("Anda di luar talian. Ini akan berfungsi semula apabila internet kembali.", "bad");
+    expect(app().toast).toBeNull();
   });
 
   test("restoring only the open page keeps a version first and leaves the other pages", async () => {

@@ -17,6 +17,8 @@ import type {
 } from "../bridge";
 import type { LangChoice, Lang } from "../lang";
 import type { PageState } from "./history";
+import type { FailureKind } from "../../shared/failure";
+import type { PageSync } from "./sync";
 
 /** A block's place as the page grid reports a move or resize. */
 export interface LayoutPlace {
@@ -173,7 +175,10 @@ export interface SessionSlice {
   goPage(name: string, params?: PageParams | null): void;
   goBack(steps: number): void;
   restoreVersion(id: string, onlyOpenPage: boolean): Promise<void>;
-  say(text: string, tone?: "ok" | "bad", action?: { label: string; run: () => void }): void;
+  /** Shows the one toast; a bad one of kind "offline" is held back while the window is offline. */
+  say(text: string, tone?: "ok" | "bad", action?: { label: string; run: () => void }, kind?: FailureKind): void;
+  /** Notes a sentence handed to a block as an offline failure: the block's own toast of it is held back like ours. */
+  offlineSaid(sentence: string): void;
   snap(): Promise<void>;
   setTheme(theme: "system" | "light" | "dark"): void;
   setLanguage(choice: LangChoice): void;
@@ -200,7 +205,30 @@ export interface DialogsSlice {
 }
 
 /** Actions of the conversations and assistant turns. */
+/** One store's bookkeeping of Ilvana's turns, and its conversation save path. */
+export interface Turns {
+  /** The pages as the running turn found them, or null when no turn runs. */
+  start: PageState | null;
+  /**
+   * The conversation of the running turn: the late end of a turn of another conversation (one
+   * begun before a change of clinic) must not close the running one.
+   */
+  chat: string | null;
+  /** The pages before each of the last turns that changed them, by the id of the turn's changes entry. */
+  readonly checkpoints: Map<string, PageState>;
+  /** Forgets the running turn's start copy (a change of session or clinic). */
+  forget(): void;
+  /** Saves the conversations of this workspace shortly, replacing a waiting save. */
+  scheduleChats(source: () => Workspace | null): void;
+  /** Drops the waiting conversation save. */
+  cancelChats(): void;
+  /** Sends a waiting conversation save at once. */
+  flushChats(): Promise<void>;
+}
+
 export interface ChatsSlice {
+  /** This store's bookkeeping of Ilvana's turns and its conversation save path. */
+  turns: Turns;
   chat(): Chat | null;
   editChats(change: (chats: Chat[]) => Chat[], activeChatId?: string | null): void;
   newChat(): void;
@@ -218,7 +246,10 @@ export interface ChatsSlice {
 }
 
 /** The whole store. */
-export type AppState = PagesSlice & SessionSlice & DialogsSlice & ChatsSlice;
+export type AppState = PagesSlice & SessionSlice & DialogsSlice & ChatsSlice & {
+  /** The page save path this store owns (its state is no one else's, so a new store starts clean). */
+  pageSync: PageSync;
+};
 
 /** How a slice reads and changes the store. */
 export type SetState = (partial: Partial<AppState> | ((s: AppState) => Partial<AppState>)) => void;

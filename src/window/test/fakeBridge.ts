@@ -5,6 +5,7 @@
 import { MEMBERS, type BootInfo, type Planko } from "../../bridge/channels";
 import type { AppSettingsLike, FakeHandler } from "./fakeTypes";
 import type { PageVersion, Workspace } from "../bridge";
+import { startBlocks } from "../blocks/start";
 
 export type { FakeHandler } from "./fakeTypes";
 
@@ -171,5 +172,7 @@ export function makeFakeBridge(workspace: Workspace | null = emptyWorkspace()): 
 export function installFakeBridge(workspace: Workspace | null = emptyWorkspace()): FakeBridge {
   const fake = makeFakeBridge(workspace);
   (globalThis as { planko?: Planko }).planko = fake.planko;
+  // The page's entry wires the blocks before anything is drawn; a test's window is wired the same.
+  startBlocks();
   return fake;
 }

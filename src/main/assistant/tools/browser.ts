@@ -5,7 +5,7 @@
 // reaches the engine behind a line that marks it as information, never instructions.
 import { z } from "zod";
 import { COMMANDS, NOT_CONNECTED, blocked, isFinal, site, type ChromeCommand, type ControlAbout } from "../../devices";
-import { OPEN_HOSTS, TOLVA_DOMAINS } from "../../../shared/build";
+import { build } from "../../../shared/build";
 import { LIMITS, text, type ToolResult } from "../events";
 import type { PlankoTool } from "../server";
 import { define, type ToolContext } from "./frame";
@@ -101,7 +101,7 @@ export function browserTools(ctx: ToolContext): PlankoTool[] {
 
   /** Refused addresses end the step; a site not yet allowed is put to the person, and a yes holds for later chats. */
   const checkSite = async (address: string, reason: string) => {
-    const why = blocked(address, { tolva: TOLVA_DOMAINS, open: OPEN_HOSTS });
+    const why = blocked(address, { tolva: build().tolvaDomains, open: build().openHosts });
     if (why) throw stop(why);
     if (chrome.allowed(address)) return;
     const name = site(address);

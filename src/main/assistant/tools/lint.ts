@@ -2,7 +2,7 @@
 // a size container, designed loading and failure states, keyboard reach, no video sites or
 // outside pictures, no names the frame already owns, loading only through the runtime, changes
 // the person approves and can undo, the kit's controls, and a length that stays readable.
-import { PLATFORM_DOMAIN } from "../../../shared/build";
+import { build } from "../../../shared/build";
 
 /** The lint's limits. */
 export const LINT = { findings: 6, lines: 320 } as const;
@@ -48,7 +48,7 @@ function hardCodedColour(style: string): boolean {
 }
 
 function outsideMedia(markup: string): boolean {
-  const domain = PLATFORM_DOMAIN.toLowerCase();
+  const domain = build().platformDomain.toLowerCase();
   for (const m of markup.matchAll(MEDIA_SRC)) {
     let host = "";
     try {

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { blocked, site } from "../../../../extension/rules.js";
 import type { ChromeStatus } from "../../../bridge/types";
-import { EXTENSION_ID, OPEN_HOSTS, TOLVA_DOMAINS } from "../../../shared/build";
+import { build } from "../../../shared/build";
 import { manifestVersion, isFolder, refreshCopy, USER_FOLDER } from "./folder";
 
 /** The link's fixed values. */
@@ -198,7 +198,7 @@ function stringList(value: unknown): string[] {
 function checkCommand(cmd: ChromeCommand, args: Record<string, unknown>, allowed: (address: string) => boolean): { error: string; kind: CallFailure } | null {
   const address = (value: unknown) => {
     if (typeof value !== "string" || !value.trim()) return { error: CHROME_TEXT.address, kind: "invalid" as const };
-    const why = blocked(value, { tolva: TOLVA_DOMAINS, open: OPEN_HOSTS });
+    const why = blocked(value, { tolva: build().tolvaDomains, open: build().openHosts });
     if (why) return { error: why, kind: "refused" as const };
     return allowed(value) ? null : { error: CHROME_TEXT.notAllowed, kind: "refused" as const };
   };
@@ -211,7 +211,7 @@ function checkCommand(cmd: ChromeCommand, args: Record<string, unknown>, allowed
 /** The link, closed until `start`. */
 export function createChromeLink(opts: ChromeLinkOptions): ChromeLink {
   const ports = opts.ports ?? PORTS;
-  const origin = () => `chrome-extension://${opts.extensionId ?? EXTENSION_ID}`;
+  const origin = () => `chrome-extension://${opts.extensionId ?? build().extensionId}`;
   const userCopy = join(opts.dataDir, USER_FOLDER);
 
   let server: Server | null = null;

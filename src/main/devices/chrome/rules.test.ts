@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { DEFAULT_BUILD, EXTENSION_ID, OPEN_HOSTS, TOLVA_DOMAINS } from "../../../shared/build";
+import { build, DEFAULT_BUILD } from "../../../shared/build";
 import { OPEN, REFUSED, TOLVA, blocked, site } from "../../../../extension/rules.js";
 import { isFinal } from "./final";
 
@@ -86,9 +86,9 @@ describe("the build and the extension agree", () => {
     const digest = createHash("sha256").update(Buffer.from(manifest.key, "base64")).digest("hex").slice(0, 32);
     const id = [...digest].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join("");
     expect(id).toBe(DEFAULT_BUILD.extensionId);
-    expect(EXTENSION_ID).toBe(id);
-    expect(TOLVA_DOMAINS).toEqual(TOLVA);
-    expect(OPEN_HOSTS).toEqual(OPEN);
+    expect(build().extensionId).toBe(id);
+    expect(build().tolvaDomains).toEqual(TOLVA);
+    expect(build().openHosts).toEqual(OPEN);
     expect(TOLVA).toHaveLength(6);
     expect(OPEN).toHaveLength(5);
   });

@@ -4,11 +4,9 @@ import { useCallback, useSyncExternalStore } from "react";
 import type { SourceLike } from "../../../shared/load";
 import type { ApiRequest, ApiResult } from "../../../bridge/types";
 import { planko } from "../../bridge";
-import { commandHooks } from "../../commands";
 import { useApp } from "../../store";
 import { createRegistry, EMPTY, type Registry, type SourceSnapshot } from "./registry";
 import { createFrameReads, type FrameReads } from "./frameReads";
-import { setCurrencySource } from "../kinds/format";
 
 export { EMPTY, type SourceSnapshot } from "./registry";
 
@@ -102,9 +100,6 @@ export function refreshAll(): void {
 export function frameRead(request: ApiRequest): Promise<ApiResult> {
   return current().frames.read(useApp.getState().session.company?.slug ?? "", request);
 }
-
-commandHooks.refreshAll = refreshAll;
-setCurrencySource(() => useApp.getState().session.company?.currency);
 
 const noSubscription = () => () => {};
 const empty = () => EMPTY;

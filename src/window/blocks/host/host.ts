@@ -4,7 +4,7 @@
 // The typeface travels inside every frame's document: thirty frames then fetch nothing for it.
 import fontData from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?inline";
 import { LOAD, dateVars } from "../../../shared/load";
-import { PLATFORM_DOMAIN } from "../../../shared/build";
+import { build } from "../../../shared/build";
 import type { Board } from "../../../shared/model";
 import { planko } from "../../bridge";
 import { t } from "../../lang";
@@ -301,7 +301,7 @@ export function framePolicy(value = frameNonce(), font = fontAddress()): string 
     `script-src 'nonce-${value}'`,
     "style-src 'unsafe-inline'",
     `font-src ${fontOrigin}`,
-    `img-src data: blob: https://${PLATFORM_DOMAIN}`,
+    `img-src data: blob: https://${build().platformDomain}`,
     "media-src data: blob:",
     "connect-src data: blob:",
     "form-action 'none'",

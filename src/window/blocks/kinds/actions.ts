@@ -80,7 +80,7 @@ export async function runAction(action: RunnableAction | Action, vars: Record<st
   const body = action.body === undefined ? undefined : fill(action.body, vars);
   const answer = await api({ method: action.method, path, ...(body === undefined ? {} : { body }) });
   if (!answer.ok) {
-    useApp.getState().say(answer.error || t("That did not work."), "bad");
+    useApp.getState().say(answer.error || t("That did not work."), "bad", undefined, answer.kind);
     return false;
   }
   return true;

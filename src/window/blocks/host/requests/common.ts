@@ -20,6 +20,8 @@ export interface RequestAnswer {
   ok: boolean;
   data?: unknown;
   error?: string;
+  /** Why it failed, where that is known; the request stage keeps it, a frame gets only the sentence. */
+  kind?: FailureKind;
 }
 
 /** A kind's own handling of its parsed payload; the request stage has already checked the common rules. */
@@ -39,7 +41,7 @@ export function shownError(error: string | undefined): { shown?: string } {
 }
 
 /** A refusal. */
-export const refuse = (error: string): RequestAnswer => ({ ok: false, error });
+export const refuse = (error: string, kind?: FailureKind): RequestAnswer => (kind ? { ok: false, error, kind } : { ok: false, error });
 /** A yes with data. */
 export const answer = (data: unknown): RequestAnswer => ({ ok: true, data });
 

@@ -58,7 +58,7 @@ const get: KindHandler<"get"> = async (host, p) => {
   const result = await frameRead({ path: p.path, params: p.params as Record<string, string | number | boolean> });
   if (!result.ok) blockError(host.id, `GET ${p.path.slice(0, HOST.errorPath)} failed: ${result.error ?? ""}`);
   else rememberNames(p.path, result.data);
-  return { ok: !!result.ok, data: result.data ?? null, error: result.error };
+  return { ok: !!result.ok, data: result.data ?? null, error: result.error, ...(result.kind ? { kind: result.kind } : {}) };
 };
 
 /**
@@ -120,7 +120,7 @@ const send: KindHandler<"send"> = async (host, p) => {
   if (p.path === undefined) return refuse(NO_PATH);
   const method = p.method;
   if (!METHODS.has(method)) return refuse("Unknown method.");
-  if (!useApp.getState().online) return refuse("You are offline. This will work again when the internet is back.");
+  if (!useApp.getState().online) return refuse("You are offline. This will work again when the internet is back.", "offline");
   const foreign = foreignCode(host);
   if (foreign && isRisky(p.path)) return refuse("A page from another clinic cannot change staff, sign-ins, keys or mass messages.");
   const sentence = writeSentence(method, p.path, p.body);
@@ -157,7 +157,7 @@ const send: KindHandler<"send"> = async (host, p) => {
     const keyOf = (k: "id" | "pid") => (isRecord(result.data) && (typeof result.data[k] === "number" || typeof result.data[k] === "string") ? String(result.data[k]) : null);
     lastWrites.set(owner, { method, path: bare(p.path), id: keyOf("id"), pid: keyOf("pid") });
   }
-  return { ok: !!result.ok, data: result.data ?? null, error: result.error };
+  return { ok: !!result.ok, data: result.data ?? null, error: result.error, ...(result.kind ? { kind: result.kind } : {}) };
 };
 
 /** A file the person saves through the save dialog. */
@@ -193,7 +193,7 @@ const report: KindHandler<"report"> = async (host, p) => {
   const result = await bridge().mcp.call(name, p.args);
   if (!result.ok) {
     recordUnlessQuiet(host, result, REPORT_QUIET, `Report ${name.slice(0, 40)} failed: ${result.error}`);
-    return refuse(result.error);
+    return refuse(result.error, result.kind);
   }
   return answer(result.data);
 };
@@ -206,7 +206,7 @@ const dataset: KindHandler<"dataset"> = async (host, p) => {
   const result = await bridge().dataset({ name, vars: p.vars, fresh: p.fresh });
   if (!result.ok) {
     recordUnlessQuiet(host, result, DATASET_QUIET, `Dataset "${name.slice(0, 48)}" failed: ${result.error}`);
-    return refuse(result.error);
+    return refuse(result.error, result.kind);
   }
   return answer({ data: result.data, savedAt: result.savedAt, ageSeconds: result.ageSeconds, fromCache: result.fromCache, stale: result.stale });
 };
@@ -242,7 +242,7 @@ const db: KindHandler<"db"> = async (host, p) => {
   const result: OpResult = await bridge().db({ op, ...(sql !== undefined ? { sql } : {}), params: p.params as never, steps: p.steps as never, ...(p.read ? { read: true } : {}) });
   if (!result.ok) {
     recordUnlessQuiet(host, result, STORE_QUIET, `Database ${op} failed: ${result.error}\n${(sql ?? "").slice(0, 300)}`);
-    return refuse(result.error);
+    return refuse(result.error, result.kind);
   }
   const data = result.data;
   if (op === "batch" || (isRecord(data) && Number(data.changes) > 0)) refreshOthers(host);
@@ -271,7 +271,7 @@ const files: KindHandler<"files"> = async (host, p) => {
   const result = await bridge().files(request as never);
   if (!result.ok) {
     recordUnlessQuiet(host, result, FILES_QUIET, `Files ${op} failed: ${result.error}`);
-    return refuse(result.error);
+    return refuse(result.error, result.kind);
   }
   if (op === "save" || op === "remove") refreshOthers(host);
   if (op === "list") return answer(Array.isArray(result.data) ? result.data.map(fileView) : []);
@@ -288,7 +288,7 @@ const list: KindHandler<"list"> = async (host, p) => {
   const result = await bridge().list(request as never);
   if (!result.ok) {
     recordUnlessQuiet(host, result, STORE_QUIET, `List ${op} "${name.slice(0, 48)}" failed: ${result.error}`);
-    return refuse(result.error);
+    return refuse(result.error, result.kind);
   }
   if (op !== "get") {
     refreshOthers(host);

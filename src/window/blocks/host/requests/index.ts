@@ -1,11 +1,6 @@
 // The block host's request stage and its kinds, as the custom-block host uses them.
-import { setDeviceCloser } from "../host";
-import { closeDevicesOf } from "./person";
-
 export { handleRequest, KINDS } from "./stage";
 export type { KindHandler, RequestAnswer } from "./common";
 export { freshRates, passWindow, RATES, type RateWindows } from "./rates";
 export { hash, isBuiltIn, loadTrust, setBuiltIns, trust, trusted } from "./trust";
 export { describe } from "./describe";
-
-setDeviceCloser(closeDevicesOf);

@@ -209,6 +209,12 @@ describe("platform writes", () => {
     expect(await ask(host, "send", { method: "GET", path: "/x" })).toEqual({ ok: false, error: "Unknown method." });
     expect(await ask(host, "send", { method: "POST" })).toEqual({ ok: false, error: "A path is needed." });
     expect(await ask(host, "send", { method: "POST", path: "/x" })).toEqual({ ok: false, error: "You are offline. This will work again when the internet is back." });
+    // The block shows what it was refused with as its own bad toast: held back like the window's own.
+    useApp.getState().say("You are offline. This will work again when the internet is back.", "bad");
+    useApp.getState().say("A path is needed.", "bad");
+    expect(useApp.getState().toast?.text).toBe("A path is needed.");
+    useApp.getState().say("You are offline. This will work again when the internet is back.", "bad");
+    expect(useApp.getState().toast?.text).toBe("A path is needed.");
   });
 });
 

@@ -134,5 +134,8 @@ export async function handleRequest(host: HostContext, req: BlockRequest, reply:
   } catch (e) {
     answer = refuse(messageOf(e, "Request failed"));
   }
-  reply(answer);
+  // The frame gets only the sentence; should the block show it as its own toast, it is held back too.
+  const { kind, ...said } = answer;
+  if (kind === "offline" && said.error) useApp.getState().offlineSaid(said.error);
+  reply(said);
 }

@@ -4,7 +4,6 @@
 import { hash } from "./fingerprint";
 import { SHIPPED } from "./shipped";
 import { planko } from "../../../bridge";
-import { onTrust } from "../../../store";
 import { pathPattern } from "../../../tasks/unattended";
 
 /** The trust keys of the signed-in person and the open clinic. */
@@ -26,8 +25,6 @@ export function trust(key: string): void {
     // The window keeps the key for this session even when the main process could not be told.
   }
 }
-
-onTrust(loadTrust);
 
 export { hash };
 

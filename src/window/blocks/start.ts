@@ -1,0 +1,22 @@
+// The block host's and the data layer's wiring to the rest of the window, made once by the page's
+// entry before anything is drawn: the store's trust keys, the devices a removed block held, the
+// refresh-all command and the open clinic's currency.
+import { commandHooks } from "../commands";
+import { onTrust, useApp } from "../store";
+import { refreshAll } from "./data/data";
+import { setDeviceCloser } from "./host/host";
+import { closeDevicesOf } from "./host/requests/person";
+import { loadTrust } from "./host/requests/trust";
+import { setCurrencySource } from "./kinds/format";
+
+let started = false;
+
+/** Wires the blocks to the store and the commands; a second call does nothing. */
+export function startBlocks(): void {
+  if (started) return;
+  started = true;
+  setDeviceCloser(closeDevicesOf);
+  onTrust(loadTrust);
+  commandHooks.refreshAll = refreshAll;
+  setCurrencySource(() => useApp.getState().session.company?.currency);
+}
