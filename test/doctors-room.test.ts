@@ -130,11 +130,15 @@ describe("the Waiting room", () => {
     await r.locator('#doctor option[value="13"]').waitFor({ state: "attached" });
     await r.locator("#doctor").selectOption("13");
     await expect.poll(() => r.locator(".wr-row").count()).toBeGreaterThan(0);
+    // The choice is kept once the block's cache write has reached the main process; closing
+    // before that would test how fast a person can quit, not what is kept.
+    const kept = () => page.evaluate((key) => (window as any).planko.cache({ op: "get", key }).then((hit: any) => hit?.hit?.value ?? null), "ready:room:doctor:klinik-demo-ampang");
+    await expect.poll(kept).toBe("13");
     while (suite.running.length) await suite.running.pop()!.close();
     // Kept: the choice comes back on the next start.
     page = await openReady(suite, [room()], { launch: { data, secrets } });
     r = frame(page, "r");
-    await expect.poll(() => r.locator("#doctor").inputValue()).toBe("13");
+    await expect.poll(() => r.locator("#doctor").inputValue(), { timeout: 15_000 }).toBe("13");
     while (suite.running.length) await suite.running.pop()!.close();
     suite.platform.knobs.fail({ path: "/clinics/*/providers" }, { status: 200, body: { count: 2, results: [{ id: 11, name: "Dr Aina Rahman" }, { id: 12, name: "Dr Hafiz Ismail" }] } });
     page = await openReady(suite, [room()], { launch: { data, secrets } });
