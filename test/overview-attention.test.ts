@@ -131,7 +131,8 @@ describe("Needs attention today", () => {
   ])("fits a %s", async (_name, w, h, below, words) => {
     suite.platform.knobs.fail(LOW, list([med(1, 0), med(2, 3)]));
     const page = await open(w, h);
-    await frame(page).locator(".na-line").first().waitFor();
+    // The line's figure arrives with its read; the line itself stands from the first drawing.
+    await frame(page).locator(".na-line >> nth=0 >> .na-fig").waitFor();
     const box = async (sel: string) => frame(page).locator(`.na-line >> nth=0 >> ${sel}`).boundingBox();
     const [title, fig] = [await box(".na-title"), await box(".na-fig")];
     expect(fig!.y >= title!.y + title!.height - 1, "figure under the title").toBe(below);
