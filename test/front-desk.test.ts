@@ -1,7 +1,7 @@
 // The Front desk's walk-in, Today so far and Find a patient blocks in the real window over the
 // platform stand-in: the walk-in's search, new-patient form, exact writes and Undo; the day's three
 // figures and their sheets; the recent patients kept for an hour and the patient sheet.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { appSuite } from "./app-fixture";
 import { doc, frame, openReady, readyBlock, sheet, toast, undo } from "./ready-fixture";
 
@@ -165,8 +165,15 @@ describe("Find a patient", () => {
     }
     const names = () => f.locator(".fp-row b").allTextContents();
     await expect.poll(names).toEqual(picks.slice(1).reverse().map((p) => p.name));
-    // Opened again: to the top, once.
-    await f.locator(".fp-row", { hasText: picks[3].name }).click();
+    // Opened again: to the top, once. A click that lands while the list is drawn again is lost, so
+    // it is made until the patient's sheet opens (opening one again is what is tested).
+    await vi.waitFor(
+      async () => {
+        await f.locator(".fp-row", { hasText: picks[3].name }).click({ timeout: 2000 });
+        await page.locator(".sheet").waitFor({ timeout: 2000 });
+      },
+      { timeout: 15_000, interval: 100 },
+    );
     await expect.poll(names).toEqual([picks[3], picks[6], picks[5], picks[4], picks[2], picks[1]].map((p) => p.name));
     expect(await f.locator("#q").inputValue()).toBe("");
     // Another copy, on another page, reads the same list when it starts.
