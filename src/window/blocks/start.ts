@@ -4,7 +4,7 @@
 import { commandHooks } from "../commands";
 import { onTrust, useApp } from "../store";
 import { refreshAll } from "./data/data";
-import { setDeviceCloser } from "./host/host";
+import { broadcast, setDeviceCloser } from "./host/host";
 import { closeDevicesOf } from "./host/requests/person";
 import { loadTrust } from "./host/requests/trust";
 import { setCurrencySource } from "./kinds/format";
@@ -17,6 +17,10 @@ export function startBlocks(): void {
   started = true;
   setDeviceCloser(closeDevicesOf);
   onTrust(loadTrust);
-  commandHooks.refreshAll = refreshAll;
+  // "Refresh the data" reaches the block frames too: every ready-made page is made of them.
+  commandHooks.refreshAll = () => {
+    refreshAll();
+    broadcast({ tl: "refresh" });
+  };
   setCurrencySource(() => useApp.getState().session.company?.currency);
 }

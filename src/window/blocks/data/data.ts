@@ -78,19 +78,10 @@ export function resetDataLayer(): void {
   layer = null;
 }
 
-const refreshListeners = new Set<() => void>();
-
-/** Tells `fn` each time the person asks for every figure afresh; answers the way to stop. */
-export function onRefreshAll(fn: () => void): () => void {
-  refreshListeners.add(fn);
-  return () => refreshListeners.delete(fn);
-}
-
-/** Reloads every shown source and every block frame's reads, asking for fresh data. */
+/** Reloads every shown source and makes every block frame's next reads ask for fresh data. */
 export function refreshAll(): void {
   current().frames.forget(true);
   current().registry.refreshAll();
-  for (const fn of refreshListeners) fn();
 }
 
 /**

@@ -18,7 +18,6 @@ import type { RateWindows } from "./requests/rates";
 import { policyOf } from "../../tasks/unattended";
 import { supported as deviceSupported } from "../../devices/devices";
 import { canReadMyKad } from "../../devices/cardReader";
-import { onRefreshAll } from "../data/data";
 
 export { freshRates, passWindow, type RateWindows } from "./requests/rates";
 export { policyOf, setPolicy, type RunPolicy } from "../../tasks/unattended";
@@ -437,8 +436,6 @@ export function hookWrites(): void {
   if (!bridge) return;
   wroteHooked = true;
   bridge.onWrote(() => broadcast({ tl: "refresh" }));
-  // "Refresh the data" reaches the frames too: every ready-made page is made of them.
-  onRefreshAll(() => broadcast({ tl: "refresh" }));
 }
 
 /** Records a block error for the assistant's check. */
