@@ -15,11 +15,12 @@ import { launchApp } from "../test/app-fixture";
 import { createApi, manualClock } from "../src/main/core/api";
 import { PAGES as TABLES, S } from "../src/shared/templates";
 import { effectiveRefresh, sourceKey } from "../src/shared/load";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { testCertificate, testNet, TEST_PORT } from "../dev/outside";
-import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports } from "../dev/reports";
+import { REPORTS_ADDRESS, REPORTS_HOST, startReports } from "../dev/reports";
+import { reportsSignIn } from "../test/reports-signin";
 
 const RUNS = 3;
 const PAGES = ["Finance", "Front desk", "Doctor’s room", "Clinic overview", "Stock watch", "Branches"];
@@ -234,28 +235,17 @@ export async function branchesWithReports(platform: Platform): Promise<void> {
   const net = testNet(cert.cert, { [REPORTS_HOST]: [REPORTS_ADDRESS] });
   net.route(REPORTS_ADDRESS, TEST_PORT, reports.port);
   const dir = mkdtempSync(join(tmpdir(), "planko-bench-"));
-  const opened = join(dir, "opened.txt");
-  const browser = join(dir, "browser.sh");
-  writeFileSync(browser, `#!/bin/sh\necho "$1" >> "${opened}"\n`);
-  chmodSync(browser, 0o755);
+  const signIn = reportsSignIn(dir);
   const fx = await launchApp(platform, {
     signedIn: { account: "admin", clinic: "klinik-demo-ampang" },
-    opener: [browser],
+    opener: signIn.opener,
     outsideNet: net,
     build: { liveServer: platform.url, reportsOrigin: `https://${REPORTS_HOST}:${TEST_PORT}` },
   });
   const page = fx.app.page()!;
   const connect = async () => {
-    const seen = existsSync(opened) ? readFileSync(opened, "utf8").length : 0;
     await page.evaluate(() => (window as any).__app.getState().disconnectMcp());
-    const done = page.evaluate(() => (window as any).__app.getState().connectMcp());
-    let url = "";
-    while (!url) {
-      await page.waitForTimeout(30);
-      url = existsSync(opened) ? (readFileSync(opened, "utf8").slice(seen).split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "") : "";
-    }
-    await browse(url.trim(), reports.port, cert);
-    await done;
+    await signIn.connect(page, reports.port, cert);
   };
   const drawn = async () => {
     await page.waitForFunction(() => document.querySelectorAll(".planko iframe.custom-frame").length >= 5, null, { timeout: 60_000 });

@@ -3,14 +3,13 @@
 // application's seam to the outside on loopback with its figures worked out from the stand-in's
 // bills, reports connected through the real browser sign-in, and a page of the shipped documents.
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appSuite, type AppSuite } from "./app-fixture";
 import { openPageScript } from "./blocks-fixture";
 import { doc } from "./ready-fixture";
 import { testCertificate, testNet, TEST_PORT, type TestCertificate } from "../dev/outside";
-import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports, type ReportsStandIn, type ToolAnswer } from "../dev/reports";
+import { REPORTS_ADDRESS, REPORTS_HOST, startReports, type ReportsStandIn, type ToolAnswer } from "../dev/reports";
+import { reportsSignIn, type ReportsSignIn } from "./reports-signin";
 
 /** A Branches block on the page, running its shipped document. */
 export const branchBlock = (name: string, x: number, y: number, w: number, h: number) => ({ id: name, type: "custom", title: name, layout: { x, y, w, h }, html: doc(name) });
@@ -46,21 +45,11 @@ export function branchesSuite(): BranchesSuite {
     reports.calls.length = 0;
     reports.args.length = 0;
   });
-  let last = "";
+  let last: ReportsSignIn | null = null;
   const own: BranchesSuite = {
     async connect(page) {
-      const opened = last;
-      const before = existsSync(opened) ? readFileSync(opened, "utf8") : "";
-      const done = page.evaluate(() => (window as any).__app.getState().connectMcp());
-      let url = "";
-      for (let i = 0; i < 200 && !url; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        const now = existsSync(opened) ? readFileSync(opened, "utf8").slice(before.length) : "";
-        url = now.split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "";
-      }
-      if (!url) throw new Error("The reports sign-in never opened the browser.");
-      await browse(url.trim(), own.reports.port, cert);
-      await done;
+      if (!last) throw new Error("Open the page before connecting reports.");
+      await last.connect(page, own.reports.port, cert);
     },
     suite,
     get reports() {
@@ -71,16 +60,12 @@ export function branchesSuite(): BranchesSuite {
       own.reports.knobs.script = (name, args) => answers[name]?.(args);
     },
     async open(widgets, opts = {}) {
-      const dir = suite.folder();
-      const opened = join(dir, "opened.txt");
-      last = opened;
-      const browser = join(dir, "browser.sh");
-      writeFileSync(browser, `#!/bin/sh\necho "$1" >> "${opened}"\n`);
-      chmodSync(browser, 0o755);
+      const signIn = reportsSignIn(suite.folder());
+      last = signIn;
       const live = opts.server === "test" ? "https://api.live.example" : suite.platform.url;
       const app = await suite.start({
         signedIn: { account: "admin", clinic: "klinik-demo-ampang" },
-        opener: [browser],
+        opener: signIn.opener,
         outsideNet: net,
         build: { liveServer: live, reportsOrigin: `https://${REPORTS_HOST}:${TEST_PORT}` },
         ...(opts.env ? { env: opts.env } : {}),

@@ -4,12 +4,13 @@
 // Run: npm run build && SHOTS=connected-en-light npx vitest run --config dev/shots/vitest.config.ts branches
 // (pictures go to .shots/branches/; SHOTS picks the runs whose tag contains it)
 import { test } from "vitest";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPlatform, type Platform } from "../platform";
 import { testCertificate, testNet, TEST_PORT, type TestCertificate } from "../outside";
-import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports, type ReportsStandIn } from "../reports";
+import { REPORTS_ADDRESS, REPORTS_HOST, startReports, type ReportsStandIn } from "../reports";
+import { reportsSignIn } from "../../test/reports-signin";
 import { launchApp } from "../../test/app-fixture";
 
 const OUT = join(process.cwd(), ".shots", "branches");
@@ -27,13 +28,10 @@ interface World {
 
 async function run(w: World, state: "connected" | "not-connected" | "test-server", only: string | undefined): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "planko-shots-"));
-  const opened = join(dir, "opened.txt");
-  const browser = join(dir, "browser.sh");
-  writeFileSync(browser, `#!/bin/sh\necho "$1" >> "${opened}"\n`);
-  chmodSync(browser, 0o755);
+  const signIn = reportsSignIn(dir);
   const fx = await launchApp(w.platform, {
     signedIn: { account: "admin", clinic: "klinik-demo-ampang" },
-    opener: [browser],
+    opener: signIn.opener,
     outsideNet: w.net,
     build: { liveServer: state === "test-server" ? "https://api.live.example" : w.platform.url, reportsOrigin: `https://${REPORTS_HOST}:${TEST_PORT}` },
   });
@@ -42,14 +40,7 @@ async function run(w: World, state: "connected" | "not-connected" | "test-server
     await p.setViewportSize({ width: 1440, height: 900 });
     await p.locator("[data-shell]").waitFor();
     if (state === "connected") {
-      const done = p.evaluate(() => (window as any).__app.getState().connectMcp());
-      let url = "";
-      for (let i = 0; i < 200 && !url; i++) {
-        await p.waitForTimeout(50);
-        url = existsSync(opened) ? (readFileSync(opened, "utf8").split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "") : "";
-      }
-      await browse(url, w.reports.port, w.cert);
-      await done;
+      await signIn.connect(p, w.reports.port, w.cert);
     }
     await p.locator(".planko .blank .tpl-card", { hasText: /Branches|Cawangan/ }).first().click();
     await p.locator("iframe.custom-frame").first().waitFor();

@@ -5,12 +5,13 @@
 // out of the same demo bills.
 // Run: npm run build && npx vitest run --config dev/shots/vitest.config.ts previews
 import { test } from "vitest";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPlatform } from "../platform";
 import { testCertificate, testNet, TEST_PORT } from "../outside";
-import { browse, REPORTS_ADDRESS, REPORTS_HOST, startReports } from "../reports";
+import { REPORTS_ADDRESS, REPORTS_HOST, startReports } from "../reports";
+import { reportsSignIn } from "../../test/reports-signin";
 import { launchApp } from "../../test/app-fixture";
 
 const OUT = join(process.cwd(), "src", "window", "assets", "previews");
@@ -30,15 +31,11 @@ async function main() {
   const reports = await startReports(cert, {}, () => platform.world());
   const net = testNet(cert.cert, { [REPORTS_HOST]: [REPORTS_ADDRESS] });
   net.route(REPORTS_ADDRESS, TEST_PORT, reports.port);
-  // The reports sign-in opens the system browser: a script of this run's own hands the address back.
-  const dir = mkdtempSync(join(tmpdir(), "planko-previews-"));
-  const opened = join(dir, "opened.txt");
-  const browser = join(dir, "browser.sh");
-  writeFileSync(browser, `#!/bin/sh\necho "$1" >> "${opened}"\n`);
-  chmodSync(browser, 0o755);
+  // The reports sign-in opens the system browser: a stand-in of this run's own hands the address back.
+  const signIn = reportsSignIn(mkdtempSync(join(tmpdir(), "planko-previews-")));
   const fx = await launchApp(platform, {
     signedIn: { account: "admin" },
-    opener: [browser],
+    opener: signIn.opener,
     outsideNet: net,
     build: { liveServer: platform.url, reportsOrigin: `https://${REPORTS_HOST}:${TEST_PORT}` },
   });
@@ -46,14 +43,7 @@ async function main() {
   try {
     await p.setViewportSize({ width: 1440, height: 900 });
     await p.locator("[data-shell]").waitFor();
-    const connected = p.evaluate(() => (window as any).__app.getState().connectMcp());
-    let url = "";
-    for (let i = 0; i < 200 && !url; i++) {
-      await p.waitForTimeout(50);
-      url = existsSync(opened) ? (readFileSync(opened, "utf8").split("\n").find((l) => l.includes(REPORTS_HOST)) ?? "") : "";
-    }
-    await browse(url, reports.port, cert);
-    await connected;
+    await signIn.connect(p, reports.port, cert);
     for (const page of PAGES) {
       await p.evaluate(() => (window as any).__app.getState().setTheme("light"));
       await p.evaluate(() => (window as any).__app.setState({ galleryOpen: true }));
