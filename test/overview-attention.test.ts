@@ -131,11 +131,25 @@ describe("Needs attention today", () => {
   ])("fits a %s", async (_name, w, h, below, words) => {
     suite.platform.knobs.fail(LOW, list([med(1, 0), med(2, 3)]));
     const page = await open(w, h);
-    // The line's figure arrives with its read; the line itself stands from the first drawing.
-    await frame(page).locator(".na-line >> nth=0 >> .na-fig").waitFor();
-    const box = async (sel: string) => frame(page).locator(`.na-line >> nth=0 >> ${sel}`).boundingBox();
-    const [title, fig] = [await box(".na-title"), await box(".na-fig")];
-    expect(fig!.y >= title!.y + title!.height - 1, "figure under the title").toBe(below);
+    // The line's figure arrives with its read, and the lines may be drawn again meanwhile: both
+    // boxes are read at one moment, in the frame, once the figure is there.
+    const measure = () =>
+      frame(page)
+        .locator(".na-line >> nth=0")
+        .evaluate(
+          (line) => {
+            const title = line.querySelector(".na-title")?.getBoundingClientRect();
+            const fig = line.querySelector(".na-fig")?.getBoundingClientRect();
+            return title && fig && fig.height > 0 ? { below: fig.y >= title.y + title.height - 1 } : null;
+          },
+          undefined,
+          { timeout: 1000 },
+        )
+        // A line drawn again while it is read is read again at the next try.
+        .catch(() => null);
+    let seen: { below: boolean } | null = null;
+    await expect.poll(async () => (seen = await measure())).not.toBeNull();
+    expect(seen!.below, "figure under the title").toBe(below);
     expect(await frame(page).locator(".na-words").first().isVisible()).toBe(words);
   });
 });
