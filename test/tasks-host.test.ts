@@ -77,11 +77,17 @@ describe.skipIf(!haveDbus)("waking up", () => {
         const saved = mtime();
         await vi.waitFor(() => expect(mtime()).toBeGreaterThan(saved), { timeout: 30_000, interval: 50 });
       };
-      // The first check found may be the one 3 s after start; the second is a 20-second check,
-      // so the next is 20 s away.
+      // The first check found may be the one 3 s after start; the next is a 20-second check, and
+      // the one after it is 20 s away. A save makes a test run in the runner window, which on a
+      // busy machine can take long: the last is found again until the save after it left the
+      // signal and the watch below within that 20 s.
       await nextCheck();
-      await nextCheck();
-      await dueAt(Date.now() + 1000);
+      for (;;) {
+        await nextCheck();
+        const checked = Date.now();
+        await dueAt(Date.now() + 1000);
+        if (Date.now() - checked < 10_000) break;
+      }
       const woke = Date.now();
       spawnSync("dbus-send", ["--system", "--type=signal", "/org/freedesktop/login1", "org.freedesktop.login1.Manager.PrepareForSleep", "boolean:false"], { env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address } });
       // Every write of the file after the signal, in ms after it: the wake-up's check comes about 5 s after.
