@@ -11,7 +11,7 @@ import { t } from "../../lang";
 import { useApp } from "../../store";
 import type { AppState, SheetRequest } from "../../store/types";
 import { STATUS_TABLE } from "../kinds/format";
-import runtimeSource from "../runtime/block-runtime.js?raw";
+import runtimeSource from "../runtime/block-runtime.ts?frame";
 import { KIT } from "../runtime/kit";
 import type { BlockEvent, MenuEntry, OneWay } from "./protocol";
 import type { RateWindows } from "./requests/rates";
