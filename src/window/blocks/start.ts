@@ -1,10 +1,9 @@
 // The block host's and the data layer's wiring to the rest of the window, made once by the page's
 // entry before anything is drawn: the store's trust keys, the devices a removed block held, the
-// refresh-all command and the open clinic's currency.
-import { commandHooks } from "../commands";
+// refresh-all command, the open clinic's currency and the assistant's check of the page's blocks.
 import { onTrust, useApp } from "../store";
 import { refreshAll } from "./data/data";
-import { broadcast, setDeviceCloser } from "./host/host";
+import { auditBlocks, broadcast, setDeviceCloser } from "./host/host";
 import { closeDevicesOf } from "./host/requests/person";
 import { loadTrust } from "./host/requests/trust";
 import { setCurrencySource } from "./kinds/format";
@@ -18,9 +17,11 @@ export function startBlocks(): void {
   setDeviceCloser(closeDevicesOf);
   onTrust(loadTrust);
   // "Refresh the data" reaches the block frames too: every ready-made page is made of them.
-  commandHooks.refreshAll = () => {
+  useApp.getState().commandBook.refreshAll = () => {
     refreshAll();
     broadcast({ tl: "refresh" });
   };
   setCurrencySource(() => useApp.getState().session.company?.currency);
+  // The main process runs the assistant's check of the page's blocks in the page itself.
+  if (typeof window !== "undefined") (window as { __auditBlocks?: unknown }).__auditBlocks = auditBlocks;
 }

@@ -7,6 +7,8 @@ import { wireEvents } from "./events";
 import { pagesSlice } from "./pages";
 import { sessionSlice } from "./session";
 import { createPageSync } from "./sync";
+import { createBlockHost } from "./blockHost";
+import { createCommandBook } from "./commandBook";
 import type { AppState } from "./types";
 import { newPolicy, policyOf, setPolicy } from "../tasks/unattended";
 
@@ -21,6 +23,8 @@ export const useApp = create<AppState>()((set, get) => ({
   ...dialogsSlice(set, get),
   ...chatsSlice(set, get),
   pageSync: createPageSync(),
+  blockHost: createBlockHost(),
+  commandBook: createCommandBook(),
 }));
 
 let wired = false;
@@ -37,4 +41,6 @@ export { onTrust } from "./session";
 export { describeTurn } from "./describe";
 export { freeSpot, settle, compact, overlaps, GRID, GAP, frameBox, gridHeight, dragGhost, guestShift, safeBackground, inView, leastWidth, type Box, type Place } from "./grid";
 export type * from "./types";
+export type { BlockHost, BlockWrite, HostedFrame, AwaitedAudit } from "./blockHost";
+export type { CommandBook } from "./commandBook";
 export type { PageState } from "./history";

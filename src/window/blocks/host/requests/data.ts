@@ -4,11 +4,11 @@
 import type { RequestKind } from "../protocol";
 import type { OpResult } from "../../../../bridge/types";
 import { t } from "../../../lang";
-import { useApp } from "../../../store";
+import { useApp, type BlockWrite as Write } from "../../../store";
 import { planko } from "../../../bridge";
 import { api, frameRead } from "../../data/data";
 import { isRisky } from "../../data/paths";
-import { blockError, broadcast, HOST, ownerId, undoing, type HostContext } from "../host";
+import { blockError, broadcast, HOST, ownerId, type HostContext } from "../host";
 import {
   answer,
   confirmFor,
@@ -80,19 +80,6 @@ export function blockWords(foreign: boolean, summary: unknown): string {
   return oneLine(summary).slice(0, 200).replace(/[.?!]+$/, "");
 }
 
-/** A platform write of a block that went through after the person's yes: what its Undo may take back. */
-interface Write {
-  method: string;
-  path: string;
-  /** The record a POST made, from the platform's answer: its id, and its pid where the platform
-   * keys the record's path by that (a visit is /registrations/{pid}). */
-  id: string | null;
-  pid?: string | null;
-}
-
-/** Each block's last confirmed write, by owner (a detail sheet's writes are its block's). */
-export const lastWrites = new Map<string, Write>();
-
 const bare = (path: string) => path.split("?")[0].replace(/\/+$/, "");
 
 /**
@@ -127,6 +114,7 @@ const send: KindHandler<"send"> = async (host, p) => {
   const words = blockWords(foreign, p.summary);
   const fp = fingerprintOf(host);
   const owner = ownerId(host.id);
+  const { undoing, lastWrites } = useApp.getState().blockHost;
   const mark = undoing.get(host.id);
   // Right after the person pressed Undo on the block's notice, only the reverse of the block's
   // own last confirmed write goes without a question; foreign code is always asked.

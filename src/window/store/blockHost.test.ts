@@ -1,0 +1,46 @@
+import { describe, expect, test, vi } from "vitest";
+import { createBlockHost } from "./blockHost";
+
+describe("the block host's bookkeeping", () => {
+  test("hands each message to its source's handler through one window listener, and a reset forgets frames, answers and subscriptions", () => {
+    const host = createBlockHost();
+    const adds = vi.spyOn(window, "addEventListener");
+    const removes = vi.spyOn(window, "removeEventListener");
+    try {
+      const { port1: a, port2: b } = new MessageChannel();
+      const heard: string[] = [];
+      host.listen(a, () => heard.push("a"));
+      const stopB = host.listen(b, () => heard.push("b"));
+      window.dispatchEvent(new MessageEvent("message", { source: b, data: 1 }));
+      window.dispatchEvent(new MessageEvent("message", { data: 2 }));
+      expect(heard).toEqual(["b"]);
+      stopB();
+      expect(adds.mock.calls.filter(([type]) => type === "message")).toHaveLength(1);
+      expect(removes.mock.calls.filter(([type]) => type === "message")).toHaveLength(0);
+
+      const frame = document.createElement("iframe");
+      const stopWrote = vi.fn();
+      const closer = vi.fn();
+      host.registry.set(frame, { id: "b1", title: () => "T", frame });
+      host.undoing.set("b1", 1);
+      host.lastWrites.set("b1", { method: "POST", path: "/x", id: "1" });
+      host.audits.set(host.nextAudit(), { frame, give: () => {} });
+      host.nonce = "n";
+      host.closeDevices = closer;
+      host.stopWrote = stopWrote;
+      host.reset();
+      window.dispatchEvent(new MessageEvent("message", { source: a, data: 3 }));
+      expect(heard).toEqual(["b"]);
+      expect(removes.mock.calls.filter(([type]) => type === "message")).toHaveLength(1);
+      expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, ""]);
+      expect(stopWrote).toHaveBeenCalledTimes(1);
+      expect(host.stopWrote).toBeNull();
+      expect(host.nextAudit()).toBe(1);
+      // The blocks' start handed the closer over once: a reset between tests keeps it.
+      expect(host.closeDevices).toBe(closer);
+    } finally {
+      adds.mockRestore();
+      removes.mockRestore();
+    }
+  });
+});
