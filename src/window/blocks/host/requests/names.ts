@@ -3,7 +3,6 @@
 // back, never asked for: a question names the patient only when the page has shown them.
 import { isRecord } from "../../../../shared/values";
 import type { KnownNames } from "./describe";
-import { onTrust } from "../../../store";
 
 /** How many names of each kind are kept; the oldest go first. */
 export const NAMES_KEPT = 2000;
@@ -69,7 +68,3 @@ export function forgetNames(): void {
   patients.clear();
   doctors.clear();
 }
-
-// The trust keys are given anew at start-up and at every change of session or clinic: the names
-// of the clinic before are forgotten then too.
-onTrust(() => forgetNames());
