@@ -9,6 +9,8 @@ import { sessionSlice } from "./session";
 import { createPageSync } from "./sync";
 import { createBlockHost } from "./blockHost";
 import { createCommandBook } from "./commandBook";
+import { createStoreHooks } from "./hooks";
+import type { TrustKey } from "../bridge";
 import type { AppState } from "./types";
 import { newPolicy, policyOf, setPolicy } from "../tasks/unattended";
 
@@ -25,6 +27,7 @@ export const useApp = create<AppState>()((set, get) => ({
   pageSync: createPageSync(),
   blockHost: createBlockHost(),
   commandBook: createCommandBook(),
+  hooks: createStoreHooks(),
 }));
 
 let wired = false;
@@ -36,11 +39,21 @@ export function startStore(): void {
   wireEvents(useApp.setState, useApp.getState);
 }
 
-export { onChanged, uid } from "./pages";
-export { onTrust } from "./session";
+/** Sets the one listener that hears the name of each undoable change (the Edit menu). */
+export function onChanged(listener: ((name: string) => void) | null): void {
+  useApp.getState().hooks.change = listener;
+}
+
+/** Registers a function that receives the open clinic's trust keys (the block host). */
+export function onTrust(loader: (keys: TrustKey[]) => void): void {
+  useApp.getState().hooks.trust.push(loader);
+}
+
+export { uid } from "./pages";
 export { describeTurn } from "./describe";
 export { freeSpot, settle, compact, overlaps, GRID, GAP, frameBox, gridHeight, dragGhost, guestShift, safeBackground, inView, leastWidth, type Box, type Place } from "./grid";
 export type * from "./types";
 export type { BlockHost, BlockWrite, HostedFrame, AwaitedAudit } from "./blockHost";
 export type { CommandBook } from "./commandBook";
+export type { StoreHooks } from "./hooks";
 export type { PageState } from "./history";

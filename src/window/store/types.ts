@@ -21,6 +21,7 @@ import type { FailureKind } from "../../shared/failure";
 import type { PageSync } from "./sync";
 import type { BlockHost } from "./blockHost";
 import type { CommandBook } from "./commandBook";
+import type { StoreHooks } from "./hooks";
 
 /** A block's place as the page grid reports a move or resize. */
 export interface LayoutPlace {
@@ -255,6 +256,8 @@ export type AppState = PagesSlice & SessionSlice & DialogsSlice & ChatsSlice & {
   blockHost: BlockHost;
   /** What the commands last told the menu bar, and the work other screens handed them. */
   commandBook: CommandBook;
+  /** The listeners other parts of the window handed the store at start. */
+  hooks: StoreHooks;
 };
 
 /** How a slice reads and changes the store. */
