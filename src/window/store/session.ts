@@ -353,7 +353,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         const answer = await bridge.mcp.connect();
         set({ mcp: { available: answer.available, connected: answer.connected, clinics: answer.clinics ?? [] } });
         // An attempt the person started again over says nothing: the newer one speaks for both.
-        if (answer.error === "Started again.") return;
+        if (answer.kind === "busy") return;
         if (answer.error) get().say(answer.error, "bad");
         else {
           const n = (answer.clinics ?? []).length;
