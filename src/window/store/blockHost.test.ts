@@ -24,6 +24,7 @@ describe("the block host's bookkeeping", () => {
       host.registry.set(frame, { id: "b1", title: () => "T", frame });
       host.undoing.set("b1", 1);
       host.lastWrites.set("b1", { method: "POST", path: "/x", id: "1" });
+      host.trusted.add("write:abc");
       host.audits.set(host.nextAudit(), { frame, give: () => {} });
       host.nonce = "n";
       host.closeDevices = closer;
@@ -32,7 +33,7 @@ describe("the block host's bookkeeping", () => {
       window.dispatchEvent(new MessageEvent("message", { source: a, data: 3 }));
       expect(heard).toEqual(["b"]);
       expect(removes.mock.calls.filter(([type]) => type === "message")).toHaveLength(1);
-      expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, ""]);
+      expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.trusted.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, 0, ""]);
       expect(stopWrote).toHaveBeenCalledTimes(1);
       expect(host.stopWrote).toBeNull();
       expect(host.nextAudit()).toBe(1);

@@ -34,6 +34,8 @@ export interface BlockHost {
   readonly undoing: Map<string, number>;
   /** Each block's last confirmed write, by owner (a detail sheet's writes are its block's). */
   readonly lastWrites: Map<string, BlockWrite>;
+  /** The trust keys of the signed-in person and the open clinic: given by the store, grown by the person's ticks. */
+  readonly trusted: Set<string>;
   /** Awaited audit answers by number. */
   readonly audits: Map<number, AwaitedAudit>;
   /** Awaited snapshot answers by number. */
@@ -48,7 +50,7 @@ export interface BlockHost {
   listen(source: MessageEventSource, handle: (e: MessageEvent) => void): () => void;
   /** Ends the frames' subscription to the main process's data-written event; null while there is none. */
   stopWrote: (() => void) | null;
-  /** Forgets every frame, awaited answer, undo mark, kept write, message listener, subscription and set nonce (tests); the device closer stays. */
+  /** Forgets every frame, awaited answer, undo mark, kept write, trust key, message listener, subscription and set nonce (tests); the device closer stays. */
   reset(): void;
 }
 
@@ -65,6 +67,7 @@ export function createBlockHost(): BlockHost {
     registry: new Map(),
     undoing: new Map(),
     lastWrites: new Map(),
+    trusted: new Set(),
     audits: new Map(),
     snaps: new Map(),
     nextAudit: () => ++auditSeq,
@@ -84,6 +87,7 @@ export function createBlockHost(): BlockHost {
       host.registry.clear();
       host.undoing.clear();
       host.lastWrites.clear();
+      host.trusted.clear();
       host.audits.clear();
       host.snaps.clear();
       auditSeq = 0;

@@ -125,7 +125,7 @@ const send: KindHandler<"send"> = async (host, p) => {
   }
   const erase = method === "DELETE";
   const key = keys.write(fp, method, p.path);
-  if (!undo && (erase || foreign || !(trusted.has(key) || isBuiltIn(host.html)))) {
+  if (!undo && (erase || foreign || !(trusted().has(key) || isBuiltIn(host.html)))) {
     const name = nameOf(host, t("This block"));
     const detail = foreign
       ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name })
@@ -313,7 +313,7 @@ const outside: KindHandler<"outside"> = async (host, p) => {
     const erase = tool === undefined && (p.method ?? "GET").toUpperCase() === "DELETE";
     const fp = fingerprintOf(host);
     const key = tool !== undefined ? keys.tool(fp, approval) : keys.service(fp, connection);
-    if (erase || elsewhere || !trusted.has(key)) {
+    if (erase || elsewhere || !trusted().has(key)) {
       const shown = p.body !== undefined ? p.body : p.args;
       const body = shown === undefined ? "" : typeof shown === "string" ? shown : (JSON.stringify(shown) ?? "");
       const remember = elsewhere || erase ? undefined : tool !== undefined ? t("Always allow this tool for this clinic") : t("Always allow “{name}” to change {service}", { name: nameOf(host, t("this block")), service });
@@ -327,7 +327,7 @@ const outside: KindHandler<"outside"> = async (host, p) => {
       if (!yes) return refuse(DECLINED);
       if (ticked) trust(key);
     }
-    const always = tool !== undefined && !elsewhere && trusted.has(key);
+    const always = tool !== undefined && !elsewhere && trusted().has(key);
     result = await b.external({ ...request, approved: true, ...(always ? { always: true } : {}) } as never);
   }
   if (!result.ok) {

@@ -9,7 +9,7 @@ import { bootAndRender, renderingHooks, wait, app } from "../../../test/render";
 import { page } from "../../../test/fixtures";
 import type { FakeBridge } from "../../../test/fakeBridge";
 import { freshRates, type HostContext } from "../host";
-import { handleRequest, setBuiltIns, trusted, type RequestAnswer } from ".";
+import { handleRequest, setBuiltIns, type RequestAnswer } from ".";
 import type { RequestKind } from "../protocol";
 import { mykadAsk } from "../../../devices/cardReader";
 
@@ -45,7 +45,6 @@ async function answerQuestion(yes: boolean, tick = false) {
 }
 
 async function start(boards: Board[], state = {}): Promise<FakeBridge> {
-  trusted.clear();
   setBuiltIns([]);
   app().blockHost.reset();
   const fake = await bootAndRender(<div />, boards, { online: true, printers: [], confirm: null, confirmTicked: false, ...state });
@@ -97,8 +96,7 @@ describe("platform writes", () => {
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     // The window boots again: the keys come back from the main process.
     fake.boot.trust = kept;
-    trusted.clear();
-    await act(() => app().boot());
+      await act(() => app().boot());
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     expect(app().confirm).toBeNull();
     const edited = ask(hostOf("b1", `${html} `), "send", { ...fever, summary: "Add Ali to the queue." });
