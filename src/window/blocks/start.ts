@@ -10,12 +10,11 @@ import { forgetNames } from "./host/requests/names";
 import { loadTrust } from "./host/requests/trust";
 import { setCurrencySource } from "./kinds/format";
 
-let started = false;
-
 /** Wires the blocks to the store and the commands; a second call does nothing. */
 export function startBlocks(): void {
-  if (started) return;
-  started = true;
+  const hooks = useApp.getState().hooks;
+  if (hooks.blocksStarted) return;
+  hooks.blocksStarted = true;
   setDeviceCloser(closeDevicesOf);
   onTrust(loadTrust);
   // The trust keys are given anew at start-up and at every change of session or clinic: the names

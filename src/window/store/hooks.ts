@@ -8,9 +8,13 @@ export interface StoreHooks {
   change: ((name: string) => void) | null;
   /** Receive the open clinic's trust keys, at start-up and at every change of session or clinic (the block host). */
   readonly trust: ((keys: TrustKey[]) => void)[];
+  /** Whether the store listens to the main process's events (its start has run). */
+  eventsWired: boolean;
+  /** Whether the blocks are wired to the store and the commands (their start has run). */
+  blocksStarted: boolean;
 }
 
 /** New listener slots, owned by the store that makes them. */
 export function createStoreHooks(): StoreHooks {
-  return { change: null, trust: [] };
+  return { change: null, trust: [], eventsWired: false, blocksStarted: false };
 }

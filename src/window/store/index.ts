@@ -30,12 +30,11 @@ export const useApp = create<AppState>()((set, get) => ({
   hooks: createStoreHooks(),
 }));
 
-let wired = false;
-
 /** Subscribes the store to the main process's events and the web view's; the page's entry calls it once, before anything is drawn. */
 export function startStore(): void {
-  if (wired) return;
-  wired = true;
+  const hooks = useApp.getState().hooks;
+  if (hooks.eventsWired) return;
+  hooks.eventsWired = true;
   wireEvents(useApp.setState, useApp.getState);
 }
 
