@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
-import { createBlockHost } from "./blockHost";
+import { freshRates } from "../blocks/host/requests/rates";
+import { createBlockHost, type BlockBudget } from "./blockHost";
 
 describe("the block host's bookkeeping", () => {
-  test("hands each message to its source's handler through one window listener, and a reset forgets frames, answers and subscriptions", () => {
+  test("hands each message to its source's handler through one window listener, and a reset forgets frames, answers and subscriptions", async () => {
     const host = createBlockHost();
     const adds = vi.spyOn(window, "addEventListener");
     const removes = vi.spyOn(window, "removeEventListener");
@@ -25,6 +26,10 @@ describe("the block host's bookkeeping", () => {
       host.undoing.set("b1", 1);
       host.lastWrites.set("b1", { method: "POST", path: "/x", id: "1" });
       host.trusted.add("write:abc");
+      const shown = vi.fn();
+      const timers: BlockBudget["timers"] = new Map();
+      timers.set("toast", setTimeout(() => shown(), 0));
+      host.budgets.set("b1", { rates: freshRates(), oneWay: [], arrived: 0, second: 0, last: 0, asking: false, shown: new Map(), waiting: new Map(), timers, noticed: 0 });
       host.audits.set(host.nextAudit(), { frame, give: () => {} });
       host.nonce = "n";
       host.closeDevices = closer;
@@ -33,7 +38,10 @@ describe("the block host's bookkeeping", () => {
       window.dispatchEvent(new MessageEvent("message", { source: a, data: 3 }));
       expect(heard).toEqual(["b"]);
       expect(removes.mock.calls.filter(([type]) => type === "message")).toHaveLength(1);
-      expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.trusted.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, 0, ""]);
+      expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.trusted.size, host.budgets.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, 0, 0, ""]);
+      // A latest-only message still waiting in a forgotten budget is never shown.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(shown).not.toHaveBeenCalled();
       expect(stopWrote).toHaveBeenCalledTimes(1);
       expect(host.stopWrote).toBeNull();
       expect(host.nextAudit()).toBe(1);

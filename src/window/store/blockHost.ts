@@ -1,6 +1,8 @@
 // The block host's window-wide bookkeeping, owned by the store: the live frames, the answers
 // awaited from them, the one message listener they share and the wiring the blocks' start hands
 // over. Frame elements are its keys, so it sits beside the store's plain state, made with it.
+import type { OneWay, OneWayKind } from "../blocks/host/oneways";
+import type { RateWindows } from "../blocks/host/requests/rates";
 
 /** A live frame with the block it hosts. */
 export interface HostedFrame {
@@ -26,6 +28,26 @@ export interface BlockWrite {
   pid?: string | null;
 }
 
+/** The message budget of one block's owner (a detail sheet counts as its block). */
+export interface BlockBudget {
+  rates: RateWindows;
+  /** Times of the one-way messages let through in the last second. */
+  oneWay: number[];
+  /** Messages of any kind that arrived in the current quarter second, and when it began. */
+  arrived: number;
+  second: number;
+  /** When its last message came. */
+  last: number;
+  /** Whether a question of the block is waiting for the person. */
+  asking: boolean;
+  /** When each latest-only kind was last shown, and what waits to be shown next. */
+  shown: Map<OneWayKind, number>;
+  waiting: Map<OneWayKind, { m: OneWay; handle: (m: OneWay) => void; live: () => boolean }>;
+  timers: Map<OneWayKind, ReturnType<typeof setTimeout>>;
+  /** When the person was last told that the block was slowed down. */
+  noticed: number;
+}
+
 /** One store's block host bookkeeping. */
 export interface BlockHost {
   /** The live frames of every kind, by element. */
@@ -36,6 +58,8 @@ export interface BlockHost {
   readonly lastWrites: Map<string, BlockWrite>;
   /** The trust keys of the signed-in person and the open clinic: given by the store, grown by the person's ticks. */
   readonly trusted: Set<string>;
+  /** The message budgets of the blocks' owners, the most recently used last. */
+  readonly budgets: Map<string, BlockBudget>;
   /** Awaited audit answers by number. */
   readonly audits: Map<number, AwaitedAudit>;
   /** Awaited snapshot answers by number. */
@@ -50,7 +74,7 @@ export interface BlockHost {
   listen(source: MessageEventSource, handle: (e: MessageEvent) => void): () => void;
   /** Ends the frames' subscription to the main process's data-written event; null while there is none. */
   stopWrote: (() => void) | null;
-  /** Forgets every frame, awaited answer, undo mark, kept write, trust key, message listener, subscription and set nonce (tests); the device closer stays. */
+  /** Forgets every frame, awaited answer, undo mark, kept write, trust key, budget, message listener, subscription and set nonce (tests); the device closer stays. */
   reset(): void;
 }
 
@@ -68,6 +92,7 @@ export function createBlockHost(): BlockHost {
     undoing: new Map(),
     lastWrites: new Map(),
     trusted: new Set(),
+    budgets: new Map(),
     audits: new Map(),
     snaps: new Map(),
     nextAudit: () => ++auditSeq,
@@ -88,6 +113,8 @@ export function createBlockHost(): BlockHost {
       host.undoing.clear();
       host.lastWrites.clear();
       host.trusted.clear();
+      for (const budget of host.budgets.values()) for (const timer of budget.timers.values()) clearTimeout(timer);
+      host.budgets.clear();
       host.audits.clear();
       host.snaps.clear();
       auditSeq = 0;
