@@ -26,6 +26,7 @@ describe("the block host's bookkeeping", () => {
       host.undoing.set("b1", 1);
       host.lastWrites.set("b1", { method: "POST", path: "/x", id: "1" });
       host.trusted.add("write:abc");
+      host.names.patients.set("4", "Aina Rahman");
       const shown = vi.fn();
       const timers: BlockBudget["timers"] = new Map();
       timers.set("toast", setTimeout(() => shown(), 0));
@@ -38,7 +39,7 @@ describe("the block host's bookkeeping", () => {
       window.dispatchEvent(new MessageEvent("message", { source: a, data: 3 }));
       expect(heard).toEqual(["b"]);
       expect(removes.mock.calls.filter(([type]) => type === "message")).toHaveLength(1);
-      expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.trusted.size, host.budgets.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, 0, 0, ""]);
+      expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.trusted.size, host.budgets.size, host.names.patients.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, 0, 0, 0, ""]);
       // A latest-only message still waiting in a forgotten budget is never shown.
       await new Promise((resolve) => setTimeout(resolve, 5));
       expect(shown).not.toHaveBeenCalled();

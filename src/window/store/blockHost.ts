@@ -48,6 +48,14 @@ export interface BlockBudget {
   noticed: number;
 }
 
+/** The names a block's questions may use, by id: those the page's reads have shown. */
+export interface KeptNames {
+  readonly visits: Map<string, string>;
+  readonly appointments: Map<string, string>;
+  readonly patients: Map<string, string>;
+  readonly doctors: Map<string, string>;
+}
+
 /** One store's block host bookkeeping. */
 export interface BlockHost {
   /** The live frames of every kind, by element. */
@@ -60,6 +68,10 @@ export interface BlockHost {
   readonly trusted: Set<string>;
   /** The message budgets of the blocks' owners, the most recently used last. */
   readonly budgets: Map<string, BlockBudget>;
+  /** The names the blocks' reads have shown, for their questions. */
+  readonly names: KeptNames;
+  /** The blocks' questions to the person, one after another: the end of the last one asked. */
+  questions: Promise<unknown>;
   /** Awaited audit answers by number. */
   readonly audits: Map<number, AwaitedAudit>;
   /** Awaited snapshot answers by number. */
@@ -74,7 +86,7 @@ export interface BlockHost {
   listen(source: MessageEventSource, handle: (e: MessageEvent) => void): () => void;
   /** Ends the frames' subscription to the main process's data-written event; null while there is none. */
   stopWrote: (() => void) | null;
-  /** Forgets every frame, awaited answer, undo mark, kept write, trust key, budget, message listener, subscription and set nonce (tests); the device closer stays. */
+  /** Forgets every frame, awaited answer, undo mark, kept write, trust key, budget, kept name, question queue, message listener, subscription and set nonce (tests); the device closer stays. */
   reset(): void;
 }
 
@@ -93,6 +105,8 @@ export function createBlockHost(): BlockHost {
     lastWrites: new Map(),
     trusted: new Set(),
     budgets: new Map(),
+    names: { visits: new Map(), appointments: new Map(), patients: new Map(), doctors: new Map() },
+    questions: Promise.resolve(),
     audits: new Map(),
     snaps: new Map(),
     nextAudit: () => ++auditSeq,
@@ -115,6 +129,8 @@ export function createBlockHost(): BlockHost {
       host.trusted.clear();
       for (const budget of host.budgets.values()) for (const timer of budget.timers.values()) clearTimeout(timer);
       host.budgets.clear();
+      for (const kept of Object.values(host.names)) kept.clear();
+      host.questions = Promise.resolve();
       host.audits.clear();
       host.snaps.clear();
       auditSeq = 0;

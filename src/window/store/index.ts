@@ -52,7 +52,7 @@ export { uid } from "./pages";
 export { describeTurn } from "./describe";
 export { freeSpot, settle, compact, overlaps, GRID, GAP, frameBox, gridHeight, dragGhost, guestShift, safeBackground, inView, leastWidth, type Box, type Place } from "./grid";
 export type * from "./types";
-export type { BlockBudget, BlockHost, BlockWrite, HostedFrame, AwaitedAudit } from "./blockHost";
+export type { BlockBudget, BlockHost, BlockWrite, HostedFrame, AwaitedAudit, KeptNames } from "./blockHost";
 export type { CommandBook } from "./commandBook";
 export type { StoreHooks } from "./hooks";
 export type { PageState } from "./history";
