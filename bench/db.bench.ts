@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { backup as sqliteBackup, DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
 import { Store } from "../src/main/data/db";
-import { figure, ms, ratios, timed } from "./turns";
+import { figure, ms, ratios, spread, timed } from "./turns";
 
 const COLUMNS = Array.from({ length: 20 }, (_, i) => `c${i}`);
 const TABLE = `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${COLUMNS.map((c, i) => `${c} ${i % 2 ? "TEXT" : "INTEGER"}`).join(", ")})`;
@@ -111,9 +111,33 @@ export default async function () {
       { reps: 7, warm: 3 },
     );
     figure("SQLite batch of 500 INSERTs vs bare plus a session and its changeset", sessioned.ratios, 1.1, `bare with session ${ms(sessioned.base)}`);
+    // What a row-level change log costs SQLite itself: the same bare batch with and without its
+    // session, in turns. Ours cannot go below this against the bare batch.
+    const sessionCost = await ratios(
+      timed(() => {
+        const session = plain.createSession();
+        const insert = plain.prepare(INSERT);
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        session.changeset();
+        plain.exec("COMMIT");
+        session.close();
+      }),
+      timed(() => {
+        const insert = plain.prepare(INSERT);
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        plain.exec("COMMIT");
+      }),
+      { reps: 7, warm: 3 },
+    );
+    const floor = spread(sessionCost.ratios);
+    console.log(`(the floor) bare plus a session and its changeset vs bare: ${floor.min.toFixed(2)} / ${floor.median.toFixed(2)} / ${floor.max.toFixed(2)}x`);
     // The floor of a batch that keeps a change log as copies need it: the session's changeset
-    // written into a log table in the batch's own transaction, as the store writes it.
+    // written into a log table in the batch's own transaction, as the store writes it (the
+    // session ended first, so it does not record the log row, and the log's statement prepared once).
     plain.exec("CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)");
+    const logRow = plain.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)");
     const withLog = await ratios(
       timed(() => {
         const answer = store.batch(steps(), { mode: "write", by: "Bench" });
@@ -124,9 +148,10 @@ export default async function () {
         const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
-        plain.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)").run(Date.now(), session.changeset());
-        plain.exec("COMMIT");
+        const changes = session.changeset();
         session.close();
+        logRow.run(Date.now(), changes);
+        plain.exec("COMMIT");
       }),
       { reps: 7, warm: 3 },
     );
