@@ -128,14 +128,15 @@ function same(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
-  let count = 0;
-  for (const key in x) {
-    if (!Object.hasOwn(x, key)) continue;
-    if (!Object.hasOwn(y, key) || !same(x[key], y[key])) return false;
-    count++;
+  const keys = Object.keys(x);
+  // As many keys, each of them in both: the same keys.
+  if (keys.length !== Object.keys(y).length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const v = x[keys[i]];
+    const w = y[keys[i]];
+    if (v === w ? v === undefined && !Object.hasOwn(y, keys[i]) : !same(v, w)) return false;
   }
-  for (const key in y) if (Object.hasOwn(y, key)) count--;
-  return count === 0;
+  return true;
 }
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
