@@ -78,14 +78,15 @@ export default async function () {
     plain.exec(TABLE);
     let n = 0;
     const steps = () => Array.from({ length: 500 }, () => [INSERT, rowValues(n++)] as [string, unknown[]]);
-    // The bare side prepares its one statement once, as a careful caller of SQLite would.
+    // The bare side prepares its one statement once for every batch, as a careful caller of
+    // SQLite would (the store too keeps a step's statement from one batch to the next).
+    const insert = plain.prepare(INSERT);
     const batched = await ratios(
       timed(() => {
         const answer = store.batch(steps(), { mode: "write", by: "Bench" });
         if (!answer.ok) throw new Error(answer.error);
       }),
       timed(() => {
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
         plain.exec("COMMIT");
@@ -101,7 +102,6 @@ export default async function () {
       }),
       timed(() => {
         const session = plain.createSession();
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
         session.changeset();
@@ -116,7 +116,6 @@ export default async function () {
     const sessionCost = await ratios(
       timed(() => {
         const session = plain.createSession();
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
         session.changeset();
@@ -124,7 +123,6 @@ export default async function () {
         session.close();
       }),
       timed(() => {
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
         plain.exec("COMMIT");
@@ -145,7 +143,6 @@ export default async function () {
       }),
       timed(() => {
         const session = plain.createSession();
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
         const changes = session.changeset();
@@ -156,6 +153,30 @@ export default async function () {
       { reps: 7, warm: 3 },
     );
     figure("SQLite batch of 500 INSERTs vs bare plus a session, its changeset and the log row in the same commit", withLog.ratios, 1.1, `bare with session and log ${ms(withLog.base)}`);
+    // What the log row itself costs SQLite: the bare batch with its session, with and without
+    // writing the changeset into the log. Ours cannot go below this against bare plus a session.
+    const logCost = await ratios(
+      timed(() => {
+        const session = plain.createSession();
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        const changes = session.changeset();
+        session.close();
+        logRow.run(Date.now(), changes);
+        plain.exec("COMMIT");
+      }),
+      timed(() => {
+        const session = plain.createSession();
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        session.changeset();
+        plain.exec("COMMIT");
+        session.close();
+      }),
+      { reps: 7, warm: 3 },
+    );
+    const logFloor = spread(logCost.ratios);
+    console.log(`(the floor) bare plus a session and the log row vs bare plus a session: ${logFloor.min.toFixed(2)} / ${logFloor.median.toFixed(2)} / ${logFloor.max.toFixed(2)}x`);
     // Each step its own text (values written into it), so nothing compiled can be used again.
     const literal = () =>
       Array.from({ length: 500 }, () => [`INSERT INTO wide (${COLUMNS.join(", ")}) VALUES (${rowValues(n++).map((v) => (typeof v === "string" ? `'${v}'` : v)).join(", ")})`, []] as [string, unknown[]]);

@@ -254,6 +254,15 @@ export function value(v: unknown): unknown {
   return v;
 }
 
+// Every value one `value` gives back unchanged (a hole in the list is not one).
+function allAsIs(values: readonly unknown[]): boolean {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v !== null && typeof v !== "string" && typeof v !== "number" && typeof v !== "bigint") return false;
+  }
+  return true;
+}
+
 /** Which of the values the app fills a statement's text holds; null for none. */
 type Fills = { readonly me: boolean; readonly now: boolean; readonly uuid: boolean } | null;
 
@@ -275,8 +284,10 @@ export function bind(
 
 // The values of a statement whose filled words were found when it was compiled.
 function bound(fills: Fills, params: SqlParams | undefined | null, by: string | null | undefined, at: number | null | undefined): { named: Record<string, unknown> | null; ordered: unknown[] } {
-  const ordered: unknown[] = [];
   let named: Record<string, unknown> | null = null;
+  // Values SQLite takes as they are need no copy: the common step of a batch.
+  if (fills === null && Array.isArray(params) && allAsIs(params)) return { named, ordered: params };
+  const ordered: unknown[] = [];
   if (Array.isArray(params)) for (const v of params) ordered.push(value(v));
   else if (params && typeof params === "object") {
     named = {};
