@@ -546,7 +546,7 @@ export class Store {
     } catch {
       // The schema could not be read now: the statement is compiled afresh, and says why it fails.
     }
-    return this.run(sql, params, options, kept, kept ? rulesKey(options) : "");
+    return this.run(sql, params, options, kept, kept ? rulesKey(options) + sql : sql);
   }
 
   // The statements kept across calls, emptied first when the schema changed since they were
@@ -568,18 +568,19 @@ export class Store {
 
   // One statement; a batch hands a cache of the statements it compiled already, under the same
   // rules for every step, so a step repeated with other values is checked and compiled once.
+  // `slot` is the statement's key in the cache: its rules and its text.
   private run(
     sql: string,
     params: SqlParams | null | undefined,
     options: ExecOptions,
     cache: Map<string, Compiled> | null,
-    key = "",
+    slot: string,
   ): OpResult<RowSet | ChangeCount> {
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     let open = false;
     try {
       const mode = options.mode ?? "read";
-      let compiled = cache?.get(key + sql);
+      let compiled = cache?.get(slot);
       if (compiled) {
         // The rules stay in force while it runs, as they were when it was compiled.
         this.rules = compiled.rules;
@@ -587,7 +588,7 @@ export class Store {
         const statement = this.prepare(sql, mode, options.tables, options.deny, options.keep);
         compiled = {
           statement,
-          fills: fillsOf(statement.sourceSQL),
+          fills: fillsOf(sql),
           rules: this.rules,
           shape: this.seen.some((s) => SCHEMA_CODES.has(s.code)),
           writes: this.seen.some((s) => ROW_CODES.has(s.code) && !String(s.object ?? "").toLowerCase().startsWith("sqlite_")),
@@ -602,7 +603,7 @@ export class Store {
         // What changes the schema or makes a trigger is compiled afresh each time: it may not run twice alike.
         if (cache && !compiled.shape && compiled.trigger === null) {
           if (cache.size >= KEPT_STATEMENTS) cache.delete(cache.keys().next().value as string);
-          cache.set(key + sql, compiled);
+          cache.set(slot, compiled);
         }
       }
       const { statement, shape, writes } = compiled;
@@ -855,8 +856,11 @@ export class Store {
         const [sql, params] = stepOf(steps[i]);
         // A change compiled and checked already runs again with its new values at once.
         let known = texts.get(sql);
+        // Its key in the cache, made once for a text not met yet in this batch.
+        let slot: string | null = null;
         if (!known) {
-          known = cache.get(key + sql);
+          slot = key + sql;
+          known = cache.get(slot);
           if (known) texts.set(sql, known);
         }
         if (known && !known.columns && !known.layout && known.trigger === null) {
@@ -876,7 +880,8 @@ export class Store {
           results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
           continue;
         }
-        const answer = this.run(sql, params, how, cache, key);
+        slot ??= key + sql;
+        const answer = this.run(sql, params, how, cache, slot);
         if (!answer.ok) {
           closeSession();
           this.rollback();
@@ -885,7 +890,7 @@ export class Store {
         results.push(answer.data);
         // A step that is not kept may have changed the schema: what was compiled before it is
         // let go when it did, as a later call would.
-        if (!cache.has(key + sql)) {
+        if (!cache.has(slot)) {
           texts.clear();
           if (!kept) continue;
           try {
