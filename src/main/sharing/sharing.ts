@@ -103,7 +103,17 @@ export function contentOf(page: Board): Record<string, unknown> {
 
 /** What a push of this page sends and is compared by: its content and access, as a copy of its own. */
 export function mark(page: Board): unknown {
-  return structuredClone([contentOf(page), page.access ?? null]);
+  return snapshot([contentOf(page), page.access ?? null]);
+}
+
+// A deep copy of page data: lists and plain records copied value by value, anything else cloned.
+function snapshot(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(snapshot);
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = snapshot((value as Record<string, unknown>)[key]);
+  return out;
 }
 
 /**
