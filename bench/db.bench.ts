@@ -1,5 +1,7 @@
 // The clinic database against SQLite used bare in the same process: a 500-step batch of
-// INSERTs (rules, session and log) against the same statements in one bare transaction; a
+// INSERTs (rules, session and log) against the same statements in one bare transaction, bare
+// alone, with a session, and with a session and the log row, beside what the session and the
+// log row cost SQLite itself (the floors no change log can go below); a
 // 5000-row, 20-column read stepped under the row caps against a bare all(); a 10,000-row
 // changeset taken in by a copy against the same rows inserted bare; and the longest main-loop
 // stall, seen by a 1 ms timer probe, while a snapshot of a 50 MB database is made.
