@@ -1,5 +1,7 @@
 // The clinic database against SQLite used bare in the same process: a 500-step batch of
-// INSERTs (rules, session and log) against the same statements in one bare transaction; a
+// INSERTs (rules, session and log) against the same statements in one bare transaction, bare
+// alone, with a session, and with a session and the log row, beside what the session and the
+// log row cost SQLite itself (the floors no change log can go below); a
 // 5000-row, 20-column read stepped under the row caps against a bare all(); a 10,000-row
 // changeset taken in by a copy against the same rows inserted bare; and the longest main-loop
 // stall, seen by a 1 ms timer probe, while a snapshot of a 50 MB database is made.
@@ -8,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { backup as sqliteBackup, DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
 import { Store } from "../src/main/data/db";
-import { figure, ms, ratios, timed } from "./turns";
+import { figure, ms, ratios, spread, timed } from "./turns";
 
 const COLUMNS = Array.from({ length: 20 }, (_, i) => `c${i}`);
 const TABLE = `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${COLUMNS.map((c, i) => `${c} ${i % 2 ? "TEXT" : "INTEGER"}`).join(", ")})`;
@@ -78,14 +80,15 @@ export default async function () {
     plain.exec(TABLE);
     let n = 0;
     const steps = () => Array.from({ length: 500 }, () => [INSERT, rowValues(n++)] as [string, unknown[]]);
-    // The bare side prepares its one statement once, as a careful caller of SQLite would.
+    // The bare side prepares its one statement once for every batch, as a careful caller of
+    // SQLite would (the store too keeps a step's statement from one batch to the next).
+    const insert = plain.prepare(INSERT);
     const batched = await ratios(
       timed(() => {
         const answer = store.batch(steps(), { mode: "write", by: "Bench" });
         if (!answer.ok) throw new Error(answer.error);
       }),
       timed(() => {
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
         plain.exec("COMMIT");
@@ -101,7 +104,6 @@ export default async function () {
       }),
       timed(() => {
         const session = plain.createSession();
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
         session.changeset();
@@ -111,9 +113,31 @@ export default async function () {
       { reps: 7, warm: 3 },
     );
     figure("SQLite batch of 500 INSERTs vs bare plus a session and its changeset", sessioned.ratios, 1.1, `bare with session ${ms(sessioned.base)}`);
+    // What a row-level change log costs SQLite itself: the same bare batch with and without its
+    // session, in turns. Ours cannot go below this against the bare batch.
+    const sessionCost = await ratios(
+      timed(() => {
+        const session = plain.createSession();
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        session.changeset();
+        plain.exec("COMMIT");
+        session.close();
+      }),
+      timed(() => {
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        plain.exec("COMMIT");
+      }),
+      { reps: 7, warm: 3 },
+    );
+    const floor = spread(sessionCost.ratios);
+    console.log(`(the floor) bare plus a session and its changeset vs bare: ${floor.min.toFixed(2)} / ${floor.median.toFixed(2)} / ${floor.max.toFixed(2)}x`);
     // The floor of a batch that keeps a change log as copies need it: the session's changeset
-    // written into a log table in the batch's own transaction, as the store writes it.
+    // written into a log table in the batch's own transaction, as the store writes it (the
+    // session ended first, so it does not record the log row, and the log's statement prepared once).
     plain.exec("CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)");
+    const logRow = plain.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)");
     const withLog = await ratios(
       timed(() => {
         const answer = store.batch(steps(), { mode: "write", by: "Bench" });
@@ -121,16 +145,40 @@ export default async function () {
       }),
       timed(() => {
         const session = plain.createSession();
-        const insert = plain.prepare(INSERT);
         plain.exec("BEGIN IMMEDIATE");
         for (const [, values] of steps()) insert.run(...values);
-        plain.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)").run(Date.now(), session.changeset());
+        const changes = session.changeset();
+        session.close();
+        logRow.run(Date.now(), changes);
+        plain.exec("COMMIT");
+      }),
+      { reps: 7, warm: 3 },
+    );
+    figure("SQLite batch of 500 INSERTs vs bare plus a session, its changeset and the log row in the same commit", withLog.ratios, 1.1, `bare with session and log ${ms(withLog.base)}`);
+    // What the log row itself costs SQLite: the bare batch with its session, with and without
+    // writing the changeset into the log. Ours cannot go below this against bare plus a session.
+    const logCost = await ratios(
+      timed(() => {
+        const session = plain.createSession();
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        const changes = session.changeset();
+        session.close();
+        logRow.run(Date.now(), changes);
+        plain.exec("COMMIT");
+      }),
+      timed(() => {
+        const session = plain.createSession();
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [, values] of steps()) insert.run(...values);
+        session.changeset();
         plain.exec("COMMIT");
         session.close();
       }),
       { reps: 7, warm: 3 },
     );
-    figure("SQLite batch of 500 INSERTs vs bare plus a session, its changeset and the log row in the same commit", withLog.ratios, 1.1, `bare with session and log ${ms(withLog.base)}`);
+    const logFloor = spread(logCost.ratios);
+    console.log(`(the floor) bare plus a session and the log row vs bare plus a session: ${logFloor.min.toFixed(2)} / ${logFloor.median.toFixed(2)} / ${logFloor.max.toFixed(2)}x`);
     // Each step its own text (values written into it), so nothing compiled can be used again.
     const literal = () =>
       Array.from({ length: 500 }, () => [`INSERT INTO wide (${COLUMNS.join(", ")}) VALUES (${rowValues(n++).map((v) => (typeof v === "string" ? `'${v}'` : v)).join(", ")})`, []] as [string, unknown[]]);

@@ -59,6 +59,27 @@ describe("open workspace", () => {
     expect(pushes[1].author).toBe("app");
   });
 
+  it("hands the listener the record as its saved text reads back, whatever the record holds", () => {
+    const odd: [string, unknown][] = [
+      ["plain data", { a: [1, "two", true, null, { b: 3 }] }],
+      ["a key set to nothing", { a: 1, b: undefined }],
+      ["nothing and a hole in a list", Object.assign([1, undefined], { length: 4 })],
+      ["a number JSON cannot write", [1, Number.NaN]],
+      ["minus zero", [-0]],
+      ["a date", new Date(0)],
+      ["a record with no prototype", Object.assign(Object.create(null) as object, { a: 1 })],
+      ["a function", { a: 1, f: () => 1 }],
+    ];
+    store.saveWorkspace(7, "A", ws());
+    workspace.open(7, "A");
+    for (const [what, value] of odd) {
+      pushes.length = 0;
+      (workspace.current().boards[1] as unknown as { extra: unknown }).extra = value;
+      workspace.commit("app");
+      expect(pushes[0].copy, what).toStrictEqual(onDisk());
+    }
+  });
+
   it("commit without an open page stamps nothing; without a clinic it saves nothing but still tells the listener", () => {
     store.saveWorkspace(7, "A", ws([page("p1")], null));
     workspace.open(7, "A");

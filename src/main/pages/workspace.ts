@@ -19,6 +19,46 @@ export type Author = "ilvana" | "app";
 /** Told of every commit: a deep copy of the workspace and who changed it. */
 export type WorkspaceListener = (copy: Workspace, author: Author) => void;
 
+// Something in the record that its JSON text would not give back as it is.
+const NOT_PLAIN = Symbol("not plain");
+
+/** A deep copy of plain JSON data, equal to parsing its JSON text; raises at anything else. */
+function plainCopy(value: unknown): unknown {
+  if (typeof value === "string" || typeof value === "boolean" || value === null) return value;
+  if (typeof value === "number") {
+    if (Number.isFinite(value) && !Object.is(value, -0)) return value;
+    throw NOT_PLAIN;
+  }
+  if (typeof value !== "object") throw NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    // Nothing in a list (or a hole) raises below: JSON writes it as null.
+    for (let i = 0; i < value.length; i++) out[i] = plainCopy(value[i]);
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) throw NOT_PLAIN;
+  const record = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (item === undefined) continue;
+    if (key === "__proto__") throw NOT_PLAIN;
+    out[key] = plainCopy(item);
+  }
+  return out;
+}
+
+/** The workspace as its saved text reads back. */
+function savedCopy(workspace: Workspace, text: string): Workspace {
+  try {
+    return plainCopy(workspace) as Workspace;
+  } catch {
+    // Not plain data (or nested too deep to walk): the text itself is what was saved.
+    return JSON.parse(text) as Workspace;
+  }
+}
+
 /** Grid limits of the placement rules (the shared placement's). */
 export const GRID = { columns: PLACEMENT.columns, rows: PLACEMENT.freeRows } as const;
 
@@ -247,9 +287,10 @@ export function createWorkspace({ store, history, trust, scope = processScope, p
         failure = error;
       }
       // The live record keeps the change either way, so the window learns of it even when
-      // the save failed; the failure still reaches whoever committed. The text just written
-      // gives the deep copy at half the cost of cloning the record again.
-      listener?.(text === null ? structuredClone(workspace) : (JSON.parse(text) as Workspace), author);
+      // the save failed; the failure still reaches whoever committed. The copy is the record as
+      // its text just written reads back: copied value by value where it is plain JSON data (a
+      // fraction of parsing the text), else read from the text itself.
+      if (listener) listener(text === null ? structuredClone(workspace) : savedCopy(workspace, text), author);
       if (failed) throw failure;
     },
 

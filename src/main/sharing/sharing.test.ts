@@ -204,6 +204,24 @@ describe("sending the owner's changes", () => {
     expect(routes.log).toHaveLength(1);
   });
 
+  it("a round sends a page changed in place at any depth, and nothing for a page saved again as an equal copy", async () => {
+    const owner = await shared(3);
+    const edits: [string, (page: Board) => void, number][] = [
+      ["an equal copy", (page) => Object.assign(page, structuredClone(page)), 0],
+      ["a block's text in place", (page) => ((page.widgets[0] as { text?: string }).text = "changed"), 1],
+      ["a block's place in place", (page) => (page.widgets[0].layout.y += 1), 1],
+      ["a key added to a block", (page) => Object.assign(page.widgets[0], { extra: 1 }), 1],
+      ["a key taken from a block", (page) => delete (page.widgets[0] as { extra?: number }).extra, 1],
+      ["the page's access", (page) => (page.access = { grants: [{ who: "person", id: 7, change: false }], actions: [] } as unknown as Board["access"]), 1],
+    ];
+    for (const [what, edit, puts] of edits) {
+      edit(owner.board("b1")!);
+      routes.log.length = 0;
+      await owner.sharing.flush();
+      expect(routes.log.filter((c) => c.method === "PUT"), what).toHaveLength(puts);
+    }
+  });
+
   it("a width change of 23 px sends nothing, 24 px sends; widths out of range are ignored", async () => {
     const owner = await shared(1);
     owner.board("b0")!.shared!.width = 1000;

@@ -4,7 +4,6 @@
 // while a request is out, so every step that writes after a request looks its page up again by id,
 // and a page removed meanwhile is never written back. Pages from the service pass the page schema
 // before anything is stored.
-import { createHash } from "node:crypto";
 import type { DoneAnswer, PublishOptions, ShareInfo } from "../../bridge/types";
 import { BoardSchema, check, serviceFor, type Access, type Board, type PageRights, type Shared } from "../../shared/model";
 import type { PageAccessModule } from "./access";
@@ -102,11 +101,52 @@ export function contentOf(page: Board): Record<string, unknown> {
   return content;
 }
 
-/** The fingerprint of what a push of this page sends: its content and access. */
-export function mark(page: Board): string {
-  return createHash("sha1")
-    .update(JSON.stringify([contentOf(page), page.access ?? null]))
-    .digest("hex");
+/** What a push of this page sends and is compared by: its content and access, as a copy of its own. */
+export function mark(page: Board): unknown {
+  return snapshot([contentOf(page), page.access ?? null]);
+}
+
+// A deep copy of page data: lists and plain records copied value by value, anything else cloned.
+function snapshot(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(snapshot);
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = snapshot((value as Record<string, unknown>)[key]);
+  return out;
+}
+
+/**
+ * Whether the page still holds what was sent as `kept`: compared value by value, stopping at the
+ * first difference, so a round over many unchanged pages neither writes nor hashes their text.
+ * Values that are equal here have the same JSON text; the reverse may not hold (a missing key
+ * against one set to nothing), which costs one push more and loses none.
+ */
+export function unchanged(page: Board, kept: unknown): boolean {
+  if (!Array.isArray(kept)) return false;
+  return same(contentOf(page), kept[0]) && same(page.access ?? null, kept[1]);
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  // As many keys, each of them in both: the same keys.
+  if (keys.length !== Object.keys(y).length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const v = x[keys[i]];
+    const w = y[keys[i]];
+    if (v === w ? v === undefined && !Object.hasOwn(y, keys[i]) : !same(v, w)) return false;
+  }
+  return true;
 }
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -130,7 +170,8 @@ export function createSharing(deps: SharingDeps): PageSharing & {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
   let getSession: () => SessionView | null = () => null;
-  const sent = new Map<string, string>();
+  // What was last sent of each own shared page, by page id.
+  const sent = new Map<string, unknown>();
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const ws = () => deps.workspace.current();
@@ -438,8 +479,7 @@ export function createSharing(deps: SharingDeps): PageSharing & {
     for (const id of owned) {
       const page = pageBy(id);
       if (!page?.shared || page.shared.role !== "owner") continue;
-      const before = mark(page);
-      if (sent.get(id) === before) continue;
+      if (sent.has(id) && unchanged(page, sent.get(id))) continue;
       const session = getSession();
       if (!session?.company) return;
       const team = page.shared.access !== "public";

@@ -16,6 +16,9 @@ let current = 0;
 // The kind of the job under way, and whether its commit was told.
 let kind = "exec";
 let told = false;
+// The statement under way only reads: it has nothing to commit to tell of, and it cannot make
+// anything in the temporary schema (the rules refuse that to a reader).
+let reader = false;
 
 const say = (message: FromWorker) => process.send?.(message);
 
@@ -30,7 +33,7 @@ function storeFor(file: string, logs: boolean, epoch: number): Store {
     // Between running and committing: from here on the main process lets a change finish. Told
     // once a job: a batch's steps each pass "ran" on the way to its one commit after "steps".
     step: (name) => {
-      if (told || name !== (kind === "batch" ? "steps" : "ran")) return;
+      if (told || reader || name !== (kind === "batch" ? "steps" : "ran")) return;
       told = true;
       say({ t: "commit", id: current });
     },
@@ -48,7 +51,11 @@ function answer(message: Extract<ToWorker, { t: "job" }>): OpResult {
   if (work.kind === "batch") return store.batch(work.steps, options);
   if (work.kind === "probe") return store.probe(work.sql, work.params, options);
   if (work.kind === "schema") return store.schema();
-  if (options.mode !== "read" && store.reads(work.sql)) say({ t: "reads", id: message.id });
+  if (options.mode === "read") reader = true;
+  else if (store.reads(work.sql)) {
+    reader = true;
+    say({ t: "reads", id: message.id });
+  }
   return store.exec(work.sql, work.params, options);
 }
 
@@ -63,6 +70,7 @@ process.on("message", (message: ToWorker) => {
   logged = false;
   kind = message.job.work.kind === "packed" ? "batch" : message.job.work.kind;
   told = false;
+  reader = false;
   let result: OpResult;
   try {
     result = answer(message);
@@ -71,7 +79,7 @@ process.on("message", (message: ToWorker) => {
   }
   // What one asker made in the temporary schema is not left for the next one on this handle.
   try {
-    open.get(message.job.file)?.store.dropTemp();
+    if (!reader) open.get(message.job.file)?.store.dropTemp();
   } catch {
     // A handle that cannot drop its temporary objects is opened afresh for the next statement.
     open.get(message.job.file)?.store.close();

@@ -110,6 +110,29 @@ describe("askers' statements", () => {
     }
   });
 
+  it("give an asker its budget back as its worker time falls out of the minute, one job at a time", async () => {
+    let clock = 1_000_000;
+    const small = new AskerPool({ limits: { budgetMs: 3, windowMs: 60_000, workers: 1 }, now: () => clock });
+    try {
+      const ask = async () => (await small.run({ ...job("SELECT 1 AS n"), asker: "Ilvana" })).result.ok;
+      // Each quick job counts as 1 ms of the minute; the third fills it.
+      for (const step of [0, 20_000, 20_000]) {
+        clock += step;
+        expect(await ask()).toBe(true);
+      }
+      expect((await small.run({ ...job("SELECT 1 AS n"), asker: "Ilvana" })).result).toEqual({ ok: false, error: ASK_TEXT.budget });
+      expect((await small.run({ ...job("SELECT 1 AS n"), asker: "someone else" })).result.ok).toBe(true);
+      // The first job's minute is over: one more fits, then the budget is full again.
+      clock += 20_001;
+      expect(await ask()).toBe(true);
+      expect(await ask()).toBe(false);
+      clock += 120_000;
+      expect(await ask()).toBe(true);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it("let go of the file before it is replaced, so it can be renamed with no handle of theirs open", async () => {
     expect((await pool.run(job("SELECT count(*) AS n FROM stock"))).result.ok).toBe(true);
     await pool.release(file);

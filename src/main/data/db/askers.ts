@@ -142,6 +142,13 @@ export type FromWorker =
   | { t: "done"; id: number; answer: AskAnswer }
   | { t: "closed"; id: number };
 
+/** One asker's worker time in the last minute: its jobs oldest first from `head`, and their sum. */
+interface Spent {
+  list: { at: number; ms: number }[];
+  head: number;
+  sum: number;
+}
+
 interface Waiting {
   job: AskJob;
   since: number;
@@ -199,7 +206,7 @@ export class AskerPool {
   private readonly onTrouble?: (error: Error) => void;
   private workers: Worker[] = [];
   private queue: Waiting[] = [];
-  private spent = new Map<string, { at: number; ms: number }[]>();
+  private spent = new Map<string, Spent>();
   private epochs = new Map<string, number>();
   private next = 1;
   private stopped = false;
@@ -235,11 +242,21 @@ export class AskerPool {
 
   /** Worker time an asker used in the last minute, in ms. */
   used(asker: string): number {
+    const spent = this.spent.get(asker);
+    if (!spent) return 0;
     const since = this.now() - this.limits.windowMs;
-    const list = (this.spent.get(asker) ?? []).filter((s) => s.at > since);
-    if (list.length) this.spent.set(asker, list);
-    else this.spent.delete(asker);
-    return list.reduce((sum, s) => sum + s.ms, 0);
+    // Oldest first: what fell out of the minute is dropped from the front, once.
+    while (spent.head < spent.list.length && spent.list[spent.head].at <= since) spent.sum -= spent.list[spent.head++].ms;
+    if (spent.head === spent.list.length) {
+      this.spent.delete(asker);
+      return 0;
+    }
+    if (spent.head > 1024 && spent.head * 2 > spent.list.length) {
+      spent.list = spent.list.slice(spent.head);
+      spent.head = 0;
+      spent.sum = spent.list.reduce((sum, s) => sum + s.ms, 0);
+    }
+    return spent.sum;
   }
 
   /**
@@ -340,9 +357,14 @@ export class AskerPool {
     if (!busy) return;
     worker.busy = null;
     clearTimeout(busy.timer);
-    const list = this.spent.get(busy.job.asker) ?? [];
-    list.push({ at: this.now(), ms: Math.max(1, this.now() - busy.started) });
-    this.spent.set(busy.job.asker, list);
+    let spent = this.spent.get(busy.job.asker);
+    if (!spent) this.spent.set(busy.job.asker, (spent = { list: [], head: 0, sum: 0 }));
+    const at = this.now();
+    // Kept in order of time, so the minute's end is always at the front.
+    const last = spent.list[spent.list.length - 1];
+    const ms = Math.max(1, at - busy.started);
+    spent.list.push({ at: last && last.at > at ? last.at : at, ms });
+    spent.sum += ms;
     busy.resolve(answer);
     this.pump();
   }

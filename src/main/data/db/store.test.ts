@@ -265,6 +265,22 @@ describe("batches", () => {
     expect(log.map((e) => e.kind)).toEqual(["cs"]);
   });
 
+  it("keep a step's statement for the next batch under the same rules only, and follow a schema changed meanwhile", () => {
+    expect(store.batch([insert("a"), insert("b")], { mode: "write" }).ok).toBe(true);
+    expect(store.batch([insert("c")], { mode: "write", deny: ["t"] })).toEqual({ ok: false, error: SAY.step(1, SAY.protectedTable("t")) });
+    expect(store.batch([insert("c")], { mode: "write", keep: ["t"] })).toEqual({ ok: false, error: SAY.step(1, SAY.keptTable("t")) });
+    const other = new Store(store.file, true);
+    must(other.exec("ALTER TABLE t ADD COLUMN w TEXT DEFAULT 'new'", [], { mode: "schema" }));
+    other.close();
+    expect(store.batch([insert("c"), ["INSERT INTO t (v, w) VALUES (?, ?)", ["d", "given"]]], { mode: "write" }).ok).toBe(true);
+    expect(rows("SELECT v, w FROM t ORDER BY id")).toEqual([
+      { v: "a", w: "new" },
+      { v: "b", w: "new" },
+      { v: "c", w: "new" },
+      { v: "d", w: "given" },
+    ]);
+  });
+
   it("logs nothing for a statement that changes no row", () => {
     const before = logCount();
     must(store.exec("UPDATE t SET v = 'x' WHERE id = 99", [], { mode: "write" }));

@@ -176,6 +176,8 @@ export interface StoreOptions {
 
 interface Compiled {
   statement: StatementSyncInstance;
+  /** The values the app fills that its text holds, found once. */
+  fills: Fills;
   rules: Rules;
   shape: boolean;
   writes: boolean;
@@ -252,6 +254,24 @@ export function value(v: unknown): unknown {
   return v;
 }
 
+// Every value one `value` gives back unchanged (a hole in the list is not one).
+function allAsIs(values: readonly unknown[]): boolean {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v !== null && typeof v !== "string" && typeof v !== "number" && typeof v !== "bigint") return false;
+  }
+  return true;
+}
+
+/** Which of the values the app fills a statement's text holds; null for none. */
+type Fills = { readonly me: boolean; readonly now: boolean; readonly uuid: boolean } | null;
+
+function fillsOf(sql: string): Fills {
+  if (!sql.includes("$")) return null;
+  const fills = { me: FILLED.me.test(sql), now: FILLED.now.test(sql), uuid: FILLED.uuid.test(sql) };
+  return fills.me || fills.now || fills.uuid ? fills : null;
+}
+
 /** The values one statement runs with: named values (with $me, $now and $uuid filled where the text holds them) and ordered values. */
 export function bind(
   sql: string,
@@ -259,22 +279,25 @@ export function bind(
   by: string | null | undefined,
   at: number | null | undefined,
 ): { named: Record<string, unknown> | null; ordered: unknown[] } {
-  const ordered: unknown[] = [];
+  return bound(fillsOf(sql), params, by, at);
+}
+
+// The values of a statement whose filled words were found when it was compiled.
+function bound(fills: Fills, params: SqlParams | undefined | null, by: string | null | undefined, at: number | null | undefined): { named: Record<string, unknown> | null; ordered: unknown[] } {
   let named: Record<string, unknown> | null = null;
+  // Values SQLite takes as they are need no copy: the common step of a batch.
+  if (fills === null && Array.isArray(params) && allAsIs(params)) return { named, ordered: params };
+  const ordered: unknown[] = [];
   if (Array.isArray(params)) for (const v of params) ordered.push(value(v));
   else if (params && typeof params === "object") {
     named = {};
     for (const [key, v] of Object.entries(params)) named[key.replace(/^[:$@]/, "")] = value(v);
   }
-  if (!sql.includes("$")) return { named, ordered };
-  const fill = (word: keyof typeof FILLED, v: () => unknown) => {
-    if (!FILLED[word].test(sql)) return;
-    named ??= {};
-    named[word] = v();
-  };
-  fill("me", () => by ?? null);
-  fill("now", () => (typeof at === "number" && Number.isFinite(at) ? at : Date.now()));
-  fill("uuid", () => randomUUID());
+  if (fills === null) return { named, ordered };
+  named ??= {};
+  if (fills.me) named.me = by ?? null;
+  if (fills.now) named.now = typeof at === "number" && Number.isFinite(at) ? at : Date.now();
+  if (fills.uuid) named.uuid = randomUUID();
   return { named, ordered };
 }
 
@@ -523,7 +546,7 @@ export class Store {
     } catch {
       // The schema could not be read now: the statement is compiled afresh, and says why it fails.
     }
-    return this.run(sql, params, options, kept, kept ? rulesKey(options) : "");
+    return this.run(sql, params, options, kept, kept ? rulesKey(options) + sql : sql);
   }
 
   // The statements kept across calls, emptied first when the schema changed since they were
@@ -545,18 +568,19 @@ export class Store {
 
   // One statement; a batch hands a cache of the statements it compiled already, under the same
   // rules for every step, so a step repeated with other values is checked and compiled once.
+  // `slot` is the statement's key in the cache: its rules and its text.
   private run(
     sql: string,
     params: SqlParams | null | undefined,
     options: ExecOptions,
     cache: Map<string, Compiled> | null,
-    key = "",
+    slot: string,
   ): OpResult<RowSet | ChangeCount> {
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     let open = false;
     try {
       const mode = options.mode ?? "read";
-      let compiled = cache?.get(key + sql);
+      let compiled = cache?.get(slot);
       if (compiled) {
         // The rules stay in force while it runs, as they were when it was compiled.
         this.rules = compiled.rules;
@@ -564,6 +588,7 @@ export class Store {
         const statement = this.prepare(sql, mode, options.tables, options.deny, options.keep);
         compiled = {
           statement,
+          fills: fillsOf(sql),
           rules: this.rules,
           shape: this.seen.some((s) => SCHEMA_CODES.has(s.code)),
           writes: this.seen.some((s) => ROW_CODES.has(s.code) && !String(s.object ?? "").toLowerCase().startsWith("sqlite_")),
@@ -578,11 +603,11 @@ export class Store {
         // What changes the schema or makes a trigger is compiled afresh each time: it may not run twice alike.
         if (cache && !compiled.shape && compiled.trigger === null) {
           if (cache.size >= KEPT_STATEMENTS) cache.delete(cache.keys().next().value as string);
-          cache.set(key + sql, compiled);
+          cache.set(slot, compiled);
         }
       }
       const { statement, shape, writes } = compiled;
-      const { named, ordered } = bind(statement.sourceSQL, params, options.by, options.at);
+      const { named, ordered } = bound(compiled.fills, params, options.by, options.at);
       const args = named ? [named, ...ordered] : ordered;
       if (compiled.layout) {
         // The layout is answered from a copy holding only what this asker may see; mixed with
@@ -814,17 +839,35 @@ export class Store {
       }
       if (this.logs) session = db.createSession();
       const results: (RowSet | ChangeCount)[] = [];
-      const cache = new Map<string, Compiled>();
+      // The statements kept across calls under these rules, so a block's batch sent again is not
+      // compiled and judged again; this batch's own when the schema cannot be read now.
+      let kept: Map<string, Compiled> | null = null;
+      try {
+        kept = this.keptStatements();
+      } catch {
+        // The schema could not be read now: each text is compiled afresh for this batch alone.
+      }
+      const cache = kept ?? new Map<string, Compiled>();
+      const key = kept ? rulesKey(options) : "";
+      // This batch's texts as they came, so a text repeated is found without its key being made.
+      const texts = new Map<string, Compiled>();
       const how = { ...options, inBatch: true, changeId: null };
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
-        // A change compiled and checked by an earlier step runs again with its new values at once.
-        const known = cache.get(sql);
+        // A change compiled and checked already runs again with its new values at once.
+        let known = texts.get(sql);
+        // Its key in the cache, made once for a text not met yet in this batch.
+        let slot: string | null = null;
+        if (!known) {
+          slot = key + sql;
+          known = cache.get(slot);
+          if (known) texts.set(sql, known);
+        }
         if (known && !known.columns && !known.layout && known.trigger === null) {
           this.rules = known.rules;
           let result: { changes: number | bigint; lastInsertRowid: number | bigint };
           try {
-            const { named, ordered } = bind(known.statement.sourceSQL, params, how.by, how.at);
+            const { named, ordered } = bound(known.fills, params, how.by, how.at);
             result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
           } catch (error) {
             closeSession();
@@ -837,13 +880,26 @@ export class Store {
           results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
           continue;
         }
-        const answer = this.run(sql, params, how, cache);
+        slot ??= key + sql;
+        const answer = this.run(sql, params, how, cache, slot);
         if (!answer.ok) {
           closeSession();
           this.rollback();
           return { ok: false, error: SAY.step(i + 1, answer.error) };
         }
         results.push(answer.data);
+        // A step that is not kept may have changed the schema: what was compiled before it is
+        // let go when it did, as a later call would.
+        if (!cache.has(slot)) {
+          texts.clear();
+          if (!kept) continue;
+          try {
+            this.keptStatements();
+          } catch {
+            // The schema cannot be read now: nothing compiled before is trusted any longer.
+            this.forget();
+          }
+        }
       }
       this.options.step?.("steps");
       if (session) {
