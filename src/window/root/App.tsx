@@ -21,8 +21,22 @@ import { WhatsNew } from "../settings/ChangeList";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
 import { NotYet } from "./NotYet";
+import { loadDocuments } from "../blocks/documents";
 
 let booted = false;
+
+/** Runs `fn` once the window has painted the next frame. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/** What the first screen does not need, loaded once it has painted: the ready pages' documents. */
+function loadLater(): void {
+  loadDocuments().catch(
+    // Each use of the documents loads them again when this first load failed.
+    () => undefined,
+  );
+}
 
 /** The body classes the toast and the shell place themselves by. */
 export const BODY = { clinic: "has-clinic", chat: "chat-open" } as const;
@@ -48,6 +62,10 @@ export function App() {
   }, [company, ilvanaOpen]);
 
   useEffect(() => applyTheme(theme), [theme]);
+
+  useEffect(() => {
+    if (ready) afterPaint(loadLater);
+  }, [ready]);
 
   if (!ready) return <div className="splash" />;
   const screen = !user ? <Login /> : !company ? <Clinics /> : <Shell />;
