@@ -22,6 +22,7 @@ import { Clinics } from "./Clinics";
 import { Login } from "./Login";
 import { NotYet } from "./NotYet";
 import { loadDocuments } from "../blocks/documents";
+import { loadMalay } from "../lang";
 
 let booted = false;
 
@@ -30,12 +31,12 @@ function afterPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-/** What the first screen does not need, loaded once it has painted: the ready pages' documents. */
+/** What the first screen does not need, loaded once it has painted: the ready pages' documents and the Malay table. */
 function loadLater(): void {
-  loadDocuments().catch(
-    // Each use of the documents loads them again when this first load failed.
-    () => undefined,
-  );
+  // Each use of the documents loads them again when this first load failed.
+  loadDocuments().catch(() => undefined);
+  // A switch to Malay loads the table again when this first load failed.
+  loadMalay().catch(() => undefined);
 }
 
 /** The body classes the toast and the shell place themselves by. */

@@ -2,10 +2,13 @@
 // versions, toasts, the settings the window changes, reports, updates and the auto tasks list.
 import { planko, takeEarlyBoot, type TrustKey, type Workspace } from "../bridge";
 import { clinicOpen, sessionMark } from "./setup";
-import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
+import { currentLang, langOf, loadMalay, malayLoaded, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
 import { keptAsk } from "./chats";
 import type { GetState, PageParams, SessionSlice, SetState } from "./types";
+
+// Counts the person's language choices, so that only the latest one is applied.
+let languageTurn = 0;
 
 /** Timers and limits of this part of the store, in ms and stops. */
 export const SESSION = {
@@ -145,6 +148,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       giveTrust(info.trust);
       const settings = info.settings ?? {};
       const choice = settings.lang ?? "system";
+      // A window in Malay shows its first screen in Malay: the table is in before the screen.
+      if (langOf(choice) === "ms") await loadMalay().catch(() => undefined /* without the table the window shows in English */);
       setLang(choice);
       get().pageSync.reset(workspace);
       const ready = info.ilvanaReady !== false;
@@ -328,10 +333,18 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     },
 
     setLanguage(choice) {
-      setLang(choice);
-      set({ langChoice: choice, lang: currentLang() });
+      const turn = ++languageTurn;
+      const apply = () => {
+        // A later choice made while the table loaded is the one that stays.
+        if (turn !== languageTurn) return;
+        setLang(choice);
+        set({ langChoice: choice, lang: currentLang() });
+      };
+      // Malay shows once its table is in, never as English first (without the table, in English).
+      const shown = langOf(choice) === "ms" && !malayLoaded() ? loadMalay().then(apply, apply) : Promise.resolve(apply());
       // The window shows the language now; a setting the wire could not carry is chosen again next time.
       planko()?.setSettings({ lang: choice })?.catch?.(() => {});
+      return shown;
     },
 
     setModel(level) {
