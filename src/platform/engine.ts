@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { TRANSPORT } from "../bridge/transport";
 import type { RequestFilter, WindowOptions } from "./types";
 import { RequestGate } from "./filter";
-import { defaultPolicy, originOf, servePageFile } from "./page-server";
+import { defaultPolicy, originOf, readAhead, servePageFile } from "./page-server";
 import { launchContext, type LaunchSettings } from "./launch";
 import { startGate, type Gate } from "./proxy";
 import { childFrameWatchScript, frameScrubScript } from "./frame-guard";
@@ -129,6 +129,8 @@ export class Engine {
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
     const position = opts.bounds && Number.isFinite(opts.bounds.x) && Number.isFinite(opts.bounds.y) ? { x: opts.bounds.x!, y: opts.bounds.y! } : undefined;
     this.creating++;
+    // The page's files are read while the browser starts.
+    if (!this.settings.devServer) void readAhead(this.settings.pageDir);
     let context: BrowserContext;
     try {
       context = await launchContext(await this.launchSettings(), {
