@@ -26,12 +26,15 @@ import { loadMalay } from "../lang";
 
 let booted = false;
 
-/** Runs `fn` once the window has painted the next frame. */
+/** How long after its first screen has painted the window loads what that screen does not need. */
+export const LATER_MS = 1500;
+
+/** Runs `fn` a while after the window has painted the next frame, so that it takes nothing from the first screen's frames. */
 function afterPaint(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  requestAnimationFrame(() => setTimeout(fn, LATER_MS));
 }
 
-/** What the first screen does not need, loaded once it has painted: the ready pages' documents and the Malay table. */
+/** What the first screen does not need, loaded after it has painted: the ready pages' documents and the Malay table (each loads at once when something asks for it sooner). */
 function loadLater(): void {
   // Each use of the documents loads them again when this first load failed.
   loadDocuments().catch(() => undefined);
