@@ -51,6 +51,30 @@ export const originOf = (url: string): string | null => {
   }
 };
 
+/** Answers a request for one of the page's files out of the folder of built files, with the page's policy. */
+export async function servePageFile(route: Route, url: string, pageDir: string, policy: string): Promise<void> {
+  const root = resolve(pageDir);
+  let path: string | null = null;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    // An address that cannot be decoded names no file, and is answered as not found.
+  }
+  if (path?.endsWith("/")) path += "index.html";
+  const file = path === null || path.includes("\0") ? "" : resolve(root, "." + path);
+  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  // Block frames have an origin of their own and fetch the typeface across origins.
+  const shared: Record<string, string> = type.startsWith("font/") ? { "access-control-allow-origin": "*" } : {};
+  const headers: Record<string, string> = { "content-security-policy": policy, "cache-control": "no-store", "x-content-type-options": "nosniff", ...shared };
+  if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
+  try {
+    const body = await bytesOf(file);
+    await route.fulfill({ status: 200, headers, contentType: type, body });
+  } catch {
+    await route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
+  }
+}
+
 // Files of the page read while the browser starts, by path: each is taken once, by the first load.
 const ahead = new Map<string, Promise<Buffer | null>>();
 /** How long a file read ahead waits for its load before it is let go. */
@@ -91,28 +115,4 @@ async function bytesOf(file: string): Promise<Buffer> {
     if (body) return body;
   }
   return readFile(file);
-}
-
-/** Answers a request for one of the page's files out of the folder of built files, with the page's policy. */
-export async function servePageFile(route: Route, url: string, pageDir: string, policy: string): Promise<void> {
-  const root = resolve(pageDir);
-  let path: string | null = null;
-  try {
-    path = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    // An address that cannot be decoded names no file, and is answered as not found.
-  }
-  if (path?.endsWith("/")) path += "index.html";
-  const file = path === null || path.includes("\0") ? "" : resolve(root, "." + path);
-  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  // Block frames have an origin of their own and fetch the typeface across origins.
-  const shared: Record<string, string> = type.startsWith("font/") ? { "access-control-allow-origin": "*" } : {};
-  const headers: Record<string, string> = { "content-security-policy": policy, "cache-control": "no-store", "x-content-type-options": "nosniff", ...shared };
-  if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
-  try {
-    const body = await bytesOf(file);
-    await route.fulfill({ status: 200, headers, contentType: type, body });
-  } catch {
-    await route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
-  }
 }
