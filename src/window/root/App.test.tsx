@@ -57,6 +57,23 @@ test("a window set to Malay shows its first screen in Malay, never in English fi
   expect([currentLang(), other.useApp.getState().lang, other.useApp.getState().langChoice]).toEqual(["en", "en", "en"]);
 });
 
+test("a change the main process sends while the Malay table loads is kept over the boot record", async () => {
+  const { fake, App, useApp } = await fresh(workspace([page("a")]));
+  (await import("../store")).startStore();
+  fake.settings.lang = "ms";
+  let sent = false;
+  const stop = useApp.subscribe((s) => {
+    if (sent || !s.workspace || s.ready) return;
+    sent = true;
+    fake.commit((ws) => void ws.boards.push(page("b")));
+  });
+  const { container } = render(<App />);
+  await waitFor(() => expect(container.querySelector("[data-shell]")).toBeTruthy());
+  stop();
+  expect(sent).toBe(true);
+  expect(useApp.getState().workspace!.boards.map((b) => b.id)).toEqual(["a", "b"]);
+});
+
 test("with a clinic open the shell mounts and the body carries the clinic and chat marks", async () => {
   const { App, useApp } = await fresh(workspace([page("a")]));
   const { container } = render(<App />);

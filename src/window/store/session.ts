@@ -148,13 +148,14 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       giveTrust(info.trust);
       const settings = info.settings ?? {};
       const choice = settings.lang ?? "system";
-      // A window in Malay shows its first screen in Malay: the table is in before the screen.
-      if (langOf(choice) === "ms") await loadMalay().catch(() => undefined /* without the table the window shows in English */);
+      // A window in Malay shows its first screen in Malay: the record is taken in at once (the
+      // events after it apply over it), and the splash stays until the Malay table is in.
+      const malayFirst = langOf(choice) === "ms" && !malayLoaded();
       setLang(choice);
       get().pageSync.reset(workspace);
       const ready = info.ilvanaReady !== false;
       set({
-        ready: true,
+        ready: !malayFirst,
         session,
         workspace,
         servers: info.servers ?? [],
@@ -174,6 +175,9 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         pendingAsk: keptAsk(workspace),
         ...(ready ? {} : { setup: { installed: false, signedIn: false, step: "idle" as const } }),
       });
+      if (!malayFirst) return;
+      await loadMalay().catch(() => undefined /* without the table the window shows in English */);
+      set({ ready: true });
     },
 
     setSession(session, workspace) {
