@@ -28,6 +28,7 @@ export default defineConfig({
           name: "window",
           environment: "jsdom",
           ...offline,
+          setupFiles: [...offline.setupFiles, "src/window/test/malay.ts"],
           include: ["src/window/**/*.test.{ts,tsx}"],
           env: { TZ: "America/Los_Angeles" },
           // Tests that start real programs, workers or Chromium pages need more than the default on a

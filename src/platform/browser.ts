@@ -115,6 +115,11 @@ export function launchFlags(opts: { headed: boolean; appUrl?: string; size?: { w
     // Date and time fields write their parts in the language of the page ("08:00 PG" under
     // lang="ms"), as the rest of the window does, rather than in the computer's own language.
     "--enable-blink-features=LangAttributeAwareFormControlUI",
+    // V8 leaves out where each function sits in its source until a stack is first taken. With
+    // DevTools attached, as the shell always is, that happens while the window's script first
+    // runs, and V8 then parses the whole script a second time on the way to the first paint.
+    // Positions kept from the first compile cost little.
+    "--js-flags=--no-enable-lazy-source-positions",
   ];
   // Linux's Chromium reaches the platform's voices through speech-dispatcher only when told to.
   if (process.platform === "linux") flags.push("--enable-speech-dispatcher");

@@ -12,6 +12,7 @@ import { RequestGate } from "./filter";
 import { defaultPolicy, servePageFile } from "./page-server";
 import { originOf } from "../shared/values";
 import { launchContext, type LaunchSettings } from "./launch";
+import { readAhead } from "./page-server";
 import { startGate, type Gate } from "./proxy";
 import { childFrameWatchScript, frameScrubScript } from "./frame-guard";
 import { PLAYER_MARK } from "../shared/load";
@@ -130,6 +131,8 @@ export class Engine {
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
     const position = opts.bounds && Number.isFinite(opts.bounds.x) && Number.isFinite(opts.bounds.y) ? { x: opts.bounds.x!, y: opts.bounds.y! } : undefined;
     this.creating++;
+    // The page's files are read while the browser starts.
+    if (!this.settings.devServer) void readAhead(this.settings.pageDir);
     let context: BrowserContext;
     try {
       context = await launchContext(await this.launchSettings(), {

@@ -59,9 +59,51 @@ export async function servePageFile(route: Route, url: string, pageDir: string, 
   const headers: Record<string, string> = { "content-security-policy": policy, "cache-control": "no-store", "x-content-type-options": "nosniff", ...shared };
   if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
   try {
-    const body = await readFile(file);
+    const body = await bytesOf(file);
     await route.fulfill({ status: 200, headers, contentType: type, body });
   } catch {
     await route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
   }
+}
+
+// Files of the page read while the browser starts, by path: each is taken once, by the first load.
+const ahead = new Map<string, Promise<Buffer | null>>();
+/** How long a file read ahead waits for its load before it is let go. */
+const AHEAD_MS = 30_000;
+// The page's own files its document names: scripts, style sheets and preloads beside it.
+const NAMED = /\s(?:src|href)="(\.\/[^"?#]+)"/g;
+
+/** Reads the page's document and the files it names into memory, for the window's first load to take instead of the disk; resolves once all are read. */
+export async function readAhead(pageDir: string): Promise<void> {
+  const root = resolve(pageDir);
+  const keep = (file: string, body: Promise<Buffer | null>) => {
+    ahead.set(file, body);
+    setTimeout(() => ahead.get(file) === body && ahead.delete(file), AHEAD_MS).unref?.();
+  };
+  const index = resolve(root, "index.html");
+  // A file that cannot be read ahead is read again, from the disk, when it is asked for.
+  const page = readFile(index).catch(() => null);
+  keep(index, page);
+  const text = (await page)?.toString("utf8") ?? "";
+  const reads: Promise<unknown>[] = [];
+  for (const [, name] of text.matchAll(NAMED)) {
+    const file = resolve(root, name);
+    if (!file.startsWith(root + sep) || ahead.has(file)) continue;
+    // As above: a file not read ahead is read when it is asked for.
+    const body = readFile(file).catch(() => null);
+    keep(file, body);
+    reads.push(body);
+  }
+  await Promise.all(reads);
+}
+
+/** The file's bytes: read ahead when the first load takes it, else from the disk. */
+async function bytesOf(file: string): Promise<Buffer> {
+  const early = ahead.get(file);
+  if (early) {
+    ahead.delete(file);
+    const body = await early;
+    if (body) return body;
+  }
+  return readFile(file);
 }

@@ -92,8 +92,8 @@ export class ChromiumWindow implements AppWindow {
   async load(hash = "", url?: string): Promise<Done> {
     try {
       await this.page.goto(url ?? this.pageUrl(hash), { waitUntil: "load" });
-      await this.firstPaint();
-      if (this.kind === "main") await this.refreshBounds();
+      // The window's place is read while the page draws, not after.
+      await Promise.all([this.firstPaint(), this.kind === "main" ? this.refreshBounds() : null]);
       return { ok: true };
     } catch (err) {
       return { ok: false, error: `The page did not load: ${(err as Error).message}` };

@@ -1,6 +1,8 @@
 // The entry of the window's page: the global style, the store's and the blocks' wiring, the
 // command wiring (before the window boots, so menu picks and keys work on every screen), then the
-// runner page or the application. The boot record is asked for before any of that is evaluated.
+// runner page or the application. The boot record is asked for before any of that is evaluated
+// (only the schema library's set-up comes before it).
+import "./root/no-eval";
 import "./root/early";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

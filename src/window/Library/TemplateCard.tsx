@@ -2,7 +2,7 @@
 // scheme live), falling back to the light picture and then to the miniature of its layout.
 import { useEffect, useMemo, useState } from "react";
 import type { Template } from "../../shared/templates";
-import { TEMPLATES } from "../blocks/documents";
+import { documentsLoaded, loadDocuments, TEMPLATES } from "../blocks/documents";
 import { t } from "../lang";
 import { Thumb } from "./Thumb";
 
@@ -43,11 +43,30 @@ export function useDarkScheme(): boolean {
   return dark;
 }
 
+/** Whether the ready pages' documents are in; when `wanted`, loads them and draws the caller again once they are. */
+function useDocuments(wanted: boolean): boolean {
+  const [loaded, setLoaded] = useState(documentsLoaded);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadDocuments().then(
+      () => live && setLoaded(true),
+      // Without the documents the card shows no miniature; its picture and name still show.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  return loaded;
+}
+
 /** One ready page's card; a click hands the template to `onPick`. `pictures` are the shipped ones unless given. */
 export function TemplateCard({ template, onPick, pictures = PREVIEWS }: { template: Template; onPick: (t: Template) => void; pictures?: Readonly<Record<string, string>> }) {
   const dark = useDarkScheme();
   const picture = preview(template.id, dark, pictures);
-  const blocks = useMemo(() => (picture ? [] : template.widgets()), [picture, template]);
+  const texts = useDocuments(!picture);
+  const blocks = useMemo(() => (picture || !texts ? [] : template.widgets()), [picture, texts, template]);
   return (
     <button type="button" className="tpl-card" onClick={() => onPick(template)}>
       <span className="tpl-pic">{picture ? <img src={picture} alt="" draggable={false} /> : blocks.length > 0 ? <Thumb blocks={blocks} /> : null}</span>

@@ -1,12 +1,13 @@
 // The miniature's geometry and the pictures a card chooses.
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { TEMPLATES } from "../blocks/documents";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadDocuments, TEMPLATES } from "../blocks/documents";
 import { preview, TemplateCard } from "./TemplateCard";
 import { sketchBlocks, isJpeg } from "./Picture";
 import { Thumb, thumbSize } from "./Thumb";
 
 afterEach(cleanup);
+beforeAll(() => loadDocuments());
 
 const at = (x: number, y: number, w: number, h: number, title = "") => ({ title, layout: { x, y, w, h } });
 

@@ -1,10 +1,10 @@
 // The ready-made block documents that ship: one file for each of the 29, none over the size a
 // custom block may hold, which of them are still interim, and that exactly the six pages'
 // documents count as built-in code.
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { BLOCK_DOCUMENTS } from "../../shared/templates";
-import { allDocuments, TEMPLATES } from "./documents";
-import { isBuiltIn } from "./host/requests";
+import { allDocuments, TEMPLATES, type BlockDocument } from "./documents";
+import { builtInsReady, isBuiltIn } from "./host/requests";
 import { compose, piecesOf } from "../../shared/templates/compose";
 
 const sharedFiles = import.meta.glob<string>(["./shared/*.js", "./shared/*.html"], { query: "?raw", import: "default", eager: true });
@@ -14,7 +14,11 @@ const PIECES = Object.fromEntries(Object.entries(sharedFiles).map(([path, text])
 const INTERIM: string[] = [];
 
 describe("the shipped block documents", () => {
-  const docs = allDocuments();
+  let docs: Record<BlockDocument, string>;
+  beforeAll(async () => {
+    docs = await allDocuments();
+    await builtInsReady();
+  });
 
   it("are 29 files of at most 60000 characters", () => {
     expect(Object.keys(docs).sort()).toEqual([...BLOCK_DOCUMENTS].sort());

@@ -21,6 +21,7 @@ async function start(ws: Workspace | null) {
   store = await import("../store");
   cmd = await import("./index");
   lang = await import("../lang");
+  await lang.loadMalay();
   cmd.wireCommands();
   await app().boot();
   await wait(200);

@@ -1,8 +1,8 @@
 // The window's interface language: every visible text is written in English where it is used
 // and looked up here by that exact text. Malay is the only other language; a text without a
 // Malay entry shows in English. Shortcuts are stored once in the Mac's symbols and rewritten
-// here for every other system.
-import { ms } from "./ms";
+// here for every other system. The Malay table is a script of its own, loaded before anything
+// shows in Malay (`loadMalay`), so a window in English never waits for it.
 import { clock } from "../../shared/schedule";
 
 /** The language in force. */
@@ -16,6 +16,31 @@ export type Vars = Record<string, string | number | boolean | null | undefined>;
 export type System = "mac" | "windows" | "linux";
 
 let lang: Lang = "en";
+// The Malay table, empty until it has loaded.
+let ms: Readonly<Record<string, string>> = {};
+let malay: Promise<void> | null = null;
+let malayIn = false;
+
+/** Loads the Malay table; resolves at once when it is in. A failed load is tried again at the next call. */
+export function loadMalay(): Promise<void> {
+  if (malayIn) return Promise.resolve();
+  malay ??= import("./ms").then(
+    (m) => {
+      ms = m.ms;
+      malayIn = true;
+    },
+    (err: unknown) => {
+      malay = null;
+      throw err;
+    },
+  );
+  return malay;
+}
+
+/** Whether the Malay table is in. */
+export function malayLoaded(): boolean {
+  return malayIn;
+}
 let system: System = "mac";
 // Shortcuts are written with Ctrl, Alt and Shift everywhere but on a Mac.
 let windows = false;
@@ -94,9 +119,14 @@ function systemLang(): Lang {
   return isMalayTag(nav?.language) ? "ms" : "en";
 }
 
-/** Applies the person's choice; "system" follows the computer's language. */
+/** The language a choice comes to: "system" follows the computer's language. */
+export function langOf(choice: LangChoice | string | null | undefined): Lang {
+  return choice === "ms" ? "ms" : choice === "en" ? "en" : systemLang();
+}
+
+/** Applies the person's choice; "system" follows the computer's language. Malay shows from its table, loaded first with `loadMalay`. */
 export function setLang(choice: LangChoice | string | null | undefined): void {
-  const next: Lang = choice === "ms" ? "ms" : choice === "en" ? "en" : systemLang();
+  const next = langOf(choice);
   if (next === lang) return;
   lang = next;
   if (typeof document !== "undefined") document.documentElement.lang = next;

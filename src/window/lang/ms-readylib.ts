@@ -5,6 +5,7 @@ export const msReadyLib: Record<string, string> = {
   "Start from a page Tolva or another clinic made. It opens as a new page with your clinic’s own figures, and you can change anything on it.":
     "Mula dengan halaman yang dibuat oleh Tolva atau klinik lain. Ia dibuka sebagai halaman baharu dengan angka klinik anda sendiri, dan anda boleh ubah apa sahaja padanya.",
   "Search ready pages": "Cari halaman sedia",
+  "The ready page could not be opened. Try again.": "Halaman sedia tidak dapat dibuka. Cuba lagi.",
   "Where it comes from": "Dari mana asalnya",
   All: "Semua",
   "From Tolva": "Dari Tolva",

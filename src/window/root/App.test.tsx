@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { installFakeBridge } from "../test/fakeBridge";
 import { page, workspace } from "../test/fixtures";
 
@@ -31,6 +31,47 @@ test("an empty splash until booted, then sign-in; a change of language redraws i
   await act(async () => useApp.getState().setLanguage("ms"));
   expect(screen.getByText("Log masuk ke Tolva Planko")).toBeTruthy();
   expect(document.body.classList.contains("has-clinic")).toBe(false);
+});
+
+test("a window set to Malay shows its first screen in Malay, never in English first; of two quick choices the later one stays", async () => {
+  // A fresh window: the Malay table is not in yet.
+  const { fake, App } = await fresh(null);
+  fake.settings.lang = "ms";
+  const texts: string[] = [];
+  const watch = new MutationObserver(() => texts.push(document.body.textContent ?? ""));
+  watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  render(<App />);
+  await waitFor(() => expect(screen.getByText("Log masuk ke Tolva Planko")).toBeTruthy());
+  watch.disconnect();
+  expect(texts.filter((text) => text.includes("Sign in"))).toEqual([]);
+  cleanup();
+  // Another fresh window, in English: Malay chosen and then English before the table is in.
+  const other = await fresh(null);
+  await other.useApp.getState().boot();
+  const { currentLang, malayLoaded } = await import("../lang");
+  expect(malayLoaded()).toBe(false);
+  const malay = other.useApp.getState().setLanguage("ms");
+  const english = other.useApp.getState().setLanguage("en");
+  await Promise.all([malay, english]);
+  expect(malayLoaded()).toBe(true);
+  expect([currentLang(), other.useApp.getState().lang, other.useApp.getState().langChoice]).toEqual(["en", "en", "en"]);
+});
+
+test("a change the main process sends while the Malay table loads is kept over the boot record", async () => {
+  const { fake, App, useApp } = await fresh(workspace([page("a")]));
+  (await import("../store")).startStore();
+  fake.settings.lang = "ms";
+  let sent = false;
+  const stop = useApp.subscribe((s) => {
+    if (sent || !s.workspace || s.ready) return;
+    sent = true;
+    fake.commit((ws) => void ws.boards.push(page("b")));
+  });
+  const { container } = render(<App />);
+  await waitFor(() => expect(container.querySelector("[data-shell]")).toBeTruthy());
+  stop();
+  expect(sent).toBe(true);
+  expect(useApp.getState().workspace!.boards.map((b) => b.id)).toEqual(["a", "b"]);
 });
 
 test("with a clinic open the shell mounts and the body carries the clinic and chat marks", async () => {

@@ -21,8 +21,26 @@ import { WhatsNew } from "../settings/ChangeList";
 import { Clinics } from "./Clinics";
 import { Login } from "./Login";
 import { NotYet } from "./NotYet";
+import { loadDocuments } from "../blocks/documents";
+import { loadMalay } from "../lang";
 
 let booted = false;
+
+/** How long after its first screen has painted the window loads what that screen does not need. */
+export const LATER_MS = 1500;
+
+/** Runs `fn` a while after the window has painted the next frame, so that it takes nothing from the first screen's frames. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, LATER_MS));
+}
+
+/** What the first screen does not need, loaded after it has painted: the ready pages' documents and the Malay table (each loads at once when something asks for it sooner). */
+function loadLater(): void {
+  // Each use of the documents loads them again when this first load failed.
+  loadDocuments().catch(() => undefined);
+  // A switch to Malay loads the table again when this first load failed.
+  loadMalay().catch(() => undefined);
+}
 
 /** The body classes the toast and the shell place themselves by. */
 export const BODY = { clinic: "has-clinic", chat: "chat-open" } as const;
@@ -48,6 +66,10 @@ export function App() {
   }, [company, ilvanaOpen]);
 
   useEffect(() => applyTheme(theme), [theme]);
+
+  useEffect(() => {
+    if (ready) afterPaint(loadLater);
+  }, [ready]);
 
   if (!ready) return <div className="splash" />;
   const screen = !user ? <Login /> : !company ? <Clinics /> : <Shell />;

@@ -77,7 +77,7 @@ describe("the General pane", () => {
     expect(screen.getByRole("dialog", { name: "Tetapan" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Umum" })).toBeTruthy();
     expect(screen.getByRole("radio", { name: "English" })).toBeTruthy();
-    act(() => app().setLanguage("en"));
+    await act(() => app().setLanguage("en"));
   });
 });
 

@@ -11,6 +11,7 @@ import { Shell, useTemplate } from "./Shell";
 import { Coach, COACH } from "./Coach";
 import { startNewerChecks } from "./newer";
 import { TEMPLATES, type Template } from "../Library";
+import { loadDocuments } from "../blocks/documents";
 import { setLang } from "../lang";
 import { run } from "../commands";
 
@@ -267,7 +268,7 @@ describe("taking a ready page", () => {
     ["an empty page of another name keeps its name", "Revenue", "Revenue"],
   ])("%s, in one undo step", async (_name, name, expected) => {
     await start([page("p", [], { name })]);
-    act(() => useTemplate(tpl("Owner")));
+    await act(() => useTemplate(tpl("Owner")));
     expect(app().workspace!.boards.map((b) => [b.name, b.widgets.length])).toEqual([[expected, 1]]);
     expect(app().past).toHaveLength(1);
     act(() => app().undo());
@@ -277,7 +278,7 @@ describe("taking a ready page", () => {
   test("a page with blocks is never filled: a new page is added and opened; renaming and the dialog end", async () => {
     await start([page("p", [block("b1", 0, 0, 6, 4)], { name: "Untitled" })]);
     act(() => useApp.setState({ galleryOpen: true, renamingPage: "p" }));
-    act(() => useTemplate(tpl("Owner")));
+    await act(() => useTemplate(tpl("Owner")));
     const ws = app().workspace!;
     expect(ws.boards.map((b) => b.name)).toEqual(["Untitled", "Owner"]);
     expect(ws.activeId).toBe(ws.boards[1].id);
@@ -287,28 +288,32 @@ describe("taking a ready page", () => {
   test("an empty clinic shows the blank page, and a ready page then makes a page of its name", async () => {
     await start([]);
     expect(document.querySelector(".planko .blank")).toBeTruthy();
-    act(() => useTemplate(tpl("Front desk")));
+    await act(() => useTemplate(tpl("Front desk")));
     expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Front desk"]);
   });
 });
 
 describe("the built-in ready pages on the blank page", () => {
   const cards = () => [...document.querySelectorAll(".planko .blank .tpl-card .tpl-name")].map((c) => c.textContent);
-  const pick = (name: string) => fireEvent.click([...document.querySelectorAll<HTMLElement>(".planko .blank .tpl-card")].find((c) => c.querySelector(".tpl-name")!.textContent === name)!);
+  // A pick waits for the ready pages' documents, which load after the first page has painted.
+  const pick = async (name: string) => {
+    fireEvent.click([...document.querySelectorAll<HTMLElement>(".planko .blank .tpl-card")].find((c) => c.querySelector(".tpl-name")!.textContent === name)!);
+    await act(() => loadDocuments());
+  };
 
   test("offers the six in order; a pick fills an empty default-named page, keeps another name, and picks twice give new ids", async () => {
     await start([page("p", [], { name: "Untitled 2" })]);
     expect(cards()).toEqual(["Finance", "Front desk", "Doctor’s room", "Clinic overview", "Stock watch", "Branches"]);
-    pick("Front desk");
+    await pick("Front desk");
     const filled = app().workspace!.boards;
     expect(filled.map((b) => [b.name, b.widgets.map((w) => w.title)])).toEqual([["Front desk", ["Queue", "Register a walk-in", "Appointments today", "Today so far", "Doctors now", "Find a patient"]]]);
     act(() => app().undo());
     expect(app().workspace!.boards.map((b) => [b.name, b.widgets.length])).toEqual([["Untitled 2", 0]]);
 
     await start([page("p", [], { name: "Reception desk" })]);
-    pick("Front desk");
+    await pick("Front desk");
     expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Reception desk"]);
-    act(() => useTemplate(TEMPLATES[1]));
+    await act(() => useTemplate(TEMPLATES[1]));
     const [one, two] = app().workspace!.boards;
     expect(two.name).toBe("Front desk");
     expect(one.widgets.map((w) => w.id).filter((id) => two.widgets.some((w) => w.id === id))).toEqual([]);
@@ -326,7 +331,7 @@ describe("the built-in ready pages on the blank page", () => {
       setLang("ms");
       render(<Shell />);
       expect(cards()[1]).toBe("Kaunter depan");
-      pick("Kaunter depan");
+      await pick("Kaunter depan");
       expect(app().workspace!.boards.map((b) => b.name)).toEqual(["Front desk"]);
     } finally {
       setLang("en");

@@ -17,14 +17,27 @@ import { AskBar, ChatPanel } from "../chat";
 import { Custom } from "../blocks/host/Custom";
 import { BlockMenu, Planko } from "../blocks/grid/Planko";
 import { LibraryDialog, PublishDialog, type Template } from "../Library";
+import { documentsLoaded, loadDocuments } from "../blocks/documents";
 import { TopUp } from "../settings/Credit";
 import { TasksScreen } from "./parts/TasksScreen";
 import { ShareDialog } from "../share/ShareDialog";
 import { OpenShared } from "../share/OpenShared";
 import "./shell.css";
 
-/** Takes a ready page: fills the open page when it is empty, else adds a new page from it. */
-export function useTemplate(template: Template): void {
+/**
+ * Takes a ready page: fills the open page when it is empty, else adds a new page from it. The
+ * ready pages' documents load after the first page has painted; a pick before then waits for them.
+ */
+export async function useTemplate(template: Template): Promise<void> {
+  if (!documentsLoaded()) {
+    try {
+      await loadDocuments();
+    } catch {
+      // The documents ship with the window; a load that failed is tried again at the next pick.
+      useApp.getState().say(t("The ready page could not be opened. Try again."), "bad");
+      return;
+    }
+  }
   const app = useApp.getState();
   const open = app.tasksOpen ? null : app.board();
   if (open && open.widgets.length === 0) {
@@ -139,7 +152,7 @@ export function Shell() {
 
   const mac = /Mac/.test(navigator.userAgent);
   const windows = /Windows/.test(navigator.userAgent);
-  const middle = tasksOpen ? <TasksScreen /> : !board || board.widgets.length === 0 ? <Planko><Blank onPick={useTemplate} clinic={company?.name ?? ""} /></Planko> : <Planko />;
+  const middle = tasksOpen ? <TasksScreen /> : !board || board.widgets.length === 0 ? <Planko><Blank onPick={(tpl) => void useTemplate(tpl)} clinic={company?.name ?? ""} /></Planko> : <Planko />;
 
   return (
     <main
@@ -164,7 +177,7 @@ export function Shell() {
       {!presenting ? <ChatPanel /> : null}
       {!presenting && ilvanaOpen ? <Resizer edge="chat" /> : null}
       {!presenting && !sheet ? <AskBar /> : null}
-      {galleryOpen ? <LibraryDialog onPick={useTemplate} onClose={() => useApp.setState({ galleryOpen: false })} /> : null}
+      {galleryOpen ? <LibraryDialog onPick={(tpl) => void useTemplate(tpl)} onClose={() => useApp.setState({ galleryOpen: false })} /> : null}
       <PublishDialog />
       <ShareDialog />
       <OpenShared />

@@ -2,10 +2,13 @@
 // versions, toasts, the settings the window changes, reports, updates and the auto tasks list.
 import { planko, takeEarlyBoot, type TrustKey, type Workspace } from "../bridge";
 import { clinicOpen, sessionMark } from "./setup";
-import { currentLang, plural, setLang, setPlatform, t, tm } from "../lang";
+import { currentLang, langOf, loadMalay, malayLoaded, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
 import { keptAsk } from "./chats";
 import type { GetState, PageParams, SessionSlice, SetState } from "./types";
+
+// Counts the person's language choices, so that only the latest one is applied.
+let languageTurn = 0;
 
 /** Timers and limits of this part of the store, in ms and stops. */
 export const SESSION = {
@@ -138,11 +141,14 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       giveTrust(get, info.trust);
       const settings = info.settings ?? {};
       const choice = settings.lang ?? "system";
+      // A window in Malay shows its first screen in Malay: the record is taken in at once (the
+      // events after it apply over it), and the splash stays until the Malay table is in.
+      const malayFirst = langOf(choice) === "ms" && !malayLoaded();
       setLang(choice);
       get().pageSync.reset(workspace);
       const ready = info.ilvanaReady !== false;
       set({
-        ready: true,
+        ready: !malayFirst,
         session,
         workspace,
         servers: info.servers ?? [],
@@ -162,6 +168,9 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         pendingAsk: keptAsk(workspace),
         ...(ready ? {} : { setup: { installed: false, signedIn: false, step: "idle" as const } }),
       });
+      if (!malayFirst) return;
+      await loadMalay().catch(() => undefined /* without the table the window shows in English */);
+      set({ ready: true });
     },
 
     setSession(session, workspace) {
@@ -321,10 +330,18 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
     },
 
     setLanguage(choice) {
-      setLang(choice);
-      set({ langChoice: choice, lang: currentLang() });
+      const turn = ++languageTurn;
+      const apply = () => {
+        // A later choice made while the table loaded is the one that stays.
+        if (turn !== languageTurn) return;
+        setLang(choice);
+        set({ langChoice: choice, lang: currentLang() });
+      };
+      // Malay shows once its table is in, never as English first (without the table, in English).
+      const shown = langOf(choice) === "ms" && !malayLoaded() ? loadMalay().then(apply, apply) : Promise.resolve(apply());
       // The window shows the language now; a setting the wire could not carry is chosen again next time.
       planko()?.setSettings({ lang: choice })?.catch?.(() => {});
+      return shown;
     },
 
     setModel(level) {

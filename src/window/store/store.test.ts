@@ -406,7 +406,7 @@ describe("navigation, versions and toasts", () => {
     store.useApp.setState({ online: true });
     app().say("Could not reach the server. Check the internet connection.", "bad", undefined, "offline");
     expect(app().toast?.text).toBe("Could not reach the server. Check the internet connection.");
-    app().setLanguage("ms");
+    await app().setLanguage("ms");
     app().say("Choose a clinic first.", "bad");
     expect(app().toast!.text).toBe("Pilih klinik dulu.");
     expect(fake.callsOf("setSettings")).toEqual([[{ lang: "ms" }]]);

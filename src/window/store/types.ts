@@ -184,7 +184,8 @@ export interface SessionSlice {
   offlineSaid(sentence: string): void;
   snap(): Promise<void>;
   setTheme(theme: "system" | "light" | "dark"): void;
-  setLanguage(choice: LangChoice): void;
+  /** Shows the window in a language: at once, or for Malay once its table is in. */
+  setLanguage(choice: LangChoice): Promise<void>;
   setModel(level: "haiku" | "sonnet" | "opus"): void;
   setAi(patch: Record<string, unknown>): Promise<string | null>;
   connectMcp(): Promise<void>;

@@ -2,5 +2,5 @@
 export { handleRequest, KINDS } from "./stage";
 export type { KindHandler, RequestAnswer } from "./common";
 export { freshRates, passWindow, RATES, type RateWindows } from "./rates";
-export { hash, isBuiltIn, loadTrust, setBuiltIns, trust, trusted } from "./trust";
+export { builtInsReady, hash, isBuiltIn, loadTrust, setBuiltIns, trust, trusted } from "./trust";
 export { describe } from "./describe";

@@ -1,7 +1,7 @@
 // The request stage against the window's store and a bridge scripted with the main process's
 // answers, on a fake clock: rate windows, trust keys, the person's questions, foreign code,
 // the view-only rule, and the kinds that involve the person or devices.
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { act } from "@testing-library/react";
 import type { Board, Widget } from "../../../../shared/model";
 import { useApp } from "../../../store";
@@ -388,14 +388,21 @@ describe("questions, messages and printers", () => {
 });
 
 describe("built-in code", () => {
-  test("a shipped ready-made block counts as built in by its exact document only", async () => {
-    const { SHIPPED } = await import("./shipped");
-    const { isBuiltIn } = await import(".");
-    setBuiltIns(SHIPPED);
+  test("a shipped ready-made block counts as built in by its exact document only, and only once the documents are in", async () => {
+    // A window just started: the shipped documents load after the first page has painted.
+    vi.resetModules();
+    const fresh = await import("./trust");
+    const { shippedDocuments } = await import("./shipped");
+    expect(() => fresh.isBuiltIn("<p>any</p>")).toThrow(/before the shipped blocks loaded/);
+    const waiting = fresh.builtInsReady();
+    expect(waiting).not.toBeNull();
+    await waiting;
+    expect(fresh.builtInsReady()).toBeNull();
+    const SHIPPED = await shippedDocuments();
     expect(SHIPPED.length).toBeGreaterThan(0);
     for (const html of SHIPPED) {
-      expect(isBuiltIn(html)).toBe(true);
-      expect(isBuiltIn(`${html}\n<!-- changed -->`)).toBe(false);
+      expect(fresh.isBuiltIn(html)).toBe(true);
+      expect(fresh.isBuiltIn(`${html}\n<!-- changed -->`)).toBe(false);
     }
   });
 });

@@ -13,6 +13,7 @@ import { sqlWrites } from "../../../tasks/unattended";
 import { parseRequest, type ParsedRequest } from "./payloads";
 import { onlyReads, statementsOf } from "./sql";
 import { unattended } from "./unattended";
+import { builtInsReady } from "./trust";
 
 /** The handling of each request kind but `task`, which the stage itself answers. */
 export const KINDS: KindHandlers = Object.freeze({ ...DATA_KINDS, ...PERSON_KINDS });
@@ -124,6 +125,9 @@ export async function handleRequest(host: HostContext, req: BlockRequest, reply:
   if (!Object.prototype.hasOwnProperty.call(KINDS, req.tl)) return;
   let answer: RequestAnswer;
   try {
+    // Whether the code is a shipped ready-made block is known once their documents are in.
+    const shipped = builtInsReady();
+    if (shipped) await shipped;
     // Parsed once, here: the rules below and the kind read only the parsed payload.
     const request = parseRequest(req);
     const refused = viewOnlyRefusal(host, request);

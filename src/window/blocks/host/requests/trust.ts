@@ -2,7 +2,7 @@
 // of trust keys for the person and the open clinic, and whether code is a shipped ready-made
 // block. The set is filled by the store and grows by the person's ticks.
 import { hash } from "./fingerprint";
-import { SHIPPED } from "./shipped";
+import { shippedDocuments } from "./shipped";
 import { planko } from "../../../bridge";
 import { useApp } from "../../../store";
 import { pathPattern } from "../../../tasks/unattended";
@@ -30,8 +30,28 @@ export function trust(key: string): void {
 
 export { hash };
 
-let shipped: readonly string[] = SHIPPED;
+// The documents that count as built in: unknown until the shipped ones have loaded.
+let shipped: readonly string[] | null = null;
 let shippedSet: Set<string> | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Null once it is known which documents count as built in; until then the wait for the shipped
+ * ones, which every request that may ask `isBuiltIn` waits on first.
+ */
+export function builtInsReady(): Promise<void> | null {
+  if (shipped) return null;
+  loading ??= shippedDocuments().then(
+    (documents) => {
+      if (!shipped) setBuiltIns(documents);
+    },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
 
 /** Replaces the documents that count as built in (the shipped ready-made blocks by default). */
 export function setBuiltIns(documents: readonly string[]): void {
@@ -39,8 +59,10 @@ export function setBuiltIns(documents: readonly string[]): void {
   shippedSet = null;
 }
 
-/** Whether this HTML is exactly one of the shipped ready-made blocks. */
+/** Whether this HTML is exactly one of the shipped ready-made blocks; asked only after `builtInsReady`. */
 export function isBuiltIn(html: string): boolean {
+  // Neither trusted nor refused on a guess: a question before the table is in is a fault of the caller.
+  if (!shipped) throw new Error("Built-in code was asked about before the shipped blocks loaded.");
   shippedSet ??= new Set(shipped);
   return typeof html === "string" && shippedSet.has(html);
 }
