@@ -12,18 +12,18 @@ import { launchFlags } from "../src/platform/browser";
 import { launchApp } from "../test/app-fixture";
 import { figure, ms, ratios } from "./turns";
 
-// In the page: when the signed-in window (the shell around the open page) has been painted, two
-// drawing frames after it is in the document, in ms since the epoch.
+// In the page: when the signed-in window was first painted, in ms since the epoch. The header's
+// page title carries `elementtiming`, so Chromium notes the moment its text was painted, the way it
+// notes the blank page's first paint below: both sides read the browser's own paint time, not the
+// time a question from here happened to arrive.
 const blocksPainted = `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error("The signed-in page did not show within 60 s.")), 60000);
-  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
-  if (document.querySelector("[data-shell]")) return painted();
-  const watch = new MutationObserver(() => {
-    if (!document.querySelector("[data-shell]")) return;
-    watch.disconnect();
-    painted();
-  });
-  watch.observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list, observer) => {
+    const title = list.getEntries().find((e) => e.identifier === "page-title" && e.renderTime > 0);
+    if (!title) return;
+    observer.disconnect();
+    resolve(performance.timeOrigin + title.renderTime);
+  }).observe({ type: "element", buffered: true });
 })`;
 
 export default async function () {

@@ -121,6 +121,8 @@ export function HeaderBar({ roomLeft, roomRight = false, sideAway = false }: { r
       ) : (
         <h1
           className="hb-title"
+          // Chromium notes when the title's text is first painted: that is when the signed-in window shows.
+          {...{ elementtiming: "page-title" }}
           data-tip={tight ? title : undefined}
           onDoubleClick={() => {
             if (board) useApp.setState({ renamingPage: board.id });
