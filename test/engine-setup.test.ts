@@ -145,6 +145,8 @@ describe("checking Antigravity", () => {
 
     agy.script({ auth: { url: "https://accounts.google.com/x", fail: "The account was refused." }, models: { out: "Please sign in (auth)\n", code: 1 } });
     expect(await make(env, "antigravity").setup.signIn()).toEqual({ installed: true, signedIn: false, step: "idle", error: SETUP_TEXT.notFinished });
+    agy.script({ auth: { url: "https://accounts.google.com/x", fail: "Sign-in was cancelled in the browser." }, models: { out: "Please sign in (auth)\n", code: 1 } });
+    expect(await make(env, "antigravity").setup.signIn()).toEqual({ installed: true, signedIn: false, step: "idle" });
     expect(await make({}, "antigravity").setup.signIn()).toEqual({ installed: false, signedIn: false, step: "idle", error: SETUP_TEXT.agyMissing });
   });
 

@@ -33,6 +33,8 @@ export interface ReportsKnobs {
   wrongState: boolean;
   /** Send the browser back with this refusal instead of a code. */
   deny: string | null;
+  /** Refuse the code's exchange with this OAuth error code and description. */
+  refuseCode: { error: string; description: string } | null;
   /** Make list_companies fail. */
   companiesFail: boolean;
   /** The clinics list_companies answers. */
@@ -125,6 +127,7 @@ export async function startReports(cert: TestCertificate, knobs: Partial<Reports
     stream: false,
     wrongState: false,
     deny: null,
+    refuseCode: null,
     companiesFail: false,
     companies: [
       { slug: "klinik-a", name: "Klinik A" },
@@ -181,6 +184,7 @@ export async function startReports(cert: TestCertificate, knobs: Partial<Reports
       if (form.get("grant_type") === "authorization_code") {
         const held = codes.get(form.get("code") ?? "");
         codes.delete(form.get("code") ?? "");
+        if (state.refuseCode) return json(400, { error: state.refuseCode.error, error_description: state.refuseCode.description });
         const verifier = form.get("code_verifier") ?? "";
         const challenge = createHash("sha256").update(verifier).digest("base64url");
         if (!held || held.challenge !== challenge || held.clientId !== form.get("client_id")) {

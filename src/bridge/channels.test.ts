@@ -4,10 +4,10 @@ import { CHANNEL_SLICES, EVENT_CHANNELS, EVENT_SLICES, MEMBERS, NOTE_CHANNELS, O
 describe("the bridge table", () => {
   const members = memberList();
 
-  it("has 141 members: 120 operations, 4 notes and 17 subscriptions", () => {
-    expect(members).toHaveLength(141);
+  it("has 142 members: 120 operations, 5 notes and 17 subscriptions", () => {
+    expect(members).toHaveLength(142);
     expect(OP_CHANNELS).toHaveLength(120);
-    expect(NOTE_CHANNELS).toHaveLength(4);
+    expect(NOTE_CHANNELS).toHaveLength(5);
     expect(EVENT_CHANNELS).toHaveLength(17);
   });
 

@@ -1,6 +1,7 @@
 // The window's typed access to `planko`, the one object the bridge script puts on the page.
 // Every member is typed from the bridge's channel table.
 import type { Planko } from "../bridge/channels";
+import { WINDOW_FAULT_CHARS } from "../bridge/slices/core";
 
 export type {
   AiView,
@@ -53,4 +54,13 @@ export function takeEarlyBoot(): Promise<BootInfo> | null {
 /** The bridge of this page: `planko` on the global scope (a fake one in tests and benchmarks), or null. */
 export function planko(): Planko | null {
   return (globalThis as { planko?: Planko }).planko ?? null;
+}
+
+/**
+ * Hands a fault the window caught to the main process's guard, which records it beside its own.
+ * The person's sentence stays the caller's; a window without the bridge has nowhere to send it.
+ */
+export function reportFault(err: unknown): void {
+  const report = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
+  planko()?.reportFault(report.slice(0, WINDOW_FAULT_CHARS));
 }

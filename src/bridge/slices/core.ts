@@ -30,6 +30,9 @@ export interface BootInfo {
   nonce?: string;
 }
 
+/** The longest fault report the window sends, in characters: a stack's first lines. */
+export const WINDOW_FAULT_CHARS = 4000;
+
 /** The operations and notes of the main-process core and the window shell. */
 export const CORE_CHANNELS = {
   boot: op<[], BootInfo>()({ member: "boot", args: none }),
@@ -149,6 +152,12 @@ export const CORE_CHANNELS = {
         }),
       ],
     ),
+  }),
+  // A fault the window caught and answered the person for, handed to the main process's guard.
+  "window:error": note<[report: string]>()({
+    member: "reportFault",
+    args: args(["report"], [textOrEmpty.transform((v) => v.slice(0, WINDOW_FAULT_CHARS))]),
+    rules: { maxChars: 4 * WINDOW_FAULT_CHARS },
   }),
 } as const;
 

@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { keySecrets } from "../../platform/secrets";
 import type { Company, Navigation } from "../../bridge/types";
+import { Bridge } from "./bridge";
 import { Entry, type EntryApi } from "./entry";
-import { cacheKeyRefusal, dictateAnswer, externalAllowed, ownHandlers, saveBytes, settingsPatch, windowSettings, type HandlerDeps } from "./handlers";
+import { cacheKeyRefusal, dictateAnswer, externalAllowed, ownHandlers, ownNotes, saveBytes, settingsPatch, windowSettings, type HandlerDeps } from "./handlers";
 import { createHistory } from "../pages/history";
 import { createScope } from "./scope";
 import { createStore } from "./store";
@@ -226,6 +227,32 @@ describe("arguments that do not fit", () => {
     expect(w.stored()).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     await w.done();
+  });
+
+  it("hands the main window's fault reports to the guard, cut to their bound, and hears none from the runner", async () => {
+    // The guard's way in is a throw from a microtask; here it is caught and kept instead.
+    const surfaced: Error[] = [];
+    const spy = vi.spyOn(globalThis, "queueMicrotask").mockImplementation((fn) => {
+      try {
+        fn();
+      } catch (err) {
+        surfaced.push(err as Error);
+      }
+    });
+    try {
+      const bridge = new Bridge();
+      bridge.listenAny("window:error", ownNotes({ services: {} } as unknown as HandlerDeps)["window:error"] as (...args: unknown[]) => unknown, { from: "main" });
+      await bridge.dispatch("window:error", ["TypeError: answer.view is undefined\n    at setAi"], "main");
+      await bridge.dispatch("window:error", ["x".repeat(50_000)], "main");
+      await bridge.dispatch("window:error", ["from the runner"], "runner");
+      expect(surfaced.map((e) => [e.name, e.message.length])).toEqual([
+        ["WindowFault", 48],
+        ["WindowFault", 4000],
+      ]);
+      expect(surfaced[0].stack).toContain("TypeError: answer.view is undefined");
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("drops a menu report that does not fit, and takes one that does", async () => {

@@ -276,7 +276,17 @@ export function ownNotes(d: HandlerDeps): ListenerTable {
     "menu:state": (state) => {
       d.services.menu?.update?.(state);
     },
+    // The window's own faults are recorded with the main process's.
+    "window:error": (report) => surface(windowFault(report)),
   };
+}
+
+/** A fault the window reported, for the guard: its text is the window's own stack. */
+function windowFault(report: string): Error {
+  const fault = new Error(report || "The window reported a fault without words.");
+  fault.name = "WindowFault";
+  fault.stack = `WindowFault (in the window): ${fault.message}`;
+  return fault;
 }
 
 // A part of the boot record that fails answers its fallback, so the window still starts; the failure goes to the guard.

@@ -19,7 +19,7 @@ let route: ShareRoute | null;
 const make = (database: FilesDatabase = db) =>
   createClinicFiles({
     database,
-    copies: { exec: async () => ({ ok: false, error: "no such table: planko_files" }) },
+    copies: { exec: async () => ({ ok: false, error: `The clinic database has no table called "planko_files".`, kind: "not-found" }) },
     route: () => route,
   });
 

@@ -217,7 +217,8 @@ export function createClinicFiles({ database, copies, route }: ClinicFilesOption
     // The files module's own statements: they run on the clinic's own handle.
     const once = () => (share ? copies.exec(share, sql, params, by) : database.exec(sql, params, { mode: "write", by: by ?? null, own: true }));
     const answer = await once();
-    if (answer.ok || !/no such table: planko_file|no table called "planko_file/i.test(answer.error)) return answer;
+    // Every statement here reads or writes the files tables, so a missing table is one of them.
+    if (answer.ok || answer.kind !== "not-found") return answer;
     if (share) return { ok: false, error: FILE_TEXT.noPlace };
     const made = await ensure();
     if (!made.ok) return made;

@@ -348,9 +348,11 @@ describe("the Google sign-in", () => {
     expect(opened).toEqual([]);
   });
 
-  it("a refused sign-in gives the program's reason", async () => {
+  it("a refused sign-in gives the program's reason, and a cancel in the browser the refused kind", async () => {
     f.script({ auth: { url: "https://accounts.google.com/x", fail: "Sign-in was cancelled in the browser." } });
-    expect(await agy.signIn(() => {})).toEqual({ ok: false, error: "Sign-in was cancelled in the browser." });
+    expect(await agy.signIn(() => {})).toEqual({ ok: false, error: "Sign-in was cancelled in the browser.", kind: "refused" });
+    f.script({ auth: { url: "https://accounts.google.com/x", fail: "The account is not allowed." } });
+    expect(await agy.signIn(() => {})).toEqual({ ok: false, error: "The account is not allowed." });
   });
 
   it.each([

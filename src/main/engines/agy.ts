@@ -14,6 +14,7 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import { build } from "../../shared/build";
 import { Acp, AcpError } from "./acp";
 import { programEnv } from "./choice";
+import type { FailureKind } from "../../shared/failure";
 import { messageOf } from "../../shared/values";
 import { surface } from "../core";
 
@@ -77,7 +78,7 @@ export interface ModelEntry {
 export type ModelsAnswer = { ok: true; models: ModelEntry[] } | { ok: false; error: string; signedOut?: true };
 
 /** The sign-in's answer; no error when it was stopped. */
-export type SignInAnswer = { ok: true } | { ok: false; error?: string };
+export type SignInAnswer = { ok: true } | { ok: false; error?: string; kind?: FailureKind };
 
 /** What the engine reads of this computer, each when needed. */
 export interface AgyOptions {
@@ -452,7 +453,10 @@ export function createAgy(opts: AgyOptions = {}) {
       kept = null;
       return { ok: true };
     } catch (error) {
-      return signal?.aborted ? { ok: false } : { ok: false, error: messageOf(error) };
+      if (signal?.aborted) return { ok: false };
+      // The program says in words alone that the person cancelled in the browser: a refusal, not a fault.
+      const said = messageOf(error);
+      return { ok: false, error: said, ...(/cancel/i.test(said) ? { kind: "refused" as const } : {}) };
     } finally {
       clearInterval(look);
       signal?.removeEventListener("abort", onStop);

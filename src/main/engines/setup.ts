@@ -9,6 +9,7 @@ import type { LookupFunction } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SetupState } from "../../bridge/types";
+import type { FailureKind } from "../../shared/failure";
 import { build, installerAddress } from "../../shared/build";
 import { OUTSIDE } from "../../shared/ai";
 import { setupEnv, underDomain, type Provider } from "./choice";
@@ -58,7 +59,7 @@ export interface InstallSeam {
 export interface SetupAgy {
   agyPath(): string | null;
   models(fresh: boolean): Promise<{ ok: true } | { ok: false; error: string; signedOut?: boolean }>;
-  signIn(receive: (address: string) => void, signal?: AbortSignal): Promise<{ ok: true } | { ok: false; error?: string }>;
+  signIn(receive: (address: string) => void, signal?: AbortSignal): Promise<{ ok: true } | { ok: false; error?: string; kind?: FailureKind }>;
 }
 
 /** What the set-up reads and reaches. */
@@ -410,7 +411,8 @@ export function createSetup(opts: SetupOptions): Setup {
     if (!current()) return { ...state };
     const checked = await check();
     if (!current()) return { ...state };
-    const failed = !checked.signedIn && !answer.ok && !!answer.error && !/cancel/i.test(answer.error);
+    // A sign-in the person cancelled, or that was stopped here, ends without an error.
+    const failed = !checked.signedIn && !answer.ok && !!answer.error && answer.kind !== "refused";
     return update({ step: "idle", note: undefined, error: failed ? SETUP_TEXT.notFinished : undefined });
   }
 

@@ -41,7 +41,7 @@ beforeEach(() => {
   clock = 1_000_000;
   opened = [];
   pages = [];
-  Object.assign(stand.knobs, { delayMs: 0, unauthorized: 0, invalidGrant: false, stream: false, wrongState: false, deny: null, companiesFail: false });
+  Object.assign(stand.knobs, { delayMs: 0, unauthorized: 0, invalidGrant: false, stream: false, wrongState: false, deny: null, refuseCode: null, companiesFail: false });
   stand.requests.length = 0;
   stand.calls.length = 0;
   stand.maxRunning = 0;
@@ -269,6 +269,19 @@ describe("connecting in the browser", () => {
     expect(await reports.connect()).toMatchObject({ connected: false, error: "The person declined." });
     // The registration is kept: the second attempt did not register again.
     expect(stand.requests.filter((r) => r.path === "/register")).toHaveLength(1);
+  });
+
+  it.each([
+    ["forgets a client the service no longer knows, so the next attempt registers again", "invalid_client", "Sign-in could not be finished.", 2],
+    ["keeps the client when only the code is refused, whatever the words say", "invalid_grant", "The code was issued to another client.", 1],
+  ])("%s", async (_name, error, description, registrations) => {
+    const reports = client();
+    reports.setUser(7, LIVE);
+    stand.knobs.refuseCode = { error, description };
+    expect(await reports.connect()).toMatchObject({ connected: false, error: description });
+    stand.knobs.refuseCode = null;
+    expect(await reports.connect()).toMatchObject({ connected: true });
+    expect(stand.requests.filter((r) => r.path === "/register")).toHaveLength(registrations);
   });
 
   it("answers other paths on the sign-in port with 404 while it waits, and a new attempt ends the first", async () => {

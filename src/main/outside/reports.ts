@@ -115,6 +115,21 @@ export interface Reports {
   call(report: string, args?: Record<string, unknown>): Promise<ReportAnswer>;
 }
 
+/** A refusal of the sign-in or of a token, with the OAuth error code the service sent (empty when none). */
+class SignInRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The OAuth error codes that say the service does not know or accept the registered client. */
+const CLIENT_REFUSED: ReadonlySet<string> = new Set(["invalid_client", "unauthorized_client"]);
+/** The OAuth error codes of a renewal that no retry mends: the held tokens or the client are refused. */
+const GRANT_REFUSED: ReadonlySet<string> = new Set(["invalid_grant", "invalid_request", "invalid_scope", ...CLIENT_REFUSED]);
+
 /** The stable text of a value: records with their keys sorted, so the same content in another key order reads the same. */
 export function stable(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stable).join(",")}]`;
@@ -299,12 +314,12 @@ export function createReports(options: ReportsOptions): Reports {
     }
   }
 
-  /** A form call's refusal in words: its description, else its error, else its status. */
-  function refusal(answer: Answer): string {
+  /** A form call's refusal: in words its description, else its error, else its status; with its OAuth error code. */
+  function refusal(answer: Answer): SignInRefusal {
     const body = parse(answer.text);
-    if (typeof body.error_description === "string" && body.error_description.trim()) return body.error_description.trim();
-    if (typeof body.error === "string" && body.error.trim()) return body.error.trim();
-    return `The report service answered with an error (${answer.status})`;
+    const code = typeof body.error === "string" ? body.error.trim() : "";
+    if (typeof body.error_description === "string" && body.error_description.trim()) return new SignInRefusal(body.error_description.trim(), code);
+    return new SignInRefusal(code || `The report service answered with an error (${answer.status})`, code);
   }
 
   const form = (fields: Record<string, string>) =>
@@ -365,7 +380,7 @@ export function createReports(options: ReportsOptions): Reports {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", connection: "close" });
         res.end(answerPage(ok ? REPORTS_TEXT.pageDone : REPORTS_TEXT.pageFailed));
         const described = (url.searchParams.get("error_description") ?? "").trim().slice(0, 400);
-        end(ok ? { code: code! } : new Refusal(described || REPORTS_TEXT.notApproved));
+        end(ok ? { code: code! } : new SignInRefusal(described || REPORTS_TEXT.notApproved, (url.searchParams.get("error") ?? "").trim()));
       });
       server.on("error", () => end(new Refusal(REPORTS_TEXT.portTaken)));
       server.listen(PORT, "127.0.0.1", () => {
@@ -410,9 +425,9 @@ export function createReports(options: ReportsOptions): Reports {
       ]);
       const code = await awaitReturn(state, `${origin()}/authorize?${query.toString()}`);
       const answer = await form({ grant_type: "authorization_code", code, code_verifier: verifier, client_id: clientId, redirect_uri: REDIRECT, resource: resource() });
-      if (answer.status < 200 || answer.status > 299) throw new Refusal(refusal(answer));
+      if (answer.status < 200 || answer.status > 299) throw refusal(answer);
       const body = parse(answer.text);
-      if (typeof body.access_token !== "string" || typeof body.refresh_token !== "string") throw new Refusal(refusal(answer));
+      if (typeof body.access_token !== "string" || typeof body.refresh_token !== "string") throw refusal(answer);
       // The person may have signed out or changed while the browser was open.
       if (userId !== person) throw new Refusal(REPORTS_TEXT.notApproved);
       record = { clientId, access: body.access_token, refresh: body.refresh_token, expiresAt: now() + lifetime(body.expires_in), clinics: record?.clinics ?? [] };
@@ -430,7 +445,8 @@ export function createReports(options: ReportsOptions): Reports {
       return status();
     } catch (failure) {
       const sentence = friendly(failure);
-      if (record?.clientId && !record.refresh && /client/i.test(sentence)) disconnect();
+      // The service no longer knows the registered client: the next sign-in registers again.
+      if (record?.clientId && !record.refresh && failure instanceof SignInRefusal && CLIENT_REFUSED.has(failure.code)) disconnect();
       return { ...status(), error: sentence, ...(failure instanceof Refusal && failure.kind ? { kind: failure.kind } : {}) };
     }
   }
@@ -459,7 +475,8 @@ export function createReports(options: ReportsOptions): Reports {
       save();
       return held.access;
     }
-    if (/invalid|expired|revoked/i.test(`${refusal(answer)} ${answer.text}`)) {
+    // The service refused the held tokens for good (not a passing fault): they are dropped.
+    if (GRANT_REFUSED.has(refusal(answer).code)) {
       held.access = "";
       held.refresh = "";
       held.expiresAt = 0;

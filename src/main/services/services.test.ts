@@ -15,7 +15,7 @@ const FRAME_OPS = [
   "open:external", "menu:popup", "settings:set", "update:state", "update:check", "update:install",
   "trust:list", "trust:add", "history:list", "history:add", "history:get",
 ];
-const FRAME_NOTES = ["menu:state"];
+const FRAME_NOTES = ["menu:state", "window:error"];
 
 const company = { id: 7, slug: "klinik-a", name: "Klinik A" };
 const user = { id: 3, email: "aisyah@example.com", first_name: "Aisyah", last_name: "" };
@@ -493,7 +493,7 @@ describe("registering with the main side's bridge", () => {
     const { Bridge } = await import("../core/bridge");
     const bridge = new Bridge();
     for (const channel of FRAME_OPS) bridge.handleAny(channel, () => undefined);
-    bridge.listenAny("menu:state", () => {});
+    for (const channel of FRAME_NOTES) bridge.listenAny(channel, () => {});
     const services = standInServices();
     const result = vi.spyOn(services.tasks, "runnerResult");
     registerServices(bridge, serviceHandlers(services, context()));

@@ -74,7 +74,10 @@ export interface BlockHost {
   questions: Promise<unknown>;
   /** Awaited audit answers by number. */
   readonly audits: Map<number, AwaitedAudit>;
-  /** Awaited snapshot answers by number. */
+  /**
+   * Awaited snapshot answers by number. Every frame answers the snapshot question (what it shows,
+   * as words), but no part of the window asks it yet: this is where a requester waits for the answer.
+   */
   readonly snaps: Map<number, (answer: { title: string; text: string }) => void>;
   /** The number of the next audit asked. */
   nextAudit(): number;

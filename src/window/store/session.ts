@@ -1,6 +1,6 @@
 // Session, the start-up answer, moving between pages with the Back and Forward trail, page
 // versions, toasts, the settings the window changes, reports, updates and the auto tasks list.
-import { planko, takeEarlyBoot, type TrustKey, type Workspace } from "../bridge";
+import { planko, reportFault, takeEarlyBoot, type TrustKey, type Workspace } from "../bridge";
 import { clinicOpen, sessionMark } from "./setup";
 import { currentLang, langOf, loadMalay, malayLoaded, plural, setLang, setPlatform, t, tm } from "../lang";
 import { clone } from "./clone";
@@ -51,7 +51,11 @@ function storedWidth(spec: { key: string; fallback: number; min: number; max: nu
 
 /** The session slice of the store; `expose` puts the store on the window global in a development build. */
 export function sessionSlice(set: SetState, get: GetState, expose: () => void): SessionSlice {
-  const failed = () => get().say(t(FAILED), "bad");
+  // The person hears that it did not work; the fault itself goes to the guard.
+  const failed = (err: unknown) => {
+    reportFault(err);
+    get().say(t(FAILED), "bad");
+  };
   // Offline failures handed to blocks, which come back only as a block's own words in its toast.
   const offlineToBlocks = new Set<string>();
 
@@ -357,7 +361,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         if (!answer.ok) return answer.error;
         set({ ai: answer.view, ilvanaModel: answer.view.claudeModel });
         return null;
-      } catch {
+      } catch (err) {
+        reportFault(err);
         return t(FAILED);
       }
     },
@@ -376,8 +381,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
           const n = (answer.clinics ?? []).length;
           get().say(plural(n, "Reports connected for {n} clinic", "Reports connected for {n} clinics"));
         }
-      } catch {
-        failed();
+      } catch (err) {
+        failed(err);
       }
     },
 
@@ -385,8 +390,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       try {
         const answer = await planko()?.mcp.disconnect();
         if (answer) set({ mcp: answer });
-      } catch {
-        failed();
+      } catch (err) {
+        failed(err);
       }
     },
 
@@ -403,7 +408,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         const state = await bridge.update.check();
         if (state.status === "current") get().say(t("You have the latest version ({version})", { version: get().version }));
         else if (state.status === "error") get().say(state.error ? state.error : t("Could not check for updates"), "bad");
-      } catch {
+      } catch (err) {
+        reportFault(err);
         get().say(t("Could not check for updates"), "bad");
       }
     },
@@ -416,8 +422,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       try {
         const answer = await bridge.logout();
         get().setSession(answer.session);
-      } catch {
-        failed();
+      } catch (err) {
+        failed(err);
       }
     },
 
@@ -430,8 +436,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         const answer = await bridge.selectClinic(null);
         if ("session" in answer) get().setSession(answer.session, null);
         else get().say(answer.error, "bad");
-      } catch {
-        failed();
+      } catch (err) {
+        failed(err);
       }
     },
 

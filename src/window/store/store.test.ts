@@ -458,6 +458,22 @@ describe("navigation, versions and toasts", () => {
     expect(app().past).toHaveLength(0);
   });
 
+  test.each([
+    ["connecting reports", "mcp.connect", () => app().connectMcp(), "That did not work. Try again."],
+    ["leaving the clinic", "selectClinic", () => app().switchClinic(), "That did not work. Try again."],
+    ["checking for updates", "update.check", () => app().checkUpdate(), "Could not check for updates"],
+  ])("a fault while %s keeps the person's sentence and goes to the guard", async (_name, member, run, sentence) => {
+    await start(workspace([page("p")]));
+    fake.answers[member] = () => {
+      throw new TypeError(`${member} broke`);
+    };
+    await run();
+    expect(app().toast).toMatchObject({ tone: "bad", text: sentence });
+    const reports = fake.callsOf("reportFault");
+    expect(reports).toHaveLength(1);
+    expect(reports[0][0]).toContain(`TypeError: ${member} broke`);
+  });
+
   test("an expired session signs the window out with the same server", async () => {
     await start(workspace([page("p")]));
     fake.emit("onExpired");

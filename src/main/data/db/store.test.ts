@@ -300,6 +300,9 @@ describe("effects, reads and the schema report", () => {
     expect([store.reads("SELECT * FROM t"), store.reads("INSERT INTO t (v) VALUES (1)"), store.reads("CREATE TABLE q (a)"), store.reads("SELEC")]).toEqual([true, false, false, false]);
     // Compiling leaves reading in force.
     expect(store.exec("INSERT INTO t (v) VALUES (1)")).toEqual({ ok: false, error: SAY.readOnly });
+    // A statement run on a missing table says so in its kind; other refusals carry none.
+    expect(store.exec("SELECT * FROM nowhere")).toEqual({ ok: false, error: 'The clinic database has no table called "nowhere".', kind: "not-found" });
+    expect(store.exec("SELECT missing FROM t")).toEqual({ ok: false, error: 'There is no column called "missing".' });
   });
 
   it("lists the clinic's tables and views with rows and indexes, not the app's", () => {

@@ -497,6 +497,13 @@ export class Store {
     return error instanceof Said ? error.message : this.explain(message(error));
   }
 
+  // A failed statement's answer: its sentence and, where the engine said a table is missing, that kind.
+  private refusal(error: unknown): OpResult<never> {
+    const engine = error instanceof Said ? error.engine : message(error);
+    const missing = engine !== null && engineKind(engine) === "not-found";
+    return { ok: false, error: this.words(error), ...(missing ? { kind: "not-found" as const } : {}) };
+  }
+
   /** Whether a statement only reads. */
   reads(sql: string): boolean {
     let kept: boolean | undefined;
@@ -654,7 +661,7 @@ export class Store {
       }
       return answer;
     } catch (error) {
-      return { ok: false, error: this.words(error) };
+      return this.refusal(error);
     } finally {
       if (session) {
         try {
