@@ -56,6 +56,10 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // message then would reach only the frame's passing empty document (and make the browser set
   // one up for it), and the load tells the document everything anyway.
   const told = useRef({ view, key, theme });
+  // The frame's window is looked up once its first document has loaded: asked for sooner, the
+  // browser would set up a script context for the frame's passing empty document, at the window's
+  // cost, for every frame on the page. No message can come before that load anyway.
+  const startListening = useRef<(() => void) | null>(null);
 
   const tell = (event: BlockEvent) => {
     if (ref.current) postTo(ref.current, event);
@@ -143,13 +147,20 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       clearTimeout(themeTimer);
       themeTimer = setTimeout(() => postTo(frame, { tl: "theme", vars: themeVars() }), HOST.themeDelayMs);
     };
-    const unlisten = listen(frame, onMessage);
+    let unlisten = () => {};
+    const start = () => {
+      startListening.current = null;
+      unlisten = listen(frame, onMessage);
+    };
+    if (generation.current.loads > 0) start();
+    else startListening.current = start;
     window.addEventListener("pagehide", readDue);
     document.addEventListener("visibilitychange", onVisible);
     scheme?.addEventListener?.("change", onScheme);
     return () => {
       clearTimeout(themeTimer);
       readDue();
+      startListening.current = null;
       unlisten();
       window.removeEventListener("pagehide", readDue);
       document.removeEventListener("visibilitychange", onVisible);
@@ -215,6 +226,7 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   const onLoad = () => {
     const g = generation.current;
     g.loads++;
+    startListening.current?.();
     // The first load is the frame's empty document, which takes the composed one; the second is
     // that document's own load, which the events below were already queued for. When the frame is
     // built again (and again) while its last documents are still loading, their loads come first
