@@ -6,7 +6,7 @@ import { flushSync } from "react-dom";
 import { t } from "../../lang";
 import { useApp } from "../../store";
 import { admitOneWay, admitRequest, arrival, oneQuestionAtATime, ratesOf, slowedDown } from "./budget";
-import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, listen, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
+import { blockContext, composeDocument, frameFace, handleOneWay, hookWrites, HOST, listen, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { shownError } from "./requests/common";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
@@ -232,7 +232,7 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     // built again (and again) while its last documents are still loading, their loads come first
     // and the empty one later: so every load is handed the document (a block's own document passes
     // it over; only the empty one takes it).
-    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
+    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc, face: frameFace() }, "*");
     if (g.loads === 2) return;
     told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });
