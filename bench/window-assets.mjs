@@ -1,7 +1,10 @@
 // A module hook for benchmarks that load window modules under Node: the bundler's asset imports
-// (`?raw` texts, `?url` addresses and style sheets) become plain modules, as the build makes them,
+// (`?raw` texts, `?url` addresses, `?frame` scripts and style sheets) become plain modules, as the
+// build makes them,
 // and an eager `import.meta.glob` of raw texts beside a module becomes the record the build makes.
 import { readdir, readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { buildFrameScript } from "../frame-scripts.mts";
 
 const GLOB = /import\.meta\.glob\(\s*"\.\/\*(\.[a-z]+)"\s*,\s*\{[^}]*eager:\s*true[^}]*\}\s*\)/g;
 
@@ -16,6 +19,7 @@ async function globbed(dir, ext) {
 export async function load(url, context, nextLoad) {
   const [file, query] = url.split("?");
   if (query === "raw") return { format: "module", shortCircuit: true, source: `export default ${JSON.stringify(await readFile(new URL(file), "utf8"))};` };
+  if (query === "frame") return { format: "module", shortCircuit: true, source: `export default ${JSON.stringify((await buildFrameScript(fileURLToPath(file))).code)};` };
   if (query === "url") return { format: "module", shortCircuit: true, source: `export default ${JSON.stringify(file)};` };
   if (file.endsWith(".css")) return { format: "module", shortCircuit: true, source: "export default '';" };
   const loaded = await nextLoad(url, context);
