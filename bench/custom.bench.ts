@@ -20,6 +20,10 @@ function customPage(id: string) {
   };
 }
 
+// An empty page, which each custom turn leaves its frames for once timed, as each bare turn removes
+// its box: neither side then times the going of the turn before's thirty frames.
+const leave = `(() => { window.__app.getState().mutate((ws) => { if (!ws.boards.some((b) => b.id === "bench-empty")) ws.boards.push({ id: "bench-empty", name: "Empty", updatedAt: Date.now(), widgets: [] }); ws.activeId = "bench-empty"; }); })()`;
+
 const open = (page: unknown) => `(() => { const s = window.__app.getState(); s.mutate((ws) => { ws.boards.push(${JSON.stringify(page)}); ws.activeId = ${JSON.stringify((page as { id: string }).id)}; }); })()`;
 
 // Resolves with the ms until `count` frames said they are done.
@@ -80,6 +84,7 @@ export default async function () {
     const warmCustom = p.evaluate(doneAfter(N));
     await p.evaluate(open(customPage("w")));
     await warmCustom;
+    await p.evaluate(leave);
 
     // Timed in turns: each custom turn opens a page of its own, each bare turn a fresh box.
     let round = 0;
@@ -87,7 +92,9 @@ export default async function () {
       async () => {
         const c = p.evaluate(doneAfter(N));
         await p.evaluate(open(customPage(`r${round++}`)));
-        return (await c) as number;
+        const took = (await c) as number;
+        await p.evaluate(leave);
+        return took;
       },
       async () => {
         const b = p.evaluate(doneAfter(N));
@@ -100,6 +107,7 @@ export default async function () {
     );
     figure("30 custom frames to first reply vs 30 bare sandboxed frames", turns.ratios, 1.3, `custom ${ms(turns.ours)}, bare ${ms(turns.base)}`);
 
+    await p.evaluate(open(customPage("m")));
     await p.waitForTimeout(800);
     const withFrames = browserMemory(fx.data);
     await p.evaluate(`window.__app.getState().mutate((ws) => { ws.activeId = ws.boards[0].id; })`);

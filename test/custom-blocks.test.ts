@@ -34,6 +34,22 @@ async function open(widgets: unknown[], opts: Parameters<typeof suite.start>[0] 
 const posted = (page: Page, kind: string) => page.evaluate((k) => (window as any).__posted.filter((m: any) => m.tl === k), kind);
 const frameOf = (page: Page, id: string) => page.frameLocator(`[data-block="${id}"] iframe`);
 
+/** The faces the browser drew the element of a frame's document in, with whether each came from the document. */
+async function facesOf(page: Page, selector: string): Promise<[string, boolean][]> {
+  const frame = (await Promise.all(page.frames().map(async (f) => ((await f.$(selector).catch(() => null)) ? f : null)))).find(Boolean)!;
+  const cdp = await page.context().newCDPSession(frame);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    return fonts.map((f) => [f.familyName, f.isCustomFont]);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe("a custom block's frame", () => {
   let outside: Outside;
   let sockets: Awaited<ReturnType<typeof startSocketServer>>;
@@ -50,6 +66,8 @@ describe("a custom block's frame", () => {
     expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms");
     expect(await frame.getAttribute("class")).toBe("custom-frame");
     await expect.poll(() => frameOf(page, "k").locator("#out").textContent()).toBe(`</script><b>x|${slug}|refused`);
+    // Drawn in the window's typeface, which the frame was handed as bytes and fetched nothing for.
+    expect(await facesOf(page, "#out")).toEqual([[expect.stringMatching(/^Inter/), true]]);
     const head = await frameOf(page, "k").locator("meta[http-equiv]").getAttribute("content");
     expect(head).toMatch(/^default-src 'none'; script-src 'nonce-[\w-]+'; style-src 'unsafe-inline'; font-src data:; img-src data: blob: https:\/\/\S+; media-src data: blob:; connect-src data: blob:; form-action 'none'; base-uri 'none'; frame-src 'none'$/);
     // An inline event attribute does not run: only scripts with this launch's nonce do.

@@ -12,6 +12,7 @@ const ORIGIN = "https://kit.test";
 const NONCE = "kit-test-nonce";
 const require = createRequire(import.meta.url);
 const fontBytes = readFileSync(require.resolve("@fontsource-variable/inter/files/inter-latin-wght-normal.woff2"));
+const FACE = `@font-face{font-family:"Inter Variable";font-style:normal;font-weight:100 900;font-display:block;src:url("data:font/woff2;base64,${fontBytes.toString("base64")}") format("woff2")}`;
 
 /** Light theme values close to the window's, enough for the kit to draw with. */
 export const LIGHT: Record<string, string> = {
@@ -95,7 +96,8 @@ export async function openKit(opts: { clock?: boolean; timezoneId?: string } = {
         me: { id: 1, name: "Aina", owner: true }, can: { change: true, actions: [], all: true },
         devices: { camera: false, serial: false, usb: false, hid: false, bluetooth: false, mykad: false }, page: "Front desk", menu: [],
       };
-      const doc = composeDocument({ html, context: context as never, sheet: false, vars: opts.vars ?? LIGHT });
+      // The window hands its frames the typeface beside the document; an inline frame has it in its style.
+      const doc = composeDocument({ html, context: context as never, sheet: false, vars: opts.vars ?? LIGHT }).replace("<style>", `<style>${FACE}\n`);
       await page.evaluate(
         ([id, doc, w, h]) => {
           // One frame at a time: the one under test stays in view.

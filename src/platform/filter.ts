@@ -26,9 +26,11 @@ export interface GateHost {
 /**
  * The document a block's frame loads. It takes the block's composed document from the window's
  * top page (the frame's parent, and no other window: a sibling frame cannot hand it one) and
- * writes it into itself; from then on the frame's global holds only the block's document. Its
- * policy lets only this launch's scripts run; the composed document's own policy, in its head,
- * narrows everything else.
+ * writes it into itself; from then on the frame's global holds only the block's document. A
+ * typeface handed with it as bytes (`face`: family, source, weight, style) is added to the
+ * document's fonts first, so the block's text is laid out in it from the start. Its policy lets
+ * only this launch's scripts run; the composed document's own policy, in its head, narrows
+ * everything else.
  */
 export function blockFrameDocument(nonce: string): { body: string; headers: Record<string, string> } {
   const n = nonce.replace(/[^A-Za-z0-9+/=_-]/g, "");
@@ -37,7 +39,11 @@ export function blockFrameDocument(nonce: string): { body: string; headers: Reco
     `const take = (e) => {` +
     `if (e.source !== parent || !e.data || e.data.tl !== "${BLOCK_FRAME.documentKind}" || typeof e.data.doc !== "string") return;` +
     `removeEventListener("message", take);` +
-    `document.open(); document.write(e.data.doc); document.close();` +
+    `const face = e.data.face;` +
+    `document.open();` +
+    // A face that cannot be read leaves the document in the fallback faces of its style.
+    `try { if (face && typeof face.family === "string" && face.source instanceof ArrayBuffer) document.fonts.add(new FontFace(face.family, face.source, { weight: String(face.weight || "normal"), style: String(face.style || "normal") })); } catch (x) {}` +
+    `document.write(e.data.doc); document.close();` +
     `};` +
     `addEventListener("message", take);` +
     `})();</script></head><body></body></html>`;

@@ -6,7 +6,7 @@ import { flushSync } from "react-dom";
 import { t } from "../../lang";
 import { useApp } from "../../store";
 import { admitOneWay, admitRequest, arrival, oneQuestionAtATime, ratesOf, slowedDown } from "./budget";
-import { blockContext, composeDocument, handleOneWay, hookWrites, HOST, listen, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
+import { blockContext, composeDocument, frameFace, handleOneWay, hookWrites, HOST, listen, menuKey, postTo, register, themeVars, type HostContext, type HostedBlock } from "./host";
 import { handleRequest } from "./requests";
 import { shownError } from "./requests/common";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
@@ -56,6 +56,10 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // message then would reach only the frame's passing empty document (and make the browser set
   // one up for it), and the load tells the document everything anyway.
   const told = useRef({ view, key, theme });
+  // The frame's window is looked up once its first document has loaded: asked for sooner, the
+  // browser would set up a script context for the frame's passing empty document, at the window's
+  // cost, for every frame on the page. No message can come before that load anyway.
+  const startListening = useRef<(() => void) | null>(null);
 
   const tell = (event: BlockEvent) => {
     if (ref.current) postTo(ref.current, event);
@@ -143,13 +147,20 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       clearTimeout(themeTimer);
       themeTimer = setTimeout(() => postTo(frame, { tl: "theme", vars: themeVars() }), HOST.themeDelayMs);
     };
-    const unlisten = listen(frame, onMessage);
+    let unlisten = () => {};
+    const start = () => {
+      startListening.current = null;
+      unlisten = listen(frame, onMessage);
+    };
+    if (generation.current.loads > 0) start();
+    else startListening.current = start;
     window.addEventListener("pagehide", readDue);
     document.addEventListener("visibilitychange", onVisible);
     scheme?.addEventListener?.("change", onScheme);
     return () => {
       clearTimeout(themeTimer);
       readDue();
+      startListening.current = null;
       unlisten();
       window.removeEventListener("pagehide", readDue);
       document.removeEventListener("visibilitychange", onVisible);
@@ -215,12 +226,13 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   const onLoad = () => {
     const g = generation.current;
     g.loads++;
+    startListening.current?.();
     // The first load is the frame's empty document, which takes the composed one; the second is
     // that document's own load, which the events below were already queued for. When the frame is
     // built again (and again) while its last documents are still loading, their loads come first
     // and the empty one later: so every load is handed the document (a block's own document passes
     // it over; only the empty one takes it).
-    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc }, "*");
+    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc, face: frameFace() }, "*");
     if (g.loads === 2) return;
     told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
     tell({ tl: "view", view: live.current.view });

@@ -10,7 +10,7 @@ import { bootAndRender, renderingHooks, wait, app } from "../../test/render";
 import { page } from "../../test/fixtures";
 import { Custom } from "./Custom";
 import { newPolicy } from "../../tasks/unattended";
-import { blockContext, chatText, composeDocument, handleOneWay, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
+import { blockContext, chatText, composeDocument, frameFace, handleOneWay, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type OneWay } from "./protocol";
 
@@ -40,13 +40,18 @@ describe("the frame document", () => {
     expect(doc.indexOf("Content-Security-Policy")).toBeLessThan(doc.indexOf("<style>"));
   });
 
-  test("carries its typeface inside, and the charts' script only for a block that names them", async () => {
+  test("is handed its typeface as bytes beside it, and carries the charts' script only for a block that names them", async () => {
     await bootAndRender(<div />, [page("p", [custom("b1", "")])], {});
     act(() => app().openPage("p"));
     const compose = (html: string) => composeDocument({ html, context: blockContext("b1", undefined), sheet: false, vars: { "--ink": "#111" } });
     const plain = compose(`<p id="n"></p><script>n.textContent = tolva.fmt.money(5)</script>`);
-    expect(plain).toContain('src:url("data:font/woff2;base64,');
+    expect(plain).not.toContain("data:font/woff2");
+    expect(plain).toContain('font-family:"Inter Variable"');
     expect(plain).toContain("font-src data:;");
+    const face = frameFace();
+    expect([face.family, face.weight, face.style]).toEqual(["Inter Variable", "100 900", "normal"]);
+    expect(new TextDecoder().decode(face.source.slice(0, 4))).toBe("wOF2");
+    expect(frameFace().source).toBe(face.source);
     const charts = "chart.bars = function";
     expect(plain).not.toContain(charts);
     for (const html of [`<script>tolva.chart.bars("#c", [])</script>`, `<script>tolva.month("2026-01")</script>`, `<script>const c = tolva["Compare"]</script>`])

@@ -2,7 +2,8 @@
 // answers awaited from them), the composed frame document, the rights a block works under and the
 // one-way messages; the request stage and its kinds are in requests/. `Custom` (the component)
 // mounts one frame and hands its messages to both.
-// The typeface travels inside every frame's document: thirty frames then fetch nothing for it.
+// The typeface reaches every frame as bytes with its document: thirty frames then fetch nothing
+// for it, and their documents stay small.
 import fontData from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?inline";
 import { LOAD, dateVars } from "../../../shared/load";
 import { build } from "../../../shared/build";
@@ -53,9 +54,8 @@ export const VARS = Object.freeze([
   "--s1", "--s2", "--s3", "--s4", "--slab", "--slab-ink",
 ] as const);
 
-/** The base style of every frame document; `__FONT__` becomes the typeface's address. */
-export const BASE_CSS = `@font-face{font-family:"Inter Variable";font-style:normal;font-weight:100 900;font-display:block;src:url("__FONT__") format("woff2-variations"),url("__FONT__") format("woff2")}
-*,*::before,*::after{box-sizing:border-box}
+/** The base style of every frame document; its typeface is the one `frameFace` hands the frame. */
+export const BASE_CSS = `*,*::before,*::after{box-sizing:border-box}
 html,body{margin:0;padding:0;background:transparent;overflow:hidden}
 html{font-family:"Inter Variable",system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;font-size:13px;line-height:1.45;color:var(--ink);-webkit-font-smoothing:antialiased}
 body{font:inherit;color:inherit}
@@ -194,6 +194,31 @@ export function fontAddress(): string {
   return fontData;
 }
 
+/** The window's typeface as a frame's loader document adds it, before it writes the block's document. */
+export interface FrameFace {
+  family: string;
+  source: ArrayBuffer;
+  weight: string;
+  style: string;
+}
+
+let faceBytes: ArrayBuffer | null = null;
+
+/**
+ * The typeface every frame document is drawn in, as bytes: handed over with the document (a
+ * copy a third the size of the same face written into it as text), added to the frame's fonts
+ * before its document is written.
+ */
+export function frameFace(): FrameFace {
+  if (!faceBytes) {
+    const text = atob(fontData.slice(fontData.indexOf(",") + 1));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    faceBytes = bytes.buffer;
+  }
+  return { family: "Inter Variable", source: faceBytes, weight: "100 900", style: "normal" };
+}
+
 /** JSON that cannot close the script element it stands in. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value ?? null).replace(/</g, "\\u003c");
@@ -311,7 +336,7 @@ export function composeDocument(opts: { html: string; context: ReturnType<typeof
   const font = fontAddress();
   const value = frameNonce();
   const n = attr(value);
-  const css = `:root{${root}}\n${BASE_CSS.replace(/__FONT__/g, font)}\n${KIT.css[0]}\n${KIT.css[1]}`;
+  const css = `:root{${root}}\n${BASE_CSS}\n${KIT.css[0]}\n${KIT.css[1]}`;
   return (
     `<!doctype html><html lang="${opts.context.lang}" data-view="${opts.context.view}"><head>` +
     `<meta http-equiv="Content-Security-Policy" content="${attr(framePolicy(value, font))}">` +
