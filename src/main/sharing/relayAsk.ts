@@ -13,7 +13,7 @@ import type { Cache } from "../core";
 import type { LinePerson } from "./relay";
 import type { ShareRoute } from "../data";
 import { isRecord } from "../../shared/values";
-import { kindOf } from "../../shared/failure";
+import { kindOf, type FailureKind } from "../../shared/failure";
 
 /** Timing of the viewer side. */
 export const ASKING = {
@@ -43,7 +43,7 @@ export interface Posted {
 }
 
 /** What `direct` answers: the owner's data, or a sentence with whether the owner was away or refused a copy. */
-export type DirectAnswer = { ok: true; data: unknown } | { ok: false; error: string; offline?: boolean; noSync?: boolean; refused?: boolean };
+export type DirectAnswer = { ok: true; data: unknown } | { ok: false; error: string; offline?: boolean; noSync?: boolean; refused?: boolean; kind?: FailureKind };
 
 /** The viewer side of the relay. */
 export interface RelayViewer {
@@ -184,7 +184,9 @@ export function createRelayViewer(deps: RelayViewerDeps): RelayViewer {
     if (status === 200) {
       if (data.ok === true) return { ok: true, data: data.data };
       // The owner's own answer: only this is a refusal; a failure on the way is not.
-      return { ok: false, error: errorOf(data, ASK_TEXT.notSaved), noSync: data.noSync === true, refused: true };
+      // The owner's answer may say what kind of failure it was; only a kind of ours is kept.
+      const kind = kindOf(data.kind);
+      return { ok: false, error: errorOf(data, ASK_TEXT.notSaved), noSync: data.noSync === true, refused: true, ...(kind ? { kind } : {}) };
     }
     return { ok: false, error: errorOf(data, ASK_TEXT.notAsked) };
   }

@@ -316,7 +316,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
         await sync(route, true);
         return { ok: true, data: sent.data };
       }
-      if (!sent.offline) return { ok: false, error: sent.error || COPY_TEXT.notSaved };
+      if (!sent.offline) return { ok: false, error: sent.error || COPY_TEXT.notSaved, ...(sent.kind ? { kind: sent.kind } : {}) };
       trouble.set(route.id, { offline: true });
     }
     // While a whole copy is being taken in, the change is kept once the new copy is in place:
@@ -367,7 +367,7 @@ export function createReplicas(deps: ReplicasDeps): Replicas {
     if (synced.tunnel) {
       const sent = await ask(route, { op: "batch", steps: stepsIn });
       if (sent.ok) return { ok: true, data: sent.data };
-      return sent.offline ? away(route) : { ok: false, error: sent.error || COPY_TEXT.notSaved };
+      return sent.offline ? away(route) : { ok: false, error: sent.error || COPY_TEXT.notSaved, ...(sent.kind ? { kind: sent.kind } : {}) };
     }
     const store = synced.store && synced.store.exists() ? synced.store : null;
     if (!store) return synced.offline ? away(route) : { ok: false, error: synced.error ?? COPY_TEXT.unreachable };
