@@ -298,12 +298,25 @@ describe.skipIf(!built)("time-outs of the page's calls", () => {
       note("usage")(w.planko.usage());
       note("save")(w.planko.saveFile({ name: "a.txt", text: "a" }));
     });
-    await win.page.clock.runFor(59_000);
+    await win.page.clock.runFor(30_000);
+    // A later call keeps its own time, though one timer watches both.
+    await win.evaluate(() => {
+      const w = window as any;
+      w.planko.usage().then(
+        () => (w.outcome.later = "answered"),
+        (e: Error) => (w.outcome.later = e.message),
+      );
+    });
+    await win.page.clock.runFor(29_000);
     expect(await win.evaluate(() => (window as any).outcome)).toEqual({});
     await win.page.clock.runFor(2_000);
     await expect.poll(() => win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again." });
-    await win.page.clock.runFor(60 * 60_000);
+    await win.page.clock.runFor(28_000);
     expect(await win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again." });
+    await win.page.clock.runFor(2_000);
+    await expect.poll(() => win.evaluate(() => (window as any).outcome.later)).toBe("Planko did not answer in time. Try again.");
+    await win.page.clock.runFor(60 * 60_000);
+    expect(await win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again.", later: "Planko did not answer in time. Try again." });
     await win.close();
   });
 });
