@@ -281,6 +281,30 @@ describe.skipIf(!built)("time-outs of the page's calls", () => {
     rmSync(data, { recursive: true, force: true });
   });
 
+  test("a call still running holds up no later call, in its own batch or after it", async () => {
+    const made = await shell.openHidden({
+      bounds: { width: 800, height: 600 },
+      bridge: (channel) => (channel === "usage" ? new Promise(() => undefined) : Promise.resolve(channel)),
+    });
+    if (!made.ok) throw new Error(made.error);
+    const win = made.window as ChromiumWindow;
+    expect(await win.load()).toEqual({ ok: true });
+    const answers = await win.evaluate(async () => {
+      const p = (window as any).planko;
+      // Alone in its batch first, then beside another call.
+      void p.usage().catch(() => undefined);
+      await new Promise((done) => setTimeout(done, 50));
+      const after = await p.history.get("none");
+      void p.usage().catch(() => undefined);
+      const together = await p.history.get("none");
+      const later = [];
+      for (let i = 0; i < 3; i++) later.push(await p.history.get("none"));
+      return [after, together, ...later];
+    });
+    expect(answers).toEqual(Array(5).fill("history:get"));
+    await win.close();
+  });
+
   test("a call that gets no answer fails with a sentence after its channel's time; one that waits on a person does not", async () => {
     const made = await shell.openHidden({ bounds: { width: 800, height: 600 }, bridge: () => new Promise(() => undefined) });
     if (!made.ok) throw new Error(made.error);

@@ -54,7 +54,7 @@ export class BridgeWire {
   private pumping = false;
   /** A flush is due on the next turn; what settles meanwhile rides with it. */
   private flushDue = false;
-  /** Operations of the last batch still running: when the last one answers, the answers go at once. */
+  /** Operations of the page still running: when the last one answers, the answers go at once. */
   private running = 0;
   private answers: string[] = [];
   private events: Pending[] = [];
