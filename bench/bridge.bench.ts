@@ -19,7 +19,7 @@ import type { ChromiumWindow } from "../src/platform/window";
 import { Bridge } from "../src/main/core/bridge";
 import { TRANSPORT } from "../src/bridge/transport";
 import { WINDOWS } from "../src/platform/window";
-import { figure, ratios, spread } from "./turns";
+import { figure, ratios, scale, spread } from "./turns";
 
 const N = 1000;
 const LAUNCHES = 5;
@@ -189,6 +189,7 @@ export default async function () {
     const options = { reps: 3, warm: 1 };
     const seq = await ratios(sequentialRound, floorRound, options);
     const design = await ratios(awaitedRound, floorRound, options);
+    const overDesign = await ratios(sequentialRound, awaitedRound, options);
     const conc = await ratios(concurrentRound, floorRound, options);
     const floorConc = await ratios(floorConcurrentRound, floorRound, options);
     const events = await ratios(eventsInOneTurn, bareEvaluations, options);
@@ -199,8 +200,9 @@ export default async function () {
       "  the design's own floor: one awaited evaluation in the shell's world vs bare DevTools round trip",
       design.ratios,
       1.1,
-      `${each(design.ours)}; the bridge is ${(spread(seq.ours).median / spread(design.ours).median).toFixed(2)}x it`,
+      each(design.ours),
     );
+    scale("  bridge call vs that floor, in turns", overDesign.ratios, `bridge ${each(overDesign.ours)}, the floor ${each(overDesign.base)}`);
     figure("concurrent bridge calls vs the sequential floor", conc.ratios, 1.5, `(${N} concurrent bare round trips: ${spread(floorConc.ratios).median.toFixed(2)}x)`);
     figure(`${N} events in one turn vs ${N} bare evaluations sent at once`, events.ratios, 0.1);
     console.log(`launch to first paint, headless: ${paintAt ? `${(paintAt - started).toFixed(1)} ms` : "not reported"}`);
