@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { frameScripts } from "./frame-scripts.mjs";
 
 // Node for shared, main, platform and dev code; a DOM for window logic; end-to-end tests
 // drive the real application in Chromium and run with fewer at once. Every project names a
@@ -22,7 +23,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), frameScripts()],
         test: {
           name: "window",
           environment: "jsdom",
@@ -35,6 +36,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [frameScripts()],
         test: {
           name: "e2e",
           environment: "node",

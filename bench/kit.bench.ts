@@ -1,24 +1,27 @@
 // The block kit's charts and table in a real Chromium frame document (the runtime and both kits,
-// read from their files): a chart of 60 points, bars and then a line, updated 100 times in one
-// tick (how many paints follow, goal 1) and what one paint costs against building the same SVG
-// with a plain template string; and a table of 5,000 rows, one sort click drawing 12 rows against
+// built as the window's build builds them): a chart of 60 points, bars and then a line, updated
+// 100 times in one tick (how many paints follow, goal 1) and what one paint costs against building
+// the same SVG with a plain template string; and a table of 5,000 rows, one sort click drawing 12 rows against
 // Array.prototype.sort of the same rows and writing 12 rows as one string.
 // Page code is passed as text: this runs under tsx, whose helpers do not exist in the page.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
+import { buildFrameScript } from "../frame-scripts.mjs";
 
-const KIT = join(process.cwd(), "src/window/widgets");
+const KIT = join(process.cwd(), "src/window/blocks/runtime");
 const read = (f: string) => readFileSync(join(KIT, f), "utf8");
+const SCRIPTS = ["block-runtime", "kit/kit-1", "kit/charts-1", "kit/kit-2", "kit/charts-2"];
+const built: Record<string, string> = Object.fromEntries(await Promise.all(SCRIPTS.map(async (f) => [f, (await buildFrameScript(join(KIT, `${f}.ts`))).code])));
 
 /** A frame document as the host builds it, without its policy: the runtime, then both kits. */
 function documentOf(html: string): string {
   const ctx = { slug: "demo", today: "2026-03-01", currencySymbol: "RM", currencyUnit: 100, lang: "en", view: "desktop", params: {}, menu: [] };
-  const runtime = read("block-runtime.js").replace(/__CTX__/g, JSON.stringify(ctx)).replace(/__STATUS__/g, "{}").replace(/__LINES__/g, "[]").replace(/__FLOOR__/g, "30");
+  const runtime = built["block-runtime"].replace(/__CTX__/g, JSON.stringify(ctx)).replace(/__STATUS__/g, "{}").replace(/__LINES__/g, "[]").replace(/__FLOOR__/g, "30");
   const vars = ":root{--s1:#2f5d50;--mat:#f4f3ef;--ink:#1d1d1b;--muted:#66655f;--line:#e4e2dc;--surface:#fff;--faint:#9b9a93}";
   return `<!doctype html><html><head><style>${vars}${read("kit/kit-1.css")}${read("kit/kit-2.css")}</style>` +
-    `<script>${runtime}</script><script>${read("kit/kit-1.js")}\n${read("kit/charts-1.js")}</script><script>${read("kit/kit-2.js")}\n${read("kit/charts-2.js")}</script>` +
+    `<script>${runtime}</script><script>${built["kit/kit-1"]}\n${built["kit/charts-1"]}</script><script>${built["kit/kit-2"]}\n${built["kit/charts-2"]}</script>` +
     `</head><body>${html}</body></html>`;
 }
 

@@ -6,25 +6,30 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
+import { buildFrameScript } from "../frame-scripts.mjs";
 import { ratios, scale, spread } from "./turns";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (p: string) => readFileSync(join(root, p), "utf8");
+const kit = "src/window/blocks/runtime/kit/";
+// The frame scripts as the window's build builds them.
+const build = async (p: string) => (await buildFrameScript(join(root, p))).code;
+const [runtimeScript, kit1, charts1, kit2, charts2] = await Promise.all(
+  ["src/window/blocks/runtime/block-runtime.ts", `${kit}kit-1.ts`, `${kit}charts-1.ts`, `${kit}kit-2.ts`, `${kit}charts-2.ts`].map(build),
+);
 const N = 100;
 const NONCE = "bench";
 
 // The frame document as the host composes it: style, runtime, then both kit scripts.
 function frameDoc(body: string): string {
   const ctx = { slug: "demo", lang: "en", view: "desktop", params: {}, menu: [], currencySymbol: "RM", currencyUnit: 100 };
-  const runtime = read("src/window/blocks/runtime/block-runtime.js")
-    .replace(/^\/\* global [^\n]*\n/, "")
+  const runtime = runtimeScript
     .replace(/__CTX__/g, JSON.stringify(ctx))
     .replace(/__STATUS__/g, "{}")
     .replace(/__LINES__/g, "[]")
     .replace(/__FLOOR__/g, "30");
-  const kit = "src/window/blocks/runtime/kit/";
   const css = read(`${kit}kit-1.css`) + read(`${kit}kit-2.css`);
-  const scripts = [runtime, read(`${kit}kit-1.js`) + "\n" + read(`${kit}charts-1.js`), read(`${kit}kit-2.js`) + "\n" + read(`${kit}charts-2.js`)];
+  const scripts = [runtime, kit1 + "\n" + charts1, kit2 + "\n" + charts2];
   const s = (code: string) => `<script nonce="${NONCE}">${code.replace(/<\/script/gi, "<\\/script")}</script>`;
   return `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'nonce-${NONCE}'; style-src 'unsafe-inline'"><style>${css}</style>${scripts.map(s).join("")}</head><body>${body}</body></html>`;
 }

@@ -41,9 +41,7 @@ describe("ready blocks against the platform", () => {
     expect(await block(page, "note").locator("li strong").textContent()).toBe("panel");
   });
 
-  // Skipped: in the headless window the drag starts on another card than the one under the pointer
-  // (the lanes block receives dragstart for the fourth card of the lane, at any clinic hour).
-  it.skip("moves a card by dragging it to another lane, once the written data reloads", async () => {
+  it("moves a card by dragging it to another lane, once the written data reloads", async () => {
     const { page } = await openDemo();
     const queue = block(page, "queue");
     const waiting = queue.getByRole("region", { name: "Waiting" });
@@ -52,7 +50,26 @@ describe("ready blocks against the platform", () => {
     const card = waiting.locator(".w-card").first();
     const name = (await card.locator(".w-card-title").textContent())!;
     const before = await serving.locator(".w-card").count();
-    await card.dragTo(serving);
+    // The pointer as a person drags: pressed on the card's centre, a few small steps to start the
+    // drag there, then over the lane. A first step straight to the far lane makes headless
+    // Chromium start the drag on another card of the lane.
+    let from = (await card.boundingBox())!;
+    // Pressed where the card is once the lanes are drawn and no longer move.
+    await expect
+      .poll(async () => {
+        const now = (await card.boundingBox())!;
+        const still = now.x === from.x && now.y === from.y;
+        from = now;
+        return still;
+      })
+      .toBe(true);
+    const to = (await serving.boundingBox())!;
+    const [x, y] = [from.x + from.width / 2, from.y + from.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x + i * 2, y + i);
+    await page.mouse.move(to.x + to.width / 2, to.y + 60, { steps: 5 });
+    await page.mouse.up();
     await expect.poll(() => serving.locator(".w-card-title", { hasText: name }).count()).toBe(1);
     expect(await serving.locator(".w-card").count()).toBe(before + 1);
     expect(suite.platform.knobs.count({ path: /\/registrations\/[^/]+$/, method: "PATCH" })).toBe(1);

@@ -138,7 +138,7 @@ describe("the Waiting room", () => {
     // Kept: the choice comes back on the next start.
     page = await openReady(suite, [room()], { launch: { data, secrets } });
     r = frame(page, "r");
-    await expect.poll(() => r.locator("#doctor").inputValue(), { timeout: 15_000 }).toBe("13");
+    await expect.poll(() => r.locator("#doctor").inputValue()).toBe("13");
     while (suite.running.length) await suite.running.pop()!.close();
     suite.platform.knobs.fail({ path: "/clinics/*/providers" }, { status: 200, body: { count: 2, results: [{ id: 11, name: "Dr Aina Rahman" }, { id: 12, name: "Dr Hafiz Ismail" }] } });
     page = await openReady(suite, [room()], { launch: { data, secrets } });

@@ -4,6 +4,8 @@
 // adapter, running the kit's Claude Code against the scripted model.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,9 +45,16 @@ describe("the Claude Code program through the local proxy", () => {
     delete env.CLAUDE_CODE_OAUTH_TOKEN;
     const server = toolServer([hello]);
     let result = "";
-    for await (const m of query({
+    // The program is started here, so the test knows when it has gone: its home is removed after.
+    const ended: Promise<unknown>[] = [];
+    const q = query({
       prompt: "Greet Aina.",
       options: {
+        spawnClaudeCodeProcess: (o) => {
+          const child = spawn(o.command, o.args, { cwd: o.cwd, env: o.env, signal: o.signal, stdio: ["pipe", "pipe", "ignore"] });
+          ended.push(once(child, "close"));
+          return child;
+        },
         cwd: home,
         env,
         pathToClaudeCodeExecutable: kitProgram()!,
@@ -58,9 +67,13 @@ describe("the Claude Code program through the local proxy", () => {
         maxTurns: 4,
         stderr: () => {},
       },
-    })) {
+    });
+    for await (const m of q) {
       if (m.type === "result" && m.subtype === "success") result = m.result;
     }
+    q.close();
+    expect(ended).toHaveLength(1);
+    await Promise.all(ended);
     expect(result).toBe("Said hello.");
     const asked = model.chatRequests.filter((r) => r.body.tools?.some((t: any) => t.function.name === "mcp__planko__hello"));
     expect(asked.length).toBeGreaterThanOrEqual(2);
@@ -150,6 +163,8 @@ describe("a published agent of the protocol", () => {
       expect(existsSync(mark)).toBe(false);
       expect(model.requests.filter(hasResult).flatMap(toolResults).filter((t) => !t.isError)).toEqual([]);
     } finally {
+      // The program writes its conversation down after the answer; its folders go once it has.
+      await engine.idle();
       rmSync(cwd, { recursive: true, force: true });
     }
   });

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
 import { systemPrompt } from "../src/main/assistant/prompt";
+import runtimeScript from "../src/window/blocks/runtime/block-runtime.ts?frame";
+import { KIT as KIT_SCRIPTS } from "../src/window/blocks/runtime/kit";
 
 const source = (path: string) => readFileSync(new URL(`../src/window/blocks/runtime/${path}`, import.meta.url), "utf8");
 const text = systemPrompt();
@@ -32,12 +34,12 @@ let page: Page;
 /** The runtime's document, as a frame gets it, optionally with the kit after it. */
 function frameDocument(withKit: boolean): string {
   const context = { slug: "demo", currencySymbol: "RM", currencyUnit: 100, lang: "en", view: "desktop", params: {}, menu: [], today: "2026-03-05" };
-  const runtime = source("block-runtime.js")
+  const runtime = runtimeScript
     .replace(/__CTX__/g, JSON.stringify(context))
     .replace(/__STATUS__/g, "{}")
     .replace(/__LINES__/g, "[]")
     .replace(/__FLOOR__/g, "30");
-  const kit = withKit ? ["kit/kit-1.js", "kit/charts-1.js", "kit/kit-2.js", "kit/charts-2.js"].map((p) => `<script>${source(p)}</script>`).join("") : "";
+  const kit = withKit ? [KIT_SCRIPTS.js[0], KIT_SCRIPTS.js[1], KIT_SCRIPTS.charts].map((js) => `<script>${js}</script>`).join("") : "";
   return `<!doctype html><html><head><script>${runtime}</script>${kit}</head><body></body></html>`;
 }
 
@@ -76,7 +78,7 @@ describe("the runtime members the prompt teaches", () => {
 
 describe("the kit names the prompt teaches", () => {
   const css = source("kit/kit-1.css") + "\n" + source("kit/kit-2.css");
-  const js = ["kit/kit-1.js", "kit/charts-1.js", "kit/kit-2.js", "kit/charts-2.js"].map(source).join("\n");
+  const js = [KIT_SCRIPTS.js[0], KIT_SCRIPTS.js[1], KIT_SCRIPTS.charts].join("\n");
 
   it("all exist once the kit has run after the runtime", async () => {
     await page.setContent(frameDocument(true));

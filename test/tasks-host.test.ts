@@ -68,19 +68,34 @@ describe.skipIf(!haveDbus)("waking up", () => {
       address = address.trim();
       const app = await suite.start({ signedIn: { account: "admin", clinic: "klinik-demo-ampang" }, env: { DBUS_SYSTEM_BUS_ADDRESS: address } });
       const file = join(app.shell.paths.data(), "planko", "tasks-klinik-demo-ampang.json");
-      // The check 3 s after start writes the clinic's task file, and so does every check. Just after
-      // the first 20-second check, the next is 20 s away.
-      await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: 20_000 });
-      const reloaded = statSync(file).mtimeMs;
-      await vi.waitFor(() => expect(statSync(file).mtimeMs).toBeGreaterThan(reloaded), { timeout: 30_000, interval: 100 });
+      const mtime = () => (existsSync(file) ? statSync(file).mtimeMs : 0);
+      // A task waiting for approval, due once at `at`: the first check past that instant lets it
+      // go and writes the file, which a check with nothing in its stretch does not.
+      const dueAt = (at: number) => callIn(app, "tasks.save", { name: "Mark", summary: "Marks a check.", schedule: { kind: "once", at }, script: "tolva.log(1)" });
+      const nextCheck = async () => {
+        await dueAt(Date.now() + 500);
+        const saved = mtime();
+        await vi.waitFor(() => expect(mtime()).toBeGreaterThan(saved), { timeout: 30_000, interval: 50 });
+      };
+      // The first check found may be the one 3 s after start; the next is a 20-second check, and
+      // the one after it is 20 s away. A save makes a test run in the runner window, which on a
+      // busy machine can take long: the last is found again until the save after it left the
+      // signal and the watch below within that 20 s.
+      await nextCheck();
+      for (;;) {
+        await nextCheck();
+        const checked = Date.now();
+        await dueAt(Date.now() + 1000);
+        if (Date.now() - checked < 10_000) break;
+      }
       const woke = Date.now();
       spawnSync("dbus-send", ["--system", "--type=signal", "/org/freedesktop/login1", "org.freedesktop.login1.Manager.PrepareForSleep", "boolean:false"], { env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address } });
       // Every write of the file after the signal, in ms after it: the wake-up's check comes about 5 s after.
       const writes: number[] = [];
-      let last = statSync(file).mtimeMs;
+      let last = mtime();
       while (Date.now() - woke < 9_000) {
         await new Promise((r) => setTimeout(r, 100));
-        const m = statSync(file).mtimeMs;
+        const m = mtime();
         if (m !== last) writes.push(Date.now() - woke);
         last = m;
       }

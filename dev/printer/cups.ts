@@ -3,7 +3,7 @@
 // loopback printer and a PDF queue (cups-pdf writes each job as a PDF in the job user's ~/PDF).
 // The system's own CUPS, if any, is never touched.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -26,6 +26,20 @@ export function cupsAvailable(): boolean {
 }
 
 const PPD = "/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd";
+
+/** Whether a PDF the queue writes is whole: the writer puts the end-of-file mark last. */
+function finished(file: string): boolean {
+  const size = statSync(file).size;
+  if (size === 0) return false;
+  const fd = openSync(file, "r");
+  try {
+    const tail = Buffer.alloc(Math.min(size, 1024));
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    return tail.toString("latin1").includes("%%EOF");
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Starts a private cupsd with a raw queue to 127.0.0.1:rawPort and a PDF queue (the default). */
 export async function startCups(opts: { rawPort: number; raw?: string; pdf?: string }): Promise<PrivateCups> {
@@ -108,7 +122,7 @@ export async function startCups(opts: { rawPort: number; raw?: string; pdf?: str
           if (existsSync(pdfDir)) {
             const fresh = readdirSync(pdfDir)
               .map((f) => join(pdfDir, f))
-              .filter((f) => f.endsWith(".pdf") && statSync(f).mtimeMs >= since && statSync(f).size > 0);
+              .filter((f) => f.endsWith(".pdf") && statSync(f).mtimeMs >= since && finished(f));
             if (fresh.length) return fresh[0];
           }
           await new Promise((r) => setTimeout(r, 150));

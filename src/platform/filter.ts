@@ -4,7 +4,7 @@
 // the top page's, and no other frame has the constructor (./frame-guard).
 import type { CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { FilterAnswer, RequestFilter, RequestInfo } from "./types";
-import { originOf } from "./page-server";
+import { originOf } from "../shared/values";
 import { BLOCK_FRAME, PLAYER_MARK, isBlockFrameAddress, isDialogFrameAddress } from "../shared/load";
 
 /** What the gate needs of the shell around it. */

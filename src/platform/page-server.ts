@@ -42,15 +42,6 @@ export function defaultPolicy(nonce: string): string {
   ].join("; ");
 }
 
-/** The origin of an address, or null when it is none. */
-export const originOf = (url: string): string | null => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-};
-
 /** Answers a request for one of the page's files out of the folder of built files, with the page's policy. */
 export async function servePageFile(route: Route, url: string, pageDir: string, policy: string): Promise<void> {
   const root = resolve(pageDir);

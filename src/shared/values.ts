@@ -24,6 +24,16 @@ export function messageOf(error: unknown, fallback = ""): string {
   return fallback || String(error);
 }
 
+/** The origin of an address, or null when it is none. */
+export function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    // Not an address: it has no origin, which is the answer.
+    return null;
+  }
+}
+
 /** A value, or a promise of it: what an interface answers when either is fine. */
 export type Awaitable<T> = T | Promise<T>;
 

@@ -78,6 +78,8 @@ export interface ReportsStatus {
   connected: boolean;
   clinics: { slug: string; name: string }[];
   error?: string;
+  /** With `error`, where known: busy when a newer attempt to connect took this one's place. */
+  kind?: FailureKind;
 }
 
 /** The answer of one report. */

@@ -45,7 +45,9 @@ function signedIn(company: Company | null = AMPANG, token = platform.accounts.ad
 }
 
 const count = (path: string) => platform.knobs.count(path);
-const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+// Requests to the stand-in are real: on a loaded machine one can take seconds to arrive, so a
+// wait lasts as long as the test may.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 18_000, interval: 5 });
 /** Waits until the client sleeps on its clock until exactly `at`. */
 const sleepsUntil = (clock: ManualClock, at: number) => until(() => expect(clock.next()).toBe(at));
 

@@ -10,7 +10,7 @@ import type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User } f
 import type { FailureKind } from "../../shared/failure";
 import { explain, isMoney, normalise, readKey, REFUSAL, resourceOf, type Checked } from "./api/check";
 import { sleep, systemClock, type Clock } from "./api/clock";
-import { isRecord } from "../../shared/values";
+import { isRecord, originOf } from "../../shared/values";
 import { surface } from "./guard";
 
 export type { ApiRequest, ApiResult, ClinicPage, Company, RequestMeter, User };
@@ -125,14 +125,6 @@ interface Running {
 
 function failure(status: number, error: string, kind?: FailureKind): ApiResult {
   return kind ? { ok: false, status, data: null, error, kind } : { ok: false, status, data: null, error };
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 function readText(text: string): unknown {

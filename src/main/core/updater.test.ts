@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -125,7 +125,7 @@ describe("a check against the feed", () => {
     const percents = m.states.filter((s) => s.status === "downloading").map((s) => s.percent!);
     expect(percents[0]).toBe(0);
     expect(percents.every((p, i) => Number.isInteger(p) && (i === 0 || p > percents[i - 1]))).toBe(true);
-    await settle();
+    await vi.waitFor(() => expect(m.asked).toHaveLength(1));
     expect(m.asked).toEqual([
       expect.objectContaining({
         message: "Tolva Planko 0.9.0 is ready",
@@ -150,7 +150,7 @@ describe("a check against the feed", () => {
   it("on Windows runs the signed installer at Restart now, and the quit does not run it again", async () => {
     const m = make({ platform: "win32", arch: "x64" }, 0);
     expect(await m.updater.check()).toMatchObject({ status: "ready", percent: 100 });
-    await settle();
+    await vi.waitFor(() => expect(m.quits).toBe(1));
     const installer = join(dir, "updates", "Tolva-Planko-Setup-0.9.0.exe");
     expect(readFileSync(installer).equals(EXE)).toBe(true);
     expect(m.launched).toEqual([[installer, ["/S", "--updated", "--force-run"]]]);
@@ -162,14 +162,14 @@ describe("a check against the feed", () => {
   it("asks the restart question in Malay while the window shows Malay", async () => {
     const m = make({ platform: "win32", lang: () => "ms" });
     await m.updater.check();
-    await settle();
+    await vi.waitFor(() => expect(m.asked).toHaveLength(1));
     expect(m.asked[0]).toMatchObject({ message: "Tolva Planko 0.9.0 sudah sedia", buttons: ["Buka semula sekarang", "Nanti"] });
   });
 
   it("installs at once without asking when the update switch says auto", async () => {
     const m = make({ platform: "win32", mode: "auto" });
     await m.updater.check();
-    await settle();
+    await vi.waitFor(() => expect(m.launched).toHaveLength(1));
     expect(m.asked).toEqual([]);
     expect(m.launched[0][1]).toEqual(["/S", "--updated", "--force-run"]);
   });
@@ -255,11 +255,9 @@ describe("a check against the feed", () => {
     clock.advance(UPDATE.firstCheckMs - 1);
     expect(feed.requests).toHaveLength(0);
     clock.advance(1);
-    await settle();
-    expect(m.updater.current().status).toBe("current");
+    await vi.waitFor(() => expect(m.updater.current().status).toBe("current"));
     clock.advance(UPDATE.everyMs - UPDATE.firstCheckMs);
-    await settle();
-    expect(feed.requests).toHaveLength(2);
+    await vi.waitFor(() => expect(feed.requests).toHaveLength(2));
     m.updater.stop();
   });
 

@@ -180,4 +180,16 @@ export class Acp {
       this.connection.close();
     });
   }
+
+  /**
+   * Ends the child as `kill` does and settles once it has gone, so no write of its own (its
+   * session, its settings) is still under way when the turn is over. A child whose pipes stay
+   * open past the kill is not waited for longer.
+   */
+  async end(): Promise<void> {
+    this.kill();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, KILL_AFTER_MS * 2)))]);
+    clearTimeout(timer);
+  }
 }

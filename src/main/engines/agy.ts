@@ -259,6 +259,18 @@ export function createAgy(opts: AgyOptions = {}) {
   const env = () => agyEnv(readEnv(), { platform, home: home() });
   const connect = (program: string, cwd: string) => new Acp({ program, cwd, env: env() });
   const meta = (systemPrompt: string) => ({ antigravity: { systemPrompt: { append: systemPrompt } } });
+  // Programs told to end and not yet gone: the answer is in, but a program may still be writing
+  // its conversation down, which the next turn takes up.
+  const ending = new Set<Promise<void>>();
+  const letGo = (acp: Acp) => {
+    const gone = acp.end();
+    ending.add(gone);
+    void gone.finally(() => ending.delete(gone));
+  };
+  /** Settles once every program a turn or an answer started has gone. */
+  const idle = async () => {
+    while (ending.size) await Promise.all([...ending]);
+  };
 
   async function chooseModel(acp: Acp, sessionId: string, model?: string): Promise<void> {
     if (!model) return;
@@ -277,6 +289,7 @@ export function createAgy(opts: AgyOptions = {}) {
   async function turn(req: TurnRequest): Promise<TurnOutcome> {
     const program = agyPath();
     if (!program) return { error: "ENOENT: agy not found", sawText: false };
+    await idle();
     writeHook(req.cwd, platform);
     const endpoint = await serve(req.tools);
     let acp: Acp | null = null;
@@ -336,7 +349,7 @@ export function createAgy(opts: AgyOptions = {}) {
       return { ...(sessionId ? { sessionId } : {}), sawText, ...(req.signal.aborted ? {} : { error: messageOf(error) }) };
     } finally {
       req.signal.removeEventListener("abort", onStop);
-      acp?.kill();
+      if (acp) letGo(acp);
       await endpoint.close();
     }
   }
@@ -369,7 +382,7 @@ export function createAgy(opts: AgyOptions = {}) {
       return text;
     } finally {
       signal?.removeEventListener("abort", onStop);
-      acp.kill();
+      letGo(acp);
     }
   }
 
@@ -447,7 +460,7 @@ export function createAgy(opts: AgyOptions = {}) {
     }
   }
 
-  return { turn, once, models, signIn, agyPath, env };
+  return { turn, once, models, signIn, agyPath, env, idle };
 }
 
 /** The agent-protocol engine of this process. */

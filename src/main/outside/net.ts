@@ -8,6 +8,7 @@ import { Agent, request as httpsRequest } from "node:https";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { checkServerIdentity } from "node:tls";
+import type { FailureKind } from "../../shared/failure";
 
 /** One resolved address of a host. */
 export interface NetAddress {
@@ -40,8 +41,15 @@ export function systemNet(): OutsideNet {
   };
 }
 
-/** A refusal made here, worded for the person; it travels as a failure and is answered as its own sentence. */
-export class Refusal extends Error {}
+/** A refusal made here, worded for the person; it travels as a failure and is answered as its own sentence, with its kind where one is known. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly kind?: FailureKind,
+  ) {
+    super(message);
+  }
+}
 
 /** A hop that got no answer within its time. */
 export class TimedOut extends Error {

@@ -284,7 +284,7 @@ describe("connecting in the browser", () => {
     );
     expect(stray).toEqual({ status: 404, length: "0" });
     const second = reports.connect();
-    expect(await first).toMatchObject({ error: REPORTS_TEXT.startedAgain });
+    expect(await first).toMatchObject({ error: REPORTS_TEXT.startedAgain, kind: "busy" });
     reports.setUser(null, null);
     expect(await second).toMatchObject({ available: false });
   });

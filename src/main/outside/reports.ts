@@ -15,6 +15,7 @@ import { keepBeforeOverwrite, plankoFolder, writeWhole } from "../core";
 import { friendly, publicHost, readCapped, Refusal, sendHop, TimedOut, type OutsideNet } from "./net";
 import { streamMessages } from "./mcp";
 import { isRecord } from "../../shared/values";
+import type { FailureKind } from "../../shared/failure";
 import { surface } from "../core";
 
 /** The loopback port of the reports sign-in. */
@@ -190,7 +191,7 @@ export function createReports(options: ReportsOptions): Reports {
   let record: ReportsSignIn | null = null;
   // Without secret storage the sign-ins live here, by person, until the application quits.
   const memory = new Map<number, ReportsSignIn>();
-  let signing: { cancel(sentence: string): void } | null = null;
+  let signing: { cancel(sentence: string, kind?: FailureKind): void } | null = null;
   let renewing: Promise<string | null> | null = null;
   const results = new Map<string, { at: number; data: unknown }>();
   const underWay = new Map<string, Promise<ReportAnswer>>();
@@ -339,7 +340,7 @@ export function createReports(options: ReportsOptions): Reports {
       let server: Server | null = null;
       const timer = setTimeout(() => end(new Refusal(REPORTS_TEXT.noApproval)), signInMs);
       timer.unref?.();
-      const mine = { cancel: (sentence: string) => end(new Refusal(sentence)) };
+      const mine = { cancel: (sentence: string, kind?: FailureKind) => end(new Refusal(sentence, kind)) };
       signing = mine;
       function end(outcome: Error | { code: string }): void {
         if (ended) return;
@@ -385,7 +386,8 @@ export function createReports(options: ReportsOptions): Reports {
 
   async function connect(): Promise<ReportsStatus> {
     if (!available()) return { ...status(), error: REPORTS_TEXT.liveOnly };
-    signing?.cancel(REPORTS_TEXT.startedAgain);
+    // The attempt before says so in its kind: a newer one is under way and speaks for both.
+    signing?.cancel(REPORTS_TEXT.startedAgain, "busy");
     const person = userId;
     try {
       if (!record?.clientId) {
@@ -429,7 +431,7 @@ export function createReports(options: ReportsOptions): Reports {
     } catch (failure) {
       const sentence = friendly(failure);
       if (record?.clientId && !record.refresh && /client/i.test(sentence)) disconnect();
-      return { ...status(), error: sentence };
+      return { ...status(), error: sentence, ...(failure instanceof Refusal && failure.kind ? { kind: failure.kind } : {}) };
     }
   }
 

@@ -207,6 +207,27 @@ describe("the timetable check", () => {
     expect(runsOf("a")).toEqual([]);
   });
 
+  it("writes the file only for a stretch with an instant in it, and a held task's let-go instant stays let go on the next start", async () => {
+    setUp(at("2026-03-02T08:30:00"));
+    const script = 'tolva.log("b")';
+    task({ id: "a", checkedAt: at("2026-03-02T08:20:00") });
+    // Held: approved by someone else than the person signed in.
+    task({ id: "b", script, checkedAt: at("2026-03-02T08:20:00"), schedule: { kind: "daily", times: ["08:25"], days: [1] }, approved: { hash: taskHash(script), actions: [], by: { id: "9", name: "Bala" }, at: 0 } });
+    const checked = () => fileOf("klinik-a").tasks.map((t: TaskRecord) => t.checkedAt);
+    host.tick();
+    expect(checked()).toEqual([at("2026-03-02T08:30:00"), at("2026-03-02T08:30:00")]);
+    host.start();
+    await fc.advance(60_000);
+    expect(checked()).toEqual([at("2026-03-02T08:30:00"), at("2026-03-02T08:30:00")]);
+    host.stop();
+    who = { ...who!, userId: 9, userName: "Bala" };
+    setUp(at("2026-03-02T08:32:00"));
+    host.tick();
+    await fc.advance(1000);
+    expect(runsOf("b")).toEqual([]);
+    expect(jobs).toEqual([]);
+  });
+
   it("runs two tasks due at one minute one after the other", async () => {
     setUp(at("2026-03-02T08:00:30"));
     task({ id: "a", checkedAt: at("2026-03-02T07:00:00") });

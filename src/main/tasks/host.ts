@@ -479,16 +479,24 @@ export function createTaskHost(deps: TaskHostDeps): TaskHost {
     const s = store.state();
     if (!s) return;
     const now = clock.now();
+    // The file is written only when an instant fell in the stretch just checked. A stretch with
+    // none leaves the file as good as written: the next start looks from the older check time
+    // and finds nothing in between either, so a task file of many megabytes is not rewritten
+    // every 20 s for a check time alone.
+    let changed = false;
     for (const task of s.file.tasks) {
+      const since = Math.max(task.checkedAt ?? task.approved?.at ?? 0, task.lastSlot ?? 0, now - HOST_TIMES.lookBackMs);
+      const schedule = checkedSchedule(task);
       if (store.held(task)) {
+        // A held task lets its instants go; the check time on disk must say so.
+        if (schedule && runsBetween(schedule, since, now, 1).length) changed = true;
         task.checkedAt = now;
         continue;
       }
-      const since = Math.max(task.checkedAt ?? task.approved?.at ?? 0, task.lastSlot ?? 0, now - HOST_TIMES.lookBackMs);
-      const schedule = checkedSchedule(task);
       const due = schedule ? runsBetween(schedule, since, now, HOST_TIMES.dueCap) : [];
       task.checkedAt = now;
       if (!due.length) continue;
+      changed = true;
       const latest = due[due.length - 1];
       const onTime = now - latest < HOST_TIMES.onTimeMs;
       const next = nextOf(task, now);
@@ -501,7 +509,7 @@ export function createTaskHost(deps: TaskHostDeps): TaskHost {
       if (onTime) void run(task.id, "schedule", latest);
       else if (late) void run(task.id, "late", latest);
     }
-    store.write(s);
+    if (changed) store.write(s);
   }
 
   function refreshTray(): void {

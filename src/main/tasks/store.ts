@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { checkSchedule, nextRun, type Schedule } from "../../shared/schedule";
+import { isRecord } from "../../shared/values";
 import { ACTS, TASKS, taskHash as fingerprint } from "../../shared/tasks";
 import { keepBeforeOverwrite, plankoFolder, readJsonFile, writeJson } from "../core";
 import type { RunRecord, RunningMark, TaskDraft, TaskFile, TaskOptions, TaskPerson, TaskPreview, TaskRecord, TaskView } from "../../shared/taskTypes";
@@ -115,7 +116,6 @@ export function checkedSchedule(task: TaskRecord): Schedule | null {
   return scheduleOf(task);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);

@@ -57,6 +57,21 @@ function User({ item }: { item: ChatItem }) {
 }
 
 /** A question Ilvana puts to the person; its buttons are held from the first press, so it answers once. */
+// An amount of money in a question ("RM 0.45") is read as one word: a line never breaks inside it.
+const AMOUNT = /(RM\s?\d[\d,]*(?:\.\d+)?)/;
+
+function withAmounts(text: string) {
+  return text.split(AMOUNT).map((part, i) =>
+    i % 2 ? (
+      <span key={i} className="chat-amount">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 function Approval({ item }: { item: ChatItem }) {
   const a = item.approval!;
   const [pressed, setPressed] = useState(false);
@@ -69,7 +84,7 @@ function Approval({ item }: { item: ChatItem }) {
   return (
     <div className="chat-approval" role="group" aria-label={heading}>
       <p className="chat-approval-head">{heading}</p>
-      <p className="chat-approval-text">{tm(item.text)}</p>
+      <p className="chat-approval-text">{withAmounts(tm(item.text))}</p>
       {a.answered ? (
         <p className="chat-approval-answer">{answeredText(a)}</p>
       ) : (

@@ -55,6 +55,16 @@ describe("a question Ilvana puts", () => {
     expect(fake.callsOf("ilvana.approve")).toEqual([["q-1", false, false]]);
     expect(within(card).getByText("You said no.")).toBeTruthy();
   });
+
+  it("keeps each amount of a message question whole on its line, its words as sent", async () => {
+    await panelWith([chat("c1", [user("Tell the three")])], "c1");
+    const summary = "SMS 3 patients, about RM 0.45 from the clinic’s credit (RM 1,074.95 left): “Your results are ready.”";
+    event({ kind: "approval", chat: "c1", id: "q-3", summary, method: "POST", path: "messages:send" });
+    await wait(0);
+    const text = document.querySelector<HTMLElement>(".chat-approval-text")!;
+    expect(text.textContent).toBe(summary);
+    expect([...text.querySelectorAll(".chat-amount")].map((e) => e.textContent)).toEqual(["RM 0.45", "RM 1,074.95"]);
+  });
 });
 
 describe("a reply around a question", () => {

@@ -301,10 +301,9 @@ describe("commands that change the window's state", () => {
     cmd.run("refresh");
     expect(app().toast).toBeNull();
     const reload = vi.fn();
-    cmd.commandHooks.refreshAll = reload;
+    app().commandBook.refreshAll = reload;
     cmd.run("refresh");
     expect(reload).toHaveBeenCalledTimes(1);
     expect(app().toast).toMatchObject({ text: "Refreshing", tone: "ok" });
-    cmd.commandHooks.refreshAll = null;
   });
 });

@@ -28,13 +28,9 @@ export interface Command {
 /** The module's timers, in ms. */
 export const COMMAND_TIMING = { menuReportMs: 120, focusMs: 40, dictateMs: 80, printMs: 80 } as const;
 
-/** Work of other screens that a command starts once that screen has registered it. */
-export const commandHooks: {
-  /** Reloads every subscribed source of the block data layer, asking for fresh data. */
-  refreshAll: (() => void) | null;
-} = { refreshAll: null };
-
 const app = (): AppState => useApp.getState();
+// What the menu bar was last told and the work other screens handed over belong to the store.
+const book = () => app().commandBook;
 
 /** What the grid knows now, for the side bar's fold. */
 export function gridNow(s: AppState = app(), windowWidth = typeof window === "undefined" ? 1280 : window.innerWidth): GridInput {
@@ -169,7 +165,7 @@ export const COMMANDS: readonly Command[] = [
     run: () => {
       // Until the block data layer has registered itself there is nothing to reload, and no toast
       // claims otherwise.
-      const refresh = commandHooks.refreshAll;
+      const refresh = book().refreshAll;
       if (!refresh) return;
       refresh();
       app().say(t("Refreshing"), "ok");
@@ -319,10 +315,6 @@ export function typing(): boolean {
 
 const NOT_TEXT = new Set(["checkbox", "radio", "button", "submit", "reset", "image", "file", "range", "color"]);
 
-let lastChange = "";
-let lastSent = "";
-let timer: ReturnType<typeof setTimeout> | null = null;
-
 /** The menu bar's view of the window now. */
 export function menuState(): MenuState {
   const s = app();
@@ -337,7 +329,7 @@ export function menuState(): MenuState {
     ilvanaOpen: !!s.ilvanaOpen,
     arranging: !!s.editing,
     presenting: !!s.presenting,
-    undo: s.past.length > 0 ? lastChange : "",
+    undo: s.past.length > 0 ? s.commandBook.lastChange : "",
     redo: "",
     lang: s.lang === "ms" ? "ms" : "en",
   };
@@ -347,8 +339,9 @@ export function menuState(): MenuState {
 export function reportMenu(): void {
   const state = menuState();
   const text = JSON.stringify(state);
-  if (text === lastSent) return;
-  lastSent = text;
+  const sent = book();
+  if (text === sent.lastSent) return;
+  sent.lastSent = text;
   bridge()?.menuState(state);
 }
 
@@ -372,30 +365,15 @@ export function onPageKey(e: KeyboardEvent): void {
   app().openPage(page.id);
 }
 
-let wired = false;
-
 /** Wires the module once: menu picks, change names, menu reports and the page keys. */
 export function wireCommands(): void {
-  if (wired) return;
-  wired = true;
+  const wiring = book();
+  if (wiring.wired) return;
+  wiring.wired = true;
   bridge()?.onMenu((id) => run(String(id)));
   onChanged((name) => {
-    lastChange = name;
+    book().lastChange = name;
   });
-  useApp.subscribe(() => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      reportMenu();
-    }, COMMAND_TIMING.menuReportMs);
-  });
+  useApp.subscribe(() => book().later(reportMenu, COMMAND_TIMING.menuReportMs));
   window.addEventListener("keydown", onPageKey);
-}
-
-/** Forgets the last report and change name (tests). */
-export function resetCommandsForTest(): void {
-  lastChange = "";
-  lastSent = "";
-  if (timer) clearTimeout(timer);
-  timer = null;
 }

@@ -2,6 +2,7 @@
 // access. The window holds every open link in one map by id; each operation names its block,
 // and a block reaches only its own links. The module also runs in an ordinary browser: a kind
 // that browser lacks answers which program or browser offers it.
+import { isRecord } from "../../shared/values";
 
 /** The kinds of device a block may ask for. */
 export type DeviceKind = "serial" | "usb" | "hid" | "bluetooth";
@@ -70,7 +71,6 @@ export interface DeviceLinks {
 }
 
 const hex4 = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? Math.trunc(n).toString(16).padStart(4, "0") : "0000");
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const quietly = async (fn: () => unknown) => {
   try {
     await fn();

@@ -2,6 +2,7 @@
 // sound one at a time in the order they were asked, each after an optional two-tone chime. The
 // sound comes from the main process (the maker's speech service, kept in memory there); when
 // none comes, the platform's own voice says the sentence.
+import { messageOf } from "../../shared/values";
 import { planko } from "../bridge";
 import { currentLang } from "../lang";
 
@@ -54,7 +55,6 @@ export interface SpeechQueue {
   waiting(): number;
 }
 
-const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : typeof e === "string" && e ? e : fallback);
 
 /** The bytes of base64 text. */
 export function fromBase64(text: string): Uint8Array {

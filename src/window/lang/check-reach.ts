@@ -166,7 +166,7 @@ export function documentFindings(path: string, html: string, kit: KitWords): Rea
 
 /** The kit's words: the English keys of its `WORDS` table. */
 export function kitWords(kitScript: string): KitWords {
-  const m = /var WORDS = \{([\s\S]*?)\n {2}\};/.exec(kitScript);
+  const m = /const WORDS: Record<string, string> = \{([\s\S]*?)\n {2}\};/.exec(kitScript);
   return new Set(m ? [...m[1].matchAll(/^\s*"([^"]+)":/gm)].map((x) => x[1]) : []);
 }
 

@@ -524,7 +524,7 @@ export function reach(root: string, files: SourceFile[]): { findings: ReachFindi
   const findings: ReachFinding[] = [];
   const notes: ReachFinding[] = [];
   for (const file of files) if (!FIXED_LOCALE_KEPT.has(file.path)) findings.push(...formatFindings(file.path, file.text, file.side));
-  const kit = kitWords(readFileSync(join(root, "src/window/blocks/runtime/kit/kit-1.js"), "utf8"));
+  const kit = kitWords(readFileSync(join(root, "src/window/blocks/runtime/kit/kit-1.ts"), "utf8"));
   const folder = join(root, "src/window/blocks");
   for (const name of readdirSync(folder).filter((n) => n.endsWith(".html")).sort()) {
     const found = documentFindings(`src/window/blocks/${name}`, readFileSync(join(folder, name), "utf8"), kit);

@@ -45,4 +45,13 @@ describe("the Reports pane", () => {
     expect(app().toast?.tone).toBe("bad");
     expect((screen.getByRole("button", { name: "Connect reports" }) as HTMLButtonElement).disabled).toBe(false);
   });
+
+  test("an attempt that a newer one took the place of says nothing: the newer one speaks for both", async () => {
+    const fake = await bootAndRender(<ReportsPane />, [page("a")], {});
+    fake.answers["mcp.connect"] = () => ({ available: true, connected: false, clinics: [], error: "Started again.", kind: "busy" });
+    act(() => useApp.setState({ mcp: { available: true, connected: false, clinics: [] } }));
+    fireEvent.click(screen.getByRole("button", { name: "Connect reports" }));
+    await wait();
+    expect(app().toast?.text).toBe("Finish connecting in your browser");
+  });
 });

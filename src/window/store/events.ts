@@ -37,7 +37,7 @@ export function takeWorkspace(set: SetState, get: GetState, pushed: Workspace, b
   const current = new Map((get().board()?.widgets ?? []).map((w) => [w.id, w]));
   const open = pushed.boards.find((b) => b.id === pushed.activeId);
   const flash = (open?.widgets ?? []).filter((w) => !same(current.get(w.id), w)).map((w) => w.id);
-  nameChange("Ilvana’s Change");
+  nameChange(get, "Ilvana’s Change");
   set({ workspace: next, past: pushPast(get().past, mirror), future: [], flash });
   setTimeout(() => set({ flash: [] }), EVENTS.flashMs);
 }

@@ -25,16 +25,9 @@ export function uid(): string {
 // conversations too, which change in place through their own path.
 setAutoFreeze(false);
 
-let changeListener: ((name: string) => void) | null = null;
-
-/** Sets the one listener that hears the name of each undoable change (the Edit menu). */
-export function onChanged(listener: ((name: string) => void) | null): void {
-  changeListener = listener;
-}
-
-/** Tells the change-name listener the name of the change just made. */
-export function nameChange(name: string): void {
-  changeListener?.(name);
+/** Tells the store's change-name listener the name of the change just made. */
+export function nameChange(get: GetState, name: string): void {
+  get().hooks.change?.(name);
 }
 
 /** The page with the given id, or undefined. */
@@ -119,7 +112,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
       publish(copy.boards);
       if (options?.undoable === false) set({ workspace: copy });
       else {
-        nameChange("");
+        nameChange(get, "");
         set({ workspace: copy, past: pushPast(get().past, ws), future: [] });
       }
       get().pageSync.schedule(copy, ws);
@@ -221,7 +214,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
         p.widgets = rest;
       });
       if (get().selectedId === id) set({ selectedId: null });
-      nameChange("Remove Block");
+      nameChange(get, "Remove Block");
       get().say(titled("Removed “{name}”", "Block removed", block.title), "ok", { label: t("Undo"), run: () => get().undo() });
     },
 
@@ -357,7 +350,7 @@ export function pagesSlice(set: SetState, get: GetState): PagesSlice {
             : s;
         set({ past: get().past.map(unshare), future: get().future.map(unshare) });
       }
-      nameChange("Delete Page");
+      nameChange(get, "Delete Page");
       get().say(t("Deleted “{name}”", { name: page.name }), "ok", { label: t("Undo"), run: () => get().undo() });
     },
   };

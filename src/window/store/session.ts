@@ -25,20 +25,13 @@ export const WIDTHS = {
 /** Said when a bridge call fails unexpectedly. */
 const FAILED = "That did not work. Try again.";
 
-type TrustLoader = (keys: TrustKey[]) => void;
-const trustLoaders: TrustLoader[] = [];
 
 function modelLevel(level: unknown): "haiku" | "sonnet" | "opus" {
   return level === "haiku" || level === "opus" ? level : "sonnet";
 }
 
-/** Registers a function that receives the open clinic's trust keys (the block host). */
-export function onTrust(loader: TrustLoader): void {
-  trustLoaders.push(loader);
-}
-
-function giveTrust(keys: TrustKey[] | undefined): void {
-  for (const loader of trustLoaders) loader(keys ?? []);
+function giveTrust(get: GetState, keys: TrustKey[] | undefined): void {
+  for (const loader of get().hooks.trust) loader(keys ?? []);
 }
 
 function storedWidth(spec: { key: string; fallback: number; min: number; max: number }): number {
@@ -142,7 +135,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
       const platform = info.platform ?? "darwin";
       setPlatform(platform);
       if (platform !== "darwin" && typeof document !== "undefined") document.body?.classList.add("is-windows");
-      giveTrust(info.trust);
+      giveTrust(get, info.trust);
       const settings = info.settings ?? {};
       const choice = settings.lang ?? "system";
       setLang(choice);
@@ -204,7 +197,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         }, () => {});
       }
       // Each list is read again on its change event; a failed read keeps the last one.
-      bridge.trust.list().then((keys) => giveTrust(keys), () => {});
+      bridge.trust.list().then((keys) => giveTrust(get, keys), () => {});
     },
 
     openPage(id) {
@@ -360,7 +353,7 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         const answer = await bridge.mcp.connect();
         set({ mcp: { available: answer.available, connected: answer.connected, clinics: answer.clinics ?? [] } });
         // An attempt the person started again over says nothing: the newer one speaks for both.
-        if (answer.error === "Started again.") return;
+        if (answer.kind === "busy") return;
         if (answer.error) get().say(answer.error, "bad");
         else {
           const n = (answer.clinics ?? []).length;

@@ -19,6 +19,9 @@ import type { LangChoice, Lang } from "../lang";
 import type { PageState } from "./history";
 import type { FailureKind } from "../../shared/failure";
 import type { PageSync } from "./sync";
+import type { BlockHost } from "./blockHost";
+import type { CommandBook } from "./commandBook";
+import type { StoreHooks } from "./hooks";
 
 /** A block's place as the page grid reports a move or resize. */
 export interface LayoutPlace {
@@ -249,6 +252,12 @@ export interface ChatsSlice {
 export type AppState = PagesSlice & SessionSlice & DialogsSlice & ChatsSlice & {
   /** The page save path this store owns (its state is no one else's, so a new store starts clean). */
   pageSync: PageSync;
+  /** The block host's live frames, awaited answers and shared message listener. */
+  blockHost: BlockHost;
+  /** What the commands last told the menu bar, and the work other screens handed them. */
+  commandBook: CommandBook;
+  /** The listeners other parts of the window handed the store at start. */
+  hooks: StoreHooks;
 };
 
 /** How a slice reads and changes the store. */

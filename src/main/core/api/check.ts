@@ -3,6 +3,7 @@
 // the signed-in server, the open clinic and the placeholder values.
 
 import { fill, LOAD } from "../../../shared/load";
+import { originOf as originFrom } from "../../../shared/values";
 import type { ApiRequest, Company } from "../../../bridge/types";
 
 /** A request method the platform API accepts. */
@@ -95,15 +96,11 @@ export function readKey(slug: string, path: string, params: ReadonlyMap<string, 
 // The signed-in server changes only at sign-in, so its origin is worked out once per address.
 let lastAddress: string | null = null;
 let lastOrigin: string | null = null;
+// The same server is asked about on every call: its origin is worked out once.
 function originOf(address: string | null | undefined): string | null {
   if (!address) return null;
   if (address === lastAddress) return lastOrigin;
-  let origin: string | null;
-  try {
-    origin = new URL(address).origin;
-  } catch {
-    origin = null;
-  }
+  const origin = originFrom(address);
   lastAddress = address;
   lastOrigin = origin;
   return origin;

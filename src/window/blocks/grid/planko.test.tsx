@@ -214,7 +214,7 @@ describe("the media block", () => {
 
   test.each([
     ["a PDF", file("application/pdf"), "This file is not a picture, video or sound."],
-    ["a missing file", { ok: false, error: 'There is no file "f". List the files to see what there is.' }, "This picture’s file is no longer in the clinic files."],
+    ["a missing file", { ok: false, error: 'There is no file "f". List the files to see what there is.', kind: "not-found" }, "This picture’s file is no longer in the clinic files."],
     ["a file that could not be read", { ok: false, error: "Part of f.png is missing. It may still be on its way from another computer; try again in a minute." }, "Part of f.png is missing. It may still be on its way from another computer; try again in a minute."],
     ["an answer without bytes", { ok: true, data: { file: { type: "image/png" }, base64: "" } }, "This file could not be opened."],
     ["files not available yet", { ok: false, error: "Clinic files are not available in this version of Planko yet." }, "Clinic files are not available in this version of Planko yet."],

@@ -2,7 +2,7 @@
 // notice, tooltip and menu, one question at a time, and rate windows kept per owner.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { useApp } from "../../store";
-import { admitOneWay, admitRequest, arrival, BUDGET, largerThan, oneQuestionAtATime, ratesOf, resetBudgets, type BudgetHost } from "./budget";
+import { admitOneWay, admitRequest, arrival, BUDGET, largerThan, oneQuestionAtATime, ratesOf, type BudgetHost } from "./budget";
 import type { OneWay } from "./protocol";
 
 const host = (id = "b1"): BudgetHost => ({ id, title: "Queue", frame: { isConnected: true } as HTMLIFrameElement });
@@ -10,7 +10,7 @@ const said: string[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetBudgets();
+  useApp.getState().blockHost.reset();
   said.length = 0;
   useApp.setState({ say: ((text: string) => void said.push(text)) as never });
 });

@@ -3,7 +3,7 @@
 // detail sheets it opens and every registration of its frame), so no block gets a fresh share
 // by opening a sheet or changing its title, and none can use up another's.
 import { t } from "../../lang";
-import { useApp } from "../../store";
+import { useApp, type BlockBudget } from "../../store";
 import { freshRates, type RateWindows } from "./requests/rates";
 import type { BlockRequest, OneWay, OneWayKind, RequestKind } from "./protocol";
 
@@ -42,26 +42,7 @@ const LATEST_KINDS: ReadonlySet<OneWayKind> = new Set(["toast", "tip", "menu"]);
 /** One-way kinds outside the per-second budget: answers the host awaits (cheap, taken only when asked for) and an auto task's own lines. */
 const FREE_KINDS: ReadonlySet<OneWayKind> = new Set(["audit", "snapshot", "alive", "task-log", "task-end"]);
 
-interface Budget {
-  rates: RateWindows;
-  /** Times of the one-way messages let through in the last second. */
-  oneWay: number[];
-  /** Messages of any kind that arrived in the current quarter second, and when it began. */
-  arrived: number;
-  second: number;
-  /** When its last message came. */
-  last: number;
-  /** Whether a question of the block is waiting for the person. */
-  asking: boolean;
-  /** When each latest-only kind was last shown, and what waits to be shown next. */
-  shown: Map<OneWayKind, number>;
-  waiting: Map<OneWayKind, { m: OneWay; handle: (m: OneWay) => void; live: () => boolean }>;
-  timers: Map<OneWayKind, ReturnType<typeof setTimeout>>;
-  /** When the person was last told that the block was slowed down. */
-  noticed: number;
-}
-
-const budgets = new Map<string, Budget>();
+type Budget = BlockBudget;
 
 /** The owner a frame's budget belongs to: a detail sheet's block id without its "sheet:" mark. */
 export function ownerOf(blockId: string): string {
@@ -70,6 +51,8 @@ export function ownerOf(blockId: string): string {
 
 function budgetOf(blockId: string): Budget {
   const owner = ownerOf(blockId);
+  // The budgets belong to the store's block host.
+  const budgets = useApp.getState().blockHost.budgets;
   let b = budgets.get(owner);
   if (b) {
     // The most recently used stays longest.
@@ -90,12 +73,6 @@ function budgetOf(blockId: string): Budget {
 /** The rate windows of a block's owner, shared by its sheets and every registration of its frame. */
 export function ratesOf(blockId: string): RateWindows {
   return budgetOf(blockId).rates;
-}
-
-/** Forgets every budget (a new session or clinic). */
-export function resetBudgets(): void {
-  for (const b of budgets.values()) for (const timer of b.timers.values()) clearTimeout(timer);
-  budgets.clear();
 }
 
 /**

@@ -10,7 +10,7 @@ import { bootAndRender, renderingHooks, wait, app } from "../../test/render";
 import { page } from "../../test/fixtures";
 import { Custom } from "./Custom";
 import { newPolicy } from "../../tasks/unattended";
-import { blockContext, chatText, composeDocument, frames, handleOneWay, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
+import { blockContext, chatText, composeDocument, handleOneWay, freshRates, setDeviceCloser, setPolicy, sheetRequest, type HostContext } from "./host";
 import { handleRequest } from "./requests";
 import { readFrameMessage, type OneWay } from "./protocol";
 
@@ -173,6 +173,7 @@ describe("the request stage", () => {
 describe("the host component", () => {
   test("a title change keeps the document but closes the devices; an html change rebuilds", async () => {
     const closed: string[] = [];
+    const closer = app().blockHost.closeDevices;
     setDeviceCloser((id) => closed.push(id));
     const w = custom("b1", "<p>one</p>", "Queue");
     await bootAndRender(<Host w={w} />, [page("p", [w])], {});
@@ -181,7 +182,7 @@ describe("the host component", () => {
     const doc = first.getAttribute("src");
     expect(doc).toMatch(/^https:\/\/frame\.planko\.invalid\/block\?n=\d+$/);
     expect(first.getAttribute("sandbox")).toBe("allow-scripts allow-forms");
-    expect(frames.has(first)).toBe(true);
+    expect(app().blockHost.registry.has(first)).toBe(true);
     act(() => setHost({ ...w, title: "Queue now" } as any));
     expect(frame()).toBe(first);
     expect(frame().getAttribute("src")).toBe(doc);
@@ -189,7 +190,7 @@ describe("the host component", () => {
     expect(closed).toEqual(["b1"]);
     act(() => setHost({ ...w, title: "Queue now", html: "<p>two</p>" } as any));
     expect(frame().getAttribute("src")).not.toBe(doc);
-    setDeviceCloser(() => {});
+    setDeviceCloser(closer);
   });
 
   test("tells a frame the view and page once, when its document has loaded, and then each change", async () => {

@@ -1,6 +1,7 @@
-// The block host's window-wide part: the registry of live frames, the composed frame document,
-// the rights a block works under and the one-way messages; the request stage and its kinds are
-// in requests/. `Custom` (the component) mounts one frame and hands its messages to both.
+// The block host's window-wide part: the registry of live frames (kept by the store, with the
+// answers awaited from them), the composed frame document, the rights a block works under and the
+// one-way messages; the request stage and its kinds are in requests/. `Custom` (the component)
+// mounts one frame and hands its messages to both.
 // The typeface travels inside every frame's document: thirty frames then fetch nothing for it.
 import fontData from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?inline";
 import { LOAD, dateVars } from "../../../shared/load";
@@ -9,9 +10,9 @@ import type { Board } from "../../../shared/model";
 import { planko } from "../../bridge";
 import { t } from "../../lang";
 import { useApp } from "../../store";
-import type { AppState, SheetRequest } from "../../store/types";
+import type { AppState, BlockHost, SheetRequest } from "../../store";
 import { STATUS_TABLE } from "../kinds/format";
-import runtimeSource from "../runtime/block-runtime.js?raw";
+import runtimeSource from "../runtime/block-runtime.ts?frame";
 import { KIT } from "../runtime/kit";
 import type { BlockEvent, MenuEntry, OneWay } from "./protocol";
 import type { RateWindows } from "./requests/rates";
@@ -91,40 +92,23 @@ export interface Rights {
   can: { change: boolean; actions: string[]; all: boolean };
 }
 
-/** A frame element with the block it hosts. */
-interface Registered {
-  id: string;
-  title: () => string;
-  frame: HTMLIFrameElement;
-}
-
-const registry = new Map<HTMLIFrameElement, Registered>();
-/** The live frames of every kind. */
-export const frames = new Set<HTMLIFrameElement>();
-
-/** When the person pressed Undo on a notice of a block (ms), taken by that block's next write. */
-export const undoing = new Map<string, number>();
-// Each awaited audit answer with the frame it was asked of: only that frame may give it.
-const audits = new Map<number, { frame: HTMLIFrameElement; give: (answer: Record<string, unknown>) => void }>();
-let auditSeq = 0;
-/** Awaited snapshot answers by number. */
-export const snaps = new Map<number, (answer: { title: string; text: string }) => void>();
-let nonce = "";
-let deviceCloser: (blockId: string) => void = () => {};
+// The registry, the awaited answers and the shared listener belong to the store.
+const book = (): BlockHost => useApp.getState().blockHost;
 
 /** Sets this launch's nonce in place of the one the window learnt at start (for harness pages). */
 export function setFrameNonce(value: string | null | undefined): void {
-  nonce = typeof value === "string" ? value : "";
+  book().nonce = typeof value === "string" ? value : "";
 }
 
 /** This launch's nonce, written on every script element of a frame document. */
 export function frameNonce(): string {
-  return nonce || useApp.getState().nonce || "";
+  const state = useApp.getState();
+  return state.blockHost.nonce || state.nonce || "";
 }
 
 /** Who closes a block's device connections when its registration ends. */
 export function setDeviceCloser(fn: (blockId: string) => void): void {
-  deviceCloser = fn;
+  book().closeDevices = fn;
 }
 
 /** The id block errors and page lookups use: a detail sheet stands for the block that opened it. */
@@ -360,51 +344,38 @@ export function postTo(frame: HTMLIFrameElement, event: BlockEvent): void {
 
 /** Posts an event into every registered frame but one. */
 export function broadcast(event: BlockEvent, except?: HTMLIFrameElement): void {
-  for (const frame of registry.keys()) if (frame !== except) postTo(frame, event);
+  for (const frame of book().registry.keys()) if (frame !== except) postTo(frame, event);
 }
 
 /** Adds a frame to the registry until the returned function removes it. */
 export function register(frame: HTMLIFrameElement, id: string, title: () => string): () => void {
-  registry.set(frame, { id, title, frame });
-  frames.add(frame);
+  const host = book();
+  host.registry.set(frame, { id, title, frame });
   return () => {
     try {
-      deviceCloser(id);
+      host.closeDevices(id);
     } catch {
       // The block's devices close with the page; one that cannot close now is closed by the browser.
     }
-    registry.delete(frame);
-    frames.delete(frame);
+    host.registry.delete(frame);
   };
 }
-
-// One listener for every frame's messages, each handed to its own frame's handler: a flood from
-// one frame then costs the window one look-up per message, however many blocks the page holds.
-const listeners = new Map<MessageEventSource, (e: MessageEvent) => void>();
-const dispatch = (e: MessageEvent) => {
-  if (e.source !== null) listeners.get(e.source)?.(e);
-};
 
 /** Hands the messages whose source is `frame`'s window to `handle`, until the returned call. */
 export function listen(frame: HTMLIFrameElement, handle: (e: MessageEvent) => void): () => void {
   const source = frame.contentWindow;
   if (!source) return () => {};
-  if (listeners.size === 0) window.addEventListener("message", dispatch);
-  listeners.set(source, handle);
-  return () => {
-    if (listeners.get(source) !== handle) return;
-    listeners.delete(source);
-    if (listeners.size === 0) window.removeEventListener("message", dispatch);
-  };
+  return book().listen(source, handle);
 }
 
 /** Asks every registered frame to measure itself; keeps the answers that name a problem. */
 export function auditBlocks(): Promise<BlockAudit[]> {
+  const { registry, audits } = book();
   const kept: BlockAudit[] = [];
   const asks = [...registry.values()].map(
     (entry) =>
       new Promise<void>((resolve) => {
-        const id = ++auditSeq;
+        const id = book().nextAudit();
         const timer = setTimeout(() => {
           audits.delete(id);
           resolve();
@@ -425,17 +396,13 @@ export function auditBlocks(): Promise<BlockAudit[]> {
   return Promise.all(asks).then(() => kept);
 }
 
-if (typeof window !== "undefined") (window as { __auditBlocks?: unknown }).__auditBlocks = auditBlocks;
-
-// Written clinic data refreshes every frame.
-let wroteHooked = false;
-/** Subscribes the frames to the main process's data-written event, once. */
+/** Subscribes the frames to the main process's data-written event, once: written clinic data refreshes every frame. */
 export function hookWrites(): void {
-  if (wroteHooked) return;
+  const host = book();
+  if (host.stopWrote) return;
   const bridge = planko();
   if (!bridge) return;
-  wroteHooked = true;
-  bridge.onWrote(() => broadcast({ tl: "refresh" }));
+  host.stopWrote = bridge.onWrote(() => broadcast({ tl: "refresh" }));
 }
 
 /** Records a block error for the assistant's check. */
@@ -529,7 +496,7 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
           ? {
               label: t("Undo"),
               run: () => {
-                undoing.set(host.id, Date.now());
+                book().undoing.set(host.id, Date.now());
                 postTo(host.frame, { tl: "undo", id: undo });
               },
             }
@@ -557,6 +524,7 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: m.key, metaKey: m.meta === true, shiftKey: m.shift === true, bubbles: true, cancelable: true }));
       return;
     case "snapshot": {
+      const { snaps } = book();
       const give = snaps.get(m.id ?? 0);
       if (give) {
         snaps.delete(m.id ?? 0);
@@ -565,7 +533,7 @@ export function handleOneWay(host: HostContext, m: OneWay): void {
       return;
     }
     case "audit": {
-      const awaited = audits.get(m.id ?? 0);
+      const awaited = book().audits.get(m.id ?? 0);
       if (awaited && awaited.frame === host.frame) awaited.give({ id: host.id, title: host.title, width: m.width ?? 0, problems: m.problems ?? [] });
       return;
     }

@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { AlertCircle, Film } from "lucide-react";
 import type { MediaWidget } from "../../../shared/model";
+import type { FailureKind } from "../../../shared/failure";
 import { EMBED_SITE_NAMES, embedUrl, PLAYER_MARK } from "../../../shared/load";
 import { planko } from "../../bridge";
 import { listOf, t, tm } from "../../lang";
@@ -57,10 +58,10 @@ export function useFile(src: string | undefined): FileReading {
       .then((answer) => {
         // A source changed, or a block gone, before the answer came: the answer belongs to nobody.
         if (!live) return;
-        const a = (answer ?? {}) as { ok?: boolean; error?: string; data?: { base64?: unknown; file?: { type?: unknown } } };
+        const a = (answer ?? {}) as { ok?: boolean; error?: string; kind?: FailureKind; data?: { base64?: unknown; file?: { type?: unknown } } };
         const base64 = a.ok ? a.data?.base64 : undefined;
         if (!a.ok || typeof base64 !== "string" || !base64) {
-          setReading({ error: shownError(!a.ok ? a.error : undefined) });
+          setReading({ error: shownError(a.ok ? undefined : a.error, a.kind) });
           return;
         }
         let bytes: Uint8Array;
@@ -82,14 +83,12 @@ export function useFile(src: string | undefined): FileReading {
   return reading;
 }
 
-// The clinic files' refusal of a missing file is written for Ilvana ("List the files to see
-// what there is"); the person at the page reads what became of the block's file instead.
-const NO_FILE = /^There is no file ".*"\. List the files to see what there is\.$/s;
-
 /** A failed read of the block's file, as the person reads it, in the interface language. */
-export function shownError(error: string | undefined): string {
+export function shownError(error: string | undefined, kind?: FailureKind): string {
   if (!error) return t("This file could not be opened.");
-  if (NO_FILE.test(error)) return t("This picture’s file is no longer in the clinic files.");
+  // The clinic files' refusal of a missing file is written for Ilvana ("List the files to see
+  // what there is"); the person at the page reads what became of the block's file instead.
+  if (kind === "not-found") return t("This picture’s file is no longer in the clinic files.");
   return tm(error);
 }
 

@@ -81,8 +81,6 @@ export function recordUnlessQuiet(host: HostContext, failure: { kind?: FailureKi
   blockError(host.id, sentence);
 }
 
-let queue: Promise<unknown> = Promise.resolve();
-
 /** Completes when the confirmation open now has been answered. */
 function confirmClosed(): Promise<void> {
   return new Promise((resolve) => {
@@ -101,7 +99,9 @@ function confirmClosed(): Promise<void> {
  * asked, and counts as a no.
  */
 export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<{ yes: boolean; ticked: boolean }> {
-  const run = queue.then(async () => {
+  // The queue is the store's block host's: a test's reset starts it afresh.
+  const book = useApp.getState().blockHost;
+  const run = book.questions.then(async () => {
     // A confirmation already open (the application's own, say) is never swapped for a block's under the person's click.
     while (useApp.getState().confirm) await confirmClosed();
     if (host.frame.isConnected === false) return { yes: false, ticked: false };
@@ -109,6 +109,6 @@ export function confirmFor(host: HostContext, request: ConfirmRequest): Promise<
     return { yes, ticked: yes && !!request.remember && useApp.getState().confirmTicked };
   });
   // The queue only waits for the question to end; the caller gets its answer or failure from `run`.
-  queue = run.catch(() => undefined);
+  book.questions = run.catch(() => undefined);
   return run;
 }

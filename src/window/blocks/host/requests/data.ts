@@ -4,11 +4,11 @@
 import type { RequestKind } from "../protocol";
 import type { OpResult } from "../../../../bridge/types";
 import { t } from "../../../lang";
-import { useApp } from "../../../store";
+import { useApp, type BlockWrite as Write } from "../../../store";
 import { planko } from "../../../bridge";
 import { api, frameRead } from "../../data/data";
 import { isRisky } from "../../data/paths";
-import { blockError, broadcast, HOST, ownerId, undoing, type HostContext } from "../host";
+import { blockError, broadcast, HOST, ownerId, type HostContext } from "../host";
 import {
   answer,
   confirmFor,
@@ -80,19 +80,6 @@ export function blockWords(foreign: boolean, summary: unknown): string {
   return oneLine(summary).slice(0, 200).replace(/[.?!]+$/, "");
 }
 
-/** A platform write of a block that went through after the person's yes: what its Undo may take back. */
-interface Write {
-  method: string;
-  path: string;
-  /** The record a POST made, from the platform's answer: its id, and its pid where the platform
-   * keys the record's path by that (a visit is /registrations/{pid}). */
-  id: string | null;
-  pid?: string | null;
-}
-
-/** Each block's last confirmed write, by owner (a detail sheet's writes are its block's). */
-export const lastWrites = new Map<string, Write>();
-
 const bare = (path: string) => path.split("?")[0].replace(/\/+$/, "");
 
 /**
@@ -127,6 +114,7 @@ const send: KindHandler<"send"> = async (host, p) => {
   const words = blockWords(foreign, p.summary);
   const fp = fingerprintOf(host);
   const owner = ownerId(host.id);
+  const { undoing, lastWrites } = useApp.getState().blockHost;
   const mark = undoing.get(host.id);
   // Right after the person pressed Undo on the block's notice, only the reverse of the block's
   // own last confirmed write goes without a question; foreign code is always asked.
@@ -137,7 +125,7 @@ const send: KindHandler<"send"> = async (host, p) => {
   }
   const erase = method === "DELETE";
   const key = keys.write(fp, method, p.path);
-  if (!undo && (erase || foreign || !(trusted.has(key) || isBuiltIn(host.html)))) {
+  if (!undo && (erase || foreign || !(trusted().has(key) || isBuiltIn(host.html)))) {
     const name = nameOf(host, t("This block"));
     const detail = foreign
       ? t("“{name}” came from another clinic. It will change this in your clinic’s Tolva data.", { name })
@@ -325,7 +313,7 @@ const outside: KindHandler<"outside"> = async (host, p) => {
     const erase = tool === undefined && (p.method ?? "GET").toUpperCase() === "DELETE";
     const fp = fingerprintOf(host);
     const key = tool !== undefined ? keys.tool(fp, approval) : keys.service(fp, connection);
-    if (erase || elsewhere || !trusted.has(key)) {
+    if (erase || elsewhere || !trusted().has(key)) {
       const shown = p.body !== undefined ? p.body : p.args;
       const body = shown === undefined ? "" : typeof shown === "string" ? shown : (JSON.stringify(shown) ?? "");
       const remember = elsewhere || erase ? undefined : tool !== undefined ? t("Always allow this tool for this clinic") : t("Always allow “{name}” to change {service}", { name: nameOf(host, t("this block")), service });
@@ -339,7 +327,7 @@ const outside: KindHandler<"outside"> = async (host, p) => {
       if (!yes) return refuse(DECLINED);
       if (ticked) trust(key);
     }
-    const always = tool !== undefined && !elsewhere && trusted.has(key);
+    const always = tool !== undefined && !elsewhere && trusted().has(key);
     result = await b.external({ ...request, approved: true, ...(always ? { always: true } : {}) } as never);
   }
   if (!result.ok) {

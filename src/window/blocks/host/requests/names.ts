@@ -3,15 +3,13 @@
 // back, never asked for: a question names the patient only when the page has shown them.
 import { isRecord } from "../../../../shared/values";
 import type { KnownNames } from "./describe";
-import { onTrust } from "../../../store";
+import { useApp } from "../../../store";
 
 /** How many names of each kind are kept; the oldest go first. */
 export const NAMES_KEPT = 2000;
 
-const visits = new Map<string, string>();
-const appointments = new Map<string, string>();
-const patients = new Map<string, string>();
-const doctors = new Map<string, string>();
+// The names belong to the store's block host.
+const kept = () => useApp.getState().blockHost.names;
 
 function keep(map: Map<string, string>, id: unknown, name: unknown): void {
   if ((typeof id !== "number" && typeof id !== "string") || String(id).trim() === "") return;
@@ -41,6 +39,7 @@ function rowsOf(data: unknown): Record<string, unknown>[] {
 /** Takes the names out of one platform read's answer, by the path it was read from. */
 export function rememberNames(path: string, data: unknown): void {
   const first = path.replace(/^\/?(?:clinics|purchases|panels)\/[^/]*/, "").split("?")[0].split("/").filter((p) => p !== "")[0];
+  const { visits, appointments, patients, doctors } = kept();
   for (const row of rowsOf(data)) {
     const patient = patientOf(row);
     if (patient) keep(patients, patient.id, patient.name);
@@ -56,20 +55,13 @@ export function rememberNames(path: string, data: unknown): void {
 
 /** The names kept so far. */
 export const knownNames: KnownNames = {
-  visit: (id) => visits.get(id),
-  appointment: (id) => appointments.get(id),
-  patient: (id) => patients.get(id),
-  doctor: (id) => doctors.get(id),
+  visit: (id) => kept().visits.get(id),
+  appointment: (id) => kept().appointments.get(id),
+  patient: (id) => kept().patients.get(id),
+  doctor: (id) => kept().doctors.get(id),
 };
 
 /** Forgets every name: a new clinic or a new session. */
 export function forgetNames(): void {
-  visits.clear();
-  appointments.clear();
-  patients.clear();
-  doctors.clear();
+  for (const names of Object.values(kept())) names.clear();
 }
-
-// The trust keys are given anew at start-up and at every change of session or clinic: the names
-// of the clinic before are forgotten then too.
-onTrust(() => forgetNames());

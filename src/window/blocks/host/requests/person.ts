@@ -221,7 +221,7 @@ const camera: KindHandler<"camera"> = async (_host, p) => {
 /** A MyKad read, after the person allowed this block's code to read cards. */
 const mykad: KindHandler<"mykad"> = async (host, p) => {
   const key = keys.mykad(fingerprintOf(host));
-  if (!trusted.has(key)) {
+  if (!trusted().has(key)) {
     const { yes, ticked } = await confirmFor(host, {
       title: t("Let “{name}” read MyKad cards?", { name: nameOf(host, t("this block")) }),
       detail: t("It gets the name, IC number, address and photo on each card you put in the reader."),
@@ -270,7 +270,7 @@ const device: KindHandler<"device"> = async (host, p) => {
     const kind = p.kind;
     if (kind === undefined) return refuse('Use "serial", "usb", "hid" or "bluetooth".');
     const key = keys.device(kind, fingerprintOf(host));
-    if (!trusted.has(key)) {
+    if (!trusted().has(key)) {
       const { yes, ticked } = await confirmFor(host, {
         title: t("Let “{name}” connect to {what}?", { name: nameOf(host, t("this block")), what: deviceWords(kind) }),
         detail: t("It will receive what the device sends and can send to it. You choose the device next."),
@@ -315,7 +315,7 @@ function savedPrinter(name: string | undefined): SavedPrinter | undefined {
 /** Asks before the block prints on a saved printer, unless its code may print there: true to go on. */
 async function mayPrint(host: HostContext, printer: SavedPrinter, title: string, detail: string, action: string): Promise<boolean> {
   const key = keys.print(fingerprintOf(host), printer.name);
-  if (trusted.has(key)) return true;
+  if (trusted().has(key)) return true;
   const { yes, ticked } = await confirmFor(host, { title, detail, action, remember: t("Always allow this block to print here") });
   if (yes && ticked) trust(key);
   return yes;

@@ -8,9 +8,8 @@ import { useApp } from "../../../store";
 import { bootAndRender, renderingHooks, wait, app } from "../../../test/render";
 import { page } from "../../../test/fixtures";
 import type { FakeBridge } from "../../../test/fakeBridge";
-import { freshRates, undoing, type HostContext } from "../host";
-import { handleRequest, setBuiltIns, trusted, type RequestAnswer } from ".";
-import { lastWrites } from "./data";
+import { freshRates, type HostContext } from "../host";
+import { handleRequest, setBuiltIns, type RequestAnswer } from ".";
 import type { RequestKind } from "../protocol";
 import { mykadAsk } from "../../../devices/cardReader";
 
@@ -46,10 +45,8 @@ async function answerQuestion(yes: boolean, tick = false) {
 }
 
 async function start(boards: Board[], state = {}): Promise<FakeBridge> {
-  trusted.clear();
   setBuiltIns([]);
-  undoing.clear();
-  lastWrites.clear();
+  app().blockHost.reset();
   const fake = await bootAndRender(<div />, boards, { online: true, printers: [], confirm: null, confirmTicked: false, ...state });
   fake.answers.api = (req) => ({ ok: true, status: 200, data: { echo: req } });
   return fake;
@@ -99,8 +96,7 @@ describe("platform writes", () => {
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     // The window boots again: the keys come back from the main process.
     fake.boot.trust = kept;
-    trusted.clear();
-    await act(() => app().boot());
+      await act(() => app().boot());
     expect((await ask(hostOf("b1", html), "send", fever)).ok).toBe(true);
     expect(app().confirm).toBeNull();
     const edited = ask(hostOf("b1", `${html} `), "send", { ...fever, summary: "Add Ali to the queue." });
@@ -117,7 +113,7 @@ describe("platform writes", () => {
     const book = ask(hostOf("b1", html), "send", { method: "POST", path: "/clinics/{slug}/appointments/", body: { patient: 4 } });
     expect((await answerQuestion(true))?.title).toBe("Add to appointments?");
     await book;
-    undoing.set("b1", Date.now());
+    app().blockHost.undoing.set("b1", Date.now());
     // another record, or a patient's record, is no undo of the booking: asked
     const other = ask(hostOf("b1", html), "send", { method: "DELETE", path: "/clinics/{slug}/patients/4/" });
     expect(await answerQuestion(false)).toEqual({ title: "Delete a patient record?", detail: "“T” will change this in your clinic’s Tolva data.", action: "Remove", cancel: "Keep it", danger: true });
@@ -127,7 +123,7 @@ describe("platform writes", () => {
     const again = ask(hostOf("b1", html), "send", del);
     expect((await answerQuestion(false))?.title).toBe("Delete an appointment?");
     await again;
-    undoing.set("b2", Date.now());
+    app().blockHost.undoing.set("b2", Date.now());
     const foreign = ask(hostOf("b2", html), "send", del);
     expect(await answerQuestion(false)).toMatchObject({ title: "Delete an appointment?", detail: "“T” came from another clinic. It will change this in your clinic’s Tolva data." });
     expect(await foreign).toEqual({ ok: false, error: "Declined" });

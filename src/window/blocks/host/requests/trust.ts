@@ -4,20 +4,22 @@
 import { hash } from "./fingerprint";
 import { SHIPPED } from "./shipped";
 import { planko } from "../../../bridge";
+import { useApp } from "../../../store";
 import { pathPattern } from "../../../tasks/unattended";
 
-/** The trust keys of the signed-in person and the open clinic. */
-export const trusted = new Set<string>();
+/** The trust keys of the signed-in person and the open clinic (the store's block host keeps them). */
+export const trusted = (): Set<string> => useApp.getState().blockHost.trusted;
 
 /** Replaces the whole set with the keys the main process keeps. */
 export function loadTrust(keys: readonly unknown[]): void {
-  trusted.clear();
-  for (const key of keys ?? []) if (typeof key === "string") trusted.add(key);
+  const held = trusted();
+  held.clear();
+  for (const key of keys ?? []) if (typeof key === "string") held.add(key);
 }
 
 /** Adds a key: kept by the main process (which keeps none over 200 characters), at once in this window. */
 export function trust(key: string): void {
-  trusted.add(key);
+  trusted().add(key);
   try {
     // The window keeps the key for this session even when the main process could not be told.
     void planko()?.trust.add(key)?.catch?.(() => {});

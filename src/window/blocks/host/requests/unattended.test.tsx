@@ -3,11 +3,11 @@
 // test run answers without acting. The end-to-end file covers platform writes, the database,
 // printing and messages in real frames.
 import { describe, expect, test } from "vitest";
-import { renderingHooks, bootAndRender } from "../../../test/render";
+import { renderingHooks, bootAndRender, app } from "../../../test/render";
 import type { FakeBridge } from "../../../test/fakeBridge";
 import { freshRates, type HostContext } from "../host";
 import { plainText } from "./unattended";
-import { handleRequest, trusted, type RequestAnswer } from ".";
+import { handleRequest, type RequestAnswer } from ".";
 import type { RequestKind } from "../protocol";
 import { newPolicy, setPolicy, type RunPolicy } from "../../../tasks/unattended";
 
@@ -25,7 +25,7 @@ const ask = (tl: RequestKind, payload: Record<string, unknown>): Promise<Request
   new Promise((resolve) => void handleRequest(hostOf(), { tl, id: ++seq, payload }, resolve));
 
 async function start(mode: "run" | "dry", allows: string[] = []): Promise<{ fake: FakeBridge; policy: RunPolicy }> {
-  trusted.clear();
+  app().blockHost.reset();
   const fake = await bootAndRender(<div />, [], { online: true, printers: [], confirm: null });
   const policy = newPolicy(mode, allows);
   setPolicy(ID, policy);

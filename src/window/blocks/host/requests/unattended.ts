@@ -80,7 +80,7 @@ function styleClose(lower: string, from: number): number {
 
 /** Adds a key to this window's trust set for the run, without keeping it anywhere. */
 function trustForRun(key: string): void {
-  trusted.add(key);
+  trusted().add(key);
 }
 
 /** Notes one change: the refusal, or null to go on. */

@@ -3,18 +3,18 @@
 // states, the standard loader `tolva.live`, the confirmation toast with Undo, and the controls
 // (segmented control, dialog, dictation, menu, search as you type). Every text a block hands in
 // is written into markup through `tolva.esc`; only arguments meant as markup go in as they are.
-(function () {
-  "use strict";
-  var tolva = window.tolva;
-  if (!tolva || tolva.ui) return;
-  // Taken now, before any block code can replace it.
-  var parentWin = window.parent;
-  var esc = tolva.esc;
-  var ms = !!(tolva.ctx && tolva.ctx.lang === "ms");
-  // The host's sentences in the person's words, as the host answered them to this frame.
-  var hostSaid = typeof tolva._shown === "function" ? tolva._shown : null;
+import type { Given, OneWayRecord } from "../wire";
+import type { KitElement, Tolva } from "./types";
 
-  var WORDS = {
+function install(tolva: Tolva): void {
+  // Taken now, before any block code can replace it.
+  const parentWin = window.parent;
+  const esc = tolva.esc;
+  const ms = !!(tolva.ctx && tolva.ctx.lang === "ms");
+  // The host's sentences in the person's words, as the host answered them to this frame.
+  const hostSaid = typeof tolva._shown === "function" ? tolva._shown : null;
+
+  const WORDS: Record<string, string> = {
     "Loading": "Sedang memuatkan",
     "Nothing here yet": "Belum ada apa-apa di sini",
     "Something went wrong": "Ada masalah",
@@ -35,7 +35,7 @@
     "That did not work": "Tidak berjaya",
     "Request failed": "Permintaan gagal",
   };
-  function word(en) {
+  function word(en: Given): Given {
     if (!ms) return en;
     if (Object.prototype.hasOwnProperty.call(WORDS, en)) return WORDS[en];
     return hostSaid && typeof en === "string" ? hostSaid(en) : en;
@@ -43,62 +43,66 @@
 
   // A block's own words: its English texts with their Malay, handed in by `tolva.words` before
   // it writes them. A block's text wins over the kit's word of the same English.
-  var OWN = {};
-  function say(en, vars) {
-    var key = String(en == null ? "" : en);
-    var text = ms && Object.prototype.hasOwnProperty.call(OWN, key) ? OWN[key] : word(key);
+  const OWN: Record<string, string> = {};
+  function say(en: Given, vars?: Given): string {
+    const key = String(en == null ? "" : en);
+    const text: string = ms && Object.prototype.hasOwnProperty.call(OWN, key) ? OWN[key] : word(key);
     if (!vars) return text;
-    return text.replace(/\{([A-Za-z0-9_]+)\}/g, function (whole, name) {
-      var v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : null;
+    return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name) => {
+      const v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : null;
       return v == null ? whole : String(v);
     });
   }
-  function ownWords(table) {
+  function ownWords(table: Given): void {
     if (!table || typeof table !== "object") return;
-    Object.keys(table).forEach(function (k) { if (typeof table[k] === "string") OWN[k] = table[k]; });
+    Object.keys(table).forEach((k) => {
+      if (typeof table[k] === "string") OWN[k] = table[k];
+    });
   }
   // Texts written in the block's markup with `data-t` take the interface language once the
   // document is read (the block's script has handed in its words by then); `data-t-tip`,
   // `data-t-label` and `data-t-placeholder` do the same for a tooltip, a label and a placeholder.
-  function translateMarkup(root) {
+  function translateMarkup(root: Given): void {
     if (!ms || !root || !root.querySelectorAll) return;
-    root.querySelectorAll("[data-t]").forEach(function (el) { el.textContent = say(el.textContent.trim()); });
-    [["data-t-tip", "data-tip"], ["data-t-label", "aria-label"], ["data-t-placeholder", "placeholder"]].forEach(function (pair) {
-      root.querySelectorAll("[" + pair[0] + "]").forEach(function (el) {
-        var v = el.getAttribute(pair[1]);
+    root.querySelectorAll("[data-t]").forEach((el: Element) => {
+      el.textContent = say((el.textContent as string).trim());
+    });
+    [["data-t-tip", "data-tip"], ["data-t-label", "aria-label"], ["data-t-placeholder", "placeholder"]].forEach((pair) => {
+      root.querySelectorAll("[" + pair[0] + "]").forEach((el: Element) => {
+        const v = el.getAttribute(pair[1]);
         if (v) el.setAttribute(pair[1], say(v));
       });
     });
   }
-  document.addEventListener("DOMContentLoaded", function () { translateMarkup(document); });
+  document.addEventListener("DOMContentLoaded", () => translateMarkup(document));
 
-  function post(rec) {
+  function post(rec: OneWayRecord): void {
     try {
       parentWin.postMessage(rec, "*");
-    } catch (_) {
+    } catch {
       // A window that is going takes no more records.
     }
   }
-  function cut(s, n) {
+  function cut(s: Given, n: number): string {
     s = s == null ? "" : String(s);
     return s.length > n ? s.slice(0, n) : s;
   }
   // A target is an element, or a selector for the first element that matches it.
-  function target(t) {
+  function target(t: Given): KitElement | null {
     if (t && t.nodeType === 1) return t;
     if (typeof t === "string" && t) {
       try {
-        return document.querySelector(t);
-      } catch (_) {
+        return document.querySelector<KitElement>(t);
+      } catch {
         return null;
       }
     }
     return null;
   }
-  function same(a, b) {
+  function same(a: Given, b: Given): boolean {
     return String(a) === String(b);
   }
-  function messageOf(err) {
+  function messageOf(err: Given): string {
     if (err == null) return "";
     if (typeof err === "string") return err;
     if (typeof err === "object") return err.message ? String(err.message) : "";
@@ -107,52 +111,62 @@
 
   // ---- Tooltips of data-tip elements, drawn by the window ----
 
-  var reported = null;
-  function tipTarget(node) {
-    var el = node && node.nodeType === 1 ? node : node && node.parentElement;
-    var hit = el && el.closest ? el.closest("[data-tip]") : null;
+  let reported: Element | null = null;
+  function tipTarget(node: Given): Element | null {
+    const el = node && node.nodeType === 1 ? node : node && node.parentElement;
+    const hit = el && el.closest ? el.closest("[data-tip]") : null;
     // A clipped line shows its tooltip only while its text is cut.
     if (hit && hit.classList.contains("t-clip") && hit.scrollWidth <= hit.clientWidth) return null;
     return hit;
   }
-  function tell(el) {
+  function tell(el: Element | null): void {
     if (!el) {
       post({ tl: "tip", text: null });
       return;
     }
-    var box = el.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
     post({ tl: "tip", text: cut(el.getAttribute("data-tip"), 300), x: box.left + box.width / 2, top: box.top, bottom: box.bottom });
   }
-  function report(el) {
+  function report(el: Element | null): void {
     if (el === reported) return;
     reported = el;
     tell(el);
   }
-  function forget() {
+  function forget(): void {
     if (!reported) return;
     reported = null;
     tell(null);
   }
-  document.addEventListener("pointerover", function (ev) { report(tipTarget(ev.target)); }, true);
-  document.addEventListener("pointerout", function (ev) { if (!ev.relatedTarget) forget(); }, true);
+  document.addEventListener("pointerover", (ev) => report(tipTarget(ev.target)), true);
+  document.addEventListener(
+    "pointerout",
+    (ev) => {
+      if (!ev.relatedTarget) forget();
+    },
+    true,
+  );
   window.addEventListener("pointerdown", forget, true);
   document.addEventListener("focusout", forget, true);
-  document.addEventListener("focusin", function (ev) {
-    var el = ev.target;
-    if (!el || el.nodeType !== 1 || !el.hasAttribute("data-tip")) return;
-    var ring = false;
-    try {
-      ring = el.matches(":focus-visible");
-    } catch (_) {
-      // A browser that does not know :focus-visible shows no focus ring here.
-    }
-    if (ring && tipTarget(el) === el) report(el);
-  }, true);
+  document.addEventListener(
+    "focusin",
+    (ev) => {
+      const el = ev.target as Given;
+      if (!el || el.nodeType !== 1 || !el.hasAttribute("data-tip")) return;
+      let ring = false;
+      try {
+        ring = el.matches(":focus-visible");
+      } catch {
+        // A browser that does not know :focus-visible shows no focus ring here.
+      }
+      if (ring && tipTarget(el) === el) report(el);
+    },
+    true,
+  );
 
   // ---- The in-frame tooltip (charts) ----
 
-  var tipBox = null;
-  function showTip(x, y, html, plain) {
+  let tipBox: HTMLDivElement | null = null;
+  function showTip(x: number, y: number, html: Given, plain?: boolean): void {
     if (!tipBox) {
       tipBox = document.createElement("div");
       tipBox.className = "t-tip";
@@ -164,83 +178,100 @@
     tipBox.hidden = false;
     tipBox.style.left = "0px";
     tipBox.style.top = "0px";
-    var box = tipBox.getBoundingClientRect();
-    var width = document.documentElement.clientWidth || window.innerWidth;
-    var left = Math.max(4, Math.min(width - 4 - box.width, x - box.width / 2));
-    var top = y - 10 - box.height;
+    const box = tipBox.getBoundingClientRect();
+    const width = document.documentElement.clientWidth || window.innerWidth;
+    const left = Math.max(4, Math.min(width - 4 - box.width, x - box.width / 2));
+    let top = y - 10 - box.height;
     if (top < 0) top = y + 12;
     tipBox.style.left = left + "px";
     tipBox.style.top = top + "px";
   }
-  function hideTip() {
+  function hideTip(): void {
     if (tipBox) tipBox.hidden = true;
   }
 
   // ---- Designed states ----
 
-  var BARS = [92, 78, 85, 64, 88, 72, 80, 60];
-  function loading(t, lines) {
-    var el = target(t);
+  const BARS = [92, 78, 85, 64, 88, 72, 80, 60];
+  function loading(t: Given, lines?: Given): void {
+    const el = target(t);
     if (!el) return;
-    var n = Math.floor(Number(lines));
+    let n = Math.floor(Number(lines));
     n = !isFinite(n) || n === 0 ? 3 : Math.max(1, Math.min(8, n));
-    var html = '<div class="t-skels" role="status" aria-busy="true" aria-label="' + esc(word("Loading")) + '">';
-    for (var i = 0; i < n; i++) html += '<i class="t-skel" style="height:14px;width:' + BARS[i] + '%"></i>';
+    let html = '<div class="t-skels" role="status" aria-busy="true" aria-label="' + esc(word("Loading")) + '">';
+    for (let i = 0; i < n; i++) html += '<i class="t-skel" style="height:14px;width:' + BARS[i] + '%"></i>';
     el.innerHTML = html + "</div>";
   }
 
-  function state(el, cls, title, note, label, run) {
-    var html = '<div class="t-state' + cls + '"><b>' + esc(title) + "</b>";
+  function state(el: HTMLElement, cls: string, title: Given, note: Given, label: Given, run: (() => void) | null): void {
+    let html = '<div class="t-state' + cls + '"><b>' + esc(title) + "</b>";
     if (note != null && note !== "") html += "<span>" + esc(note) + "</span>";
     if (label != null && label !== "") html += '<button type="button" class="t-btn sm" data-t-act>' + esc(label) + "</button>";
     el.innerHTML = html + "</div>";
-    var btn = el.querySelector("[data-t-act]");
+    const btn = el.querySelector("[data-t-act]");
     if (btn && run) btn.addEventListener("click", run);
   }
 
-  function empty(t, title, note, action) {
-    var el = target(t);
+  function empty(t: Given, title?: Given, note?: Given, action?: Given): void {
+    const el = target(t);
     if (!el) return;
-    var a = action && typeof action === "object" ? action : null;
-    var label = a && a.label != null && a.label !== "" ? a.label : null;
-    state(el, a && a.top ? " is-top" : "", title == null || title === "" ? word("Nothing here yet") : title, note, label, label && typeof a.run === "function" ? function () { a.run(); } : null);
+    const a = action && typeof action === "object" ? action : null;
+    const label = a && a.label != null && a.label !== "" ? a.label : null;
+    state(
+      el,
+      a && a.top ? " is-top" : "",
+      title == null || title === "" ? word("Nothing here yet") : title,
+      note,
+      label,
+      label && typeof a.run === "function"
+        ? () => {
+            a.run();
+          }
+        : null,
+    );
   }
 
-  function error(t, err, retry) {
-    var el = target(t);
+  function error(t: Given, err: Given, retry?: Given): void {
+    const el = target(t);
     if (!el) return;
-    var message = word(messageOf(err)) || word("Something went wrong");
-    state(el, " is-error", word("Could not load this"), message, word("Try again"), function () {
+    const message = word(messageOf(err)) || word("Something went wrong");
+    state(el, " is-error", word("Could not load this"), message, word("Try again"), () => {
       loading(el);
       if (typeof retry === "function") retry();
       else tolva.refresh();
     });
   }
 
-  function busy(button, promise) {
-    var el = target(button);
+  function busy(button: Given, promise: Given): Given {
+    const el = target(button);
     if (!el) return promise;
     el.classList.add("is-busy");
     el.setAttribute("aria-busy", "true");
-    var restore = function () {
+    const restore = () => {
       el.classList.remove("is-busy");
       el.removeAttribute("aria-busy");
     };
     return Promise.resolve(promise).then(
-      function (v) { restore(); return v; },
-      function (e) { restore(); throw e; },
+      (v) => {
+        restore();
+        return v;
+      },
+      (e) => {
+        restore();
+        throw e;
+      },
     );
   }
 
-  function age(t, at, opts) {
-    var el = target(t);
+  function age(t: Given, at: Given, opts?: Given): void {
+    const el = target(t);
     if (!el) return;
-    var o = opts || {};
-    var stale = !!o.stale;
+    const o = opts || {};
+    const stale = !!o.stale;
     el.innerHTML =
       '<span class="t-age' + (stale ? " is-stale" : "") + '"><span>' + esc(word(stale ? "Could not refresh. Showing" : "As of") + " " + tolva.time(at) + " ") +
       '</span><button type="button">' + esc(word("Refresh")) + "</button></span>";
-    el.querySelector(".t-age > button").addEventListener("click", function () {
+    (el.querySelector(".t-age > button") as HTMLElement).addEventListener("click", () => {
       if (typeof o.refresh === "function") o.refresh();
       else tolva.refresh();
     });
@@ -248,10 +279,10 @@
 
   // ---- The standard loader ----
 
-  function staleMark(el, err) {
+  function staleMark(el: HTMLElement, err: Given): void {
     if (el.querySelector("[data-t-stale]")) return;
     if (getComputedStyle(el).position === "static") el.style.position = "relative";
-    var mark = document.createElement("span");
+    const mark = document.createElement("span");
     mark.className = "t-stale";
     mark.setAttribute("data-t-stale", "");
     mark.style.cssText = "position:absolute;right:10px;bottom:8px";
@@ -260,39 +291,39 @@
     el.appendChild(mark);
   }
 
-  function live(seconds, t, load, render) {
-    var shown = false;
-    var first = target(t);
+  function live(seconds: Given, t: Given, load: Given, render: Given): void {
+    let shown = false;
+    const first = target(t);
     if (first) loading(first);
-    tolva.every(seconds, function () {
-      return Promise.resolve()
-        .then(function () { return load(); })
+    tolva.every(seconds, () =>
+      Promise.resolve()
+        .then(() => load())
         .then(
-          function (data) {
+          (data) => {
             shown = true;
-            var el = target(t);
-            var mark = el && el.querySelector("[data-t-stale]");
+            const el = target(t);
+            const mark = el && el.querySelector("[data-t-stale]");
             if (mark) mark.remove();
             // A failure in render is the block's own script error, not a failed load.
             return render(data, el);
           },
-          function (err) {
-            var el = target(t);
+          (err) => {
+            const el = target(t);
             if (!el) return;
             if (shown) staleMark(el, err);
             else error(el, err);
           },
-        );
-    });
+        ),
+    );
   }
 
   // ---- The confirmation toast with Undo ----
 
-  var UNDO_KEPT = 40;
-  var undoSeq = 0;
-  var undos = new Map();
-  function done(text, undo) {
-    var msg = cut(text, 140);
+  const UNDO_KEPT = 40;
+  let undoSeq = 0;
+  const undos = new Map<number, () => unknown>();
+  function done(text: Given, undo?: Given): void {
+    const msg = cut(text, 140);
     if (typeof undo !== "function") {
       post({ tl: "toast", text: msg, undo: 0 });
       return;
@@ -303,18 +334,18 @@
     post({ tl: "toast", text: msg, undo: undoSeq });
   }
   if (typeof tolva._onUndo === "function") {
-    tolva._onUndo(function (id) {
-      var key = Number(id);
-      var fn = undos.get(key);
+    tolva._onUndo((id) => {
+      const key = Number(id);
+      const fn = undos.get(key);
       if (!fn) return;
       // Forgotten first: an undo runs at most once.
       undos.delete(key);
       Promise.resolve()
-        .then(function () { return fn(); })
+        .then(() => fn())
         .then(
-          function () { tolva.refresh(); },
-          function (e) {
-            var m = messageOf(e);
+          () => tolva.refresh(),
+          (e) => {
+            const m = messageOf(e);
             if (m === "Declined") return;
             tolva.toast(m || word("Could not undo that"), true);
           },
@@ -324,14 +355,26 @@
 
   // ---- Segmented control ----
 
-  function segDraw(el) {
-    var st = el._tlSeg;
-    var cur = -1;
-    st.options.forEach(function (o, i) { if (cur < 0 && same(o.value, st.value)) cur = i; });
+  interface SegOption {
+    value: Given;
+    label: Given;
+  }
+  interface SegState {
+    options: SegOption[];
+    value: Given;
+    onChange: Given;
+    width: number;
+  }
+  function segDraw(el: KitElement): void {
+    const st: SegState = el._tlSeg;
+    let cur = -1;
+    st.options.forEach((o, i) => {
+      if (cur < 0 && same(o.value, st.value)) cur = i;
+    });
     el.classList.remove("is-select");
     el.innerHTML = st.options
-      .map(function (o, i) {
-        var on = i === cur;
+      .map((o, i) => {
+        const on = i === cur;
         return '<button type="button" role="radio" data-v="' + esc(o.value) + '" aria-checked="' + on + '" aria-pressed="' + on + '" tabindex="' + (on || (cur < 0 && i === 0) ? 0 : -1) + '">' + esc(o.label) + "</button>";
       })
       .join("");
@@ -339,46 +382,50 @@
       el.classList.add("is-select");
       el.innerHTML =
         '<select class="t-select" aria-label="' + esc(word("Choose")) + '">' +
-        st.options.map(function (o, i) { return '<option value="' + esc(o.value) + '"' + (i === cur ? " selected" : "") + ">" + esc(o.label) + "</option>"; }).join("") +
+        st.options.map((o, i) => '<option value="' + esc(o.value) + '"' + (i === cur ? " selected" : "") + ">" + esc(o.label) + "</option>").join("") +
         "</select>";
     }
   }
-  function segChoose(el, value, focus) {
-    var st = el._tlSeg;
+  function segChoose(el: KitElement, value: Given, focus?: boolean): void {
+    const st: SegState = el._tlSeg;
     if (same(value, st.value)) return;
     st.value = value;
     segDraw(el);
     if (typeof st.onChange === "function") st.onChange(value);
     if (focus) {
-      var buttons = el.querySelectorAll("button[data-v]");
-      for (var i = 0; i < buttons.length; i++) if (same(buttons[i].getAttribute("data-v"), value)) buttons[i].focus();
+      const buttons = el.querySelectorAll<HTMLElement>("button[data-v]");
+      for (let i = 0; i < buttons.length; i++) if (same(buttons[i].getAttribute("data-v"), value)) buttons[i].focus();
     }
   }
-  function segListen(el) {
-    var st = el._tlSeg;
-    el.addEventListener("click", function (ev) {
-      var b = ev.target && ev.target.closest ? ev.target.closest("button[data-v]") : null;
+  function segListen(el: KitElement): void {
+    const st: SegState = el._tlSeg;
+    el.addEventListener("click", (ev) => {
+      const at = ev.target as Given;
+      const b = at && at.closest ? at.closest("button[data-v]") : null;
       if (b && el.contains(b)) segChoose(el, b.getAttribute("data-v"));
     });
-    el.addEventListener("change", function (ev) {
-      if (ev.target && ev.target.tagName === "SELECT") segChoose(el, ev.target.value);
+    el.addEventListener("change", (ev) => {
+      const at = ev.target as Given;
+      if (at && at.tagName === "SELECT") segChoose(el, at.value);
     });
-    el.addEventListener("keydown", function (ev) {
+    el.addEventListener("keydown", (ev) => {
       if (el.classList.contains("is-select") || (ev.key !== "ArrowRight" && ev.key !== "ArrowLeft")) return;
-      var n = st.options.length;
+      const n = st.options.length;
       if (!n) return;
-      var at = -1;
-      st.options.forEach(function (o, i) { if (at < 0 && same(o.value, st.value)) at = i; });
-      var next = ev.key === "ArrowRight" ? (at + 1) % n : (at - 1 + n) % n;
+      let at = -1;
+      st.options.forEach((o, i) => {
+        if (at < 0 && same(o.value, st.value)) at = i;
+      });
+      const next = ev.key === "ArrowRight" ? (at + 1) % n : (at - 1 + n) % n;
       ev.preventDefault();
       segChoose(el, st.options[next].value, true);
     });
     // Button widths depend on the typeface, and on the room the block has.
-    if (document.fonts && document.fonts.ready) document.fonts.ready.then(function () { segDraw(el); });
-    var watched = el.parentElement;
+    if (document.fonts && document.fonts.ready) void document.fonts.ready.then(() => segDraw(el));
+    const watched = el.parentElement;
     if (watched && typeof ResizeObserver === "function") {
-      new ResizeObserver(function () {
-        var width = watched.getBoundingClientRect().width;
+      new ResizeObserver(() => {
+        const width = watched.getBoundingClientRect().width;
         if (Math.abs(width - st.width) > 8) {
           st.width = width;
           segDraw(el);
@@ -386,15 +433,15 @@
       }).observe(watched);
     }
   }
-  function seg(t, options, value, onChange) {
-    var el = target(t);
+  function seg(t: Given, options: Given, value: Given, onChange: Given): void {
+    const el = target(t);
     if (!el) return;
-    var list = (Array.isArray(options) ? options : []).map(function (o) {
-      return o !== null && typeof o === "object" ? { value: o.value, label: o.label == null ? String(o.value) : o.label } : { value: o, label: String(o) };
-    });
-    var fresh = !el._tlSeg;
+    const list: SegOption[] = (Array.isArray(options) ? options : []).map((o) =>
+      o !== null && typeof o === "object" ? { value: o.value, label: o.label == null ? String(o.value) : o.label } : { value: o, label: String(o) },
+    );
+    const fresh = !el._tlSeg;
     if (fresh) el._tlSeg = { options: [], value: undefined, onChange: null, width: 0 };
-    var st = el._tlSeg;
+    const st: SegState = el._tlSeg;
     st.options = list;
     st.value = value;
     st.onChange = onChange;
@@ -406,40 +453,45 @@
 
   // ---- Dialog ----
 
-  var FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-  function modal(opts) {
-    var o = opts || {};
-    var given = Array.isArray(o.actions) && o.actions.length ? o.actions : [{ label: word("Close"), value: null }];
-    var actions = given.map(function (a) { return a !== null && typeof a === "object" ? a : { label: a }; });
-    var kindOf = function (a, i) { return a.kind ? String(a.kind) : actions.length > 1 && i === actions.length - 1 ? "primary" : ""; };
-    var answerOf = function (a) { return a.value !== undefined ? a.value : a.label; };
+  const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  function modal(opts?: Given): Promise<Given> {
+    const o = opts || {};
+    const given: Given[] = Array.isArray(o.actions) && o.actions.length ? o.actions : [{ label: word("Close"), value: null }];
+    const actions: Given[] = given.map((a) => (a !== null && typeof a === "object" ? a : { label: a }));
+    const kindOf = (a: Given, i: number): string => (a.kind ? String(a.kind) : actions.length > 1 && i === actions.length - 1 ? "primary" : "");
+    const answerOf = (a: Given): Given => (a.value !== undefined ? a.value : a.label);
     if (o.html == null) {
       return tolva
         ._ask("dialog", {
           title: o.title == null ? "" : String(o.title),
           text: o.text == null ? "" : String(o.text),
-          actions: actions.map(function (a, i) { return { label: a.label == null ? "" : String(a.label), kind: kindOf(a, i) }; }),
+          actions: actions.map((a, i) => ({ label: a.label == null ? "" : String(a.label), kind: kindOf(a, i) })),
         })
-        .then(function (i) {
-          var a = typeof i === "number" ? actions[i] : null;
+        .then((i) => {
+          const a = typeof i === "number" ? actions[i] : null;
           return a ? answerOf(a) : null;
         });
     }
-    return new Promise(function (resolve) {
-      var before = document.activeElement;
-      var wrap = document.createElement("div");
+    return new Promise((resolve) => {
+      const before = document.activeElement as Given;
+      const wrap = document.createElement("div");
       wrap.className = "t-modal";
       wrap.innerHTML =
         '<div role="dialog" aria-modal="true">' +
         (o.title != null && o.title !== "" ? "<h3>" + esc(o.title) + "</h3>" : "") +
         '<div class="t-modal-body">' + String(o.html) + "</div>" +
         '<div class="t-actions">' +
-        actions.map(function (a, i) { var k = kindOf(a, i); return '<button type="button" class="t-btn' + (k ? " " + esc(k) : "") + '" data-i="' + i + '">' + esc(a.label) + "</button>"; }).join("") +
+        actions
+          .map((a, i) => {
+            const k = kindOf(a, i);
+            return '<button type="button" class="t-btn' + (k ? " " + esc(k) : "") + '" data-i="' + i + '">' + esc(a.label) + "</button>";
+          })
+          .join("") +
         "</div></div>";
-      var box = wrap.firstChild;
+      const box = wrap.firstChild as HTMLElement;
       if (o.title != null && o.title !== "") box.setAttribute("aria-label", String(o.title));
-      var closed = false;
-      var close = function (answer) {
+      let closed = false;
+      const close = (answer: Given) => {
         if (closed) return;
         closed = true;
         window.removeEventListener("keydown", onKey, true);
@@ -447,10 +499,9 @@
         if (before && before.isConnected && typeof before.focus === "function") before.focus();
         resolve(answer);
       };
-      var focusables = function () {
-        return Array.prototype.filter.call(box.querySelectorAll(FOCUSABLE), function (n) { return n.getClientRects().length > 0; });
-      };
-      var onKey = function (ev) {
+      const focusables = (): HTMLElement[] =>
+        Array.prototype.filter.call(box.querySelectorAll(FOCUSABLE), (n: Element) => n.getClientRects().length > 0) as HTMLElement[];
+      const onKey = (ev: KeyboardEvent) => {
         if (ev.key === "Escape") {
           ev.preventDefault();
           ev.stopImmediatePropagation();
@@ -458,10 +509,10 @@
           return;
         }
         if (ev.key !== "Tab") return;
-        var list = focusables();
+        const list = focusables();
         if (!list.length) return;
-        var at = list.indexOf(document.activeElement);
-        if (ev.shiftKey && (at <= 0)) {
+        const at = list.indexOf(document.activeElement as HTMLElement);
+        if (ev.shiftKey && at <= 0) {
           ev.preventDefault();
           list[list.length - 1].focus();
         } else if (!ev.shiftKey && (at < 0 || at === list.length - 1)) {
@@ -470,14 +521,17 @@
         }
       };
       window.addEventListener("keydown", onKey, true);
-      wrap.addEventListener("pointerdown", function (ev) { if (ev.target === wrap) close(null); });
-      box.querySelector(".t-actions").addEventListener("click", function (ev) {
-        var b = ev.target && ev.target.closest ? ev.target.closest("button[data-i]") : null;
+      wrap.addEventListener("pointerdown", (ev) => {
+        if (ev.target === wrap) close(null);
+      });
+      (box.querySelector(".t-actions") as HTMLElement).addEventListener("click", (ev) => {
+        const at = ev.target as Given;
+        const b = at && at.closest ? at.closest("button[data-i]") : null;
         if (!b) return;
-        var a = actions[Number(b.getAttribute("data-i"))];
+        const a = actions[Number(b.getAttribute("data-i"))];
         if (!a) return;
         if (typeof a.value === "function") {
-          var result;
+          let result;
           try {
             result = a.value(box);
           } catch (e) {
@@ -488,38 +542,41 @@
         } else close(answerOf(a));
       });
       (document.body || document.documentElement).appendChild(wrap);
-      var first = box.querySelector(".t-modal-body input:not([disabled]):not([type=\"hidden\"]), .t-modal-body select:not([disabled]), .t-modal-body textarea:not([disabled])") ||
-        box.querySelector(".t-actions .primary") || box.querySelector(".t-actions button");
+      const first =
+        box.querySelector<HTMLElement>('.t-modal-body input:not([disabled]):not([type="hidden"]), .t-modal-body select:not([disabled]), .t-modal-body textarea:not([disabled])') ||
+        box.querySelector<HTMLElement>(".t-actions .primary") ||
+        box.querySelector<HTMLElement>(".t-actions button");
       if (first) first.focus();
     });
   }
 
   // ---- Dictation ----
 
-  var MIC = '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="9" y="2" width="6" height="12" rx="3"/><path d="M5 10v1a7 7 0 0 0 14 0v-1"/><path d="M12 18v4"/></svg>';
-  function voice(field) {
-    var el = target(field);
+  const MIC =
+    '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="9" y="2" width="6" height="12" rx="3"/><path d="M5 10v1a7 7 0 0 0 14 0v-1"/><path d="M12 18v4"/></svg>';
+  function voice(field: Given): void {
+    const el = target(field);
     if (!el || el._tlVoice || !el.parentNode) return;
     el._tlVoice = true;
-    var wrap = document.createElement("span");
+    const wrap = document.createElement("span");
     wrap.className = "t-voice";
     el.parentNode.insertBefore(wrap, el);
     wrap.appendChild(el);
-    var b = document.createElement("button");
+    const b = document.createElement("button");
     b.type = "button";
     b.innerHTML = MIC;
     b.setAttribute("aria-label", word("Speak to type"));
     b.setAttribute("data-tip", word("Speak to type"));
     // The dictated text goes where the focus is: keep it in the field.
-    b.addEventListener("pointerdown", function (ev) { ev.preventDefault(); });
-    b.addEventListener("mousedown", function (ev) { ev.preventDefault(); });
-    b.addEventListener("click", function () {
+    b.addEventListener("pointerdown", (ev) => ev.preventDefault());
+    b.addEventListener("mousedown", (ev) => ev.preventDefault());
+    b.addEventListener("click", () => {
       el.focus();
       post({ tl: "dictate" });
     });
     wrap.appendChild(b);
   }
-  function voiceAll() {
+  function voiceAll(): void {
     Array.prototype.forEach.call(document.querySelectorAll("input[data-voice], textarea[data-voice]"), voice);
   }
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", voiceAll);
@@ -527,39 +584,39 @@
 
   // ---- Menu ----
 
-  function menu(anchor, items) {
-    var x;
-    var y;
+  function menu(anchor: Given, items?: Given): Promise<Given> {
+    let x;
+    let y;
     if (typeof MouseEvent === "function" && anchor instanceof MouseEvent) {
       x = anchor.clientX;
       y = anchor.clientY;
     } else {
-      var el = target(anchor);
+      const el = target(anchor);
       if (!el) return Promise.reject(new Error("A menu opens at an element or where the pointer is: this one has neither."));
-      var box = el.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
       x = box.left;
       y = box.bottom + 4;
     }
-    var list = Array.isArray(items) ? items : [];
-    var before = document.activeElement;
-    var entries = list.map(function (it) {
-      var r = it !== null && typeof it === "object" ? it : { label: it };
+    const list: Given[] = Array.isArray(items) ? items : [];
+    const before = document.activeElement as Given;
+    const entries = list.map((it) => {
+      const r = it !== null && typeof it === "object" ? it : { label: it };
       if (r.heading != null) return { label: String(r.heading), enabled: false };
       return { label: r.label == null ? "" : String(r.label), enabled: !r.disabled };
     });
-    var back = function () {
+    const back = () => {
       if (before && before.isConnected && typeof before.focus === "function") before.focus();
     };
-    return tolva._ask("popup", { x: x, y: y, items: entries }).then(
-      function (i) {
+    return tolva._ask("popup", { x, y, items: entries }).then(
+      (i) => {
         back();
-        var it = typeof i === "number" ? list[i] : null;
+        const it = typeof i === "number" ? list[i] : null;
         if (it === undefined || it === null) return null;
         if (typeof it !== "object") return it;
         if (it.heading != null || it.disabled) return null;
         return it.value !== undefined ? it.value : it.label;
       },
-      function () {
+      () => {
         back();
         return null;
       },
@@ -568,17 +625,17 @@
 
   // ---- Search as you type ----
 
-  var PICK_MS = 350;
-  var BLUR_MS = 120;
-  var pickSeq = 0;
-  function pick(input, opts) {
-    var el = target(input);
+  const PICK_MS = 350;
+  const BLUR_MS = 120;
+  let pickSeq = 0;
+  function pick(input: Given, opts?: Given): { clear: () => void } {
+    const el = target(input);
     if (!el) throw new Error("tolva.ui.pick needs its input: " + String(input) + " matches nothing.");
-    var o = opts || {};
-    var min = Number(o.min);
+    const o = opts || {};
+    let min = Number(o.min);
     if (!isFinite(min) || min <= 0) min = 2;
-    var box = el.parentNode;
-    var list = document.createElement("div");
+    const box = el.parentNode as Given;
+    const list = document.createElement("div");
     list.className = "t-pick-list";
     list.id = "t-pick-" + ++pickSeq;
     list.setAttribute("role", "listbox");
@@ -590,9 +647,9 @@
     el.setAttribute("autocomplete", "off");
     el.setAttribute("aria-expanded", "false");
     el.setAttribute("aria-controls", list.id);
-    var st = { items: [], at: 0, seq: 0, timer: 0, msg: null };
+    const st = { items: [] as Given[], at: 0, seq: 0, timer: 0 as Given, msg: null as Given };
 
-    var close = function () {
+    const close = () => {
       // An answer still on its way no longer belongs to anything shown.
       st.seq += 1;
       clearTimeout(st.timer);
@@ -603,7 +660,7 @@
       el.setAttribute("aria-expanded", "false");
       el.removeAttribute("aria-activedescendant");
     };
-    var draw = function () {
+    const draw = () => {
       list.hidden = false;
       el.setAttribute("aria-expanded", "true");
       el.removeAttribute("aria-activedescendant");
@@ -616,52 +673,53 @@
         return;
       }
       list.innerHTML = st.items
-        .map(function (it, i) {
-          var r = it !== null && typeof it === "object" ? it : { label: it };
-          var at = i === st.at;
-          return '<div role="option" id="' + list.id + "-" + i + '" data-i="' + i + '" aria-selected="' + at + '"' + (at ? ' class="is-at"' : "") + "><span>" + esc(r.label) + "</span>" +
-            (r.note != null && r.note !== "" ? "<small>" + esc(r.note) + "</small>" : "") + "</div>";
+        .map((it, i) => {
+          const r = it !== null && typeof it === "object" ? it : { label: it };
+          const at = i === st.at;
+          return (
+            '<div role="option" id="' + list.id + "-" + i + '" data-i="' + i + '" aria-selected="' + at + '"' + (at ? ' class="is-at"' : "") + "><span>" + esc(r.label) + "</span>" +
+            (r.note != null && r.note !== "" ? "<small>" + esc(r.note) + "</small>" : "") +
+            "</div>"
+          );
         })
         .join("");
-      var cur = list.querySelector(".is-at");
+      const cur = list.querySelector<HTMLElement>(".is-at");
       if (cur) {
         el.setAttribute("aria-activedescendant", cur.id);
         if (cur.offsetTop < list.scrollTop) list.scrollTop = cur.offsetTop;
         else if (cur.offsetTop + cur.offsetHeight > list.scrollTop + list.clientHeight) list.scrollTop = cur.offsetTop + cur.offsetHeight - list.clientHeight;
       }
     };
-    var choose = function (i) {
-      var it = st.items[i];
+    const choose = (i: number) => {
+      const it = st.items[i];
       if (it === undefined) return;
       close();
       if (typeof o.onPick === "function") o.onPick(it);
     };
-    var rowsShown = function () {
-      return st.msg == null && st.items.length > 0;
-    };
+    const rowsShown = () => st.msg == null && st.items.length > 0;
 
-    el.addEventListener("input", function () {
+    el.addEventListener("input", () => {
       clearTimeout(st.timer);
-      var term = String(el.value == null ? "" : el.value).trim();
+      const term = String((el as Given).value == null ? "" : (el as Given).value).trim();
       if (term.length < min) {
         close();
         return;
       }
-      st.timer = setTimeout(function () {
-        var mine = ++st.seq;
+      st.timer = setTimeout(() => {
+        const mine = ++st.seq;
         st.msg = word("Searching");
         draw();
         Promise.resolve()
-          .then(function () { return o.search(term); })
+          .then(() => o.search(term))
           .then(
-            function (items) {
+            (items) => {
               if (mine !== st.seq) return;
               st.items = Array.isArray(items) ? items : [];
               st.at = 0;
               st.msg = null;
               draw();
             },
-            function (err) {
+            (err) => {
               if (mine !== st.seq) return;
               st.msg = word(messageOf(err)) || word("Search failed");
               draw();
@@ -669,7 +727,7 @@
           );
       }, PICK_MS);
     });
-    el.addEventListener("keydown", function (ev) {
+    el.addEventListener("keydown", (ev) => {
       if (list.hidden) return;
       if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
         ev.preventDefault();
@@ -687,34 +745,39 @@
         close();
       }
     });
-    var rowOf = function (ev) {
-      return ev.target && ev.target.closest ? ev.target.closest("[data-i]") : null;
+    const rowOf = (ev: Event): Element | null => {
+      const at = ev.target as Given;
+      return at && at.closest ? at.closest("[data-i]") : null;
     };
-    list.addEventListener("mousedown", function (ev) { if (rowOf(ev)) ev.preventDefault(); });
-    list.addEventListener("pointerdown", function (ev) {
-      var row = rowOf(ev);
+    list.addEventListener("mousedown", (ev) => {
+      if (rowOf(ev)) ev.preventDefault();
+    });
+    list.addEventListener("pointerdown", (ev) => {
+      const row = rowOf(ev);
       if (!row) return;
       ev.preventDefault();
       choose(Number(row.getAttribute("data-i")));
     });
-    el.addEventListener("blur", function () {
-      setTimeout(function () { if (document.activeElement !== el) close(); }, BLUR_MS);
+    el.addEventListener("blur", () => {
+      setTimeout(() => {
+        if (document.activeElement !== el) close();
+      }, BLUR_MS);
     });
     return { clear: close };
   }
 
   tolva.ui = {
-    loading: loading,
-    empty: empty,
-    error: error,
-    busy: busy,
-    age: age,
-    done: done,
-    seg: seg,
-    modal: modal,
-    voice: voice,
-    menu: menu,
-    pick: pick,
+    loading,
+    empty,
+    error,
+    busy,
+    age,
+    done,
+    seg,
+    modal,
+    voice,
+    menu,
+    pick,
   };
   tolva.live = live;
   // The interface language for a block's own texts: `tolva.words({ English: "Malay" })` hands in
@@ -725,13 +788,20 @@
   // What the charts' script shares with the core; blocks use the members above.
   Object.defineProperty(tolva, "_kit", {
     value: Object.freeze({
-      word: word,
-      words: function (table) { Object.keys(table || {}).forEach(function (k) { if (!Object.prototype.hasOwnProperty.call(WORDS, k)) WORDS[k] = String(table[k]); }); },
-      target: target,
-      post: post,
-      showTip: showTip,
-      hideTip: hideTip,
+      word,
+      words(table: Given) {
+        Object.keys(table || {}).forEach((k) => {
+          if (!Object.prototype.hasOwnProperty.call(WORDS, k)) WORDS[k] = String(table[k]);
+        });
+      },
+      target,
+      post,
+      showTip,
+      hideTip,
     }),
     enumerable: false,
   });
-})();
+}
+
+const found = (window as unknown as { tolva?: Tolva }).tolva;
+if (found && !found.ui) install(found);
