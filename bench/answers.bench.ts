@@ -11,12 +11,11 @@ import { engineEnv } from "../src/main/engines/choice";
 import { messageText, SYSTEM } from "../src/main/engines/answers";
 import { memoryEngines } from "../src/main/engines/service";
 import type { AnswerRequest } from "../src/bridge/types";
+import { figure, ms, ratios } from "./turns";
 
-const RUNS = 10;
 const REPLY = { text: ["Two invoices ", "look wrong."] };
 const REQUEST: AnswerRequest = { prompt: "Which invoices look wrong?", data: { rows: [{ id: 1, total: -5 }, { id: 2, total: 120 }] }, page: "Finance", block: { id: "b1", title: "Invoices" } };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function main(): Promise<void> {
   const model = await startModel();
@@ -66,16 +65,8 @@ export default async function main(): Promise<void> {
     // One of each unmeasured, so that both find the program's files in the system's cache.
     await bare();
     await answer();
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      b.push(await bare());
-      a.push(await answer());
-    }
-    const ours = median(a);
-    const theirs = median(b);
-    console.log(`quick answers with one scripted reply, median of ${RUNS}`);
-    console.log(`  answer: ${ours.toFixed(0)} ms; bare query: ${theirs.toFixed(0)} ms; ratio ${(ours / theirs).toFixed(3)} (goal at most 1.1)`);
+    const turns = await ratios(answer, bare, { runs: 3, reps: 3, warm: 0 });
+    figure("quick answer with one scripted reply vs a bare query", turns.ratios, 1.1, `answer ${ms(turns.ours)}, bare query ${ms(turns.base)}`);
   } finally {
     await model.close();
     rmSync(home, { recursive: true, force: true });

@@ -2,7 +2,8 @@
 // 1. A resumed turn with one scripted reply, `ask` to done, against the same reply through a
 //    bare query of the agent kit with the same options (goal: at most 1.1x).
 // 2. `ask` to the first text event, against the bare query's first text delta.
-// Runs alternate between the two so that the machine's load falls on both alike.
+// Runs alternate between the two so that the machine's load falls on both alike; each figure is
+// min / median / max over three runs.
 // 3. browser_read through the Chrome link against bare requests and answers (./browser-read.ts).
 import { query, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { join } from "node:path";
@@ -12,8 +13,8 @@ import { systemPrompt } from "../src/main/assistant/prompt";
 import { toolServer } from "../src/main/assistant/server";
 import { TURN } from "../src/main/assistant/turn";
 import { browserReadBench } from "./browser-read";
+import { figure, scale } from "./turns";
 
-const RUNS = 8;
 const REPLY = { text: ["Your page ", "is ready."] };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -72,19 +73,30 @@ export default async function main(): Promise<void> {
     // One of each unmeasured, so that both find the program's files in the system's cache.
     await bare();
     await turn();
-    const a: { total: number; firstText: number }[] = [];
-    const b: { total: number; firstText: number }[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      b.push(await bare());
-      a.push(await turn());
+    // Three runs of three turns of each side, in alternating order; each run's ratios are of its medians.
+    const doneRatios: number[] = [];
+    const firstRatios: number[] = [];
+    const all: { a: number[]; b: number[] } = { a: [], b: [] };
+    for (let run = 0; run < 3; run++) {
+      const a: { total: number; firstText: number }[] = [];
+      const b: { total: number; firstText: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        if ((run + i) % 2 === 0) {
+          a.push(await turn());
+          b.push(await bare());
+        } else {
+          b.push(await bare());
+          a.push(await turn());
+        }
+      }
+      doneRatios.push(median(a.map((r) => r.total)) / median(b.map((r) => r.total)));
+      firstRatios.push(median(a.map((r) => r.firstText)) / median(b.map((r) => r.firstText)));
+      all.a.push(...a.map((r) => r.total));
+      all.b.push(...b.map((r) => r.total));
     }
-    const askDone = median(a.map((r) => r.total));
-    const bareDone = median(b.map((r) => r.total));
-    const askText = median(a.map((r) => r.firstText));
-    const bareText = median(b.map((r) => r.firstText));
-    console.log(`resumed turn with one scripted reply, median of ${RUNS}`);
-    console.log(`  ask to done: ${askDone.toFixed(0)} ms; bare query: ${bareDone.toFixed(0)} ms; ratio ${(askDone / bareDone).toFixed(3)} (goal at most 1.1)`);
-    console.log(`  ask to first text: ${askText.toFixed(0)} ms; bare query's first delta: ${bareText.toFixed(0)} ms; ratio ${(askText / bareText).toFixed(3)}`);
+    console.log("resumed turn with one scripted reply");
+    figure("  ask to done vs a bare query", doneRatios, 1.1, `${median(all.a).toFixed(0)} ms against ${median(all.b).toFixed(0)} ms`);
+    scale("  ask to the first text vs the bare query's first delta", firstRatios);
   } finally {
     await f.close();
   }

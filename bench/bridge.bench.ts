@@ -1,10 +1,11 @@
-// The bridge's cost against the floor of the DevTools protocol it rides on: 1,000 sequential
-// and 1,000 concurrent bridge calls from the page (every argument read by its channel's schema,
-// as the main process does), against 1,000 bare protocol round trips (Runtime.evaluate of a
-// constant) to the same page; 1,000 events raised in one turn against 1,000 bare evaluations
-// sent at once. Also the time from launch to first paint,
-// against a bare launch of the same browser showing the same page files with none of the
-// shell's start-up (no filter, frame scripts, bridge or dialog world), in the same run.
+// The bridge's cost against the floor of the DevTools protocol it rides on, every side timed
+// from the main process and taken in turns: 1,000 sequential and 1,000 concurrent bridge calls
+// from the page (every argument read by its channel's schema, as the main process does) against
+// 1,000 bare protocol round trips (Runtime.evaluate of a constant) to the same page; beside it,
+// the floor of the bridge's own design (one awaited evaluation in the shell's world, answered at
+// once); 1,000 events raised in one turn against 1,000 bare evaluations sent at once. Also the
+// time from launch to first paint against a bare launch of the same browser showing the same
+// page files with none of the shell's start-up (no filter, frame scripts, bridge or dialog world).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,11 +17,12 @@ import { createShell, findChromium } from "../src/platform";
 import { launchFlags } from "../src/platform/browser";
 import type { ChromiumWindow } from "../src/platform/window";
 import { Bridge } from "../src/main/core/bridge";
+import { TRANSPORT } from "../src/bridge/transport";
+import { WINDOWS } from "../src/platform/window";
+import { figure, ratios, scale, spread } from "./turns";
 
 const N = 1000;
-const ROUNDS = 7;
 const LAUNCHES = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pageDir = fileURLToPath(new URL("../dist/window", import.meta.url));
 
 // The time from asking for a window to its first paint, read in the page.
@@ -108,9 +110,33 @@ export default async function () {
     });
 
     const cdp = await win.page.context().newCDPSession(win.page);
+    // The shell's own world of the top frame, where the bridge's waiting evaluation runs.
+    const shellWorld = await new Promise<number>((resolve) => {
+      cdp.on("Runtime.executionContextCreated", ({ context }) => {
+        if (context.name === TRANSPORT.world && context.auxData?.type === "isolated" && context.origin === WINDOWS.origin) resolve(context.id);
+      });
+      void cdp.send("Runtime.enable");
+    });
+    await cdp.send("Runtime.disable");
+    // Every side is timed from the main process, N calls one after another.
     const floorRound = async () => {
       const t = performance.now();
       for (let i = 0; i < N; i++) await cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true });
+      return performance.now() - t;
+    };
+    // The cheapest road the bridge's design can take: one awaited evaluation in the shell's world
+    // with the bridge's three arguments, answered on a microtask, and nothing else.
+    const awaitedRound = async () => {
+      const t = performance.now();
+      for (let i = 0; i < N; i++) {
+        await cdp.send("Runtime.callFunctionOn", {
+          functionDeclaration: "function (answers, events, batch) { return new Promise((done) => queueMicrotask(() => done(answers))); }",
+          executionContextId: shellWorld,
+          arguments: [{ value: "[]" }, { value: "" }, { value: 0 }],
+          awaitPromise: true,
+          returnByValue: true,
+        });
+      }
       return performance.now() - t;
     };
     const floorConcurrentRound = async () => {
@@ -118,20 +144,22 @@ export default async function () {
       await Promise.all(Array.from({ length: N }, () => cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true })));
       return performance.now() - t;
     };
-    const sequentialRound = () =>
-      win.evaluate(async (n) => {
+    const sequentialRound = async () => {
+      const t = performance.now();
+      await win.evaluate(async (n) => {
         const p = (window as any).planko;
-        const t = performance.now();
         for (let i = 0; i < n; i++) await p.history.get("none");
-        return performance.now() - t;
       }, N);
-    const concurrentRound = () =>
-      win.evaluate(async (n) => {
+      return performance.now() - t;
+    };
+    const concurrentRound = async () => {
+      const t = performance.now();
+      await win.evaluate(async (n) => {
         const p = (window as any).planko;
-        const t = performance.now();
         await Promise.all(Array.from({ length: n }, () => p.history.get("none")));
-        return performance.now() - t;
       }, N);
+      return performance.now() - t;
+    };
 
     const bareEvaluations = async () => {
       const t = performance.now();
@@ -158,51 +186,36 @@ export default async function () {
       return performance.now() - t;
     };
 
-    // warm up every path once, then interleave the rounds so load on the machine hits all alike
-    await floorRound();
-    await sequentialRound();
-    await concurrentRound();
-    await bareEvaluations();
-    await eventsInOneTurn();
-    const bare: number[] = [];
-    const events: number[] = [];
-    const floor: number[] = [];
-    const floorConc: number[] = [];
-    const seq: number[] = [];
-    const conc: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      floor.push(await floorRound());
-      seq.push(await sequentialRound());
-      conc.push(await concurrentRound());
-      floorConc.push(await floorConcurrentRound());
-      bare.push(await bareEvaluations());
-      events.push(await eventsInOneTurn());
-    }
-    const f = median(floor);
-    const ms = (x: number) => `${x.toFixed(1)} ms`;
-    console.log(`floor: ${N} DevTools round trips (Runtime.evaluate of a constant): ${ms(f)} (${(f / N).toFixed(3)} ms each)`);
-    console.log(`sequential bridge calls: ${ms(median(seq))} = ${(median(seq) / f).toFixed(2)}x the floor (goal at most 1.1x)`);
-    console.log(`concurrent bridge calls: ${ms(median(conc))} = ${(median(conc) / f).toFixed(2)}x the floor (goal at most 1.5x)`);
-    console.log(`  (for reference: ${N} concurrent round trips take ${ms(median(floorConc))} = ${(median(floorConc) / f).toFixed(2)}x the floor)`);
-    console.log(
-      `${N} events in one turn: ${ms(median(events))} = ${(median(events) / median(bare)).toFixed(3)}x ${N} bare evaluations sent at once (${ms(median(bare))}; goal at most 0.1x)`,
+    const options = { reps: 3, warm: 1 };
+    const seq = await ratios(sequentialRound, floorRound, options);
+    const design = await ratios(awaitedRound, floorRound, options);
+    const overDesign = await ratios(sequentialRound, awaitedRound, options);
+    const conc = await ratios(concurrentRound, floorRound, options);
+    const floorConc = await ratios(floorConcurrentRound, floorRound, options);
+    const events = await ratios(eventsInOneTurn, bareEvaluations, options);
+    const each = (values: number[]) => `${(spread(values).median / N).toFixed(3)} ms each`;
+    console.log(`floor: ${N} DevTools round trips one after another (Runtime.evaluate of a constant), ${each(seq.base)}`);
+    figure("bridge call vs bare DevTools round trip, sequential", seq.ratios, 1.1, `bridge ${each(seq.ours)}`);
+    figure(
+      "  the design's own floor: one awaited evaluation in the shell's world vs bare DevTools round trip",
+      design.ratios,
+      1.1,
+      each(design.ours),
     );
-    console.log(`launch to first paint, headless: ${paintAt ? ms(paintAt - started) : "not reported"}`);
+    scale("  bridge call vs that floor, in turns", overDesign.ratios, `bridge ${each(overDesign.ours)}, the floor ${each(overDesign.base)}`);
+    figure("concurrent bridge calls vs the sequential floor", conc.ratios, 1.5, `(${N} concurrent bare round trips: ${spread(floorConc.ratios).median.toFixed(2)}x)`);
+    figure(`${N} events in one turn vs ${N} bare evaluations sent at once`, events.ratios, 0.1);
+    console.log(`launch to first paint, headless: ${paintAt ? `${(paintAt - started).toFixed(1)} ms` : "not reported"}`);
     // The session may have ended with the browser; the figures are already printed.
     await cdp.detach().catch(() => undefined);
   } finally {
     await shell.quit();
     rmSync(data, { recursive: true, force: true });
   }
-  // Launches one after another, the two kinds interleaved so load on the machine hits both alike.
-  const shellTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let r = 0; r < LAUNCHES; r++) {
-    bareTimes.push(await bareLaunch());
-    shellTimes.push(await shellLaunch());
-  }
-  const ms = (x: number) => `${x.toFixed(0)} ms`;
-  const shellMs = median(shellTimes);
-  const bareMs = median(bareTimes);
-  console.log(`launch to first paint, median of ${LAUNCHES}: shell ${ms(shellMs)}, bare browser ${ms(bareMs)} = ${(shellMs / bareMs).toFixed(2)}x the bare launch`);
+  // Launches one after another, the two kinds in turns so load on the machine hits both alike.
+  const launches = await ratios(shellLaunch, bareLaunch, { runs: LAUNCHES, reps: 1, warm: 0 });
+  const l = spread(launches.ratios);
+  console.log(
+    `launch to first paint, shell vs a bare launch of the same browser and page: ${l.min.toFixed(2)} / ${l.median.toFixed(2)} / ${l.max.toFixed(2)}x (min / median / max of ${launches.ratios.length} runs); shell ${spread(launches.ours).median.toFixed(0)} ms, bare ${spread(launches.base).median.toFixed(0)} ms`,
+  );
 }

@@ -3,13 +3,12 @@
 // SQL and the JSON of its first 3 rows, in the same run.
 import { createClinicDb, type ClinicDb } from "../src/main/data/db";
 import { toolFixture } from "../test/tools-fixture";
+import { figure, ratios, spread } from "./turns";
 
 const ROWS = 1000;
 const CALLS = 200;
-const ROUNDS = 5;
 const SQL = "SELECT * FROM visits ORDER BY id";
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
   let db: ClinicDb | null = null;
@@ -48,15 +47,10 @@ export default async function run(): Promise<void> {
   };
   await viaTool();
   await bare();
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    theirs.push(await bare());
-    ours.push(await viaTool());
-  }
-  const a = median(ours);
-  const b = median(theirs);
-  console.log(`database query of ${ROWS} rows, ${CALLS} calls: tool ${(a / CALLS).toFixed(3)} ms a call, store exec + JSON of 3 rows ${(b / CALLS).toFixed(3)} ms; ratio ${(a / b).toFixed(2)}x (goal at most 1.3x)`);
+  const turns = await ratios(viaTool, bare, { runs: 3, reps: 2, warm: 0 });
+  const a = spread(turns.ours).median;
+  const b = spread(turns.base).median;
+  figure(`database query of ${ROWS} rows, ${CALLS} calls, through the tool vs store exec and JSON of 3 rows`, turns.ratios, 1.3, `tool ${(a / CALLS).toFixed(3)} ms a call, bare ${(b / CALLS).toFixed(3)} ms`);
   store.stop();
   await tool.close();
 }

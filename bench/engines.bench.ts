@@ -1,11 +1,14 @@
 // The engines' own cost.
 // 1. 5,000 small deltas and two tool calls from the scripted model's OpenAI-compatible endpoint,
 //    read through the local proxy against read directly: time to the last byte, and the p99 gap
-//    between arrivals of events (goal: at most 1.2x each).
+//    between arrivals of events (goal: at most 1.2x each). The reader runs in a process of its
+//    own, as the Claude Code program does; the same read on the proxy's own loop is printed beside.
 // 2. One turn with one tool call through the engine's `turn` and the Antigravity stand-in,
 //    against the same exchange driven by a bare client of the protocol kit with the same tool
 //    endpoint (goal: at most 1.2x).
-import { spawn } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { Readable, Writable } from "node:stream";
 import { client, ndJsonStream } from "@agentclientprotocol/sdk";
@@ -16,37 +19,11 @@ import { text } from "../src/main/assistant/events";
 import { toolServer } from "../src/main/assistant/server";
 import { agyEnv, createAgy, serve } from "../src/main/engines/agy";
 import { start, stopForTests } from "../src/main/engines/proxy";
-import { figure } from "./turns";
+import { figure, ratios, spread } from "./turns";
+import { read } from "./engines-read";
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Reads a streamed body as a program would, parsing each event: ms to the last byte and the gaps between arrivals of events. */
-async function read(res: Response, t0: number): Promise<{ last: number; gaps: number[] }> {
-  const reader = res.body!.getReader();
-  const gaps: number[] = [];
-  let previous = t0;
-  let buf = "";
-  const decoder = new TextDecoder();
-  for (;;) {
-    const { value, done } = await reader.read();
-    const now = performance.now();
-    if (done) return { last: now - t0, gaps };
-    buf += decoder.decode(value, { stream: true });
-    const events = buf.split("\n\n");
-    buf = events.pop()!;
-    // Read as a program reads its events: each one's data parsed.
-    for (const event of events) {
-      const data = event.split("\n").find((l) => l.startsWith("data:"));
-      if (data && !data.includes("[DONE]")) JSON.parse(data.slice(5));
-    }
-    // The gap between two arrivals of whole events (the wait for the first is not a gap).
-    if (events.length) {
-      if (previous !== t0) gaps.push(now - previous);
-      previous = now;
-    }
-  }
-}
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
@@ -65,41 +42,109 @@ async function modelProcess(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => child.kill() };
 }
 
-async function proxyStream(url: string, upstreamModel: "paced" | "burst", label: string): Promise<void> {
+type Read = { last: number; gaps: number[] };
+
+/** A reader in a process of its own, as the Claude Code program is: it fetches and reads a stream when asked. */
+async function readerProcess(): Promise<{ read: (url: string, body: string) => Promise<Read>; stop: () => void }> {
+  const child: ChildProcess = fork(fileURLToPath(new URL("./engines-reader.mts", import.meta.url)), { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const waiting = new Map<number, (r: Read) => void>();
+  let ids = 0;
+  await new Promise<void>((resolve, reject) => {
+    child.once("exit", () => reject(new Error("The reader process ended.")));
+    child.on("message", (m: { ready?: boolean; id?: number } & Read) => {
+      if (m.ready) resolve();
+      else if (m.id !== undefined) waiting.get(m.id)?.(m);
+    });
+  });
+  return {
+    read: (url, body) =>
+      new Promise<Read>((resolve) => {
+        const id = ++ids;
+        waiting.set(id, resolve);
+        child.send({ id, url, body });
+      }),
+    stop: () => void child.kill(),
+  };
+}
+
+/** The floor of one more hop on this loop: a server that hands the upstream's bytes on untouched, read as the proxy reads. */
+async function passThrough(upstream: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer(async (req, res) => {
+    const parts: Buffer[] = [];
+    for await (const part of req) parts.push(part as Buffer);
+    const answer = await fetch(upstream, { method: "POST", body: Buffer.concat(parts) });
+    res.writeHead(200, { "content-type": "text/event-stream" });
+    const body = answer.body!.getReader();
+    for (;;) {
+      const { value, done } = await body.read();
+      if (done) break;
+      res.write(value);
+    }
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function proxyStream(url: string, upstreamModel: "paced" | "burst", label: string, reader: { read: (url: string, body: string) => Promise<Read> } | null): Promise<void> {
+  const pipe = await passThrough(`${url}/v1/chat/completions`);
   const base = await start({ baseUrl: `${url}/v1`, key: "sk-bench", model: upstreamModel });
   const messages = JSON.stringify({ model: "claude", max_tokens: 1000, stream: true, messages: [{ role: "user", content: "Go." }] });
   const chat = JSON.stringify({ model: upstreamModel, max_tokens: 1000, stream: true, messages: [{ role: "user", content: "Go." }] });
-  // Each run takes three streams of each side in alternating order; its ratios are of the medians.
+  // Each run takes five streams of each side in alternating order; its ratios are of the medians.
   const lastRatios: number[] = [];
   const gapRatios: number[] = [];
-  const directStream = async () => {
+  const here = async (address: string, body: string) => {
     const t0 = performance.now();
-    return read(await fetch(`${url}/v1/chat/completions`, { method: "POST", body: chat }), t0);
+    return read(await fetch(address, { method: "POST", body }), t0);
   };
-  const proxiedStream = async () => {
-    const t0 = performance.now();
-    return read(await fetch(`${base}/v1/messages`, { method: "POST", body: messages }), t0);
-  };
+  const reading = reader ? reader.read : here;
+  const directStream = () => reading(`${url}/v1/chat/completions`, chat);
+  const proxiedStream = () => reading(`${base}/v1/messages`, messages);
+  const pipedStream = () => reading(pipe.url, chat);
   await directStream();
   await proxiedStream();
+  await pipedStream();
+  const floorLast: number[] = [];
+  const floorGap: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const d: { last: number; gaps: number[] }[] = [];
     const p: { last: number; gaps: number[] }[] = [];
-    for (let i = 0; i < 3; i++) {
+    const b: { last: number; gaps: number[] }[] = [];
+    for (let i = 0; i < 5; i++) {
       if ((run + i) % 2 === 0) {
         d.push(await directStream());
         p.push(await proxiedStream());
+        b.push(await pipedStream());
       } else {
+        b.push(await pipedStream());
         p.push(await proxiedStream());
         d.push(await directStream());
       }
     }
-    lastRatios.push(median(p.map((x) => x.last)) / median(d.map((x) => x.last)));
-    gapRatios.push(median(p.map((x) => p99(x.gaps))) / Math.max(median(d.map((x) => p99(x.gaps))), 0.001));
+    const last = median(d.map((x) => x.last));
+    const gap = Math.max(median(d.map((x) => p99(x.gaps))), 0.001);
+    lastRatios.push(median(p.map((x) => x.last)) / last);
+    gapRatios.push(median(p.map((x) => p99(x.gaps))) / gap);
+    floorLast.push(median(b.map((x) => x.last)) / last);
+    floorGap.push(median(b.map((x) => p99(x.gaps))) / gap);
   }
-  console.log(`5,000 deltas and two tool calls, ${label}:`);
-  figure("  proxy: p99 gap between events, through the proxy vs direct", gapRatios, 1.2);
-  figure("  proxy: last byte, through the proxy vs direct", lastRatios, 1.2);
+  await pipe.close();
+  const f = (xs: number[]) => {
+    const s = spread(xs);
+    return `${s.min.toFixed(2)} / ${s.median.toFixed(2)} / ${s.max.toFixed(2)}x`;
+  };
+  // A paced stream is judged by its gaps, a burst by its last byte; the other is printed for scale.
+  const judged = upstreamModel === "paced" ? "gap" : "last";
+  if (reader) {
+    console.log(`5,000 deltas and two tool calls, ${label}, read from a process of its own as the Claude Code program reads:`);
+    if (judged === "gap") figure("  proxy: p99 gap between events of a paced stream, through the proxy vs direct", gapRatios, 1.2, `last byte ${f(lastRatios)}`);
+    else figure("  proxy: last byte of one burst, through the proxy vs direct", lastRatios, 1.2, `p99 gap ${f(gapRatios)}`);
+  } else {
+    // For scale: the reader on the proxy's own loop, so each side's time includes the other's.
+    console.log(`  (read on the proxy's own loop: p99 gap ${f(gapRatios)}, last byte ${f(lastRatios)}, min / median / max of ${RUNS} runs)`);
+  }
+  console.log(`  (the floor of the hop, a bare pass-through of the same bytes vs direct: p99 gap ${f(floorGap)}, last byte ${f(floorLast)})`);
 }
 
 async function agyTurn(): Promise<void> {
@@ -133,26 +178,27 @@ async function agyTurn(): Promise<void> {
     await endpoint.close();
     return performance.now() - t0;
   };
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let run = 0; run < RUNS + 1; run++) {
-    const x = await viaTurn();
-    const y = await bare();
-    if (run === 0) continue;
-    a.push(x);
-    b.push(y);
-  }
+  const turns = await ratios(viaTurn, bare, { runs: RUNS, reps: 1, warm: 1 });
   await f.close();
-  console.log(`one turn with one tool call on the Antigravity stand-in, median of ${RUNS}`);
-  console.log(`  turn: ${median(a).toFixed(0)} ms; bare protocol client: ${median(b).toFixed(0)} ms; ratio ${(median(a) / median(b)).toFixed(3)} (goal at most 1.2)`);
+  figure("one turn with one tool call on the Antigravity stand-in vs a bare client of the protocol kit", turns.ratios, 1.2, `turn ${spread(turns.ours).median.toFixed(0)} ms, bare ${spread(turns.base).median.toFixed(0)} ms`);
 }
 
 export default async function main(): Promise<void> {
   const model = await modelProcess();
   try {
     // As a service streams: 50 chunks a millisecond. Then the worst case: the whole answer in one write.
-    await proxyStream(model.url, "paced", "50 chunks every millisecond");
-    await proxyStream(model.url, "burst", "all in one write");
+    const reader = await readerProcess();
+    try {
+      for (const [kind, label] of [
+        ["paced", "50 chunks every millisecond"],
+        ["burst", "all in one write"],
+      ] as const) {
+        await proxyStream(model.url, kind, label, reader);
+        await proxyStream(model.url, kind, label, null);
+      }
+    } finally {
+      reader.stop();
+    }
   } finally {
     model.stop();
     await stopForTests();

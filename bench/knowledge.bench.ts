@@ -14,6 +14,7 @@ import { createKnowledge, PACK, packLookup, type EndpointRecord } from "../src/m
 import { PACK_TEXT } from "../src/main/assistant/knowledge/pack";
 import { platformTools } from "../src/main/assistant/tools/platform";
 import type { ToolDeps } from "../src/main/assistant/tools/frame";
+import { figure, ratios, scale, spread } from "./turns";
 
 const QUERIES = ["today's queue", "unpaid bills", "low stock", "book appointment", "patient visits", "vital signs", "panel claims", "stock transfer approve"];
 
@@ -35,27 +36,18 @@ function plain(pack: readonly EndpointRecord[], keywords: string): number {
   return hits;
 }
 
-function time(rounds: number, fn: () => unknown): number {
-  for (let i = 0; i < Math.min(50, rounds); i++) fn();
-  let best = Infinity;
-  for (let run = 0; run < 5; run++) {
-    const start = performance.now();
-    for (let i = 0; i < rounds; i++) fn();
-    best = Math.min(best, (performance.now() - start) / rounds);
-  }
-  return best;
-}
-
-async function timeAsync(rounds: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 50; i++) await fn();
-  let best = Infinity;
-  for (let run = 0; run < 5; run++) {
+/** One timing for `ratios`: ms a call over `rounds` calls. */
+const each =
+  (rounds: number, fn: () => unknown) =>
+  async (): Promise<number> => {
     const start = performance.now();
     for (let i = 0; i < rounds; i++) await fn();
-    best = Math.min(best, (performance.now() - start) / rounds);
-  }
-  return best;
-}
+    return (performance.now() - start) / rounds;
+  };
+
+/** Both sides warmed and timed in turns: three runs of five timings each. */
+const inTurns = (ours: () => Promise<number>, base: () => Promise<number>) => ratios(ours, base, { runs: 3, reps: 5, warm: 2 });
+const med = (xs: number[]) => spread(xs).median;
 
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
@@ -65,15 +57,19 @@ export default async function main(): Promise<void> {
     // 1. The module's lookup, reading the (absent) notes file on every call as it does.
     const knowledge = createKnowledge({ dataDir: data, env: () => ({}) });
     let q = 0;
-    const looked = time(2000, () => knowledge.lookup(QUERIES[q++ % QUERIES.length]));
-    q = 0;
-    const baseline = time(2000, () => plain(PACK, QUERIES[q++ % QUERIES.length]));
-    console.log(`lookup over ${PACK.length} records: ${us(looked)} a query; plain loop ${us(baseline)}; ratio ${(looked / baseline).toFixed(2)}x (goal at most 1.5x)`);
+    let r = 0;
+    const lookups = await inTurns(
+      each(2000, () => knowledge.lookup(QUERIES[q++ % QUERIES.length])),
+      each(2000, () => plain(PACK, QUERIES[r++ % QUERIES.length])),
+    );
+    figure(`lookup over ${PACK.length} records vs a plain loop`, lookups.ratios, 1.5, `${us(med(lookups.ours))} a query against ${us(med(lookups.base))}`);
 
     // 2. Parse and index at load, against JSON.parse alone.
-    const load = time(500, () => packLookup(Object.freeze(JSON.parse(PACK_TEXT)), () => []));
-    const parse = time(500, () => JSON.parse(PACK_TEXT));
-    console.log(`pack load (parse and index, ${PACK_TEXT.length} characters): ${us(load)}; JSON.parse ${us(parse)}; ratio ${(load / parse).toFixed(2)}x`);
+    const loads = await inTurns(
+      each(500, () => packLookup(Object.freeze(JSON.parse(PACK_TEXT)), () => [])),
+      each(500, () => JSON.parse(PACK_TEXT)),
+    );
+    scale(`pack load (parse and index, ${PACK_TEXT.length} characters) vs JSON.parse`, loads.ratios, `${us(med(loads.ours))} against ${us(med(loads.base))}`);
 
     // 3. A memory copy through the tool, against the client's own request.
     const platform = await startPlatform({ port: 0 });
@@ -89,13 +85,15 @@ export default async function main(): Promise<void> {
       const req = { path: "/clinics/{slug}/patients", params: { page_size: 3 } };
       await api.request(req);
       const rounds = 2000;
-      const through = await timeAsync(rounds, async () => {
-        // A fresh turn each call: the read limit is per turn.
-        state.setLive(liveTurn("bench", new AbortController()));
-        return tool.run({ path: req.path });
-      });
-      const own = await timeAsync(rounds, () => api.request(req));
-      console.log(`tolva_get from the memory copy: ${us(through)}; the client's own request ${us(own)}; ratio ${(through / own).toFixed(2)}x`);
+      const reads = await inTurns(
+        each(rounds, async () => {
+          // A fresh turn each call: the read limit is per turn.
+          state.setLive(liveTurn("bench", new AbortController()));
+          return tool.run({ path: req.path });
+        }),
+        each(rounds, () => api.request(req)),
+      );
+      scale("tolva_get from the memory copy vs the client's own request", reads.ratios, `${us(med(reads.ours))} against ${us(med(reads.base))}`);
     } finally {
       await platform.close();
     }

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
 import { buildFrameScript } from "../frame-scripts.mjs";
+import { ratios, scale, spread } from "./turns";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (p: string) => readFileSync(join(root, p), "utf8");
@@ -70,15 +71,12 @@ export default async function () {
     const plain = await mount("plain", plainDoc);
     await live.evaluate(`run(20)`);
     await plain.evaluate(`run(20)`);
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      a.push((await live.evaluate(`run(${N})`)) as number);
-      b.push((await plain.evaluate(`run(${N})`)) as number);
-    }
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    const ratio = median(a) / Math.max(median(b), 0.01);
-    console.log(`tolva.live, ${N} refreshes of a 50-row list: ${median(a).toFixed(1)} ms against a plain runtime timer doing the same load and render ${median(b).toFixed(1)} ms; ratio ${ratio.toFixed(2)}`);
+    const turns = await ratios(
+      async () => (await live.evaluate(`run(${N})`)) as number,
+      async () => (await plain.evaluate(`run(${N})`)) as number,
+      { runs: 3, reps: 3, warm: 0 },
+    );
+    scale(`tolva.live, ${N} refreshes of a 50-row list, vs a plain runtime timer doing the same load and render`, turns.ratios, `${spread(turns.ours).median.toFixed(1)} ms against ${spread(turns.base).median.toFixed(1)} ms`);
   } finally {
     await browser.close();
   }

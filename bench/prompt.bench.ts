@@ -2,6 +2,7 @@
 // settings, joining the fixed text with them and the four inlined texts) against joining the
 // very same pieces and values, laid out once by hand in one list. Goal: at most 1.2x.
 import { systemPrompt, TEMPLATE } from "../src/main/assistant/prompt";
+import { figure, ratios, spread } from "./turns";
 
 function time(rounds: number, run: () => string): number {
   let length = 0;
@@ -29,16 +30,11 @@ export default async function () {
   if (byHand() !== text) throw new Error("The hand-joined text differs from the built one.");
   // Alternate so that the machine's load falls on both alike.
   const rounds = 2000;
-  const base: number[] = [];
-  const built: number[] = [];
-  for (let r = 0; r < 5; r++) {
-    base.push(time(rounds, byHand));
-    built.push(time(rounds, systemPrompt));
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const b = median(base);
-  const s = median(built);
+  const turns = await ratios(
+    () => time(rounds, systemPrompt),
+    () => time(rounds, byHand),
+    { runs: 3, reps: 5, warm: 1 },
+  );
   console.log(`system prompt of ${text.length} characters, ${values.length} filled places`);
-  console.log(`joined by hand: ${(b * 1000).toFixed(2)} µs (baseline 1.00)`);
-  console.log(`systemPrompt(): ${(s * 1000).toFixed(2)} µs (${(s / b).toFixed(2)}x baseline; goal at most 1.2x)`);
+  figure("systemPrompt() vs the same text joined by hand", turns.ratios, 1.2, `${(spread(turns.ours).median * 1000).toFixed(2)} µs against ${(spread(turns.base).median * 1000).toFixed(2)} µs`);
 }

@@ -6,6 +6,7 @@
 import { startPlatform } from "../dev/platform";
 import { launchApp } from "../test/app-fixture";
 import { EXAMPLE_BLOCKS } from "../src/main/assistant/prompt";
+import { ratios, scale } from "./turns";
 
 const BLOCKS = [
   { name: "Stock value", html: EXAMPLE_BLOCKS.stockValue, drawn: ".sv-figure", layout: { x: 0, y: 0, w: 6, h: 6 } },
@@ -49,20 +50,23 @@ export default async function () {
       const size = await p.locator("iframe.custom-frame").last().boundingBox();
       const width = Math.round(size?.width ?? 300);
       const height = Math.round(size?.height ?? 200);
-      const bare: number[] = [];
-      const drawn: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      const bareSide = async () => {
         const b = p.evaluate(doneAfter);
         await p.evaluate(bareFrame(width, height));
-        bare.push((await b) as number);
+        const ms = (await b) as number;
         await p.evaluate(`document.getElementById("bare").remove()`);
+        return Math.max(ms, 0.1);
+      };
+      const drawnSide = async () => {
         const d = p.evaluate(doneAfter);
         await p.evaluate(open(page()));
-        drawn.push((await d) as number);
-      }
-      const ratio = median(drawn) / Math.max(median(bare), 0.1);
-      console.log(
-        `${block.name} (${width}x${height} px) to its first drawn data: ${median(drawn).toFixed(0)} ms against a bare sandboxed frame of that size posting one message ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
+        return (await d) as number;
+      };
+      const turns = await ratios(drawnSide, bareSide, { runs: 3, reps: Math.ceil(ROUNDS / 3), warm: 0 });
+      scale(
+        `${block.name} (${width}x${height} px) to its first drawn data vs a bare sandboxed frame of that size posting one message`,
+        turns.ratios,
+        `${median(turns.ours).toFixed(0)} ms against ${median(turns.base).toFixed(0)} ms`,
       );
     }
   } finally {

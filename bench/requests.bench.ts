@@ -5,6 +5,7 @@
 import { register } from "node:module";
 import { JSDOM } from "jsdom";
 import type { Widget } from "../src/shared/model";
+import { ratios, scale, spread } from "./turns";
 
 const FRAMES = 30;
 const READS = 30;
@@ -69,16 +70,10 @@ export default async function () {
   }
 
   for (let i = 0; i < 3; i++) await Promise.all([staged(), bare()]);
-  const times = { staged: [] as number[], bare: [] as number[] };
-  for (let i = 0; i < ROUNDS; i++) {
-    times.bare.push(await bare());
-    times.staged.push(await staged());
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const turns = await ratios(staged, bare, { runs: 3, reps: ROUNDS / 2, warm: 0 });
   const per = (ms: number) => (ms * 1000) / minute.length;
-  const s = median(times.staged);
-  const b = median(times.bare);
+  const s = spread(turns.ours).median;
+  const b = spread(turns.base).median;
   console.log(`messages per simulated minute: ${minute.length} (${FRAMES} frames × ${READS} reads + ${DB} database calls)`);
-  console.log(`request stage: ${per(s).toFixed(2)} µs a message; bare handler: ${per(b).toFixed(2)} µs a message`);
-  console.log(`ratio: ${(s / b).toFixed(2)}x the bare handler; a minute's messages take ${s.toFixed(1)} ms of the window's time`);
+  scale("request stage vs the bare handler", turns.ratios, `${per(s).toFixed(2)} µs a message against ${per(b).toFixed(2)} µs; a minute's messages take ${s.toFixed(1)} ms of the window's time`);
 }

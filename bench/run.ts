@@ -3,6 +3,7 @@
 // its own, one after another, so no section inherits another's heap or compiled code.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { register } from "node:module";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
@@ -18,6 +19,8 @@ if (only) {
     console.error(`No bench section is named "${only}". Sections: ${sections.join(", ")}.`);
     process.exit(2);
   }
+  // Window modules load under Node with their bundler asset imports made plain, as the build makes them.
+  register("./window-assets.mjs", import.meta.url);
   const mod = await import(join(here, `${only}.bench.ts`));
   console.log(`\n# ${only}`);
   await mod.default();

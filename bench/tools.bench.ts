@@ -10,6 +10,7 @@ import type { Board, Widget } from "../src/shared/model";
 import { createAssistantState, text } from "../src/main/assistant/events";
 import { toolServer } from "../src/main/assistant/server";
 import { describeBoard, tools, type ToolDeps } from "../src/main/assistant/tools";
+import { figure, ratios, scale, spread, timed } from "./turns";
 
 const CALLS = 1500;
 const BUILDS = 300;
@@ -50,7 +51,6 @@ async function timeCalls(client: Client): Promise<number> {
   return performance.now() - t0;
 }
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
   const state = createAssistantState();
@@ -65,31 +65,25 @@ export default async function run(): Promise<void> {
   // Warm both paths before timing.
   await timeCalls(served);
   await timeCalls(plain);
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    theirs.push(await timeCalls(plain));
-    ours.push(await timeCalls(served));
-  }
-  const a = median(ours);
-  const b = median(theirs);
-  console.log(`get_board on 24 blocks, ${CALLS} calls: turn's server ${(a / CALLS).toFixed(3)} ms a call, bare server ${(b / CALLS).toFixed(3)} ms; ratio ${(a / b).toFixed(2)}x (goal at most 1.2x); ${events} step events`);
+  const calls = await ratios(() => timeCalls(served), () => timeCalls(plain), { runs: 3, reps: ROUNDS, warm: 0 });
+  const a = spread(calls.ours).median;
+  const b = spread(calls.base).median;
+  figure(`get_board on 24 blocks, ${CALLS} calls, the turn's server vs a bare server`, calls.ratios, 1.2, `${(a / CALLS).toFixed(3)} ms a call against ${(b / CALLS).toFixed(3)} ms; ${events} step events`);
 
   const defs = tools(ctx);
-  const buildOurs: number[] = [];
-  const buildBare: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    let t0 = performance.now();
-    for (let i = 0; i < BUILDS; i++) {
-      const s = new McpServer({ name: "bare", version: "1.0.0" }, { capabilities: { tools: {} } });
-      for (const d of defs) s.registerTool(d.name, { description: d.description, inputSchema: d.shape }, async () => text("") as any);
-    }
-    buildBare.push(performance.now() - t0);
-    t0 = performance.now();
-    for (let i = 0; i < BUILDS; i++) toolServer(tools(ctx));
-    buildOurs.push(performance.now() - t0);
-  }
-  const c = median(buildOurs);
-  const d = median(buildBare);
-  console.log(`making the server of ${defs.length} tools: turn's server (tools made too) ${((c / BUILDS) * 1000).toFixed(0)} µs, bare registration ${((d / BUILDS) * 1000).toFixed(0)} µs; ratio ${(c / d).toFixed(2)}x`);
+  const builds = await ratios(
+    timed(() => {
+      for (let i = 0; i < BUILDS; i++) toolServer(tools(ctx));
+    }),
+    timed(() => {
+      for (let i = 0; i < BUILDS; i++) {
+        const s = new McpServer({ name: "bare", version: "1.0.0" }, { capabilities: { tools: {} } });
+        for (const d of defs) s.registerTool(d.name, { description: d.description, inputSchema: d.shape }, async () => text("") as any);
+      }
+    }),
+    { runs: 3, reps: ROUNDS, warm: 1 },
+  );
+  const c = spread(builds.ours).median;
+  const d = spread(builds.base).median;
+  scale(`making the server of ${defs.length} tools, the turn's server (tools made too) vs bare registration`, builds.ratios, `${((c / BUILDS) * 1000).toFixed(0)} µs against ${((d / BUILDS) * 1000).toFixed(0)} µs`);
 }

@@ -73,6 +73,12 @@ export function figure(what: string, values: readonly number[], goal: number, de
   return met;
 }
 
+/** Prints a ratio printed for scale, with no goal of its own: min / median / max. */
+export function scale(what: string, values: readonly number[], detail = ""): void {
+  const s = spread(values);
+  console.log(`${what}: ${f(s.min)} / ${f(s.median)} / ${f(s.max)}x (min / median / max of ${values.length} runs)${detail ? `; ${detail}` : ""}`);
+}
+
 /** Prints an absolute figure in ms against an upper goal. */
 export function figureMs(what: string, values: readonly number[], goal: number, detail = ""): boolean {
   const s = spread(values);

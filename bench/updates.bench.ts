@@ -12,9 +12,9 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { createUpdater, signatureValid, signedMessage } from "../src/main/core/updater";
+import { figure, ratios, scale, spread } from "./turns";
 
 const SIZE = 100 * 1024 * 1024;
-const ROUNDS = 5;
 
 async function bareHash(file: string): Promise<string> {
   const hash = createHash("sha256");
@@ -26,11 +26,6 @@ function bareCopy(url: string, file: string): Promise<void> {
   return new Promise((done, failed) => {
     get(url, (res) => pipeline(res, createWriteStream(file, { highWaterMark: 1 << 20 })).then(done, failed)).on("error", failed);
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** The feed in a process of its own, so that serving the bytes does not take this one's time. */
@@ -56,31 +51,29 @@ export default async function main(): Promise<void> {
   const key = createPublicKey(feed.publicKey);
   const url = `${feed.url}/download/update.zip`;
   try {
-    const timed: number[] = [];
-    const hashed: number[] = [];
-    const copied: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      let t = performance.now();
-      if ((await bareHash(source)) !== feed.sha256) throw new Error("The bare hash differs.");
-      const h = performance.now() - t;
-      t = performance.now();
-      await bareCopy(url, join(dir, "copy.bin"));
-      const c = performance.now() - t;
-      t = performance.now();
+    const download = async () => {
+      const t = performance.now();
       if (!signatureValid(key, signedMessage("9.9.9", feed.sha256, SIZE), feed.sig)) throw new Error("The signature does not verify.");
       await updater.download(url, join(dir, "update.zip"), SIZE, feed.sha256);
-      const d = performance.now() - t;
-      // The first round warms the page cache and the connections.
-      if (i === 0) continue;
-      hashed.push(h);
-      copied.push(c);
-      timed.push(d);
-    }
+      return performance.now() - t;
+    };
+    const hash = async () => {
+      const t = performance.now();
+      if ((await bareHash(source)) !== feed.sha256) throw new Error("The bare hash differs.");
+      return performance.now() - t;
+    };
+    const copy = async () => {
+      const t = performance.now();
+      await bareCopy(url, join(dir, "copy.bin"));
+      return performance.now() - t;
+    };
+    // The first round of each warms the page cache and the connections.
+    const hashedTurns = await ratios(download, hash, { runs: 3, reps: 2, warm: 1 });
+    const copiedTurns = await ratios(download, copy, { runs: 3, reps: 2, warm: 0 });
     if (!readFileSync(join(dir, "update.zip")).subarray(0, 16).equals(readFileSync(source).subarray(0, 16))) throw new Error("The download differs.");
-    const [d, h, c] = [median(timed), median(hashed), median(copied)];
-    console.log(`verify and hash a 100 MB download: ${d.toFixed(0)} ms`);
-    console.log(`  against a bare sha256 from disk (${h.toFixed(0)} ms): ${(d / h).toFixed(2)}x (goal at most 1.1x)`);
-    console.log(`  against a bare copy of the download to disk (${c.toFixed(0)} ms): ${(d / c).toFixed(2)}x`);
+    console.log(`verify and hash a 100 MB download: ${spread(hashedTurns.ours).median.toFixed(0)} ms`);
+    figure("  against a bare sha256 from disk", hashedTurns.ratios, 1.1, `${spread(hashedTurns.base).median.toFixed(0)} ms`);
+    scale("  against a bare copy of the download to disk", copiedTurns.ratios, `${spread(copiedTurns.base).median.toFixed(0)} ms`);
   } finally {
     feed.stop();
     rmSync(dir, { recursive: true, force: true });

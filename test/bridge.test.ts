@@ -281,6 +281,30 @@ describe.skipIf(!built)("time-outs of the page's calls", () => {
     rmSync(data, { recursive: true, force: true });
   });
 
+  test("a call still running holds up no later call, in its own batch or after it", async () => {
+    const made = await shell.openHidden({
+      bounds: { width: 800, height: 600 },
+      bridge: (channel) => (channel === "usage" ? new Promise(() => undefined) : Promise.resolve(channel)),
+    });
+    if (!made.ok) throw new Error(made.error);
+    const win = made.window as ChromiumWindow;
+    expect(await win.load()).toEqual({ ok: true });
+    const answers = await win.evaluate(async () => {
+      const p = (window as any).planko;
+      // Alone in its batch first, then beside another call.
+      void p.usage().catch(() => undefined);
+      await new Promise((done) => setTimeout(done, 50));
+      const after = await p.history.get("none");
+      void p.usage().catch(() => undefined);
+      const together = await p.history.get("none");
+      const later = [];
+      for (let i = 0; i < 3; i++) later.push(await p.history.get("none"));
+      return [after, together, ...later];
+    });
+    expect(answers).toEqual(Array(5).fill("history:get"));
+    await win.close();
+  });
+
   test("a call that gets no answer fails with a sentence after its channel's time; one that waits on a person does not", async () => {
     const made = await shell.openHidden({ bounds: { width: 800, height: 600 }, bridge: () => new Promise(() => undefined) });
     if (!made.ok) throw new Error(made.error);
@@ -298,12 +322,25 @@ describe.skipIf(!built)("time-outs of the page's calls", () => {
       note("usage")(w.planko.usage());
       note("save")(w.planko.saveFile({ name: "a.txt", text: "a" }));
     });
-    await win.page.clock.runFor(59_000);
+    await win.page.clock.runFor(30_000);
+    // A later call keeps its own time, though one timer watches both.
+    await win.evaluate(() => {
+      const w = window as any;
+      w.planko.usage().then(
+        () => (w.outcome.later = "answered"),
+        (e: Error) => (w.outcome.later = e.message),
+      );
+    });
+    await win.page.clock.runFor(29_000);
     expect(await win.evaluate(() => (window as any).outcome)).toEqual({});
     await win.page.clock.runFor(2_000);
     await expect.poll(() => win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again." });
-    await win.page.clock.runFor(60 * 60_000);
+    await win.page.clock.runFor(28_000);
     expect(await win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again." });
+    await win.page.clock.runFor(2_000);
+    await expect.poll(() => win.evaluate(() => (window as any).outcome.later)).toBe("Planko did not answer in time. Try again.");
+    await win.page.clock.runFor(60 * 60_000);
+    expect(await win.evaluate(() => (window as any).outcome)).toEqual({ usage: "Planko did not answer in time. Try again.", later: "Planko did not answer in time. Try again." });
     await win.close();
   });
 });

@@ -125,7 +125,32 @@ function installPage(): void {
   };
 
   let last = 0;
-  const waiting = new Created<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> | null }>();
+  const waiting = new Created<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; deadline: number }>();
+  // One timer watches every waiting call: it is set for the earliest deadline and, when it
+  // fires, fails the calls whose time is up and is set again for the next, so a call costs no
+  // timer of its own.
+  let sweepAt = Infinity;
+  let sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  const watch = (deadline: number) => {
+    if (deadline >= sweepAt) return;
+    if (sweepTimer !== null) clearTimeout(sweepTimer);
+    sweepAt = deadline;
+    sweepTimer = setTimeout(sweep, deadline - performance.now());
+  };
+  const sweep = () => {
+    sweepTimer = null;
+    sweepAt = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const [id, w] of waiting) {
+      if (w.deadline > now) next = Math.min(next, w.deadline);
+      else {
+        waiting.delete(id);
+        w.reject(new ErrorOf(WIRE_TEXT.timeout));
+      }
+    }
+    if (next !== Infinity) watch(next);
+  };
   const listeners = new Map<string, Set<{ fn: (...args: unknown[]) => void }>>();
   const refuse = (channel: string, sentence: string): Promise<unknown> => {
     const answer = refusalAnswer(rulesOf(channel).refusal, sentence);
@@ -147,14 +172,9 @@ function installPage(): void {
     const answered =
       kind === "op"
         ? new PromiseOf((resolve, reject) => {
-            const timer =
-              rules.timeoutMs === null
-                ? null
-                : setTimeout(() => {
-                    waiting.delete(id);
-                    reject(new ErrorOf(WIRE_TEXT.timeout));
-                  }, rules.timeoutMs);
-            waiting.set(id, { resolve, reject, timer });
+            const deadline = rules.timeoutMs === null ? Infinity : performance.now() + rules.timeoutMs;
+            waiting.set(id, { resolve, reject, deadline });
+            if (deadline !== Infinity) watch(deadline);
           })
         : PromiseOf.resolve(undefined);
     apply(dispatch, wire, [new CustomEventOf(WIRE_EVENTS.call, { detail: `${call.header}\n${call.args}` })]);
@@ -167,7 +187,6 @@ function installPage(): void {
         const w = waiting.get(a.id);
         if (!w) continue;
         waiting.delete(a.id);
-        if (w.timer !== null) clearTimeout(w.timer);
         if (a.ok) w.resolve(a.value);
         else w.reject(new ErrorOf(a.error));
       }

@@ -54,6 +54,8 @@ export class BridgeWire {
   private pumping = false;
   /** A flush is due on the next turn; what settles meanwhile rides with it. */
   private flushDue = false;
+  /** Operations of the page still running: when the last one answers, the answers go at once. */
+  private running = 0;
   private answers: string[] = [];
   private events: Pending[] = [];
   /** An events batch whose evaluation failed: sent again, under its number, before any other. */
@@ -113,6 +115,7 @@ export class BridgeWire {
     this.dispatched = new Set();
     this.pumping = false;
     this.flushDue = false;
+    this.running = 0;
     this.answers = [];
     this.events = [];
     this.unsent = null;
@@ -183,6 +186,8 @@ export class BridgeWire {
         for (const id of refused) this.settle(context, encodeAnswer({ id, ok: false, error: "Refused." }));
         for (const { id, channel } of tooLarge) this.settle(context, refusedAnswer(id, channel));
         for (const call of calls) this.run(context, call);
+        // With operations running, the next evaluation leaves when the last of them answers
+        // (or on the next turn, if that comes first); with none, on the next turn.
         this.schedule();
       },
       () => {
@@ -222,14 +227,24 @@ export class BridgeWire {
     } catch (err) {
       running = Promise.reject(err);
     }
+    if (call.kind === "op") this.running++;
     running.then(
       (value) => {
-        if (call.kind === "op") this.settle(context, encodeAnswer({ id: call.id, ok: true, value }));
+        if (call.kind === "op") this.answered(context, encodeAnswer({ id: call.id, ok: true, value }));
       },
       (err) => {
-        if (call.kind === "op") this.settle(context, encodeAnswer({ id: call.id, ok: false, error: messageOf(err) }));
+        if (call.kind === "op") this.answered(context, encodeAnswer({ id: call.id, ok: false, error: messageOf(err) }));
       },
     );
+  }
+
+  /** An operation of the page answered: when it was the last one running and no evaluation waits, the answers leave now. */
+  private answered(context: number, answer: string): void {
+    if (context !== this.context) return;
+    this.running = Math.max(0, this.running - 1);
+    this.answers.push(answer);
+    if (this.running === 0 && !this.pumping && !this.retryTimer) this.pump();
+    else this.schedule();
   }
 
   private settle(context: number, answer: string): void {

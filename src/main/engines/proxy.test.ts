@@ -281,6 +281,13 @@ describe("streamed replies", () => {
     expect(got).toEqual([{ choices: [{ delta: { content: "Selamat pagi ☀️ doktor" } }] }]);
   });
 
+  it("reads data lines however their ends are written, the last one without a line end too", async () => {
+    const text = `: comment\r\ndata:{"a":1}\r\n\r\n  data:   {"b":2}  \n\nevent: x\ndata: {"c":3}\u00a0\n\ndata: {"d":4}`;
+    const got: any[] = [];
+    for await (const chunk of chunks(new Response(text))) got.push(chunk);
+    expect(got).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }, { d: 4 }]);
+  });
+
   it("passes plain text deltas through as written and sends every other chunk the full way", () => {
     const plain = (delta: string, extra = "") => `{"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"m"${extra},"choices":[{"index":0,"delta":${delta},"finish_reason":null}]}`;
     const cases: [string, string | null][] = [

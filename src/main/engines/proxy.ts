@@ -299,20 +299,26 @@ async function* dataLines(answer: Response): AsyncGenerator<string[]> {
     for (;;) {
       const { value, done } = await reader.read();
       buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      const lines = buf.split("\n");
-      buf = done ? "" : lines.pop()!;
       const batch: string[] = [];
       let ended = false;
-      for (const raw of lines) {
-        const line = raw.trim();
-        if (!line.startsWith("data:")) continue;
-        const data = line.slice(5).trim();
+      // Each whole line is looked at where it lies; only a data line's payload becomes a text of its own.
+      let at = 0;
+      for (;;) {
+        let nl = buf.indexOf("\n", at);
+        if (nl < 0) {
+          if (!done || at >= buf.length) break;
+          nl = buf.length;
+        }
+        const data = dataOf(buf, at, nl);
+        at = nl + 1;
+        if (data === null) continue;
         if (data === "[DONE]") {
           ended = true;
           break;
         }
         batch.push(data);
       }
+      buf = done || ended ? "" : buf.slice(at);
       if (batch.length) yield batch;
       if (ended || done) return;
     }
@@ -321,6 +327,19 @@ async function* dataLines(answer: Response): AsyncGenerator<string[]> {
     // The stream is read to its end or given up: a body already closed needs no cancelling.
     answer.body.cancel().catch(() => undefined);
   }
+}
+
+/** Whether a character is whitespace as `trim` takes it off a line's ends. */
+const blank = (c: number) => (c < 128 ? c === 32 || (c >= 9 && c <= 13) : /\s/.test(String.fromCharCode(c)));
+
+/** The payload of the line between `from` and `to` with its ends trimmed, when it is a data line; else null. */
+function dataOf(text: string, from: number, to: number): string | null {
+  while (from < to && blank(text.charCodeAt(from))) from++;
+  if (!text.startsWith("data:", from)) return null;
+  from += 5;
+  while (from < to && blank(text.charCodeAt(from))) from++;
+  while (to > from && blank(text.charCodeAt(to - 1))) to--;
+  return text.slice(from, to);
 }
 
 /** A chunk's data parsed, or null when it is not a JSON record (such a chunk is skipped). */
