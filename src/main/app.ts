@@ -23,6 +23,7 @@ import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./core/env";
 import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core/handlers";
 import { createHistory } from "./pages/history";
+import { pagesHandlers } from "./pages/handlers";
 import { createMenu } from "./core/menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
@@ -667,14 +668,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     entry,
     api,
     store,
-    workspace: {
-      current: () => workspace.current(),
-      replaceBoards: (boards, activeId, ...nav) =>
-        nav.length ? workspace.replaceBoards(boards as T.Board[], activeId as string | null, nav[0] as T.Navigation | null) : workspace.replaceBoards(boards as T.Board[], activeId as string | null),
-      replaceChats: (chats, activeChatId) => workspace.replaceChats(chats as T.Chat[], activeChatId as string | null),
-    },
-    history: { all: () => history.all(), add: (v) => history.add(v), get: (id) => history.get(id) },
-    trust: { all: () => trust.all(), add: (k) => trust.add(k) },
+    workspace: { current: () => workspace.current() },
+    trust: { all: () => trust.all() },
     cache: { get: (k) => cache.get(k), set: (k, v, ttl) => cache.set(k, v, ttl), remove: (w) => cache.remove(w) },
     window: {
       capture: (widest, wide, pageOnly) => windowServices.capturePlanko(widest, wide, pageOnly),
@@ -706,8 +701,6 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       ai: () => services.engines.ai.view(),
     },
     services: {
-      sharing: services.sharing.pages,
-      watch: services.sharing.watch,
       menu,
       updater: { state: () => updater.current(), check: () => updater.check(), install: () => updater.install(true) },
     },
@@ -755,12 +748,24 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       // The What's New answer and the boot answer go first, so a window never finds them missing.
       bridge.handle("whatsnew:seen", own["whatsnew:seen"]!);
       bridge.handle("boot", own.boot!);
-      for (const [channel, fn] of Object.entries(own)) {
-        if (channel === "whatsnew:seen" || channel === "boot") continue;
-        bridge.handleAny(channel, fn as (...args: unknown[]) => unknown);
-      }
+      const { "whatsnew:seen": _seen, boot: _boot, ...rest } = own;
+      bridge.handleTable(rest);
       // The frame's own notes (the menu report) come from the main window alone, never the runner.
-      for (const [channel, fn] of Object.entries(ownNotes(d))) bridge.listenAny(channel, fn as (...args: unknown[]) => unknown, { from: "main" });
+      bridge.listenTable(ownNotes(d), { from: "main" });
+      const pages = pagesHandlers({
+        open: () => entry.clinicOpen(),
+        workspace: {
+          replaceBoards: (boards, activeId, ...nav) => (nav.length ? workspace.replaceBoards(boards, activeId, nav[0]) : workspace.replaceBoards(boards, activeId)),
+          replaceChats: (chats, activeChatId) => workspace.replaceChats(chats, activeChatId),
+        },
+        history: { all: () => history.all(), add: (v) => history.add(v), get: (id) => history.get(id) },
+        trust: { all: () => trust.all(), add: (k) => trust.add(k) },
+        saved: () => {
+          services.sharing.pages.changed();
+          void services.sharing.watch.sync();
+        },
+      });
+      bridge.handleTable(pages.handlers);
       const registry = serviceHandlers(services, {
         session: () => (entry.session ? { user: entry.session.user, company: entry.session.company } : null),
         openPage: () => (entry.clinicOpen() ? workspace.activeBoard() : null),

@@ -9,6 +9,7 @@ import { createScope } from "./scope";
 import { createStore } from "./store";
 import { page, tempData, throughBridge } from "../../../test/main-fixture";
 import { createTrust } from "../pages/trust";
+import { pagesHandlers } from "../pages/handlers";
 import { createWorkspace } from "../pages/workspace";
 import { serviceHandlers, standInServices } from "../services";
 import { readEnv, safeServiceAddress } from "./env";
@@ -144,7 +145,13 @@ function world() {
     platform: "linux",
   };
   const registry = serviceHandlers(services, ctx);
-  const call = throughBridge({ ...handlers, ...registry.handlers }, registry.listeners);
+  const pages = pagesHandlers({
+    open: () => entry.clinicOpen(),
+    workspace,
+    history: { all: () => history.all(), add: (v) => history.add(v), get: (id) => history.get(id) },
+    trust: { all: () => trust.all(), add: (k) => trust.add(k) },
+  });
+  const call = throughBridge({ ...handlers, ...pages.handlers, ...registry.handlers }, registry.listeners);
   const onDisk = () => store.loadWorkspace(7, "A");
   return {
     call,

@@ -3,7 +3,7 @@
 // which need an open clinic, whose name a change is signed with, and when a request goes to the
 // computer that owns the open page. Their arguments arrive read by the bridge table's schemas.
 
-import type { HandlerTable, ListenerTable, NoteChannel } from "../../bridge/channels";
+import type { HandlerTable, ListenerTable } from "../../bridge/channels";
 import { standInAssistant } from "../assistant";
 import { assistantHandlers } from "../assistant";
 import { standInClinicData, type ClinicData, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "../data";
@@ -79,17 +79,14 @@ export function builtServices(built: {
 
 /** What `registerServices` needs of the main side's registry. */
 export interface Registrar {
-  handleAny(channel: string, fn: (...args: any[]) => unknown): void;
-  listenAny(channel: string, fn: (...args: any[]) => unknown, opts?: { from?: "main" | "runner" }): () => void;
+  handleTable(table: HandlerTable): void;
+  listenTable(table: ListenerTable, opts?: { runnerOnly?: readonly string[] }): void;
 }
 
 /** Registers every handler and listener of the later subsystems, the runner's notes for the runner only. */
 export function registerServices(registrar: Registrar, registry: ServiceRegistry): void {
-  for (const [channel, fn] of Object.entries(registry.handlers)) registrar.handleAny(channel, fn as (...args: unknown[]) => unknown);
-  for (const [channel, fn] of Object.entries(registry.listeners)) {
-    const from = RUNNER_ONLY.includes(channel as NoteChannel) ? "runner" : undefined;
-    registrar.listenAny(channel, fn as (...args: unknown[]) => unknown, from ? { from } : undefined);
-  }
+  registrar.handleTable(registry.handlers);
+  registrar.listenTable(registry.listeners, { runnerOnly: RUNNER_ONLY });
 }
 
 /** Maps every channel that a later subsystem answers to a handler calling that subsystem's module. */
