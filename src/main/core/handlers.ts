@@ -8,12 +8,13 @@ import type * as T from "../../bridge/types";
 import { WINDOW } from "./window-rules";
 import type { BootInfo, HandlerTable, ListenerTable } from "../../bridge/channels";
 import { surface } from "./guard";
+import { CORE_TEXT } from "../../bridge/slices/core";
 
 /** Texts of the bridge's own answers. */
 export const BRIDGE_TEXT = {
   chooseClinic: "Choose a clinic first.",
   openClinic: "Open a clinic first.",
-  unknownCache: "Unknown cache request.",
+  unknownCache: CORE_TEXT.unknownCache,
   reservedCache: "That key belongs to datasets or the relay. Choose a key that does not begin with \u201cdataset:\u201d or \u201crelay:\u201d.",
   dictateHint: "Press the Windows key and H, then speak.",
   noDictation: "This computer has no system dictation. Type the text instead.",
@@ -213,7 +214,6 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "page:print": (req) => d.window.printPage(req),
     cache: ({ op, key, value, ttl }): T.CacheAnswer => {
       if (!open()) return { error: BRIDGE_TEXT.openClinic };
-      if (op !== "get" && op !== "set" && op !== "remove") return { error: BRIDGE_TEXT.unknownCache };
       const refusal = cacheKeyRefusal(key);
       if (refusal) return { error: refusal };
       if (op === "get") return { hit: d.cache.get(key) ?? null };
