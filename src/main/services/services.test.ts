@@ -452,6 +452,24 @@ describe("the road to the services", () => {
   });
 });
 
+describe("patient messages that do not say what they need", () => {
+  it.each([
+    ["messages:send", { channel: "fax", text: "Hi", patients: [1] }, "Choose SMS or email."],
+    ["messages:send", { text: "Hi", group: 4 }, "Choose SMS or email."],
+    ["messages:whatsappPreview", { appointment: 0, reminder: "upcoming" }, "Say which appointment: its id."],
+    ["messages:whatsappPreview", { appointment: "41", reminder: "late" }, "Say which appointment: its id."],
+    ["messages:whatsappPreview", { appointment: 41, reminder: "late" }, "Choose the reminder: upcoming, review or absent."],
+    ["messages:whatsapp", { appointment: -1, reminder: "absent" }, "Say which appointment and which reminder."],
+    ["messages:whatsapp", { appointment: 41 }, "Say which appointment and which reminder."],
+    ["messages:topup", { amount: "1000", card: 1 }, "Top up between RM 10 and RM 5,000."],
+  ] as const)("%s %j", async (channel, request, sentence) => {
+    const services = standInServices();
+    const spies = (["send", "previewWhatsApp", "sendWhatsApp", "topup"] as const).map((m) => vi.spyOn(services.messages, m));
+    expect(await call(services, context(), channel, request)).toEqual({ error: sentence });
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
 describe("small readings", () => {
   it.each([
     [{ first_name: "Siti", last_name: "Aminah", email: "s@x.my" }, "Siti Aminah"],
