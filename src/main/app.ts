@@ -43,7 +43,17 @@ import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
 import { createPrinters } from "./devices/print";
 import { createMessages } from "./messages";
-import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
+import { standInAssistant, assistantHandlers, type Assistant } from "./assistant";
+import { standInClinicData, dataHandlers, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "./data";
+import { standInDevices, standInPrinters, devicesHandlers, type Devices, type Printers } from "./devices";
+import { memoryEngines, enginesHandlers, type Engines } from "./engines";
+import { standInLibrary, libraryHandlers, type Library } from "./library";
+import { standInMessages, messagesHandlers, type Messages } from "./messages";
+import { outsideHandlers } from "./outside";
+import { standInSharing, sharingHandlers } from "./sharing";
+import { standInTasks, tasksHandlers, RUNNER_ONLY, type AutoTasks } from "./tasks";
+import type { BridgeContext, ServiceRegistry } from "./core";
+import type { HandlerTable, ListenerTable } from "../bridge/channels";
 import { createClinicFiles, guessType } from "./data/clinicFiles";
 import { createLists } from "./data/lists";
 import { createEngines } from "./engines/service";
@@ -56,6 +66,90 @@ import { WindowServices, automationRun, devAutomation } from "./core/window";
 import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./core/window-rules";
 import { createWorkspace } from "./pages/workspace";
 import type * as T from "../bridge/types";
+
+/** Every later subsystem the bridge's service handlers reach. */
+export interface Services {
+  assistant: Assistant;
+  engines: Engines;
+  data: ClinicData;
+  sharing: Sharing;
+  tasks: AutoTasks;
+  printers: Printers;
+  devices: Devices;
+  messages: Messages;
+  library: Library;
+}
+
+/** The stand-ins of every later subsystem, until each is built. */
+export function standInServices(): Services {
+  return {
+    assistant: standInAssistant(),
+    engines: memoryEngines(),
+    data: standInClinicData(),
+    sharing: standInSharing(),
+    tasks: standInTasks(),
+    printers: standInPrinters(),
+    devices: standInDevices(),
+    messages: standInMessages(),
+    library: standInLibrary(),
+  };
+}
+
+/** The services as far as they are built: the given parts, and stand-ins for the rest. */
+export function builtServices(built: {
+  database: Partial<ClinicDatabase>;
+  files?: ClinicFiles;
+  lists?: SharedLists;
+  connections?: Connections;
+  datasets?: Datasets;
+  reports?: ReportsClient;
+  access?: ClinicData["access"];
+  copies?: ClinicData["copies"];
+  sharing?: Partial<Sharing>;
+  devices?: Partial<Devices>;
+  engines?: Services["engines"];
+  assistant?: Services["assistant"];
+  tasks?: Services["tasks"];
+  printers?: Services["printers"];
+  messages?: Services["messages"];
+  library?: Services["library"];
+}): Services {
+  const stand = standInServices();
+  const given = <T extends object>(parts: T): Partial<T> => Object.fromEntries(Object.entries(parts).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const { database, sharing, devices, engines, assistant, tasks, printers, messages, library, ...data } = built;
+  return {
+    ...stand,
+    ...given({ engines, assistant, tasks, printers, messages, library }),
+    data: { ...stand.data, ...given(data), database: { ...stand.data.database, ...database } },
+    sharing: { ...stand.sharing, ...given(sharing ?? {}) },
+    devices: { ...stand.devices, ...given(devices ?? {}) },
+  };
+}
+
+/** Registers every handler and listener of the later subsystems, the runner's notes for the runner only. */
+export function registerServices(bridge: Bridge, registry: ServiceRegistry): void {
+  bridge.handleTable(registry.handlers);
+  bridge.listenTable(registry.listeners, { runnerOnly: RUNNER_ONLY });
+}
+
+/** Maps every channel that a later subsystem answers to a handler calling that subsystem's module. */
+export function serviceHandlers(services: Services, ctx: BridgeContext): ServiceRegistry {
+  const parts = [
+    assistantHandlers(services, ctx),
+    enginesHandlers(services, ctx),
+    outsideHandlers(services, ctx),
+    dataHandlers(services, ctx),
+    sharingHandlers(services, ctx),
+    tasksHandlers(services, ctx),
+    devicesHandlers(services, ctx),
+    messagesHandlers(services, ctx),
+    libraryHandlers(services, ctx),
+  ];
+  return {
+    handlers: Object.assign({}, ...parts.map((p) => p.handlers)) as HandlerTable,
+    listeners: Object.assign({}, ...parts.map((p) => ("listeners" in p ? p.listeners : {}))) as ListenerTable,
+  };
+}
 
 /** What the platform API client must offer the main process. */
 export interface AppApi extends EntryApi {

@@ -11,7 +11,7 @@ import { page, tempData, throughBridge } from "../../../test/main-fixture";
 import { createTrust } from "../pages/trust";
 import { pagesHandlers } from "../pages/handlers";
 import { createWorkspace } from "../pages/workspace";
-import { serviceHandlers, standInServices } from "../services";
+import { serviceHandlers, standInServices } from "../app";
 import { readEnv, safeServiceAddress } from "./env";
 
 describe("external addresses", () => {

@@ -10,7 +10,8 @@ import { createClinicFiles } from "./clinicFiles";
 import { createClinicDb, type ClinicDb } from "./db";
 import { createLists } from "./lists";
 import { createScope, type Scope } from "../core/scope";
-import { builtServices, serviceHandlers, type BridgeContext } from "../services";
+import { builtServices, serviceHandlers } from "../app";
+import type { BridgeContext } from "../core";
 import { throughBridge } from "../../../test/main-fixture";
 
 let dataDir: string;

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel } from "../../bridge/channels";
-import { NO_CLINIC, personName } from "../core/common";
-import { throughBridge } from "../../../test/main-fixture";
-import { estimateSms } from "../messages/service";
-import { idFrom } from "../sharing/service";
-import { type BridgeContext, type Services, pdfName, rawBytes, registerServices, serviceHandlers, standInServices } from "./index";
-import { FAILURE_KINDS } from "../../shared/failure";
+import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel } from "../bridge/channels";
+import { NO_CLINIC, personName, type BridgeContext } from "./core";
+import { throughBridge } from "../../test/main-fixture";
+import { estimateSms } from "./messages";
+import { idFrom } from "./sharing";
+import { pdfName, rawBytes } from "./devices";
+import { type Services, registerServices, serviceHandlers, standInServices } from "./app";
+import { FAILURE_KINDS } from "../shared/failure";
 
 // The operations and note the frame itself answers; everything else comes from the services.
 const FRAME_OPS = [
@@ -508,7 +509,7 @@ describe("small readings", () => {
 
 describe("registering with the main side's bridge", () => {
   it("leaves a whole registry once the frame's handlers are added, and hears the runner's notes from the runner only", async () => {
-    const { Bridge } = await import("../core/bridge");
+    const { Bridge } = await import("./core/bridge");
     const bridge = new Bridge();
     for (const channel of FRAME_OPS) bridge.handleAny(channel, () => undefined);
     bridge.listenAny("menu:state", () => {});
