@@ -145,10 +145,13 @@ export function serviceHandlers(services: Services, ctx: BridgeContext): Service
     messagesHandlers(services, ctx),
     libraryHandlers(services, ctx),
   ];
-  return {
-    handlers: Object.assign({}, ...parts.map((p) => p.handlers)) as HandlerTable,
-    listeners: Object.assign({}, ...parts.map((p) => ("listeners" in p ? p.listeners : {}))) as ListenerTable,
-  };
+  const handlers: HandlerTable = {};
+  const listeners: ListenerTable = {};
+  for (const part of parts) {
+    Object.assign(handlers, part.handlers);
+    if ("listeners" in part) Object.assign(listeners, part.listeners);
+  }
+  return { handlers, listeners };
 }
 
 /** What the platform API client must offer the main process. */
@@ -840,8 +843,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       const d = handlerDeps();
       const own = ownHandlers(d);
       // The What's New answer and the boot answer go first, so a window never finds them missing.
-      bridge.handle("whatsnew:seen", own["whatsnew:seen"]!);
-      bridge.handle("boot", own.boot!);
+      bridge.handle("whatsnew:seen", own["whatsnew:seen"]);
+      bridge.handle("boot", own.boot);
       const { "whatsnew:seen": _seen, boot: _boot, ...rest } = own;
       bridge.handleTable(rest);
       // The frame's own notes (the menu report) come from the main window alone, never the runner.

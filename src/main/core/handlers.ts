@@ -8,13 +8,11 @@ import type * as T from "../../bridge/types";
 import { WINDOW } from "./window-rules";
 import type { BootInfo, HandlerTable, ListenerTable } from "../../bridge/channels";
 import { surface } from "./guard";
-import { CORE_TEXT } from "../../bridge/slices/core";
 
 /** Texts of the bridge's own answers. */
 export const BRIDGE_TEXT = {
   chooseClinic: "Choose a clinic first.",
   openClinic: "Open a clinic first.",
-  unknownCache: CORE_TEXT.unknownCache,
   reservedCache: "That key belongs to datasets or the relay. Choose a key that does not begin with \u201cdataset:\u201d or \u201crelay:\u201d.",
   dictateHint: "Press the Windows key and H, then speak.",
   noDictation: "This computer has no system dictation. Type the text instead.",
@@ -150,7 +148,7 @@ export interface HandlerDeps {
 }
 
 /** The handlers of the bridge's own operations, by channel. */
-export function ownHandlers(d: HandlerDeps): HandlerTable {
+export function ownHandlers(d: HandlerDeps) {
   const { entry } = d;
   const open = () => entry.clinicOpen();
   const idleUpdate = (): T.UpdateState => ({ status: "idle", current: d.info.version });
@@ -238,7 +236,7 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "update:install": () => {
       d.services.updater?.install();
     },
-  };
+  } satisfies HandlerTable;
 }
 
 /** The listeners of the bridge's own notes, by channel (the block errors go to the assistant's services). */
