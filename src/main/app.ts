@@ -21,7 +21,7 @@ import { createDevices } from "./devices";
 import { surface } from "./core/guard";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./core/entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./core/env";
-import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core/handlers";
+import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core";
 import { createHistory } from "./pages/history";
 import { pagesHandlers } from "./pages/handlers";
 import { createMenu } from "./core/menu";
