@@ -13,7 +13,7 @@ import { startSpeechService } from "../dev/speech";
 import { launchApp } from "../test/app-fixture";
 import { openPageScript } from "../test/blocks-fixture";
 import { openDevicesPage } from "../test/devices-page";
-import { standInServices } from "../src/main/services";
+import { standInServices } from "../src/main/app";
 import { createDevices } from "../src/main/devices";
 
 const ROUNDS = 9;

@@ -4,8 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { RunningApp } from "../src/main/app";
-import { standInServices } from "../src/main/services";
+import { standInServices, type RunningApp } from "../src/main/app";
 import { checkRegistry } from "../src/bridge/channels";
 import { DEFAULT_BUILD } from "../src/shared/build";
 import { appSuite, callIn, type SavedSignIn } from "./app-fixture";

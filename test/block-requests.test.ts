@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appSuite } from "./app-fixture";
 import { openPageScript } from "./blocks-fixture";
-import { standInServices } from "../src/main/services";
+import { standInServices } from "../src/main/app";
 
 const suite = appSuite();
 const slug = "klinik-demo-ampang";

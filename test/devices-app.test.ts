@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { appSuite } from "./app-fixture";
 import { openPageScript } from "./blocks-fixture";
-import { standInServices } from "../src/main/services";
+import { standInServices } from "../src/main/app";
 import { createDevices } from "../src/main/devices";
 import { fakeCameraFilm, fakeCameraFlags } from "../dev/camera";
 import { startSpeechService, type SpeechService } from "../dev/speech";

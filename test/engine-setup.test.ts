@@ -13,7 +13,7 @@ import { createAgy } from "../src/main/engines/agy";
 import { SETUP_TEXT, createSetup, type Setup } from "../src/main/engines/setup";
 import type { Provider } from "../src/main/engines/choice";
 import { configureBuild, resetBuild } from "../src/shared/build";
-import { serviceHandlers, standInServices } from "../src/main/services";
+import { serviceHandlers, standInServices } from "../src/main/app";
 import { throughBridge } from "./main-fixture";
 import { createEngines } from "../src/main/engines/service";
 import { keySecrets } from "../src/platform/secrets";

@@ -32,7 +32,7 @@ export function page(id: string, widgets: Widget[] = [note(`${id}-1`)], name = `
 /** Calls a handler of a table the way the bridge does: its arguments read by its channel's schema first. */
 export function throughBridge(handlers: HandlerTable, listeners: ListenerTable = {}): (channel: string, ...args: unknown[]) => Promise<unknown> {
   const bridge = new Bridge();
-  for (const [channel, fn] of Object.entries(handlers)) bridge.handleAny(channel, fn as (...args: unknown[]) => unknown);
-  for (const [channel, fn] of Object.entries(listeners)) bridge.listenAny(channel, fn as (...args: unknown[]) => unknown);
+  bridge.handleTable(handlers);
+  bridge.listenTable(listeners);
   return (channel, ...args) => bridge.dispatch(channel, args);
 }

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { startPlatform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
 import { openPageScript } from "../../test/blocks-fixture";
-import { standInServices } from "../../src/main/services";
+import { standInServices } from "../../src/main/app";
 import { createDevices, type Choosers } from "../../src/main/devices";
 import { fakeCameraFilm, fakeCameraFlags } from "../camera";
 

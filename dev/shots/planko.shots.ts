@@ -7,7 +7,7 @@ import { test } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startPlatform } from "../platform";
-import { standInServices } from "../../src/main/services";
+import { standInServices } from "../../src/main/app";
 import { launchApp } from "../../test/app-fixture";
 import { openPageScript } from "../../test/blocks-fixture";
 import { CLINIC_PICTURE, everyKindPage } from "../../test/planko-fixture";

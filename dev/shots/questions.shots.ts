@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { startPlatform } from "../platform";
 import { launchApp } from "../../test/app-fixture";
 import { openPageScript } from "../../test/blocks-fixture";
-import { standInServices } from "../../src/main/services";
+import { standInServices } from "../../src/main/app";
 
 const OUT = join(process.cwd(), ".shots", "questions");
 

@@ -63,6 +63,8 @@ type Issue = z.core.$ZodIssue;
 
 // The sentence of the first thing wrong with a list of arguments.
 function sentenceOf(names: readonly string[], issue: Issue): string {
+  // A field that words its own refusal is refused in its words.
+  if (issue.code === "custom" && typeof issue.params?.sentence === "string") return issue.params.sentence;
   // A union that failed everywhere reports through its branches; the closest branch tells best.
   if (issue.code === "invalid_union" && issue.errors.length) {
     const inner = issue.errors

@@ -92,6 +92,19 @@ export const flag = z
 export const num = z.number().finite();
 /** Anything JSON carries, passed on to its owner unread. */
 export const any = z.unknown();
+/**
+ * A value that fits a test; anything else, or nothing, is refused with the operation's own
+ * sentence (the one its answer has always carried).
+ */
+export const fitting = <T>(fits: (v: unknown) => v is T, sentence: string) =>
+  z.unknown().transform((v, ctx): T => {
+    if (fits(v)) return v;
+    ctx.issues.push({ code: "custom", message: sentence, params: { sentence }, input: v });
+    return z.NEVER;
+  });
+/** One of the given words, as an operation names what it asks for; else refused as `fitting`. */
+export const word = <const T extends readonly [string, ...string[]]>(values: T, sentence: string) =>
+  fitting((v): v is T[number] => typeof v === "string" && values.includes(v), sentence);
 /** A record of anything, passed on to its owner (who checks its fields). */
 export const open = z.record(z.string(), z.unknown());
 /** A record of anything; missing means an empty one. */

@@ -21,8 +21,9 @@ import { createDevices } from "./devices";
 import { surface } from "./core/guard";
 import { Entry, lastWindowClosed, linkIn, startUp, type EntryApi, type EntryDeps, type EntryServices } from "./core/entry";
 import { isDevelopmentBuild, readEnv, type PlankoEnv } from "./core/env";
-import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core/handlers";
+import { dictateAnswer, externalAllowed, ownHandlers, ownNotes, type HandlerDeps } from "./core";
 import { createHistory } from "./pages/history";
+import { pagesHandlers } from "./pages/handlers";
 import { createMenu } from "./core/menu";
 import { createOutside, systemNet, type OutsideNet } from "./outside";
 import { createReports } from "./outside/reports";
@@ -42,7 +43,17 @@ import { createKnowledge } from "./assistant/knowledge";
 import { plankoTools } from "./assistant/tools";
 import { createPrinters } from "./devices/print";
 import { createMessages } from "./messages";
-import { builtServices, registerServices, serviceHandlers, type Services } from "./services";
+import { standInAssistant, assistantHandlers, type Assistant } from "./assistant";
+import { standInClinicData, dataHandlers, type ClinicDatabase, type ClinicFiles, type Connections, type Datasets, type ReportsClient, type SharedLists } from "./data";
+import { standInDevices, standInPrinters, devicesHandlers, type Devices, type Printers } from "./devices";
+import { memoryEngines, enginesHandlers, type Engines } from "./engines";
+import { standInLibrary, libraryHandlers, type Library } from "./library";
+import { standInMessages, messagesHandlers, type Messages } from "./messages";
+import { outsideHandlers } from "./outside";
+import { standInSharing, sharingHandlers } from "./sharing";
+import { standInTasks, tasksHandlers, RUNNER_ONLY, type AutoTasks } from "./tasks";
+import type { BridgeContext, ServiceRegistry } from "./core";
+import type { HandlerTable, ListenerTable } from "../bridge/channels";
 import { createClinicFiles, guessType } from "./data/clinicFiles";
 import { createLists } from "./data/lists";
 import { createEngines } from "./engines/service";
@@ -55,6 +66,93 @@ import { WindowServices, automationRun, devAutomation } from "./core/window";
 import { WINDOW, contentSecurityPolicy, initialPlace, overlayFor, readBounds, shellFilter } from "./core/window-rules";
 import { createWorkspace } from "./pages/workspace";
 import type * as T from "../bridge/types";
+
+/** Every later subsystem the bridge's service handlers reach. */
+export interface Services {
+  assistant: Assistant;
+  engines: Engines;
+  data: ClinicData;
+  sharing: Sharing;
+  tasks: AutoTasks;
+  printers: Printers;
+  devices: Devices;
+  messages: Messages;
+  library: Library;
+}
+
+/** The stand-ins of every later subsystem, until each is built. */
+export function standInServices(): Services {
+  return {
+    assistant: standInAssistant(),
+    engines: memoryEngines(),
+    data: standInClinicData(),
+    sharing: standInSharing(),
+    tasks: standInTasks(),
+    printers: standInPrinters(),
+    devices: standInDevices(),
+    messages: standInMessages(),
+    library: standInLibrary(),
+  };
+}
+
+/** The services as far as they are built: the given parts, and stand-ins for the rest. */
+export function builtServices(built: {
+  database: Partial<ClinicDatabase>;
+  files?: ClinicFiles;
+  lists?: SharedLists;
+  connections?: Connections;
+  datasets?: Datasets;
+  reports?: ReportsClient;
+  access?: ClinicData["access"];
+  copies?: ClinicData["copies"];
+  sharing?: Partial<Sharing>;
+  devices?: Partial<Devices>;
+  engines?: Services["engines"];
+  assistant?: Services["assistant"];
+  tasks?: Services["tasks"];
+  printers?: Services["printers"];
+  messages?: Services["messages"];
+  library?: Services["library"];
+}): Services {
+  const stand = standInServices();
+  const given = <T extends object>(parts: T): Partial<T> => Object.fromEntries(Object.entries(parts).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const { database, sharing, devices, engines, assistant, tasks, printers, messages, library, ...data } = built;
+  return {
+    ...stand,
+    ...given({ engines, assistant, tasks, printers, messages, library }),
+    data: { ...stand.data, ...given(data), database: { ...stand.data.database, ...database } },
+    sharing: { ...stand.sharing, ...given(sharing ?? {}) },
+    devices: { ...stand.devices, ...given(devices ?? {}) },
+  };
+}
+
+/** Registers every handler and listener of the later subsystems, the runner's notes for the runner only. */
+export function registerServices(bridge: Bridge, registry: ServiceRegistry): void {
+  bridge.handleTable(registry.handlers);
+  bridge.listenTable(registry.listeners, { runnerOnly: RUNNER_ONLY });
+}
+
+/** Maps every channel that a later subsystem answers to a handler calling that subsystem's module. */
+export function serviceHandlers(services: Services, ctx: BridgeContext): ServiceRegistry {
+  const parts = [
+    assistantHandlers(services, ctx),
+    enginesHandlers(services, ctx),
+    outsideHandlers(services, ctx),
+    dataHandlers(services, ctx),
+    sharingHandlers(services, ctx),
+    tasksHandlers(services, ctx),
+    devicesHandlers(services, ctx),
+    messagesHandlers(services, ctx),
+    libraryHandlers(services, ctx),
+  ];
+  const handlers: HandlerTable = {};
+  const listeners: ListenerTable = {};
+  for (const part of parts) {
+    Object.assign(handlers, part.handlers);
+    if ("listeners" in part) Object.assign(listeners, part.listeners);
+  }
+  return { handlers, listeners };
+}
 
 /** What the platform API client must offer the main process. */
 export interface AppApi extends EntryApi {
@@ -667,14 +765,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     entry,
     api,
     store,
-    workspace: {
-      current: () => workspace.current(),
-      replaceBoards: (boards, activeId, ...nav) =>
-        nav.length ? workspace.replaceBoards(boards as T.Board[], activeId as string | null, nav[0] as T.Navigation | null) : workspace.replaceBoards(boards as T.Board[], activeId as string | null),
-      replaceChats: (chats, activeChatId) => workspace.replaceChats(chats as T.Chat[], activeChatId as string | null),
-    },
-    history: { all: () => history.all(), add: (v) => history.add(v), get: (id) => history.get(id) },
-    trust: { all: () => trust.all(), add: (k) => trust.add(k) },
+    workspace: { current: () => workspace.current() },
+    trust: { all: () => trust.all() },
     cache: { get: (k) => cache.get(k), set: (k, v, ttl) => cache.set(k, v, ttl), remove: (w) => cache.remove(w) },
     window: {
       capture: (widest, wide, pageOnly) => windowServices.capturePlanko(widest, wide, pageOnly),
@@ -706,8 +798,6 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       ai: () => services.engines.ai.view(),
     },
     services: {
-      sharing: services.sharing.pages,
-      watch: services.sharing.watch,
       menu,
       updater: { state: () => updater.current(), check: () => updater.check(), install: () => updater.install(true) },
     },
@@ -753,14 +843,26 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       const d = handlerDeps();
       const own = ownHandlers(d);
       // The What's New answer and the boot answer go first, so a window never finds them missing.
-      bridge.handle("whatsnew:seen", own["whatsnew:seen"]!);
-      bridge.handle("boot", own.boot!);
-      for (const [channel, fn] of Object.entries(own)) {
-        if (channel === "whatsnew:seen" || channel === "boot") continue;
-        bridge.handleAny(channel, fn as (...args: unknown[]) => unknown);
-      }
+      bridge.handle("whatsnew:seen", own["whatsnew:seen"]);
+      bridge.handle("boot", own.boot);
+      const { "whatsnew:seen": _seen, boot: _boot, ...rest } = own;
+      bridge.handleTable(rest);
       // The frame's own notes (the menu report) come from the main window alone, never the runner.
-      for (const [channel, fn] of Object.entries(ownNotes(d))) bridge.listenAny(channel, fn as (...args: unknown[]) => unknown, { from: "main" });
+      bridge.listenTable(ownNotes(d), { from: "main" });
+      const pages = pagesHandlers({
+        open: () => entry.clinicOpen(),
+        workspace: {
+          replaceBoards: (boards, activeId, ...nav) => (nav.length ? workspace.replaceBoards(boards, activeId, nav[0]) : workspace.replaceBoards(boards, activeId)),
+          replaceChats: (chats, activeChatId) => workspace.replaceChats(chats, activeChatId),
+        },
+        history: { all: () => history.all(), add: (v) => history.add(v), get: (id) => history.get(id) },
+        trust: { all: () => trust.all(), add: (k) => trust.add(k) },
+        saved: () => {
+          services.sharing.pages.changed();
+          void services.sharing.watch.sync();
+        },
+      });
+      bridge.handleTable(pages.handlers);
       const registry = serviceHandlers(services, {
         session: () => (entry.session ? { user: entry.session.user, company: entry.session.company } : null),
         openPage: () => (entry.clinicOpen() ? workspace.activeBoard() : null),

@@ -5,7 +5,12 @@
 
 import { z } from "zod";
 import type * as T from "../types";
-import { ERROR, OK, SLOW, any, args, event, fieldsOrEmpty, flag, none, note, num, op, rule, text, textOrEmpty } from "../slice";
+import { ERROR, OK, SLOW, any, args, event, fieldsOrEmpty, flag, none, note, num, op, rule, text, textOrEmpty, word } from "../slice";
+
+/** The refusal of a cache request that is not one the cache answers. */
+export const CORE_TEXT = {
+  unknownCache: "Unknown cache request.",
+} as const;
 
 /** What `boot` answers: everything a new window needs, read at the moment of the call. */
 export interface BootInfo {
@@ -95,11 +100,11 @@ export const CORE_CHANNELS = {
       ["request"],
       [
         z.object({
-          // Any other operation is answered as unknown by the handler.
-          op: any.optional(),
           key: textOrEmpty,
+          // The copy kept: any value the page's own code makes.
           value: any.optional(),
           ttl: z.union([num, z.null()]).optional().transform((v) => v ?? undefined),
+          op: word(["get", "set", "remove"], CORE_TEXT.unknownCache),
         }),
       ],
     ),

@@ -165,7 +165,7 @@ export interface CacheHit {
 
 /** A request to the kept-copies cache. */
 export interface CacheRequest {
-  op?: "get" | "set" | "remove" | string;
+  op: "get" | "set" | "remove";
   key: string;
   value?: unknown;
   ttl?: number;

@@ -4,7 +4,13 @@
 
 import { z } from "zod";
 import type * as T from "../types";
-import { ERROR, OK, SLOW, any, args, none, num, op, rule, sqlParams, textOrEmpty, textOrNone } from "../slice";
+import { ERROR, OK, SLOW, any, args, none, num, op, rule, sqlParams, textOrEmpty, textOrNone, word } from "../slice";
+
+/** The refusals of an operation the clinic files or the shared lists do not have. */
+export const DATA_TEXT = {
+  unknownFiles: "Unknown files operation.",
+  unknownList: "Unknown list operation.",
+} as const;
 
 /** The operations and notes of the clinic's data. */
 export const DATA_CHANNELS = {
@@ -14,7 +20,8 @@ export const DATA_CHANNELS = {
       ["request"],
       [
         z.object({
-          op: any.optional(),
+          // "batch" runs the steps; any other word (the window says "query") runs the one statement.
+          op: z.string().optional(),
           sql: z.string().optional(),
           params: sqlParams.optional(),
           steps: z.array(z.union([z.tuple([z.string(), sqlParams.optional()]), z.object({ sql: z.string(), params: sqlParams.optional() })])).optional(),
@@ -31,13 +38,13 @@ export const DATA_CHANNELS = {
       ["request"],
       [
         z.object({
-          op: any.optional(),
           id: textOrNone,
           name: z.string().optional(),
           type: z.string().optional(),
           text: z.string().optional(),
           base64: z.string().optional(),
           bytes: z.boolean().optional(),
+          op: word(["list", "read", "save", "remove"], DATA_TEXT.unknownFiles),
         }),
       ],
     ),
@@ -49,12 +56,13 @@ export const DATA_CHANNELS = {
       ["request"],
       [
         z.object({
-          op: any.optional(),
           list: textOrEmpty,
+          // The entry as the list keeps it: any record or value the page's own code makes.
           data: any.optional(),
           id: textOrNone,
           limit: num.optional(),
           before: num.optional(),
+          op: word(["get", "add", "update", "remove"], DATA_TEXT.unknownList),
         }),
       ],
     ),

@@ -38,7 +38,8 @@ export type SqlParams = unknown[] | Record<string, unknown>;
 
 /** One statement, or a batch, on the clinic database. */
 export interface DbRequest {
-  op?: "batch" | string;
+  /** "batch" runs the steps; anything else (the window says "query") the one statement. */
+  op?: string;
   sql?: string;
   params?: SqlParams;
   steps?: ([string, SqlParams?] | { sql: string; params?: SqlParams })[];

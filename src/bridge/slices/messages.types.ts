@@ -1,5 +1,4 @@
 // The bridge records of patient messages and the clinic’s credit.
-import type { Open } from "./core.types";
 
 /** The clinic's credit overview (balance in sen, null when it could not be read). */
 export interface CreditOverview {
@@ -19,14 +18,14 @@ export interface SmsEstimate {
 /** A patient message to send: to patients by id, or to one patient group. */
 export interface MessageRequest {
   channel: "sms" | "email";
-  patients?: number[];
-  group?: number;
+  /** Whole numbers, or texts of digits. */
+  patients?: (number | string)[];
+  group?: number | string;
   text: string;
   /** E-mail only. */
   subject?: string;
   /** The blast's name. */
   name?: string;
-  [field: string]: unknown;
 }
 
 /** The answer of sending a message. */
@@ -53,8 +52,7 @@ export interface WhatsAppRequest {
   appointment: number;
   reminder: "upcoming" | "review" | "absent";
   /** Only its digits are used. */
-  phone?: string;
-  [field: string]: unknown;
+  phone?: string | number;
 }
 
 /** What a WhatsApp reminder would send and cost. */
@@ -75,8 +73,12 @@ export type WhatsAppPreviewAnswer = { preview: WhatsAppPreview } | { error: stri
 /** The answer of sending a WhatsApp reminder. */
 export type WhatsAppAnswer = { ok: true; charged: unknown } | { error: string };
 
-/** A credit top-up (amount in sen). */
-export type TopUpRequest = Open;
+/** A credit top-up (amount in sen): charged to a saved card, else paid through a bank's page. */
+export interface TopUpRequest {
+  amount: number;
+  card?: string | number | null;
+  bank?: string | number | null;
+}
 
 /** The answer of a top-up: charged to a saved card, the bank's page opened, or a sentence. */
 export type TopUpAnswer = { ok: true; charged: true } | { ok: true; opened: true } | { error: string };

@@ -11,7 +11,9 @@ import {
   type EventArgs,
   type EventChannel,
   type Handler,
+  type HandlerTable,
   type Listener as NoteListener,
+  type ListenerTable,
   type NoteChannel,
   type OpChannel,
   refusalAnswer,
@@ -62,7 +64,21 @@ export class Bridge {
 
   /** Registers the one handler of an operation channel; a second registration is a programming error. */
   handle<C extends OpChannel>(channel: C, fn: Handler<C>, opts?: { from?: CallerRole }): void {
-    this.register(channel, fn as AnyHandler, opts?.from);
+    this.register(channel, fn, opts?.from);
+  }
+
+  /** Registers every handler of a subsystem's table; the same rules as `handle` for each. */
+  handleTable(table: HandlerTable, opts?: { from?: CallerRole }): void {
+    for (const [channel, fn] of Object.entries(table)) if (fn) this.register(channel, fn, opts?.from);
+  }
+
+  /** Adds every listener of a subsystem's table; `runnerOnly` names the notes only the runner may send. */
+  listenTable(table: ListenerTable, opts?: { from?: CallerRole; runnerOnly?: readonly string[] }): void {
+    for (const [channel, fn] of Object.entries(table)) {
+      if (!fn) continue;
+      const from = opts?.runnerOnly?.includes(channel) ? "runner" : opts?.from;
+      this.listenAny(channel, fn, from ? { from } : undefined);
+    }
   }
 
   /** Registers a handler for a channel named only at run time (service tables); same rules as `handle`. */
@@ -78,7 +94,7 @@ export class Bridge {
 
   /** Adds a listener of a one-way note; the answer is its cancel (the runner listens anew per window). */
   listen<C extends NoteChannel>(channel: C, fn: NoteListener<C> | ((...args: any[]) => unknown), opts?: { from?: CallerRole }): () => void {
-    return this.listenAny(channel, fn as AnyHandler, opts);
+    return this.listenAny(channel, fn, opts);
   }
 
   /** Adds a listener for a note channel named at run time; same rules as `listen`. */

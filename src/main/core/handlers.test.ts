@@ -10,8 +10,9 @@ import { createScope } from "./scope";
 import { createStore } from "./store";
 import { page, tempData, throughBridge } from "../../../test/main-fixture";
 import { createTrust } from "../pages/trust";
+import { pagesHandlers } from "../pages/handlers";
 import { createWorkspace } from "../pages/workspace";
-import { serviceHandlers, standInServices } from "../services";
+import { serviceHandlers, standInServices } from "../app";
 import { readEnv, safeServiceAddress } from "./env";
 
 describe("external addresses", () => {
@@ -145,7 +146,13 @@ function world() {
     platform: "linux",
   };
   const registry = serviceHandlers(services, ctx);
-  const call = throughBridge({ ...handlers, ...registry.handlers }, registry.listeners);
+  const pages = pagesHandlers({
+    open: () => entry.clinicOpen(),
+    workspace,
+    history: { all: () => history.all(), add: (v) => history.add(v), get: (id) => history.get(id) },
+    trust: { all: () => trust.all(), add: (k) => trust.add(k) },
+  });
+  const call = throughBridge({ ...handlers, ...pages.handlers, ...registry.handlers }, registry.listeners);
   const onDisk = () => store.loadWorkspace(7, "A");
   return {
     call,
@@ -204,6 +211,10 @@ describe("arguments that do not fit", () => {
     ["own, answers its shape: a platform request without a path", "api", [{ method: "GET" }], "“path” is missing."],
     ["own, answers its shape: a platform request of another method", "api", [{ method: "TRACE", path: "/x" }], "“method” is not one of the values it may take."],
     ["own, answers its shape: a cache request that is a list", "cache", [["get", "k"]], "“request” should be a record."],
+    ["own, answers its shape: a cache request of another operation", "cache", [{ op: "drop", key: "k" }], "Unknown cache request."],
+    ["service, own sentence: a files request without its operation", "files", [{ id: "1" }], "Unknown files operation."],
+    ["service, own sentence: a list request whose operation is a number", "list", [{ op: 5, list: "notes" }], "Unknown list operation."],
+    ["service, order: a wrong field is named before an unknown operation", "files", [{ op: "rename", name: 5 }], "“name” should be a text."],
     ["service, answers ok false: a database request whose statement is a number", "db", [{ sql: 42 }], "“sql” should be a text."],
     ["service, answers ok false: a list request with __proto__", "list", [proto], "A field may not be named “__proto__”."],
     ["service, answers error: a connection without a record", "connections:add", ["crm"], "“connection” should be a record."],

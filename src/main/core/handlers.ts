@@ -1,6 +1,5 @@
 // The handlers of the bridge's own operations and notes: boot, sign-in and clinic choice, the
-// platform pipeline, the two save paths, kept copies, settings, pages' versions and trust keys,
-// the window's picture, files and printing, and the small window services.
+// platform pipeline, the window's file save, kept copies, settings, the window's picture, files and printing, and the small window services.
 
 import type { Entry } from "./entry";
 import { platformServers } from "./entry";
@@ -14,7 +13,6 @@ import { surface } from "./guard";
 export const BRIDGE_TEXT = {
   chooseClinic: "Choose a clinic first.",
   openClinic: "Open a clinic first.",
-  unknownCache: "Unknown cache request.",
   reservedCache: "That key belongs to datasets or the relay. Choose a key that does not begin with \u201cdataset:\u201d or \u201crelay:\u201d.",
   dictateHint: "Press the Windows key and H, then speak.",
   noDictation: "This computer has no system dictation. Type the text instead.",
@@ -108,13 +106,9 @@ export interface HandlerDeps {
     loadSettings(): Record<string, unknown>;
     saveSettings(patch: Record<string, unknown>): Record<string, unknown>;
   };
-  workspace: {
-    current(): T.Workspace;
-    replaceBoards(boards: T.Board[], activeId: string | null, nav?: T.Navigation | null): void;
-    replaceChats(chats: T.Chat[], activeChatId: string | null): void;
-  };
-  history: { all(): T.VersionSummary[]; add(v: T.VersionRequest): void | Promise<void>; get(id: string): T.PageVersion | null };
-  trust: { all(): T.TrustKey[]; add(key: string): void };
+  /** The open workspace and its trust keys, as the boot record gives them. */
+  workspace: { current(): T.Workspace };
+  trust: { all(): T.TrustKey[] };
   cache: {
     get(key: string): T.CacheHit | null;
     set(key: string, value: unknown, ttl?: number): { ok: true; expiresInSeconds: number } | { error: string };
@@ -145,10 +139,8 @@ export interface HandlerDeps {
     ilvanaReady(): boolean | Promise<boolean>;
     ai(): T.AiView | Promise<T.AiView>;
   };
-  /** Neighbours the own handlers tell about saves and notes. */
+  /** Neighbours the own handlers tell about notes. */
   services: {
-    sharing?: { changed?(): void };
-    watch?: { sync?(): void };
     assistant?: { noteBlockError?(id: string, message: string): void };
     menu?: { update?(state: T.MenuState): void; popup?(items: unknown[], at?: T.Point | null): Promise<string | null> | string | null };
     updater?: { state(): T.UpdateState; check(): Promise<T.UpdateState>; install(): void };
@@ -156,7 +148,7 @@ export interface HandlerDeps {
 }
 
 /** The handlers of the bridge's own operations, by channel. */
-export function ownHandlers(d: HandlerDeps): HandlerTable {
+export function ownHandlers(d: HandlerDeps) {
   const { entry } = d;
   const open = () => entry.clinicOpen();
   const idleUpdate = (): T.UpdateState => ({ status: "idle", current: d.info.version });
@@ -213,18 +205,6 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     },
     usage: () => d.api.usage(),
     capture: () => d.window.capture(WINDOW.captureWidest.shot, false, false),
-    "boards:save": (boards, activeId, nav) => {
-      if (!open()) return;
-      // An absent menu leaves the clinic's menu as it is; null puts the standard one back.
-      if (nav !== undefined) d.workspace.replaceBoards(boards as T.Board[], activeId, nav);
-      else d.workspace.replaceBoards(boards as T.Board[], activeId);
-      d.services.sharing?.changed?.();
-      d.services.watch?.sync?.();
-    },
-    "chats:save": (chats, activeChatId) => {
-      if (!open()) return;
-      d.workspace.replaceChats(chats as T.Chat[], activeChatId);
-    },
     "file:save": (req) => {
       const { name, bytes } = saveBytes(req);
       return d.window.saveFile(name, bytes);
@@ -232,7 +212,6 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "page:print": (req) => d.window.printPage(req),
     cache: ({ op, key, value, ttl }): T.CacheAnswer => {
       if (!open()) return { error: BRIDGE_TEXT.openClinic };
-      if (op !== "get" && op !== "set" && op !== "remove") return { error: BRIDGE_TEXT.unknownCache };
       const refusal = cacheKeyRefusal(key);
       if (refusal) return { error: refusal };
       if (op === "get") return { hit: d.cache.get(key) ?? null };
@@ -257,17 +236,7 @@ export function ownHandlers(d: HandlerDeps): HandlerTable {
     "update:install": () => {
       d.services.updater?.install();
     },
-    "trust:list": () => (open() ? d.trust.all() : []),
-    "trust:add": (key) => {
-      if (open()) d.trust.add(key);
-    },
-    "history:list": () => (open() ? d.history.all() : []),
-    "history:add": async (v) => {
-      // Awaited, so a failed write fails the window's call instead of going unnoticed.
-      if (open()) await d.history.add(v as T.VersionRequest);
-    },
-    "history:get": (id) => (open() ? (d.history.get(id) ?? null) : null),
-  };
+  } satisfies HandlerTable;
 }
 
 /** The listeners of the bridge's own notes, by channel (the block errors go to the assistant's services). */

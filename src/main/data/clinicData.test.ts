@@ -10,7 +10,9 @@ import { createClinicFiles } from "./clinicFiles";
 import { createClinicDb, type ClinicDb } from "./db";
 import { createLists } from "./lists";
 import { createScope, type Scope } from "../core/scope";
-import { builtServices, serviceHandlers, type BridgeContext } from "../services";
+import { builtServices, serviceHandlers } from "../app";
+import type { BridgeContext } from "../core";
+import { throughBridge } from "../../../test/main-fixture";
 
 let dataDir: string;
 let scope: Scope;
@@ -28,7 +30,8 @@ beforeEach(() => {
     session: () => ({ user: { id: 3, email: "aisyah@example.com", first_name: "Aisyah", last_name: "Omar" }, company: { id: 7, slug: "klinik-a", name: "Klinik A" } }),
   } as unknown as BridgeContext;
   const { handlers } = serviceHandlers(services, ctx);
-  call = async (channel, ...args) => (handlers as Record<string, (...a: unknown[]) => unknown>)[channel](...args);
+  // Through the bridge, whose argument schemas refuse what the handlers no longer check.
+  call = throughBridge(handlers);
   scope.enter(3, "klinik-a");
 });
 afterEach(() => {

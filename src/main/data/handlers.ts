@@ -8,10 +8,6 @@ import type { ListOperation } from "./service";
 import type { BridgeContext } from "../core";
 import type { ClinicData, OwnerRelay } from "./service";
 
-/** The operations of the shared lists and of the clinic files. */
-const LIST_OPS = new Set(["get", "add", "update", "remove"]);
-const FILE_OPS = new Set(["list", "read", "save", "remove"]);
-
 /** The handlers of the clinic data's channels. */
 export function dataHandlers(services: { data: ClinicData; sharing: { relay: OwnerRelay } }, ctx: BridgeContext): { handlers: HandlerTable } {
   const { data, sharing } = services;
@@ -35,7 +31,6 @@ export function dataHandlers(services: { data: ClinicData; sharing: { relay: Own
       if (!clinic()) return refuse;
       const r = request;
       const by = signer();
-      if (typeof r.op !== "string" || !FILE_OPS.has(r.op)) return { ok: false, error: "Unknown files operation." };
       switch (r.op) {
         case "list":
           return data.files.list({ by });
@@ -53,9 +48,8 @@ export function dataHandlers(services: { data: ClinicData; sharing: { relay: Own
     list: (request) => {
       if (!clinic()) return refuse;
       const r = request;
-      if (typeof r.op !== "string" || !LIST_OPS.has(r.op)) return { ok: false, error: "Unknown list operation." };
       const operation: ListOperation = {
-        op: r.op as ListOperation["op"],
+        op: r.op,
         list: r.list,
         data: r.data,
         ...(r.id !== undefined && r.id !== null ? { id: r.id } : {}),

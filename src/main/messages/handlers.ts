@@ -1,7 +1,7 @@
 // The bridge's handlers of patient messages and the clinic's credit.
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
-import type { HandlerTable, MessageRequest, WhatsAppRequest } from "../../bridge/channels";
+import type { HandlerTable } from "../../bridge/channels";
 import type { BridgeContext } from "../core";
 import type { Messages } from "./service";
 
@@ -11,19 +11,14 @@ export function messagesHandlers(services: { messages: Messages }, _ctx: BridgeC
   const handlers = {
     "messages:overview": () => messages.overview(),
     "messages:sender": (name) => messages.setSender(name),
-    "messages:estimate": (text, recipients, sender) =>
-      messages.estimate(
-        text,
-        typeof recipients === "number" && Number.isFinite(recipients) ? recipients : 0,
-        typeof sender === "string" ? sender : null,
-      ),
-    // The messages service checks these records itself before anything is sent.
-    "messages:send": (request) => messages.send(request as MessageRequest),
-    "messages:history": (kind) => messages.history(kind === "email" ? "email" : "sms"),
+    "messages:estimate": (text, recipients, sender) => messages.estimate(text, recipients, sender),
+    // The messages service checks the rest of a message itself before anything is sent.
+    "messages:send": (request) => messages.send(request),
+    "messages:history": (kind) => messages.history(kind),
     "messages:credit": () => messages.credit(),
     "messages:payment": () => messages.payment(),
-    "messages:whatsappPreview": (request) => messages.previewWhatsApp(request as WhatsAppRequest),
-    "messages:whatsapp": (request) => messages.sendWhatsApp(request as WhatsAppRequest),
+    "messages:whatsappPreview": (request) => messages.previewWhatsApp(request),
+    "messages:whatsapp": (request) => messages.sendWhatsApp(request),
     "messages:topup": (request) => messages.topup(request),
   } satisfies HandlerTable;
   return { handlers };

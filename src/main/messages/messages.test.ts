@@ -173,8 +173,6 @@ describe("WhatsApp reminders", () => {
     expect(await messages.previewWhatsApp({ appointment: 41, reminder: "upcoming" })).toMatchObject({ preview: { patient: "the patient", phone: "0127778888", text: "Hi {{name}}" } });
     platform.knobs.script("/clinics/klinik-demo-ampang/appointments/42", 404);
     expect(await messages.previewWhatsApp({ appointment: 42, reminder: "upcoming" })).toEqual({ error: "That appointment was not found." });
-    expect(await messages.previewWhatsApp({ appointment: 0, reminder: "upcoming" })).toEqual({ error: "Say which appointment: its id." });
-    expect(await messages.previewWhatsApp({ appointment: 41, reminder: "late" as "upcoming" })).toEqual({ error: "Choose the reminder: upcoming, review or absent." });
     platform.knobs.script("/marketing/klinik-demo-ampang", { status: 200, body: { sms_header: "X", whatsapp_id: "", whatsapp_api_key: "" } });
     expect(await rig().messages.previewWhatsApp({ appointment: 41, reminder: "upcoming" })).toEqual({
       error: "The clinic has no WhatsApp number linked in Tolva yet. A clinic admin links it in the Tolva dashboard, under Marketing.",
@@ -192,6 +190,5 @@ describe("WhatsApp reminders", () => {
     expect(await messages.sendWhatsApp({ appointment: 41, reminder: "absent" })).toEqual({
       error: "The clinic has no WhatsApp number linked in Tolva yet. A clinic admin links it in the Tolva dashboard, under Marketing.",
     });
-    expect(await messages.sendWhatsApp({ appointment: -1, reminder: "absent" })).toEqual({ error: "Say which appointment and which reminder." });
   });
 });

@@ -3,6 +3,7 @@
 // top-ups by saved card or online banking. Every write goes with the money flag; nothing is
 // retried, and nothing here asks the person: each caller shows the message and its cost first.
 
+import { MESSAGES_ASK_TEXT } from "../../bridge/slices/messages";
 import type {
   ApiRequest,
   ApiResult,
@@ -44,7 +45,7 @@ export const MESSAGES_TEXT = {
   creditUnread: "The clinic\u2019s credit could not be read",
   senderShort: "The sender name needs 2 to 11 letters or numbers.",
   senderUnsaved: "The sender name could not be saved",
-  channel: "Choose SMS or email.",
+  channel: MESSAGES_ASK_TEXT.channel,
   noText: "Write the message first.",
   longSms: "An SMS can be up to 1000 characters.",
   noOne: "Choose who gets it: patients or a patient group.",
@@ -54,19 +55,19 @@ export const MESSAGES_TEXT = {
   sending: "Sending.",
   historyUnread: "The message history could not be read",
   creditHistoryUnread: "The credit history could not be read",
-  topupRange: "Top up between RM 10 and RM 5,000.",
+  topupRange: MESSAGES_ASK_TEXT.topupRange,
   topupHow: "Choose a card or a bank.",
   cardRefused: "The card was not charged. Try another card or online banking.",
   topupFailed: "The top-up could not start",
   bankPage: "The bank page could not be opened. Try again.",
   remindersUnread: "The clinic\u2019s reminder texts could not be read",
-  whichAppointment: "Say which appointment: its id.",
-  whichReminder: "Choose the reminder: upcoming, review or absent.",
+  whichAppointment: MESSAGES_ASK_TEXT.whichAppointment,
+  whichReminder: MESSAGES_ASK_TEXT.whichReminder,
   noWhatsApp: "The clinic has no WhatsApp number linked in Tolva yet. A clinic admin links it in the Tolva dashboard, under Marketing.",
   noAppointment: "That appointment was not found.",
   appointmentUnread: "The appointment could not be read",
   noPhone: "This patient has no phone number. Add it in Tolva, or give the number to send to.",
-  whichBoth: "Say which appointment and which reminder.",
+  whichBoth: MESSAGES_ASK_TEXT.whichBoth,
   whatsappFailed: "The WhatsApp message could not be sent",
   linkPlaceholder: "(link to the appointment)",
   instructionsPlaceholder: "(the service\u2019s instructions)",
@@ -189,8 +190,6 @@ export function fillReminder(template: string, values: Record<string, string>): 
   });
 }
 
-type Reminder = keyof typeof REMINDER_FIELD;
-const isReminder = (r: unknown): r is Reminder => typeof r === "string" && Object.prototype.hasOwnProperty.call(REMINDER_FIELD, r);
 const digits = (v: unknown) => (typeof v === "string" || typeof v === "number" ? String(v).replace(/\D/g, "") : "");
 
 /** The messages module over the platform request. */
@@ -290,11 +289,10 @@ export function createMessages(d: MessagesDeps) {
   }
 
   async function topup(request: TopUpRequest): Promise<TopUpAnswer> {
-    const r0 = isRec(request) ? request : {};
-    const amount = typeof r0.amount === "number" ? Math.round(r0.amount) : NaN;
-    if (!Number.isFinite(amount) || amount < TOPUP.minSen || amount > TOPUP.maxSen) return { error: MESSAGES_TEXT.topupRange };
-    const card = r0.card !== undefined && r0.card !== null && r0.card !== "" ? r0.card : null;
-    const bank = r0.bank !== undefined && r0.bank !== null && r0.bank !== "" ? String(r0.bank) : null;
+    const amount = Math.round(request.amount);
+    if (amount < TOPUP.minSen || amount > TOPUP.maxSen) return { error: MESSAGES_TEXT.topupRange };
+    const card = request.card !== undefined && request.card !== null && request.card !== "" ? request.card : null;
+    const bank = request.bank !== undefined && request.bank !== null && request.bank !== "" ? String(request.bank) : null;
     if (card === null && bank === null) return { error: MESSAGES_TEXT.topupHow };
     const body: Rec = { company: d.companyId(), amount };
     if (card !== null) body.card = Number(card);
@@ -322,8 +320,6 @@ export function createMessages(d: MessagesDeps) {
 
   async function previewWhatsApp(request: WhatsAppRequest): Promise<WhatsAppPreviewAnswer> {
     const id = request.appointment;
-    if (!isWhole(id) || id <= 0) return { error: MESSAGES_TEXT.whichAppointment };
-    if (!isReminder(request.reminder)) return { error: MESSAGES_TEXT.whichReminder };
     const [over, texts, appt] = await Promise.all([overview(), reminders(), get(`/clinics/{slug}/appointments/${id}`)]);
     if (over.error) return { error: over.error };
     if (!over.whatsapp) return { error: MESSAGES_TEXT.noWhatsApp };
@@ -354,7 +350,6 @@ export function createMessages(d: MessagesDeps) {
 
   async function sendWhatsApp(request: WhatsAppRequest): Promise<WhatsAppAnswer> {
     const id = request.appointment;
-    if (!isWhole(id) || id <= 0 || !isReminder(request.reminder)) return { error: MESSAGES_TEXT.whichBoth };
     const body: Rec = { template: REMINDER_FIELD[request.reminder] };
     const phone = digits(request.phone);
     if (phone) body.phone = phone;

@@ -7,7 +7,8 @@ import type { OpChannel } from "../../bridge/channels";
 import { keySecrets } from "../../platform/secrets";
 import { createCache } from "../core/cache";
 import { createScope } from "../core/scope";
-import { builtServices, serviceHandlers, type BridgeContext } from "../services";
+import { builtServices, serviceHandlers } from "../app";
+import type { BridgeContext } from "../core";
 import { throughBridge, tempData } from "../../../test/main-fixture";
 import { createOutside } from "./index";
 

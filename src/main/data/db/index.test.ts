@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createScope, type Scope } from "../../core/scope";
-import { builtServices, serviceHandlers, type BridgeContext } from "../../services";
+import { builtServices, serviceHandlers } from "../../app";
+import type { BridgeContext } from "../../core";
 import { createClinicDb, databaseFile, type ClinicDb, type RowSet } from "./index";
 import { SAY } from "./rules";
 

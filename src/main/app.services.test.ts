@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel } from "../../bridge/channels";
-import { NO_CLINIC, personName } from "../core/common";
-import { throughBridge } from "../../../test/main-fixture";
-import { estimateSms } from "../messages/service";
-import { idFrom } from "../sharing/service";
-import { type BridgeContext, type Services, pdfName, rawBytes, registerServices, serviceHandlers, standInServices } from "./index";
-import { FAILURE_KINDS } from "../../shared/failure";
+import { NOTE_CHANNELS, OP_CHANNELS, checkRegistry, type Board, type OpChannel } from "../bridge/channels";
+import { NO_CLINIC, personName, type BridgeContext } from "./core";
+import { throughBridge } from "../../test/main-fixture";
+import { estimateSms } from "./messages";
+import { idFrom } from "./sharing";
+import { pdfName, rawBytes } from "./devices";
+import { type Services, registerServices, serviceHandlers, standInServices } from "./app";
+import { FAILURE_KINDS } from "../shared/failure";
 
 // The operations and note the frame itself answers; everything else comes from the services.
 const FRAME_OPS = [
@@ -452,6 +453,24 @@ describe("the road to the services", () => {
   });
 });
 
+describe("patient messages that do not say what they need", () => {
+  it.each([
+    ["messages:send", { channel: "fax", text: "Hi", patients: [1] }, "Choose SMS or email."],
+    ["messages:send", { text: "Hi", group: 4 }, "Choose SMS or email."],
+    ["messages:whatsappPreview", { appointment: 0, reminder: "upcoming" }, "Say which appointment: its id."],
+    ["messages:whatsappPreview", { appointment: "41", reminder: "late" }, "Say which appointment: its id."],
+    ["messages:whatsappPreview", { appointment: 41, reminder: "late" }, "Choose the reminder: upcoming, review or absent."],
+    ["messages:whatsapp", { appointment: -1, reminder: "absent" }, "Say which appointment and which reminder."],
+    ["messages:whatsapp", { appointment: 41 }, "Say which appointment and which reminder."],
+    ["messages:topup", { amount: "1000", card: 1 }, "Top up between RM 10 and RM 5,000."],
+  ] as const)("%s %j", async (channel, request, sentence) => {
+    const services = standInServices();
+    const spies = (["send", "previewWhatsApp", "sendWhatsApp", "topup"] as const).map((m) => vi.spyOn(services.messages, m));
+    expect(await call(services, context(), channel, request)).toEqual({ error: sentence });
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
 describe("small readings", () => {
   it.each([
     [{ first_name: "Siti", last_name: "Aminah", email: "s@x.my" }, "Siti Aminah"],
@@ -490,7 +509,7 @@ describe("small readings", () => {
 
 describe("registering with the main side's bridge", () => {
   it("leaves a whole registry once the frame's handlers are added, and hears the runner's notes from the runner only", async () => {
-    const { Bridge } = await import("../core/bridge");
+    const { Bridge } = await import("./core/bridge");
     const bridge = new Bridge();
     for (const channel of FRAME_OPS) bridge.handleAny(channel, () => undefined);
     for (const channel of FRAME_NOTES) bridge.listenAny(channel, () => {});
