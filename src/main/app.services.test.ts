@@ -257,8 +257,8 @@ describe("the road to the services", () => {
     expect(answer.mock.calls).toEqual([["a1", true, false], ["a2", true, false]]);
     const s = services.engines.setup;
     const spies = { install: vi.spyOn(s, "install"), signIn: vi.spyOn(s, "signIn"), cancel: vi.spyOn(s, "cancel"), check: vi.spyOn(s, "check") };
-    for (const step of ["install", "sign-in", "cancel", "other", undefined]) await call(services, open, "ilvana:setup", step);
-    expect([spies.install, spies.signIn, spies.cancel, spies.check].map((x) => x.mock.calls.length)).toEqual([1, 1, 1, 2]);
+    for (const step of ["install", "sign-in", "cancel", "other", undefined, 7]) await call(services, open, "ilvana:setup", step);
+    expect([spies.install, spies.signIn, spies.cancel, spies.check].map((x) => x.mock.calls.length)).toEqual([1, 1, 1, 3]);
   });
 
   it("checks the engine again only after a saved change that named a provider", async () => {
@@ -276,7 +276,7 @@ describe("the road to the services", () => {
     const answer = vi.spyOn(services.engines.answers, "answer");
     const page = { id: "b1", name: "Front desk" } as Board;
     await call(services, context({ pages: [page], activeId: "b1" }), "ilvana:answer", { prompt: "q", page: "Forged" });
-    await call(services, open, "ilvana:answer", { prompt: "q", page: "Forged" });
+    await call(services, open, "ilvana:answer", { prompt: "q", page: { name: "Forged" } });
     expect(answer.mock.calls).toEqual([[{ prompt: "q", page: "Front desk" }], [{ prompt: "q" }]]);
   });
 
