@@ -471,6 +471,30 @@ describe("patient messages that do not say what they need", () => {
   });
 });
 
+describe("auto tasks with a schedule that is not right", () => {
+  const task = { name: "Morning list", summary: "Sends the day's list.", script: "tolva.log(1)" };
+  it.each([
+    ["tasks:save", [{ ...task, schedule: { kind: "every", minutes: 10, from: "18:00", to: "08:00", days: [] } }], { error: "The schedule is not right: minutes: run at most every 15 minutes; days: choose at least one day; the start time must be before the end time" }],
+    ["tasks:save", [{ ...task, schedule: { kind: "every", minutes: 30, from: "18:00", to: "08:00", days: [1] } }], { error: "The schedule is not right: the start time must be before the end time" }],
+    // A bad schedule is refused before a blank name.
+    ["tasks:save", [{ ...task, name: "", schedule: { kind: "once", at: 1.5 } }], { error: "The schedule is not right: at: the instant must be a whole number of ms" }],
+    ["tasks:save", [{ ...task }], { error: 'The schedule is not right: kind must be "daily", "every", "monthly" or "once"' }],
+    ["tasks:options", ["t1", { schedule: { kind: "daily", times: ["24:00"], days: [1] } }], { ok: false, error: "That schedule is not right." }],
+  ] as const)("%s %j", async (channel, args, answer) => {
+    const services = standInServices();
+    const spies = [vi.spyOn(services.tasks, "save"), vi.spyOn(services.tasks, "setOptions")];
+    expect(await call(services, context(), channel, ...args)).toEqual(answer);
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("keeps the task's own choices for a missed run or a finished one that are not one of its words", async () => {
+    const services = standInServices();
+    const setOptions = vi.spyOn(services.tasks, "setOptions");
+    await call(services, context(), "tasks:options", "t1", { missed: "never", tellDone: "yes", name: "Evening" });
+    expect(setOptions).toHaveBeenCalledWith("t1", { name: "Evening" });
+  });
+});
+
 describe("small readings", () => {
   it.each([
     [{ first_name: "Siti", last_name: "Aminah", email: "s@x.my" }, "Siti Aminah"],
