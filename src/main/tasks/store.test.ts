@@ -68,7 +68,9 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("save", () => {
   it.each([
-    ["no clinic", () => (who = null), draft(), TASK_TEXT.noClinic],
+    ["no clinic", () => {
+      who = null;
+    }, draft(), TASK_TEXT.noClinic],
     ["a blank name", () => {}, draft({ name: "  " }), TASK_TEXT.naming],
     ["a blank summary", () => {}, draft({ summary: "" }), TASK_TEXT.naming],
     ["a blank script", () => {}, draft({ script: " \n" }), TASK_TEXT.script],
