@@ -356,6 +356,13 @@ describe("the road to the services", () => {
     expect(allow).not.toHaveBeenCalled();
   });
 
+  it("passes a report's arguments on only when they are a record", async () => {
+    const services = standInServices();
+    const report = vi.spyOn(services.data.reports, "call");
+    for (const args of [[1, 2], "from=1", null, { from: "2026-01-01" }]) await call(services, open, "mcp:call", "sales_summary", args);
+    expect(report.mock.calls.map((c) => c[1])).toEqual([{}, {}, {}, { from: "2026-01-01" }]);
+  });
+
   it("rebuilds a typed connection and a share's options", async () => {
     const services = standInServices();
     const add = vi.spyOn(services.data.connections, "add");
