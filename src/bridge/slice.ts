@@ -96,10 +96,16 @@ export const any = z.unknown();
  * A value that fits a test; anything else, or nothing, is refused with the operation's own
  * sentence (the one its answer has always carried).
  */
-export const fitting = <T>(fits: (v: unknown) => v is T, sentence: string) =>
+export const fitting = <T>(fits: (v: unknown) => v is T, sentence: string) => readBy<T>((v) => (fits(v) ? { value: v } : { sentence }));
+/**
+ * A value as its owner's own reading makes it; what the reading refuses is refused with the
+ * sentence it gives, word for word.
+ */
+export const readBy = <T>(read: (v: unknown) => { value: T } | { sentence: string }) =>
   z.unknown().transform((v, ctx): T => {
-    if (fits(v)) return v;
-    ctx.issues.push({ code: "custom", message: sentence, params: { sentence }, input: v });
+    const got = read(v);
+    if ("value" in got) return got.value;
+    ctx.issues.push({ code: "custom", message: got.sentence, params: { sentence: got.sentence }, input: v });
     return z.NEVER;
   });
 /** One of the given words, as an operation names what it asks for; else refused as `fitting`. */

@@ -257,8 +257,8 @@ describe("the road to the services", () => {
     expect(answer.mock.calls).toEqual([["a1", true, false], ["a2", true, false]]);
     const s = services.engines.setup;
     const spies = { install: vi.spyOn(s, "install"), signIn: vi.spyOn(s, "signIn"), cancel: vi.spyOn(s, "cancel"), check: vi.spyOn(s, "check") };
-    for (const step of ["install", "sign-in", "cancel", "other", undefined]) await call(services, open, "ilvana:setup", step);
-    expect([spies.install, spies.signIn, spies.cancel, spies.check].map((x) => x.mock.calls.length)).toEqual([1, 1, 1, 2]);
+    for (const step of ["install", "sign-in", "cancel", "other", undefined, 7]) await call(services, open, "ilvana:setup", step);
+    expect([spies.install, spies.signIn, spies.cancel, spies.check].map((x) => x.mock.calls.length)).toEqual([1, 1, 1, 3]);
   });
 
   it("checks the engine again only after a saved change that named a provider", async () => {
@@ -276,7 +276,7 @@ describe("the road to the services", () => {
     const answer = vi.spyOn(services.engines.answers, "answer");
     const page = { id: "b1", name: "Front desk" } as Board;
     await call(services, context({ pages: [page], activeId: "b1" }), "ilvana:answer", { prompt: "q", page: "Forged" });
-    await call(services, open, "ilvana:answer", { prompt: "q", page: "Forged" });
+    await call(services, open, "ilvana:answer", { prompt: "q", page: { name: "Forged" } });
     expect(answer.mock.calls).toEqual([[{ prompt: "q", page: "Front desk" }], [{ prompt: "q" }]]);
   });
 
@@ -354,6 +354,13 @@ describe("the road to the services", () => {
       [route, { kind: "outside", connection: "crm", method: "GET", path: "/p", params: undefined, body: undefined, contentType: undefined, approved: false }, false],
     ]);
     expect(allow).not.toHaveBeenCalled();
+  });
+
+  it("passes a report's arguments on only when they are a record", async () => {
+    const services = standInServices();
+    const report = vi.spyOn(services.data.reports, "call");
+    for (const args of [[1, 2], "from=1", null, { from: "2026-01-01" }]) await call(services, open, "mcp:call", "sales_summary", args);
+    expect(report.mock.calls.map((c) => c[1])).toEqual([{}, {}, {}, { from: "2026-01-01" }]);
   });
 
   it("rebuilds a typed connection and a share's options", async () => {
@@ -468,6 +475,30 @@ describe("patient messages that do not say what they need", () => {
     const spies = (["send", "previewWhatsApp", "sendWhatsApp", "topup"] as const).map((m) => vi.spyOn(services.messages, m));
     expect(await call(services, context(), channel, request)).toEqual({ error: sentence });
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe("auto tasks with a schedule that is not right", () => {
+  const task = { name: "Morning list", summary: "Sends the day's list.", script: "tolva.log(1)" };
+  it.each([
+    ["tasks:save", [{ ...task, schedule: { kind: "every", minutes: 10, from: "18:00", to: "08:00", days: [] } }], { error: "The schedule is not right: minutes: run at most every 15 minutes; days: choose at least one day; the start time must be before the end time" }],
+    ["tasks:save", [{ ...task, schedule: { kind: "every", minutes: 30, from: "18:00", to: "08:00", days: [1] } }], { error: "The schedule is not right: the start time must be before the end time" }],
+    // A bad schedule is refused before a blank name.
+    ["tasks:save", [{ ...task, name: "", schedule: { kind: "once", at: 1.5 } }], { error: "The schedule is not right: at: the instant must be a whole number of ms" }],
+    ["tasks:save", [{ ...task }], { error: 'The schedule is not right: kind must be "daily", "every", "monthly" or "once"' }],
+    ["tasks:options", ["t1", { schedule: { kind: "daily", times: ["24:00"], days: [1] } }], { ok: false, error: "That schedule is not right." }],
+  ] as const)("%s %j", async (channel, args, answer) => {
+    const services = standInServices();
+    const spies = [vi.spyOn(services.tasks, "save"), vi.spyOn(services.tasks, "setOptions")];
+    expect(await call(services, context(), channel, ...args)).toEqual(answer);
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("keeps the task's own choices for a missed run or a finished one that are not one of its words", async () => {
+    const services = standInServices();
+    const setOptions = vi.spyOn(services.tasks, "setOptions");
+    await call(services, context(), "tasks:options", "t1", { missed: "never", tellDone: "yes", name: "Evening" });
+    expect(setOptions).toHaveBeenCalledWith("t1", { name: "Evening" });
   });
 });
 

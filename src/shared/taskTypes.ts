@@ -100,18 +100,18 @@ export interface TaskDraft {
   id?: string;
   name: string;
   summary: string;
-  schedule: unknown;
+  schedule: Schedule;
   script: string;
-  missed?: unknown;
-  tellDone?: unknown;
+  missed?: "skip" | "once" | undefined;
+  tellDone?: boolean | undefined;
 }
 
 /** The person's changes that keep the approval. */
 export interface TaskOptions {
-  schedule?: unknown;
-  missed?: unknown;
-  tellDone?: unknown;
-  name?: string;
+  schedule?: Schedule | undefined;
+  missed?: "skip" | "once" | undefined;
+  tellDone?: boolean | undefined;
+  name?: string | undefined;
 }
 
 /** The signed-in person with the open clinic. */

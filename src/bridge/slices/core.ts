@@ -76,6 +76,7 @@ export const CORE_CHANNELS = {
           method: z.enum(["GET", "POST", "PATCH", "PUT", "DELETE", "get", "post", "patch", "put", "delete"]).optional(),
           path: z.string(),
           params: z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null(), z.undefined()])).optional(),
+          // The body is free: it goes to the platform as the page wrote it, and the platform checks it.
           body: any.optional(),
           fresh: z.boolean().optional(),
         }),

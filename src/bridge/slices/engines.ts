@@ -6,13 +6,18 @@ import { z } from "zod";
 import type * as T from "../types";
 import { OK, SLOW, any, args, event, fieldsOrEmpty, none, op, rule, textOrEmpty } from "../slice";
 
+/** Anything but a step the set-up knows is a check. */
+const setupStep = z
+  .unknown()
+  .optional()
+  .transform((v): T.SetupStep => (v === "install" || v === "sign-in" || v === "cancel" ? v : "check"));
+
 /** The operations and notes of the assistant's engines. */
 export const ENGINES_CHANNELS = {
   "ilvana:ready": op<[], boolean>()({ member: "ilvanaReady", args: none }),
-  // Anything but a step the set-up knows is a check.
   "ilvana:setup": op<[step?: T.SetupStep], T.SetupState>()({
     member: "ilvanaSetup",
-    args: args(["step"], [any.optional()]),
+    args: args(["step"], [setupStep]),
     rules: { timeoutMs: null },
   }),
   "ai:get": op<[], T.AiView>()({ member: "ai.get", args: none }),
@@ -51,10 +56,10 @@ export const ENGINES_CHANNELS = {
       [
         z.object({
           prompt: z.string(),
+          // The material is whatever plain value the block passes; the answers write it out whole.
           data: any.optional(),
           json: z.boolean().optional(),
           careful: z.boolean().optional(),
-          page: any.optional(),
           block: z.object({ id: z.string(), title: z.string().optional() }).optional(),
           chat: z.object({ asker: z.string().optional(), history: z.array(z.object({ q: z.string(), a: z.string() })) }).optional(),
         }),

@@ -4,22 +4,32 @@
 // answer and its rules. The bridge merges every subsystem's slice into its one table.
 
 import { z } from "zod";
+import { isRecord } from "../../shared/values";
 import type * as T from "../types";
 import { ERROR, OK, SLOW, any, args, event, flag, none, op, open, rule, textLike, textOrEmpty, textOrNone } from "../slice";
+
+/**
+ * A report's arguments are free: the reports service reads them by the report's own fields.
+ * Anything but a record counts as none.
+ */
+const reportArgs = z
+  .unknown()
+  .optional()
+  .transform((v) => (isRecord(v) ? v : {}));
 
 /** The operations and notes of the outside services. */
 export const OUTSIDE_CHANNELS = {
   "mcp:status": op<[], T.ReportsStatus>()({ member: "mcp.status", args: none }),
   "mcp:connect": op<[], T.ReportsStatus>()({ member: "mcp.connect", args: none, rules: { timeoutMs: null } }),
   "mcp:disconnect": op<[], T.ReportsStatus>()({ member: "mcp.disconnect", args: none }),
-  // Anything but a record counts as no arguments.
   "mcp:call": op<[report: string, args?: Record<string, unknown>], T.ReportAnswer>()({
     member: "mcp.call",
-    args: args(["report", "args"], [textOrEmpty, any.optional().transform((v) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {}))]),
+    args: args(["report", "args"], [textOrEmpty, reportArgs]),
     rules: rule(OK, undefined, SLOW),
   }),
   dataset: op<[request: T.DatasetRequest], T.OpResult>()({
     member: "dataset",
+    // The values are free: the dataset takes those of its own declared names.
     args: args(["request"], [z.object({ name: textOrNone, vars: open.optional(), fresh: flag, refresh: flag })]),
     rules: rule(OK, undefined, SLOW),
   }),
@@ -31,9 +41,12 @@ export const OUTSIDE_CHANNELS = {
         z.object({
           connection: textLike,
           tool: textOrNone,
+          // The tool's arguments are free: its server reads them by the tool's own input fields.
           args: any.optional(),
+          // The method and the path are checked by the connections, as for a dataset's or a peer's call.
           method: z.string().optional(),
           path: z.string().optional(),
+          // The query values and the body are free: they go to the outside service as the page wrote them.
           params: open.optional(),
           body: any.optional(),
           contentType: z.string().optional(),

@@ -6,6 +6,12 @@ import { z } from "zod";
 import type * as T from "../types";
 import { ERROR, SLOW, any, args, event, fieldsOrEmpty, flag, none, num, op, open, rule, textLike, textOrEmpty, textOrNone, translated } from "../slice";
 
+/** A to-do operation; anything but a clear or a checked is a post. */
+const todoOp = z
+  .unknown()
+  .optional()
+  .transform((v): T.TodoOp => (v === "clear" || v === "checked" ? v : "post"));
+
 /** The operations and notes of team sharing. */
 export const SHARING_CHANNELS = {
   "share:seen": op<[], void>()({ member: "share.seen", args: none }),
@@ -78,7 +84,7 @@ export const SHARING_CHANNELS = {
     args: args(
       ["op", "todo"],
       [
-        any.optional(),
+        todoOp,
         fieldsOrEmpty({
           type: textOrEmpty,
           key: textOrNone,
@@ -86,6 +92,7 @@ export const SHARING_CHANNELS = {
           body: translated.optional(),
           count: num.optional(),
           for: num.optional(),
+          // The parameters are free: the dashboard opens its page with them as written.
           open: z.union([z.object({ params: open }), z.object({ screen: z.string() })]).optional(),
         }),
       ],

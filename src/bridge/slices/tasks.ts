@@ -4,7 +4,36 @@
 
 import { z } from "zod";
 import type * as T from "../types";
-import { ERROR, MB, OK, SLOW, any, args, event, fieldsOrEmpty, flag, none, note, op, openOrEmpty, rule, textLike, textOrNone } from "../slice";
+import { checkSchedule, type Schedule } from "../../shared/schedule";
+import { ERROR, MB, OK, SLOW, args, event, fieldsOrEmpty, flag, none, note, op, openOrEmpty, readBy, rule, textLike, textOrNone } from "../slice";
+
+/** The refusals of a task whose schedule is not right. */
+export const TASKS_ASK_TEXT = {
+  schedule: "The schedule is not right: ",
+  badSchedule: "That schedule is not right.",
+} as const;
+
+/** A checked schedule; a wrong one is refused with each of its problems. */
+const scheduleWithIssues = readBy((v): { value: Schedule } | { sentence: string } => {
+  const c = checkSchedule(v);
+  if (c.ok) return { value: c.schedule };
+  return { sentence: TASKS_ASK_TEXT.schedule + c.issues.map((i) => (i.path ? `${i.path}: ${i.message}` : i.message)).join("; ") };
+});
+/** A checked schedule; a wrong one is refused in one sentence. */
+const schedule = readBy((v): { value: Schedule } | { sentence: string } => {
+  const c = checkSchedule(v);
+  return c.ok ? { value: c.schedule } : { sentence: TASKS_ASK_TEXT.badSchedule };
+});
+/** What a run missed while the computer was off does; anything else keeps the task's own. */
+const missed = z
+  .unknown()
+  .optional()
+  .transform((v) => (v === "skip" || v === "once" ? v : undefined));
+/** Whether a finished run is told; anything but a flag keeps the task's own. */
+const tellDone = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === "boolean" ? v : undefined));
 
 /** The operations and notes of auto tasks. */
 export const TASKS_CHANNELS = {
@@ -24,10 +53,10 @@ export const TASKS_CHANNELS = {
           id: z.string().optional(),
           name: z.string(),
           summary: z.string(),
-          schedule: any,
+          schedule: scheduleWithIssues,
           script: z.string(),
-          missed: any.optional(),
-          tellDone: any.optional(),
+          missed,
+          tellDone,
         }),
       ],
     ),
@@ -42,7 +71,7 @@ export const TASKS_CHANNELS = {
   }),
   "tasks:options": op<[taskId: string, options?: T.TaskOptions], T.OkAnswer>()({
     member: "tasks.options",
-    args: args(["taskId", "options"], [textLike, fieldsOrEmpty({ schedule: any.optional(), missed: any.optional(), tellDone: any.optional(), name: z.string().optional() })]),
+    args: args(["taskId", "options"], [textLike, fieldsOrEmpty({ schedule: schedule.optional(), missed, tellDone, name: z.string().optional() })]),
     rules: rule(OK),
   }),
   "tasks:remove": op<[taskId: string], boolean>()({ member: "tasks.remove", args: args(["taskId"], [textLike]) }),

@@ -1,7 +1,7 @@
 // The bridge's handlers of the assistant's engines: their set-up, the AI settings and quick answers.
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
-import type { AnswerRequest, HandlerTable } from "../../bridge/channels";
+import type { HandlerTable } from "../../bridge/channels";
 import type { BridgeContext } from "../core";
 import type { Engines } from "./service";
 
@@ -32,10 +32,10 @@ export function enginesHandlers(services: { engines: Engines }, ctx: BridgeConte
       return engines.ai.models(service, { key: t.key ?? undefined, baseUrl: t.baseUrl ?? undefined });
     },
     "ai:test": (service) => engines.ai.test(service),
+    // The schema drops any page the request carried: the page is the one open here.
     "ilvana:answer": (request) => {
-      const { page: _ignored, ...rest } = request;
       const name = ctx.openPage()?.name;
-      return engines.answers.answer({ ...rest, ...(name !== undefined ? { page: name } : {}) } as AnswerRequest);
+      return engines.answers.answer({ ...request, ...(name !== undefined ? { page: name } : {}) });
     },
   } satisfies HandlerTable;
   return { handlers };

@@ -1,7 +1,7 @@
 // The bridge's handlers of the outside services: the reports service, datasets, outside calls and connections.
 // Their arguments arrive read by the channels' schemas; they keep no state of their own.
 
-import type { Company, ConnectionAuth, HandlerTable } from "../../bridge/channels";
+import type { Company, HandlerTable } from "../../bridge/channels";
 import { NO_CLINIC } from "../core";
 import type { BridgeContext } from "../core";
 import type { ClinicData, OwnerRelay } from "../data";
@@ -68,18 +68,18 @@ export function outsideHandlers(services: { data: ClinicData; sharing: { relay: 
       return data.connections.add(
         {
           name: c.name,
-          kind: c.kind === "mcp" ? "mcp" : "api",
+          kind: c.kind,
           url: c.url,
           purpose: c.purpose,
-          auth: (c.auth === undefined || c.auth === null ? "none" : c.auth) as ConnectionAuth,
-          ...(c.authName !== undefined && c.authName !== null ? { authName: c.authName } : {}),
+          auth: c.auth,
+          ...(c.authName !== undefined ? { authName: c.authName } : {}),
         },
         key,
       );
     },
     "connection:answer": (id, answer) => {
       const a = answer;
-      data.connections.answer(id, { ok: a.ok, ...(typeof a.secret === "string" ? { secret: a.secret } : {}) });
+      data.connections.answer(id, { ok: a.ok, ...(a.secret !== undefined ? { secret: a.secret } : {}) });
     },
     "connectors:list": async (force) => ({
       list: clinic() ? await data.connections.connectors(force) : [],

@@ -2,12 +2,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DailySchedule, EverySchedule } from "../../shared/schedule";
 import { taskHash } from "../../shared/tasks";
 import { HELD, TASK_TEXT, createTaskStore, taskFileName, type TaskStore } from "./store";
 import type { RunRecord, TaskDraft, TaskPerson, TaskPreview, TaskRecord } from "../../shared/taskTypes";
 
 const T0 = Date.parse("2026-03-02T09:00:00+08:00"); // a Monday, clinic time
-const weekdays = { kind: "daily", times: ["08:00"], days: [1, 2, 3, 4, 5] };
+const weekdays: DailySchedule = { kind: "daily", times: ["08:00"], days: [1, 2, 3, 4, 5] };
 
 let dir: string;
 let clock: number;
@@ -67,15 +68,13 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("save", () => {
   it.each([
-    ["no clinic", () => (who = null), draft(), TASK_TEXT.noClinic],
-    ["a bad schedule", () => {}, draft({ schedule: { kind: "every", minutes: 10, from: "18:00", to: "08:00", days: [] } }), "The schedule is not right: minutes: run at most every 15 minutes; days: choose at least one day; the start time must be before the end time"],
-    ["start after end", () => {}, draft({ schedule: { kind: "every", minutes: 30, from: "18:00", to: "08:00", days: [1] } }), "The schedule is not right: the start time must be before the end time"],
+    ["no clinic", () => {
+      who = null;
+    }, draft(), TASK_TEXT.noClinic],
     ["a blank name", () => {}, draft({ name: "  " }), TASK_TEXT.naming],
     ["a blank summary", () => {}, draft({ summary: "" }), TASK_TEXT.naming],
     ["a blank script", () => {}, draft({ script: " \n" }), TASK_TEXT.script],
     ["a script over 60,000", () => {}, draft({ script: "x".repeat(60_001) }), TASK_TEXT.script],
-    // The first refusal in order wins: a bad schedule before a blank name.
-    ["in order", () => {}, draft({ name: "", schedule: { kind: "once", at: 1.5 } }), "The schedule is not right: at: the instant must be a whole number of ms"],
   ])("refuses %s with its sentence and writes nothing", async (_name, arrange, d, error) => {
     arrange();
     const store = make();
@@ -214,18 +213,17 @@ describe("approval", () => {
 });
 
 describe("the person's changes", () => {
-  it("keeps the approval through setOptions and refuses a bad schedule without changing anything", async () => {
+  it("keeps the approval through setOptions and keeps the name when a blank one is given", async () => {
     const store = make();
     const t = await saved(store);
     store.approve(t.id);
     clock += 60_000;
-    const every = { kind: "every", minutes: 30, from: "09:00", to: "17:00", days: [1, 2, 3] };
+    const every: EverySchedule = { kind: "every", minutes: 30, from: "09:00", to: "17:00", days: [1, 2, 3] };
     expect(store.setOptions(t.id, { schedule: every, missed: "once", tellDone: true, name: "  Evening  " })).toEqual({ ok: true });
     expect(store.list()[0]).toMatchObject({ schedule: every, missed: "once", tellDone: true, name: "Evening", enabled: true, updatedAt: clock });
     expect(store.state()!.file.tasks[0].checkedAt).toBe(clock);
     expect(store.list()[0].approved).not.toBeNull();
-    expect(store.setOptions(t.id, { schedule: { ...every, from: "24:00" } })).toEqual({ ok: false, error: TASK_TEXT.badSchedule });
-    expect(store.setOptions(t.id, { missed: "never", name: "  " })).toEqual({ ok: true });
+    expect(store.setOptions(t.id, { name: "  " })).toEqual({ ok: true });
     expect(store.list()[0]).toMatchObject({ schedule: every, missed: "once", name: "Evening" });
   });
 

@@ -3,6 +3,7 @@
 // the task host, which reaches the same in-memory state through the members at the end.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
+import { TASKS_ASK_TEXT } from "../../bridge/slices/tasks";
 import { checkSchedule, nextRun, type Schedule } from "../../shared/schedule";
 import { isRecord } from "../../shared/values";
 import { ACTS, TASKS, taskHash as fingerprint } from "../../shared/tasks";
@@ -12,7 +13,7 @@ import type { RunRecord, RunningMark, TaskDraft, TaskFile, TaskOptions, TaskPers
 /** The sentences of the store. */
 export const TASK_TEXT = Object.freeze({
   noClinic: "Open a clinic first.",
-  schedule: "The schedule is not right: ",
+  schedule: TASKS_ASK_TEXT.schedule,
   naming: "Give the task a short name and a one-sentence summary.",
   script: "The task needs a script, under 60,000 characters.",
   tooMany: "A clinic can have at most 20 auto tasks. Remove one first.",
@@ -21,7 +22,7 @@ export const TASK_TEXT = Object.freeze({
   testFailed: "The test run failed. Ask Ilvana to fix it first.",
   didNothing: "The test did nothing, so it is not clear what it would do. Ask Ilvana to test it so it shows an example.",
   approveFirst: "Approve it first.",
-  badSchedule: "That schedule is not right.",
+  badSchedule: TASKS_ASK_TEXT.badSchedule,
   interrupted: "Planko stopped while this was running, so part of it may have happened. Check before running it again.",
   interruptedTitle: " stopped partway",
   interruptedText: "Planko closed while it was running. Check what it did before running it again.",
@@ -361,11 +362,6 @@ export function createTaskStore(deps: TaskStoreDeps): TaskStore {
     async save(d) {
       const s = state();
       if (!s) return { error: TASK_TEXT.noClinic };
-      const checkedSchedule = checkSchedule(d?.schedule);
-      if (!checkedSchedule.ok) {
-        const issues = checkedSchedule.issues.map((i) => (i.path ? `${i.path}: ${i.message}` : i.message));
-        return { error: TASK_TEXT.schedule + issues.join("; ") };
-      }
       const name = typeof d.name === "string" ? d.name.trim() : "";
       const summary = typeof d.summary === "string" ? d.summary.trim() : "";
       if (!name || !summary) return { error: TASK_TEXT.naming };
@@ -373,13 +369,13 @@ export function createTaskStore(deps: TaskStoreDeps): TaskStore {
       if (!script.trim() || script.length > SCRIPT_MAX) return { error: TASK_TEXT.script };
       const old = d.id === undefined || d.id === null ? undefined : find(s, d.id);
       if (!old && s.file.tasks.length >= TASKS.max) return { error: TASK_TEXT.tooMany };
-      const changed = !old || old.script !== script || !sameSchedule(old.schedule, checkedSchedule.schedule);
+      const changed = !old || old.script !== script || !sameSchedule(old.schedule, d.schedule);
       const at = now();
       const task: TaskRecord = old ?? {
         id: freshId(s),
         name: "",
         summary: "",
-        schedule: checkedSchedule.schedule,
+        schedule: d.schedule,
         script,
         missed: "skip",
         tellDone: false,
@@ -390,10 +386,10 @@ export function createTaskStore(deps: TaskStoreDeps): TaskStore {
       };
       task.name = name.slice(0, NAME_MAX);
       task.summary = summary.slice(0, SUMMARY_MAX);
-      task.schedule = checkedSchedule.schedule;
+      task.schedule = d.schedule;
       task.script = script;
-      if (d.missed === "skip" || d.missed === "once") task.missed = d.missed;
-      if (typeof d.tellDone === "boolean") task.tellDone = d.tellDone;
+      if (d.missed !== undefined) task.missed = d.missed;
+      if (d.tellDone !== undefined) task.tellDone = d.tellDone;
       task.updatedAt = at;
       if (changed) {
         // Ilvana's change of the script or the schedule always needs the person's approval again.
@@ -446,20 +442,15 @@ export function createTaskStore(deps: TaskStoreDeps): TaskStore {
       const s = state();
       const task = s ? find(s, id) : undefined;
       if (!s || !task) return gone;
-      const o = isRecord(options) ? options : {};
-      let schedule: Schedule | undefined;
-      if (o.schedule !== undefined) {
-        const c = checkSchedule(o.schedule);
-        if (!c.ok) return { ok: false, error: TASK_TEXT.badSchedule };
-        schedule = c.schedule;
-      }
+      const o = options;
+      const schedule = o.schedule;
       const at = now();
       if (schedule) {
         task.schedule = schedule;
         task.checkedAt = at;
       }
-      if (o.missed === "skip" || o.missed === "once") task.missed = o.missed;
-      if (typeof o.tellDone === "boolean") task.tellDone = o.tellDone;
+      if (o.missed !== undefined) task.missed = o.missed;
+      if (o.tellDone !== undefined) task.tellDone = o.tellDone;
       if (typeof o.name === "string" && o.name.trim()) task.name = o.name.trim().slice(0, NAME_MAX);
       task.updatedAt = at;
       write(s);
