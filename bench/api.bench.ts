@@ -6,6 +6,7 @@
 import { startPlatform } from "../dev/platform";
 import { createApi, manualClock, readKey, type ApiRequest } from "../src/main/core/api";
 import { effectiveRefresh } from "../src/shared/load";
+import { ratios, scale, spread } from "./turns";
 
 const MINUTES = 10;
 
@@ -74,7 +75,7 @@ async function pagePolling(): Promise<void> {
   const reached = platform.knobs.log.length;
   const u = api.usage();
   console.log(`page of 24 blocks, ${SOURCES.length} distinct sources, ${MINUTES} simulated minutes`);
-  console.log(`  requests reaching the platform: ${reached}; floor (sources x refreshes): ${floor}; ratio ${(reached / floor).toFixed(3)} (goal 1.000)`);
+  console.log(`  requests reaching the platform: ${reached}; floor (sources x refreshes): ${floor}; ratio ${(reached / floor).toFixed(3)} (goal 1.000) (exact: simulated clock, one run)`);
   console.log(`  block polls: ${polls}; reached / polls: ${(reached / polls).toFixed(3)}; from memory ${u.cached}, shared ${u.shared}`);
   await platform.close();
 }
@@ -96,26 +97,32 @@ async function memoryCost(): Promise<void> {
 
   const key = readKey(ampang.slug, "/clinics/" + ampang.slug + "/patients", new Map([["ordering", "-id"], ["page_size", "10"]]));
   const map = new Map([[key, first]]);
-  const rounds = 20_000;
-  let sink: unknown;
-  for (let i = 0; i < 2_000; i++) sink = await api.request(req);
-  let t = performance.now();
-  for (let i = 0; i < rounds; i++) sink = await api.request(req);
-  const read = (performance.now() - t) / rounds;
-
+  // Each timing is one batch, in ms a call; the three ways in turns over several runs.
+  const rounds = 2_000;
   const lookups = rounds * 50;
-  for (let i = 0; i < lookups; i++) sink = map.get(key);
-  t = performance.now();
-  for (let i = 0; i < lookups; i++) sink = map.get(key);
-  const lookup = (performance.now() - t) / lookups;
-
-  t = performance.now();
-  for (let i = 0; i < rounds; i++) sink = await map.get(key);
-  const awaited = (performance.now() - t) / rounds;
+  let sink: unknown;
+  const read = async () => {
+    const t = performance.now();
+    for (let i = 0; i < rounds; i++) sink = await api.request(req);
+    return (performance.now() - t) / rounds;
+  };
+  const lookup = () => {
+    const t = performance.now();
+    for (let i = 0; i < lookups; i++) sink = map.get(key);
+    return (performance.now() - t) / lookups;
+  };
+  const awaitedLookup = async () => {
+    const t = performance.now();
+    for (let i = 0; i < rounds; i++) sink = await map.get(key);
+    return (performance.now() - t) / rounds;
+  };
+  const bare = await ratios(read, lookup, { reps: 5, warm: 2 });
+  const awaited = await ratios(read, awaitedLookup, { reps: 5, warm: 2 });
   void sink;
+  const ns = (values: number[], digits = 0) => `${(spread(values).median * 1e6).toFixed(digits)} ns`;
   if (platform.knobs.log.length !== 1) throw new Error("Reads from memory reached the platform.");
-  console.log(`read answered from memory: ${(read * 1e6).toFixed(0)} ns; bare Map lookup ${(lookup * 1e6).toFixed(1)} ns; ratio ${(read / lookup).toFixed(0)}x`);
-  console.log(`  against an awaited Map lookup (${(awaited * 1e6).toFixed(0)} ns): ratio ${(read / awaited).toFixed(1)}x`);
+  scale("read answered from memory against a bare Map lookup", bare.ratios, `${ns(bare.ours)} against ${ns(bare.base, 1)}`);
+  scale("  against an awaited Map lookup", awaited.ratios, `${ns(awaited.ours)} against ${ns(awaited.base)}`);
   await platform.close();
 }
 

@@ -4,10 +4,12 @@
 // shrink of a 24-megapixel JPEG against decoding, drawing and encoding it at the same size.
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { openAttachPage } from "../test/attach-page";
+import { RUNS, figure, spread } from "./turns";
 
 const NS = `xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"`;
-// Rounds of each way; the fastest of each counts, the figure least disturbed by a busy machine.
-const ROUNDS = 9;
+// Rounds of each way in one run; the fastest of each counts, the figure least disturbed by a busy
+// machine. Every figure is the ratio of those fastest over `RUNS` runs.
+const ROUNDS = 3;
 
 // A deterministic stream of numbers, so every run measures the same files.
 function numbers(seed: number) {
@@ -48,7 +50,7 @@ export default async function () {
     const cells = workbook(1, 20000, 10);
     h.serve("big.xlsx", big);
     h.serve("cells.xlsx", cells);
-    const figures = await h.page.evaluate(async (rounds) => {
+    const figures = await h.page.evaluate(async ({ rounds, runs }) => {
       const w = window as any;
       const best = (xs: number[]) => Math.min(...xs);
       const bytesOf = async (name: string) => new Uint8Array(await (await fetch(`/fx/${name}`)).arrayBuffer());
@@ -56,17 +58,22 @@ export default async function () {
       async function compare(ours: () => Promise<unknown>, bare: () => Promise<unknown>) {
         await ours();
         await bare();
-        const a: number[] = [];
-        const b: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          let t = performance.now();
-          await ours();
-          a.push(performance.now() - t);
-          t = performance.now();
-          await bare();
-          b.push(performance.now() - t);
+        const out = { ours: [] as number[], bare: [] as number[] };
+        for (let r = 0; r < runs; r++) {
+          const a: number[] = [];
+          const b: number[] = [];
+          for (let i = 0; i < rounds; i++) {
+            const first = (r + i) % 2 === 0;
+            for (const way of first ? [0, 1] : [1, 0]) {
+              const t = performance.now();
+              await (way === 0 ? ours() : bare());
+              (way === 0 ? a : b).push(performance.now() - t);
+            }
+          }
+          out.ours.push(best(a));
+          out.bare.push(best(b));
         }
-        return { ours: best(a), bare: best(b) };
+        return out;
       }
 
       const big = await bytesOf("big.xlsx");
@@ -109,9 +116,9 @@ export default async function () {
         },
       );
       return { unzip, sheets, shrink, photoBytes: photo.size };
-    }, ROUNDS);
-    const line = (label: string, f: { ours: number; bare: number }, against: string, goal: number) =>
-      console.log(`${label}: ${f.ours.toFixed(1)} ms; ${(f.ours / f.bare).toFixed(2)}x ${against} (${f.bare.toFixed(1)} ms; goal at most ${goal}x)`);
+    }, { rounds: ROUNDS, runs: RUNS });
+    const line = (label: string, f: { ours: number[]; bare: number[] }, against: string, goal: number) =>
+      figure(`${label} against ${against}`, f.ours.map((a, i) => a / f.bare[i]), goal, `${spread(f.ours).median.toFixed(1)} ms against ${spread(f.bare).median.toFixed(1)} ms`);
     line(`unzip, every entry of a ${(big.length / 1048576).toFixed(1)} MB workbook`, figures.unzip, "fflate's unzipSync", 1.3);
     line("sheets of a 200,000-cell workbook", figures.sheets, "inflating and parsing its parts", 1.5);
     line(`shrink of a 24-megapixel JPEG (${(figures.photoBytes / 1048576).toFixed(1)} MB)`, figures.shrink, "bare decode, draw and encode at 1600 x 1067", 1.1);

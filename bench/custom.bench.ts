@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { startPlatform } from "../dev/platform";
 import { launchApp } from "../test/app-fixture";
-import { figure, ms, ratios } from "./turns";
+import { figure, ms, ratios, RUNS, scale, spread } from "./turns";
 
 const N = 30;
 
@@ -107,14 +107,22 @@ export default async function () {
     );
     figure("30 custom frames to first reply vs 30 bare sandboxed frames", turns.ratios, 1.3, `custom ${ms(turns.ours)}, bare ${ms(turns.base)}`);
 
-    await p.evaluate(open(customPage("m")));
-    await p.waitForTimeout(800);
-    const withFrames = browserMemory(fx.data);
-    await p.evaluate(`window.__app.getState().mutate((ws) => { ws.activeId = ws.boards[0].id; })`);
-    await p.waitForTimeout(1500);
-    const without = browserMemory(fx.data);
-    console.log(
-      `memory with a page of 30 custom frames: ${withFrames.toFixed(0)} MB against ${without.toFixed(0)} MB without (${idle.toFixed(0)} MB at start); about ${((withFrames - without) / N).toFixed(2)} MB a frame; ratio ${(withFrames / Math.max(without, 1)).toFixed(2)}`,
+    // Each run opens a page of 30 custom frames, then leaves it.
+    const withFrames: number[] = [];
+    const without: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      await p.evaluate(open(customPage(`m${r}`)));
+      await p.waitForTimeout(800);
+      withFrames.push(browserMemory(fx.data));
+      await p.evaluate(`window.__app.getState().mutate((ws) => { ws.activeId = ws.boards[0].id; })`);
+      await p.waitForTimeout(1500);
+      without.push(browserMemory(fx.data));
+    }
+    const mb = (values: number[]) => `${spread(values).median.toFixed(0)} MB`;
+    scale(
+      "memory with a page of 30 custom frames against without",
+      withFrames.map((w, i) => w / Math.max(without[i], 1)),
+      `${mb(withFrames)} against ${mb(without)} without (${idle.toFixed(0)} MB at start); about ${spread(withFrames.map((w, i) => (w - without[i]) / N)).median.toFixed(2)} MB a frame`,
     );
   } finally {
     await fx.close();

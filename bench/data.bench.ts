@@ -11,12 +11,16 @@ import { createScope } from "../src/main/core/scope";
 import { createLists } from "../src/main/data/lists";
 import { createBackups } from "../src/main/data/db/backups";
 import { Store, databaseFile } from "../src/main/data/db";
+import { RUNS, figure, spread } from "./turns";
 
 const series = (n: number) => `WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${n})`;
 const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 const at = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))];
-const line = (what: string, ours: number, base: number, goal: number) =>
-  console.log(`${what}: ${fmt(ours)}; baseline ${fmt(base)}; ratio ${(ours / base).toFixed(2)}; goal at most ${goal.toFixed(1)}x: ${ours / base <= goal ? "met" : "missed"}`);
+// Each run's figure is ours over the baseline; the medians of their times go with it.
+const line = (what: string, ours: number[], base: number[], goal: number) =>
+  figure(what, ours.map((a, i) => a / base[i]), goal, `${fmt(spread(ours).median)} against ${fmt(spread(base).median)}`);
+// Backups in turns with quiet stretches, each about a second.
+const BACKUP_RUNS = RUNS;
 
 function listsBench(dir: string): void {
   const scope = createScope();
@@ -28,34 +32,53 @@ function listsBench(dir: string): void {
     work();
     return performance.now() - start;
   };
+  // Adds of each side in one run, the two clinics in turns; each run gives its p99.
   const ROUNDS = 3000;
   // An add to an empty list of an empty clinic, the list taken away again untimed.
-  scope.enter(1, "empty-clinic");
-  const base: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    let id = "";
-    base.push(
-      time(() => {
+  const empty = () =>
+    scope.within("empty-clinic", () => {
+      let id = "";
+      const took = time(() => {
         const added = lists.runOp({ op: "add", list: "results", data: entry }, "Bench");
         if (!added.ok) throw new Error(added.error);
         id = (added.data as { id: string }).id;
-      }),
-    );
-    lists.runOp({ op: "remove", list: "results", id }, "Bench");
-  }
+      });
+      lists.runOp({ op: "remove", list: "results", id }, "Bench");
+      return took;
+    });
   // 60 lists of 5000 entries: each add also drops the oldest of its list.
-  scope.enter(1, "full-clinic");
-  for (let l = 0; l < 60; l++) for (let i = 0; i < 5000; i++) lists.runOp({ op: "add", list: `list-${l}`, data: entry }, "Bench");
-  const ours: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    ours.push(
+  let next = 0;
+  const full = () =>
+    scope.within("full-clinic", () =>
       time(() => {
-        const added = lists.runOp({ op: "add", list: `list-${i % 60}`, data: entry }, "Bench");
+        const added = lists.runOp({ op: "add", list: `list-${next++ % 60}`, data: entry }, "Bench");
         if (!added.ok) throw new Error(added.error);
       }),
     );
+  scope.enter(1, "full-clinic");
+  for (let l = 0; l < 60; l++) for (let i = 0; i < 5000; i++) lists.runOp({ op: "add", list: `list-${l}`, data: entry }, "Bench");
+  for (let i = 0; i < 200; i++) {
+    empty();
+    full();
   }
-  line("list add at 60 lists of 5000 entries, p99", at(ours, 0.99), at(base, 0.99), 2);
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      if ((r + i) % 2 === 0) {
+        a.push(full());
+        b.push(empty());
+      } else {
+        b.push(empty());
+        a.push(full());
+      }
+    }
+    ours.push(at(a, 0.99));
+    base.push(at(b, 0.99));
+  }
+  line("list add at 60 lists of 5000 entries, p99", ours, base, 2);
   // The pending saves are not part of the figure.
   for (const state of lists.states.each()) if (state.timer) clearTimeout(state.timer);
 }
@@ -75,7 +98,7 @@ async function backupBench(dir: string): Promise<void> {
     return performance.now() - start;
   };
   // Queries spread over the event loop, as bridge calls come.
-  const spread = async (count: number, until?: () => boolean) => {
+  const asked = async (count: number, until?: () => boolean) => {
     const times: number[] = [];
     for (let i = 0; until ? !until() : i < count; i++) {
       times.push(query());
@@ -85,18 +108,37 @@ async function backupBench(dir: string): Promise<void> {
   };
   for (let i = 0; i < 200; i++) query();
   const backups = createBackups({ dataDir: dir });
-  let done = false;
-  const started = performance.now();
-  const taking = backups.take({ name: "big", store }, "manual").finally(() => (done = true));
-  const during = await spread(0, () => done);
-  const taken = await taking;
-  if ("error" in taken) throw new Error(taken.error);
-  const seconds = (performance.now() - started) / 1000;
-  const quiet = await spread(during.length);
-  const mb = (taken.backup.size / 1_048_576).toFixed(0);
-  console.log(`backup of ${mb} MB took ${seconds.toFixed(1)} s with ${during.length} queries meanwhile`);
-  line("one-row query during the backup, median", at(during, 0.5), at(quiet, 0.5), 1.5);
-  line("one-row query during the backup, p99", at(during, 0.99), at(quiet, 0.99), 1.5);
+  const backup = async () => {
+    let done = false;
+    const started = performance.now();
+    const taking = backups.take({ name: "big", store }, "manual").finally(() => (done = true));
+    const during = await asked(0, () => done);
+    const taken = await taking;
+    if ("error" in taken) throw new Error(taken.error);
+    return { during, seconds: (performance.now() - started) / 1000, size: taken.backup.size };
+  };
+  // Quiet stretches as long as the backup's, before or after it by turns.
+  const median = { ours: [] as number[], base: [] as number[] };
+  const p99 = { ours: [] as number[], base: [] as number[] };
+  const took: string[] = [];
+  let count = 0;
+  let mb = "";
+  for (let r = 0; r < BACKUP_RUNS; r++) {
+    const quietFirst = r % 2 === 1;
+    const early = quietFirst ? await asked(count) : [];
+    const taken = await backup();
+    const quiet = quietFirst ? early : await asked(taken.during.length);
+    count = taken.during.length;
+    mb = (taken.size / 1_048_576).toFixed(0);
+    took.push(`${taken.seconds.toFixed(1)} s with ${taken.during.length} queries`);
+    median.ours.push(at(taken.during, 0.5));
+    median.base.push(at(quiet, 0.5));
+    p99.ours.push(at(taken.during, 0.99));
+    p99.base.push(at(quiet, 0.99));
+  }
+  console.log(`backup of ${mb} MB, ${BACKUP_RUNS} runs: ${took.join("; ")}`);
+  line("one-row query during the backup, median", median.ours, median.base, 1.5);
+  line("one-row query during the backup, p99", p99.ours, p99.base, 1.5);
   store.close();
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { backup as sqliteBackup, DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
 import { Store } from "../src/main/data/db";
-import { figure, ms, ratios, spread, timed } from "./turns";
+import { figure, ms, ratios, RUNS, spread, timed } from "./turns";
 
 const COLUMNS = Array.from({ length: 20 }, (_, i) => `c${i}`);
 const TABLE = `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${COLUMNS.map((c, i) => `${c} ${i % 2 ? "TEXT" : "INTEGER"}`).join(", ")})`;
@@ -45,6 +45,12 @@ async function longestStretch(work: () => Promise<unknown>): Promise<number> {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
+/** Prints the longest stalls of several runs, min / median / max; the median is judged. */
+function stallLine(what: string, stalls: number[]): void {
+  const s = spread(stalls);
+  console.log(`${what}: longest main-loop stall ${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max)} (min / median / max of ${stalls.length} runs); goal under 50 ms: ${s.median < 50 ? "met" : "missed"}`);
+}
+
 export default async function () {
   const dir = mkdtempSync(join(tmpdir(), "planko-bench-db-"));
   try {
@@ -54,12 +60,18 @@ export default async function () {
     // 12,800 notes of about 3.9 KB: 50 MB of rows (the log beside them holds as much again).
     for (let b = 0; b < 10; b++) big.exec(`${series(1280)} INSERT INTO notes (body) SELECT printf('%.3900c', 'x') || value FROM s`, [], { mode: "write" });
     let size = 0;
-    const stall = await longestStretch(async () => {
-      size = (await big.snapshot(big.dbId() ?? "", big.lastChange())).size;
-    });
+    const stalls: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      stalls.push(
+        await longestStretch(async () => {
+          size = (await big.snapshot(big.dbId() ?? "", big.lastChange())).size;
+        }),
+      );
+      // A fresh snapshot each run, not the one held for the same state.
+      big.dropSnapshots();
+    }
     const mb = (size / 1_048_576).toFixed(0);
-    console.log(`snapshot of ${mb} MB: longest main-loop stall ${fmt(stall)}; goal under 50 ms: ${stall < 50 ? "met" : "missed"}`);
-    big.dropSnapshots();
+    stallLine(`snapshot of ${mb} MB`, stalls);
     // The longest stall while the same database is restored from a backup of itself: the copy
     // and its check, the bookkeeping and the swap.
     const backup = join(dir, "backup.sqlite");
@@ -69,8 +81,9 @@ export default async function () {
     const plainCopy = new DatabaseSync(backup);
     plainCopy.exec("PRAGMA journal_mode=DELETE");
     plainCopy.close();
-    const restoring = await longestStretch(() => big.restoreFrom(backup));
-    console.log(`restore of a ${mb} MB backup: longest main-loop stall ${fmt(restoring)}; goal under 50 ms: ${restoring < 50 ? "met" : "missed"}`);
+    const restoring: number[] = [];
+    for (let r = 0; r < RUNS; r++) restoring.push(await longestStretch(() => big.restoreFrom(backup)));
+    stallLine(`restore of a ${mb} MB backup`, restoring);
     big.close();
 
     // A batch of 500 INSERTs, each step its own statement text as a block sends it.

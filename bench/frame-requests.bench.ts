@@ -92,7 +92,7 @@ export default async function () {
     const shared = await requests(spread, true);
     const ratio = shared.sent / shared.floor;
     console.log(
-      `platform requests, ${what}: ${(alone.sent / alone.floor).toFixed(2)}x the floor with each frame's read on its own, ${ratio.toFixed(2)}x through the shared frame reads (${shared.sent} against ${shared.floor}); goal 1.00: ${ratio <= 1.0 ? "met" : "missed"}`,
+      `platform requests, ${what}: ${(alone.sent / alone.floor).toFixed(2)}x the floor with each frame's read on its own, ${ratio.toFixed(2)}x through the shared frame reads (${shared.sent} against ${shared.floor}); goal 1.00: ${ratio <= 1.0 ? "met" : "missed"} (exact: simulated clock, one run)`,
     );
   }
 }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, launchFlags } from "../src/platform/browser";
 import { buildFrameScript } from "../frame-scripts.mjs";
+import { RUNS, scale, spread } from "./turns";
 
 const KIT = join(process.cwd(), "src/window/blocks/runtime");
 const read = (f: string) => readFileSync(join(KIT, f), "utf8");
@@ -64,6 +65,10 @@ const tablePage = `<div id="t" style="width:800px;height:600px;overflow:auto"></
   };
 </script>`;
 
+// Paints and sort clicks of each way in one run; every ratio is printed over `RUNS` runs.
+const ROUNDS = 60;
+const TABLE_ROUNDS = 40;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function () {
@@ -75,51 +80,75 @@ export default async function () {
 
     await page.setContent(documentOf(chartPage));
     for (const kind of ["bars", "line"] as const) {
-      const out = (await page.evaluate(`(async () => {
-        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const h = tolva.chart.${kind}("#c", points(0));
-        await frame();
-        // 100 updates in one tick, then the drawing frames after them.
-        const svgs = [];
-        new MutationObserver((m) => m.forEach((r) => r.addedNodes.forEach((n) => n.nodeName === "svg" && svgs.push(n)))).observe(document.getElementById("c"), { childList: true });
-        for (let k = 0; k < 100; k++) h.update(points(k));
-        await frame();
-        const paints = svgs.length;
-        // One paint at a time: the kit's against the plain template string.
-        const kit = [], plain = [];
-        for (let round = 0; round < 200; round++) {
-          paintMs.length = 0;
-          h.update(points(round));
+      const paints: number[] = [];
+      const runs: number[] = [];
+      const kitMs: number[] = [];
+      const plainMs: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const out = (await page.evaluate(`(async () => {
+          const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const h = tolva.chart.${kind}("#c", points(0));
           await frame();
-          kit.push(paintMs.reduce((a, b) => a + b, 0));
-          const t0 = performance.now();
-          ${kind === "bars" ? "plainBars" : "plainLine"}(points(round));
-          plain.push(performance.now() - t0);
-        }
-        return { paints, kit, plain };
-      })()`)) as { paints: number; kit: number[]; plain: number[] };
-      const ratio = median(out.kit) / Math.max(median(out.plain), 0.001);
-      console.log(
-        `${kind} of 60 points, 100 updates in one tick: ${out.paints} paint${out.paints === 1 ? "" : "s"} (goal 1: ${out.paints === 1 ? "met" : "missed"}); one paint ${median(out.kit).toFixed(3)} ms against a plain template string ${median(out.plain).toFixed(3)} ms; ratio ${ratio.toFixed(2)}`,
+          // 100 updates in one tick, then the drawing frames after them.
+          const svgs = [];
+          new MutationObserver((m) => m.forEach((r) => r.addedNodes.forEach((n) => n.nodeName === "svg" && svgs.push(n)))).observe(document.getElementById("c"), { childList: true });
+          for (let k = 0; k < 100; k++) h.update(points(k));
+          await frame();
+          const paints = svgs.length;
+          // One paint at a time: the kit's against the plain template string.
+          const kit = [], plain = [];
+          for (let round = 0; round < ${ROUNDS}; round++) {
+            paintMs.length = 0;
+            h.update(points(round));
+            await frame();
+            kit.push(paintMs.reduce((a, b) => a + b, 0));
+            const t0 = performance.now();
+            ${kind === "bars" ? "plainBars" : "plainLine"}(points(round));
+            plain.push(performance.now() - t0);
+          }
+          return { paints, kit, plain };
+        })()`)) as { paints: number; kit: number[]; plain: number[] };
+        paints.push(out.paints);
+        kitMs.push(median(out.kit));
+        plainMs.push(median(out.plain));
+        runs.push(median(out.kit) / Math.max(median(out.plain), 0.001));
+      }
+      const all = Math.max(...paints);
+      scale(
+        `${kind} of 60 points, one paint against a plain template string`,
+        runs,
+        `${spread(kitMs).median.toFixed(3)} ms against ${spread(plainMs).median.toFixed(3)} ms; 100 updates in one tick: at most ${all} paint${all === 1 ? "" : "s"} in ${RUNS} runs (goal 1: ${paints.every((n) => n === 1) ? "met" : "missed"})`,
       );
     }
 
     await page.setContent(documentOf(tablePage));
-    const t = (await page.evaluate(`(() => {
-      const kit = [], plain = [];
-      const head = () => document.querySelector('#t th[data-k="paid"]');
-      for (let round = 0; round < 120; round++) {
-        const t0 = performance.now();
-        head().dispatchEvent(new MouseEvent("click", { bubbles: true }));
-        kit.push(performance.now() - t0);
-        const t1 = performance.now();
-        plainTable(round % 2 ? 1 : -1);
-        plain.push(performance.now() - t1);
-      }
-      return { kit, plain, rows: document.querySelectorAll("#t tbody tr").length };
-    })()`)) as { kit: number[]; plain: number[]; rows: number };
-    console.log(
-      `table of 5,000 rows, a sort click drawing ${t.rows} rows: ${median(t.kit).toFixed(2)} ms against Array.prototype.sort and 12 rows as one string ${median(t.plain).toFixed(2)} ms; ratio ${(median(t.kit) / Math.max(median(t.plain), 0.001)).toFixed(2)}`,
+    const table: number[] = [];
+    const tableKit: number[] = [];
+    const tablePlain: number[] = [];
+    let shown = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const t = (await page.evaluate(`(() => {
+        const kit = [], plain = [];
+        const head = () => document.querySelector('#t th[data-k="paid"]');
+        for (let round = 0; round < ${TABLE_ROUNDS}; round++) {
+          const t0 = performance.now();
+          head().dispatchEvent(new MouseEvent("click", { bubbles: true }));
+          kit.push(performance.now() - t0);
+          const t1 = performance.now();
+          plainTable(round % 2 ? 1 : -1);
+          plain.push(performance.now() - t1);
+        }
+        return { kit, plain, rows: document.querySelectorAll("#t tbody tr").length };
+      })()`)) as { kit: number[]; plain: number[]; rows: number };
+      shown = t.rows;
+      tableKit.push(median(t.kit));
+      tablePlain.push(median(t.plain));
+      table.push(median(t.kit) / Math.max(median(t.plain), 0.001));
+    }
+    scale(
+      `table of 5,000 rows, a sort click drawing ${shown} rows against Array.prototype.sort and 12 rows as one string`,
+      table,
+      `${spread(tableKit).median.toFixed(2)} ms against ${spread(tablePlain).median.toFixed(2)} ms`,
     );
   } finally {
     await browser.close();

@@ -2,6 +2,7 @@
 // builds the same keys, on a page of 40 custom blocks reading 10 sources each.
 import { boardLoad, sourceKey } from "../src/shared/load";
 import { WidgetSchema, type Widget } from "../src/shared/model";
+import { ratios, scale, spread } from "./turns";
 
 function page(): Widget[] {
   return Array.from({ length: 40 }, (_, b) =>
@@ -19,14 +20,14 @@ function page(): Widget[] {
   );
 }
 
-function time(rounds: number, run: () => unknown): number {
+// One batch of `rounds` calls, in ms a call.
+const batch = (rounds: number, run: () => unknown) => () => {
   let sink: unknown;
-  for (let i = 0; i < Math.min(rounds, 200); i++) sink = run();
   const start = performance.now();
   for (let i = 0; i < rounds; i++) sink = run();
   void sink;
   return (performance.now() - start) / rounds;
-}
+};
 
 // The baseline: the same keys, written with no trailing-slash scan and no refresh rules.
 function plainKeys(blocks: Widget[]): Set<string> {
@@ -46,13 +47,14 @@ function plainKeys(blocks: Widget[]): Set<string> {
 export default async function () {
   const blocks = page();
   const sources = blocks.flatMap((b) => (b.type === "custom" ? (b.sources ?? []) : []));
-  const rounds = 2000;
-  const baseline = time(rounds, () => plainKeys(blocks));
-  const keys = time(rounds, () => new Set(sources.map(sourceKey)));
-  const load = time(rounds, () => boardLoad(blocks));
+  const rounds = 200;
+  const plain = batch(rounds, () => plainKeys(blocks));
+  const keys = await ratios(batch(rounds, () => new Set(sources.map(sourceKey))), plain, { reps: 10, warm: 5 });
+  const load = await ratios(batch(rounds, () => boardLoad(blocks)), plain, { reps: 10, warm: 5 });
   const report = boardLoad(blocks);
+  const us = (values: number[]) => `${(spread(values).median * 1000).toFixed(1)} µs a page`;
   console.log(`page of 40 blocks x 10 sources: ${report.uniqueSources} distinct sources, ${report.perMinute} a minute`);
-  console.log(`plain key loop:  ${(baseline * 1000).toFixed(1)} µs a page (baseline 1.00)`);
-  console.log(`sourceKey:       ${(keys * 1000).toFixed(1)} µs a page (${(keys / baseline).toFixed(2)}x baseline)`);
-  console.log(`boardLoad:       ${(load * 1000).toFixed(1)} µs a page (${(load / baseline).toFixed(2)}x baseline)`);
+  console.log(`plain key loop: ${us(keys.base)} (baseline)`);
+  scale("sourceKey against the plain key loop", keys.ratios, us(keys.ours));
+  scale("boardLoad against the plain key loop", load.ratios, us(load.ours));
 }

@@ -13,8 +13,10 @@ import { outsideWorld, TEST_PORT } from "../dev/outside";
 import { keySecrets } from "../src/platform/secrets";
 import { createConnections } from "../src/main/outside";
 import { createScope } from "../src/main/core/scope";
+import { RUNS, scale, spread } from "./turns";
 
-const ROUNDS = 20;
+// Rounds of each run; each run gives its own figures.
+const ROUNDS = 4;
 const PARALLEL = 100;
 const ENDPOINTS = 10;
 
@@ -56,35 +58,74 @@ export default async function run(): Promise<void> {
   await (await fresh(-1)).request("svc", { path: "/v1/warm" });
   await direct("/v1/warm");
 
-  let sent = 0;
+  const counts: number[] = [];
+  const answers: number[] = [];
   const through: number[] = [];
   const straight: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const store = await fresh(round);
-    const before = world.web.requests.length;
-    await Promise.all(Array.from({ length: PARALLEL }, (_, i) => timed(() => store.request("svc", { path: `/v1/e/${i % ENDPOINTS}` }), through)));
-    sent += world.web.requests.length - before;
-    await Promise.all(Array.from({ length: PARALLEL }, (_, i) => timed(() => direct(`/v1/e/${i % ENDPOINTS}`), straight)));
+  let round = 0;
+  for (let run = 0; run < RUNS; run++) {
+    let sent = 0;
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < ROUNDS; i++, round++) {
+      const store = await fresh(round);
+      const ours = async () => {
+        const before = world.web.requests.length;
+        await Promise.all(Array.from({ length: PARALLEL }, (_, k) => timed(() => store.request("svc", { path: `/v1/e/${k % ENDPOINTS}` }), a)));
+        sent += world.web.requests.length - before;
+      };
+      const base = () => Promise.all(Array.from({ length: PARALLEL }, (_, k) => timed(() => direct(`/v1/e/${k % ENDPOINTS}`), b)));
+      // The two roads in turns, so a busy moment falls on both.
+      if ((run + i) % 2 === 0) {
+        await ours();
+        await base();
+      } else {
+        await base();
+        await ours();
+      }
+    }
+    counts.push(sent / (ROUNDS * ENDPOINTS));
+    through.push(median(a));
+    straight.push(median(b));
+    answers.push(median(a) / median(b));
   }
-  const floor = ROUNDS * ENDPOINTS;
-  console.log(`100 parallel GETs of 10 endpoints, ${ROUNDS} rounds: ${sent} requests sent, floor ${floor}: ${(sent / floor).toFixed(2)}x the floor (goal 1.00x)`);
-  console.log(`  median answer ${median(through).toFixed(2)} ms through request, ${median(straight).toFixed(2)} ms direct: ${(median(through) / median(straight)).toFixed(2)}x`);
+  const c = spread(counts);
+  console.log(`100 parallel GETs of 10 endpoints, ${RUNS} runs of ${ROUNDS} rounds: ${c.min.toFixed(2)} / ${c.median.toFixed(2)} / ${c.max.toFixed(2)}x the floor of one a round and endpoint (min / median / max); goal 1.00x: ${c.max <= 1 ? "met" : "missed"}`);
+  scale("  median answer through request against direct", answers, `${median(through).toFixed(2)} ms against ${median(straight).toFixed(2)} ms`);
 
-  const one: number[] = [];
-  const bare: number[] = [];
-  let store = await fresh(ROUNDS);
+  const single: number[] = [];
+  const oneMs: number[] = [];
+  const bareMs: number[] = [];
+  let store = await fresh(round);
   let failed = 0;
-  for (let i = 0; i < 300; i++) {
-    // Distinct paths, so every call goes out; a new store every 25 calls keeps under the rate.
-    if (i % 25 === 0) store = await fresh(ROUNDS + 1 + i);
-    const s = store;
-    await timed(async () => {
-      if (!(await s.request("svc", { path: `/v1/one/${i}` })).ok) failed++;
-    }, one);
-    await timed(() => direct(`/v1/one/${i}`), bare);
+  let call = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const one: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 60; i++, call++) {
+      // Distinct paths, so every call goes out; a new store every 25 calls keeps under the rate.
+      if (call % 25 === 0) store = await fresh(round + 1 + call);
+      const s = store;
+      const n = call;
+      const ours = () =>
+        timed(async () => {
+          if (!(await s.request("svc", { path: `/v1/one/${n}` })).ok) failed++;
+        }, one);
+      const base = () => timed(() => direct(`/v1/one/${n}`), bare);
+      if ((run + i) % 2 === 0) {
+        await ours();
+        await base();
+      } else {
+        await base();
+        await ours();
+      }
+    }
+    oneMs.push(median(one));
+    bareMs.push(median(bare));
+    single.push(median(one) / median(bare));
   }
   if (failed) console.log(`  (${failed} single calls failed)`);
-  console.log(`one GET not kept: median ${median(one).toFixed(3)} ms through request, ${median(bare).toFixed(3)} ms direct: ${(median(one) / median(bare)).toFixed(2)}x`);
+  scale("one GET not kept, through request against direct", single, `${median(oneMs).toFixed(3)} ms against ${median(bareMs).toFixed(3)} ms`);
 
   agent.destroy();
   await world.close();

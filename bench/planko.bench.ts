@@ -6,6 +6,7 @@
 // Page code is passed as text: this runs under tsx, whose helpers do not exist in the page.
 import { startPlatform } from "../dev/platform";
 import { launchApp } from "../test/app-fixture";
+import { RUNS, scale, spread } from "./turns";
 
 const STEPS = 60;
 
@@ -65,27 +66,49 @@ export default async function () {
     await p.waitForTimeout(300);
 
     // The same page standing idle, for as many frames as the drag takes.
-    await p.evaluate(probeFrames);
-    for (let i = 0; i < STEPS; i++) await p.evaluate("new Promise((r) => requestAnimationFrame(() => r()))");
-    const idle = (await p.evaluate(stopFrames)) as number;
-
-    const head = (await p.locator('[data-block="n5"] .frame-head').boundingBox())!;
-    const x = head.x + 40;
-    const y = head.y + 14;
-    await p.mouse.move(x, y);
-    await p.mouse.down();
-    await p.evaluate(probeFrames);
-    for (let i = 1; i <= STEPS; i++) {
-      await p.mouse.move(x + i * 9, y + i * 5);
-      await p.evaluate("new Promise((r) => requestAnimationFrame(() => r()))");
+    const standIdle = async () => {
+      await p.evaluate(probeFrames);
+      for (let i = 0; i < STEPS; i++) await p.evaluate("new Promise((r) => requestAnimationFrame(() => r()))");
+      return (await p.evaluate(stopFrames)) as number;
+    };
+    // One drag of the block's head from where the page first has it; the block goes back there after.
+    const drag = async () => {
+      const head = (await p.locator('[data-block="n5"] .frame-head').boundingBox())!;
+      const x = head.x + 40;
+      const y = head.y + 14;
+      const start = (await p.evaluate("window.__writes")) as number;
+      await p.mouse.move(x, y);
+      await p.mouse.down();
+      await p.evaluate(probeFrames);
+      for (let i = 1; i <= STEPS; i++) {
+        await p.mouse.move(x + i * 9, y + i * 5);
+        await p.evaluate("new Promise((r) => requestAnimationFrame(() => r()))");
+      }
+      const during = (await p.evaluate(stopFrames)) as number;
+      const before = ((await p.evaluate("window.__writes")) as number) - start;
+      await p.mouse.up();
+      const at = ((await p.evaluate("window.__writes")) as number) - start - before;
+      await p.evaluate(`window.__app.getState().mutate((ws) => { ws.boards.find((b) => b.id === "p-drag").widgets.find((w) => w.id === "n5").layout = ${JSON.stringify(dragPage().widgets[5].layout)}; })`);
+      await p.waitForTimeout(300);
+      return { during, before, at };
+    };
+    const frames: number[] = [];
+    const idles: number[] = [];
+    const writes: string[] = [];
+    let writesMet = true;
+    for (let r = 0; r < RUNS; r++) {
+      if (r % 2) idles.push(await standIdle());
+      const d = await drag();
+      if (r % 2 === 0) idles.push(await standIdle());
+      frames.push(d.during);
+      writes.push(`${d.before}, then ${d.at}`);
+      writesMet &&= d.before === 0 && d.at === 1;
     }
-    const during = (await p.evaluate(stopFrames)) as number;
-    const before = (await p.evaluate("window.__writes")) as number;
-    await p.mouse.up();
-    const after = (await p.evaluate("window.__writes")) as number;
-    console.log(
-      `60-step drag over 30 blocks: store writes ${before} until the release, ${after - before} at it (goal 0, then 1: ${before === 0 && after - before === 1 ? "met" : "missed"}); ` +
-        `95th-percentile frame ${during.toFixed(1)} ms against ${idle.toFixed(1)} ms idle, ratio ${(during / Math.max(idle, 0.1)).toFixed(2)}`,
+    console.log(`60-step drag over 30 blocks, ${RUNS} runs: store writes until the release, then at it: ${writes.join("; ")} (goal 0, then 1: ${writesMet ? "met" : "missed"})`);
+    scale(
+      "  95th-percentile frame during the drag against the page standing idle",
+      frames.map((f, i) => f / Math.max(idles[i], 0.1)),
+      `${spread(frames).median.toFixed(1)} ms against ${spread(idles).median.toFixed(1)} ms`,
     );
 
     await p.evaluate(`window.__app.setState({ editing: false })`);
@@ -96,7 +119,7 @@ export default async function () {
     const again = p.evaluate(allShown("p-ready-b"));
     await p.evaluate(open(readyBlocks("p-ready-b")));
     const warm = (await again) as number;
-    console.log(`opening 24 ready blocks until all show data: ${cold.toFixed(0)} ms; drawn again from the answers in memory ${warm.toFixed(0)} ms; ratio ${(cold / Math.max(warm, 1)).toFixed(2)}`);
+    console.log(`opening 24 ready blocks until all show data: ${cold.toFixed(0)} ms; drawn again from the answers in memory ${warm.toFixed(0)} ms; ratio ${(cold / Math.max(warm, 1)).toFixed(2)} (one run: only the app's first open of these blocks is cold)`);
   } finally {
     await fx.close();
     await platform.close();

@@ -17,7 +17,7 @@ import { DatabaseSync } from "@photostructure/sqlite";
 import { startPlatform } from "../dev/platform";
 import { startService } from "../dev/service";
 import { computer, dataBlock } from "../test/relay-fixture";
-import { figure, ms, ratios, spread } from "./turns";
+import { figure, ms, ratios, RUNS, scale, spread } from "./turns";
 
 const QUESTIONS = 1000;
 const BLOCKS = 30;
@@ -136,7 +136,6 @@ export default async function run(): Promise<void> {
     const id = owner.board("p1")!.shared!.id;
     await owner.live(id);
     await viewer.sharing.add(id);
-    const route = viewer.viewer.route()!;
 
     const relayed = async (count: number) => {
       const t0 = performance.now();
@@ -154,20 +153,49 @@ export default async function run(): Promise<void> {
     const asked = await ratios(() => relayed(QUESTIONS), () => floor.ask(QUESTIONS), { reps: 1, warm: 0 });
     figure(`relay: ${QUESTIONS} one-row questions vs the floor of the same road and statements`, asked.ratios, 3, `relay ${ms(asked.ours)}, floor ${ms(asked.base)}`);
     const echoed = await ratios(() => relayed(QUESTIONS), () => echoRoundTrips(QUESTIONS), { reps: 1, warm: 0 });
-    console.log(`(for scale) the same questions vs a bare WebSocket echo: median ${spread(echoed.ratios).median.toFixed(1)}x; echo ${ms(echoed.base)}`);
+    scale("(for scale) the same questions vs a bare WebSocket echo", echoed.ratios, `echo ${ms(echoed.base)}`);
     floor.close();
 
-    const pullsBefore = service.lines!.frames.filter((f) => f.line === "host" && f.dir === "out" && f.text.includes('"op":"pull"')).length;
-    const t1 = performance.now();
-    const answers = await Promise.all(blocks.map((_, i) => viewer.replicas.exec(route, `SELECT * FROM visits WHERE id = ${i + 1}`, undefined, "bench")));
-    const teamMs = performance.now() - t1;
-    if (answers.some((a) => !a.ok)) throw new Error("a block's read failed");
-    const pulls = service.lines!.frames.filter((f) => f.line === "host" && f.dir === "out" && f.text.includes('"op":"pull"')).length - pullsBefore;
-    const t2 = performance.now();
-    await Promise.all(blocks.map((_, i) => owner.db.exec(`SELECT * FROM visits WHERE id = ${i + 1}`, undefined, { mode: "read" })));
-    const ownMs = performance.now() - t2;
-    console.log(`${BLOCKS} database blocks at once on a team computer without a copy: ${pulls} pull(s) against the floor of 1 (${pulls}x)`);
-    console.log(`time to every answer: ${teamMs.toFixed(1)} ms on the team computer, ${ownMs.toFixed(2)} ms on the owner's; ratio ${(teamMs / Math.max(ownMs, 0.01)).toFixed(0)}x`);
+    // Each run a new team computer with no copy yet, in turns with the same reads on the owner's.
+    const pullsOut = () => service.lines!.frames.filter((f) => f.line === "host" && f.dir === "out" && f.text.includes('"op":"pull"')).length;
+    const team = async () => {
+      const fresh = computer(platform, service, "doctor", slug);
+      try {
+        await fresh.sharing.add(id);
+        const way = fresh.viewer.route()!;
+        const before = pullsOut();
+        const t1 = performance.now();
+        const answers = await Promise.all(blocks.map((_, i) => fresh.replicas.exec(way, `SELECT * FROM visits WHERE id = ${i + 1}`, undefined, "bench")));
+        const took = performance.now() - t1;
+        if (answers.some((a) => !a.ok)) throw new Error("a block's read failed");
+        return { took, pulls: pullsOut() - before };
+      } finally {
+        fresh.remove();
+      }
+    };
+    const own = async () => {
+      const t2 = performance.now();
+      await Promise.all(blocks.map((_, i) => owner.db.exec(`SELECT * FROM visits WHERE id = ${i + 1}`, undefined, { mode: "read" })));
+      return performance.now() - t2;
+    };
+    await own();
+    const pulls: number[] = [];
+    const teamMs: number[] = [];
+    const ownMs: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      if (r % 2) ownMs.push(await own());
+      const seen = await team();
+      pulls.push(seen.pulls);
+      teamMs.push(seen.took);
+      if (r % 2 === 0) ownMs.push(await own());
+    }
+    const p = spread(pulls);
+    console.log(`${BLOCKS} database blocks at once on a team computer without a copy: ${p.min} / ${p.median} / ${p.max} pull(s) (min / median / max of ${RUNS} runs) against the floor of 1 (${p.median}x)`);
+    scale(
+      "time to every answer, team computer against the owner's",
+      teamMs.map((t, i) => t / Math.max(ownMs[i], 0.01)),
+      `${ms(teamMs)} on the team computer, ${spread(ownMs).median.toFixed(2)} ms on the owner's`,
+    );
   } finally {
     owner.remove();
     viewer.remove();

@@ -29,12 +29,12 @@ export default async function run(): Promise<void> {
   const before = stand.calls.length;
   const same = await Promise.all(Array.from({ length: 50 }, () => reports.call("sales_summary", { from: "2026-01-01", to: "2026-03-31", group_by: "month" })));
   const sent = stand.calls.length - before;
-  console.log(`50 identical report calls at once: ${sent} requests reached the service, floor 1: ${sent.toFixed(2)}x the floor (goal 1.00x)${same.every((a) => a.ok) ? "" : " (some failed)"}`);
+  console.log(`50 identical report calls at once: ${sent} requests reached the service, floor 1: ${sent.toFixed(2)}x the floor (goal 1.00x) (exact count, one run)${same.every((a) => a.ok) ? "" : " (some failed)"}`);
 
   stand.maxRunning = 0;
   const distinct = await Promise.all(Array.from({ length: 20 }, (_, i) => reports.call("list_invoices", { limit: i + 1 })));
   console.log(
-    `20 distinct report calls at once: at most ${stand.maxRunning} running at the same time, limit ${MCP_LOAD.concurrency}: ${(stand.maxRunning / MCP_LOAD.concurrency).toFixed(2)}x the limit (goal 1.00x)${distinct.every((a) => a.ok) ? "" : ` (${distinct.filter((a) => !a.ok).length} held back by the per-minute limit, the first call counting too)`}`,
+    `20 distinct report calls at once: at most ${stand.maxRunning} running at the same time, limit ${MCP_LOAD.concurrency}: ${(stand.maxRunning / MCP_LOAD.concurrency).toFixed(2)}x the limit (goal 1.00x) (exact count, one run)${distinct.every((a) => a.ok) ? "" : ` (${distinct.filter((a) => !a.ok).length} held back by the per-minute limit, the first call counting too)`}`,
   );
 
   resetBuild();

@@ -47,7 +47,7 @@ async function requestsAgainstFloor(): Promise<void> {
   }, 0);
   console.log(`24 blocks over ${SOURCES.length} sources, ${MINUTES} simulated minutes`);
   console.log(`floor (distinct sources x refreshes): ${floor} requests (baseline 1.00)`);
-  console.log(`sent by the data layer:               ${sent} requests (${(sent / floor).toFixed(2)}x floor; goal 1.00)`);
+  console.log(`sent by the data layer:               ${sent} requests (${(sent / floor).toFixed(2)}x floor; goal 1.00) (exact: simulated clock, one run)`);
   console.log(`one request per block instead:        ${naive} requests (${(naive / floor).toFixed(2)}x floor)`);
 }
 
@@ -86,7 +86,7 @@ async function drawsAgainstViews(): Promise<void> {
   const publishes = 2;
   console.log(`one source's publish (x${publishes}) on that page: ${shown} views show it`);
   console.log(`views subscribed x publishes: ${shown * publishes} (baseline 1.00)`);
-  console.log(`views drawn again:            ${drawn} (${(drawn / (shown * publishes)).toFixed(2)}x; goal 1.00)`);
+  console.log(`views drawn again:            ${drawn} (${(drawn / (shown * publishes)).toFixed(2)}x; goal 1.00) (exact: a count of draws, one run)`);
   root.unmount();
   resetDataLayer();
 }

@@ -116,22 +116,35 @@ export default async function () {
 
     for (let v = 0; v < 40; v++) await history.add({ what: `v${v}`, boards: pages(v) });
     let mark = 100;
-    const add = await median(7, () => longestStretch(() => history.add({ what: "bench", boards: pages(mark++) })));
     // The plain way: the whole list as one text, written at once.
     const whole = Array.from({ length: 40 }, (_, v) => ({ id: `v${v}`, at: v, what: "", boards: pages(v), nav: null }));
-    const plainAdd = await median(7, () => longestStretch(() => writeFileSync(plainFile, JSON.stringify(whole))));
+    const plainAdd = () => median(7, () => longestStretch(() => writeFileSync(plainFile, JSON.stringify(whole))));
+    // Runs of seven additions each, in turns with seven plain writes; each run's figure is its median.
+    const adds: number[] = [];
+    const plainAdds: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      if (run % 2) plainAdds.push(await plainAdd());
+      adds.push(await median(7, () => longestStretch(() => history.add({ what: "bench", boards: pages(mark++) }))));
+      if (run % 2 === 0) plainAdds.push(await plainAdd());
+    }
     const fileMb = (JSON.stringify(whole).length / 1_048_576).toFixed(1);
-    console.log(`history addition at the 40-version limit (${fileMb} MB file): longest stretch ${fmt(add)}; plain stringify and write ${fmt(plainAdd)}; ratio ${(add / plainAdd).toFixed(2)}; goal ${GOAL_MS} ms: ${add <= GOAL_MS ? "met" : "missed"}`);
+    const against = (ours: number[]) => `plain stringify and write ${fmt(spread(plainAdds).median)}; ratio ${(spread(ours).median / spread(plainAdds).median).toFixed(2)}`;
+    figureMs(`history addition at the 40-version limit (${fileMb} MB file), longest stretch`, adds, GOAL_MS, against(adds));
     await history.idle();
 
     // Opening reads the versions back as records; the first addition then writes all of them.
-    const reopened = await median(5, async () => {
-      await history.idle();
-      history.close();
-      history.open(7, "bench");
-      return longestStretch(() => history.add({ what: "after opening", boards: pages(mark++) }));
-    });
-    console.log(`first addition after reopening the 40 versions: longest stretch ${fmt(reopened)}; ratio to the plain way ${(reopened / plainAdd).toFixed(2)}; goal ${GOAL_MS} ms: ${reopened <= GOAL_MS ? "met" : "missed"}`);
+    const reopened: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      reopened.push(
+        await median(5, async () => {
+          await history.idle();
+          history.close();
+          history.open(7, "bench");
+          return longestStretch(() => history.add({ what: "after opening", boards: pages(mark++) }));
+        }),
+      );
+    }
+    figureMs("first addition after reopening the 40 versions, longest stretch", reopened, GOAL_MS, against(reopened));
     await history.idle();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
