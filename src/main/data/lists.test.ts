@@ -96,6 +96,22 @@ describe("shared lists", () => {
     expect(add(lists, "many", { when: 1n })).toEqual({ ok: false, error: LIST_TEXT.notPlain });
   });
 
+  it.each([
+    [5001, 1],
+    [6100, 1100],
+  ])("after %s adds keeps the newest 5000 in order from entry %s, and a dropped entry is gone", (adds, oldest) => {
+    const lists = make();
+    const ids: string[] = [];
+    for (let i = 0; i < adds; i++) ids.push(must<ListEntry>(add(lists, "many", i)).id);
+    expect(lists.runOp({ op: "update", list: "many", id: ids[oldest - 1], data: 1 }, null)).toEqual({ ok: false, error: LIST_TEXT.gone });
+    must(lists.runOp({ op: "update", list: "many", id: ids[oldest], data: "first" }, null));
+    expect(must(lists.runOp({ op: "remove", list: "many", id: ids[adds - 1] }, null))).toBe(true);
+    expect(lists.summary()).toEqual([{ name: "many", items: 4999, last: expect.any(Number) }]);
+    lists.flush();
+    const kept = onDisk().many.map((e) => e.data);
+    expect([kept.length, kept[0], kept[1], kept[kept.length - 1]]).toEqual([4999, "first", oldest + 1, adds - 2]);
+  });
+
   it("refuses an add that would pass the clinic's whole size, counting as the file's JSON text does", () => {
     const lists = make();
     // 1300 entries of about 20 KB each: 26 MB in all, just under the limit, then one more.

@@ -70,10 +70,35 @@ export interface ListSummary {
 
 /** One list in memory, with the characters its entries take in JSON text. */
 interface Held {
+  /** Characters of the list's name in JSON text, its colon and its brackets. */
+  head: number;
   entries: ListEntry[];
   /** Characters of each entry's JSON text, in the order of entries. */
   sizes: number[];
+  /** Where the list starts in entries and sizes: dropped entries are cut off in batches, not one by one. */
+  first: number;
   bytes: number;
+}
+
+/** Dropped entries a list holds before they are cut off its arrays. */
+const DROP_SLACK = 1024;
+
+/** Entries of a list. */
+const countOf = (held: Held): number => held.entries.length - held.first;
+
+/** Cuts the dropped entries off a list's arrays. */
+function compact(held: Held): void {
+  if (!held.first) return;
+  held.entries.splice(0, held.first);
+  held.sizes.splice(0, held.first);
+  held.first = 0;
+}
+
+/** Where the entry with this id is in a list's arrays, or -1. */
+function indexOf(held: Held | undefined, id: string): number {
+  if (!held) return -1;
+  for (let i = held.first; i < held.entries.length; i++) if (held.entries[i].id === id) return i;
+  return -1;
 }
 
 /** One clinic's lists. */
@@ -131,10 +156,13 @@ export function listsFile(dataDir: string, slug: string): string {
 
 const message = (error: unknown): string => String((error as Error)?.message ?? error);
 
+/** Characters of a list's name in JSON text, its colon and its brackets. */
+const headBytes = (name: string): number => JSON.stringify(name).length + 3;
+
 /** Characters of the JSON text of all the lists as one record. */
 function totalBytes(lists: Map<string, Held>): number {
   let total = 2 + Math.max(0, lists.size - 1);
-  for (const [name, held] of lists) total += JSON.stringify(name).length + 3 + held.bytes + Math.max(0, held.entries.length - 1);
+  for (const held of lists.values()) total += held.head + held.bytes + Math.max(0, countOf(held) - 1);
   return total;
 }
 
@@ -182,7 +210,7 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
     }
     for (const [name, value] of Object.entries(record as Record<string, unknown>)) {
       if (!Array.isArray(value)) continue;
-      const held: Held = { entries: [], sizes: [], bytes: 0 };
+      const held: Held = { head: headBytes(name), entries: [], sizes: [], first: 0, bytes: 0 };
       for (const entry of value as ListEntry[]) {
         const size = JSON.stringify(entry)?.length ?? 4;
         held.entries.push(entry);
@@ -200,7 +228,10 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
     if (!state.dirty) return;
     try {
       const record: Record<string, ListEntry[]> = {};
-      for (const [name, held] of state.lists) record[name] = held.entries;
+      for (const [name, held] of state.lists) {
+        compact(held);
+        record[name] = held.entries;
+      }
       // writeWhole keeps a file that could not be read aside before it replaces it.
       writeWhole(state.file, secrets.seal(JSON.stringify(record)));
       state.dirty = false;
@@ -233,9 +264,12 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
       if (!Number.isFinite(limit) || limit === 0) limit = LISTS.defaultLimit;
       limit = Math.min(LISTS.maxLimit, Math.max(1, limit));
       const all = held?.entries ?? [];
+      const first = held?.first ?? 0;
       const before = typeof request.before === "number" && Number.isFinite(request.before) ? request.before : null;
-      const taken = before === null ? all : all.filter((e) => e.at < before);
-      return { ok: true, data: { items: taken.slice(-limit).reverse(), total: all.length } };
+      const taken: ListEntry[] = [];
+      if (before === null) taken.push(...all.slice(Math.max(first, all.length - limit)));
+      else for (let i = first; i < all.length; i++) if (all[i].at < before) taken.push(all[i]);
+      return { ok: true, data: { items: taken.slice(-limit).reverse(), total: all.length - first } };
     }
     if (op !== "add" && op !== "update" && op !== "remove" && op !== "clear") return { ok: false, error: LIST_TEXT.unknown };
     if (!secrets.isEncryptionAvailable()) return { ok: false, error: LIST_TEXT.noSecrets };
@@ -250,21 +284,25 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
         const entry: ListEntry = { id: randomUUID().slice(0, 12), at: now(), by: who, data };
         const size = JSON.stringify(entry).length;
         // The entry's text, its comma, and for a new list its name and brackets.
-        const adds = held ? size + 1 : JSON.stringify(name).length + 3 + size + (state.lists.size ? 1 : 0);
+        const head = held?.head ?? headBytes(name);
+        const adds = held ? size + 1 : head + size + (state.lists.size ? 1 : 0);
         if (totalBytes(state.lists) + adds > LISTS.maxTotalBytes) return { ok: false, error: LIST_TEXT.full };
-        const list = held ?? { entries: [], sizes: [], bytes: 0 };
+        const list = held ?? { head, entries: [], sizes: [], first: 0, bytes: 0 };
         if (!held) state.lists.set(name, list);
         list.entries.push(entry);
         list.sizes.push(size);
         list.bytes += size;
-        while (list.entries.length > LISTS.maxItems) {
-          list.entries.shift();
-          list.bytes -= list.sizes.shift() ?? 0;
+        // The oldest go; their places are let go of now and cut off the arrays once enough have gone.
+        while (countOf(list) > LISTS.maxItems) {
+          list.bytes -= list.sizes[list.first];
+          list.entries[list.first] = undefined as unknown as ListEntry;
+          list.first++;
         }
+        if (list.first >= DROP_SLACK) compact(list);
         schedule(state);
         return { ok: true, data: entry };
       }
-      const at = held ? held.entries.findIndex((e) => e.id === String(request.id ?? "")) : -1;
+      const at = indexOf(held, String(request.id ?? ""));
       if (!held || at < 0) return { ok: false, error: LIST_TEXT.gone };
       const entry: ListEntry = { ...held.entries[at], data, editedAt: now(), editedBy: who };
       const size = JSON.stringify(entry).length;
@@ -276,15 +314,15 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
       return { ok: true, data: entry };
     }
     if (op === "remove") {
-      const at = held ? held.entries.findIndex((e) => e.id === String(request.id ?? "")) : -1;
+      const at = indexOf(held, String(request.id ?? ""));
       if (!held || at < 0) return { ok: true, data: false };
       held.entries.splice(at, 1);
       held.bytes -= held.sizes.splice(at, 1)[0] ?? 0;
-      if (held.entries.length === 0) state.lists.delete(name);
+      if (countOf(held) === 0) state.lists.delete(name);
       schedule(state);
       return { ok: true, data: true };
     }
-    const count = held?.entries.length ?? 0;
+    const count = held ? countOf(held) : 0;
     state.lists.delete(name);
     schedule(state);
     return { ok: true, data: count };
@@ -311,8 +349,8 @@ export function createLists({ dataDir, scope, secrets, now = Date.now, notice }:
     summary: () =>
       [...(states.get()?.lists ?? new Map<string, Held>())].map(([name, held]) => ({
         name,
-        items: held.entries.length,
-        last: held.entries.length ? held.entries[held.entries.length - 1].at : null,
+        items: countOf(held),
+        last: countOf(held) ? held.entries[held.entries.length - 1].at : null,
       })),
     flush() {
       for (const state of states.each()) save(state);
