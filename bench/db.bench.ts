@@ -96,52 +96,42 @@ export default async function () {
     // The bare side prepares its one statement once for every batch, as a careful caller of
     // SQLite would (the store too keeps a step's statement from one batch to the next).
     const insert = plain.prepare(INSERT);
+    // The sides the figures below compare, each timed the same way wherever it stands.
+    const oursBatch = timed(() => {
+      const answer = store.batch(steps(), { mode: "write", by: "Bench" });
+      if (!answer.ok) throw new Error(answer.error);
+    });
+    const bareBatch = timed(() => {
+      plain.exec("BEGIN IMMEDIATE");
+      for (const [, values] of steps()) insert.run(...values);
+      plain.exec("COMMIT");
+    });
+    const bareWithSession = timed(() => {
+      const session = plain.createSession();
+      plain.exec("BEGIN IMMEDIATE");
+      for (const [, values] of steps()) insert.run(...values);
+      session.changeset();
+      plain.exec("COMMIT");
+      session.close();
+    });
     const batched = await ratios(
-      timed(() => {
-        const answer = store.batch(steps(), { mode: "write", by: "Bench" });
-        if (!answer.ok) throw new Error(answer.error);
-      }),
-      timed(() => {
-        plain.exec("BEGIN IMMEDIATE");
-        for (const [, values] of steps()) insert.run(...values);
-        plain.exec("COMMIT");
-      }),
+      oursBatch,
+      bareBatch,
       { reps: 7, warm: 3 },
     );
     figure("SQLite batch of 500 INSERTs vs bare @photostructure/sqlite, statement prepared once", batched.ratios, 1.2, `ours ${ms(batched.ours)}, bare ${ms(batched.base)}`);
     // The same bare side with a session recording the changes, the floor of a batch that keeps a change log.
     const sessioned = await ratios(
-      timed(() => {
-        const answer = store.batch(steps(), { mode: "write", by: "Bench" });
-        if (!answer.ok) throw new Error(answer.error);
-      }),
-      timed(() => {
-        const session = plain.createSession();
-        plain.exec("BEGIN IMMEDIATE");
-        for (const [, values] of steps()) insert.run(...values);
-        session.changeset();
-        plain.exec("COMMIT");
-        session.close();
-      }),
+      oursBatch,
+      bareWithSession,
       { reps: 7, warm: 3 },
     );
     figure("SQLite batch of 500 INSERTs vs bare plus a session and its changeset", sessioned.ratios, 1.1, `bare with session ${ms(sessioned.base)}`);
     // What a row-level change log costs SQLite itself: the same bare batch with and without its
     // session, in turns. Ours cannot go below this against the bare batch.
     const sessionCost = await ratios(
-      timed(() => {
-        const session = plain.createSession();
-        plain.exec("BEGIN IMMEDIATE");
-        for (const [, values] of steps()) insert.run(...values);
-        session.changeset();
-        plain.exec("COMMIT");
-        session.close();
-      }),
-      timed(() => {
-        plain.exec("BEGIN IMMEDIATE");
-        for (const [, values] of steps()) insert.run(...values);
-        plain.exec("COMMIT");
-      }),
+      bareWithSession,
+      bareBatch,
       { reps: 7, warm: 3 },
     );
     const floor = spread(sessionCost.ratios);
@@ -152,10 +142,7 @@ export default async function () {
     plain.exec("CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)");
     const logRow = plain.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)");
     const withLog = await ratios(
-      timed(() => {
-        const answer = store.batch(steps(), { mode: "write", by: "Bench" });
-        if (!answer.ok) throw new Error(answer.error);
-      }),
+      oursBatch,
       timed(() => {
         const session = plain.createSession();
         plain.exec("BEGIN IMMEDIATE");
@@ -180,14 +167,7 @@ export default async function () {
         logRow.run(Date.now(), changes);
         plain.exec("COMMIT");
       }),
-      timed(() => {
-        const session = plain.createSession();
-        plain.exec("BEGIN IMMEDIATE");
-        for (const [, values] of steps()) insert.run(...values);
-        session.changeset();
-        plain.exec("COMMIT");
-        session.close();
-      }),
+      bareWithSession,
       { reps: 7, warm: 3 },
     );
     const logFloor = spread(logCost.ratios);
