@@ -91,7 +91,8 @@ describe("ready blocks against the platform", () => {
     await form.getByRole("button", { name: "Add to queue" }).click();
     await expect.poll(posts).toBe(1);
     const waiting = block(page, "queue").getByRole("region", { name: "Waiting" });
-    await expect.poll(() => waiting.locator(".w-badge", { hasText: "Fever" }).count()).toBe(1);
+    // The demo day may already hold a longer reason that starts the same way.
+    await expect.poll(() => waiting.locator(".w-badge", { hasText: /^Fever$/ }).count()).toBe(1);
   });
 
   it("fits a stat to its height: the figure shrinks and lines that do not fit are left out whole, the change line first", async () => {
