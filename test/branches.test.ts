@@ -197,7 +197,7 @@ describe("the host's ten reports a minute", () => {
   // The host counts a frame's reports on across rebuilds of the frame, so every Branches block spends
   // them with care: a rebuilt frame draws from the answers kept in the last five minutes, and while
   // reports are failing a load asks one report and the rest only once that one has answered.
-  const failed = (page: Page) => Promise.all(PAGE.map((w) => frame(page, w.id).locator(".t-state.is-error").count()));
+  const failed = (page: Page, names = PAGE.map((w) => w.id)) => Promise.all(names.map((name) => frame(page, name).locator(".t-state.is-error").count()));
   const lang = (page: Page, to: "en" | "ms") => page.evaluate((l) => (window as any).__app.getState().setLanguage(l), to);
 
   it("six language switches in a minute redraw every block from kept answers, none of them asked again", async () => {
@@ -213,6 +213,23 @@ describe("the host's ten reports a minute", () => {
     }
     expect(await failed(page)).toEqual([0, 0, 0, 0, 0]);
     expect(asked(b.reports)).toHaveLength(first);
+  }, 120_000);
+
+  it("the period or the tab chosen back and forth ten times asks each of them once", async () => {
+    const page = await b.open([...only("branches"), ...only("branch-sellers")]);
+    const f = frame(page, "branches");
+    const s = frame(page, "branch-sellers");
+    await expect.poll(() => f.locator("#head").textContent()).toMatch(/so far this month$/);
+    await expect.poll(() => s.locator("#head").count()).toBe(1);
+    for (let i = 0; i < 10; i++) {
+      const back = i % 2 === 1;
+      await f.locator(`#period [data-v="${back ? "month" : "lastMonth"}"]`).click();
+      await s.getByRole("tab", { name: back ? "Products" : "Staff" }).click();
+      await expect.poll(() => f.locator("#head").textContent()).toMatch(back ? /so far this month$/ : / in [A-Z][a-z]+$/);
+      await expect.poll(() => f.locator(".rb-in.is-dim").count()).toBe(0);
+      await expect.poll(() => s.locator("#head").textContent()).toMatch(back ? /sells the most/ : /sold the most/);
+    }
+    expect(await failed(page, ["branches", "branch-sellers"])).toEqual([0, 0]);
   }, 120_000);
 
   it("never connected: Check again and language switches leave every block explaining, none refused, and connecting fills them in", async () => {

@@ -73,12 +73,25 @@
   // language or view switch, new page parameters), so reports are spent with care. `kept(name, args)`: a
   // report whose answer outlives the frame: the first time a frame asks for it, an answer that any frame of
   // the Branches blocks kept in the last 300 seconds (as long as the reports service's own answers are
-  // reused) serves without asking; every later ask in the same frame (the timer, a refresh, "Check again",
-  // a period chosen again) goes to the service. Answers are kept, failures never. `together(asks)`: the
+  // reused) serves without asking; every later ask in the same frame (the timer, a refresh, "Check again")
+  // goes to the service, unless `kept(name, args, true)` says it comes of a choice the person made.
+  // `afterPick()`: loads again for a choice the person just made (a period, a tab); that load's
+  // `fromPick()` is true, once, so its reports may take kept answers as a rebuilt frame's first load does.
+  // Answers are kept, failures never. `together(asks)`: the
   // reports of one load, each a function giving one, all at once; but while reports are failing (the last
   // load of a Branches block failed) the first goes alone and the rest only once it has answered, so that
   // looking again while reports are not connected costs one report, not every one of the load.
   var askedHere = {};
+  var picking = false;
+  function afterPick() {
+    picking = true;
+    tolva.refresh();
+  }
+  function fromPick() {
+    var was = picking;
+    picking = false;
+    return was;
+  }
   function keyOf(name, args) {
     var text = JSON.stringify(args || {}), a = 5381, b = 52711;
     for (var i = 0; i < text.length; i++) {
@@ -87,7 +100,7 @@
     }
     return "reports:" + name + ":" + (a >>> 0).toString(36) + (b >>> 0).toString(36) + text.length.toString(36);
   }
-  function kept(name, args) {
+  function kept(name, args, picked) {
     var key = keyOf(name, args);
     function ask() {
       askedHere[key] = true;
@@ -97,7 +110,7 @@
         return d;
       });
     }
-    if (askedHere[key]) return ask();
+    if (askedHere[key] && !picked) return ask();
     return tolva.cache.get(key).then(function (c) {
       if (!c || !c.fresh) return ask();
       askedHere[key] = true;
