@@ -2,6 +2,7 @@
 // scan, the names of the app's own tables, and the authorizer's twelve rules. Pure code over
 // SQLite's published action codes, so the store and its tests share one copy of them.
 import { constants as C } from "@photostructure/sqlite";
+import type { FailureKind } from "../../../shared/failure";
 
 /** Limits of the clinic database module. */
 export const DB = {
@@ -104,6 +105,11 @@ export const SAY = {
   tempTrigger: "Temporary triggers cannot be made here.",
   trigger: (error: string) => `That trigger would not be allowed to run: ${error}`,
 } as const;
+
+/** The failure kind of a rule's refusal sentence, where the rule has one of its own: reading alone allowed is "read-only". */
+export function refusalKind(sentence: string): FailureKind | undefined {
+  return sentence === SAY.readOnly ? "read-only" : undefined;
+}
 
 /** Whether a table is one the app keeps for itself: sqlite_ and _planko names, but for the schema, the sequence and automatic indexes. */
 export function internal(name: string | null | undefined): boolean {

@@ -17,7 +17,7 @@ import { BAD_BACKUP } from "./words";
 import { dirname, join } from "node:path";
 import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
 import type { OpResult, SqlParams } from "../../../bridge/types";
-import { DB, hidden, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
+import { DB, hidden, internal, judge, objectOf, quote, refusalKind, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
 import { engineKind, explainEngine } from "./words";
 import type { FailureKind } from "../../../shared/failure";
 import { makeSnapshot } from "./snapshot";
@@ -343,6 +343,8 @@ export class Store {
   private lifted = false;
   private seen: Seen[] = [];
   private denied = "";
+  // The failure kind of that first refusal, where its rule names one.
+  private deniedKind: FailureKind | undefined;
   private held = new Map<string, Held>();
   // The trigger whose body is being judged: only the calls its body makes are judged then.
   private judging: string | null = null;
@@ -378,7 +380,10 @@ export class Store {
     this.seen.push({ code, object: objectOf(code, a, b) });
     const refusal = judge(this.rules, code, a, b);
     if (refusal === null) return C.SQLITE_OK;
-    if (!this.denied) this.denied = refusal;
+    if (!this.denied) {
+      this.denied = refusal;
+      this.deniedKind = refusalKind(refusal);
+    }
     return C.SQLITE_DENY;
   };
 
@@ -478,10 +483,11 @@ export class Store {
     this.rules = { mode, allow: lowerSet(tables), deny: lowerSet(deny), keep: lowerSet(keep) };
     this.seen = [];
     this.denied = "";
+    this.deniedKind = undefined;
     try {
       return db.prepare(text);
     } catch (error) {
-      throw new Said(this.explain(message(error)), message(error));
+      throw new Said(this.explain(message(error)), message(error), this.ruleKind(message(error)));
     }
   }
 
@@ -492,16 +498,31 @@ export class Store {
     return explainEngine(m);
   }
 
+  // The kind of a rule's refusal that the engine reported with this message, where the rule names one.
+  private ruleKind(engine: string): FailureKind | undefined {
+    return this.denied && this.explain(engine) === this.denied ? this.deniedKind : undefined;
+  }
+
   // The sentence of a failure: one of the store's own as it stands, the engine's in the person's words.
   private words(error: unknown): string {
     return error instanceof Said ? error.message : this.explain(message(error));
   }
 
-  // A failed statement's answer: its sentence and, where the engine said a table is missing, that kind.
-  private refusal(error: unknown): OpResult<never> {
+  // A failure's kind: the rule's own (reading alone allowed), or a missing table the engine named.
+  private failureKind(error: unknown): FailureKind | undefined {
+    if (error instanceof Said && error.kind) return error.kind;
     const engine = error instanceof Said ? error.engine : message(error);
-    const missing = engine !== null && engineKind(engine) === "not-found";
-    return { ok: false, error: this.words(error), ...(missing ? { kind: "not-found" as const } : {}) };
+    if (!(error instanceof Said) && engine !== null) {
+      const rule = this.ruleKind(engine);
+      if (rule) return rule;
+    }
+    return engine !== null && engineKind(engine) === "not-found" ? "not-found" : undefined;
+  }
+
+  // A failed statement's answer: its sentence and, where it is known, its kind.
+  private refusal(error: unknown): OpResult<never> {
+    const kind = this.failureKind(error);
+    return { ok: false, error: this.words(error), ...(kind ? { kind } : {}) };
   }
 
   /** Whether a statement only reads. */
@@ -722,6 +743,7 @@ export class Store {
     try {
       for (const text of firing) {
         this.denied = "";
+        this.deniedKind = undefined;
         this.judging = name;
         try {
           db.prepare(text);
@@ -735,6 +757,7 @@ export class Store {
       }
     } finally {
       this.denied = "";
+      this.deniedKind = undefined;
     }
   }
 
@@ -817,7 +840,7 @@ export class Store {
   batch(steps: unknown, options: ExecOptions = {}): OpResult<(RowSet | ChangeCount)[]> {
     if (!Array.isArray(steps) || steps.length === 0) return { ok: false, error: SAY.noSteps };
     if (steps.length > DB.maxBatch) return { ok: false, error: SAY.tooManySteps };
-    if (options.mode !== "write") return { ok: false, error: SAY.readOnly };
+    if (options.mode !== "write") return { ok: false, error: SAY.readOnly, kind: "read-only" };
     let db: DatabaseSyncInstance;
     try {
       db = this.handle();
@@ -879,7 +902,8 @@ export class Store {
           } catch (error) {
             closeSession();
             this.rollback();
-            return { ok: false, error: SAY.step(i + 1, this.words(error)) };
+            const kind = this.failureKind(error);
+            return { ok: false, error: SAY.step(i + 1, this.words(error)), ...(kind ? { kind } : {}) };
           } finally {
             this.reset();
           }
@@ -892,7 +916,7 @@ export class Store {
         if (!answer.ok) {
           closeSession();
           this.rollback();
-          return { ok: false, error: SAY.step(i + 1, answer.error) };
+          return { ok: false, error: SAY.step(i + 1, answer.error), ...(answer.kind ? { kind: answer.kind } : {}) };
         }
         results.push(answer.data);
         // A step that is not kept may have changed the schema: what was compiled before it is
@@ -1111,6 +1135,7 @@ export class Store {
           // own tables (the outbox above all) any more than a statement could.
           this.rules = { mode: "schema", allow: null, deny: null, keep: null };
           this.denied = "";
+          this.deniedKind = undefined;
           this.applying = true;
           let done: boolean;
           try {
@@ -1488,9 +1513,12 @@ export class Store {
 class Said extends Error {
   /** The engine's own message, where the failure came from it. */
   readonly engine: string | null;
-  constructor(sentence: string, engine: string | null = null) {
+  /** The kind of the rule that refused it, where the rule names one. */
+  readonly kind: FailureKind | undefined;
+  constructor(sentence: string, engine: string | null = null, kind?: FailureKind) {
     super(sentence);
     this.engine = engine;
+    this.kind = kind;
   }
 }
 
