@@ -137,6 +137,10 @@ const isWord = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c
 export function several(sql: string): boolean {
   const text = String(sql ?? "");
   const n = text.length;
+  // Only a ";" can end a statement: a text with none, or with its first at the very end, is one
+  // statement however it is quoted or commented, and needs no scan.
+  const semicolon = text.indexOf(";");
+  if (semicolon < 0 || semicolon === n - 1) return false;
   let ended = false;
   // The words met so far (upper case: the first three, and the last two tokens) tell a
   // CREATE TRIGGER apart, whose body's own ";" ends the statement only at "; END ;".
