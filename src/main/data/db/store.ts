@@ -948,8 +948,12 @@ export class Store {
           this.rules = known.rules;
           let result: { changes: number | bigint; lastInsertRowid: number | bigint };
           try {
-            const { named, ordered } = bound(known.fills, params, how.by, how.at);
-            result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
+            // Values SQLite takes as they are, in a text with nothing to fill: the common step, bound with no copy.
+            if (known.fills === null && Array.isArray(params) && allAsIs(params)) result = known.statement.run(...params);
+            else {
+              const { named, ordered } = bound(known.fills, params, how.by, how.at);
+              result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
+            }
           } catch (error) {
             closeSession();
             this.rollback();
