@@ -1,14 +1,15 @@
 // The clinic database against SQLite used bare in the same process: a 500-step batch of
 // INSERTs (rules, session and log) against the same statements in one bare transaction, bare
 // alone, with a session, and with a session and the log row, beside what the session and the
-// log row cost SQLite itself (the floors no change log can go below); a
+// log row cost SQLite itself (the floors no change log can go below); the same with every text
+// different, beside its floor (the session, the log row and an authorizer's callbacks); a
 // 5000-row, 20-column read stepped under the row caps against a bare all(); a 10,000-row
 // changeset taken in by a copy against the same rows inserted bare; and the longest main-loop
 // stall, seen by a 1 ms timer probe, while a snapshot of a 50 MB database is made.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { backup as sqliteBackup, DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
+import { constants, backup as sqliteBackup, DatabaseSync, type DatabaseSyncInstance } from "@photostructure/sqlite";
 import { Store } from "../src/main/data/db";
 import { figure, ms, ratios, RUNS, spread, timed } from "./turns";
 
@@ -188,6 +189,34 @@ export default async function () {
       { reps: 5 },
     );
     figure("batch of 500 INSERTs, every text different", distinct.ratios, 1.5);
+    // What the same batch costs SQLite itself when it keeps a change log and hears an authorizer:
+    // the session, its changeset and the log row, and one callback (allowing all) for each text
+    // compiled. Ours cannot go below this against the bare batch.
+    const guarded = bare(join(dir, "guarded.sqlite"));
+    guarded.exec(TABLE);
+    guarded.exec("CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, body BLOB NOT NULL)");
+    const guardedLog = guarded.prepare("INSERT INTO log (at, kind, body) VALUES (?, 'cs', ?)");
+    guarded.setAuthorizer(() => constants.SQLITE_OK);
+    const distinctCost = await ratios(
+      timed(() => {
+        const session = guarded.createSession();
+        guarded.exec("BEGIN IMMEDIATE");
+        for (const [sql] of literal()) guarded.prepare(sql).run();
+        const changes = session.changeset();
+        session.close();
+        guardedLog.run(Date.now(), changes);
+        guarded.exec("COMMIT");
+      }),
+      timed(() => {
+        plain.exec("BEGIN IMMEDIATE");
+        for (const [sql] of literal()) plain.prepare(sql).run();
+        plain.exec("COMMIT");
+      }),
+      { reps: 5 },
+    );
+    const distinctFloor = spread(distinctCost.ratios);
+    console.log(`(the floor) every text different, bare plus a session, the log row and an authorizer vs bare: ${distinctFloor.min.toFixed(2)} / ${distinctFloor.median.toFixed(2)} / ${distinctFloor.max.toFixed(2)}x`);
+    guarded.close();
 
     // A 5000-row read of 20 columns.
     store.exec("DELETE FROM wide", [], { mode: "write" });

@@ -3,7 +3,7 @@
 // nobody learns what went wrong by matching a sentence's words.
 
 /** The kinds, for reading one that arrived from elsewhere (a relayed answer). */
-export const FAILURE_KINDS = ["no-clinic", "away", "not-connected", "not-found", "offline", "refused", "invalid", "too-large", "busy"] as const;
+export const FAILURE_KINDS = ["no-clinic", "away", "not-connected", "not-found", "offline", "refused", "read-only", "invalid", "too-large", "busy"] as const;
 
 /** What kind of failure an answer reports. */
 export type FailureKind =
@@ -19,6 +19,8 @@ export type FailureKind =
   | "offline"
   /** A rule, a right or the person said no. */
   | "refused"
+  /** Only reading is allowed where a change was asked for. */
+  | "read-only"
   /** What was asked is not well formed. */
   | "invalid"
   /** What was sent or asked for is over its limit. */

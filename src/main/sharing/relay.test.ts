@@ -121,6 +121,22 @@ describe("owner side", () => {
     expect(entries.data.items.map((e) => e.by)).toContain(`${platform.accounts.doctor.first_name} ${platform.accounts.doctor.last_name}`);
   });
 
+  it("carries the kind of the owner's refusal to the viewer, and an owner's refusal without one keeps its sentence", async () => {
+    const owner = start("admin");
+    await owner.sql("CREATE TABLE visits (id INTEGER PRIMARY KEY, who TEXT, at INTEGER)");
+    const { id } = await shared(owner, { access: "public" });
+    await owner.live(id);
+    const viewer = start("doctor");
+    await viewer.sharing.add(id);
+    const change = { kind: "db", op: "query", sql: "DELETE FROM visits" };
+    expect(await viewer.viewer.ask(viewer.viewer.route()!, change)).toEqual({ ok: false, error: SAY.readOnly, kind: "read-only" });
+    expect(await viewer.viewer.direct(id, change)).toEqual({ ok: false, error: SAY.readOnly, kind: "read-only", noSync: false, refused: true });
+    // An owner on an older build names no kind: the sentence is what the viewer hears.
+    const kindless = vi.spyOn(owner.db, "exec").mockResolvedValue({ ok: false, error: SAY.readOnly });
+    expect(await viewer.viewer.ask(viewer.viewer.route()!, change)).toEqual({ ok: false, error: SAY.readOnly });
+    kindless.mockRestore();
+  });
+
   it("keeps serving a page of another clinic after the window opened a different one, answering for that page's clinic", async () => {
     const owner = start("admin");
     const { id } = await shared(owner);
@@ -205,6 +221,9 @@ describe("owner side", () => {
     expect(await owner.access.protect({ kind: "list", name: "vip", people: [{ id: admin, name: "Admin" }] })).toHaveProperty("rule");
     const secret = await ask({ kind: "db", op: "query", sql: "SELECT * FROM secrets" }, nobody, openId);
     expect(secret.ok).toBe(false);
+    // A view-only asker's change of a protected table hears that it is protected, not that they may only view.
+    expect(await ask({ kind: "db", op: "query", sql: "DELETE FROM secrets" })).toEqual({ ok: false, error: SAY.protectedTable("secrets") });
+    expect(await ask({ kind: "db", op: "query", sql: "DELETE FROM visits" })).toEqual({ ok: false, error: RELAY_TEXT.noChange });
     expect(await ask({ kind: "list", op: "get", list: "vip" }, nobody, openId)).toEqual({ ok: false, error: RELAY_TEXT.protectedThing("vip") });
     expect((await ask({ kind: "list", op: "add", list: "queue", data: 1 }, nobody, openId)).ok).toBe(true);
     for (const op of [{ op: "pull", since: -1, dbId: null }, { op: "part", token: "t", offset: 0 }]) {
@@ -219,6 +238,8 @@ describe("owner side", () => {
     await owner.sharing.publish(pub.id, { access: "public", ilvana: false, relay: true, answers: false });
     const pubId = owner.board("p3")!.shared!.id;
     expect((await ask({ kind: "db", op: "query", sql: "SELECT * FROM visits" }, nobody, pubId)).ok).toBe(true);
+    // A change through a public page is refused by the store's read-only rule, kind and all.
+    expect(await ask({ kind: "db", op: "query", sql: "DELETE FROM visits" }, nobody, pubId)).toEqual({ ok: false, error: SAY.readOnly, kind: "read-only" });
     const other = await ask({ kind: "db", op: "query", sql: "SELECT * FROM other" }, nobody, pubId);
     expect(other.ok).toBe(false);
     expect(await ask({ kind: "db", op: "pull", since: -1, dbId: null }, nobody, pubId)).toEqual({ ok: false, noSync: true, error: RELAY_TEXT.publicDb });

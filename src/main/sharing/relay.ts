@@ -544,7 +544,9 @@ export function createRelayOwner(deps: RelayOwnerDeps): RelayOwner {
       const write = team && rights.change;
       const tables = team ? null : deps.database.tables().filter((t) => mentions(pageWords(), t.toLowerCase()));
       const done = await deps.database.exec(String(q.sql ?? ""), q.params, { mode: write ? "write" : "read", by, at: when, deny, keep, tables, changeId, asker });
-      if (!done.ok && team && !rights.change && /Only reading/.test(done.error)) return no(RELAY_TEXT.noChange);
+      // Refused because only reading was allowed: this asker may not change through the page. A
+      // protected table's refusal keeps its own sentence.
+      if (!done.ok && team && !rights.change && done.kind === "read-only") return no(RELAY_TEXT.noChange);
       return done;
     }
 

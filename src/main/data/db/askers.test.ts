@@ -42,6 +42,8 @@ describe("askers' statements", () => {
     expect(owner.lastChange()).toBe(before + 1);
     expect(await pool.run(job("SELECT name FROM stock"))).toMatchObject({ result: { ok: true, data: { rows: [{ name: "Aina" }] } } });
     expect((await pool.run(job("DELETE FROM _planko_log", "write"))).result).toEqual({ ok: false, error: "That table belongs to the app." });
+    // A refusal's kind comes back from the worker with its sentence.
+    expect((await pool.run(job("DELETE FROM stock"))).result).toEqual({ ok: false, error: "Only reading is allowed here.", kind: "read-only" });
   });
 
   it("are killed at their deadline with nothing changed, while the owner's own reads go on, and a fresh worker answers next", async () => {

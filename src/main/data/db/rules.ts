@@ -2,6 +2,7 @@
 // scan, the names of the app's own tables, and the authorizer's twelve rules. Pure code over
 // SQLite's published action codes, so the store and its tests share one copy of them.
 import { constants as C } from "@photostructure/sqlite";
+import type { FailureKind } from "../../../shared/failure";
 
 /** Limits of the clinic database module. */
 export const DB = {
@@ -105,6 +106,11 @@ export const SAY = {
   trigger: (error: string) => `That trigger would not be allowed to run: ${error}`,
 } as const;
 
+/** The failure kind of a rule's refusal sentence, where the rule has one of its own: reading alone allowed is "read-only". */
+export function refusalKind(sentence: string): FailureKind | undefined {
+  return sentence === SAY.readOnly ? "read-only" : undefined;
+}
+
 /** Whether a table is one the app keeps for itself: sqlite_ and _planko names, but for the schema, the sequence and automatic indexes. */
 export function internal(name: string | null | undefined): boolean {
   const n = String(name ?? "").toLowerCase();
@@ -131,6 +137,10 @@ const isWord = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c
 export function several(sql: string): boolean {
   const text = String(sql ?? "");
   const n = text.length;
+  // Only a ";" can end a statement: a text with none, or with its first at the very end, is one
+  // statement however it is quoted or commented, and needs no scan.
+  const semicolon = text.indexOf(";");
+  if (semicolon < 0 || semicolon === n - 1) return false;
   let ended = false;
   // The words met so far (upper case: the first three, and the last two tokens) tell a
   // CREATE TRIGGER apart, whose body's own ";" ends the statement only at "; END ;".

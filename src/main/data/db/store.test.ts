@@ -65,7 +65,8 @@ describe("the rules of each mode", () => {
   it.each(cases)("%s in %s mode: %s", (text, mode, expected, file) => {
     const answer = store.exec(text.replace("{dir}", dir), [], { mode });
     if (expected === "runs") expect(answer.ok).toBe(true);
-    else expect(answer).toEqual({ ok: false, error: expected });
+    // The read-only rule's refusal says so in its kind too; the other rules' carry none.
+    else expect(answer).toEqual({ ok: false, error: expected, ...(expected === SAY.readOnly ? { kind: "read-only" } : {}) });
     if (file) expect(existsSync(join(dir, file))).toBe(false);
   });
 
@@ -237,15 +238,15 @@ describe("batches", () => {
     expect(store.batch(tooMany, { mode: "write" })).toEqual({ ok: false, error: SAY.tooManySteps });
     expect(store.batch([], { mode: "write" })).toEqual({ ok: false, error: SAY.noSteps });
     expect(store.batch("INSERT INTO t (v) VALUES (1)", { mode: "write" })).toEqual({ ok: false, error: SAY.noSteps });
-    expect(store.batch([insert("a")], { mode: "read" })).toEqual({ ok: false, error: SAY.readOnly });
-    expect(store.batch([insert("a")], { mode: "schema" })).toEqual({ ok: false, error: SAY.readOnly });
+    expect(store.batch([insert("a")], { mode: "read" })).toEqual({ ok: false, error: SAY.readOnly, kind: "read-only" });
+    expect(store.batch([insert("a")], { mode: "schema" })).toEqual({ ok: false, error: SAY.readOnly, kind: "read-only" });
     expect(rows("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
   });
 
   it("keeps nothing of a batch whose third step fails, and names the step", () => {
     const before = logCount();
     const answer = store.batch([insert("a"), { sql: "INSERT INTO t (v) VALUES ('b')" }, ["INSERT INTO nowhere (v) VALUES (1)", []], insert("d")], { mode: "write" });
-    expect(answer).toEqual({ ok: false, error: 'Step 3: The clinic database has no table called "nowhere". Nothing was saved.' });
+    expect(answer).toEqual({ ok: false, error: 'Step 3: The clinic database has no table called "nowhere". Nothing was saved.', kind: "not-found" });
     expect(store.batch([insert("a"), ["SELECT * FROM _planko_log"]], { mode: "write" })).toEqual({ ok: false, error: SAY.step(2, SAY.appTable) });
     // A statement compiled by an earlier step that fails with its new values: the id is taken.
     const again: [string, unknown[]] = ["INSERT INTO t (id, v) VALUES (?, ?)", [9, "x"]];
@@ -299,10 +300,15 @@ describe("effects, reads and the schema report", () => {
     expect(rows("SELECT name FROM sqlite_schema WHERE name = 't'")).toEqual([{ name: "t" }]);
     expect([store.reads("SELECT * FROM t"), store.reads("INSERT INTO t (v) VALUES (1)"), store.reads("CREATE TABLE q (a)"), store.reads("SELEC")]).toEqual([true, false, false, false]);
     // Compiling leaves reading in force.
-    expect(store.exec("INSERT INTO t (v) VALUES (1)")).toEqual({ ok: false, error: SAY.readOnly });
-    // A statement run on a missing table says so in its kind; other refusals carry none.
+    expect(store.exec("INSERT INTO t (v) VALUES (1)")).toEqual({ ok: false, error: SAY.readOnly, kind: "read-only" });
+    // A statement run on a missing table says so in its kind, and so does reading alone allowed;
+    // other refusals carry none, a protected table's above all, whatever the mode.
     expect(store.exec("SELECT * FROM nowhere")).toEqual({ ok: false, error: 'The clinic database has no table called "nowhere".', kind: "not-found" });
     expect(store.exec("SELECT missing FROM t")).toEqual({ ok: false, error: 'There is no column called "missing".' });
+    expect(store.exec("INSERT INTO t (v) VALUES (1)", [], { mode: "read", deny: ["t"] })).toEqual({ ok: false, error: SAY.protectedTable("t") });
+    expect(store.exec("INSERT INTO t (v) VALUES (1)", [], { mode: "read", keep: ["t"] })).toEqual({ ok: false, error: SAY.keptTable("t") });
+    // Asked again, the kept statement's refusal is the same.
+    expect(store.exec("INSERT INTO t (v) VALUES (1)")).toEqual({ ok: false, error: SAY.readOnly, kind: "read-only" });
   });
 
   it("lists the clinic's tables and views with rows and indexes, not the app's", () => {

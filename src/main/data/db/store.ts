@@ -17,7 +17,7 @@ import { BAD_BACKUP } from "./words";
 import { dirname, join } from "node:path";
 import { constants as C, DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from "@photostructure/sqlite";
 import type { OpResult, SqlParams } from "../../../bridge/types";
-import { DB, hidden, internal, judge, objectOf, quote, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
+import { DB, hidden, internal, judge, objectOf, quote, refusalKind, ROW_CODES, SAY, SCHEMA_CODES, several, TEMP_CODES, type Mode, type Rules } from "./rules";
 import { engineKind, explainEngine } from "./words";
 import type { FailureKind } from "../../../shared/failure";
 import { makeSnapshot } from "./snapshot";
@@ -175,6 +175,10 @@ export interface StoreOptions {
 }
 
 interface Compiled {
+  /** The rules it was compiled under, as their key. */
+  key: string;
+  /** The same text compiled under other rules, or null. */
+  other: Compiled | null;
   statement: StatementSyncInstance;
   /** The values the app fills that its text holds, found once. */
   fills: Fills;
@@ -223,6 +227,40 @@ const INTERNAL_TABLES = [
 
 /** Statements kept compiled across calls on one handle; the oldest goes first. */
 const KEPT_STATEMENTS = 200;
+/** Sets of rules one text is kept compiled under at once; the oldest goes first. */
+const KEPT_RULES = 8;
+
+/** Statements kept compiled, by their text; each text's under several sets of rules chained from it. */
+type Kept = Map<string, Compiled>;
+
+/** The statement kept for a text under the rules of that key, or undefined. */
+function keptOf(kept: Kept, key: string, sql: string): Compiled | undefined {
+  for (let c: Compiled | null | undefined = kept.get(sql); c; c = c.other) if (c.key === key) return c;
+  return undefined;
+}
+
+/** Keeps a statement compiled for its text and rules, first among the text's; the oldest text goes when there are too many. */
+function keep(kept: Kept, sql: string, compiled: Compiled): void {
+  const first = kept.get(sql);
+  if (first === undefined && kept.size >= KEPT_STATEMENTS) {
+    // The oldest quarter goes at once: one at a time, each would walk past the holes the ones before left.
+    let n = 0;
+    for (const text of kept.keys()) {
+      kept.delete(text);
+      if (++n >= KEPT_STATEMENTS / 4) break;
+    }
+  }
+  compiled.other = first ?? null;
+  // A text asked under many sets of rules keeps only the newest few.
+  let c: Compiled = compiled;
+  for (let n = 1; c.other; n++, c = c.other) {
+    if (n >= KEPT_RULES) {
+      c.other = null;
+      break;
+    }
+  }
+  kept.set(sql, compiled);
+}
 
 /** The rules a statement is compiled under, as one text: statements are kept apart by it. */
 function rulesKey(options: ExecOptions): string {
@@ -343,6 +381,8 @@ export class Store {
   private lifted = false;
   private seen: Seen[] = [];
   private denied = "";
+  // The failure kind of that first refusal, where its rule names one.
+  private deniedKind: FailureKind | undefined;
   private held = new Map<string, Held>();
   // The trigger whose body is being judged: only the calls its body makes are judged then.
   private judging: string | null = null;
@@ -358,7 +398,7 @@ export class Store {
   // Statements compiled and checked for one set of rules, by the rules and the text, kept while
   // the schema stays as it was when they were compiled: an asker's question asked again is not
   // compiled and judged again.
-  private compiled = new Map<string, Compiled>();
+  private compiled: Kept = new Map();
   private readsKept = new Map<string, boolean>();
   private schemaSeen = -1;
   private readonly options: StoreOptions;
@@ -378,7 +418,10 @@ export class Store {
     this.seen.push({ code, object: objectOf(code, a, b) });
     const refusal = judge(this.rules, code, a, b);
     if (refusal === null) return C.SQLITE_OK;
-    if (!this.denied) this.denied = refusal;
+    if (!this.denied) {
+      this.denied = refusal;
+      this.deniedKind = refusalKind(refusal);
+    }
     return C.SQLITE_DENY;
   };
 
@@ -478,10 +521,11 @@ export class Store {
     this.rules = { mode, allow: lowerSet(tables), deny: lowerSet(deny), keep: lowerSet(keep) };
     this.seen = [];
     this.denied = "";
+    this.deniedKind = undefined;
     try {
       return db.prepare(text);
     } catch (error) {
-      throw new Said(this.explain(message(error)), message(error));
+      throw new Said(this.explain(message(error)), message(error), this.ruleKind(message(error)));
     }
   }
 
@@ -492,16 +536,31 @@ export class Store {
     return explainEngine(m);
   }
 
+  // The kind of a rule's refusal that the engine reported with this message, where the rule names one.
+  private ruleKind(engine: string): FailureKind | undefined {
+    return this.denied && this.explain(engine) === this.denied ? this.deniedKind : undefined;
+  }
+
   // The sentence of a failure: one of the store's own as it stands, the engine's in the person's words.
   private words(error: unknown): string {
     return error instanceof Said ? error.message : this.explain(message(error));
   }
 
-  // A failed statement's answer: its sentence and, where the engine said a table is missing, that kind.
-  private refusal(error: unknown): OpResult<never> {
+  // A failure's kind: the rule's own (reading alone allowed), or a missing table the engine named.
+  private failureKind(error: unknown): FailureKind | undefined {
+    if (error instanceof Said && error.kind) return error.kind;
     const engine = error instanceof Said ? error.engine : message(error);
-    const missing = engine !== null && engineKind(engine) === "not-found";
-    return { ok: false, error: this.words(error), ...(missing ? { kind: "not-found" as const } : {}) };
+    if (!(error instanceof Said) && engine !== null) {
+      const rule = this.ruleKind(engine);
+      if (rule) return rule;
+    }
+    return engine !== null && engineKind(engine) === "not-found" ? "not-found" : undefined;
+  }
+
+  // A failed statement's answer: its sentence and, where it is known, its kind.
+  private refusal(error: unknown): OpResult<never> {
+    const kind = this.failureKind(error);
+    return { ok: false, error: this.words(error), ...(kind ? { kind } : {}) };
   }
 
   /** Whether a statement only reads. */
@@ -547,18 +606,18 @@ export class Store {
 
   /** Runs one statement: its rows (cut at the limits) or what it changed. */
   exec(sql: string, params?: SqlParams | null, options: ExecOptions = {}): OpResult<RowSet | ChangeCount> {
-    let kept: Map<string, Compiled> | null = null;
+    let kept: Kept | null = null;
     try {
       kept = this.keptStatements();
     } catch {
       // The schema could not be read now: the statement is compiled afresh, and says why it fails.
     }
-    return this.run(sql, params, options, kept, kept ? rulesKey(options) + sql : sql);
+    return this.run(sql, params, options, kept, kept ? rulesKey(options) : "");
   }
 
   // The statements kept across calls, emptied first when the schema changed since they were
   // compiled (by this handle or any other).
-  private keptStatements(): Map<string, Compiled> {
+  private keptStatements(): Kept {
     const version = Number((this.raw(() => this.internal("PRAGMA schema_version").get()) as { schema_version: number }).schema_version);
     if (version !== this.schemaSeen) {
       this.forget();
@@ -575,43 +634,26 @@ export class Store {
 
   // One statement; a batch hands a cache of the statements it compiled already, under the same
   // rules for every step, so a step repeated with other values is checked and compiled once.
-  // `slot` is the statement's key in the cache: its rules and its text.
+  // `key` is the key of the rules the statement is kept under in the cache.
   private run(
     sql: string,
     params: SqlParams | null | undefined,
     options: ExecOptions,
-    cache: Map<string, Compiled> | null,
-    slot: string,
+    cache: Kept | null,
+    key: string,
   ): OpResult<RowSet | ChangeCount> {
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     let open = false;
     try {
       const mode = options.mode ?? "read";
-      let compiled = cache?.get(slot);
+      let compiled = cache ? keptOf(cache, key, sql) : undefined;
       if (compiled) {
         // The rules stay in force while it runs, as they were when it was compiled.
         this.rules = compiled.rules;
       } else {
-        const statement = this.prepare(sql, mode, options.tables, options.deny, options.keep);
-        compiled = {
-          statement,
-          fills: fillsOf(sql),
-          rules: this.rules,
-          shape: this.seen.some((s) => SCHEMA_CODES.has(s.code)),
-          writes: this.seen.some((s) => ROW_CODES.has(s.code) && !String(s.object ?? "").toLowerCase().startsWith("sqlite_")),
-          columns: statement.columns().length > 0,
-          // A statement that only reads, and reads the layout (making or changing a table reads it too).
-          layout:
-            this.seen.some((s) => s.code === C.SQLITE_READ && isSchemaTable(s.object)) &&
-            !this.seen.some((s) => SCHEMA_CODES.has(s.code) || ROW_CODES.has(s.code) || TEMP_CODES.has(s.code)),
-          others: this.seen.some((s) => s.code === C.SQLITE_READ && !isSchemaTable(s.object)),
-          trigger: this.seen.find((s) => s.code === C.SQLITE_CREATE_TRIGGER)?.object ?? null,
-        };
+        compiled = this.compiledOf(this.prepare(sql, mode, options.tables, options.deny, options.keep), sql, key);
         // What changes the schema or makes a trigger is compiled afresh each time: it may not run twice alike.
-        if (cache && !compiled.shape && compiled.trigger === null) {
-          if (cache.size >= KEPT_STATEMENTS) cache.delete(cache.keys().next().value as string);
-          cache.set(slot, compiled);
-        }
+        if (cache && !compiled.shape && compiled.trigger === null) keep(cache, sql, compiled);
       }
       const { statement, shape, writes } = compiled;
       const { named, ordered } = bound(compiled.fills, params, options.by, options.at);
@@ -675,6 +717,45 @@ export class Store {
     }
   }
 
+  // What the authorizer saw while a statement was compiled, under the rules in force, as it is kept.
+  private compiledOf(statement: StatementSyncInstance, sql: string, key: string): Compiled {
+    let shape = false;
+    let writes = false;
+    // Rows or temporary objects it changes.
+    let changes = false;
+    let layout = false;
+    let others = false;
+    let trigger: string | null = null;
+    for (const { code, object } of this.seen) {
+      if (SCHEMA_CODES.has(code)) {
+        shape = true;
+        if (code === C.SQLITE_CREATE_TRIGGER && trigger === null) trigger = object;
+      } else if (ROW_CODES.has(code)) {
+        // SQLite's own tables are written by the engine alongside (the sequence of an insert).
+        if (!String(object ?? "").toLowerCase().startsWith("sqlite_")) writes = true;
+        changes = true;
+      } else if (TEMP_CODES.has(code)) changes = true;
+      else if (code === C.SQLITE_READ) {
+        if (isSchemaTable(object)) layout = true;
+        else others = true;
+      }
+    }
+    return {
+      key,
+      other: null,
+      statement,
+      fills: fillsOf(sql),
+      rules: this.rules,
+      shape,
+      writes,
+      columns: statement.columns().length > 0,
+      // A statement that only reads, and reads the layout (making or changing a table reads it too).
+      layout: layout && !shape && !changes,
+      others,
+      trigger,
+    };
+  }
+
   // A write transaction of this handle. The clinic's own handle first has any asker's change on
   // the file stopped, so its own writes never wait behind one.
   private begin(db: DatabaseSyncInstance): void {
@@ -722,6 +803,7 @@ export class Store {
     try {
       for (const text of firing) {
         this.denied = "";
+        this.deniedKind = undefined;
         this.judging = name;
         try {
           db.prepare(text);
@@ -735,6 +817,7 @@ export class Store {
       }
     } finally {
       this.denied = "";
+      this.deniedKind = undefined;
     }
   }
 
@@ -817,7 +900,7 @@ export class Store {
   batch(steps: unknown, options: ExecOptions = {}): OpResult<(RowSet | ChangeCount)[]> {
     if (!Array.isArray(steps) || steps.length === 0) return { ok: false, error: SAY.noSteps };
     if (steps.length > DB.maxBatch) return { ok: false, error: SAY.tooManySteps };
-    if (options.mode !== "write") return { ok: false, error: SAY.readOnly };
+    if (options.mode !== "write") return { ok: false, error: SAY.readOnly, kind: "read-only" };
     let db: DatabaseSyncInstance;
     try {
       db = this.handle();
@@ -848,38 +931,34 @@ export class Store {
       const results: (RowSet | ChangeCount)[] = [];
       // The statements kept across calls under these rules, so a block's batch sent again is not
       // compiled and judged again; this batch's own when the schema cannot be read now.
-      let kept: Map<string, Compiled> | null = null;
+      let kept: Kept | null = null;
       try {
         kept = this.keptStatements();
       } catch {
         // The schema could not be read now: each text is compiled afresh for this batch alone.
       }
-      const cache = kept ?? new Map<string, Compiled>();
-      const key = kept ? rulesKey(options) : "";
-      // This batch's texts as they came, so a text repeated is found without its key being made.
-      const texts = new Map<string, Compiled>();
+      const cache: Kept = kept ?? new Map();
+      const key = rulesKey(options);
       const how = { ...options, inBatch: true, changeId: null };
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
         // A change compiled and checked already runs again with its new values at once.
-        let known = texts.get(sql);
-        // Its key in the cache, made once for a text not met yet in this batch.
-        let slot: string | null = null;
-        if (!known) {
-          slot = key + sql;
-          known = cache.get(slot);
-          if (known) texts.set(sql, known);
-        }
+        const known = keptOf(cache, key, sql);
         if (known && !known.columns && !known.layout && known.trigger === null) {
           this.rules = known.rules;
           let result: { changes: number | bigint; lastInsertRowid: number | bigint };
           try {
-            const { named, ordered } = bound(known.fills, params, how.by, how.at);
-            result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
+            // Values SQLite takes as they are, in a text with nothing to fill: the common step, bound with no copy.
+            if (known.fills === null && Array.isArray(params) && allAsIs(params)) result = known.statement.run(...params);
+            else {
+              const { named, ordered } = bound(known.fills, params, how.by, how.at);
+              result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
+            }
           } catch (error) {
             closeSession();
             this.rollback();
-            return { ok: false, error: SAY.step(i + 1, this.words(error)) };
+            const kind = this.failureKind(error);
+            return { ok: false, error: SAY.step(i + 1, this.words(error)), ...(kind ? { kind } : {}) };
           } finally {
             this.reset();
           }
@@ -887,18 +966,16 @@ export class Store {
           results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
           continue;
         }
-        slot ??= key + sql;
-        const answer = this.run(sql, params, how, cache, slot);
+        const answer = this.run(sql, params, how, cache, key);
         if (!answer.ok) {
           closeSession();
           this.rollback();
-          return { ok: false, error: SAY.step(i + 1, answer.error) };
+          return { ok: false, error: SAY.step(i + 1, answer.error), ...(answer.kind ? { kind: answer.kind } : {}) };
         }
         results.push(answer.data);
         // A step that is not kept may have changed the schema: what was compiled before it is
         // let go when it did, as a later call would.
-        if (!cache.has(slot)) {
-          texts.clear();
+        if (keptOf(cache, key, sql) === undefined) {
           if (!kept) continue;
           try {
             this.keptStatements();
@@ -1111,6 +1188,7 @@ export class Store {
           // own tables (the outbox above all) any more than a statement could.
           this.rules = { mode: "schema", allow: null, deny: null, keep: null };
           this.denied = "";
+          this.deniedKind = undefined;
           this.applying = true;
           let done: boolean;
           try {
@@ -1488,9 +1566,12 @@ export class Store {
 class Said extends Error {
   /** The engine's own message, where the failure came from it. */
   readonly engine: string | null;
-  constructor(sentence: string, engine: string | null = null) {
+  /** The kind of the rule that refused it, where the rule names one. */
+  readonly kind: FailureKind | undefined;
+  constructor(sentence: string, engine: string | null = null, kind?: FailureKind) {
     super(sentence);
     this.engine = engine;
+    this.kind = kind;
   }
 }
 
