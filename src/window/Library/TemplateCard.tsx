@@ -69,7 +69,7 @@ export function TemplateCard({ template, onPick, pictures = PREVIEWS }: { templa
   const blocks = useMemo(() => (picture || !texts ? [] : template.widgets()), [picture, texts, template]);
   return (
     <button type="button" className="tpl-card" onClick={() => onPick(template)}>
-      <span className="tpl-pic">{picture ? <img src={picture} alt="" draggable={false} decoding="async" /> : blocks.length > 0 ? <Thumb blocks={blocks} /> : null}</span>
+      <span className="tpl-pic">{picture ? <img src={picture} alt="" draggable={false} /> : blocks.length > 0 ? <Thumb blocks={blocks} /> : null}</span>
       <span className="tpl-name">{t(template.name)}</span>
       {template.for ? <span className="tpl-for">{t(template.for)}</span> : null}
       {template.blurb ? <span className="tpl-blurb">{t(template.blurb)}</span> : null}
