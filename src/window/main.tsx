@@ -19,7 +19,7 @@ const runner = isRunnerPage();
 // The hidden runner page shares this script but is no screen of the person's: it neither tells
 // the menu bar what it can do nor takes menu picks or page keys.
 if (!runner) wireCommands();
-// The application's page takes in its boot record before the first render (the runner boots on its own).
+// The application's page takes in its boot record as soon as it arrives (the runner boots on its own).
 if (!runner) startBoot();
 
 const mount = document.getElementById("root")!;

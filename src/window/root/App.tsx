@@ -27,9 +27,10 @@ import { loadMalay } from "../lang";
 let booted = false;
 
 /**
- * Boots the window, once. The page's entry starts it before the first render: the boot record,
- * asked for while the script was evaluated, is then taken in before that render, which shows
- * the screen it names at once instead of the splash first. The root starts it where nobody did.
+ * Boots the window, once. The page's entry starts it before the first render, so the boot record
+ * asked for while the script was evaluated is taken in the moment it arrives (before that render
+ * when it is in by then), not only once the splash has been drawn and the root's effects have
+ * run. The root starts it where nobody did.
  */
 export function startBoot(): void {
   if (booted) return;
