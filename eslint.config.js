@@ -70,18 +70,24 @@ export default tseslint.config(
   { files: ["**/*.test.ts", "**/*.test.tsx", "test/**"], rules: { "no-empty": ["error", { allowEmptyCatch: true }] } },
   { ignores: ["**/*.test.ts", "**/*.test.tsx", "test/**"], plugins: { planko: { rules: { "quiet-catch": quietCatch } } }, rules: { "planko/quiet-catch": "error" } },
   // The scripts block frames run are built into self-contained strings: they take types from the
-  // host and from one another, never code or a library (frame-scripts.mts refuses a library too).
-  {
-    files: ["src/window/blocks/runtime/**/*.ts"],
+  // host and from one another, and code only from the frame-side helpers in runtime/inline, which
+  // the build puts into each script that uses them; never a library or the window's code
+  // (frame-scripts.mts refuses both too).
+  ...[
+    ["src/window/blocks/runtime/*.ts", "^(?!\\./inline/)"],
+    ["src/window/blocks/runtime/kit/*.ts", "^(?!\\.\\./inline/)"],
+    ["src/window/blocks/runtime/inline/*.ts", "^(?!\\./)"],
+  ].map(([files, regex]) => ({
+    files: [files],
     ignores: ["**/*.test.ts", "src/window/blocks/runtime/kit/index.ts"],
     languageOptions: { globals: globals.browser },
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
-        { patterns: [{ regex: ".*", allowTypeImports: true, message: "A frame script imports types only: it runs in the frame, built into one string with nothing of the window's." }] },
+        { patterns: [{ regex, allowTypeImports: true, message: "A frame script imports code only from runtime/inline, types from anywhere: it runs in the frame, built into one string with nothing of the window's." }] },
       ],
     },
-  },
+  })),
   // The Chrome extension runs in Chrome alone, with its `chrome` API, and imports nothing of the application.
   { files: ["extension/**"], languageOptions: { globals: { ...globals.browser, chrome: "readonly" } } },
   layer(["extension/**"], ["**/src/**", "node:*"], "The Chrome extension is loaded into Chrome as it stands: it may import only its own files."),

@@ -10,6 +10,9 @@ import type { Plugin } from "vite";
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
+/** The one folder whose code the build inlines into the frame scripts that import it. */
+const INLINE = resolve(ROOT, "src/window/blocks/runtime/inline") + "/";
+
 /** The import suffix that asks for a frame script's built text. */
 export const FRAME_QUERY = "frame";
 
@@ -21,8 +24,9 @@ export interface FrameScript {
 
 /**
  * Builds one frame script. Frames run in the window's own Chromium; the syntax stays at a level
- * far below it. Only types may come from outside the script's own files: a library (the schema
- * library above all) never travels into a frame.
+ * far below it. Code may come only from the script's own file and the frame-side helpers of the
+ * inline folder, which are built into each script that uses them; anything else only as types, so
+ * a library (the schema library above all) or the window's code never travels into a frame.
  */
 export async function buildFrameScript(file: string): Promise<FrameScript> {
   const out = await build({
@@ -43,6 +47,9 @@ export async function buildFrameScript(file: string): Promise<FrameScript> {
   const inputs = Object.keys(out.metafile.inputs).map((p) => resolve(ROOT, p));
   const library = inputs.find((p) => p.includes("/node_modules/"));
   if (library) throw new Error(`${file} imports ${library}: a frame script carries no library, only types from outside its own files.`);
+  const entry = resolve(ROOT, file);
+  const stranger = inputs.find((p) => p !== entry && !p.startsWith(INLINE));
+  if (stranger) throw new Error(`${file} imports ${stranger}: a frame script takes code only from ${INLINE}, and types from anywhere.`);
   return { code: out.outputFiles[0].text, inputs };
 }
 

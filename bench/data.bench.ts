@@ -19,6 +19,17 @@ const at = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.m
 // Each run's figure is ours over the baseline; the medians of their times go with it.
 const line = (what: string, ours: number[], base: number[], goal: number) =>
   figure(what, ours.map((a, i) => a / base[i]), goal, `${fmt(spread(ours).median)} against ${fmt(spread(base).median)}`);
+/** A seeded run of coin flips (xorshift), so every run of the bench draws the same order. */
+function coinFlips(seed: number): () => boolean {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return (x & 1) === 0;
+  };
+}
 // Backups in turns with quiet stretches, each about a second.
 const BACKUP_RUNS = RUNS;
 
@@ -32,8 +43,13 @@ function listsBench(dir: string): void {
     work();
     return performance.now() - start;
   };
-  // Adds of each side in one run, the two clinics in turns; each run gives its p99.
-  const ROUNDS = 3000;
+  // Adds of each side in one run, the two clinics in turns; each run gives its p99. The order
+  // within a turn is drawn at random: a strict alternation lines up with costs that come every so
+  // many calls (the id source refills its random bytes once every 128 ids, about 5 µs, in under
+  // 1% of the adds), so for a whole run they all fell on one side and that side's p99 doubled.
+  // Enough adds that the share of such calls on each side, and so the p99, is steady.
+  const ROUNDS = 20_000;
+  const first = coinFlips(0x2545f491);
   // An add to an empty list of an empty clinic, the list taken away again untimed.
   const empty = () =>
     scope.within("empty-clinic", () => {
@@ -57,7 +73,7 @@ function listsBench(dir: string): void {
     );
   scope.enter(1, "full-clinic");
   for (let l = 0; l < 60; l++) for (let i = 0; i < 5000; i++) lists.runOp({ op: "add", list: `list-${l}`, data: entry }, "Bench");
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 2000; i++) {
     empty();
     full();
   }
@@ -67,7 +83,7 @@ function listsBench(dir: string): void {
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      if ((r + i) % 2 === 0) {
+      if (first()) {
         a.push(full());
         b.push(empty());
       } else {

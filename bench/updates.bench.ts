@@ -1,25 +1,31 @@
 // The updater's download: a 100 MB build fetched from the loopback feed stand-in (served from a
 // process of its own), streamed to disk, hashed on the way and its signature verified.
-// 1. Against a bare SHA-256 of the same bytes read from disk (goal: at most 1.1x).
+// 1. Against a bare download of the same bytes over the same loopback road: `http.get`, each
+//    piece added to a SHA-256 as it comes and the body written to disk (goal: at most 1.1x).
 // 2. Against a bare copy of the same download to disk with no hashing, counting or progress:
-//    what the updater's own checks add to the transfer.
+//    what hashing and the updater's own checks add to the transfer.
 import { spawn } from "node:child_process";
 import { createHash, createPublicKey } from "node:crypto";
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { createUpdater, signatureValid, signedMessage } from "../src/main/core/updater";
-import { figure, ratios, scale, spread } from "./turns";
+import { RUNS, figure, ratios, scale, spread } from "./turns";
 
 const SIZE = 100 * 1024 * 1024;
 
-async function bareHash(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
+/** The download with nothing but what any verified download needs: the bytes to disk, hashed on the way. */
+function bareHashedCopy(url: string, file: string): Promise<string> {
+  return new Promise((done, failed) => {
+    get(url, (res) => {
+      const hash = createHash("sha256");
+      res.on("data", (chunk: Buffer) => hash.update(chunk));
+      pipeline(res, createWriteStream(file, { highWaterMark: 1 << 20 })).then(() => done(hash.digest("hex")), failed);
+    }).on("error", failed);
+  });
 }
 
 function bareCopy(url: string, file: string): Promise<void> {
@@ -57,9 +63,9 @@ export default async function main(): Promise<void> {
       await updater.download(url, join(dir, "update.zip"), SIZE, feed.sha256);
       return performance.now() - t;
     };
-    const hash = async () => {
+    const hashed = async () => {
       const t = performance.now();
-      if ((await bareHash(source)) !== feed.sha256) throw new Error("The bare hash differs.");
+      if ((await bareHashedCopy(url, join(dir, "hashed.bin"))) !== feed.sha256) throw new Error("The bare hash differs.");
       return performance.now() - t;
     };
     const copy = async () => {
@@ -67,12 +73,12 @@ export default async function main(): Promise<void> {
       await bareCopy(url, join(dir, "copy.bin"));
       return performance.now() - t;
     };
-    // The first round of each warms the page cache and the connections.
-    const hashedTurns = await ratios(download, hash, { runs: 3, reps: 2, warm: 1 });
-    const copiedTurns = await ratios(download, copy, { runs: 3, reps: 2, warm: 0 });
+    // The first round warms the page cache, the connections and both sides' code.
+    const hashedTurns = await ratios(download, hashed, { runs: RUNS, reps: 3, warm: 1 });
+    const copiedTurns = await ratios(download, copy, { runs: RUNS, reps: 3, warm: 0 });
     if (!readFileSync(join(dir, "update.zip")).subarray(0, 16).equals(readFileSync(source).subarray(0, 16))) throw new Error("The download differs.");
     console.log(`verify and hash a 100 MB download: ${spread(hashedTurns.ours).median.toFixed(0)} ms`);
-    figure("  against a bare sha256 from disk", hashedTurns.ratios, 1.1, `${spread(hashedTurns.base).median.toFixed(0)} ms`);
+    figure("  against a bare download hashed on the way to disk", hashedTurns.ratios, 1.1, `${spread(hashedTurns.base).median.toFixed(0)} ms`);
     scale("  against a bare copy of the download to disk", copiedTurns.ratios, `${spread(copiedTurns.base).median.toFixed(0)} ms`);
   } finally {
     feed.stop();

@@ -193,6 +193,67 @@ describe("the connection states", () => {
   }, 60_000);
 });
 
+describe("the host's ten reports a minute", () => {
+  // The host counts a frame's reports on across rebuilds of the frame, so every Branches block spends
+  // them with care: a rebuilt frame draws from the answers kept in the last five minutes, and while
+  // reports are failing a load asks one report and the rest only once that one has answered.
+  const failed = (page: Page, names = PAGE.map((w) => w.id)) => Promise.all(names.map((name) => frame(page, name).locator(".t-state.is-error").count()));
+  const lang = (page: Page, to: "en" | "ms") => page.evaluate((l) => (window as any).__app.getState().setLanguage(l), to);
+
+  it("six language switches in a minute redraw every block from kept answers, none of them asked again", async () => {
+    const page = await b.open(PAGE);
+    const f = frame(page, "branches");
+    await expect.poll(() => f.locator("#head").textContent()).toMatch(/across 3 branches so far this month$/);
+    for (const name of OTHERS) await expect.poll(() => frame(page, name).locator("#head").count(), { message: name }).toBe(1);
+    const first = asked(b.reports).length;
+    for (const to of ["ms", "en", "ms", "en", "ms", "en"] as const) {
+      await lang(page, to);
+      await expect.poll(() => f.locator("#head").textContent()).toMatch(to === "ms" ? /di 3 cawangan setakat ini bulan ini$/ : /across 3 branches so far this month$/);
+      for (const name of OTHERS) await expect.poll(() => frame(page, name).locator("#head").count(), { message: name }).toBe(1);
+    }
+    expect(await failed(page)).toEqual([0, 0, 0, 0, 0]);
+    expect(asked(b.reports)).toHaveLength(first);
+  }, 120_000);
+
+  it("the period or the tab chosen back and forth ten times asks each of them once", async () => {
+    const page = await b.open([...only("branches"), ...only("branch-sellers")]);
+    const f = frame(page, "branches");
+    const s = frame(page, "branch-sellers");
+    await expect.poll(() => f.locator("#head").textContent()).toMatch(/so far this month$/);
+    await expect.poll(() => s.locator("#head").count()).toBe(1);
+    for (let i = 0; i < 10; i++) {
+      const back = i % 2 === 1;
+      await f.locator(`#period [data-v="${back ? "month" : "lastMonth"}"]`).click();
+      await s.getByRole("tab", { name: back ? "Products" : "Staff" }).click();
+      await expect.poll(() => f.locator("#head").textContent()).toMatch(back ? /so far this month$/ : / in [A-Z][a-z]+$/);
+      await expect.poll(() => f.locator(".rb-in.is-dim").count()).toBe(0);
+      await expect.poll(() => s.locator("#head").textContent()).toMatch(back ? /sells the most/ : /sold the most/);
+    }
+    expect(await failed(page, ["branches", "branch-sellers"])).toEqual([0, 0]);
+  }, 120_000);
+
+  it("never connected: Check again and language switches leave every block explaining, none refused, and connecting fills them in", async () => {
+    const page = await b.open(PAGE, { connect: false });
+    const f = frame(page, "branches");
+    const conn = () => f.locator(".rb-conn b").textContent();
+    await expect.poll(conn).toBe("Connect reports to compare branches");
+    let now = "en";
+    // Ten reports a minute: three for the first load, one for each of these four, and three once connected.
+    for (const step of ["check", "ms", "check", "en"]) {
+      if (step === "check") await f.locator("#again").click();
+      else await lang(page, (now = step) as "en" | "ms");
+      await expect.poll(conn).toBe(now === "ms" ? "Sambung laporan untuk membandingkan cawangan" : "Connect reports to compare branches");
+    }
+    for (const name of OTHERS) await expect.poll(() => frame(page, name).locator("#root").getAttribute("class"), { message: name }).toContain("is-quiet");
+    expect(await failed(page)).toEqual([0, 0, 0, 0, 0]);
+    // Connecting then fills every block in with one more Check again.
+    await b.connect(page);
+    await f.getByRole("button", { name: "Check again" }).click();
+    await expect.poll(() => f.locator("#head").textContent()).toMatch(/across 3 branches so far this month$/);
+    for (const name of OTHERS) await expect.poll(() => frame(page, name).locator("#head").count(), { message: name }).toBe(1);
+  }, 120_000);
+});
+
 describe("This month against last", () => {
   const days = (month: string, n: number, cents: number) => Array.from({ length: n }, (_, i) => [`${month}-${String(i + 1).padStart(2, "0")}`, cents] as [string, number]);
   it.each([

@@ -113,6 +113,29 @@ describe("the side bar", () => {
     expect(await page.evaluate(() => [localStorage.getItem("planko.side"), localStorage.getItem("planko.chat")])).toEqual(["340", "380"]);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--side-w"))).toBe("340px");
   });
+
+  it("folds away in a 600 px window and, shown again, lies over the page until a press elsewhere; a wide window brings it back in its column", async () => {
+    const page = await open();
+    const width = (selector: string) => page.locator(selector).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    await page.setViewportSize({ width: 600, height: 640 });
+    await page.locator(".side").waitFor({ state: "detached" });
+    expect(await width(".middle")).toBe(600);
+    expect(await width(".hb")).toBe(600);
+    await page.getByRole("button", { name: "Sidebar" }).click();
+    await page.locator(".side.overlay").waitFor();
+    expect(await width(".side")).toBe(220);
+    expect(await width(".middle")).toBe(600);
+    // A press on the page sends it away.
+    await page.mouse.click(400, 300);
+    await page.locator(".side").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Sidebar" }).click();
+    await row(page, "p-front").click();
+    await page.locator(".side").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (window as any).__app.getState().workspace.activeId)).toBe("p-front");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator(".side:not(.overlay)").waitFor();
+    expect(await width(".middle")).toBe(1280 - 220);
+  });
 });
 
 describe("the palette", () => {

@@ -40,6 +40,8 @@ export interface FeedKnobs {
   latestStatus: number | null;
   /** Hold `/latest` without answering. */
   latestSilent: boolean;
+  /** Answer a download with this status (and a redirect to the same build) instead of the build. */
+  downloadStatus: number | null;
 }
 
 /** The feed's routes and what it saw. */
@@ -86,6 +88,7 @@ export function feedRoutes(opts: { base?: string; privateKey?: KeyObject; public
     slowMs: 0,
     stallAfter: null,
     latestStatus: null,
+    downloadStatus: null,
     latestSilent: false,
   };
 
@@ -161,6 +164,10 @@ export function feedRoutes(opts: { base?: string; privateKey?: KeyObject; public
           return true;
         }
         res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(manifest(origin)));
+        return true;
+      }
+      if (knobs.downloadStatus !== null) {
+        res.writeHead(knobs.downloadStatus, { location: path }).end();
         return true;
       }
       const b = knobs.build;

@@ -35,6 +35,7 @@ beforeEach(() => {
     stallAfter: null,
     latestStatus: null,
     latestSilent: false,
+    downloadStatus: null,
   });
 });
 afterEach(() => {
@@ -181,6 +182,8 @@ describe("a check against the feed", () => {
     ["another host", { otherHost: true }, "The update service sent something unexpected."],
     ["a longer body", { longer: 10 }, "The download is larger than the published build."],
     ["a failing feed", { latestStatus: 503 }, "Could not reach the update service (503)."],
+    ["a missing build", { downloadStatus: 404 }, "The download failed (404)."],
+    ["a redirected build, not followed", { downloadStatus: 302 }, "The download failed (302)."],
   ])("refuses %s with its sentence and stages nothing", async (_n, knobs, sentence) => {
     for (const platform of ["darwin", "win32"] as const) {
       Object.assign(feed.knobs, knobs);

@@ -8,10 +8,10 @@
 import { execFile, spawn } from "node:child_process";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { accessSync, constants, createWriteStream, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { get as httpGet, type IncomingMessage } from "node:http";
+import { get as httpsGet } from "node:https";
 import { dirname, join, resolve } from "node:path";
-import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { UpdateState } from "../../bridge/types";
 import { systemClock, type Clock } from "./api/clock";
 import { isRecord } from "../../shared/values";
@@ -209,6 +209,14 @@ fi
 exit 0
 `;
 
+/** Starts a GET and answers its reply once the head has come; redirects are not followed. */
+function getReply(url: string, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((done, failed) => {
+    const get = url.startsWith("https:") ? httpsGet : httpGet;
+    get(url, { signal }, done).on("error", failed);
+  });
+}
+
 function launchDetached(command: string, args: string[]): void {
   const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true, shell: false });
   child.on("error", () => undefined);
@@ -334,35 +342,37 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     let count = 0;
     let shown = state.percent ?? -1;
     try {
-      const res = await fetcher(url, { signal: ac.signal, redirect: "error" });
-      if (!res.ok || !res.body) fail(downloadFailed(res.status));
-      const meter = new Transform({
-        transform(chunk: Buffer, _enc, next) {
-          awake();
-          count += chunk.length;
-          if (count > size) {
-            next(new UpdateFailure(UPDATE_TEXT.larger));
-            return;
-          }
-          digest.update(chunk);
-          const percent = Math.floor((count / size) * 100);
-          if (percent !== shown) {
-            shown = percent;
-            set({ percent });
-          }
-          next(null, chunk);
-        },
+      // The plain HTTP client straight into the file: a web stream in between costs a tenth of
+      // the whole download.
+      const res = await getReply(url, ac.signal);
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.destroy();
+        fail(downloadFailed(status));
+      }
+      res.on("data", (chunk: Buffer) => {
+        awake();
+        count += chunk.length;
+        if (count > size) {
+          // A body that runs past its size is not read any further.
+          res.destroy(new UpdateFailure(UPDATE_TEXT.larger));
+          return;
+        }
+        digest.update(chunk);
+        const percent = Math.floor((count / size) * 100);
+        if (percent !== shown) {
+          shown = percent;
+          set({ percent });
+        }
       });
       // The pipeline waits whenever the file asks it to, and closes the file whatever happened.
-      await pipeline(Readable.fromWeb(res.body as unknown as WebReadableStream<Uint8Array>), meter, createWriteStream(file, { highWaterMark: 1 << 20 }));
+      await pipeline(res, createWriteStream(file, { highWaterMark: 1 << 20 }));
     } catch (err) {
       if (err instanceof UpdateFailure) throw err;
       if (stalled) fail(UPDATE_TEXT.silent);
       throw err;
     } finally {
       cancelIdle();
-      // A body that ran past its size is not read any further.
-      ac.abort();
     }
     if (count !== size || digest.digest("hex") !== sha256) fail(UPDATE_TEXT.mismatch);
   }

@@ -71,7 +71,7 @@ function useFold(ref: RefObject<HTMLElement | null>, content: string, max: numbe
 
 /**
  * The header bar of the shell; `roomLeft` and `roomRight` leave space for the window's own
- * buttons; `sideAway` says the chat panel has folded the side bar away for room.
+ * buttons; `sideAway` says a narrow window has folded the side bar away for room.
  */
 export function HeaderBar({ roomLeft, roomRight = false, sideAway = false }: { roomLeft: boolean; roomRight?: boolean; sideAway?: boolean }) {
   const s = useApp();

@@ -137,14 +137,64 @@ describe("the header bar", () => {
       expect(document.querySelector(".shell")!.getAttribute("style")).toContain("grid-template-columns: 0px minmax(0, 1fr) 380px");
       expect(screen.getByRole("button", { name: "Sidebar" }).getAttribute("data-tip") ?? "").toMatch(/Show the sidebar|^$/);
       act(() => run("toggle-sidebar"));
-      expect(document.querySelector(".side")).toBeTruthy();
+      expect(document.querySelector(".side.overlay")).toBeTruthy();
+      expect(document.querySelector(".shell")!.getAttribute("style")).toContain("grid-template-columns: 0px minmax(0, 1fr) 380px");
       expect(app()).toMatchObject({ sidebarHidden: false, sideUnfolded: true });
       act(() => useApp.setState({ ilvanaOpen: false }));
       expect(document.querySelector(".side")).toBeTruthy();
+      expect(document.querySelector(".side.overlay")).toBeNull();
+      expect(document.querySelector(".shell")!.getAttribute("style")).toContain("grid-template-columns: 220px minmax(0, 1fr) 0px");
       expect(app().sideUnfolded).toBe(false);
       act(() => useApp.setState({ ilvanaOpen: true }));
       expect(document.querySelector(".side")).toBeNull();
       expect(app().sidebarHidden).toBe(false);
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+    }
+  });
+
+  test("a 600 px window folds the side bar with the panel closed; shown again it lies over the page and goes at a press outside, Escape or another page", async () => {
+    const width = window.innerWidth;
+    try {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: 600 });
+      await start([page("p", [block("b1", 0, 0, 6, 4)], { name: "Revenue" }), page("q", [block("b2", 0, 0, 6, 4)], { name: "Stock" })]);
+      act(() => useApp.setState({ sideWidth: 220, sideUnfolded: false }));
+      const grid = () => document.querySelector(".shell")!.getAttribute("style");
+      expect(document.querySelector(".side")).toBeNull();
+      expect(grid()).toContain("grid-template-columns: 0px minmax(0, 1fr) 0px");
+      expect(document.querySelector(".shell")!.classList.contains("with-side")).toBe(false);
+      const shown = () => {
+        act(() => run("toggle-sidebar"));
+        expect(document.querySelector(".side.overlay")).toBeTruthy();
+        expect(grid()).toContain("grid-template-columns: 0px minmax(0, 1fr) 0px");
+        expect(document.querySelector(".shell")!.classList.contains("with-side")).toBe(false);
+      };
+      const gone = () => {
+        expect(document.querySelector(".side")).toBeNull();
+        expect(app()).toMatchObject({ sideUnfolded: false, sidebarHidden: false });
+      };
+      shown();
+      // A press inside the side bar keeps it; one on the page sends it away.
+      fireEvent.pointerDown(document.querySelector(".side .side-search")!);
+      expect(document.querySelector(".side.overlay")).toBeTruthy();
+      fireEvent.pointerDown(document.querySelector(".middle")!);
+      gone();
+      shown();
+      esc();
+      gone();
+      shown();
+      fireEvent.click(screen.getByText("Stock"));
+      expect(app().workspace!.activeId).toBe("q");
+      gone();
+      shown();
+      act(() => run("toggle-sidebar"));
+      gone();
+      // A wider window has room again: the side bar takes its column.
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: 1200 });
+      act(() => void window.dispatchEvent(new Event("resize")));
+      expect(document.querySelector(".side")).toBeTruthy();
+      expect(document.querySelector(".side.overlay")).toBeNull();
+      expect(grid()).toContain("grid-template-columns: 220px minmax(0, 1fr) 0px");
     } finally {
       Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
     }

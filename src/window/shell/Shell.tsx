@@ -11,7 +11,7 @@ import { Blank } from "./Blank";
 import { HeaderBar } from "./HeaderBar";
 import { Sheet } from "./Sheet";
 import { useNewerChecks } from "./newer";
-import { gridSizes, menuPlace, sideWouldFold, SHELL } from "./rules";
+import { gridSizes, menuPlace, sideOverlay, sideWouldFold, SHELL } from "./rules";
 import { isDefaultName } from "../../shared/templates";
 import { AskBar, ChatPanel } from "../chat";
 import { Custom } from "../blocks/host/Custom";
@@ -82,6 +82,44 @@ function useWindowWidth(): number {
   return width;
 }
 
+/**
+ * While the side bar lies over the page it goes again when the person is done with it: a press
+ * outside it (dialogs aside), Escape, or another page or screen opened (once a new page's name is
+ * given). The fold itself stays; the side bar button shows it again.
+ */
+function useSideOverlay(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    const close = () => {
+      if (useApp.getState().sideUnfolded) useApp.setState({ sideUnfolded: false });
+    };
+    const onPress = (e: PointerEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (target?.closest(".shell > .side, [data-dialog-layer]")) return;
+      close();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || document.querySelector("[data-dialog-layer]")) return;
+      e.preventDefault();
+      close();
+    };
+    const start = useApp.getState();
+    const was = { page: start.workspace?.activeId ?? null, tasks: start.tasksOpen };
+    const stop = useApp.subscribe((s) => {
+      if (s.renamingPage) return;
+      if ((s.workspace?.activeId ?? null) !== was.page || s.tasksOpen !== was.tasks) close();
+    });
+    window.addEventListener("pointerdown", onPress, true);
+    // Heard after the side bar's own fields and the shell's sheet, which take an Escape first.
+    window.addEventListener("keydown", onKey);
+    return () => {
+      stop();
+      window.removeEventListener("pointerdown", onPress, true);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [shown]);
+}
+
 /** The way out of presenting: shown a moment on entering, then while the pointer is over the window. */
 function WayOut() {
   const [fresh, setFresh] = useState(true);
@@ -119,10 +157,14 @@ export function Shell() {
   const sizes = gridSizes(grid);
   const wouldFold = sideWouldFold(grid);
   const showSidebar = !nav && !sidebarHidden && !presenting && !(wouldFold && !sideUnfolded);
+  // Shown again during a fold, the side bar lies over the page and leaves the page its width.
+  const overlay = showSidebar && sideOverlay(grid);
+  const inColumn = showSidebar && !overlay;
   // Showing the side bar again during a fold lasts only as long as the fold.
   useEffect(() => {
     if (!wouldFold && useApp.getState().sideUnfolded) useApp.setState({ sideUnfolded: false });
   }, [wouldFold]);
+  useSideOverlay(overlay);
   const menu = presenting ? null : menuPlace(nav);
 
   // Published for the toast's place and for a wide capture, which keeps this side column.
@@ -156,20 +198,20 @@ export function Shell() {
 
   return (
     <main
-      className={["shell", presenting ? "presenting" : "", showSidebar ? "with-side" : ""].filter(Boolean).join(" ")}
+      className={["shell", presenting ? "presenting" : "", inColumn ? "with-side" : ""].filter(Boolean).join(" ")}
       data-shell=""
       style={{
         gridTemplateColumns: `${sizes.side}px minmax(0, 1fr) ${sizes.chat}px`,
         gridTemplateRows: `${sizes.header}px ${sizes.top}px minmax(0, 1fr) auto`,
       }}
     >
-      {showSidebar ? <Sidebar /> : null}
+      {showSidebar ? <Sidebar overlay={overlay} /> : null}
       {menu ? (
         <div className={`nav-slot ${menu.placement}`} data-nav-slot="">
           <Custom w={{ id: "nav", title: t("The menu"), html: nav?.html ?? "" }} nav />
         </div>
       ) : null}
-      {!presenting ? <HeaderBar roomLeft={mac && !showSidebar} roomRight={windows} sideAway={!nav && !sidebarHidden && !presenting && !showSidebar} /> : null}
+      {!presenting ? <HeaderBar roomLeft={mac && !inColumn} roomRight={windows} sideAway={!nav && !sidebarHidden && !presenting && !showSidebar} /> : null}
       <div className="middle">{middle}</div>
       <Sheet />
       <BlockMenu />

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { block, page } from "../test/fixtures";
-import { gridSizes, loadMeter, pillText, sideFolded } from "./rules";
+import { gridSizes, loadMeter, pillText, sideFolded, sideOverlay } from "./rules";
 import type { Widget } from "../../shared/model";
 
 // A stat block reading one path at a refresh in seconds.
@@ -46,16 +46,24 @@ describe("the view-only pill", () => {
   });
 });
 
-describe("the side bar's fold beside the chat panel", () => {
+describe("the side bar's fold in a narrow window", () => {
   const at980 = { presenting: false, nav: null, sidebarHidden: false, sideWidth: 220, chatOpen: true, chatWidth: 380, windowWidth: 980 };
+  const at600 = { ...at980, chatOpen: false, windowWidth: 600 };
   test.each([
-    ["at 980 px with the panel open the side bar folds, leaving the page 600 px", at980, true, { side: 0, chat: 380 }],
-    ["with room for a 600 px page it stays", { ...at980, windowWidth: 1200 }, false, { side: 220, chat: 380 }],
-    ["with the panel closed it stays", { ...at980, chatOpen: false }, false, { side: 220, chat: 0 }],
-    ["shown again by the person during the fold, it stays", { ...at980, sideUnfolded: true }, false, { side: 220, chat: 380 }],
-    ["hidden by the person, it stays hidden and is no fold", { ...at980, sidebarHidden: true }, false, { side: 0, chat: 380 }],
-  ])("%s", (_name, input, folded, sizes) => {
+    ["at 980 px with the panel open the side bar folds, leaving the page 600 px", at980, true, false, { side: 0, chat: 380 }],
+    ["with room for a 600 px page it stays", { ...at980, windowWidth: 1200 }, false, false, { side: 220, chat: 380 }],
+    ["at 980 px with the panel closed it stays", { ...at980, chatOpen: false }, false, false, { side: 220, chat: 0 }],
+    ["at 600 px with the panel closed it folds", at600, true, false, { side: 0, chat: 0 }],
+    ["at 819 px it folds", { ...at600, windowWidth: 819 }, true, false, { side: 0, chat: 0 }],
+    ["at 820 px there is room beside a 220 px side bar", { ...at600, windowWidth: 820 }, false, false, { side: 220, chat: 0 }],
+    ["a narrower side bar leaves room sooner", { ...at600, windowWidth: 780, sideWidth: 180 }, false, false, { side: 180, chat: 0 }],
+    ["shown again by the person during the fold, it lies over the page", { ...at980, sideUnfolded: true }, false, true, { side: 0, chat: 380 }],
+    ["shown again in a 600 px window, it lies over the page", { ...at600, sideUnfolded: true }, false, true, { side: 0, chat: 0 }],
+    ["hidden by the person, it stays hidden and is no fold", { ...at600, sidebarHidden: true }, false, false, { side: 0, chat: 0 }],
+    ["with the clinic's own menu there is no fold", { ...at600, nav: { html: "x", placement: "left" as const, size: 200 } }, false, false, { side: 200, chat: 0 }],
+  ])("%s", (_name, input, folded, over, sizes) => {
     expect(sideFolded(input)).toBe(folded);
+    expect(sideOverlay(input)).toBe(over);
     expect(gridSizes(input)).toMatchObject(sizes);
   });
 });

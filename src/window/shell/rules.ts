@@ -15,7 +15,7 @@ export const SHELL = {
   wayOutShowMs: 3000,
   meterFromPct: 70,
   wideSideFallbackPx: 220,
-  /** Below this width for the page, an open chat panel folds the side bar away. */
+  /** Below this width for the page, the side bar folds away for room. */
   pageMinPx: 600,
 } as const;
 
@@ -50,19 +50,24 @@ export interface GridInput {
 }
 
 /**
- * Whether the open chat panel folds the side bar away: the side bar would show, but beside it
- * and the panel the page would be narrower than 600 px. The fold hides it as if hidden, leaving
- * the person's own choice as it was; it comes back as soon as there is room again.
+ * Whether the side bar folds away for room: it would show, but beside it (and the chat panel,
+ * when open) the page would be narrower than 600 px. The fold hides it as if hidden, leaving the
+ * person's own choice as it was; it comes back as soon as there is room again.
  */
 export function sideWouldFold(g: GridInput): boolean {
-  if (g.presenting || g.nav || g.sidebarHidden || !g.chatOpen) return false;
-  const chat = Math.min(g.chatWidth, Math.floor(g.windowWidth * SHELL.chatShare));
+  if (g.presenting || g.nav || g.sidebarHidden) return false;
+  const chat = g.chatOpen ? Math.min(g.chatWidth, Math.floor(g.windowWidth * SHELL.chatShare)) : 0;
   return g.windowWidth - g.sideWidth - chat < SHELL.pageMinPx;
 }
 
 /** Whether the side bar is folded away now (it would fold, and the person has not shown it again). */
 export function sideFolded(g: GridInput): boolean {
   return sideWouldFold(g) && g.sideUnfolded !== true;
+}
+
+/** Whether the side bar shows over the page: shown again by the person during a fold, it takes no room of the page's. */
+export function sideOverlay(g: GridInput): boolean {
+  return sideWouldFold(g) && g.sideUnfolded === true;
 }
 
 /** The clinic menu's placement and size with their defaults filled in; null when there is no menu to show. */
@@ -78,7 +83,7 @@ export function menuPlace(nav: Navigation | null): { placement: "left" | "top"; 
 /** The grid's sizes in pixels: side column, chat column, header row and top menu row. */
 export function gridSizes(g: GridInput): { side: number; chat: number; header: number; top: number } {
   const menu = menuPlace(g.nav);
-  const side = g.presenting ? 0 : g.nav ? (menu?.placement === "left" ? menu.size : 0) : g.sidebarHidden || sideFolded(g) ? 0 : g.sideWidth;
+  const side = g.presenting ? 0 : g.nav ? (menu?.placement === "left" ? menu.size : 0) : g.sidebarHidden || sideWouldFold(g) ? 0 : g.sideWidth;
   const chat = g.chatOpen && !g.presenting ? Math.min(g.chatWidth, Math.floor(g.windowWidth * SHELL.chatShare)) : 0;
   const header = g.presenting ? 0 : SHELL.headerPx;
   const top = !g.presenting && menu?.placement === "top" ? menu.size : 0;

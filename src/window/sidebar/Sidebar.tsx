@@ -41,11 +41,12 @@ function useMoreBelow(ref: RefObject<HTMLElement | null>): void {
   }, [ref]);
 }
 
-/** The side bar. */
-export function Sidebar() {
+/** The side bar; with `overlay` it lies over the page, at its own width, while a narrow window folds it. */
+export function Sidebar({ overlay = false }: { overlay?: boolean }) {
   const boards = useApp((s) => s.workspace?.boards ?? []);
   const activeId = useApp((s) => s.workspace?.activeId ?? null);
   const tasksOpen = useApp((s) => s.tasksOpen);
+  const sideWidth = useApp((s) => s.sideWidth);
   const hasBlocks = useApp((s) => (s.tasksOpen ? false : (s.board()?.widgets.length ?? 0) > 0));
   const [endOver, setEndOver] = useState(false);
   const newRef = useRef<HTMLButtonElement>(null);
@@ -75,7 +76,7 @@ export function Sidebar() {
   };
 
   return (
-    <nav className="side" aria-label={t("Pages")}>
+    <nav className={overlay ? "side overlay" : "side"} aria-label={t("Pages")} style={overlay ? { width: sideWidth } : undefined}>
       <Resizer edge="side" />
       <div className="side-top">
         <ClinicMenu />

@@ -139,7 +139,7 @@ export interface SessionSlice {
   sheet: SheetRequest | null;
   blockMenu: { id: string; x: number; y: number } | null;
   sidebarHidden: boolean;
-  /** The side bar shown again by the person while the chat panel folds it; cleared when the fold ends. */
+  /** The side bar shown again by the person while a narrow window folds it (it then lies over the page); cleared when the fold ends. */
   sideUnfolded: boolean;
   presenting: boolean;
   sideWidth: number;

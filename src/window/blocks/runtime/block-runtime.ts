@@ -4,6 +4,7 @@
 // composes the frame's document.
 import type { BlockEvent, RequestKind } from "../host/protocol";
 import type { FrameContext, Given, OneWayRecord, RequestPayload, Unread } from "./wire";
+import { isRecord } from "./inline/values";
 
 declare const __CTX__: FrameContext;
 declare const __STATUS__: Record<string, [string, string]>;
@@ -98,9 +99,6 @@ function plain(v: Given): Given {
   } catch {
     return undefined;
   }
-}
-function isRecord(v: Given): v is Record<string, Given> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 function ask<K extends RequestKind>(kind: K, payload?: RequestPayload<K>): Promise<Given> {
   const id = ++seq;

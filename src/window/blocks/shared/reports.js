@@ -69,4 +69,68 @@
   function clinicList() {
     return tolva.remember("reports:companies", 86400, function () { return tolva.report("list_companies", {}); });
   }
+  // The host lets a frame ask at most 10 reports a minute, and counts on across rebuilds of the frame (a
+  // language or view switch, new page parameters), so reports are spent with care. `kept(name, args)`: a
+  // report whose answer outlives the frame: the first time a frame asks for it, an answer that any frame of
+  // the Branches blocks kept in the last 300 seconds (as long as the reports service's own answers are
+  // reused) serves without asking; every later ask in the same frame (the timer, a refresh, "Check again")
+  // goes to the service, unless `kept(name, args, true)` says it comes of a choice the person made.
+  // `afterPick()`: loads again for a choice the person just made (a period, a tab); that load's
+  // `fromPick()` is true, once, so its reports may take kept answers as a rebuilt frame's first load does.
+  // Answers are kept, failures never. `together(asks)`: the
+  // reports of one load, each a function giving one, all at once; but while reports are failing (the last
+  // load of a Branches block failed) the first goes alone and the rest only once it has answered, so that
+  // looking again while reports are not connected costs one report, not every one of the load.
+  var askedHere = {};
+  var picking = false;
+  function afterPick() {
+    picking = true;
+    tolva.refresh();
+  }
+  function fromPick() {
+    var was = picking;
+    picking = false;
+    return was;
+  }
+  function keyOf(name, args) {
+    var text = JSON.stringify(args || {}), a = 5381, b = 52711;
+    for (var i = 0; i < text.length; i++) {
+      a = (Math.imul(a, 33) ^ text.charCodeAt(i)) | 0;
+      b = (Math.imul(b, 33) ^ text.charCodeAt(i)) | 0;
+    }
+    return "reports:" + name + ":" + (a >>> 0).toString(36) + (b >>> 0).toString(36) + text.length.toString(36);
+  }
+  function kept(name, args, picked) {
+    var key = keyOf(name, args);
+    function ask() {
+      askedHere[key] = true;
+      return tolva.report(name, args).then(function (d) {
+        // A copy that could not be kept is asked for again next time.
+        tolva.cache.set(key, d, 300).then(null, function () {});
+        return d;
+      });
+    }
+    if (askedHere[key] && !picked) return ask();
+    return tolva.cache.get(key).then(function (c) {
+      if (!c || !c.fresh) return ask();
+      askedHere[key] = true;
+      return c.value;
+    }, ask);
+  }
+  function together(asks) {
+    var call = function (f) { return f(); };
+    return tolva.cache.get("reports:failing").then(function (c) { return !!(c && c.fresh); }, function () { return false; }).then(function (failing) {
+      var first = asks[0]();
+      var rest = failing ? first.then(function () { return Promise.all(asks.slice(1).map(call)); }) : Promise.all(asks.slice(1).map(call));
+      return Promise.all([first, rest]).then(function (a) {
+        // A mark that could not be taken off lapses within the hour; until then loads only go one by one.
+        if (failing) tolva.cache.remove("reports:failing").then(null, function () {});
+        return [a[0]].concat(a[1]);
+      }, function (err) {
+        // A mark that could not be kept leaves the next load asking everything at once, as before.
+        if (!failing) tolva.cache.set("reports:failing", true, 3600).then(null, function () {});
+        throw err;
+      });
+    });
+  }
   tolva.words({ "Reports need to be connected again. Open Settings, then Reports.": "Laporan perlu disambung semula. Buka Tetapan, kemudian Laporan." });

@@ -4,6 +4,8 @@
 // `tolva.chart._tip` takes markup. Bars and lines paint at most once per drawing frame.
 import type { FrameContext, Given } from "../wire";
 import type { Format, KitChart, KitElement, Tolva } from "./types";
+// A new chart on an element ends whatever chart drew there before.
+import { release } from "../inline/charts";
 
 // The frame's global, read where it is used, as block code sees it.
 declare const tolva: Tolva;
@@ -107,15 +109,6 @@ function barPath(x: number, y: number, bw: number, h: number, r: number): string
   );
 }
 
-// A new chart on an element ends whatever chart drew there before, with its listeners.
-function release(el: KitElement): void {
-  if (el._tlChart) el._tlChart.stop();
-  if (el._tlRank) el._tlRank.abort();
-  if (el._tlHeat) el._tlHeat.abort();
-  el._tlChart = el._tlRank = el._tlHeat = null;
-  el.classList.remove("t-heat", "t-chart", "is-hover");
-  el.style.gridTemplateColumns = "";
-}
 
 /** The handle of a chart that keeps its data and paints on the next drawing frame. */
 function chartHandle(

@@ -2,6 +2,9 @@
 // the first script's number format and in-frame tooltip through `tolva.chart`.
 import type { FrameContext, Given } from "../wire";
 import type { Format, KitChart, KitElement, Tolva } from "./types";
+// A new chart on an element ends whatever chart drew there before.
+import { release } from "../inline/charts";
+import { isRecord } from "../inline/values";
 
 // The frame's global, read where it is used, as block code sees it.
 declare const tolva: Tolva;
@@ -37,18 +40,6 @@ function list(v: Given): Given[] {
 }
 function text(v: Given): string {
   return v == null ? "" : String(v);
-}
-function isRecord(v: Given): v is Record<string, Given> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-// A new chart on an element ends whatever chart drew there before, with its listeners.
-function release(el: KitElement): void {
-  if (el._tlChart) el._tlChart.stop();
-  if (el._tlRank) el._tlRank.abort();
-  if (el._tlHeat) el._tlHeat.abort();
-  el._tlChart = el._tlRank = el._tlHeat = null;
-  el.classList.remove("t-heat", "t-chart", "is-hover");
-  el.style.gridTemplateColumns = "";
 }
 function segPath(x: number, y: number, bw: number, h: number, r: number): string {
   r = Math.max(0, Math.min(r, bw / 2, h / 2));

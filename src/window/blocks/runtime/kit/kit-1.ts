@@ -5,6 +5,7 @@
 // is written into markup through `tolva.esc`; only arguments meant as markup go in as they are.
 import type { Given, OneWayRecord } from "../wire";
 import type { KitElement, Tolva } from "./types";
+import { messageOf } from "../inline/values";
 
 function install(tolva: Tolva): void {
   // Taken now, before any block code can replace it.
@@ -101,12 +102,6 @@ function install(tolva: Tolva): void {
   }
   function same(a: Given, b: Given): boolean {
     return String(a) === String(b);
-  }
-  function messageOf(err: Given): string {
-    if (err == null) return "";
-    if (typeof err === "string") return err;
-    if (typeof err === "object") return err.message ? String(err.message) : "";
-    return String(err);
   }
 
   // ---- Tooltips of data-tip elements, drawn by the window ----
