@@ -12,54 +12,67 @@ const MINUTE_MS = 60_000;
 /** How many days ahead `nextRun` looks before it answers none. */
 const LOOK_DAYS = 400;
 
-/** A time of day: two-digit hours 00-23, a colon and two-digit minutes. */
-export const HHMM = z.string().regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/, { error: "write the time as HH:MM, from 00:00 to 23:59" });
+// The schedule's schemas are built the first time a schedule is checked: the window, which only
+// words schedules and instants, builds none of them before its first screen.
+function scheduleSchemas() {
+  /** A time of day: two-digit hours 00-23, a colon and two-digit minutes. */
+  const HHMM = z.string().regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/, { error: "write the time as HH:MM, from 00:00 to 23:59" });
 
-/** Week days, 1 = Monday … 7 = Sunday; repeats are allowed and count once. */
-export const Days = z
-  .array(z.number({ error: "a day is a number from 1 (Monday) to 7 (Sunday)" }).int({ error: "a day is a whole number from 1 (Monday) to 7 (Sunday)" }).min(1, { error: "a day is a number from 1 (Monday) to 7 (Sunday)" }).max(7, { error: "a day is a number from 1 (Monday) to 7 (Sunday)" }), { error: "give a list of week days" })
-  .min(1, { error: "choose at least one day" })
-  .max(7, { error: "give at most 7 days" });
+  /** Week days, 1 = Monday … 7 = Sunday; repeats are allowed and count once. */
+  const Days = z
+    .array(z.number({ error: "a day is a number from 1 (Monday) to 7 (Sunday)" }).int({ error: "a day is a whole number from 1 (Monday) to 7 (Sunday)" }).min(1, { error: "a day is a number from 1 (Monday) to 7 (Sunday)" }).max(7, { error: "a day is a number from 1 (Monday) to 7 (Sunday)" }), { error: "give a list of week days" })
+    .min(1, { error: "choose at least one day" })
+    .max(7, { error: "give at most 7 days" });
 
-const Daily = z.object({
-  kind: z.literal("daily"),
-  times: z.array(HHMM, { error: "give a list of times" }).min(1, { error: "give at least one time" }).max(12, { error: "give at most 12 times" }),
-  days: Days,
-});
-
-const Every = z
-  .object({
-    kind: z.literal("every"),
-    minutes: z.number({ error: "give the minutes between runs" }).int({ error: "the minutes between runs must be a whole number" }).min(15, { error: "run at most every 15 minutes" }).max(720, { error: "run at least every 720 minutes (12 hours)" }),
-    from: HHMM,
-    to: HHMM,
+  const Daily = z.object({
+    kind: z.literal("daily"),
+    times: z.array(HHMM, { error: "give a list of times" }).min(1, { error: "give at least one time" }).max(12, { error: "give at most 12 times" }),
     days: Days,
-  })
-  // The whole record holds this rule, so its issue has the empty path.
-  .refine((s) => s.from < s.to, { error: "the start time must be before the end time", path: [] });
+  });
 
-const Monthly = z.object({
-  kind: z.literal("monthly"),
-  day: z.union([z.number().int().min(1).max(28), z.literal("last")], { error: "the day must be 1 to 28, or \"last\"" }),
-  time: HHMM,
-});
+  const Every = z
+    .object({
+      kind: z.literal("every"),
+      minutes: z.number({ error: "give the minutes between runs" }).int({ error: "the minutes between runs must be a whole number" }).min(15, { error: "run at most every 15 minutes" }).max(720, { error: "run at least every 720 minutes (12 hours)" }),
+      from: HHMM,
+      to: HHMM,
+      days: Days,
+    })
+    // The whole record holds this rule, so its issue has the empty path.
+    .refine((s) => s.from < s.to, { error: "the start time must be before the end time", path: [] });
 
-const Once = z.object({
-  kind: z.literal("once"),
-  at: z.number({ error: "give the instant in ms" }).int({ error: "the instant must be a whole number of ms" }),
-});
+  const Monthly = z.object({
+    kind: z.literal("monthly"),
+    day: z.union([z.number().int().min(1).max(28), z.literal("last")], { error: "the day must be 1 to 28, or \"last\"" }),
+    time: HHMM,
+  });
 
-/** The schedule record: at set times on chosen days, repeatedly between two times, monthly, or once. */
-export const ScheduleSchema = z.discriminatedUnion("kind", [Daily, Every, Monthly, Once], {
-  error: 'kind must be "daily", "every", "monthly" or "once"',
-});
+  const Once = z.object({
+    kind: z.literal("once"),
+    at: z.number({ error: "give the instant in ms" }).int({ error: "the instant must be a whole number of ms" }),
+  });
+
+  /** The schedule record: at set times on chosen days, repeatedly between two times, monthly, or once. */
+  const schedule = z.discriminatedUnion("kind", [Daily, Every, Monthly, Once], {
+    error: 'kind must be "daily", "every", "monthly" or "once"',
+  });
+  return { Daily, Every, Monthly, Once, schedule };
+}
+
+type ScheduleSchemas = ReturnType<typeof scheduleSchemas>;
+let built: ScheduleSchemas | null = null;
+
+/** The schedule record's schema: at set times on chosen days, repeatedly between two times, monthly, or once. */
+export function scheduleSchema(): ScheduleSchemas["schedule"] {
+  return (built ??= scheduleSchemas()).schedule;
+}
 
 /** One checked schedule. */
-export type Schedule = z.infer<typeof ScheduleSchema>;
-export type DailySchedule = z.infer<typeof Daily>;
-export type EverySchedule = z.infer<typeof Every>;
-export type MonthlySchedule = z.infer<typeof Monthly>;
-export type OnceSchedule = z.infer<typeof Once>;
+export type Schedule = z.infer<ScheduleSchemas["schedule"]>;
+export type DailySchedule = z.infer<ScheduleSchemas["Daily"]>;
+export type EverySchedule = z.infer<ScheduleSchemas["Every"]>;
+export type MonthlySchedule = z.infer<ScheduleSchemas["Monthly"]>;
+export type OnceSchedule = z.infer<ScheduleSchemas["Once"]>;
 
 /** One problem of a schedule: its dotted path (empty for the whole record) and its message. */
 export interface ScheduleIssue {
@@ -69,7 +82,7 @@ export interface ScheduleIssue {
 
 /** Checks a schedule: the checked record, or each of its problems. */
 export function checkSchedule(value: unknown): { ok: true; schedule: Schedule } | { ok: false; issues: ScheduleIssue[] } {
-  const got = ScheduleSchema.safeParse(value);
+  const got = scheduleSchema().safeParse(value);
   if (got.success) return { ok: true, schedule: got.data };
   return { ok: false, issues: got.error.issues.map((i) => ({ path: i.path.map(String).join("."), message: i.message })) };
 }

@@ -1,7 +1,7 @@
 // The window's typed access to `planko`, the one object the bridge script puts on the page.
 // Every member is typed from the bridge's channel table.
 import type { Planko } from "../bridge/channels";
-import { WINDOW_FAULT_CHARS } from "../bridge/slices/core";
+import { WINDOW_FAULT_CHARS } from "../bridge/limits";
 
 export type {
   AiView,

@@ -10,7 +10,7 @@ import "./styles";
 import { wireCommands } from "./commands";
 import { startBlocks } from "./blocks";
 import { startStore } from "./store";
-import { App } from "./root/App";
+import { App, startBoot } from "./root/App";
 import { RunnerRoot, isRunnerPage } from "./root/Runner";
 
 startStore();
@@ -19,6 +19,8 @@ const runner = isRunnerPage();
 // The hidden runner page shares this script but is no screen of the person's: it neither tells
 // the menu bar what it can do nor takes menu picks or page keys.
 if (!runner) wireCommands();
+// The application's page takes in its boot record as soon as it arrives (the runner boots on its own).
+if (!runner) startBoot();
 
 const mount = document.getElementById("root")!;
 createRoot(mount).render(<StrictMode>{runner ? <RunnerRoot /> : <App />}</StrictMode>);

@@ -5,6 +5,7 @@
 
 import { z } from "zod";
 import type * as T from "../types";
+import { WINDOW_FAULT_CHARS } from "../limits";
 import { ERROR, OK, SLOW, any, args, event, fieldsOrEmpty, flag, none, note, num, op, rule, text, textOrEmpty, word } from "../slice";
 
 /** The refusal of a cache request that is not one the cache answers. */
@@ -35,8 +36,7 @@ export interface BootInfo {
   nonce?: string;
 }
 
-/** The longest fault report the window sends, in characters: a stack's first lines. */
-export const WINDOW_FAULT_CHARS = 4000;
+export { WINDOW_FAULT_CHARS };
 
 /** The operations and notes of the main-process core and the window shell. */
 export const CORE_CHANNELS = {

@@ -3,7 +3,7 @@
 // or stop. Light at the foot of the chat panel, dark in the ask bar that stands in for the panel.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from "react";
 import { ArrowUp, Camera, Mic, Paperclip, Square, X } from "lucide-react";
-import { viewOnly } from "../../shared/model";
+import { viewOnly } from "../../shared/page-rules";
 import { planko } from "../bridge";
 import { useApp } from "../store";
 import { currentSystem, isWindows, keysFor, t } from "../lang";

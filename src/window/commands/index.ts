@@ -4,7 +4,7 @@
 import { useApp, onChanged } from "../store";
 import type { AppState } from "../store/types";
 import type { MenuState } from "../../bridge/channels";
-import { viewOnly } from "../../shared/model";
+import { viewOnly } from "../../shared/page-rules";
 import { onMac, t } from "../lang";
 import { bridge } from "../ui/planko";
 import { sideFolded, sideWouldFold, type GridInput } from "../shell/rules";

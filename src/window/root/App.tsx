@@ -26,6 +26,18 @@ import { loadMalay } from "../lang";
 
 let booted = false;
 
+/**
+ * Boots the window, once. The page's entry starts it before the first render, so the boot record
+ * asked for while the script was evaluated is taken in the moment it arrives (before that render
+ * when it is in by then), not only once the splash has been drawn and the root's effects have
+ * run. The root starts it where nobody did.
+ */
+export function startBoot(): void {
+  if (booted) return;
+  booted = true;
+  void useApp.getState().boot();
+}
+
 /** How long after its first screen has painted the window loads what that screen does not need. */
 export const LATER_MS = 1500;
 
@@ -54,11 +66,7 @@ export function App() {
   const lang = useApp((s) => s.lang);
   const theme = useApp((s) => s.theme);
 
-  useEffect(() => {
-    if (booted) return;
-    booted = true;
-    void useApp.getState().boot();
-  }, []);
+  useEffect(() => startBoot(), []);
 
   useEffect(() => {
     document.body.classList.toggle(BODY.clinic, !!company);

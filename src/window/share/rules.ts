@@ -3,7 +3,7 @@
 // initials and summaries drawn for them, and the options the picker offers for a search.
 import type { LocalSources } from "../../bridge/types";
 import type { Access, ActionDef, Board, Grant } from "../../shared/model";
-import { serviceFor } from "../../shared/model";
+import { serviceFor } from "../../shared/page-rules";
 import { t } from "../lang";
 
 /** One member of the clinic's staff, as the staff list gives it. */

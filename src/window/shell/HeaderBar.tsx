@@ -1,7 +1,7 @@
 // The header bar: the window's drag region with the page's title and the page's controls.
 import { ChevronLeft, ChevronRight, Eye, LayoutGrid, Move, PanelLeft, PanelRight, Redo2, RefreshCw, Search, Share2, Smartphone, Undo2, WifiOff } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { viewOnly } from "../../shared/model";
+import { viewOnly } from "../../shared/page-rules";
 import { useApp } from "../store";
 import { focusIlvana, run } from "../commands";
 import { t } from "../lang";

@@ -1,7 +1,8 @@
 // One page's row of the side bar: its icon, name and marks, its menu, renaming and dragging.
 import { useRef, useState, type DragEvent } from "react";
 import { Ellipsis, Lock } from "lucide-react";
-import { viewOnly, type Board } from "../../shared/model";
+import type { Board } from "../../shared/model";
+import { viewOnly } from "../../shared/page-rules";
 import type { PopupItem } from "../../bridge/types";
 import { useApp } from "../store";
 import { isWindows, t } from "../lang";

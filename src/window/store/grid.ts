@@ -1,6 +1,6 @@
 // The page grid's geometry in the window (pixels, drags, the guest's centring, the view's
 // blocks), over the placement rules every side shares (src/shared/grid.ts).
-import { mobileView, type Placed as PhonePlaced } from "../../shared/model";
+import { mobileView, type Placed as PhonePlaced } from "../../shared/page-rules";
 import { PLACEMENT, type Place } from "../../shared/grid";
 
 export { compact, freeSpot, holdPlace as held, overlaps, settle, type Place, type Placed } from "../../shared/grid";

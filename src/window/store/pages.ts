@@ -1,7 +1,8 @@
 // The workspace mirror and every change a person makes to pages by hand: `mutate` as the one
 // change path, undo and redo, the grid rules for moving and resizing, and the block and page
 // actions.
-import { mobileView, viewOnly, type Board, type Widget } from "../../shared/model";
+import type { Board, Widget } from "../../shared/model";
+import { mobileView, viewOnly } from "../../shared/page-rules";
 import { planko, type DoneAnswer, type Workspace } from "../bridge";
 import { t } from "../lang";
 import { produce, setAutoFreeze } from "immer";

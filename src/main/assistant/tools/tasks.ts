@@ -2,7 +2,7 @@
 // computer. A saved task is tested at once with nothing changed, printed or sent, and stays off
 // until the person approves it on the Auto tasks screen: nothing here can approve or turn it on.
 import { z } from "zod";
-import { describe, ScheduleSchema, type Schedule } from "../../../shared/schedule";
+import { describe, scheduleSchema, type Schedule } from "../../../shared/schedule";
 import type { TaskView } from "../../../shared/taskTypes";
 import { text } from "../events";
 import type { PlankoTool } from "../server";
@@ -30,7 +30,7 @@ const SHAPES = {
       .min(10)
       .max(240)
       .describe("one plain sentence: what it does, for whom, and how many at most, such as: Sends tomorrow's patients a reminder at 6 pm, at most 80"),
-    schedule: ScheduleSchema,
+    schedule: scheduleSchema(),
     script: z.string().min(20).max(60000).describe("the body of an asynchronous function using the tolva runtime, no HTML"),
     missed: z
       .enum(["once", "skip"])

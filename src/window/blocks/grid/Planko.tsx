@@ -3,7 +3,8 @@
 // phone widths, a guest's cap and shift, the list of blocks kept off phones, the page's keys,
 // the block menu and the owner's width report for a shared page.
 import { useCallback, useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { viewOnly, type Widget } from "../../../shared/model";
+import type { Widget } from "../../../shared/model";
+import { viewOnly } from "../../../shared/page-rules";
 import { planko } from "../../bridge";
 import { t } from "../../lang";
 import { compact, frameBox, GRID, gridHeight, guestShift, inView, safeBackground, useApp, type Place } from "../../store";

@@ -1,7 +1,7 @@
 // The two native menus of a block: the frame's tools menu ("More") and the block menu that the
 // options button, a right-click in a body and a custom block's own right-click ask for. The
 // pick is applied by block id to the store as it is when the menu answers.
-import { viewOnly } from "../../../shared/model";
+import { viewOnly } from "../../../shared/page-rules";
 import { planko } from "../../bridge";
 import { t } from "../../lang";
 import { useApp } from "../../store";

@@ -4,8 +4,8 @@
 // scripts carry none of the host's code and none of its schema library.
 import type { input } from "zod";
 import type { RequestKind } from "../host/protocol";
-import type { ONE_WAYS, OneWayKind } from "../host/oneways";
-import type { PAYLOADS } from "../host/requests/payloads";
+import type { OneWayKind, OneWaySchemas } from "../host/oneways";
+import type { PayloadSchemas } from "../host/requests/payloads";
 
 /** A value a block's own code handed in: it may be anything at all. */
 export type Given = any;
@@ -14,13 +14,13 @@ export type Given = any;
 type FieldsOf<S> = { [F in keyof input<S>]?: unknown };
 
 /** The payload a frame sends with a request of this kind. */
-export type RequestPayload<K extends RequestKind> = FieldsOf<(typeof PAYLOADS)[K]>;
+export type RequestPayload<K extends RequestKind> = FieldsOf<PayloadSchemas[K]>;
 
 /** Fields a frame has always sent that the host does not read: they stay on the wire as they were. */
 export type Unread<F extends string> = { [K in F]?: unknown };
 
 /** A one-way record a frame posts. */
-export type OneWayRecord = { [K in OneWayKind]: { tl: K } & FieldsOf<(typeof ONE_WAYS)[K]> }[OneWayKind];
+export type OneWayRecord = { [K in OneWayKind]: { tl: K } & FieldsOf<OneWaySchemas[K]> }[OneWayKind];
 
 /** The context the host composes into a frame's runtime. */
 export interface FrameContext {
