@@ -1,10 +1,14 @@
 // Custom blocks in the real application over the platform stand-in: 30 custom frames until each
 // has its first reply (a platform read through the host and the bridge), against 30 bare
-// sandboxed frames that each post one message and get one answer from the page; and the memory
-// a page of 30 custom frames takes, against the same window without them.
+// sandboxed frames that each post one message and get one answer from the page; the floor under
+// the first figure: 30 frames loaded as a block's frame is (the shell's loading document, which
+// takes the document it asks the page for), each handed a tiny document that posts one message
+// and gets one answer, against the same bare frames; and the memory a page of 30 custom frames
+// takes, against the same window without them.
 // Page code is passed as text: this runs under tsx, whose helpers do not exist in the page.
 import { execFileSync } from "node:child_process";
 import { startPlatform } from "../dev/platform";
+import { BLOCK_FRAME, blockFrameAddress } from "../src/shared/load";
 import { launchApp } from "../test/app-fixture";
 import { figure, ms, ratios, RUNS, scale, spread } from "./turns";
 
@@ -26,21 +30,35 @@ const leave = `(() => { window.__app.getState().mutate((ws) => { if (!ws.boards.
 
 const open = (page: unknown) => `(() => { const s = window.__app.getState(); s.mutate((ws) => { ws.boards.push(${JSON.stringify(page)}); ws.activeId = ${JSON.stringify((page as { id: string }).id)}; }); })()`;
 
-// Resolves with the ms until `count` frames said they are done.
+// Resolves with the ms until `count` frames said they are done (each frame counted once).
 const doneAfter = (count: number) =>
-  `new Promise((resolve) => { const t0 = performance.now(); let n = 0; const on = (e) => { if (e.data && e.data.tl === "bench-done" && ++n === ${count}) { window.removeEventListener("message", on); resolve(performance.now() - t0); } }; window.addEventListener("message", on); })`;
+  `new Promise((resolve) => { const t0 = performance.now(); const done = new Set(); const on = (e) => { if (e.data && e.data.tl === "bench-done" && e.source && !done.has(e.source)) { done.add(e.source); if (done.size === ${count}) { window.removeEventListener("message", on); resolve(performance.now() - t0); } } }; window.addEventListener("message", on); })`;
 
-// 30 bare sandboxed frames in a box of their own; the page answers each one's message.
-const bareFrames = `(() => {
-  const box = document.createElement("div"); box.id = "bare"; box.style.cssText = "position:fixed;left:0;top:0;width:600px;height:600px;opacity:0.01;pointer-events:none";
-  const answer = (e) => { if (e.data && e.data.tl === "bare-ask") e.source.postMessage({ tl: "reply", id: 1, ok: true, data: 1 }, "*"); };
-  window.addEventListener("message", answer);
+// The page's answers to the bare and the floor frames, set up once: every bare ask gets one
+// reply, and every floor frame's loading document that asks is handed the tiny document.
+const answers = `(() => {
   const nonce = window.__app.getState().nonce;
+  const tiny = '<b>…</b><script nonce="' + nonce + '">addEventListener("message", (e) => { if (e.data && e.data.tl === "reply") parent.postMessage({ tl: "bench-done" }, "*"); }); parent.postMessage({ tl: "bare-ask" }, "*");<' + '/script>';
+  window.__benchTiny = tiny;
+  window.addEventListener("message", (e) => {
+    if (!e.data || !e.source) return;
+    if (e.data.tl === "bare-ask") e.source.postMessage({ tl: "reply", id: 1, ok: true, data: 1 }, "*");
+    else if (e.data.tl === ${JSON.stringify(BLOCK_FRAME.askKind)} && String(e.data.n).startsWith("9")) e.source.postMessage({ tl: ${JSON.stringify(BLOCK_FRAME.documentKind)}, doc: tiny }, "*");
+  });
+})()`;
+
+// 30 sandboxed frames in a box of their own: bare ones with their tiny document inline, or loaded
+// as a block's frame is (loads numbered from 9000000, which no block's frame reaches in a run).
+let roadLoads = 0;
+const frames = (road: boolean) => `(() => {
+  const box = document.createElement("div"); box.id = "bare"; box.style.cssText = "position:fixed;left:0;top:0;width:600px;height:600px;opacity:0.01;pointer-events:none";
+  const addresses = ${road ? JSON.stringify(Array.from({ length: N }, () => blockFrameAddress(9_000_000 + roadLoads++))) : "null"};
   for (let i = 0; i < ${N}; i++) {
     const f = document.createElement("iframe");
     f.setAttribute("sandbox", "allow-scripts allow-forms");
     f.style.cssText = "width:90px;height:90px;border:0";
-    f.srcdoc = '<b>…</b><script nonce="' + nonce + '">addEventListener("message", (e) => { if (e.data && e.data.tl === "reply") parent.postMessage({ tl: "bench-done" }, "*"); }); parent.postMessage({ tl: "bare-ask" }, "*");<' + '/script>';
+    if (addresses) f.src = addresses[i];
+    else f.srcdoc = window.__benchTiny;
     box.append(f);
   }
   document.body.append(box);
@@ -76,11 +94,17 @@ export default async function () {
     await p.waitForTimeout(500);
     const idle = browserMemory(fx.data);
 
-    // Warm both roads once, so neither pays for the first frame process or the first read.
-    const warmBare = p.evaluate(doneAfter(N));
-    await p.evaluate(bareFrames);
-    await warmBare;
-    await p.evaluate(`document.getElementById("bare").remove()`);
+    // Warm every road once, so none pays for the first frame process or the first read.
+    await p.evaluate(answers);
+    const box = async (road: boolean) => {
+      const b = p.evaluate(doneAfter(N));
+      await p.evaluate(frames(road));
+      const took = (await b) as number;
+      await p.evaluate(`document.getElementById("bare").remove()`);
+      return took;
+    };
+    await box(false);
+    await box(true);
     const warmCustom = p.evaluate(doneAfter(N));
     await p.evaluate(open(customPage("w")));
     await warmCustom;
@@ -96,16 +120,12 @@ export default async function () {
         await p.evaluate(leave);
         return took;
       },
-      async () => {
-        const b = p.evaluate(doneAfter(N));
-        await p.evaluate(bareFrames);
-        const took = (await b) as number;
-        await p.evaluate(`document.getElementById("bare").remove()`);
-        return took;
-      },
+      () => box(false),
       { reps: 1, warm: 0 },
     );
     figure("30 custom frames to first reply vs 30 bare sandboxed frames", turns.ratios, 1.3, `custom ${ms(turns.ours)}, bare ${ms(turns.base)}`);
+    const floor = await ratios(() => box(true), () => box(false), { reps: 1, warm: 0 });
+    scale("floor: 30 frames loaded as a block's frame, each handed a tiny document, vs 30 bare sandboxed frames", floor.ratios, `loaded ${ms(floor.ours)}, bare ${ms(floor.base)}`);
 
     // Each run opens a page of 30 custom frames, then leaves it.
     const withFrames: number[] = [];
