@@ -6,7 +6,10 @@
 // top frame of the application's own origin; child frames (blocks, video players) and any other
 // origin get nothing. The halves meet once, before any page script runs, through an event of a
 // name secret to the launch, which hands the shell's half a detached element that from then on
-// only their two closures hold: page code can neither reach nor forge what travels on it.
+// only their two closures hold: page code can neither reach nor forge what travels on it. The
+// element carries two text nodes, one for each way: a half writes its text into its node and
+// rings the other with an event that carries nothing, the same event object each time (making an
+// event and copying a detail from one world into the other cost more than the call itself).
 import { MEMBERS, refusalAnswer, rulesOf } from "./channels";
 import { TRANSPORT, WIRE, WIRE_TEXT, decodeAnswers, decodeEvents, encodeBatch, encodeCall, type CallKind } from "./transport";
 
@@ -94,11 +97,15 @@ function installPage(): void {
   // travels on it. (Its timers are the page's own, so a page that slows its clock slows them.)
   const apply = Reflect.apply;
   const Created = Map;
-  const CustomEventOf = CustomEvent;
   const MouseEventOf = MouseEvent;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
-  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
+  const EventOf = Event;
+  const textOf = Object.getOwnPropertyDescriptor(CharacterData.prototype, "data")!;
+  const readText = textOf.get!;
+  const writeText = textOf.set!;
+  const createText = Document.prototype.createTextNode;
+  const append = Node.prototype.appendChild;
   const PromiseOf = Promise;
   const ErrorOf = Error;
   const FileOf = File;
@@ -107,6 +114,12 @@ function installPage(): void {
   const getAttribute = Element.prototype.getAttribute;
   const setFiles = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "files")!.set!;
   const wire = document.createElement("planko-wire");
+  // The page's half writes calls into the first node and reads answers and events from the second.
+  const outbox = apply(createText, document, [""]) as Text;
+  const inbox = apply(createText, document, [""]) as Text;
+  apply(append, wire, [outbox]);
+  apply(append, wire, [inbox]);
+  const ringCall = new EventOf(WIRE_EVENTS.call);
   apply(dispatch, window, [new MouseEventOf(MEET, { relatedTarget: wire })]);
 
   // A file the person picked or dropped goes to the shell's half in a file field of its own,
@@ -177,13 +190,25 @@ function installPage(): void {
             if (deadline !== Infinity) watch(deadline);
           })
         : PromiseOf.resolve(undefined);
-    apply(dispatch, wire, [new CustomEventOf(WIRE_EVENTS.call, { detail: `${call.header}\n${call.args}` })]);
+    apply(writeText, outbox, [`${call.header}\n${call.args}`]);
+    ring(ringCall);
     return answered;
   };
+  // The shell's half reads the call before the dispatch returns, so the node is free again at
+  // once. A call made from inside a dispatch of the same event (none is today) gets an event of its own.
+  const ring = (event: Event) => {
+    try {
+      apply(dispatch, wire, [event]);
+    } catch {
+      // The event is still on its way: this call rings with a fresh one.
+      apply(dispatch, wire, [new EventOf(event.type)]);
+    }
+  };
+  const received = () => String(apply(readText, inbox, []));
   apply(listen, wire, [
     WIRE_EVENTS.answers,
-    (e: Event) => {
-      for (const a of decodeAnswers(String(apply(detailOf, e, [])))) {
+    () => {
+      for (const a of decodeAnswers(received())) {
         const w = waiting.get(a.id);
         if (!w) continue;
         waiting.delete(a.id);
@@ -194,8 +219,8 @@ function installPage(): void {
   ]);
   apply(listen, wire, [
     WIRE_EVENTS.events,
-    (e: Event) => {
-      for (const { channel, args } of decodeEvents(String(apply(detailOf, e, [])))) {
+    () => {
+      for (const { channel, args } of decodeEvents(received())) {
         const set = listeners.get(channel);
         if (!set) continue;
         for (const { fn } of [...set]) {
@@ -220,15 +245,21 @@ function installPage(): void {
 function installShell(): void {
   const self = globalThis as unknown as Record<string, unknown>;
   let wire: Element | null = null;
+  /** The node the page's half reads what comes from the shell from. */
+  let inbox: Text | null = null;
+  /** One event object for each kind of ring. */
+  const rings = { answers: new Event(WIRE_EVENTS.answers), events: new Event(WIRE_EVENTS.events) };
   // The page's half meets this one first thing; nothing else can have run in the page yet, and
   // later meetings are not heard.
   const meet = (e: Event) => {
     e.stopImmediatePropagation();
     removeEventListener(MEET, meet, true);
     const node = (e as MouseEvent).relatedTarget;
-    if (wire || !(node instanceof Element)) return;
+    if (wire || !(node instanceof Element) || !(node.firstChild instanceof Text) || !(node.lastChild instanceof Text)) return;
     wire = node;
-    wire.addEventListener(WIRE_EVENTS.call, (c) => queueCall(String((c as CustomEvent).detail)));
+    const outbox = node.firstChild;
+    inbox = node.lastChild;
+    wire.addEventListener(WIRE_EVENTS.call, () => queueCall(outbox.data));
     wire.addEventListener(WIRE_EVENTS.hand, (h) => keepHanded((h as MouseEvent).relatedTarget));
   };
   addEventListener(MEET, meet, true);
@@ -255,8 +286,16 @@ function installShell(): void {
       });
     }
   };
-  const toPage = (type: string, detail: string) => {
-    if (wire) wire.dispatchEvent(new CustomEvent(type, { detail }));
+  const toPage = (type: "answers" | "events", text: string) => {
+    if (!wire || !inbox) return;
+    inbox.data = text;
+    try {
+      wire.dispatchEvent(rings[type]);
+    } catch {
+      // The same ring is still on its way (a subscriber's call led back here): this one rings with a fresh event.
+      inbox.data = text;
+      wire.dispatchEvent(new Event(type));
+    }
   };
   // Answers and events from the shell. An events batch sent again after a failed evaluation
   // carries the same number and is not delivered twice.
