@@ -2,7 +2,7 @@
 // has its first reply (a platform read through the host and the bridge), against 30 bare
 // sandboxed frames that each post one message and get one answer from the page; the floor under
 // the first figure: 30 frames loaded as a block's frame is (the shell's loading document, which
-// takes the document it asks the page for), each handed a tiny document that posts one message
+// takes the document the page hands it once it has loaded), each handed a tiny document that posts one message
 // and gets one answer, against the same bare frames; and the memory a page of 30 custom frames
 // takes, against the same window without them.
 // Page code is passed as text: this runs under tsx, whose helpers do not exist in the page.
@@ -34,8 +34,7 @@ const open = (page: unknown) => `(() => { const s = window.__app.getState(); s.m
 const doneAfter = (count: number) =>
   `new Promise((resolve) => { const t0 = performance.now(); const done = new Set(); const on = (e) => { if (e.data && e.data.tl === "bench-done" && e.source && !done.has(e.source)) { done.add(e.source); if (done.size === ${count}) { window.removeEventListener("message", on); resolve(performance.now() - t0); } } }; window.addEventListener("message", on); })`;
 
-// The page's answers to the bare and the floor frames, set up once: every bare ask gets one
-// reply, and every floor frame's loading document that asks is handed the tiny document.
+// The page's answers to the bare frames, set up once: every bare ask gets one reply.
 const answers = `(() => {
   const nonce = window.__app.getState().nonce;
   const tiny = '<b>…</b><script nonce="' + nonce + '">addEventListener("message", (e) => { if (e.data && e.data.tl === "reply") parent.postMessage({ tl: "bench-done" }, "*"); }); parent.postMessage({ tl: "bare-ask" }, "*");<' + '/script>';
@@ -43,12 +42,12 @@ const answers = `(() => {
   window.addEventListener("message", (e) => {
     if (!e.data || !e.source) return;
     if (e.data.tl === "bare-ask") e.source.postMessage({ tl: "reply", id: 1, ok: true, data: 1 }, "*");
-    else if (e.data.tl === ${JSON.stringify(BLOCK_FRAME.askKind)} && String(e.data.n).startsWith("9")) e.source.postMessage({ tl: ${JSON.stringify(BLOCK_FRAME.documentKind)}, doc: tiny }, "*");
   });
 })()`;
 
 // 30 sandboxed frames in a box of their own: bare ones with their tiny document inline, or loaded
-// as a block's frame is (loads numbered from 9000000, which no block's frame reaches in a run).
+// as a block's frame is and handed the tiny document at their first load, as the window hands a
+// block's (loads numbered from 9000000, which no block's frame reaches in a run).
 let roadLoads = 0;
 const frames = (road: boolean) => `(() => {
   const box = document.createElement("div"); box.id = "bare"; box.style.cssText = "position:fixed;left:0;top:0;width:600px;height:600px;opacity:0.01;pointer-events:none";
@@ -57,7 +56,11 @@ const frames = (road: boolean) => `(() => {
     const f = document.createElement("iframe");
     f.setAttribute("sandbox", "allow-scripts allow-forms");
     f.style.cssText = "width:90px;height:90px;border:0";
-    if (addresses) f.src = addresses[i];
+    if (addresses) {
+      let first = true;
+      f.onload = () => { if (first) { first = false; f.contentWindow.postMessage({ tl: ${JSON.stringify(BLOCK_FRAME.documentKind)}, doc: window.__benchTiny }, "*"); } };
+      f.src = addresses[i];
+    }
     else f.srcdoc = window.__benchTiny;
     box.append(f);
   }

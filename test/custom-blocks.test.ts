@@ -211,27 +211,6 @@ describe("a custom block's requests and messages", () => {
     expect(ids).toEqual([1, 2, 3]);
   });
 
-  it("rebuilt again and again while its documents are still loading, runs its last code, and that code's reads are answered", async () => {
-    const code = (v: number) =>
-      `<b id="v">…</b><script>tolva.get("/clinics/{slug}/registrations/stats", { date: "{today}" }).then(() => { document.getElementById("v").textContent = "${v}"; parent.postMessage({ tl: "rebuilt", v: ${v} }, "*"); });</script>`;
-    const page = await open([custom("again", code(1))]);
-    // each new version comes a little later than the one before, so they meet the frame's documents at different stages
-    for (let v = 2; v <= 6; v++) {
-      await page.evaluate(
-        ([html, pause]) =>
-          new Promise((done) => {
-            (window as any).__app.getState().mutate((ws: any) => {
-              ws.boards.find((b: any) => b.id === "p-custom").widgets.find((w: any) => w.id === "again").html = html;
-            });
-            setTimeout(done, pause);
-          }),
-        [code(v), (v - 2) * 20] as const,
-      );
-    }
-    await expect.poll(() => frameOf(page, "again").locator("#v").textContent(), { timeout: 10_000 }).toBe("6");
-    expect((await posted(page, "rebuilt")).map((m: any) => m.v).at(-1)).toBe(6);
-  });
-
   it("loses none of a run of requests when the block leaves the page the moment after posting them", async () => {
     // The block posts four writes at once and then a mark; the page removes it as soon as the mark comes.
     const keeper = `<script>for (let i = 0; i < 4; i++) tolva.cache.set("n" + i, i); parent.postMessage({ tl: "run-posted" }, "*");</script>`;

@@ -24,10 +24,9 @@ export interface GateHost {
 }
 
 /**
- * The document a block's frame loads. It asks the window's top page for the block's composed
- * document, naming its own load (the address's `n`), takes it from the top page (the frame's
- * parent, and no other window: a sibling frame cannot hand it one) and writes it into itself;
- * from then on the frame's global holds only the block's document. A
+ * The document a block's frame loads. It takes the block's composed document from the window's
+ * top page (the frame's parent, and no other window: a sibling frame cannot hand it one) and
+ * writes it into itself; from then on the frame's global holds only the block's document. A
  * typeface handed with it as bytes (`face`: family, source, weight, style) is added to the
  * document's fonts first, so the block's text is laid out in it from the start. Its policy lets
  * only this launch's scripts run; the composed document's own policy, in its head, narrows
@@ -47,7 +46,6 @@ export function blockFrameDocument(nonce: string): { body: string; headers: Reco
     `document.write(e.data.doc); document.close();` +
     `};` +
     `addEventListener("message", take);` +
-    `parent.postMessage({ tl: "${BLOCK_FRAME.askKind}", n: new URLSearchParams(location.search).get("n") || "" }, "*");` +
     `})();</script></head><body></body></html>`;
   return {
     body,

@@ -376,9 +376,8 @@ export const PLAYER_MARK = "data-planko-player";
 
 /**
  * Where a block's frame loads its document from. The shell answers this address itself, for
- * frames below a window's top page only, with a small document that asks the top page for the
- * block's composed document (a message of kind `askKind` naming its load, the address's `n`),
- * takes it (a message of kind `documentKind`) and writes it into itself. A
+ * frames below a window's top page only, with a small document that takes the block's composed
+ * document from the top page (a message of kind `documentKind`) and writes it into itself. A
  * loaded document, unlike an inline one, is held by the browser until the shell has taken over
  * the frame's own process, so every request of the block passes the request filter. No name
  * under .invalid ever resolves.
@@ -387,7 +386,6 @@ export const BLOCK_FRAME = {
   origin: "https://frame.planko.invalid",
   path: "/block",
   documentKind: "planko-document",
-  askKind: "planko-document-ask",
 } as const;
 
 /** The address of one frame load; `n` makes every composition a load of its own. */

@@ -16,21 +16,6 @@ describe("the block host's bookkeeping", () => {
       window.dispatchEvent(new MessageEvent("message", { data: 2 }));
       expect(heard).toEqual(["b"]);
       stopB();
-      // A source looked up when a message comes from a source no handler knows: until its window
-      // exists nothing is read, then that window's messages go to its handler, until it stops.
-      let later: MessagePort | null = null;
-      const lookups = vi.fn(() => later);
-      const stopLater = host.listen(lookups, () => heard.push("later"));
-      window.dispatchEvent(new MessageEvent("message", { source: b, data: 4 }));
-      later = b;
-      window.dispatchEvent(new MessageEvent("message", { source: b, data: 5 }));
-      window.dispatchEvent(new MessageEvent("message", { source: b, data: 6 }));
-      window.dispatchEvent(new MessageEvent("message", { source: a, data: 7 }));
-      expect(heard).toEqual(["b", "later", "later", "a"]);
-      expect(lookups).toHaveBeenCalledTimes(2);
-      stopLater();
-      window.dispatchEvent(new MessageEvent("message", { source: b, data: 8 }));
-      expect(heard).toEqual(["b", "later", "later", "a"]);
       expect(adds.mock.calls.filter(([type]) => type === "message")).toHaveLength(1);
       expect(removes.mock.calls.filter(([type]) => type === "message")).toHaveLength(0);
 
@@ -52,7 +37,7 @@ describe("the block host's bookkeeping", () => {
       host.stopWrote = stopWrote;
       host.reset();
       window.dispatchEvent(new MessageEvent("message", { source: a, data: 3 }));
-      expect(heard).toEqual(["b", "later", "later", "a"]);
+      expect(heard).toEqual(["b"]);
       expect(removes.mock.calls.filter(([type]) => type === "message")).toHaveLength(1);
       expect([host.registry.size, host.undoing.size, host.lastWrites.size, host.trusted.size, host.budgets.size, host.names.patients.size, host.audits.size, host.nonce]).toEqual([0, 0, 0, 0, 0, 0, 0, ""]);
       // A latest-only message still waiting in a forgotten budget is never shown.

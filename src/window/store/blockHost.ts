@@ -85,12 +85,8 @@ export interface BlockHost {
   nonce: string;
   /** Who closes a block's device connections when its registration ends (set by the blocks' start). */
   closeDevices: (blockId: string) => void;
-  /**
-   * Hands the window's messages whose source is `source` to `handle`, until the returned call.
-   * A source given as a function is looked up only when a message comes from a source no handler
-   * knows yet (a frame's window, read only once the frame has sent something).
-   */
-  listen(source: MessageEventSource | (() => MessageEventSource | null), handle: (e: MessageEvent) => void): () => void;
+  /** Hands the window's messages whose source is `source` to `handle`, until the returned call. */
+  listen(source: MessageEventSource, handle: (e: MessageEvent) => void): () => void;
   /** Ends the frames' subscription to the main process's data-written event; null while there is none. */
   stopWrote: (() => void) | null;
   /** Forgets every frame, awaited answer, undo mark, kept write, trust key, budget, kept name, question queue, message listener, subscription and set nonce (tests); the device closer stays. */
@@ -103,20 +99,9 @@ export function createBlockHost(): BlockHost {
   // One listener for every frame's messages, each handed to its own frame's handler: a flood from
   // one frame then costs the window one look-up per message, however many blocks the page holds.
   const listeners = new Map<MessageEventSource, (e: MessageEvent) => void>();
-  // Handlers whose source is not known yet, by the look-up that finds it.
-  const unresolved = new Map<() => MessageEventSource | null, (e: MessageEvent) => void>();
   const dispatch = (e: MessageEvent) => {
-    if (e.source === null) return;
-    const handle = listeners.get(e.source);
-    if (handle) return handle(e);
-    for (const [find, waiting] of unresolved) {
-      if (find() !== e.source) continue;
-      unresolved.delete(find);
-      listeners.set(e.source, waiting);
-      return waiting(e);
-    }
+    if (e.source !== null) listeners.get(e.source)?.(e);
   };
-  const idle = () => listeners.size === 0 && unresolved.size === 0;
   const host: BlockHost = {
     registry: new Map(),
     undoing: new Map(),
@@ -131,16 +116,12 @@ export function createBlockHost(): BlockHost {
     nonce: "",
     closeDevices: () => {},
     listen(source, handle) {
-      if (idle()) window.addEventListener("message", dispatch);
-      if (typeof source === "function") unresolved.set(source, handle);
-      else listeners.set(source, handle);
+      if (listeners.size === 0) window.addEventListener("message", dispatch);
+      listeners.set(source, handle);
       return () => {
-        if (idle()) return;
-        if (typeof source === "function") {
-          if (unresolved.get(source) === handle) unresolved.delete(source);
-          for (const [known, h] of listeners) if (h === handle) listeners.delete(known);
-        } else if (listeners.get(source) === handle) listeners.delete(source);
-        if (idle()) window.removeEventListener("message", dispatch);
+        if (listeners.get(source) !== handle) return;
+        listeners.delete(source);
+        if (listeners.size === 0) window.removeEventListener("message", dispatch);
       };
     },
     stopWrote: null,
@@ -157,9 +138,8 @@ export function createBlockHost(): BlockHost {
       host.snaps.clear();
       auditSeq = 0;
       host.nonce = "";
-      if (!idle()) window.removeEventListener("message", dispatch);
+      if (listeners.size > 0) window.removeEventListener("message", dispatch);
       listeners.clear();
-      unresolved.clear();
       host.stopWrote?.();
       host.stopWrote = null;
     },

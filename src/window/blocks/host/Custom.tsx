@@ -2,7 +2,6 @@
 // registry while mounted, told about view, page, theme and visibility changes, and answering the
 // frame's messages (only those whose source is this frame).
 import { useEffect, useMemo, useRef, useState } from "react";
-import { z } from "zod";
 import { flushSync } from "react-dom";
 import { t } from "../../lang";
 import { useApp } from "../../store";
@@ -13,15 +12,6 @@ import { shownError } from "./requests/common";
 import { readFrameMessage, type BlockEvent, type MenuEntry } from "./protocol";
 import { BLOCK_FRAME, blockFrameAddress } from "../../../shared/load";
 import "./custom.css";
-
-// The ask of a frame's loading document for its composed document, naming its load.
-const DocumentAsk = z.object({ tl: z.literal(BLOCK_FRAME.askKind), n: z.string().max(24) });
-
-/** The load a record asks the composed document for, or null when it is no such ask. */
-export function readDocumentAsk(data: unknown): string | null {
-  const read = DocumentAsk.safeParse(data);
-  return read.success ? read.data.n : null;
-}
 
 // Every composed document loads under an address of its own, so that a rebuild is a new load.
 let loads = 0;
@@ -54,21 +44,22 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   // A block that flooded the window is stopped until the person reloads it.
   const [halted, setHalted] = useState(false);
   const stopped = useRef(false);
-  // `load` names the frame load the composition goes to; `handed` tells whether the frame has been
-  // handed the document, `loaded` whether the frame has loaded since.
-  const generation = useRef({ doc, mark, vars, n: 0, load: 0, address: "", handed: false, loaded: false, reload: reloads });
+  const generation = useRef({ doc, mark, n: 0, address: "", loads: 0, reload: reloads });
   if (generation.current.doc !== doc || !generation.current.address || generation.current.reload !== reloads) {
-    const load = nextLoad();
-    generation.current = { doc, mark, vars, n: generation.current.n + 1, load, address: blockFrameAddress(load), handed: false, loaded: false, reload: reloads };
+    generation.current = { doc, mark, n: generation.current.n + 1, address: blockFrameAddress(nextLoad()), loads: 0, reload: reloads };
   }
   // Whether the frame still answers: the number of the last alive question and when it went out.
   const alive = useRef({ asked: 0, at: 0, seq: 0 });
   const live = useRef({ title: w.title, view, key });
   live.current = { title: w.title, view, key };
-  // What the frame's document already knows. Until it has been handed over there is no one to
-  // tell: a message then would reach only the frame's passing empty document (and make the browser
-  // set one up for it), and the hand-over tells the document everything anyway.
+  // What the frame's document already knows. Until it has loaded there is no one to tell: a
+  // message then would reach only the frame's passing empty document (and make the browser set
+  // one up for it), and the load tells the document everything anyway.
   const told = useRef({ view, key, theme });
+  // The frame's window is looked up once its first document has loaded: asked for sooner, the
+  // browser would set up a script context for the frame's passing empty document, at the window's
+  // cost, for every frame on the page. No message can come before that load anyway.
+  const startListening = useRef<(() => void) | null>(null);
 
   const tell = (event: BlockEvent) => {
     if (ref.current) postTo(ref.current, event);
@@ -76,31 +67,6 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
   const pageEvent = (text: string): BlockEvent => {
     const k = JSON.parse(text) as { page: string; menu: MenuEntry[] };
     return { tl: "page", inApp: true, page: k.page, menu: k.menu };
-  };
-
-  // The frame's loading document asks for the composed one, naming its load. Only the load of the
-  // current composition is answered, once, and once more only after the frame has loaded since (a
-  // document that reloads itself): an ask of a load the frame has left, or a block's own ask,
-  // brings nothing but this block's own document, at most once a load. The events that follow
-  // tell the fresh document the state they carry, and the window's colours when they changed
-  // after its document was composed.
-  const handOver = (load: string) => {
-    const g = generation.current;
-    const frame = ref.current;
-    if (!frame || load !== String(g.load) || (g.handed && !g.loaded)) return;
-    g.handed = true;
-    g.loaded = false;
-    try {
-      frame.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc, face: frameFace() }, "*");
-    } catch {
-      // A frame that is going takes no document.
-    }
-    told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
-    tell({ tl: "view", view: live.current.view });
-    tell(pageEvent(live.current.key));
-    if (typeof document !== "undefined" && document.hidden) tell({ tl: "visible", visible: false });
-    const now = themeVars();
-    if (Object.keys(now).some((k) => now[k] !== g.vars[k])) tell({ tl: "theme", vars: now });
   };
 
   // Registration: listeners and the registry entry live with the block's id, title and code; the
@@ -151,8 +117,6 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       read(e.data, asker);
     };
     const read = (data: unknown, asker: number) => {
-      const ask = readDocumentAsk(data);
-      if (ask !== null) return handOver(ask);
       const read = readFrameMessage(data);
       if (!read) return;
       host.title = live.current.title;
@@ -183,13 +147,20 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
       clearTimeout(themeTimer);
       themeTimer = setTimeout(() => postTo(frame, { tl: "theme", vars: themeVars() }), HOST.themeDelayMs);
     };
-    const unlisten = listen(frame, onMessage);
+    let unlisten = () => {};
+    const start = () => {
+      startListening.current = null;
+      unlisten = listen(frame, onMessage);
+    };
+    if (generation.current.loads > 0) start();
+    else startListening.current = start;
     window.addEventListener("pagehide", readDue);
     document.addEventListener("visibilitychange", onVisible);
     scheme?.addEventListener?.("change", onScheme);
     return () => {
       clearTimeout(themeTimer);
       readDue();
+      startListening.current = null;
       unlisten();
       window.removeEventListener("pagehide", readDue);
       document.removeEventListener("visibilitychange", onVisible);
@@ -209,7 +180,7 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     const timer = setInterval(() => {
       const frame = ref.current;
       // Until its document has been handed over there is nobody to ask.
-      if (!frame || !generation.current.handed) return;
+      if (!frame || generation.current.loads === 0) return;
       const a = alive.current;
       if (a.asked !== 0) {
         if (Date.now() - a.at >= HOST.stuckMs) setStuck(true);
@@ -250,9 +221,25 @@ export function Custom({ w, nav = false, sheet }: { w: HostedBlock; nav?: boolea
     return () => clearTimeout(timer);
   }, [theme]);
 
-  // A load of the frame lets its document ask for the composition once more.
+  // A freshly loaded document learns the state the events above carry, and the window's colours
+  // when they changed after its document was composed.
   const onLoad = () => {
-    generation.current.loaded = true;
+    const g = generation.current;
+    g.loads++;
+    startListening.current?.();
+    // The first load is the frame's empty document, which takes the composed one; the second is
+    // that document's own load, which the events below were already queued for. When the frame is
+    // built again (and again) while its last documents are still loading, their loads come first
+    // and the empty one later: so every load is handed the document (a block's own document passes
+    // it over; only the empty one takes it).
+    ref.current?.contentWindow?.postMessage({ tl: BLOCK_FRAME.documentKind, doc: g.doc, face: frameFace() }, "*");
+    if (g.loads === 2) return;
+    told.current = { view: live.current.view, key: live.current.key, theme: useApp.getState().theme };
+    tell({ tl: "view", view: live.current.view });
+    tell(pageEvent(live.current.key));
+    if (typeof document !== "undefined" && document.hidden) tell({ tl: "visible", visible: false });
+    const now = themeVars();
+    if (Object.keys(now).some((k) => now[k] !== vars[k])) tell({ tl: "theme", vars: now });
   };
 
   return (

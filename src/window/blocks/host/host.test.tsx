@@ -198,60 +198,29 @@ describe("the host component", () => {
     setDeviceCloser(closer);
   });
 
-  test("hands a frame its document when its load asks, once a load; then tells the view and page, and then each change", async () => {
+  test("tells a frame the view and page once, when its document has loaded, and then each change", async () => {
     const posted: any[] = [];
-    // The frame's window: a real message source whose posts the test reads.
-    const { port1: win } = new MessageChannel();
-    (win as any).postMessage = (m: unknown) => posted.push(m);
-    const into = vi.spyOn(HTMLIFrameElement.prototype, "contentWindow", "get").mockReturnValue(win as unknown as Window);
+    const into = vi.spyOn(HTMLIFrameElement.prototype, "contentWindow", "get").mockReturnValue({ postMessage: (m: unknown) => posted.push(m) } as unknown as Window);
     try {
       const w = custom("b1", "<p>one</p>");
       await bootAndRender(<Host w={w} />, [page("p", [w], { name: "Front" })], {});
       act(() => app().openPage("p"));
+      // this page loads no frames: the frame's empty document and then the composed one load
       const frame = document.querySelector<HTMLIFrameElement>("iframe.custom-frame")!;
-      const load = new URL(frame.src).searchParams.get("n")!;
-      const ask = async (n: string, source: MessagePort = win) => {
-        act(() => void window.dispatchEvent(new MessageEvent("message", { source, data: { tl: BLOCK_FRAME.askKind, n } })));
-        await wait(40);
-      };
-      const kinds = () => posted.map((m) => m.tl).filter((tl) => tl !== "visible");
-      // nothing reaches the frame before its loading document asks
       act(() => void frame.dispatchEvent(new Event("load")));
-      expect(posted).toEqual([]);
-      await ask(load);
-      expect(kinds()).toEqual([BLOCK_FRAME.documentKind, "view", "page"]);
+      act(() => void frame.dispatchEvent(new Event("load")));
+      await wait(100);
+      // the frame's first document takes the composed one, then the events follow it; the second load
+      // is handed it too, for a frame built again while its last document was still loading
+      expect(posted.map((m) => m.tl).filter((tl) => tl !== "visible")).toEqual([BLOCK_FRAME.documentKind, "view", "page", BLOCK_FRAME.documentKind]);
       expect(posted[0].doc).toContain("<p>one</p>");
-      expect(posted[0].face.source).toBeInstanceOf(ArrayBuffer);
-      expect(posted.find((m) => m.tl === "page")).toMatchObject({ page: "Front" });
-      posted.length = 0;
-      // another ask without a load between, an ask of another load, another window's ask, and
-      // records that are no ask bring nothing
-      await ask(load);
-      act(() => void frame.dispatchEvent(new Event("load")));
-      await ask(String(Number(load) + 1));
-      await ask(load, new MessageChannel().port1);
-      for (const data of [{ tl: BLOCK_FRAME.askKind, n: Number(load) }, { tl: BLOCK_FRAME.askKind }, { tl: BLOCK_FRAME.documentKind, n: load }])
-        act(() => void window.dispatchEvent(new MessageEvent("message", { source: win, data })));
-      await wait(40);
-      expect(posted).toEqual([]);
-      // a document that reloads itself asks again after its load, and is handed the document again
-      await ask(load);
-      expect(kinds()).toEqual([BLOCK_FRAME.documentKind, "view", "page"]);
+      expect(posted[2]).toMatchObject({ page: "Front" });
       posted.length = 0;
       act(() => app().setView("mobile"));
       act(() => useApp.setState({ theme: "dark" }));
       await wait(100);
       expect(posted.map((m) => m.tl)).toEqual(["view", "theme"]);
       expect(posted[0]).toEqual({ tl: "view", view: "mobile" });
-      // a rebuilt document loads anew: only the new load's ask is answered
-      act(() => setHost({ ...w, html: "<p>two</p>" } as any));
-      const next = new URL(frame.src).searchParams.get("n")!;
-      posted.length = 0;
-      act(() => void frame.dispatchEvent(new Event("load")));
-      await ask(load);
-      expect(posted).toEqual([]);
-      await ask(next);
-      expect(posted[0]).toMatchObject({ tl: BLOCK_FRAME.documentKind, doc: expect.stringContaining("<p>two</p>") });
     } finally {
       into.mockRestore();
     }

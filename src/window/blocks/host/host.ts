@@ -386,14 +386,11 @@ export function register(frame: HTMLIFrameElement, id: string, title: () => stri
   };
 }
 
-/**
- * Hands the messages whose source is `frame`'s window to `handle`, until the returned call. The
- * frame's window is looked up only once a message comes from a window the host does not know:
- * asked for sooner, the browser would set up a script context for the frame's passing empty
- * document, at the window's cost, for every frame on the page.
- */
+/** Hands the messages whose source is `frame`'s window to `handle`, until the returned call. */
 export function listen(frame: HTMLIFrameElement, handle: (e: MessageEvent) => void): () => void {
-  return book().listen(() => frame.contentWindow, handle);
+  const source = frame.contentWindow;
+  if (!source) return () => {};
+  return book().listen(source, handle);
 }
 
 /** Asks every registered frame to measure itself; keeps the answers that name a problem. */
