@@ -282,6 +282,34 @@ describe("batches", () => {
     ]);
   });
 
+  it("judges every text that carries its own values, also past the first few a batch compiles", () => {
+    must(store.exec("CREATE TABLE u (id INTEGER PRIMARY KEY, v TEXT)", [], { mode: "schema" }));
+    const literal = (table: string, i: number): [string, unknown[]] => [`INSERT INTO ${table} (v) VALUES ('v${i}')`, []];
+    const first = Array.from({ length: 20 }, (_, i) => literal("u", i));
+    const refused: [[string, unknown[]], ExecOptions, string][] = [
+      [literal("t", 99), { mode: "write", deny: ["t"] }, SAY.protectedTable("t")],
+      [literal("t", 99), { mode: "write", keep: ["t"] }, SAY.keptTable("t")],
+      [["SELECT * FROM _planko_log", []], { mode: "write" }, SAY.appTable],
+      [["DELETE FROM _planko_meta", []], { mode: "write" }, SAY.appTable],
+      [["CREATE TABLE late (id INTEGER)", []], { mode: "write" }, SAY.shape],
+      [["SELECT * FROM t", []], { mode: "write", tables: ["u"] }, SAY.notShared("t")],
+    ];
+    const before = logCount();
+    for (const [step, options, sentence] of refused) {
+      expect(store.batch([step], options)).toMatchObject({ ok: false, error: SAY.step(1, sentence) });
+      expect(store.batch([...first, step], options)).toMatchObject({ ok: false, error: SAY.step(21, sentence) });
+    }
+    expect(rows("SELECT count(*) AS n FROM u")).toEqual([{ n: 0 }]);
+    expect(logCount()).toBe(before);
+    // Past the first few: texts met again, a step with values and a read all answer as before.
+    const steps = [...first, literal("u", 0), ["INSERT INTO u (v) VALUES (?)", ["given"]], literal("u", 30), ["SELECT count(*) AS n FROM u", []]];
+    const data = must(store.batch(steps, { mode: "write" })) as (RowSet | ChangeCount)[];
+    expect(data[20]).toEqual({ changes: 1, lastId: 21 });
+    expect((data[23] as RowSet).rows.map((r) => ({ ...r }))).toEqual([{ n: 23 }]);
+    expect(rows("SELECT v FROM u WHERE id > 20 ORDER BY id")).toEqual([{ v: "v0" }, { v: "given" }, { v: "v30" }]);
+    expect(logCount()).toBe(before + 1);
+  });
+
   it("logs nothing for a statement that changes no row", () => {
     const before = logCount();
     must(store.exec("UPDATE t SET v = 'x' WHERE id = 99", [], { mode: "write" }));

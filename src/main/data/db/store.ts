@@ -227,6 +227,8 @@ const INTERNAL_TABLES = [
 
 /** Statements kept compiled across calls on one handle; the oldest goes first. */
 const KEPT_STATEMENTS = 200;
+/** Texts without values one batch compiles before it takes its further texts without values for one-offs: compiled afresh, neither looked for nor kept. */
+const ONE_OFF_AFTER = 16;
 /** Sets of rules one text is kept compiled under at once; the oldest goes first. */
 const KEPT_RULES = 8;
 
@@ -400,6 +402,8 @@ export class Store {
   // compiled and judged again.
   private compiled: Kept = new Map();
   private readsKept = new Map<string, boolean>();
+  // Whether the statement the last run compiled could be kept: it changes no schema and makes no trigger.
+  private keepable = false;
   private schemaSeen = -1;
   private readonly options: StoreOptions;
 
@@ -652,6 +656,7 @@ export class Store {
         this.rules = compiled.rules;
       } else {
         compiled = this.compiledOf(this.prepare(sql, mode, options.tables, options.deny, options.keep), sql, key);
+        this.keepable = !compiled.shape && compiled.trigger === null;
         // What changes the schema or makes a trigger is compiled afresh each time: it may not run twice alike.
         if (cache && !compiled.shape && compiled.trigger === null) keep(cache, sql, compiled);
       }
@@ -940,8 +945,32 @@ export class Store {
       const cache: Kept = kept ?? new Map();
       const key = rulesKey(options);
       const how = { ...options, inBatch: true, changeId: null };
+      // Texts without values compiled afresh so far: past a few, the batch writes its values into
+      // its texts and meets each once, so looking each up and keeping it would only cost.
+      let fresh = 0;
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
+        const valueless = params === undefined || params === null || (Array.isArray(params) && params.length === 0);
+        if (valueless && fresh >= ONE_OFF_AFTER) {
+          this.keepable = false;
+          const answer = this.run(sql, params, how, null, key);
+          if (!answer.ok) {
+            closeSession();
+            this.rollback();
+            return { ok: false, error: SAY.step(i + 1, answer.error), ...(answer.kind ? { kind: answer.kind } : {}) };
+          }
+          results.push(answer.data);
+          // One that changed the schema lets go of what was compiled before it, as below.
+          if (!this.keepable && kept) {
+            try {
+              this.keptStatements();
+            } catch {
+              // The schema cannot be read now: nothing compiled before is trusted any longer.
+              this.forget();
+            }
+          }
+          continue;
+        }
         // A change compiled and checked already runs again with its new values at once.
         const known = keptOf(cache, key, sql);
         if (known && !known.columns && !known.layout && known.trigger === null) {
@@ -966,6 +995,7 @@ export class Store {
           results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
           continue;
         }
+        if (valueless) fresh++;
         const answer = this.run(sql, params, how, cache, key);
         if (!answer.ok) {
           closeSession();
