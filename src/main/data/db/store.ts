@@ -280,6 +280,14 @@ const message = (error: unknown): string => String((error as Error)?.message ?? 
 const lowerSet = (names: Iterable<string> | null | undefined): ReadonlySet<string> | null =>
   names === null || names === undefined ? null : new Set([...names].map((n) => String(n).toLowerCase()));
 
+/** The rules of a mode and its table sets, as the authorizer reads them. */
+const rulesOf = (mode: Mode, tables?: Iterable<string> | null, deny?: Iterable<string> | null, keep?: Iterable<string> | null): Rules => ({
+  mode,
+  allow: lowerSet(tables),
+  deny: lowerSet(deny),
+  keep: lowerSet(keep),
+});
+
 // The values the app fills, each where the statement's text holds it as a whole word.
 const FILLED = { me: /\$me\b/, now: /\$now\b/, uuid: /\$uuid\b/ } as const;
 
@@ -517,12 +525,17 @@ export class Store {
     deny?: Iterable<string> | null,
     keep?: Iterable<string> | null,
   ): StatementSyncInstance {
+    return this.compile(sql, rulesOf(mode, tables, deny, keep));
+  }
+
+  // Checks and compiles one statement under rules made already (a batch makes its rules once).
+  private compile(sql: string, rules: Rules): StatementSyncInstance {
     const text = String(sql ?? "").trim();
     if (!text) throw new Said(SAY.empty);
     if (text.length > DB.maxSql) throw new Said(SAY.tooLong);
     if (several(text)) throw new Said(SAY.several);
     const db = this.handle();
-    this.rules = { mode, allow: lowerSet(tables), deny: lowerSet(deny), keep: lowerSet(keep) };
+    this.rules = rules;
     this.seen = [];
     this.denied = "";
     this.deniedKind = undefined;
@@ -645,6 +658,7 @@ export class Store {
     options: ExecOptions,
     cache: Kept | null,
     key: string,
+    rules?: Rules,
   ): OpResult<RowSet | ChangeCount> {
     let session: { changeset(): Uint8Array; close(): void } | null = null;
     let open = false;
@@ -655,7 +669,7 @@ export class Store {
         // The rules stay in force while it runs, as they were when it was compiled.
         this.rules = compiled.rules;
       } else {
-        compiled = this.compiledOf(this.prepare(sql, mode, options.tables, options.deny, options.keep), sql, key);
+        compiled = this.compiledOf(this.compile(sql, rules ?? rulesOf(mode, options.tables, options.deny, options.keep)), sql, key);
         this.keepable = !compiled.shape && compiled.trigger === null;
         // What changes the schema or makes a trigger is compiled afresh each time: it may not run twice alike.
         if (cache && !compiled.shape && compiled.trigger === null) keep(cache, sql, compiled);
@@ -945,6 +959,8 @@ export class Store {
       const cache: Kept = kept ?? new Map();
       const key = rulesKey(options);
       const how = { ...options, inBatch: true, changeId: null };
+      // The rules of every step, made once for the batch.
+      const rules = rulesOf("write", options.tables, options.deny, options.keep);
       // Texts without values compiled afresh so far: past a few, the batch writes its values into
       // its texts and meets each once, so looking each up and keeping it would only cost.
       let fresh = 0;
@@ -953,7 +969,7 @@ export class Store {
         const valueless = params === undefined || params === null || (Array.isArray(params) && params.length === 0);
         if (valueless && fresh >= ONE_OFF_AFTER) {
           this.keepable = false;
-          const answer = this.run(sql, params, how, null, key);
+          const answer = this.run(sql, params, how, null, key, rules);
           if (!answer.ok) {
             closeSession();
             this.rollback();
@@ -996,7 +1012,7 @@ export class Store {
           continue;
         }
         if (valueless) fresh++;
-        const answer = this.run(sql, params, how, cache, key);
+        const answer = this.run(sql, params, how, cache, key, rules);
         if (!answer.ok) {
           closeSession();
           this.rollback();
