@@ -1,6 +1,6 @@
 // The application root: the splash while booting, then sign-in, the clinic picker or the shell,
 // with the window-wide dialogs mounted beside whichever screen shows.
-import { Fragment, useEffect } from "react";
+import { Fragment, useEffect, useState } from "react";
 import { useApp } from "../store";
 import { Annotator } from "../attach/Annotator";
 import { DropFiles } from "../attach/DropFiles";
@@ -14,7 +14,12 @@ import { CameraSheet } from "../devices/CameraSheet";
 import { MyKadSheet } from "../devices/MyKadSheet";
 import { Tooltips } from "../ui/Tooltips";
 import { applyTheme } from "../styles";
-import { Settings } from "../settings/Settings";
+// The settings dialog loads after the first screen; its styles stay in the window's style sheet, in their place.
+import "../backups/backups.css";
+import "../settings/chrome.css";
+import "../ilvana/ilvana.css";
+import "../reports/reports.css";
+import "../settings/settings.css";
 import { History } from "../settings/History";
 import { Shortcuts } from "../settings/Shortcuts";
 import { WhatsNew } from "../settings/ChangeList";
@@ -46,12 +51,41 @@ function afterPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, LATER_MS));
 }
 
+type SettingsModule = typeof import("../settings/Settings");
+let settings: SettingsModule | null = null;
+let settingsLoading: Promise<SettingsModule> | null = null;
+
+/** The settings dialog's code; a failed load is asked again at the next use. */
+function loadSettings(): Promise<SettingsModule> {
+  settingsLoading ??= import("../settings/Settings").then(
+    (m) => (settings = m),
+    (err: unknown) => {
+      settingsLoading = null;
+      throw err;
+    },
+  );
+  return settingsLoading;
+}
+
+/** The settings dialog, drawn once its code is in; opened sooner, it loads it at once. */
+function LaterSettings() {
+  const open = useApp((s) => s.settings !== null);
+  const [, loaded] = useState(false);
+  useEffect(() => {
+    // A load that failed leaves the dialog shut, so the next press asks for it again.
+    if (open && !settings) loadSettings().then(() => loaded(true), () => useApp.setState({ settings: null }));
+  }, [open]);
+  return settings ? <settings.Settings /> : null;
+}
+
 /** What the first screen does not need, loaded after it has painted: the ready pages' documents and the Malay table (each loads at once when something asks for it sooner). */
 function loadLater(): void {
   // Each use of the documents loads them again when this first load failed.
   loadDocuments().catch(() => undefined);
   // A switch to Malay loads the table again when this first load failed.
   loadMalay().catch(() => undefined);
+  // Opening the settings loads them again when this first load failed.
+  loadSettings().catch(() => undefined);
 }
 
 /** The body classes the toast and the shell place themselves by. */
@@ -93,7 +127,7 @@ export function App() {
       <DropFiles />
       <ConnectAsk />
       <NotYet />
-      <Settings />
+      <LaterSettings />
       <Palette />
       <Shortcuts />
       <History />

@@ -1,7 +1,7 @@
 // The window's frame while a clinic is open: one grid of the header bar, the side bar or the
 // clinic's own menu, the page area (or the auto tasks screen), the chat column and the ask bar,
 // with the detail sheet over them and full-window presenting.
-import { useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useInsertionEffect, useState } from "react";
 import { useApp } from "../store";
 import { t } from "../lang";
 import { Keys } from "../ui/Keys";
@@ -167,25 +167,13 @@ export function Shell() {
   useSideOverlay(overlay);
   const menu = presenting ? null : menuPlace(nav);
 
-  // Published for the toast's place and for a wide capture, which keeps this side column.
-  useLayoutEffect(() => {
+  // Published for the toast's place and for a wide capture, which keeps this side column. Set
+  // before any layout effect below measures, so the first layout takes them in at once.
+  useInsertionEffect(() => {
     const root = document.documentElement.style;
     root.setProperty("--side-w", `${sizes.side}px`);
     root.setProperty("--chat-w", `${sizes.chat}px`);
   }, [sizes.side, sizes.chat]);
-
-  // Published for the toast, which stands clear above the ask bar (also while its message grows).
-  const askBar = !presenting && !sheet && !ilvanaOpen;
-  useLayoutEffect(() => {
-    const root = document.documentElement.style;
-    const bar = askBar ? document.querySelector<HTMLElement>(".shell > .askbar") : null;
-    const publish = () => root.setProperty("--askbar-h", `${bar ? Math.round(bar.getBoundingClientRect().height) : 0}px`);
-    publish();
-    if (!bar || typeof ResizeObserver === "undefined") return;
-    const watch = new ResizeObserver(publish);
-    watch.observe(bar);
-    return () => watch.disconnect();
-  }, [askBar]);
 
   useEffect(() => {
     window.addEventListener("keydown", onShellEscape);
