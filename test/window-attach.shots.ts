@@ -1,26 +1,12 @@
 // Pictures of the file drop overlay and the screenshot annotator for a person to look at
 // (outside the test suite): light and dark, English and Malay, two window sizes.
 // Run: node --import tsx test/window-attach.shots.ts   (writes into .shots/)
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { startPlatform } from "../dev/platform";
-import { launchApp } from "./app-fixture";
-import { demoPages } from "./window-shell-fixture";
+import { shotsFolder, withDemoShell } from "./shell-shots";
 
-const out = join(process.cwd(), ".shots");
-mkdirSync(out, { recursive: true });
+const out = shotsFolder();
 
-const platform = await startPlatform({ port: 0 });
-const fx = await launchApp(platform, { signedIn: { account: "admin" } });
-const page = fx.app.page()!;
-try {
-  await page.locator("[data-shell]").waitFor();
-  await page.evaluate((pages) => {
-    (window as any).__app.getState().mutate((ws: any) => {
-      ws.boards.push(...pages);
-      ws.activeId = pages[1].id;
-    });
-  }, demoPages());
+await withDemoShell(async (page) => {
   for (const size of [{ width: 1440, height: 900 }, { width: 980, height: 640 }]) {
     await page.setViewportSize(size);
     for (const theme of ["light", "dark"] as const) {
@@ -67,7 +53,4 @@ try {
       }
     }
   }
-} finally {
-  await fx.close();
-  await platform.close();
-}
+});

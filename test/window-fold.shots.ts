@@ -2,27 +2,12 @@
 // clinic at 600, 980 and 1440 px, in light and dark, English and Malay; in the narrow sizes also
 // with the side bar shown again over the page (at 980 px beside Ilvana's open panel).
 // Run: node --import tsx test/window-fold.shots.ts   (writes into .shots/)
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { startPlatform } from "../dev/platform";
-import { launchApp } from "./app-fixture";
-import { demoPages } from "./window-shell-fixture";
+import { shotsFolder, withDemoShell } from "./shell-shots";
 
-const out = join(process.cwd(), ".shots");
-mkdirSync(out, { recursive: true });
+const out = shotsFolder();
 
-const platform = await startPlatform({ port: 0 });
-const fx = await launchApp(platform, { signedIn: { account: "admin" } });
-const page = fx.app.page()!;
-try {
-  await page.locator("[data-shell]").waitFor();
-  await page.evaluate((pages) => {
-    const app = (window as any).__app;
-    app.getState().mutate((ws: any) => {
-      ws.boards.push(...pages);
-      ws.activeId = pages[1].id;
-    });
-  }, demoPages());
+await withDemoShell(async (page) => {
   for (const width of [600, 980, 1440]) {
     await page.setViewportSize({ width, height: width === 1440 ? 900 : 640 });
     for (const theme of ["light", "dark"] as const) {
@@ -53,7 +38,4 @@ try {
       }
     }
   }
-} finally {
-  await fx.close();
-  await platform.close();
-}
+});

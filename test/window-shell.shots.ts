@@ -1,28 +1,13 @@
 // Pictures of the shell for a person to look at (outside the test suite): the demo clinic's
 // pages, the palette open and presenting, in light and dark, two window sizes, English and Malay.
 // Run: node --import tsx test/window-shell.shots.ts [pageDir]   (writes into .shots/)
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { startPlatform } from "../dev/platform";
-import { launchApp } from "./app-fixture";
-import { demoPages } from "./window-shell-fixture";
+import { shotsFolder, withDemoShell } from "./shell-shots";
 
-const out = join(process.cwd(), ".shots");
-mkdirSync(out, { recursive: true });
+const out = shotsFolder();
 const pageDir = process.argv[2];
 
-const platform = await startPlatform({ port: 0 });
-const fx = await launchApp(platform, { signedIn: { account: "admin" }, ...(pageDir ? { shell: { pageDir } } : {}) });
-const page = fx.app.page()!;
-try {
-  await page.locator("[data-shell]").waitFor();
-  await page.evaluate((pages) => {
-    const app = (window as any).__app;
-    app.getState().mutate((ws: any) => {
-      ws.boards.push(...pages);
-      ws.activeId = pages[1].id;
-    });
-  }, demoPages());
+await withDemoShell(async (page) => {
   for (const size of [{ width: 1440, height: 900 }, { width: 980, height: 640 }]) {
     await page.setViewportSize(size);
     for (const theme of ["light", "dark"] as const) {
@@ -200,7 +185,4 @@ try {
   await page.evaluate(() => document.body.classList.add("capture-wide", "is-capturing"));
   await page.waitForTimeout(100);
   await page.screenshot({ path: join(out, "capture-wide-light-en.png") });
-} finally {
-  await fx.close();
-  await platform.close();
-}
+}, pageDir ? { shell: { pageDir } } : {});
