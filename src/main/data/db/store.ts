@@ -967,52 +967,36 @@ export class Store {
       for (let i = 0; i < steps.length; i++) {
         const [sql, params] = stepOf(steps[i]);
         const valueless = params === undefined || params === null || (Array.isArray(params) && params.length === 0);
-        if (valueless && fresh >= ONE_OFF_AFTER) {
-          this.keepable = false;
-          const answer = this.run(sql, params, how, null, key, rules);
-          if (!answer.ok) {
-            closeSession();
-            this.rollback();
-            return { ok: false, error: SAY.step(i + 1, answer.error), ...(answer.kind ? { kind: answer.kind } : {}) };
-          }
-          results.push(answer.data);
-          // One that changed the schema lets go of what was compiled before it, as below.
-          if (!this.keepable && kept) {
+        const oneOff = valueless && fresh >= ONE_OFF_AFTER;
+        if (!oneOff) {
+          // A change compiled and checked already runs again with its new values at once.
+          const known = keptOf(cache, key, sql);
+          if (known && !known.columns && !known.layout && known.trigger === null) {
+            this.rules = known.rules;
+            let result: { changes: number | bigint; lastInsertRowid: number | bigint };
             try {
-              this.keptStatements();
-            } catch {
-              // The schema cannot be read now: nothing compiled before is trusted any longer.
-              this.forget();
+              // Values SQLite takes as they are, in a text with nothing to fill: the common step, bound with no copy.
+              if (known.fills === null && Array.isArray(params) && allAsIs(params)) result = known.statement.run(...params);
+              else {
+                const { named, ordered } = bound(known.fills, params, how.by, how.at);
+                result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
+              }
+            } catch (error) {
+              closeSession();
+              this.rollback();
+              const kind = this.failureKind(error);
+              return { ok: false, error: SAY.step(i + 1, this.words(error)), ...(kind ? { kind } : {}) };
+            } finally {
+              this.reset();
             }
+            this.options.step?.("ran");
+            results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
+            continue;
           }
-          continue;
+          if (valueless) fresh++;
         }
-        // A change compiled and checked already runs again with its new values at once.
-        const known = keptOf(cache, key, sql);
-        if (known && !known.columns && !known.layout && known.trigger === null) {
-          this.rules = known.rules;
-          let result: { changes: number | bigint; lastInsertRowid: number | bigint };
-          try {
-            // Values SQLite takes as they are, in a text with nothing to fill: the common step, bound with no copy.
-            if (known.fills === null && Array.isArray(params) && allAsIs(params)) result = known.statement.run(...params);
-            else {
-              const { named, ordered } = bound(known.fills, params, how.by, how.at);
-              result = named ? known.statement.run(named, ...ordered) : known.statement.run(...ordered);
-            }
-          } catch (error) {
-            closeSession();
-            this.rollback();
-            const kind = this.failureKind(error);
-            return { ok: false, error: SAY.step(i + 1, this.words(error)), ...(kind ? { kind } : {}) };
-          } finally {
-            this.reset();
-          }
-          this.options.step?.("ran");
-          results.push({ changes: Number(result.changes), lastId: Number(result.lastInsertRowid) });
-          continue;
-        }
-        if (valueless) fresh++;
-        const answer = this.run(sql, params, how, cache, key, rules);
+        this.keepable = false;
+        const answer = this.run(sql, params, how, oneOff ? null : cache, key, rules);
         if (!answer.ok) {
           closeSession();
           this.rollback();
@@ -1021,8 +1005,8 @@ export class Store {
         results.push(answer.data);
         // A step that is not kept may have changed the schema: what was compiled before it is
         // let go when it did, as a later call would.
-        if (keptOf(cache, key, sql) === undefined) {
-          if (!kept) continue;
+        const notKept = oneOff ? !this.keepable : keptOf(cache, key, sql) === undefined;
+        if (notKept && kept) {
           try {
             this.keptStatements();
           } catch {
