@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startPlatform } from "../dev/platform";
 import { launchApp, type LaunchOptions } from "./app-fixture";
-import { demoPages } from "./window-shell-fixture";
+import { putDemoPages } from "./window-shell-fixture";
 
 /** The folder the pictures go into (.shots/ under the working folder), made when missing. */
 export function shotsFolder(): string {
@@ -20,13 +20,7 @@ export async function withDemoShell(take: (page: Page) => Promise<void>, opts: L
   const fx = await launchApp(platform, { signedIn: { account: "admin" }, ...opts });
   const page = fx.app.page()!;
   try {
-    await page.locator("[data-shell]").waitFor();
-    await page.evaluate((pages) => {
-      (window as any).__app.getState().mutate((ws: any) => {
-        ws.boards.push(...pages);
-        ws.activeId = pages[1].id;
-      });
-    }, demoPages());
+    await putDemoPages(page);
     await take(page);
   } finally {
     await fx.close();

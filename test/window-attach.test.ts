@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { startPlatform, type Platform } from "../dev/platform";
 import { resetBuild } from "../src/shared/build";
 import { launchApp, type AppFixture } from "./app-fixture";
-import { demoPages } from "./window-shell-fixture";
+import { putDemoPages } from "./window-shell-fixture";
 
 let platform: Platform;
 let fx: AppFixture;
@@ -17,13 +17,7 @@ beforeAll(async () => {
   fx = await launchApp(platform, { signedIn: { account: "admin" } });
   page = fx.app.page()!;
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.locator("[data-shell]").waitFor();
-  await page.evaluate((pages) => {
-    (window as any).__app.getState().mutate((ws: any) => {
-      ws.boards.push(...pages);
-      ws.activeId = pages[1].id;
-    });
-  }, demoPages());
+  await putDemoPages(page);
   await page.locator(".planko").waitFor();
 });
 afterAll(async () => {

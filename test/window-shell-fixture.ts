@@ -1,5 +1,6 @@
 // Pages for the shell's end-to-end tests and pictures: the demo clinic starts with none, so these
 // are put in through the window's store.
+import type { Page } from "playwright-core";
 
 const stat = (id: string, title: string, x: number, y: number, w: number, h: number) => ({
   id,
@@ -33,4 +34,15 @@ export function demoPages() {
     { id: "p-unpaid", name: "Unpaid invoices", section: "Money", updatedAt: now, widgets: [] },
     { id: "p-stock", name: "Stock running low", section: "Stock", updatedAt: now, widgets: [] },
   ];
+}
+
+/** Waits for the signed-in shell, then puts the demo pages in through the window's store with the second open. */
+export async function putDemoPages(page: Page): Promise<void> {
+  await page.locator("[data-shell]").waitFor();
+  await page.evaluate((pages) => {
+    (window as any).__app.getState().mutate((ws: any) => {
+      ws.boards.push(...pages);
+      ws.activeId = pages[1].id;
+    });
+  }, demoPages());
 }

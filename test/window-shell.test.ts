@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPlatform, type Platform } from "../dev/platform";
 import { resetBuild } from "../src/shared/build";
 import { launchApp, type AppFixture } from "./app-fixture";
-import { demoPages } from "./window-shell-fixture";
+import { putDemoPages } from "./window-shell-fixture";
 
 let platform: Platform;
 let fx: AppFixture | null = null;
@@ -30,13 +30,7 @@ async function open() {
   fx = await launchApp(platform, { signedIn: { account: "admin" }, ...(pageDir ? { shell: { pageDir } } : {}) });
   const page = fx.app.page()!;
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.locator("[data-shell]").waitFor();
-  await page.evaluate((pages) => {
-    (window as any).__app.getState().mutate((ws: any) => {
-      ws.boards.push(...pages);
-      ws.activeId = pages[1].id;
-    });
-  }, demoPages());
+  await putDemoPages(page);
   await page.locator(".side-row[data-page-id]").first().waitFor();
   return page;
 }
