@@ -28,6 +28,7 @@ import { Login } from "./Login";
 import { NotYet } from "./NotYet";
 import { loadDocuments } from "../blocks/documents";
 import { loadMalay } from "../lang";
+import { reportFault } from "../bridge";
 
 let booted = false;
 
@@ -73,19 +74,25 @@ function LaterSettings() {
   const [, loaded] = useState(false);
   useEffect(() => {
     // A load that failed leaves the dialog shut, so the next press asks for it again.
-    if (open && !settings) loadSettings().then(() => loaded(true), () => useApp.setState({ settings: null }));
+    if (open && !settings)
+      loadSettings().then(
+        () => loaded(true),
+        (err) => {
+          reportFault(err);
+          useApp.setState({ settings: null });
+        },
+      );
   }, [open]);
   return settings ? <settings.Settings /> : null;
 }
 
 /** What the first screen does not need, loaded after it has painted: the ready pages' documents and the Malay table (each loads at once when something asks for it sooner). */
 function loadLater(): void {
-  // Each use of the documents loads them again when this first load failed.
-  loadDocuments().catch(() => undefined);
-  // A switch to Malay loads the table again when this first load failed.
-  loadMalay().catch(() => undefined);
-  // Opening the settings loads them again when this first load failed.
-  loadSettings().catch(() => undefined);
+  // A failed first load goes to the process guard; each use loads again (a pick of a ready page,
+  // a switch to Malay, opening the settings).
+  loadDocuments().catch(reportFault);
+  loadMalay().catch(reportFault);
+  loadSettings().catch(reportFault);
 }
 
 /** The body classes the toast and the shell place themselves by. */

@@ -173,7 +173,8 @@ export function sessionSlice(set: SetState, get: GetState, expose: () => void): 
         ...(ready ? {} : { setup: { installed: false, signedIn: false, step: "idle" as const } }),
       });
       if (!malayFirst) return;
-      await loadMalay().catch(() => undefined /* without the table the window shows in English */);
+      // Without the table the window shows in English; the failure goes to the process guard.
+      await loadMalay().catch(reportFault);
       set({ ready: true });
     },
 
